@@ -1,0 +1,35 @@
+import { defineConfig } from "vitest/config";
+import vue from "@vitejs/plugin-vue";
+
+export default defineConfig({
+  test: {
+    passWithNoTests: true,
+    reporters: ["default", "./scripts/vitest-summary.ts"],
+    projects: [
+      {
+        test: {
+          name: "services",
+          environment: "node",
+          include: [
+            "src/**/*.test.ts",
+            "sdk/**/*.test.ts",
+            "packages/{story-engine,project-db,memory}/**/*.test.ts",
+            "account-double/**/*.test.ts",
+          ],
+          exclude: ["**/node_modules/**"],
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: "page",
+          environment: "jsdom",
+          include: ["packages/ui/**/*.test.ts", "renderer/**/*.test.ts"],
+          exclude: ["**/node_modules/**"],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
