@@ -1,0 +1,3 @@
+export * from "./definitions";
+export * from "./result";
+export type * from "./api";

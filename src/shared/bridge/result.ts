@@ -1,0 +1,16 @@
+import type { BridgeErrorPayload } from "../errors";
+
+/** The reply to every bridge request. */
+export type BridgeResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: BridgeErrorPayload };
+
+export interface AcceptedReply {
+  accepted: true;
+}
+
+export interface WindowControlState {
+  maximized: boolean;
+}
+
+export interface LocaleReply {
+  locale: string;
+}
