@@ -1,0 +1,33 @@
+import type { AgentSnapshot, AnnotationDraft, AnnotationSubject, AuthSnapshot } from "../../shared/records";
+
+/** The narrow views of the services that the gates, policies and validators read. */
+
+export interface AuthStateSource {
+  /** Calls the listener at once with the current snapshot and again on every change. */
+  subscribe(listener: (snapshot: AuthSnapshot) => void): () => void;
+  readonly isAuthenticated: boolean;
+}
+
+export interface StoryOperations {
+  readonly isBusy: boolean;
+  /** Drops the played story and the story engine's caches. */
+  clear(): void;
+}
+
+export interface TextExportOperations {
+  readonly isBusy: boolean;
+}
+
+export interface ConversationReset {
+  resetAuthentication(): Promise<void>;
+  snapshot(): AgentSnapshot;
+}
+
+export type AnnotationScope = "story" | "plan" | "inspiration_card";
+
+export interface AnnotationDraftGrammar {
+  parseAnnotationDraftSubject(value: unknown): AnnotationSubject | undefined;
+  parseAnnotationDraft(value: unknown, scope: AnnotationScope): AnnotationDraft | undefined;
+}
+
+export type ErrorReporter = (error: unknown) => void;
