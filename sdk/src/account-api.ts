@@ -1,4 +1,5 @@
-import { bearer, requestJson } from "./request-json";
+import { ApiRequestError } from "./errors";
+import { bearer, isRecord, requestJson } from "./request-json";
 import type { Fetcher } from "./transport";
 
 export interface ServiceUser {
@@ -39,13 +40,15 @@ export const DESKTOP_AUTHORIZATIONS_PATH = "/api/v1/auth/desktop/authorizations"
 export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
   return {
     async info(accessToken) {
-      return (await requestJson<ServiceUser>(fetcher, "/users/tokens/info", { headers: bearer(accessToken) })) as ServiceUser;
+      const body = await requestJson(fetcher, "/users/tokens/info", { headers: bearer(accessToken) });
+      // An empty or foreign answer says nothing about the token; it must not read as a rejection.
+      if (!isRecord(body)) throw invalidAnswer();
+      return body as unknown as ServiceUser;
     },
     async refresh(refreshToken) {
-      return (await requestJson<TokenResponse>(fetcher, "/users/tokens/refresh", {
-        method: "POST",
-        headers: bearer(refreshToken),
-      })) as TokenResponse;
+      const body = await requestJson(fetcher, "/users/tokens/refresh", { method: "POST", headers: bearer(refreshToken) });
+      if (!isTokenResponse(body)) throw invalidAnswer();
+      return body;
     },
     async revoke(accessToken) {
       await requestJson(fetcher, "/users/tokens/revoke", { method: "POST", headers: bearer(accessToken) });
@@ -63,4 +66,13 @@ export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
       );
     },
   };
+}
+
+/** A token answer carries both tokens as texts; its user is checked by the caller. */
+export function isTokenResponse(value: unknown): value is TokenResponse {
+  return isRecord(value) && typeof value.token === "string" && value.token !== "" && typeof value.refresh_token === "string";
+}
+
+function invalidAnswer(): ApiRequestError {
+  return new ApiRequestError("The Orbiset service returned an invalid answer.", 502, "invalid_response");
 }

@@ -1,0 +1,4 @@
+export * from "./server";
+export * from "./tokens";
+export * from "./authorizations";
+export * from "./catalog";
