@@ -1,0 +1,28 @@
+import { createApp } from "vue";
+import { createPinia } from "pinia";
+import { createHead } from "@unhead/vue/client";
+import { applyTheme } from "@inkvale/ui/theme";
+import type { InkvaleBridge } from "../../src/shared/bridge/api";
+import App from "./App.vue";
+import { createBridgeClient } from "./bridge/client";
+import { provideBridge } from "./bridge/useBridge";
+import { createRendererI18n, installRendererI18n } from "./i18n";
+import "./styles/page.css";
+
+declare global {
+  interface Window {
+    inkvale?: InkvaleBridge;
+  }
+}
+
+const bridge = createBridgeClient(window.inkvale);
+const rendererI18n = createRendererI18n(window.inkvale?.locale);
+
+applyTheme(bridge.appearance);
+
+const app = createApp(App);
+provideBridge(app, bridge);
+app.use(createPinia());
+app.use(createHead());
+installRendererI18n(app, rendererI18n);
+app.mount("#app");
