@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { SecretStorage } from "./secret-storage";
+import { KeychainSecretStorage, type SecretStorage } from "./secret-storage";
 
 export interface PersistedAuth {
   accessToken?: string;
@@ -41,7 +41,7 @@ export class DesktopAuthPersistence implements AuthPersistence {
 
   constructor(
     private readonly directory: string,
-    private readonly secretStorage: SecretStorage,
+    private readonly secretStorage: SecretStorage = new KeychainSecretStorage(),
   ) {
     this.filePath = join(directory, TOKEN_FILE_NAME);
   }

@@ -24,6 +24,14 @@ describe("keychain secret storage", () => {
     expect(opened).toEqual({ result: '{"accessToken":"secret-token"}', shouldReEncrypt: false });
   });
 
+  it("creates one key for concurrent first writes", async () => {
+    const keychain = memoryKeychain();
+    const storage = new KeychainSecretStorage(() => keychain);
+    const sealed = await Promise.all([storage.encrypt("one"), storage.encrypt("two")]);
+    const reader = new KeychainSecretStorage(() => keychain);
+    expect(await Promise.all(sealed.map(async (bytes) => (await reader.decrypt(bytes)).result))).toEqual(["one", "two"]);
+  });
+
   it("refuses tampered bytes, a foreign key and a missing key", async () => {
     const keychain = memoryKeychain();
     const sealed = Buffer.from(await new KeychainSecretStorage(() => keychain).encrypt("text"));

@@ -26,6 +26,7 @@ const ASSOCIATED_DATA = Buffer.from("inkvale-sealed-secret-v1");
  */
 export class KeychainSecretStorage implements SecretStorage {
   private key: Buffer | undefined;
+  private creating: Promise<Buffer> | undefined;
 
   constructor(private readonly entry: () => KeychainEntry | Promise<KeychainEntry> = defaultKeychainEntry) {}
 
@@ -73,13 +74,19 @@ export class KeychainSecretStorage implements SecretStorage {
     return key;
   }
 
-  private async keyForWriting(): Promise<Buffer> {
-    const existing = await this.storedKey();
-    if (existing) return existing;
-    const key = randomBytes(KEY_BYTES);
-    await (await this.entry()).setPassword(key.toString("base64"));
-    this.key = key;
-    return key;
+  private keyForWriting(): Promise<Buffer> {
+    // One creation at a time: two fresh keys would leave one sealed text that no stored key opens.
+    this.creating ??= (async () => {
+      const existing = await this.storedKey();
+      if (existing) return existing;
+      const key = randomBytes(KEY_BYTES);
+      await (await this.entry()).setPassword(key.toString("base64"));
+      this.key = key;
+      return key;
+    })().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
   }
 }
 
