@@ -76,6 +76,8 @@ describe("sanitizeCredentialString", () => {
     ['body {"clientSecret":"a\\"b","name":"Moth"}', 'body {"clientSecret":"[redacted]","name":"Moth"}'],
     ['"{\\"id_token\\":\\"xyz\\",\\"scope\\":\\"openid\\"}"', '"{\\"id_token\\":\\"[redacted]\\",\\"scope\\":\\"openid\\"}"'],
     ["{'password': 'pw1', 'user': 'ann'}", "{'password': '[redacted]', 'user': 'ann'}"],
+    ['{"password":123456,"refreshToken":{"value":"rt","at":1},"scopes":["a"],"user":"ann"}', '{"password":"[redacted]","refreshToken":"[redacted]","scopes":["a"],"user":"ann"}'],
+    ['output cut short: {"id":"1","refresh_token":"rt-abcdef', 'output cut short: {"id":"1","refresh_token":"[redacted]"'],
     ['{"max_tokens":"4096","note":"a token"}', '{"max_tokens":"4096","note":"a token"}'],
     ['{"authorization":"Bearer abc"}', '{"authorization":"[redacted]"}'],
     // nothing to redact

@@ -308,6 +308,20 @@ describe("goal-mode settings file", () => {
     expect(await readFile(goalFile(), "utf8")).toBe(goalText("4"));
   });
 
+  it.each(
+    (["open", "writeFile", "sync", "close", "rename"] as const).flatMap((step) =>
+      (["tenacio.json", "application-settings.json"] as const).map((file) => [step, file] as const),
+    ),
+  )("never leaves the two files disagreeing when %s of %s fails", async (step, file) => {
+    const settings = await storeWith({ version: 1, recentProjects: [], goalIterationLimit: 4 });
+    await settings.prepareGoalExtensionSettings();
+    fileSystem.fail({ step, path: (p) => p.startsWith(path.join(dataDir, file)), times: 1 });
+    await expect(settings.setGoalIterationLimit(9)).rejects.toThrow(`injected ${step} failure`);
+    const goalTurns = (JSON.parse(await readFile(goalFile(), "utf8")) as { continuationLimits: { automaticTurns: unknown } }).continuationLimits.automaticTurns;
+    expect([goalTurns, (await readSettings()).goalIterationLimit, settings.goalIterationLimit()]).toEqual([4, 4, 4]);
+    expect((await readdir(dataDir)).sort()).toEqual(["application-settings.json", "tenacio.json"]);
+  });
+
   it("ends with the limit of the last change when changes overlap", async () => {
     const settings = store();
     await Promise.all([settings.setGoalIterationLimit(3), settings.prepareGoalExtensionSettings(), settings.setGoalIterationLimit(8)]);
