@@ -194,6 +194,16 @@ describe("AI credentials and refresh", () => {
     expect(double.count("POST", "/users/tokens/refresh")).toBe(1);
   });
 
+  it("never refreshes a token without a lifetime for age, only when forced", async () => {
+    double.tokens.accessTokenTtlSeconds = 0;
+    const { auth } = await signedIn({ now: () => Date.now() + 10 * 365 * 24 * 3600 * 1000 });
+    const { accessToken } = await auth.getAiAuthentication();
+    expect(await persistence.load()).not.toHaveProperty("accessTokenExpiresAt");
+    expect((await auth.getAiAuthentication()).accessToken).toBe(accessToken);
+    expect(double.count("POST", "/users/tokens/refresh")).toBe(0);
+    expect((await auth.getAiAuthentication(true)).accessToken).not.toBe(accessToken);
+  });
+
   it("answers a rejected token that another caller already rotated without a second refresh", async () => {
     const { auth } = await signedIn();
     const { accessToken: rejected } = await auth.getAiAuthentication();
@@ -251,6 +261,18 @@ describe("stored session verification", () => {
     }));
     expect((await service({ persistence: other }).initialize()).status).toBe("signed_out");
     expect(await tokenFileExists()).toBe(false);
+  });
+});
+
+describe("account pages", () => {
+  it("opens the dashboard and billing only when signed in", async () => {
+    const opened: string[] = [];
+    const open = async (url: string) => void opened.push(url);
+    await expect(service().openDashboard(open)).rejects.toMatchObject({ code: "auth_required" });
+    const { auth } = await signedIn();
+    await auth.openDashboard(open);
+    await auth.openBilling(open);
+    expect(opened).toEqual([double.url, `${double.url}/account/billing`]);
   });
 });
 
