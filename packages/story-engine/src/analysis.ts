@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Diagnostics } from "./diagnostics";
+import { StoryEngineError } from "./errors";
+import { loadProject } from "./imports";
+import { StoryModel } from "./model";
+import { buildAuthoringContract } from "./records/contract";
+import { buildOutline } from "./records/outline";
+import { buildReader } from "./records/reader";
+import { buildSummary } from "./records/summary";
+import type { SourceText } from "./source";
+import type { Readiness, StoryAnalysis, StoryProfile } from "./types";
+import { validateAdventureGraph } from "./validate/adventure";
+import type { ValidationContext } from "./validate/context";
+import { validateContinuity } from "./validate/continuity";
+import { validateLinear } from "./validate/linear";
+import { validateMetadata } from "./validate/metadata";
+import { validateProfile } from "./validate/profile";
+import { validateReferences } from "./validate/references";
+import { validateState } from "./validate/state";
+import { validateStructure } from "./validate/structure";
+
+export interface CheckedRequest {
+  entryPath: string;
+  profile: StoryProfile;
+  projectRoot: string;
+  includeRuntime: boolean;
+  readiness: Readiness;
+}
+
+/** A loaded and checked story: the model, its diagnostics and its records. */
+export interface Analysed {
+  request: CheckedRequest;
+  model: StoryModel;
+  diagnostics: Diagnostics;
+  sources: SourceText[];
+  sourceBytes: number;
+  /** True when no syntax or import error stopped the later phases. */
+  parsed: boolean;
+}
+
+export function checkRequest(request: unknown): CheckedRequest {
+  const value = (request ?? {}) as Record<string, unknown>;
+  if (typeof request !== "object" || request === null) throw invalid("A story request is a record with entryPath, profile and projectRoot.");
+  const { entryPath, profile, projectRoot, includeRuntime, readiness } = value;
+  if (typeof entryPath !== "string" || entryPath.trim() === "") throw invalid("The story entry path must be a non-empty text.");
+  if (profile !== "linear_story" && profile !== "adventure_game") throw invalid("The story profile must be linear_story or adventure_game.");
+  if (typeof projectRoot !== "string" || !path.isAbsolute(projectRoot) || projectRoot.includes("\0")) throw invalid("The project root must be an absolute path.");
+  if (includeRuntime !== undefined && typeof includeRuntime !== "boolean") throw invalid("includeRuntime must be true or false.");
+  if (readiness !== undefined && readiness !== "outline" && readiness !== "publish") throw invalid("The readiness must be outline or publish.");
+  return { entryPath, profile, projectRoot, includeRuntime: includeRuntime === true, readiness: readiness ?? "publish" };
+}
+
+function invalid(message: string): StoryEngineError {
+  return new StoryEngineError("invalid_request", message);
+}
+
+export function realRoot(projectRoot: string): string {
+  try {
+    const real = fs.realpathSync(projectRoot);
+    if (!fs.statSync(real).isDirectory()) throw new Error("not a folder");
+    return real;
+  } catch (error) {
+    throw new StoryEngineError("not_found", "The story project folder does not exist or cannot be read.", { cause: error });
+  }
+}
+
+export function analyse(raw: unknown, validate: boolean): Analysed {
+  const request = checkRequest(raw);
+  const root = realRoot(request.projectRoot);
+  const sources: SourceText[] = [];
+  const diagnostics = new Diagnostics(sources);
+  const loaded = loadProject(root, request.entryPath, sources, diagnostics);
+  const model = new StoryModel(request.profile, sources, loaded.declarations);
+  const parsed = !diagnostics.hasErrors(["syntax", "import"]);
+  if (validate && parsed) {
+    const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
+    validateMetadata(context);
+    validateStructure(context);
+    validateReferences(context);
+    validateProfile(context);
+    validateLinear(context);
+    validateAdventureGraph(context);
+    validateState(context);
+    validateContinuity(context);
+  }
+  return { request, model, diagnostics, sources, sourceBytes: loaded.sourceBytes, parsed };
+}
+
+export function analysisRecord(analysed: Analysed, valid: boolean): StoryAnalysis {
+  const diagnostics = analysed.diagnostics.finish();
+  const model = analysed.model;
+  return {
+    valid,
+    files: analysed.sources.map((source) => source.path),
+    diagnostics,
+    summary: buildSummary(model, analysed.sources.length, diagnostics),
+    outline: buildOutline(model),
+    reader: buildReader(model),
+    authoringContract: buildAuthoringContract(model),
+  };
+}

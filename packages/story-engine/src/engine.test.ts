@@ -1,0 +1,189 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { parseStoryProject, validateStoryProject } from "./engine";
+import { fixture, rangeOf, removeProject, writeProject } from "./test-project";
+import type { Readiness, StoryProfile } from "./types";
+
+const roots: string[] = [];
+afterAll(() => roots.forEach(removeProject));
+
+function project(source: string): string {
+  const root = writeProject({ "main.tz": source });
+  roots.push(root);
+  return root;
+}
+
+async function validate(source: string, profile: StoryProfile, readiness?: Readiness) {
+  return validateStoryProject({ entryPath: "main.tz", profile, projectRoot: project(source), ...(readiness === undefined ? {} : { readiness }) });
+}
+
+const LINEAR = fixture("linear-example.tz");
+const ADVENTURE = fixture("adventure-example.tz");
+
+describe("complete examples", () => {
+  it.each([
+    ["linear-example.tz", "linear_story"],
+    ["adventure-example.tz", "adventure_game"],
+    ["starter-linear.tz", "linear_story"],
+    ["starter-adventure.tz", "adventure_game"],
+  ] as const)("%s validates at publish readiness without diagnostics", async (name, profile) => {
+    const analysis = await validate(fixture(name), profile);
+    expect(analysis.diagnostics).toEqual([]);
+    expect(analysis.valid).toBe(true);
+    expect(analysis.files).toEqual(["/main.tz"]);
+  });
+
+  it("describes the adventure example in its records", async () => {
+    const analysis = await validate(ADVENTURE, "adventure_game");
+    expect(analysis.summary).toMatchObject({ files: 1, stories: 1, scenes: 2, blocks: 3, states: 1, modules: 1, pools: 1 });
+    expect(analysis.outline).toEqual({
+      story: "brass_key",
+      entry: "b_hall",
+      states: [{ id: "st_has_key", predicate: "holds", fields: [{ key: "subject", value: "ch_ada" }, { key: "object", value: "it_key" }] }],
+      pools: [{ id: "pool_search", title: "Search the House" }],
+      modules: [{ id: "md_garden", title: "The Garden", pool: "pool_search" }],
+      scenes: [
+        { id: "sc_house", blocks: ["b_hall", "b_study"] },
+        { id: "sc_garden", module: "md_garden", blocks: ["b_garden"] },
+      ],
+      flows: [],
+      poolFlows: [{ source: "b_hall", pool: "pool_search", target: "b_study" }],
+    });
+    expect(analysis.reader.story).toEqual({ id: "brass_key", title: "The Brass Key", format: "novel", language: "en", entry: "b_hall", initialState: [] });
+    expect(analysis.reader.modules).toEqual([{ id: "md_garden", pool: "pool_search", guard: { requires: [], requiresAny: [], forbids: ["st_has_key"] } }]);
+    expect(analysis.reader.pools).toEqual([{ id: "pool_search", exit: { requires: ["st_has_key"], requiresAny: [], forbids: [] } }]);
+    const garden = analysis.reader.scenes[1]?.blocks[0];
+    expect(garden).toMatchObject({ id: "b_garden", isEnd: false, complete: { add: ["st_has_key"], set: [] } });
+    expect(Object.keys(analysis)).toEqual(["valid", "files", "diagnostics", "summary", "outline", "reader", "authoringContract"]);
+  });
+
+  it("reads dialogue presentation and the authoring contract of the linear example", async () => {
+    const source = LINEAR.replace('entry: b_arrival,', 'entry: b_arrival,\n  prose_unit: word_like, prose_scope: authored_body, prose_target: 40, prose_maximum: 60,').replace(
+      "purpose: resolution,",
+      "purpose: resolution, prose_target: 20, summary: { The lamp burns again. },",
+    );
+    const analysis = await validate(source, "linear_story");
+    expect(analysis.diagnostics).toEqual([]);
+    expect(analysis.reader.scenes[0]?.blocks[0]?.items[1]).toEqual({
+      kind: "dialogue",
+      speaker: "ch_mira",
+      text: "Not tonight. Please, not tonight.",
+      presentation: { mode: "whisper" },
+    });
+    expect(analysis.authoringContract).toEqual({
+      proseGoal: { unit: "word_like", scope: "authored_body", target: 40, minimum: null, maximum: 60 },
+      scenes: [
+        {
+          id: "sc_last_night",
+          summary: null,
+          proseTarget: null,
+          blocks: [
+            { id: "b_arrival", summary: null, purpose: "setup", proseTarget: null, hasReaderProse: true },
+            { id: "b_relight", summary: "The lamp burns again.", purpose: "resolution", proseTarget: 20, hasReaderProse: true },
+          ],
+        },
+      ],
+    });
+  });
+
+  it("keeps x_ metadata without effect", async () => {
+    const analysis = await validate(LINEAR.replace("role: protagonist", 'role: protagonist,\n  x_colour: "amber", x_weight: 2.5, x_flag: true'), "linear_story");
+    expect(analysis.diagnostics).toEqual([]);
+  });
+});
+
+describe("readiness", () => {
+  const bare = LINEAR.replace(/text: \{\s*She trimmed[^}]*\};/, "");
+
+  it("accepts a block without prose at outline readiness and refuses it at publish", async () => {
+    const outline = await validate(bare, "linear_story", "outline");
+    expect(outline.valid).toBe(true);
+    expect(outline.authoringContract.scenes[0]?.blocks[1]?.hasReaderProse).toBe(false);
+    const publish = await validate(bare, "linear_story", "publish");
+    expect(publish.valid).toBe(false);
+    expect(publish.diagnostics.map((entry) => [entry.code, entry.phase, entry.range])).toEqual([["block_without_prose", "readiness", rangeOf(bare, "b_relight", 2)]]);
+  });
+
+  it("parses a story with semantic errors as valid and validates it as invalid", async () => {
+    const source = LINEAR.replace("next -> b_relight;", "next -> b_nowhere;");
+    const root = project(source);
+    const parsed = await parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
+    expect(parsed.valid).toBe(true);
+    expect(parsed.diagnostics).toEqual([]);
+    expect(parsed.reader.scenes).toHaveLength(1);
+    const validated = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
+    expect(validated.valid).toBe(false);
+    expect(validated.diagnostics.map((entry) => entry.code)).toContain("unknown_block");
+  });
+});
+
+type Variant = [name: string, base: "linear" | "adventure" | "starter", replacements: [string | RegExp, string][], code: string, at: [string, number, number?]];
+
+const variants: Variant[] = [
+  ["a line beginning with //", "linear", [[/^/, "// note\n"]], "unexpected_character", ["/", 1]],
+  ["prose left open", "linear", [[/$/, '\nscene s2 (title: "T") {\n  block b9 (title: "x", purpose: setup) {\n    text: { never closed\n']], "unterminated_prose", ["{ never", 1, 1]],
+  ["a missing semicolon", "linear", [["once more.\n    };", "once more.\n    }"]], "unexpected_token", ["end;", 1, 3]],
+  ["a missing terminator", "linear", [["    end;\n  }", "  }"]], "missing_terminator", ["}\n}", 1, 1]],
+  ["an unterminated string", "linear", [['"Mira",', '"Mira,']], "unterminated_string", ['"Mira,', 1]],
+  ["a key twice", "linear", [['title: "Arrival",', 'title: "Arrival", title: "Again",']], "duplicate_metadata_key", ["title", 4]],
+  ["an unknown key after multi-byte text", "linear", [['"The Lantern Keeper"', '"灯台守 – für Mira"'], ["role: protagonist", "role: protagonist, mood: calm"]], "unknown_metadata_key", ["mood", 1]],
+  ["a missing required key", "linear", [["format: novel,\n", ""]], "missing_metadata_key", ["lantern_story", 1]],
+  ["an enumeration value outside its set", "linear", [["format: novel", "format: poem"]], "invalid_metadata_value", ["poem", 1]],
+  ["a dialogue mode outside its set", "linear", [["mode: whisper", "mode: sing"]], "invalid_metadata_value", ["sing", 1]],
+  ["an identifier where a string is required", "linear", [['language: "en"', "language: en"]], "invalid_metadata_value", ["en,", 1, 2]],
+  ["a malformed language tag", "linear", [['language: "en"', 'language: "en_GB"']], "invalid_language", ['"en_GB"', 1]],
+  ["a second story", "linear", [[/$/, '\nstory other (title: "X", language: "en", format: novel, entry: b_arrival);\n']], "duplicate_story", ["other", 1]],
+  ["initial_state in a linear story", "linear", [["entry: b_arrival,", "entry: b_arrival, initial_state: [],"]], "profile_declaration", ["initial_state", 1]],
+  ["a choice in a linear story", "linear", [["next -> b_relight;", "choice { option a: { Go } -> b_relight; option b: { Stay } -> b_relight; }"]], "profile_terminator", ["choice", 1]],
+  ["an unknown speaker", "linear", [["dialogue ch_mira", "dialogue ch_nobody"]], "unknown_entity", ["ch_nobody", 1]],
+  ["a location as point of view", "linear", [["pov: ch_mira", "pov: loc_lighthouse"]], "wrong_entity_kind", ["loc_lighthouse", 2]],
+  ["an unknown flow target", "linear", [["next -> b_relight;", "next -> b_missing;"]], "unknown_block", ["b_missing", 1]],
+  ["an unknown marker", "linear", [["resolves: [lamp_failing]", "resolves: [lamp_lost]"]], "unknown_marker", ["lamp_lost", 1]],
+  ["a requirement before its setup", "linear", [["setup: [lamp_failing]", "requires: [lamp_failing]"], ["resolves: [lamp_failing]", "setup: [lamp_failing]"]], "marker_not_set_up", ["lamp_failing", 1]],
+  ["a beat outside beat_order", "linear", [["beat: opening", "beat: middle"]], "unknown_beat", ["middle", 1]],
+  ["a block prose_target without a story goal", "linear", [["purpose: resolution,", "purpose: resolution, prose_target: 100,"]], "prose_target_without_goal", ["prose_target", 1]],
+  ["an incomplete prose goal", "linear", [["entry: b_arrival,", "entry: b_arrival, prose_unit: word_like,"]], "incomplete_prose_goal", ["prose_unit", 1]],
+  ["a minimum above the target", "linear", [["entry: b_arrival,", "entry: b_arrival, prose_unit: word_like, prose_scope: authored_body, prose_target: 100, prose_minimum: 200,"]], "prose_bounds_order", ["200", 1]],
+  ["an unreachable block", "linear", [[/\}\n\n# Declaration/, '\n  block b_stray (title: "Stray", purpose: payoff) {\n    text: { Lost. };\n    end;\n  }\n}\n\n# Declaration']], "unreachable_block", ["b_stray", 1]],
+  ["a second ending", "linear", [[/\}\n\n# Declaration/, '\n  block b_stray (title: "Stray", purpose: payoff) {\n    text: { Lost. };\n    end;\n  }\n}\n\n# Declaration']], "multiple_endings", ["end;", 2]],
+  ["a merge", "linear", [["next -> b_relight;", "next -> b_mid;"], [/\}\n\n# Declaration/, '\n  block b_mid (title: "Mid", purpose: turn) {\n    text: { Wait. };\n    next -> b_relight;\n  }\n}\n\n# Declaration'], ["    end;\n  }\n\n  block b_mid", "    next -> b_relight;\n  }\n\n  block b_mid"]], "linear_merge", ["b_relight", 3]],
+  ["a flow back to the entry", "linear", [["    end;\n  }", "    next -> b_arrival;\n  }"]], "entry_has_incoming", ["b_arrival", 3]],
+  ["an option ID twice", "starter", [["option follow_lights", "option inspect_door"]], "duplicate_option", ["inspect_door", 2]],
+  ["a choice with one option", "starter", [["      option follow_lights: { 跟随山下的灯光 } -> lights_ending;\n", ""]], "choice_too_few_options", ["choice {\n      option inspect_door: { 检查门上的符号 } -> door_ending;\n    }", 1]],
+  ["complete in the main story", "adventure", [["    end;\n  }\n}", "    complete;\n  }\n}"]], "complete_outside_module", ["complete", 1]],
+  ["enter inside a module", "adventure", [["complete(add: [st_has_key]);", "enter pool_search -> b_study;"]], "enter_in_module", ["enter", 2]],
+  ["a module flowing into the main story", "adventure", [["complete(add: [st_has_key]);", "next -> b_study;"]], "flow_crosses_owner", ["b_study", 3]],
+  ["a story entry owned by a module", "adventure", [["entry: b_hall,", "entry: b_garden,"]], "entry_in_module", ["b_garden", 1]],
+  ["a module entry outside the module", "adventure", [["entry: b_garden, forbids", "entry: b_study, forbids"]], "module_entry_not_owned", ["b_study", 3]],
+  ["a pool exit without condition", "adventure", [[", exit_requires: [st_has_key]", ""]], "pool_exit_empty", ["pool_search", 1]],
+  ["a pool entered twice", "adventure", [["    end;\n  }\n}", "    enter pool_search -> b_study;\n  }\n}"]], "pool_entered_twice", ["pool_search", 3]],
+  ["a guard that requires and forbids one state", "adventure", [["forbids: [st_has_key]", "requires: [st_has_key], forbids: [st_has_key]"]], "guard_contradiction", ["st_has_key", 4]],
+  ["an unknown state in an effect", "adventure", [["add: [st_has_key]", "add: [st_missing]"]], "unknown_state", ["st_missing", 1]],
+  ["set naming an ungrouped flag", "adventure", [["add: [st_has_key]", "set: [st_has_key]"]], "effect_set_ungrouped", ["st_has_key", 4]],
+  ["add naming a grouped state", "adventure", [["initial_state: []", "initial_state: [st_has_key]"], [/(pool pool_search)/, "state group grp_key (members: [st_has_key]);\n\n$1"]], "effect_add_grouped", ["st_has_key", 6]],
+  ["initial_state missing a group member", "adventure", [[/(pool pool_search)/, "state group grp_key (members: [st_has_key]);\n\n$1"]], "initial_state_group", ["[]", 1]],
+  ["a tuple entity of the wrong kind", "adventure", [["object: it_key", "object: ch_ada"]], "wrong_entity_kind", ["ch_ada", 3]],
+  ["a tuple without a declared field", "adventure", [["object: it_key, ", ""]], "state_tuple_missing_field", ["{ subject: ch_ada, predicate: holds }", 1]],
+  ["two states with one ground tuple", "adventure", [[/(pool pool_search)/, 'state st_key_again (title: "Again"): event { subject: ch_ada, object: it_key, predicate: holds };\n\n$1']], "duplicate_ground_state", ["st_key_again", 1]],
+  ["a block ID used in the main story and a module", "adventure", [["block b_garden", "block b_hall"]], "duplicate_block", ["b_hall", 3]],
+  ["a main-story cycle", "adventure", [["    end;\n  }\n}", "    next -> b_hall;\n  }\n}"]], "flow_cycle", ["b_hall", 3]],
+];
+
+describe("broken variants", () => {
+  it.each(variants)("%s", async (_name, base, replacements, code, [needle, occurrence, length]) => {
+    let source = base === "linear" ? LINEAR : base === "adventure" ? ADVENTURE : fixture("starter-adventure.tz");
+    for (const [from, to] of replacements) {
+      const next = source.replace(from, to);
+      expect(next, `replacement of ${String(from)}`).not.toBe(source);
+      source = next;
+    }
+    const analysis = await validate(source, base === "linear" ? "linear_story" : "adventure_game");
+    expect(analysis.valid).toBe(false);
+    const found = analysis.diagnostics.find((entry) => entry.code === code);
+    expect(found, JSON.stringify(analysis.diagnostics.map((entry) => entry.code))).toBeDefined();
+    const expected = rangeOf(source, needle, occurrence);
+    if (length !== undefined) expected.endByte = expected.startByte + Buffer.byteLength(needle.slice(0, length));
+    expect(found?.range).toEqual(expected);
+    expect(found?.file).toBe("/main.tz");
+    expect(found?.severity).toBe("error");
+  });
+});

@@ -1,0 +1,220 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Diagnostics, Span } from "./diagnostics";
+import { parseFile } from "./parser";
+import { decodeUtf8, SourceText } from "./source";
+import type { Declaration } from "./syntax";
+
+export const MAX_FILE_BYTES = 8 * 1024 * 1024;
+export const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+export const MAX_FILES = 20_000;
+export const MAX_IMPORT_DEPTH = 200;
+
+export interface LoadedProject {
+  /** Files in the order they were first read, the entry first. */
+  sources: SourceText[];
+  /** Every declaration after expansion: a file's imports come before its own declarations. */
+  declarations: Declaration[];
+  sourceBytes: number;
+}
+
+interface Frame {
+  real: string;
+  span: Span | undefined;
+}
+
+/**
+ * Reads the entry and its imports. Every refusal is a diagnostic; nothing outside the real
+ * project root is read, since each path is checked lexically and again after resolving links.
+ */
+export function loadProject(realRoot: string, entryPath: string, sources: SourceText[], diagnostics: Diagnostics): LoadedProject {
+  const declarations: Declaration[] = [];
+  const loaded = new Map<string, Span | undefined>();
+  const stack: Frame[] = [];
+  let totalBytes = 0;
+
+  const refuse = (code: string, message: string, span: Span | undefined, file: string, help?: string, related: { message: string; span: Span }[] = []) => {
+    diagnostics.error("import", code, message, span, { file, related, ...(help === undefined ? {} : { help }) });
+  };
+
+  const load = (relative: string, span: Span | undefined): Declaration[] => {
+    const display = `/${relative}`;
+    if (stack.length >= MAX_IMPORT_DEPTH) {
+      refuse("import_too_deep", `Imports nest more than ${MAX_IMPORT_DEPTH} files deep.`, span, display, "Import files from fewer levels.");
+      return [];
+    }
+    if (sources.length >= MAX_FILES) {
+      refuse("too_many_files", `The story reads more than ${MAX_FILES} files.`, span, display);
+      return [];
+    }
+    let real: string;
+    try {
+      real = fs.realpathSync(path.join(realRoot, relative));
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR";
+      refuse(
+        missing ? "import_not_found" : "import_unreadable",
+        missing ? `The file "${display}" does not exist.` : `The file "${display}" cannot be read.`,
+        span,
+        display,
+      );
+      return [];
+    }
+    if (!inside(realRoot, real)) {
+      refuse("import_outside_project", `"${display}" resolves through a link to a file outside the project.`, span, display, "Keep every story file inside the project folder.");
+      return [];
+    }
+    const cycleAt = stack.findIndex((frame) => frame.real === real);
+    if (cycleAt >= 0) {
+      const related = stack
+        .slice(cycleAt + 1)
+        .flatMap((frame) => (frame.span === undefined ? [] : [{ message: "imported here", span: frame.span }]));
+      refuse("import_cycle", `Importing "${display}" closes an import cycle.`, span, display, "Remove one of the imports so that the files form a tree.", related);
+      return [];
+    }
+    if (loaded.has(real)) {
+      const first = loaded.get(real);
+      refuse(
+        "import_duplicate",
+        `"${display}" is already loaded; a file is read only once.`,
+        span,
+        display,
+        "Import each file from exactly one place.",
+        first === undefined ? [] : [{ message: "first imported here", span: first }],
+      );
+      return [];
+    }
+    let bytes: Uint8Array;
+    try {
+      const stat = fs.statSync(real);
+      if (!stat.isFile()) {
+        refuse("import_not_a_file", `"${display}" is not a file.`, span, display);
+        return [];
+      }
+      if (stat.size > MAX_FILE_BYTES || totalBytes + stat.size > MAX_TOTAL_BYTES) {
+        refuse("file_too_large", `"${display}" is too large to read as a story file.`, span, display, "A story file holds at most 8 MiB, a whole story at most 64 MiB.");
+        return [];
+      }
+      bytes = readBounded(real, MAX_FILE_BYTES);
+    } catch {
+      refuse("import_unreadable", `The file "${display}" cannot be read.`, span, display);
+      return [];
+    }
+    totalBytes += bytes.length;
+    loaded.set(real, span);
+    const decoded = decodeUtf8(bytes);
+    const index = sources.length;
+    if ("failure" in decoded) {
+      const prefix = new TextDecoder().decode(bytes.subarray(0, decoded.failure.byte));
+      const source = new SourceText(display, prefix);
+      sources.push(source);
+      const at = source.range(prefix.length, prefix.length);
+      diagnostics.push({
+        severity: "error",
+        phase: "syntax",
+        code: "invalid_utf8",
+        message: "The file is not valid UTF-8 text.",
+        help: "Save the file as UTF-8.",
+        file: display,
+        range: { start: at.start, startByte: decoded.failure.byte, endByte: decoded.failure.byte + decoded.failure.length },
+        related: [],
+      });
+      return [];
+    }
+    sources.push(new SourceText(display, decoded.text));
+    const own = parseFile(index, decoded.text, diagnostics).declarations;
+    stack.push({ real, span });
+    const imported: Declaration[] = [];
+    for (const declaration of own) {
+      if (declaration.kind !== "use") continue;
+      const target = resolveImport(relative, declaration.path);
+      if (target.error !== undefined) {
+        refuse(target.error.code, target.error.message, declaration.pathSpan, display, target.error.help);
+        continue;
+      }
+      for (const entry of load(target.path, declaration.pathSpan)) imported.push(entry);
+    }
+    stack.pop();
+    for (const declaration of own) imported.push(declaration);
+    return imported;
+  };
+
+  const entry = resolveEntry(entryPath);
+  if (entry.error !== undefined) {
+    refuse(entry.error.code, entry.error.message, undefined, entryPath, entry.error.help);
+  } else {
+    for (const declaration of load(entry.path, undefined)) declarations.push(declaration);
+  }
+  return { sources, declarations, sourceBytes: totalBytes };
+}
+
+interface Resolved {
+  path: string;
+  error?: { code: string; message: string; help?: string };
+}
+
+function isAbsoluteLike(value: string): boolean {
+  return value.startsWith("/") || value.startsWith("\\") || /^[A-Za-z]:/.test(value) || path.isAbsolute(value);
+}
+
+function normalise(joined: string, original: string): Resolved {
+  if (original.includes("\0")) return { path: "", error: { code: "import_not_found", message: `The path "${printable(original)}" cannot name a file.` } };
+  const normal = path.posix.normalize(joined);
+  if (normal === ".." || normal.startsWith("../")) {
+    return {
+      path: "",
+      error: { code: "import_outside_project", message: `"${printable(original)}" leaves the project folder.`, help: "Keep every story file inside the project folder." },
+    };
+  }
+  if (normal === "." || normal === "" || normal.endsWith("/")) {
+    return { path: "", error: { code: "import_not_a_file", message: `"${printable(original)}" does not name a file.` } };
+  }
+  return { path: normal };
+}
+
+export function resolveImport(importer: string, specifier: string): Resolved {
+  if (specifier.trim() === "") return { path: "", error: { code: "import_not_a_file", message: "An import names a relative file path." } };
+  if (isAbsoluteLike(specifier)) {
+    return {
+      path: "",
+      error: { code: "import_absolute", message: `The import "${printable(specifier)}" is an absolute path.`, help: "Import files by a path relative to the importing file." },
+    };
+  }
+  return normalise(path.posix.join(path.posix.dirname(importer), specifier.replace(/\\/g, "/")), specifier);
+}
+
+function resolveEntry(entryPath: string): Resolved {
+  if (isAbsoluteLike(entryPath)) {
+    return { path: "", error: { code: "import_absolute", message: `The entry "${printable(entryPath)}" must be relative to the project folder.` } };
+  }
+  return normalise(entryPath.replace(/\\/g, "/"), entryPath);
+}
+
+function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== "" && !relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative);
+}
+
+function readBounded(file: string, limit: number): Uint8Array {
+  // Reads at most `limit` + 1 bytes, so a file that grows after its size was taken cannot exhaust memory.
+  const handle = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(1, fs.fstatSync(handle).size + 1)));
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(handle, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length === buffer.length) break;
+    }
+    if (length > limit) throw new Error("file grew beyond the limit");
+    return buffer.subarray(0, length);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+function printable(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 200);
+}

@@ -1,0 +1,191 @@
+// Tokens of the story language. Prose is read on demand: only the parser knows whether a brace
+// opens prose, a tuple or a body.
+
+export type TokenKind = "ident" | "string" | "number" | "punct" | "eof" | "error";
+
+export interface Token {
+  kind: TokenKind;
+  /** Identifier name, decoded string, punctuation text, number source text or error code. */
+  text: string;
+  start: number;
+  end: number;
+  /** Error tokens only: the message. */
+  message?: string;
+}
+
+const PUNCT = new Set(["(", ")", "{", "}", "[", "]", ",", ":", ";"]);
+
+export class Lexer {
+  private pos = 0;
+  private peeked: Token | undefined;
+
+  constructor(private readonly text: string) {}
+
+  peek(): Token {
+    if (this.peeked === undefined) this.peeked = this.scan();
+    return this.peeked;
+  }
+
+  next(): Token {
+    const token = this.peek();
+    this.peeked = undefined;
+    return token;
+  }
+
+  /**
+   * Reads a prose value whose opening brace was just consumed as `open`. Prose runs to the first
+   * unescaped `}`; `\{`, `\}` and `\\` stand for the character itself. The value is trimmed.
+   */
+  prose(open: Token): { value: string; end: number } | Token {
+    this.peeked = undefined;
+    const text = this.text;
+    let i = open.end;
+    let value = "";
+    let chunk = i;
+    while (i < text.length) {
+      const code = text.charCodeAt(i);
+      if (code === 125 /* } */) {
+        value += text.slice(chunk, i);
+        this.pos = i + 1;
+        return { value: value.trim(), end: i + 1 };
+      }
+      if (code === 92 /* \ */) {
+        const following = text.charCodeAt(i + 1);
+        if (following === 123 || following === 125 || following === 92) {
+          value += text.slice(chunk, i) + text[i + 1];
+          i += 2;
+          chunk = i;
+          continue;
+        }
+      }
+      i += 1;
+    }
+    this.pos = text.length;
+    return { kind: "error", text: "unterminated_prose", start: open.start, end: open.end, message: "This prose value has no closing brace." };
+  }
+
+  private scan(): Token {
+    const text = this.text;
+    let i = this.pos;
+    for (;;) {
+      const code = text.charCodeAt(i);
+      if (code === 32 || code === 9 || code === 10 || code === 13 || code === 0xfeff) {
+        i += 1;
+      } else if (code === 35 /* # */) {
+        while (i < text.length && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 13) i += 1;
+      } else break;
+    }
+    const start = i;
+    if (i >= text.length) {
+      this.pos = i;
+      return { kind: "eof", text: "", start: i, end: i };
+    }
+    const code = text.charCodeAt(i);
+    if (isIdentStart(code)) {
+      i += 1;
+      while (i < text.length && isIdentPart(text.charCodeAt(i))) i += 1;
+      this.pos = i;
+      return { kind: "ident", text: text.slice(start, i), start, end: i };
+    }
+    if (isDigit(code) || (code === 45 /* - */ && isDigit(text.charCodeAt(i + 1)))) {
+      return this.number(start);
+    }
+    if (code === 45 && text.charCodeAt(i + 1) === 62 /* > */) {
+      this.pos = i + 2;
+      return { kind: "punct", text: "->", start, end: i + 2 };
+    }
+    if (code === 34 /* " */) return this.string(start);
+    const char = text[i] ?? "";
+    if (PUNCT.has(char)) {
+      this.pos = i + 1;
+      return { kind: "punct", text: char, start, end: i + 1 };
+    }
+    const width = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length ? 2 : 1;
+    this.pos = i + width;
+    return {
+      kind: "error",
+      text: "unexpected_character",
+      start,
+      end: i + width,
+      message: `The character ${describe(text.slice(i, i + width))} cannot appear here.`,
+    };
+  }
+
+  private number(start: number): Token {
+    const text = this.text;
+    let i = start;
+    if (text.charCodeAt(i) === 45) i += 1;
+    while (isDigit(text.charCodeAt(i))) i += 1;
+    if (text.charCodeAt(i) === 46 /* . */) {
+      i += 1;
+      if (!isDigit(text.charCodeAt(i))) {
+        this.pos = i;
+        return { kind: "error", text: "invalid_number", start, end: i, message: "A decimal point must be followed by digits." };
+      }
+      while (isDigit(text.charCodeAt(i))) i += 1;
+    }
+    if (isIdentPart(text.charCodeAt(i))) {
+      while (isIdentPart(text.charCodeAt(i))) i += 1;
+      this.pos = i;
+      return { kind: "error", text: "invalid_number", start, end: i, message: "A number cannot be followed directly by letters." };
+    }
+    this.pos = i;
+    return { kind: "number", text: text.slice(start, i), start, end: i };
+  }
+
+  private string(start: number): Token {
+    const text = this.text;
+    let i = start + 1;
+    let value = "";
+    let chunk = i;
+    while (i < text.length) {
+      const code = text.charCodeAt(i);
+      if (code === 34) {
+        value += text.slice(chunk, i);
+        this.pos = i + 1;
+        return { kind: "string", text: value, start, end: i + 1 };
+      }
+      if (code === 10 || code === 13) break;
+      if (code === 92) {
+        value += text.slice(chunk, i);
+        const escape = text[i + 1];
+        const simple = escape === undefined ? undefined : ESCAPES[escape];
+        if (simple !== undefined) {
+          value += simple;
+          i += 2;
+        } else if (escape === "u" && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) {
+          value += String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16));
+          i += 6;
+        } else {
+          this.pos = Math.min(text.length, i + 2);
+          return { kind: "error", text: "invalid_escape", start: i, end: this.pos, message: "This escape sequence is not allowed in a string." };
+        }
+        chunk = i;
+        continue;
+      }
+      i += 1;
+    }
+    this.pos = i;
+    return { kind: "error", text: "unterminated_string", start, end: i, message: "This string has no closing quotation mark on its line." };
+  }
+}
+
+const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+
+function isIdentStart(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+}
+
+function isIdentPart(code: number): boolean {
+  return isIdentStart(code) || isDigit(code);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function describe(char: string): string {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 32 || code === 127) return `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+  return `"${char}"`;
+}

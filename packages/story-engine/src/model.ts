@@ -1,0 +1,175 @@
+import type { Span } from "./diagnostics";
+import type { SourceText } from "./source";
+import type {
+  BlockDecl,
+  Declaration,
+  EntityDecl,
+  ModuleDecl,
+  Name,
+  PoolDecl,
+  PredicateDecl,
+  PropertyList,
+  SceneDecl,
+  StateDecl,
+  StateGroupDecl,
+  StoryDecl,
+} from "./syntax";
+import type { StoryProfile } from "./types";
+import { metaOf, type Meta } from "./values";
+
+export interface SceneInfo {
+  decl: SceneDecl;
+  module: ModuleDecl | undefined;
+  meta: Meta;
+}
+
+export interface BlockInfo {
+  decl: BlockDecl;
+  scene: SceneInfo;
+  /** The owning Module, or undefined for the main story. */
+  module: ModuleDecl | undefined;
+  meta: Meta;
+  hasProse: boolean;
+  /** Position in `blocks`; used as a dense index by graph passes. */
+  index: number;
+}
+
+export interface FlowEdge {
+  kind: "next" | "option" | "resume";
+  target: Name;
+  optionId?: string;
+  label?: string;
+}
+
+/** The declarations of an expanded project, indexed by ID (the first declaration of an ID wins). */
+export class StoryModel {
+  readonly stories: StoryDecl[] = [];
+  readonly entities: EntityDecl[] = [];
+  readonly entityById = new Map<string, EntityDecl>();
+  readonly scenes: SceneInfo[] = [];
+  readonly blocks: BlockInfo[] = [];
+  readonly blockById = new Map<string, BlockInfo>();
+  readonly predicates: PredicateDecl[] = [];
+  readonly predicateById = new Map<string, PredicateDecl>();
+  readonly states: StateDecl[] = [];
+  readonly stateById = new Map<string, StateDecl>();
+  readonly groups: StateGroupDecl[] = [];
+  readonly groupById = new Map<string, StateGroupDecl>();
+  readonly pools: PoolDecl[] = [];
+  readonly poolById = new Map<string, PoolDecl>();
+  readonly modules: ModuleDecl[] = [];
+  readonly moduleById = new Map<string, ModuleDecl>();
+  private readonly metaCache = new WeakMap<PropertyList, Meta>();
+
+  constructor(
+    readonly profile: StoryProfile,
+    readonly sources: SourceText[],
+    declarations: Declaration[],
+  ) {
+    for (const declaration of declarations) this.add(declaration);
+  }
+
+  get story(): StoryDecl | undefined {
+    return this.stories[0];
+  }
+
+  meta(list: PropertyList): Meta {
+    let meta = this.metaCache.get(list);
+    if (meta === undefined) {
+      meta = metaOf(list);
+      this.metaCache.set(list, meta);
+    }
+    return meta;
+  }
+
+  storyMeta(): Meta {
+    return this.story === undefined ? new Map() : this.meta(this.story.meta);
+  }
+
+  /** The Module that owns the Pool's Modules, in stable declaration order. */
+  modulesOfPool(pool: string): ModuleDecl[] {
+    return this.modules.filter((module) => this.moduleById.get(module.id.name) === module && poolName(this, module) === pool);
+  }
+
+  edges(block: BlockInfo): FlowEdge[] {
+    const terminator = block.decl.terminator;
+    switch (terminator.kind) {
+      case "next":
+        return [{ kind: "next", target: terminator.target }];
+      case "choice":
+        return terminator.options.map((option) => ({ kind: "option", target: option.target, optionId: option.id.name, label: option.label }));
+      case "enter":
+        return [{ kind: "resume", target: terminator.resume }];
+      default:
+        return [];
+    }
+  }
+
+  sourceOf(span: Span): SourceText | undefined {
+    return this.sources[span.file];
+  }
+
+  private add(declaration: Declaration): void {
+    switch (declaration.kind) {
+      case "story":
+        this.stories.push(declaration);
+        break;
+      case "entity":
+        this.entities.push(declaration);
+        firstWins(this.entityById, declaration.id.name, declaration);
+        break;
+      case "scene":
+        this.addScene(declaration, undefined);
+        break;
+      case "predicate":
+        this.predicates.push(declaration);
+        firstWins(this.predicateById, declaration.id.name, declaration);
+        break;
+      case "state":
+        this.states.push(declaration);
+        firstWins(this.stateById, declaration.id.name, declaration);
+        break;
+      case "state_group":
+        this.groups.push(declaration);
+        firstWins(this.groupById, declaration.id.name, declaration);
+        break;
+      case "pool":
+        this.pools.push(declaration);
+        firstWins(this.poolById, declaration.id.name, declaration);
+        break;
+      case "module":
+        this.modules.push(declaration);
+        firstWins(this.moduleById, declaration.id.name, declaration);
+        for (const scene of declaration.scenes) this.addScene(scene, declaration);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private addScene(decl: SceneDecl, module: ModuleDecl | undefined): void {
+    const scene: SceneInfo = { decl, module, meta: this.meta(decl.meta) };
+    this.scenes.push(scene);
+    for (const block of decl.blocks) {
+      const info: BlockInfo = {
+        decl: block,
+        scene,
+        module,
+        meta: this.meta(block.meta),
+        hasProse: block.items.some((item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== ""),
+        index: this.blocks.length,
+      };
+      this.blocks.push(info);
+      firstWins(this.blockById, block.id.name, info);
+    }
+  }
+}
+
+function firstWins<T>(map: Map<string, T>, key: string, value: T): void {
+  if (!map.has(key)) map.set(key, value);
+}
+
+export function poolName(model: StoryModel, module: ModuleDecl): string | undefined {
+  const value = model.meta(module.meta).get("pool")?.value;
+  return value?.kind === "ident" ? value.name : undefined;
+}

@@ -1,0 +1,87 @@
+import type { StoryModel } from "../model";
+import { poolName } from "../model";
+import type { ContentItem, PropertyList } from "../syntax";
+import type { DialoguePresentation, ReaderBlock, ReaderGuard, ReaderItem, StoryReader } from "../types";
+import { identOf, namesOf, textOf } from "../values";
+
+export function buildReader(model: StoryModel): StoryReader {
+  const story = model.story;
+  const meta = model.storyMeta();
+  const entry = identOf(meta.get("entry")?.value);
+  const logline = textOf(meta.get("logline")?.value);
+  const reader: StoryReader = {
+    ...(story === undefined
+      ? {}
+      : {
+          story: {
+            id: story.id.name,
+            title: textOf(meta.get("title")?.value) ?? story.id.name,
+            format: identOf(meta.get("format")?.value) ?? "novel",
+            language: textOf(meta.get("language")?.value) ?? "",
+            ...(entry === undefined ? {} : { entry }),
+            initialState: namesOf(meta.get("initial_state")?.value).map((name) => name.name),
+            ...(logline === undefined ? {} : { logline }),
+          },
+        }),
+    characters: model.entities
+      .filter((entity) => entity.entityKind.name === "character")
+      .map((entity) => ({ id: entity.id.name, name: textOf(model.meta(entity.meta).get("name")?.value) ?? entity.id.name })),
+    scenes: model.scenes.map((scene) => ({
+      id: scene.decl.id.name,
+      title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
+      ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
+      blocks: scene.decl.blocks.map((block): ReaderBlock => {
+        const blockMeta = model.meta(block.meta);
+        const terminator = block.terminator;
+        const purpose = identOf(blockMeta.get("purpose")?.value);
+        const summary = textOf(blockMeta.get("summary")?.value);
+        const effects = terminator.kind === "complete" ? model.meta(terminator.effects) : undefined;
+        return {
+          id: block.id.name,
+          title: textOf(blockMeta.get("title")?.value) ?? block.id.name,
+          isEnd: terminator.kind === "end",
+          ...(terminator.kind === "next" ? { next: terminator.target.name } : {}),
+          ...(purpose === undefined ? {} : { purpose }),
+          ...(summary === undefined ? {} : { summary }),
+          ...(terminator.kind === "enter" ? { enter: { pool: terminator.pool.name, resume: terminator.resume.name } } : {}),
+          ...(effects === undefined
+            ? {}
+            : {
+                complete: {
+                  add: namesOf(effects.get("add")?.value).map((name) => name.name),
+                  set: namesOf(effects.get("set")?.value).map((name) => name.name),
+                },
+              }),
+          choices: terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name })) : [],
+          items: block.items.flatMap((item) => readerItem(model, item)),
+        };
+      }),
+    })),
+    states: model.states.map((state) => ({ id: state.id.name, title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name })),
+    stateGroups: model.groups.map((group) => ({ id: group.id.name, members: namesOf(model.meta(group.meta).get("members")?.value).map((name) => name.name) })),
+    modules: model.modules.map((module) => ({ id: module.id.name, pool: poolName(model, module) ?? "", guard: guardOf(model, module.meta, ["requires", "requires_any", "forbids"]) })),
+    pools: model.pools.map((pool) => ({ id: pool.id.name, exit: guardOf(model, pool.meta, ["exit_requires", "exit_requires_any", "exit_forbids"]) })),
+  };
+  return reader;
+}
+
+export function readerItem(model: StoryModel, item: ContentItem): ReaderItem[] {
+  if (item.kind === "text") return [{ kind: "text", text: item.prose }];
+  if (item.kind !== "dialogue") return [];
+  const meta = model.meta(item.meta);
+  const mode = identOf(meta.get("mode")?.value);
+  const position = identOf(meta.get("position")?.value);
+  const direction = textOf(meta.get("stage_direction")?.value);
+  const presentation: DialoguePresentation = {
+    mode: mode === "shout" || mode === "thought" || mode === "whisper" ? mode : "speech",
+    ...(position === "left" || position === "center" || position === "right" ? { position } : {}),
+    ...(direction === undefined ? {} : { stageDirection: direction }),
+  };
+  return [{ kind: "dialogue", speaker: item.speaker.name, text: item.prose, presentation }];
+}
+
+export function guardOf(model: StoryModel, list: PropertyList, keys: [string, string, string]): ReaderGuard {
+  const meta = model.meta(list);
+  const ids = (key: string) => namesOf(meta.get(key)?.value).map((name) => name.name);
+  return { requires: ids(keys[0]), requiresAny: ids(keys[1]), forbids: ids(keys[2]) };
+}

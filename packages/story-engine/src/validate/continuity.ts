@@ -1,0 +1,205 @@
+import type { Span } from "../diagnostics";
+import type { BlockInfo, StoryModel } from "../model";
+import type { Name, PropertyList } from "../syntax";
+import { identOf, namesOf } from "../values";
+import type { ValidationContext } from "./context";
+import { blockEdges, type Edge, topologicalOrder } from "./graph";
+
+const TUPLE_KEYS = ["subject", "object", "place", "time", "predicate"];
+
+/** Markers, structured foreshadowing and reveals, event tuples and the beat order. */
+export function validateContinuity(context: ValidationContext): void {
+  const { model } = context;
+  const history = historyGraph(model);
+  const order = topologicalOrder(model.blocks.length, history.outgoing, history.incoming);
+  checkTuples(context);
+  checkMarkers(context, history.incoming, order);
+  checkReveals(context, history.incoming, order);
+  checkBeats(context, history.incoming, order);
+}
+
+/**
+ * Edges along which a reading history runs: the block flow, plus for pools the entry of each
+ * of its modules and the return from each completion to the resume block.
+ */
+export function historyGraph(model: StoryModel): { outgoing: Edge[][]; incoming: Edge[][] } {
+  const graph = blockEdges(model);
+  if (model.profile !== "adventure_game") return graph;
+  for (const block of model.blocks) {
+    const terminator = block.decl.terminator;
+    if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
+    const resume = model.blockById.get(terminator.resume.name);
+    for (const module of model.modulesOfPool(terminator.pool.name)) {
+      const entry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
+      if (entry === undefined || entry.module !== module) continue;
+      link(graph, block, entry, terminator.pool);
+      if (resume === undefined) continue;
+      for (const member of model.blocks) {
+        if (member.module === module && member.decl.terminator.kind === "complete") link(graph, member, resume, terminator.resume);
+      }
+    }
+  }
+  return graph;
+}
+
+function link(graph: { outgoing: Edge[][]; incoming: Edge[][] }, from: BlockInfo, to: BlockInfo, name: Name): void {
+  const edge: Edge = { from, to, name, kind: "resume" };
+  graph.outgoing[from.index]?.push(edge);
+  graph.incoming[to.index]?.push(edge);
+}
+
+/**
+ * For each block, the facts established on every history that reaches it (before the block
+ * itself), as bit sets over `count` facts. Blocks without predecessors start empty.
+ */
+function mustHold(model: StoryModel, incoming: Edge[][], order: number[], count: number, own: (block: BlockInfo) => number[]): Uint32Array[] {
+  const words = Math.max(1, Math.ceil(count / 32));
+  const before: Uint32Array[] = model.blocks.map(() => new Uint32Array(words));
+  const after: Uint32Array[] = model.blocks.map(() => new Uint32Array(words));
+  for (const index of order) {
+    const block = model.blocks[index];
+    if (block === undefined) continue;
+    const into = incoming[index] ?? [];
+    const set = before[index] ?? new Uint32Array(words);
+    into.forEach((edge, position) => {
+      const source = after[edge.from.index];
+      if (source === undefined) return;
+      for (let w = 0; w < words; w += 1) set[w] = position === 0 ? (source[w] ?? 0) : (set[w] ?? 0) & (source[w] ?? 0);
+    });
+    const out = after[index] ?? new Uint32Array(words);
+    out.set(set);
+    for (const fact of own(block)) out[fact >> 5] = (out[fact >> 5] ?? 0) | (1 << (fact & 31));
+  }
+  return before;
+}
+
+function has(set: Uint32Array | undefined, fact: number): boolean {
+  return set !== undefined && ((set[fact >> 5] ?? 0) & (1 << (fact & 31))) !== 0;
+}
+
+function checkMarkers(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+  const { model, diagnostics } = context;
+  const ids = new Map<string, number>();
+  for (const block of model.blocks) {
+    for (const name of namesOf(block.meta.get("setup")?.value)) if (!ids.has(name.name)) ids.set(name.name, ids.size);
+  }
+  const uses: { block: BlockInfo; name: Name; key: "requires" | "resolves" }[] = [];
+  for (const block of model.blocks) {
+    for (const key of ["requires", "resolves"] as const) {
+      for (const name of namesOf(block.meta.get(key)?.value)) {
+        if (!ids.has(name.name)) {
+          diagnostics.error("resolve", "unknown_marker", `No block sets up the marker "${name.name}".`, name.span, { help: `Add setup: [${name.name}] to an earlier block.` });
+        } else uses.push({ block, name, key });
+      }
+    }
+  }
+  if (order === undefined || uses.length === 0) return;
+  const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).map((name) => ids.get(name.name) ?? 0);
+  const before = mustHold(model, incoming, order, ids.size, own);
+  for (const use of uses) {
+    const fact = ids.get(use.name.name) ?? 0;
+    if (has(before[use.block.index], fact) || own(use.block).includes(fact)) continue;
+    diagnostics.error(
+      "continuity",
+      use.key === "requires" ? "marker_not_set_up" : "resolution_before_setup",
+      use.key === "requires"
+        ? `Block "${use.block.decl.id.name}" requires "${use.name.name}", but some route reaches it without that setup.`
+        : `Block "${use.block.decl.id.name}" resolves "${use.name.name}", but some route reaches it before that setup.`,
+      use.name.span,
+      { help: "Set the marker up on every route that leads here, or move the requirement." },
+    );
+  }
+}
+
+function checkReveals(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+  const { model, diagnostics } = context;
+  const ids = new Map<string, { fact: number; block: BlockInfo; position: number; span: Span }>();
+  for (const block of model.blocks) {
+    block.decl.items.forEach((item, position) => {
+      if (item.kind === "foreshadowing" && !ids.has(item.id.name)) ids.set(item.id.name, { fact: ids.size, block, position, span: item.id.span });
+    });
+  }
+  const reveals: { block: BlockInfo; name: Name; position: number }[] = [];
+  for (const block of model.blocks) {
+    block.decl.items.forEach((item, position) => {
+      if (item.kind !== "reveals") return;
+      if (!ids.has(item.resolves.name)) {
+        diagnostics.error("resolve", "unknown_foreshadowing", `"${item.resolves.name}" names no foreshadowing.`, item.resolves.span, { help: "A reveal resolves a foreshadowing declared in an earlier block." });
+      } else reveals.push({ block, name: item.resolves, position });
+    });
+  }
+  if (order === undefined || reveals.length === 0) return;
+  const own = (block: BlockInfo) => block.decl.items.flatMap((item) => (item.kind === "foreshadowing" ? [ids.get(item.id.name)?.fact ?? 0] : []));
+  const before = mustHold(model, incoming, order, ids.size, own);
+  for (const reveal of reveals) {
+    const target = ids.get(reveal.name.name);
+    if (target === undefined) continue;
+    if (target.block === reveal.block ? target.position < reveal.position : has(before[reveal.block.index], target.fact)) continue;
+    diagnostics.error("continuity", "reveal_before_foreshadowing", `The reveal of "${reveal.name.name}" can be read before its foreshadowing.`, reveal.name.span, {
+      help: "Place the foreshadowing on every route before the reveal.",
+      related: [{ message: "foreshadowing declared here", span: target.span }],
+    });
+  }
+}
+
+function checkTuples(context: ValidationContext): void {
+  for (const block of context.model.blocks) {
+    for (const item of block.decl.items) {
+      if (item.kind === "foreshadowing" || item.kind === "reveals") checkTuple(context, item.tuple);
+    }
+  }
+}
+
+function checkTuple(context: ValidationContext, tuple: PropertyList): void {
+  const seen = new Set<string>();
+  for (const property of tuple.properties) {
+    const key = property.key.name;
+    if (!TUPLE_KEYS.includes(key)) {
+      context.diagnostics.error("continuity", "invalid_event_tuple", `"${key}" is not a tuple key.`, property.key.span, { help: "A tuple uses subject, object, place, time and predicate." });
+    } else if (seen.has(key)) {
+      context.diagnostics.error("continuity", "invalid_event_tuple", `The tuple key "${key}" appears twice.`, property.key.span);
+    } else if (key === "predicate" && property.value.kind !== "ident") {
+      context.diagnostics.error("continuity", "invalid_event_tuple", "A tuple's predicate is a plain identifier.", property.value.span);
+    }
+    seen.add(key);
+  }
+  for (const key of ["subject", "predicate"]) {
+    if (!seen.has(key)) context.diagnostics.error("continuity", "invalid_event_tuple", `The event tuple needs "${key}".`, tuple.span);
+  }
+}
+
+function checkBeats(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+  const { model, diagnostics } = context;
+  const property = model.storyMeta().get("beat_order");
+  if (property === undefined) return;
+  const beats = new Map<string, number>();
+  for (const name of namesOf(property.value)) {
+    if (beats.has(name.name)) diagnostics.error("continuity", "duplicate_beat", `The beat "${name.name}" appears twice in beat_order.`, name.span);
+    else beats.set(name.name, beats.size);
+  }
+  for (const scene of model.scenes) {
+    const beat = scene.meta.get("beat");
+    const name = identOf(beat?.value);
+    if (beat !== undefined && name !== undefined && !beats.has(name)) {
+      diagnostics.error("continuity", "unknown_beat", `The beat "${name}" is not listed in beat_order.`, beat.value.span, { help: "List every scene beat in the story's beat_order." });
+    }
+  }
+  if (order === undefined) return;
+  const beatOf = (block: BlockInfo) => beats.get(identOf(block.scene.meta.get("beat")?.value) ?? "") ?? -1;
+  const latest = new Int32Array(model.blocks.length).fill(-1);
+  const reported = new Set<unknown>();
+  for (const index of order) {
+    const block = model.blocks[index];
+    if (block === undefined) continue;
+    let before = -1;
+    for (const edge of incoming[index] ?? []) before = Math.max(before, latest[edge.from.index] ?? -1);
+    const own = beatOf(block);
+    if (own >= 0 && own < before && !reported.has(block.scene)) {
+      reported.add(block.scene);
+      diagnostics.error("continuity", "beat_out_of_order", `Scene "${block.scene.decl.id.name}" can be read after a later beat of beat_order.`, block.scene.meta.get("beat")?.value.span, {
+        help: "Order the scenes along the flow as beat_order lists their beats.",
+      });
+    }
+    latest[index] = Math.max(before, own);
+  }
+}

@@ -1,0 +1,97 @@
+import type { BlockInfo, StoryModel } from "../model";
+import type { Name } from "../syntax";
+
+export interface Edge {
+  from: BlockInfo;
+  to: BlockInfo;
+  name: Name;
+  kind: "next" | "option" | "resume";
+}
+
+/** Block-to-block edges between the first declarations of each ID; unknown targets are left out. */
+export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: Edge[][] } {
+  const outgoing: Edge[][] = model.blocks.map(() => []);
+  const incoming: Edge[][] = model.blocks.map(() => []);
+  for (const block of model.blocks) {
+    if (model.blockById.get(block.decl.id.name) !== block) continue;
+    for (const edge of model.edges(block)) {
+      const to = model.blockById.get(edge.target.name);
+      if (to === undefined) continue;
+      const entry: Edge = { from: block, to, name: edge.target, kind: edge.kind };
+      outgoing[block.index]?.push(entry);
+      incoming[to.index]?.push(entry);
+    }
+  }
+  return { outgoing, incoming };
+}
+
+/** Edges that close a cycle, found by an iterative depth-first search (one per cycle entry). */
+export function cycleEdges(count: number, outgoing: Edge[][]): Edge[] {
+  const colour = new Uint8Array(count);
+  const found: Edge[] = [];
+  for (let root = 0; root < count; root += 1) {
+    if (colour[root] !== 0) continue;
+    const stack: { node: number; next: number }[] = [{ node: root, next: 0 }];
+    colour[root] = 1;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) break;
+      const edges = outgoing[top.node] ?? [];
+      const edge = edges[top.next];
+      if (edge === undefined) {
+        colour[top.node] = 2;
+        stack.pop();
+        continue;
+      }
+      top.next += 1;
+      const target = edge.to.index;
+      if (colour[target] === 1) found.push(edge);
+      else if (colour[target] === 0) {
+        colour[target] = 1;
+        stack.push({ node: target, next: 0 });
+      }
+    }
+  }
+  return found;
+}
+
+/** Blocks reachable from `start` along the given edges. */
+export function reachable(count: number, outgoing: Edge[][], starts: number[]): Uint8Array {
+  const seen = new Uint8Array(count);
+  const queue = [...starts];
+  for (const start of starts) seen[start] = 1;
+  while (queue.length > 0) {
+    const node = queue.pop();
+    if (node === undefined) break;
+    for (const edge of outgoing[node] ?? []) {
+      if (seen[edge.to.index] === 0) {
+        seen[edge.to.index] = 1;
+        queue.push(edge.to.index);
+      }
+    }
+  }
+  return seen;
+}
+
+/** A topological order of all blocks, or undefined when the graph has a cycle. */
+export function topologicalOrder(count: number, outgoing: Edge[][], incoming: Edge[][]): number[] | undefined {
+  const degree = incoming.map((edges) => edges.length);
+  const queue: number[] = [];
+  for (let i = 0; i < count; i += 1) if (degree[i] === 0) queue.push(i);
+  const order: number[] = [];
+  for (let head = 0; head < queue.length; head += 1) {
+    const node = queue[head] ?? 0;
+    order.push(node);
+    for (const edge of outgoing[node] ?? []) {
+      const left = (degree[edge.to.index] ?? 0) - 1;
+      degree[edge.to.index] = left;
+      if (left === 0) queue.push(edge.to.index);
+    }
+  }
+  return order.length === count ? order : undefined;
+}
+
+export function entryBlock(model: StoryModel): BlockInfo | undefined {
+  const value = model.storyMeta().get("entry")?.value;
+  return value?.kind === "ident" ? model.blockById.get(value.name) : undefined;
+}

@@ -1,0 +1,57 @@
+import type { Name, Property, PropertyList, Value } from "./syntax";
+
+export type Meta = Map<string, Property>;
+
+/** The first property of each key; duplicates are reported by the metadata validator. */
+export function metaOf(list: PropertyList): Meta {
+  const meta: Meta = new Map();
+  for (const property of list.properties) if (!meta.has(property.key.name)) meta.set(property.key.name, property);
+  return meta;
+}
+
+export function textOf(value: Value | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.kind === "string" || value.kind === "prose") return value.value;
+  return undefined;
+}
+
+export function identOf(value: Value | undefined): string | undefined {
+  return value?.kind === "ident" ? value.name : undefined;
+}
+
+export function positiveOf(value: Value | undefined): number | undefined {
+  return value?.kind === "number" && Number.isSafeInteger(value.value) && value.value > 0 ? value.value : undefined;
+}
+
+/** Identifiers of an ID list; other list items were reported by the metadata validator. */
+export function namesOf(value: Value | undefined): Name[] {
+  if (value?.kind !== "list") return [];
+  const names: Name[] = [];
+  for (const item of value.items) if (item.kind === "ident") names.push({ name: item.name, span: item.span });
+  return names;
+}
+
+/** A text or list value as display strings (tags, genres and the like). */
+export function textListOf(value: Value | undefined): string[] {
+  if (value === undefined) return [];
+  if (value.kind === "list") return value.items.flatMap((item) => (item.kind === "ident" ? [item.name] : item.kind === "string" ? [item.value] : []));
+  const single = textOf(value);
+  return single === undefined ? [] : [single];
+}
+
+export function describeValue(value: Value): string {
+  switch (value.kind) {
+    case "ident":
+      return `the identifier ${value.name}`;
+    case "string":
+      return "a string";
+    case "prose":
+      return "a prose value";
+    case "number":
+      return `the number ${value.raw}`;
+    case "bool":
+      return `the boolean ${value.value}`;
+    default:
+      return "a list";
+  }
+}
