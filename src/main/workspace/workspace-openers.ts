@@ -217,12 +217,7 @@ export class WorkspaceOpenerService {
       const key = windows ? candidate.toLowerCase() : candidate;
       if (tried.has(key)) continue;
       tried.add(key);
-      let exists = false;
-      try {
-        exists = await this.pathExists(candidate);
-      } catch {
-        exists = false;
-      }
+      const exists = await this.pathExists(candidate).catch(() => false);
       if (exists) return { command: candidate, args: [] };
     }
     return undefined;
