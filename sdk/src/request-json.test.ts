@@ -53,5 +53,10 @@ describe("requestJson", () => {
     });
     const abort = new DOMException("stopped", "AbortError");
     await expect(requestJson(failing(abort), "/x")).rejects.toBe(abort);
+
+    const caller = new AbortController();
+    const reason = new Error("the writer closed the project");
+    caller.abort(reason);
+    await expect(requestJson(failing(reason), "/x", { signal: caller.signal })).rejects.toBe(reason);
   });
 });

@@ -28,6 +28,8 @@ export async function requestJson<T = unknown>(
   } catch (error) {
     if (error instanceof ApiRequestError) throw error;
     if (error instanceof Error && error.name === "AbortError") throw error;
+    // The caller's own abort reason comes back as it was given, whatever its type.
+    if (init.signal?.aborted && error === init.signal.reason) throw error;
     throw new ApiRequestError("The Orbiset service is unavailable.", 0, "network_error");
   }
 
