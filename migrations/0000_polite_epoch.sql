@@ -1,0 +1,20 @@
+CREATE TABLE "project" (
+	"singleton_key" text PRIMARY KEY DEFAULT 'current' NOT NULL,
+	"id" uuid NOT NULL,
+	"name" text NOT NULL,
+	"profile" text NOT NULL,
+	"language" text NOT NULL,
+	"format_version" integer DEFAULT 1 NOT NULL,
+	"dsl_version" text DEFAULT '1.0' NOT NULL,
+	"dsl_entry" text DEFAULT 'main.tz' NOT NULL,
+	"export_configuration" jsonb DEFAULT '{"version":1}'::jsonb NOT NULL,
+	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
+	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,
+	CONSTRAINT "project_id_unique" UNIQUE("id"),
+	CONSTRAINT "project_singleton_key" CHECK ("project"."singleton_key" = 'current'),
+	CONSTRAINT "project_name_not_blank" CHECK (length(trim("project"."name")) > 0),
+	CONSTRAINT "project_profile_supported" CHECK ("project"."profile" in ('linear_story', 'adventure_game')),
+	CONSTRAINT "project_language_supported" CHECK ("project"."language" in ('en', 'zh-cmn-Hans-CN')),
+	CONSTRAINT "project_format_version_supported" CHECK ("project"."format_version" = 1),
+	CONSTRAINT "project_dsl_version_supported" CHECK ("project"."dsl_version" = '1.0')
+);

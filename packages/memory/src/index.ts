@@ -1,0 +1,20 @@
+export { ProjectMemoryRepository } from "./repository";
+export {
+  MAXIMUM_CANDIDATES,
+  MEMORY_EMBEDDING_DIMENSION,
+  MINIMUM_CANDIDATES,
+  RRF_RANK_CONSTANT,
+  candidateCount,
+  vectorLiteral,
+} from "./records";
+export type {
+  MemoryConnection,
+  MemoryEmbeddingUpdate,
+  MemoryEntry,
+  MemoryMetadata,
+  MemoryNeedingEmbedding,
+  MemoryRepository,
+  MemorySearchHit,
+  MemorySearchRequest,
+  MemoryUpsertRequest,
+} from "./records";
