@@ -57,6 +57,9 @@ function withoutFrames(event: ReportedEvent | undefined): string {
   return JSON.stringify(event, (key, value: unknown) => (key === "stacktrace" ? undefined : value));
 }
 
+const messageOf = (event: ReportedEvent | undefined) => event?.exception?.values?.[0]?.value;
+
+/** Sent reports in no particular order (the client processes them concurrently). */
 async function sentEvents(): Promise<ReportedEvent[]> {
   await reporter?.flush();
   return envelopes.flatMap((envelope) => envelope.items.filter((item) => item.header.type === "event").map((item) => item.payload as ReportedEvent));
@@ -120,15 +123,21 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new ClientError("io_failed", "The file could not be written."), "agent-notification");
     reporter!.reportClientError(new ClientError("busy", "Forced.", { reportable: true }), "updater");
     const events = await sentEvents();
-    expect(events.map((event) => event.tags?.["inkvale.error_code"])).toEqual(["io_failed", "busy"]);
-    expect(events.map((event) => event.tags?.["inkvale.source"])).toEqual(["agent-notification", "updater"]);
+    const sent = events.map((event) => [messageOf(event), event.tags?.["inkvale.error_code"], event.tags?.["inkvale.source"]]);
+    expect(sent.sort()).toEqual([
+      ["Forced.", "busy", "updater"],
+      ["The file could not be written.", "io_failed", "agent-notification"],
+    ]);
   });
 
   it("keeps one report's context and tags out of the next", async () => {
     await startReporter();
     reporter!.reportClientError(new Error("first"), "goal-run", { code: "X", message: "m", operation: "start" });
     reporter!.reportClientError(new Error("second"), "main-ipc");
-    const [first, second] = await sentEvents();
+    const events = await sentEvents();
+    const first = events.find((event) => messageOf(event) === "first");
+    const second = events.find((event) => messageOf(event) === "second");
+    expect(second).toBeDefined();
     expect(first?.contexts?.["inkvale.error"]).toEqual({ code: "X", message: "m", operation: "start" });
     expect(first?.tags?.["inkvale.operation"]).toBe("managed_run");
     expect(second?.contexts?.["inkvale.error"]).toBeUndefined();
@@ -141,14 +150,17 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new Error("one"), "main-ipc");
     reporter!.setSentryUser(null);
     reporter!.reportClientError(new Error("two"), "main-ipc");
-    const [one, two] = await sentEvents();
+    const events = await sentEvents();
+    const one = events.find((event) => messageOf(event) === "one");
+    const two = events.find((event) => messageOf(event) === "two");
+    expect(two).toBeDefined();
     expect(one?.user).toEqual({ id: "track-7" });
     expect(two?.user ?? {}).toEqual({});
   });
 
   it("redacts every report as its last step, after every other processor", async () => {
     await startReporter();
-    Sentry.getCurrentScope().addEventProcessor((event) => ({ ...event, extra: { ...event.extra, late: "Authorization: Bearer late-secret" } }));
+    Sentry.getClient()!.addEventProcessor((event) => ({ ...event, extra: { ...event.extra, late: "Authorization: Bearer late-secret" } }));
     const failure = new Error('token refresh failed: {"error":"invalid_grant","refresh_token":"rt-123"} with Bearer at-456');
     reporter!.reportClientError(failure, "main-ipc", { refreshToken: { value: "rt-123" }, url: "https://x.invalid/cb?code=1&access_token=at-456&state=s" });
     const [event] = await sentEvents();
