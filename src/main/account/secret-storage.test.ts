@@ -59,4 +59,23 @@ describe("keychain secret storage", () => {
     await expect(storage.encrypt("x")).rejects.toThrow();
     expect(await new KeychainSecretStorage(() => memoryKeychain()).isAvailable()).toBe(true);
   });
+
+  it("reports unavailable when the keychain reads but refuses to store a key", async () => {
+    const readOnly: KeychainEntry = {
+      getPassword: async () => null,
+      setPassword: async () => {
+        throw new Error("Couldn't access platform storage: AccessDenied");
+      },
+    };
+    expect(await new KeychainSecretStorage(() => readOnly).isAvailable()).toBe(false);
+  });
+
+  it("replaces a malformed keychain item", async () => {
+    const keychain = memoryKeychain();
+    keychain.value = "c2hvcnQ=";
+    const storage = new KeychainSecretStorage(() => keychain);
+    expect(await storage.isAvailable()).toBe(true);
+    expect(Buffer.from(keychain.value!, "base64")).toHaveLength(32);
+    expect((await storage.decrypt(await storage.encrypt("x"))).result).toBe("x");
+  });
 });

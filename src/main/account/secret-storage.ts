@@ -30,9 +30,10 @@ export class KeychainSecretStorage implements SecretStorage {
 
   constructor(private readonly entry: () => KeychainEntry | Promise<KeychainEntry> = defaultKeychainEntry) {}
 
+  /** Some keychains answer reads but refuse writes (headless Linux), so the probe makes sure a key is held. */
   async isAvailable(): Promise<boolean> {
     try {
-      await (await this.entry()).getPassword();
+      await this.keyForWriting();
       return true;
     } catch {
       return false;
@@ -69,7 +70,8 @@ export class KeychainSecretStorage implements SecretStorage {
     const stored = await (await this.entry()).getPassword();
     if (!stored) return undefined;
     const key = Buffer.from(stored, "base64");
-    if (key.length !== KEY_BYTES) throw new Error("The keychain's key has the wrong length.");
+    // A malformed item cannot have sealed anything; it is replaced on the next write.
+    if (key.length !== KEY_BYTES) return undefined;
     this.key = key;
     return key;
   }
