@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { parseStoryProject, validateStoryProject } from "./engine";
+import { fixture, removeProject, writeProject } from "./test-project";
+import type { StoryAnalysis, StoryProfile } from "./types";
+
+// Random and mutated sources must always give an analysis with ranges inside the file.
+const BUDGET_MS = Number(process.env.STORY_FUZZ_MS ?? 2500);
+const SEED = Number(process.env.STORY_FUZZ_SEED ?? 20261226);
+
+const root = writeProject({});
+afterAll(() => removeProject(root));
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PIECES = ["{", "}", "(", ")", "[", "]", ",", ":", ";", "->", '"', "#", "\\", "\n", " ", "use", "story", "scene", "block", "module", "pool", "state", "group", "text", "choice", "option", "enter", "complete", "next", "end", "event", "x_", "é", "\u{1F600}", "\0", "\r", "123", "-1.5", "true"];
+
+function mutate(source: Buffer, next: () => number): Buffer {
+  let bytes = Buffer.from(source);
+  const edits = 1 + Math.floor(next() * 6);
+  for (let i = 0; i < edits; i += 1) {
+    const at = Math.floor(next() * (bytes.length + 1));
+    const span = Math.floor(next() * 40);
+    const kind = Math.floor(next() * 5);
+    if (kind === 0) bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at + span)]);
+    else if (kind === 1) bytes = Buffer.concat([bytes.subarray(0, at), Buffer.from(PIECES[Math.floor(next() * PIECES.length)] ?? ""), bytes.subarray(at)]);
+    else if (kind === 2) bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at, at + span), bytes.subarray(at)]);
+    else if (kind === 3 && at < bytes.length) bytes[at] = Math.floor(next() * 256);
+    else bytes = Buffer.concat([bytes.subarray(0, at), Buffer.from(Array.from({ length: span }, () => Math.floor(next() * 256))), bytes.subarray(at)]);
+  }
+  return bytes;
+}
+
+function checkAnalysis(analysis: StoryAnalysis, length: number): void {
+  expect(typeof analysis.valid).toBe("boolean");
+  JSON.stringify(analysis);
+  for (const diagnostic of analysis.diagnostics) {
+    const range = diagnostic.range;
+    if (range === undefined || diagnostic.file !== "/main.tz") continue;
+    expect(range.startByte).toBeGreaterThanOrEqual(0);
+    expect(range.startByte).toBeLessThanOrEqual(range.endByte);
+    expect(range.endByte).toBeLessThanOrEqual(length);
+  }
+}
+
+describe("fuzzing", () => {
+  it("never throws on random or mutated sources", async () => {
+    const next = random(SEED);
+    const seeds: [Buffer, StoryProfile][] = [
+      [Buffer.from(fixture("linear-example.tz")), "linear_story"],
+      [Buffer.from(fixture("adventure-example.tz")), "adventure_game"],
+      [Buffer.from(fixture("starter-adventure.tz")), "adventure_game"],
+    ];
+    const file = path.join(root, "main.tz");
+    const started = Date.now();
+    let runs = 0;
+    while (Date.now() - started < BUDGET_MS) {
+      const pick = seeds[Math.floor(next() * seeds.length)] ?? seeds[0];
+      if (pick === undefined) break;
+      const roll = next();
+      const bytes =
+        roll < 0.15
+          ? Buffer.from(Array.from({ length: Math.floor(next() * 300) }, () => Math.floor(next() * 256)))
+          : roll < 0.3
+            ? Buffer.from(Array.from({ length: Math.floor(next() * 80) }, () => PIECES[Math.floor(next() * PIECES.length)]).join(" "))
+            : mutate(pick[0], next);
+      fs.writeFileSync(file, bytes);
+      const profile = next() < 0.5 ? pick[1] : pick[1] === "linear_story" ? "adventure_game" : "linear_story";
+      const request = { entryPath: "main.tz", profile, projectRoot: root, readiness: next() < 0.5 ? "outline" : "publish" } as const;
+      try {
+        checkAnalysis(await parseStoryProject(request), bytes.length);
+        checkAnalysis(await validateStoryProject(request), bytes.length);
+      } catch (error) {
+        throw new Error(`seed ${SEED}, run ${runs}, source ${bytes.toString("base64")}: ${String(error)}`, { cause: error });
+      }
+      runs += 1;
+    }
+    expect(runs).toBeGreaterThan(50);
+  });
+});

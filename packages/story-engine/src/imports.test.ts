@@ -1,0 +1,142 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { parseStoryProject, validateStoryProject } from "./engine";
+import { rangeOf, removeProject, writeProject } from "./test-project";
+
+const parents: string[] = [];
+afterAll(() => parents.forEach(removeProject));
+
+const STORY = 'story main (title: "T", language: "en", format: novel, entry: b_one);\n';
+const SCENE = (id: string, block: string, next = "end;") =>
+  `scene ${id} (title: "S") {\n  block ${block} (title: "B", purpose: setup) {\n    text: { Words. };\n    ${next}\n  }\n}\n`;
+// A file outside the project that would fail loudly if it were ever parsed.
+const POISON = "this is not a story file {{{";
+
+/** A project folder beside an outside file and an outside folder holding POISON. */
+function layout(files: Record<string, string>) {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), "story-imports-"));
+  parents.push(parent);
+  fs.writeFileSync(path.join(parent, "outside.tz"), POISON);
+  fs.mkdirSync(path.join(parent, "elsewhere"));
+  fs.writeFileSync(path.join(parent, "elsewhere", "x.tz"), POISON);
+  const root = writeProject(files, parent);
+  return { parent, root };
+}
+
+async function parse(root: string, entryPath = "main.tz") {
+  return parseStoryProject({ entryPath, profile: "linear_story", projectRoot: root });
+}
+
+describe("imports", () => {
+  it("places imported declarations before the importer's and lists files in reading order", async () => {
+    const { root } = layout({
+      "main.tz": `use "parts/cast.tz";\n${STORY}${SCENE("s_main", "b_two")}use "parts/opening.tz";\n`,
+      "parts/cast.tz": 'entity character ch_a (name: "A");\n',
+      "parts/opening.tz": `use "../later.tz";\n${SCENE("s_open", "b_one", "next -> b_two;")}`,
+      "later.tz": `${SCENE("s_late", "b_late")}`,
+    });
+    const analysis = await parse(root);
+    expect(analysis.valid).toBe(true);
+    expect(analysis.files).toEqual(["/main.tz", "/parts/cast.tz", "/parts/opening.tz", "/later.tz"]);
+    expect(analysis.reader.scenes.map((scene) => scene.id)).toEqual(["s_late", "s_open", "s_main"]);
+  });
+
+  it("refuses a cycle where it closes", async () => {
+    const { root } = layout({ "main.tz": `use "a.tz";\n${STORY}${SCENE("s", "b_one")}`, "a.tz": 'use "main.tz";\n' });
+    const analysis = await parse(root);
+    expect(analysis.valid).toBe(false);
+    expect(analysis.diagnostics).toEqual([
+      {
+        severity: "error",
+        phase: "import",
+        code: "import_cycle",
+        message: 'Importing "/main.tz" closes an import cycle.',
+        help: "Remove one of the imports so that the files form a tree.",
+        file: "/a.tz",
+        range: rangeOf('use "main.tz";\n', '"main.tz"'),
+        related: [{ message: "imported here", file: "/main.tz", range: rangeOf('use "a.tz";\n', '"a.tz"') }],
+      },
+    ]);
+  });
+
+  it("refuses the second load of a diamond, also through a second spelling or a link", async () => {
+    const { root } = layout({
+      "main.tz": `use "a.tz";\nuse "b.tz";\nuse "./shared/../c.tz";\nuse "alias.tz";\n${STORY}${SCENE("s", "b_one")}`,
+      "a.tz": 'use "c.tz";\n',
+      "b.tz": 'use "c.tz";\n',
+      "c.tz": 'entity character ch_c (name: "C");\n',
+    });
+    fs.symlinkSync(path.join(root, "c.tz"), path.join(root, "alias.tz"));
+    const analysis = await parse(root);
+    const duplicates = analysis.diagnostics.filter((entry) => entry.code === "import_duplicate");
+    expect(duplicates.map((entry) => [entry.file, entry.range?.start.line])).toEqual([
+      ["/b.tz", 0],
+      ["/main.tz", 2],
+      ["/main.tz", 3],
+    ]);
+    expect(duplicates[0]?.related).toEqual([{ message: "first imported here", file: "/a.tz", range: rangeOf('use "c.tz";\n', '"c.tz"') }]);
+    expect(analysis.files).toEqual(["/main.tz", "/a.tz", "/c.tz", "/b.tz"]);
+  });
+
+  it.each([
+    ["an absolute path", (parent: string) => `use "${path.join(parent, "outside.tz")}";`, "import_absolute"],
+    ["a .. escape", () => 'use "../outside.tz";', "import_outside_project"],
+    ["a deep .. escape", () => 'use "sub/../../outside.tz";', "import_outside_project"],
+    ["a file link pointing outside", () => 'use "link.tz";', "import_outside_project"],
+    ["a folder link pointing outside", () => 'use "folder/x.tz";', "import_outside_project"],
+    ["a missing file", () => 'use "nowhere.tz";', "import_not_found"],
+    ["a folder", () => 'use "sub";', "import_not_a_file"],
+  ])("refuses %s and reads nothing outside", async (_name, line, code) => {
+    const { parent, root } = layout({ "sub/keep.tz": "" });
+    fs.symlinkSync(path.join(parent, "outside.tz"), path.join(root, "link.tz"));
+    fs.symlinkSync(path.join(parent, "elsewhere"), path.join(root, "folder"));
+    const main = `${line(parent)}\n${STORY}${SCENE("s", "b_one")}`;
+    fs.writeFileSync(path.join(root, "main.tz"), main);
+    const analysis = await parse(root);
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.phase, entry.file])).toEqual([[code, "import", "/main.tz"]]);
+    expect(analysis.diagnostics[0]?.range).toEqual(rangeOf(main, `"${main.split('"')[1] ?? ""}"`));
+    expect(analysis.files).toEqual(["/main.tz"]);
+  });
+
+  it.each([
+    ["absolute", "/main.tz", "import_absolute"],
+    ["escaping", "../outside.tz", "import_outside_project"],
+    ["missing", "none.tz", "import_not_found"],
+  ])("refuses an %s entry path with a diagnostic", async (_name, entry, code) => {
+    const { root } = layout({ "main.tz": STORY });
+    const analysis = await parse(root, entry);
+    expect(analysis.valid).toBe(false);
+    expect(analysis.diagnostics.map((entry) => entry.code)).toEqual([code]);
+    expect(analysis.files).toEqual([]);
+  });
+
+  it("counts stories after expansion", async () => {
+    const { root } = layout({ "main.tz": `use "other.tz";\n${STORY}${SCENE("s", "b_one")}`, "other.tz": STORY });
+    const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.file])).toEqual([["duplicate_story", "/main.tz"]]);
+    const none = layout({ "main.tz": SCENE("s", "b_one") });
+    const missing = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: none.root });
+    expect(missing.diagnostics.map((entry) => entry.code)).toEqual(["missing_story"]);
+  });
+
+  it("reports bytes that are not UTF-8 at their exact byte range", async () => {
+    const bytes = Buffer.concat([Buffer.from("# ünïcode\nstory "), Buffer.from([0xc3, 0x28]), Buffer.from(" x;")]);
+    const { root } = layout({});
+    fs.writeFileSync(path.join(root, "main.tz"), bytes);
+    const analysis = await parse(root);
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
+      ["invalid_utf8", { start: { line: 1, character: 6 }, startByte: 18, endByte: 19 }],
+    ]);
+  });
+
+  it("fails with a clear error when the project folder is missing or the request is malformed", async () => {
+    await expect(parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
+      code: "not_found",
+      message: "The story project folder does not exist or cannot be read.",
+    });
+    await expect(parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "relative/root" })).rejects.toMatchObject({ code: "invalid_request" });
+    await expect(parseStoryProject({ entryPath: "main.tz", profile: "novel" as never, projectRoot: "/tmp" })).rejects.toMatchObject({ code: "invalid_request" });
+  });
+});
