@@ -1,0 +1,6 @@
+import { createApp } from "vue";
+import "../../src/theme/tokens.css";
+import "../../src/theme/base.css";
+import ShellFixture from "./ShellFixture.vue";
+
+createApp(ShellFixture).mount("#app");
