@@ -8,3 +8,4 @@ export {
   withConnection,
 } from "./templates";
 export { insertMemories, memoryContents, newestAppliedMigration, recordingFileSystem, unitVector } from "./inspection";
+export { childResult, startChild, waitForLine } from "./child";

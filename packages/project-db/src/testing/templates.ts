@@ -128,6 +128,7 @@ function cached(name: string, build: (folder: string) => Promise<void>): Promise
 /** Copies a folder to a path that does not exist yet; the system's copy is several times faster than Node's here. */
 export async function copyFolder(source: string, target: string): Promise<void> {
   if (await exists(target)) throw new Error(`${target} already exists.`);
+  await mkdir(path.dirname(target), { recursive: true });
   if (process.platform === "linux") {
     await run("cp", ["-a", "--", source, target]);
   } else {
