@@ -25,6 +25,8 @@ export default tseslint.config(
       "vue/max-attributes-per-line": "off",
       "vue/singleline-html-element-content-newline": "off",
       "vue/html-self-closing": "off",
+      // Optional props are typed as possibly undefined; a default adds nothing.
+      "vue/require-default-prop": "off",
     },
   },
 );
