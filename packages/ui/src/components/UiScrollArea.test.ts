@@ -1,0 +1,24 @@
+import { mount } from "@vue/test-utils";
+import { describe, expect, it, vi } from "vitest";
+import { h } from "vue";
+import UiScrollArea from "./UiScrollArea.vue";
+
+describe("UiScrollArea", () => {
+  it("scrolls its viewport to the end with the asked behaviour, smoothly by default", () => {
+    const wrapper = mount(UiScrollArea, { props: { type: "auto" }, slots: { default: () => h("p", "Transcript") } });
+    const viewport = wrapper.get("[data-reka-scroll-area-viewport]").element as HTMLElement;
+    Object.defineProperty(viewport, "scrollHeight", { value: 900 });
+    const scrollTo = vi.fn();
+    viewport.scrollTo = scrollTo;
+    wrapper.vm.scrollToEnd("auto");
+    wrapper.vm.scrollToEnd();
+    expect(scrollTo.mock.calls).toEqual([[{ top: 900, behavior: "auto" }], [{ top: 900, behavior: "smooth" }]]);
+  });
+
+  it("does nothing, and does not fail, while it has no viewport", () => {
+    const wrapper = mount(UiScrollArea);
+    const { scrollToEnd } = wrapper.vm;
+    wrapper.unmount();
+    expect(() => scrollToEnd()).not.toThrow();
+  });
+});
