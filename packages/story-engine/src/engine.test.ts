@@ -85,6 +85,15 @@ describe("complete examples", () => {
     });
   });
 
+  it("accepts a foreshadowing revealed later on the route", async () => {
+    const source = LINEAR.replace("    next -> b_relight;", "    foreshadowing fs_lamp: event { subject: ch_mira, predicate: fears, object: \"dark\", time: 3 };\n    next -> b_relight;").replace(
+      "    end;",
+      "    reveals rv_lamp resolves fs_lamp: event { subject: ch_mira, predicate: fears, place: loc_lighthouse };\n    end;",
+    );
+    const analysis = await validate(source, "linear_story");
+    expect(analysis.diagnostics).toEqual([]);
+  });
+
   it("keeps x_ metadata without effect", async () => {
     const analysis = await validate(LINEAR.replace("role: protagonist", 'role: protagonist,\n  x_colour: "amber", x_weight: 2.5, x_flag: true'), "linear_story");
     expect(analysis.diagnostics).toEqual([]);
@@ -147,6 +156,9 @@ const variants: Variant[] = [
   ["a second ending", "linear", [[/\}\n\n# Declaration/, '\n  block b_stray (title: "Stray", purpose: payoff) {\n    text: { Lost. };\n    end;\n  }\n}\n\n# Declaration']], "multiple_endings", ["end;", 2]],
   ["a merge", "linear", [["next -> b_relight;", "next -> b_mid;"], [/\}\n\n# Declaration/, '\n  block b_mid (title: "Mid", purpose: turn) {\n    text: { Wait. };\n    next -> b_relight;\n  }\n}\n\n# Declaration'], ["    end;\n  }\n\n  block b_mid", "    next -> b_relight;\n  }\n\n  block b_mid"]], "linear_merge", ["b_relight", 3]],
   ["a flow back to the entry", "linear", [["    end;\n  }", "    next -> b_arrival;\n  }"]], "entry_has_incoming", ["b_arrival", 3]],
+  ["a beat read after a later beat", "linear", [["beat: opening,", "beat: resolution,"], ["\n  block b_relight (", '}\n\nscene sc_after (title: "After", beat: opening) {\n  block b_relight (']], "beat_out_of_order", ["opening", 2]],
+  ["a reveal before its foreshadowing", "linear", [["    next -> b_relight;", "    reveals rv_lamp resolves fs_lamp: event { subject: ch_mira, predicate: sees };\n    next -> b_relight;"], ["    end;", "    foreshadowing fs_lamp: event { subject: ch_mira, predicate: sees };\n    end;"]], "reveal_before_foreshadowing", ["fs_lamp", 1]],
+  ["an event tuple without predicate", "linear", [["    end;", "    foreshadowing fs_lamp: event { subject: ch_mira };\n    end;"]], "invalid_event_tuple", ["{ subject: ch_mira }", 1]],
   ["an option ID twice", "starter", [["option follow_lights", "option inspect_door"]], "duplicate_option", ["inspect_door", 2]],
   ["a choice with one option", "starter", [["      option follow_lights: { 跟随山下的灯光 } -> lights_ending;\n", ""]], "choice_too_few_options", ["choice {\n      option inspect_door: { 检查门上的符号 } -> door_ending;\n    }", 1]],
   ["complete in the main story", "adventure", [["    end;\n  }\n}", "    complete;\n  }\n}"]], "complete_outside_module", ["complete", 1]],
