@@ -3,7 +3,7 @@ export {
   copyDatabaseAt,
   copyFolder,
   copyProjectDatabaseAt,
-  migrationsUpTo,
+  openRawConnection,
   temporaryFolder,
   withConnection,
 } from "./templates";

@@ -63,6 +63,11 @@ export async function copyProjectDatabaseAt(
   return row;
 }
 
+/** A raw connection of the folder, outside any lock; the folder must not be open elsewhere. */
+export function openRawConnection(dataDirectory: string): Promise<PGlite> {
+  return PGlite.create(dataDirectory, { extensions: { vector } });
+}
+
 /** Runs `step` on a raw connection of the folder, outside any lock; the folder must not be open elsewhere. */
 export async function withConnection<T>(dataDirectory: string, step: (connection: PGlite) => Promise<T>): Promise<T> {
   const connection = await PGlite.create(dataDirectory, { extensions: { vector } });
@@ -71,21 +76,6 @@ export async function withConnection<T>(dataDirectory: string, step: (connection
   } finally {
     await connection.close();
   }
-}
-
-/** A migrations folder holding the first `count` shipped migrations, for databases of an older release. */
-export async function migrationsUpTo(count: number): Promise<string> {
-  return cached(`migrations-${count}`, async (folder) => {
-    const journal = JSON.parse(await readFile(path.join(MIGRATIONS_DIRECTORY, JOURNAL_PATH), "utf8")) as {
-      entries: { tag: string }[];
-    };
-    journal.entries = journal.entries.slice(0, count);
-    await mkdir(path.join(folder, "meta"), { recursive: true });
-    await writeFile(path.join(folder, JOURNAL_PATH), JSON.stringify(journal, null, 2));
-    for (const entry of journal.entries) {
-      await cp(path.join(MIGRATIONS_DIRECTORY, `${entry.tag}.sql`), path.join(folder, `${entry.tag}.sql`));
-    }
-  });
 }
 
 function bare(): Promise<string> {
