@@ -1,84 +1,20 @@
 // @vitest-environment node
-import { mkdtemp, mkdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { delimiter, extname, join } from "node:path";
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import vue from "@vitejs/plugin-vue";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageRem, queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage";
 
-const origin = "https://shell.fixture.invalid";
-const fixtureRoot = fileURLToPath(new URL("./shell", import.meta.url));
-const artifacts = fileURLToPath(new URL("../../../test-artifacts/ui-shell", import.meta.url));
-const rem = 16; // one rem of a media query, in pixels
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-function findChromium(): string {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No Chromium was found on the PATH; scripts/bootstrap installs it.");
-}
-
-let outDir = "";
-let browser: Browser;
+let server: FixtureServer;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "inkvale-shell-fixture-"));
-  await build({
-    configFile: false,
-    root: fixtureRoot,
-    base: "/",
-    logLevel: "error",
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  await mkdir(artifacts, { recursive: true });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-sandbox"] });
+  server = await startFixtureServer();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
-async function openFixture(widthRem: number, options: { reducedMotion?: "reduce" | "no-preference" } = {}) {
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: widthRem * rem, height: 800 },
-    reducedMotion: options.reducedMotion ?? "no-preference",
-  });
-  await context.route(`${origin}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = join(outDir, path === "/" ? "index.html" : path);
-    try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, body, contentType: contentTypes[extname(file)] ?? "application/octet-stream" });
-    } catch {
-      await route.fulfill({ status: 404, body: "" });
-    }
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${origin}/`);
-  await page.waitForSelector(".ui-workspace-shell");
-  return { page, errors, close: () => context.close() };
-}
-
-// Lengths inside the page follow the root's font size; media queries (and so window widths) use 16px.
-function pageRem(page: Page) {
-  return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
-}
+const openFixture = (widthRem: number, options?: { reducedMotion?: "reduce" | "no-preference" }) => server.open(widthRem, options);
+const screenshot = (page: Page, name: string) => server.screenshot(page, `shell-${name}`);
 
 function focusedRegion(page: Page) {
   return page.evaluate(() => document.activeElement?.closest("[data-shell-region]")?.getAttribute("data-shell-region") ?? null);
@@ -119,10 +55,6 @@ function columnsOf(page: Page) {
   });
 }
 
-async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
 
 describe("workspace shell in Chromium", () => {
   it("at 80rem lays out all panels in columns and cycles F6 through every region", async () => {

@@ -146,7 +146,8 @@ describe("UiModelSelect", () => {
     await trigger.trigger("keydown", { key: "Enter" });
     await flushPromises();
     const items = Array.from(document.querySelectorAll<HTMLElement>('[role="option"]'));
-    expect(items.map((item) => item.getAttribute("aria-label"))).toEqual([
+    const names = items.map((item) => document.getElementById(item.getAttribute("aria-labelledby")!)?.textContent?.replace(/\s+/g, " ").trim());
+    expect(names).toEqual([
       "Claude Sonnet Anthropic",
       "House model Inkvale",
       "Retired model OpenAI",

@@ -1,6 +1,8 @@
 import { createApp } from "vue";
 import "../../src/theme/tokens.css";
 import "../../src/theme/base.css";
+import KitFixture from "./KitFixture.vue";
 import ShellFixture from "./ShellFixture.vue";
 
-createApp(ShellFixture).mount("#app");
+const view = new URLSearchParams(location.search).get("view");
+createApp(view === "kit" ? KitFixture : ShellFixture).mount("#app");
