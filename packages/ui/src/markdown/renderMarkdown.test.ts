@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { createMarkdownRenderer } from "./renderMarkdown";
+
+function render(source: string): HTMLElement {
+  const container = document.createElement("div");
+  container.innerHTML = createMarkdownRenderer()(source);
+  return container;
+}
+
+/** Every element and attribute that could run script, load something or restyle the page. */
+function hostileParts(root: HTMLElement): string[] {
+  const found: string[] = [];
+  for (const element of root.querySelectorAll("*")) {
+    const tag = element.tagName.toLowerCase();
+    if (["script", "style", "iframe", "object", "embed", "form", "input", "button", "img", "svg", "math", "link", "meta", "base"].includes(tag)) {
+      found.push(`<${tag}>`);
+    }
+    for (const attribute of element.attributes) {
+      const name = attribute.name.toLowerCase();
+      if (name.startsWith("on") || name === "style" || name.startsWith("data-") || name === "src" || name === "srcset") {
+        found.push(`${tag}[${name}]`);
+      }
+      if (name === "href" && !/^https?:\/\//i.test(attribute.value)) found.push(`${tag}[href=${attribute.value}]`);
+    }
+  }
+  return found;
+}
+
+describe("Markdown rendering", () => {
+  it.each([
+    ["script element", "<script>window.pwned = 1</script>"],
+    ["inline script in a paragraph", "Hello <script>alert(1)</script> world"],
+    ["event handler", '<img src=x onerror="alert(1)">'],
+    ["inline event handler in text", 'text <b onmouseover="alert(1)">bold</b>'],
+    ["javascript link", "[click](javascript:alert(1))"],
+    ["encoded javascript link", "[click](jav&#x61;script:alert(1))"],
+    ["data link", "[click](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)"],
+    ["vbscript link", "[click](vbscript:msgbox)"],
+    ["relative link", "[notes](../secrets.txt)"],
+    ["protocol-relative link", "[x](//evil.example/path)"],
+    ["mail link", "[mail](mailto:someone@example.com)"],
+    ["autolink with script scheme", "<javascript:alert(1)>"],
+    ["iframe", '<iframe src="https://evil.example"></iframe>'],
+    ["style element", "<style>body { display: none }</style>"],
+    ["style attribute", '<p style="position:fixed">x</p>'],
+    ["form and button", '<form action="https://evil.example"><button>Go</button></form>'],
+    ["object and embed", '<object data="x.swf"></object><embed src="x.swf">'],
+    ["svg with script", "<svg><script>alert(1)</script></svg>"],
+    ["math markup", '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
+    ["data attribute", '<div data-testid="x" data-state="open">x</div>'],
+    ["image", "![alt text](https://tracker.example/pixel.png)"],
+    ["image with title and empty alt", '![](https://tracker.example/pixel.png "t")'],
+    ["image reference", "![logo][l]\n\n[l]: https://tracker.example/logo.png"],
+    ["image inside a link", "[![alt](https://tracker.example/a.png)](https://example.com)"],
+    ["task list", "- [x] done\n- [ ] open"],
+    ["link with a title carrying markup", '[a](https://example.com "x\\" onmouseover=\\"alert(1)")'],
+    ["nested quotes breaking attributes", '[a](https://example.com"onmouseover="alert(1))'],
+    ["html comment smuggling", "<!--><img src=x onerror=alert(1)>-->"],
+    ["base tag", '<base href="https://evil.example/">'],
+    ["meta refresh", '<meta http-equiv="refresh" content="0;url=https://evil.example">'],
+    ["table cell markup", "| a |\n|---|\n| <img src=x onerror=alert(1)> |"],
+    ["code span", "`<script>alert(1)</script>`"],
+  ])("leaves nothing hostile from input with %s", (_, source) => {
+    expect(hostileParts(render(source))).toEqual([]);
+  });
+
+  it("shows raw HTML as the writer typed it", () => {
+    const view = render("Hello <script>alert(1)</script> & <b>bold</b>");
+    expect(view.querySelector("script, b")).toBeNull();
+    expect(view.textContent?.trim()).toBe("Hello <script>alert(1)</script> & <b>bold</b>");
+  });
+
+  it("turns images into placeholders that never load", () => {
+    const view = render("![A map](https://tracker.example/map.png) and ![](https://tracker.example/x.png) and ![<b>x</b>](y.png)");
+    const placeholders = [...view.querySelectorAll(".ui-markdown__image")].map((element) => element.textContent);
+    expect(placeholders).toEqual(["Image: A map", "Image: untitled", "Image: <b>x</b>"]);
+    expect(view.querySelector("img")).toBeNull();
+  });
+
+  it("keeps GitHub features: line breaks, tables, strikethrough, autolinks and task text", () => {
+    const view = render("one\ntwo\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~ www.example.com\n\n- [x] done");
+    expect(view.querySelector("p")?.innerHTML).toBe("one<br>two");
+    expect(view.querySelectorAll("td")).toHaveLength(2);
+    expect(view.querySelector("del")?.textContent).toBe("gone");
+    expect(view.querySelector("a")?.getAttribute("href")).toBe("http://www.example.com");
+    expect(view.querySelector("li")?.textContent?.trim()).toBe("done");
+    expect(view.querySelector("input")).toBeNull();
+  });
+
+  it("keeps web links and drops the address of every other link, leaving its text", () => {
+    const view = render("[web](https://example.com/a?b=1) [rel](notes.md) [js](javascript:alert(1))");
+    const links = [...view.querySelectorAll("a")].map((link) => [link.textContent, link.getAttribute("href")]);
+    expect(links).toEqual([
+      ["web", "https://example.com/a?b=1"],
+      ["rel", null],
+      ["js", null],
+    ]);
+    expect(view.querySelector("a")?.getAttribute("rel")).toBe("noopener noreferrer");
+  });
+
+  it("renders nothing for an empty source", () => {
+    expect(createMarkdownRenderer()("")).toBe("");
+  });
+});
