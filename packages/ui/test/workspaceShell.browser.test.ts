@@ -179,6 +179,25 @@ describe("workspace shell in Chromium", () => {
   });
 });
 
+describe("drawer bounds in Chromium", () => {
+  it.each([
+    [65, false, false],
+    [64, false, true],
+    [49, false, true],
+    [48, true, true],
+  ])("at %drem the navigator is a drawer: %s, the side panel: %s", async (width, navigatorDrawer, sideDrawer) => {
+    const { page, close } = await openFixture(width);
+    try {
+      const columns = await columnsOf(page);
+      expect([columns.navigator.drawer, columns.side.drawer]).toEqual([navigatorDrawer, sideDrawer]);
+      expect(await page.locator("#toggle-navigator").count()).toBe(navigatorDrawer ? 1 : 0);
+      expect(await page.locator("#toggle-side").count()).toBe(sideDrawer ? 1 : 0);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe("kit pieces in Chromium", () => {
   function motion(page: Page) {
     return page.evaluate(() => {
