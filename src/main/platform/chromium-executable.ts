@@ -1,0 +1,45 @@
+import { accessSync, constants } from "node:fs";
+import { isAbsolute, join } from "node:path";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
+
+/** The system Chromium: the configured path, else the first candidate on an absolute search-path entry. */
+export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured) return configured;
+  for (const name of CANDIDATES) {
+    for (const dir of (env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
+      if (!isAbsolute(dir)) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium was not found. Install chromium or set its path in the build settings.");
+}
+
+export interface LaunchFlagOptions {
+  headless: boolean;
+  isRoot: boolean;
+}
+
+export function chromiumFlags({ headless, isRoot }: LaunchFlagOptions): string[] {
+  const flags = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // The completion chime plays without a gesture.
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  if (isRoot) flags.push("--no-sandbox");
+  // Hides the no-sandbox warning bar of headed windows.
+  if (isRoot && !headless) flags.push("--test-type");
+  if (!headless) flags.push("--app=about:blank");
+  return flags;
+}

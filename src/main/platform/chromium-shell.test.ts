@@ -1,0 +1,237 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bridgeEventChannels, requestChannel, type InkvaleBridge } from "../../shared/bridge";
+import { BridgeGates, MAIN_FRAME_ONLY } from "../ipc/gates";
+import { BridgeTransport } from "../ipc/transport";
+import { isTrustedFrameUrl } from "./app-origin";
+import { ChromiumShell, type ChromiumWindow } from "./chromium-shell";
+import { createClientWindow } from "./client-window";
+import { SystemPrograms, type ProgramRunner } from "./system-programs";
+
+type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
+
+const OTHER_ORIGIN = "https://other.inkvale.invalid";
+
+const indexHtml = `<!doctype html><html><head><title>Inkvale</title></head><body>
+<iframe id="foreign" src="${OTHER_ORIGIN}/frame.html"></iframe>
+<a id="help" href="https://example.com/help" target="_blank">Help</a>
+</body></html>`;
+
+describe("Chromium shell", () => {
+  let root: string;
+  let shell: ChromiumShell;
+  let appWindow: ChromiumWindow;
+  const transport = new BridgeTransport();
+  const started: Array<[string, string[]]> = [];
+  let soundCalls = 0;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "inkvale-shell-"));
+    const pageDir = join(root, "page");
+    const otherDir = join(root, "other");
+    await mkdir(pageDir);
+    await mkdir(otherDir);
+    await writeFile(join(pageDir, "index.html"), indexHtml);
+    await writeFile(join(otherDir, "frame.html"), "<!doctype html><p>elsewhere</p>");
+    await writeFile(join(root, "secret.txt"), "not for the page");
+
+    const runner: ProgramRunner = {
+      run: async () => ({ code: 0, stdout: "", stderr: "" }),
+      start: async (command, args) => void started.push([command, args]),
+      find: (name) => `/usr/bin/${name}`,
+    };
+    shell = new ChromiumShell({
+      bridge: transport,
+      isPackaged: true,
+      appPath: root,
+      resourcesPath: root,
+      pageDir,
+      headless: true,
+      userDataDir: join(root, "user-data"),
+      programs: new SystemPrograms("linux", runner),
+      extraOrigins: { [OTHER_ORIGIN]: otherDir },
+    });
+    const gates = new BridgeGates({
+      auth: { subscribe: () => () => undefined, isAuthenticated: false },
+      story: { clear: () => undefined },
+      agent: { resetAuthentication: async () => undefined },
+      reportError: () => undefined,
+      isTrustedFrameUrl: (url) => isTrustedFrameUrl(url, { env: {}, isPackaged: true }),
+    });
+    transport.handle(requestChannel("settings", "getNotificationSoundEnabled"), (origin) =>
+      gates.trustedResult(origin, () => {
+        soundCalls += 1;
+        return true;
+      }),
+    );
+    transport.handle(requestChannel("agent", "submitNarrativeFeedback"), (origin, ...args) =>
+      gates.trustedResult(origin, () => ({ args, count: args.length })),
+    );
+    await shell.start();
+    appWindow = (await createClientWindow({ shell, env: {}, isPackaged: true }, "ja-JP", "dark")) as ChromiumWindow;
+  }, 60000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.whenQuit();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("answers a request of the app page with its reply and hands over the fixed values", async () => {
+    const page = appWindow.page;
+    expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
+    expect(await page.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled())).toEqual({ ok: true, value: true });
+    // Exactly the listed parameters travel, unchanged; the services check them.
+    const echo = await page.evaluate(() =>
+      ((globalThis as PageGlobal).inkvale.agent.submitNarrativeFeedback as (...args: unknown[]) => unknown)(" s ", { a: [1, null] }, "sideways", "extra"),
+    );
+    expect(echo).toEqual({ ok: true, value: { args: [" s ", { a: [1, null] }, "sideways"], count: 3 } });
+    const fixed = await page.evaluate(() => ({
+      locale: (globalThis as PageGlobal).inkvale.locale,
+      appearance: (globalThis as PageGlobal).inkvale.appearance,
+      platform: (globalThis as PageGlobal).inkvale.platform,
+      versions: (globalThis as PageGlobal).inkvale.versions,
+      title: document.title,
+    }));
+    expect(fixed).toMatchObject({ locale: "ja-JP", appearance: "dark", platform: "linux", title: "Inkvale" });
+    expect(Object.keys(fixed.versions)).toEqual(["inkvale", "chromium", "shell", "node"]);
+    expect(fixed.versions.inkvale).toBe("0.6.9");
+    expect(fixed.versions.chromium).toMatch(/^\d+\.\d+/);
+    expect(fixed.versions.node).toBe(process.versions.node);
+  });
+
+  it("gives page code that looks for the raw binding nothing to call", async () => {
+    const before = soundCalls;
+    const findings = await appWindow.page.evaluate(async () => {
+      const global = globalThis as unknown as Record<string, unknown>;
+      const builtIns = new Set(Object.getOwnPropertyNames(Object.getPrototypeOf(globalThis)));
+      const names = Object.getOwnPropertyNames(globalThis).filter(
+        (name) => /^__|binding|bridge|inkvale/i.test(name) && !/^(XR|WebGL|GPU)/.test(name) && !builtIns.has(name),
+      );
+      const controller = global.__playwright__binding__controller__ as Record<string, unknown> | undefined;
+      const attempts: string[] = [];
+      const tryCall = async (label: string, call: () => unknown) => {
+        try {
+          await call();
+          attempts.push(`${label}: called`);
+        } catch {
+          attempts.push(`${label}: refused`);
+        }
+      };
+      await tryCall("binding", () => (global.__inkvaleBridge as (...a: unknown[]) => unknown)("settings:get-notification-sound-enabled", []));
+      await tryCall("raw", () =>
+        (global.__playwright__binding__ as (payload: string) => unknown)(
+          JSON.stringify({ name: "__inkvaleBridge", seq: 99, serializedArgs: [] }),
+        ),
+      );
+      await tryCall("controller", () =>
+        (controller?.callBinding as (...a: unknown[]) => unknown)("__inkvaleBridge", "settings:get-notification-sound-enabled", []),
+      );
+      return { names, controllerKeys: controller ? Object.keys(controller) : [], attempts };
+    });
+    expect(findings.names.sort()).toEqual(["__inkvaleEvents", "__playwright__binding__controller__", "inkvale"]);
+    expect(findings.controllerKeys).toEqual(["deliverBindingResult"]);
+    expect(findings.attempts).toEqual(["binding: refused", "raw: refused", "controller: refused"]);
+    expect(soundCalls).toBe(before);
+  });
+
+  it("refuses requests of a frame of another origin", async () => {
+    const frame = appWindow.page.frames().find((entry) => entry.url().startsWith(OTHER_ORIGIN));
+    expect(frame).toBeDefined();
+    const before = soundCalls;
+    const reply = await frame!.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled());
+    expect(reply).toEqual({ ok: false, error: { code: "invalid_request", message: MAIN_FRAME_ONLY } });
+    expect(soundCalls).toBe(before);
+  });
+
+  it("delivers pushed events to a subscription until it is removed", async () => {
+    const page = appWindow.page;
+    await page.evaluate(() => {
+      const state = globalThis as unknown as { received: unknown[]; chimes: number; stop: () => void };
+      state.received = [];
+      state.chimes = 0;
+      state.stop = (globalThis as PageGlobal).inkvale.agent.onEvent((event) => state.received.push(event));
+      (globalThis as PageGlobal).inkvale.agent.onCompletionChime(() => (state.chimes += 1));
+    });
+    appWindow.send(bridgeEventChannels.agentEvent, { type: "message-start", text: "ünïcode" });
+    appWindow.send(bridgeEventChannels.completionChime);
+    await page.waitForFunction(() => (globalThis as unknown as { chimes: number }).chimes === 1);
+    await page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
+    appWindow.send(bridgeEventChannels.agentEvent, { type: "late" });
+    appWindow.send(bridgeEventChannels.completionChime);
+    await page.waitForFunction(() => (globalThis as unknown as { chimes: number }).chimes === 2);
+    expect(await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received)).toEqual([
+      { type: "message-start", text: "ünïcode" },
+    ]);
+  });
+
+  it("keeps the page where it is when it navigates away, and sends new windows to the system browser", async () => {
+    const page = appWindow.page;
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
+    // A navigation the network never sees is undone.
+    const committed: string[] = [];
+    page.on("framenavigated", (frame) => void (frame === page.mainFrame() && committed.push(frame.url())));
+    await page.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await expect.poll(() => committed, { timeout: 5000 }).toEqual(["about:blank", "https://app.inkvale.invalid/index.html"]);
+    await page.waitForLoadState("load");
+    expect(await page.evaluate(() => typeof (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled)).toBe("function");
+
+    await page.evaluate(() => void globalThis.open("https://example.com/popup"));
+    await page.click("#help");
+    await page.evaluate(() => void globalThis.open("mailto:writer@example.com"));
+    await expect.poll(() => started.length, { timeout: 5000 }).toBe(2);
+    expect(started).toEqual([
+      ["/usr/bin/xdg-open", ["https://example.com/popup"]],
+      ["/usr/bin/xdg-open", ["https://example.com/help"]],
+    ]);
+    await expect.poll(() => appWindow.page.context().pages().length, { timeout: 5000 }).toBe(1);
+  });
+
+  it("serves only the page's own files", async () => {
+    const page = appWindow.page;
+    const statuses = await page.evaluate(async () =>
+      Promise.all(["/index.html", "/../secret.txt", "/%2e%2e/secret.txt", "/missing.js"].map(async (path) => (await fetch(path)).status)),
+    );
+    expect(statuses).toEqual([200, 404, 404, 404]);
+  });
+
+  it("tells the page when the appWindow is maximised and restored", async () => {
+    const page = appWindow.page;
+    await page.evaluate(() => {
+      const state = globalThis as unknown as { windowStates: unknown[] };
+      state.windowStates = [];
+      (globalThis as PageGlobal).inkvale.windowControls.onStateChanged((value) => state.windowStates.push(value));
+    });
+    await appWindow.maximize();
+    expect(await appWindow.isMaximized()).toBe(true);
+    await appWindow.unmaximize();
+    await page.waitForFunction(() => (globalThis as unknown as { windowStates: unknown[] }).windowStates.length === 2);
+    expect(await page.evaluate(() => (globalThis as unknown as { windowStates: unknown[] }).windowStates)).toEqual([
+      { maximized: true },
+      { maximized: false },
+    ]);
+  });
+
+  it("fails the page's call once the services stop answering its channel", async () => {
+    const channels = transport.channels;
+    expect(channels).toContain("agent:submit-narrative-feedback");
+    // Removing a handler is what the shutdown does; the page's promise then rejects.
+    const remove = transport.handle("update:check", () => ({ ok: true }));
+    remove();
+    const outcome = await appWindow.page.evaluate(() =>
+      (globalThis as PageGlobal).inkvale.updates.check().then(
+        () => "answered",
+        () => "failed",
+      ),
+    );
+    expect(outcome).toBe("failed");
+  });
+});

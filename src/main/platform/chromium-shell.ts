@@ -1,0 +1,517 @@
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import { INKVALE_VERSION } from "../../shared/bridge";
+import { inkvalePlatformOf } from "../../shared/values";
+import { bridgeScriptSource } from "../../bridge/bridge-script";
+import { APP_ORIGIN } from "./app-origin";
+import { chromiumFlags, findChromium } from "./chromium-executable";
+import type {
+  BeforeQuitEvent,
+  BridgeRequestSink,
+  DesktopShell,
+  EmbeddingHost,
+  EmbeddingHostOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  RequestFrame,
+  RuntimeVersions,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellEvent,
+  ShellNotification,
+  ShellWindow,
+  ShellWindowEvent,
+  ShellWindowOptions,
+} from "./desktop-shell";
+import { WorkerEmbeddingHost } from "./embedding-host";
+import { InstanceLock } from "./instance-lock";
+import { PageFiles } from "./page-files";
+import { SystemPrograms } from "./system-programs";
+import { defaultUserDataDir } from "./user-data-dir";
+
+/** Names of playwright's own binding plumbing in the page, which the bridge script hides. */
+const PLAYWRIGHT_BINDING = { controller: "__playwright__binding__controller__", raw: "__playwright__binding__" };
+const BRIDGE_BINDING = "__inkvaleBridge";
+const EVENT_RECEIVER = "__inkvaleEvents";
+
+export interface ChromiumShellOptions {
+  bridge: BridgeRequestSink;
+  isPackaged: boolean;
+  appPath: string;
+  resourcesPath: string;
+  /** The built page's folder, served on the app origin. */
+  pageDir: string;
+  appVersion?: string;
+  /** Headed by default; tests run headless. */
+  headless?: boolean;
+  /** The browser binary (a build setting); else found on the search path. */
+  executablePath?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  userDataDir?: string;
+  systemLocale?: string;
+  programs?: SystemPrograms;
+  /** Further origins answered from local folders, as the app origin is (test pages of other origins). */
+  extraOrigins?: Record<string, string>;
+}
+
+class Listeners<T extends unknown[] = []> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): () => void {
+    const entry = (...args: T) => listener(...args);
+    this.set.add(entry);
+    return () => this.set.delete(entry);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error("[shell] listener failed", error);
+      }
+    }
+  }
+}
+
+/** The system locale from the environment, as a language tag ("ja_JP.UTF-8" becomes "ja-JP"). */
+function systemLocaleOf(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  const tag = raw?.split(/[.@]/)[0]?.replace(/_/g, "-");
+  if (tag && tag !== "C" && tag !== "POSIX") return tag;
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+function playwrightVersion(): string {
+  try {
+    return (createRequire(import.meta.url)("playwright-core/package.json") as { version: string }).version;
+  } catch {
+    return "unknown";
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private destroyed = false;
+  private readyShown = false;
+  private maximizedState = false;
+  private loadedUrl: string | undefined;
+  private windowId: number | undefined;
+  private watcher: NodeJS.Timeout | undefined;
+  private readonly events = new Map<ShellWindowEvent, Listeners>();
+  private readonly frames = new WeakMap<Frame, RequestFrame>();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly options: ShellWindowOptions,
+    private readonly headless: boolean,
+  ) {
+    page.on("domcontentloaded", () => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+    page.on("close", () => this.markClosed());
+    page.on("framenavigated", (frame) => {
+      // Web navigations are decided by the network lock; the ones it cannot see (about:blank, for one) are
+      // undone here.
+      const url = frame.url();
+      if (frame !== page.mainFrame() || this.loadedUrl === undefined || /^https?:/i.test(url) || options.willNavigate(url)) return;
+      void page.goto(this.loadedUrl).catch(() => undefined);
+    });
+  }
+
+  frame(frame: Frame): RequestFrame {
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = { url: () => frame.url(), isDetached: () => frame.isDetached() };
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on(event: ShellWindowEvent, listener: () => void): () => void {
+    let set = this.events.get(event);
+    if (!set) this.events.set(event, (set = new Listeners()));
+    return set.add(listener);
+  }
+
+  private emit(event: ShellWindowEvent): void {
+    this.events.get(event)?.emit();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const response = await this.page.goto(url, { waitUntil: "load" });
+    if (response && !response.ok()) throw new Error(`The page answered HTTP ${response.status()}.`);
+    this.loadedUrl = url;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.headless) {
+      await this.setBounds({ windowState: "normal" });
+      await this.setBounds({ width: this.options.width, height: this.options.height });
+      this.watch();
+    }
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  send(channel: string, ...payload: [] | [unknown]): void {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(
+        ([receiver, name, value]) => {
+          const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+          if (typeof receive === "function") receive(name, value);
+        },
+        [EVENT_RECEIVER, channel, payload[0]] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.bounds()).windowState === "maximized";
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  async maximize(): Promise<void> {
+    await this.setBounds({ windowState: "maximized" });
+    await this.syncMaximized();
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.setBounds({ windowState: "normal" });
+    await this.syncMaximized();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: "minimized" });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watcher) clearInterval(this.watcher);
+    this.emit("closed");
+  }
+
+  private async syncMaximized(): Promise<void> {
+    const maximized = await this.isMaximized().catch(() => this.maximizedState);
+    if (maximized === this.maximizedState) return;
+    this.maximizedState = maximized;
+    this.emit(maximized ? "maximize" : "unmaximize");
+  }
+
+  /** Headed windows: keep the minimum size and notice maximise changes made through the window manager. */
+  private watch(): void {
+    if (this.watcher) return;
+    this.watcher = setInterval(() => {
+      void (async () => {
+        const bounds = await this.bounds().catch(() => undefined);
+        if (!bounds || this.destroyed) return;
+        if (bounds.windowState === "normal") {
+          const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+          const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+          if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height }).catch(() => undefined);
+        }
+        await this.syncMaximized();
+      })();
+    }, 1000);
+    this.watcher.unref();
+  }
+
+  private async id_(): Promise<number> {
+    if (this.windowId === undefined) {
+      this.windowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+    }
+    return this.windowId;
+  }
+
+  private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
+    if (this.destroyed) throw new Error("The window is closed.");
+    return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.id_() })).bounds;
+  }
+
+  private async setBounds(bounds: { width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" }): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: await this.id_(), bounds });
+  }
+}
+
+/** The desktop shell over the system Chromium. */
+export class ChromiumShell implements DesktopShell {
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly programs: SystemPrograms;
+  private readonly files: PageFiles;
+  private readonly extraFiles: Map<string, PageFiles>;
+  private userDataDir: string;
+  private userDataDirUsed = false;
+  private context: BrowserContext | undefined;
+  private starting: Promise<void> | undefined;
+  private chromiumVersion = "unknown";
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly openingWindows = new Set<Promise<unknown>>();
+  private spareInitialPage: Page | undefined;
+  private nextWindowId = 1;
+  private readonly shellEvents = new Map<ShellEvent, Listeners>();
+  private readonly beforeQuit = new Listeners<[BeforeQuitEvent]>();
+  private instanceLock: InstanceLock | undefined;
+  private quitting: Promise<void> | undefined;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.isPackaged = options.isPackaged;
+    this.appVersion = options.appVersion ?? INKVALE_VERSION;
+    this.appPath = options.appPath;
+    this.resourcesPath = options.resourcesPath;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.programs = options.programs ?? new SystemPrograms(this.platform);
+    this.files = new PageFiles(options.pageDir);
+    this.extraFiles = new Map(Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]));
+    this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform, this.env);
+  }
+
+  on(event: ShellEvent, listener: () => void): () => void {
+    let set = this.shellEvents.get(event);
+    if (!set) this.shellEvents.set(event, (set = new Listeners()));
+    return set.add(listener);
+  }
+
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): () => void {
+    return this.beforeQuit.add(listener);
+  }
+
+  private emit(event: ShellEvent): void {
+    this.shellEvents.get(event)?.emit();
+  }
+
+  /** Launches the browser and reports ready. */
+  start(): Promise<void> {
+    this.starting ??= this.launch().then(() => this.emit("ready"));
+    return this.starting;
+  }
+
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  private async launch(): Promise<void> {
+    const headless = this.options.headless ?? false;
+    const profile = join(this.getUserDataDir(), "browser-profile");
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(this.options.executablePath, this.env),
+      headless,
+      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0 }),
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: headless ? { width: 1320, height: 860 } : null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
+    });
+    this.context = context;
+    this.chromiumVersion = context.browser()?.version() ?? "unknown";
+    this.spareInitialPage = context.pages()[0];
+    context.on("page", (page) => void this.onPage(page));
+    context.on("close", () => {
+      for (const window of this.windows.values()) window.markClosed();
+    });
+    await context.route("**/*", (route) => this.onRoute(route));
+  }
+
+  private windowOfPage(page: Page | undefined): ChromiumWindow | undefined {
+    return page ? this.windows.get(page) : undefined;
+  }
+
+  /** Every request of every page passes here: the app origin is answered from the built files. */
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const page = frame?.page();
+    if (request.isNavigationRequest() && (!page || frame === page.mainFrame())) {
+      await Promise.all([...this.openingWindows]);
+      const window = this.windowOfPage(page);
+      if (!window) {
+        // A new-window request (its page may not even exist yet): never shown; web addresses go to the
+        // system browser, on behalf of the window that opened it.
+        await route.abort("aborted").catch(() => undefined);
+        const openerPage = page ? await page.opener().catch(() => null) : null;
+        const opener = this.windowOfPage(openerPage ?? undefined) ?? [...this.windows.values()][0];
+        if (/^https?:/i.test(url)) opener?.options.onNewWindowRequest(url);
+        if (page) await page.close().catch(() => undefined);
+        return;
+      }
+      if (!window.options.willNavigate(url)) {
+        // Aborted rather than failed, so the current page stays instead of an error page.
+        await route.abort("aborted").catch(() => undefined);
+        return;
+      }
+    }
+    const origin = URL.canParse(url) ? new URL(url).origin : "";
+    const files = origin === APP_ORIGIN ? this.files : this.extraFiles.get(origin);
+    if (files) {
+      const file = await files.read(new URL(url).pathname);
+      await route
+        .fulfill({
+          status: file.status,
+          contentType: file.contentType,
+          body: file.body,
+          headers: { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" },
+        })
+        .catch(() => undefined);
+      return;
+    }
+    await route.fallback().catch(() => undefined);
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    await Promise.all([...this.openingWindows]);
+    if (this.windows.has(page) || page === this.spareInitialPage) return;
+    // A new-window request without a web address (or whose request never reached the network): close it.
+    setTimeout(() => void page.close().catch(() => undefined), 50);
+  }
+
+  quit(): void {
+    let prevented = false;
+    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting ??= (async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.instanceLock?.release().catch(() => undefined);
+      this.emit("quit");
+    })();
+  }
+
+  /** Resolves once a quit that went ahead has finished. */
+  whenQuit(): Promise<void> {
+    return this.quitting ?? Promise.resolve();
+  }
+
+  getUserDataDir(): string {
+    this.userDataDirUsed = true;
+    return this.userDataDir;
+  }
+
+  setUserDataDir(path: string): void {
+    if (this.userDataDirUsed) throw new Error("The user data directory is already in use.");
+    this.userDataDir = path;
+  }
+
+  getSystemLocale(): string {
+    return this.options.systemLocale ?? systemLocaleOf(this.env);
+  }
+
+  runtimeVersions(): RuntimeVersions {
+    return { chromium: this.chromiumVersion, shell: playwrightVersion(), node: process.versions.node };
+  }
+
+  async createWindow(options: ShellWindowOptions): Promise<ChromiumWindow> {
+    await this.start();
+    const context = this.context!;
+    const opening = (async () => {
+      const spare = this.spareInitialPage;
+      this.spareInitialPage = undefined;
+      const page = spare && !spare.isClosed() ? spare : await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const shellWindow = new ChromiumWindow(this.nextWindowId++, page, cdp, options, this.options.headless ?? false);
+      this.windows.set(page, shellWindow);
+      shellWindow.on("closed", () => {
+        this.windows.delete(page);
+        if (this.windows.size === 0) this.emit("window-all-closed");
+      });
+      await page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, args: unknown) => {
+        const frame = source.frame;
+        return this.options.bridge.dispatch(
+          {
+            frame: shellWindow.frame(frame),
+            mainFrame: shellWindow.frame(page.mainFrame()),
+            window: shellWindow.isDestroyed() ? null : shellWindow,
+          },
+          channel as string,
+          args as unknown[],
+        );
+      });
+      await page.addInitScript(
+        bridgeScriptSource({
+          bindingName: BRIDGE_BINDING,
+          host: PLAYWRIGHT_BINDING,
+          receiverName: EVENT_RECEIVER,
+          startArguments: options.startArguments,
+          platform: inkvalePlatformOf(this.platform),
+          versions: { inkvale: this.appVersion, ...this.runtimeVersions() },
+        }),
+      );
+      await page.addInitScript((title: string) => {
+        if (window.top !== window) return;
+        document.addEventListener("DOMContentLoaded", () => {
+          if (!document.title) document.title = title;
+        });
+      }, options.title);
+      return shellWindow;
+    })();
+    this.openingWindows.add(opening);
+    try {
+      return await opening;
+    } finally {
+      this.openingWindows.delete(opening);
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.programs.openExternal(url);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.programs.openPath(path);
+  }
+
+  showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.programs.showOpenDialog(options);
+  }
+
+  showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.programs.showSaveDialog(options);
+  }
+
+  notificationsSupported(): boolean {
+    return this.programs.notificationsSupported();
+  }
+
+  createNotification(options: NotificationOptions): ShellNotification {
+    return this.programs.createNotification(options);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.instanceLock ??= new InstanceLock(this.getUserDataDir());
+    return this.instanceLock.acquire();
+  }
+
+  createEmbeddingHost(options: EmbeddingHostOptions): EmbeddingHost {
+    return new WorkerEmbeddingHost(options);
+  }
+}

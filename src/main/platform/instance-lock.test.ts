@@ -1,0 +1,34 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { InstanceLock } from "./instance-lock";
+
+const dirs: string[] = [];
+afterEach(async () => Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))));
+
+async function folder() {
+  const dir = await mkdtemp(join(tmpdir(), "inkvale-lock-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe("InstanceLock", () => {
+  it("lets one instance hold the folder until it releases it", async () => {
+    const dir = await folder();
+    const first = new InstanceLock(dir, () => true);
+    expect(await first.acquire()).toBe(true);
+    expect(await readFile(first.path, "utf8")).toBe(String(process.pid));
+    await writeFile(first.path, "999999");
+    const second = new InstanceLock(dir, (pid) => pid === 999999);
+    expect(await second.acquire()).toBe(false);
+    await first.release();
+    expect(await second.acquire()).toBe(true);
+  });
+
+  it("takes over a lock left by a process that is gone", async () => {
+    const dir = await folder();
+    await writeFile(join(dir, "inkvale.lock"), "424242");
+    expect(await new InstanceLock(dir, () => false).acquire()).toBe(true);
+  });
+});

@@ -1,0 +1,214 @@
+import { execFile, spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { accessSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import type {
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellNotification,
+} from "./desktop-shell";
+
+/**
+ * The system programs behind the shell: the system browser, the file manager, notifications and file
+ * dialogs. Every program is started without a shell; texts reach it as separate arguments or through the
+ * environment, never pasted into a command line.
+ */
+
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProgramRunner {
+  /** Runs a program to its end. A program that cannot start rejects. */
+  run(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; timeoutMs?: number }): Promise<ProgramResult>;
+  /** Starts a program detached and does not wait for it. */
+  start(command: string, args: string[]): Promise<void>;
+  /** The absolute path of a program on the search path, if any. */
+  find(name: string): string | undefined;
+}
+
+export const nodeProgramRunner: ProgramRunner = {
+  run(command, args, options = {}) {
+    return new Promise((resolve, reject) => {
+      execFile(
+        command,
+        args,
+        { env: options.env ?? process.env, timeout: options.timeoutMs ?? 0, windowsHide: true, shell: false, maxBuffer: 1 << 20 },
+        (error, stdout, stderr) => {
+          const code = (error as (Error & { code?: unknown }) | null)?.code;
+          if (error && typeof code === "string") return reject(error);
+          resolve({ code: error ? (typeof code === "number" ? code : 1) : 0, stdout: String(stdout), stderr: String(stderr) });
+        },
+      );
+    });
+  },
+  start(command, args) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, windowsHide: true });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
+  find(name) {
+    for (const dir of (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
+      if (!isAbsolute(dir)) continue;
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+    return undefined;
+  },
+};
+
+export class SystemPrograms {
+  constructor(
+    private readonly platform: NodeJS.Platform,
+    private readonly runner: ProgramRunner = nodeProgramRunner,
+  ) {}
+
+  /** Only web addresses reach the system browser: other schemes could start arbitrary handlers. */
+  async openExternal(address: string): Promise<void> {
+    const url = new URL(address);
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new Error(`Only http and https addresses open in the browser, not ${url.protocol}`);
+    }
+    await this.openTarget(url.href);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!isAbsolute(path)) return "The path must be absolute.";
+    try {
+      await this.openTarget(path);
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  private async openTarget(target: string): Promise<void> {
+    if (this.platform === "darwin") return this.runner.start("/usr/bin/open", [target]);
+    if (this.platform === "win32") {
+      return this.runner.start(join(process.env.SystemRoot ?? "C:\\Windows", "System32", "rundll32.exe"), [
+        "url.dll,FileProtocolHandler",
+        target,
+      ]);
+    }
+    const opener = this.runner.find("xdg-open");
+    if (!opener) throw new Error("xdg-open is not installed.");
+    return this.runner.start(opener, [target]);
+  }
+
+  notificationsSupported(): boolean {
+    if (this.platform === "darwin") return true;
+    if (this.platform === "win32") return false;
+    return this.runner.find("notify-send") !== undefined;
+  }
+
+  createNotification(options: NotificationOptions): ShellNotification {
+    const clicks: Array<() => void> = [];
+    return {
+      onClick: (listener) => void clicks.push(listener),
+      show: () => {
+        void this.showNotification(options, clicks).catch(() => undefined);
+      },
+    };
+  }
+
+  private async showNotification(options: NotificationOptions, clicks: Array<() => void>): Promise<void> {
+    if (this.platform === "darwin") {
+      await this.runner.run("/usr/bin/osascript", [
+        "-e",
+        "on run argv",
+        "-e",
+        "display notification (item 2 of argv) with title (item 1 of argv)",
+        "-e",
+        "end run",
+        options.title,
+        options.body,
+      ]);
+      return;
+    }
+    const program = this.runner.find("notify-send");
+    if (!program) return;
+    const args = ["--app-name=Inkvale"];
+    if (options.silent) args.push("--hint=boolean:suppress-sound:true");
+    if (clicks.length > 0) args.push("--action=default=Open", "--wait");
+    args.push("--", options.title, options.body);
+    const result = await this.runner.run(program, args);
+    if (result.stdout.trim() === "default") for (const listener of clicks) listener();
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const chosen = await this.dialog("open", options);
+    return chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = await this.dialog("save", options);
+    return chosen === undefined ? { canceled: true } : { canceled: false, filePath: chosen };
+  }
+
+  /** The chosen path, or none when cancelled. Button labels are not offered by these dialog programs. */
+  private async dialog(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): Promise<string | undefined> {
+    const directory = kind === "open" && (options as OpenDialogOptions).directory;
+    const filters = kind === "save" ? ((options as SaveDialogOptions).filters ?? []) : [];
+    let command: string;
+    let args: string[];
+    let env: NodeJS.ProcessEnv | undefined;
+    if (this.platform === "darwin") {
+      command = "/usr/bin/osascript";
+      const script =
+        kind === "save"
+          ? "POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))"
+          : directory
+            ? "POSIX path of (choose folder with prompt (item 1 of argv))"
+            : "POSIX path of (choose file with prompt (item 1 of argv))";
+      args = ["-e", "on run argv", "-e", script, "-e", "end run", options.title, options.defaultPath ?? ""];
+    } else if (this.platform === "win32") {
+      command = "powershell.exe";
+      env = { ...process.env, INKVALE_DIALOG_TITLE: options.title, INKVALE_DIALOG_PATH: options.defaultPath ?? "" };
+      const filter = filters.map((entry) => `${entry.name}|${entry.extensions.map((ext) => `*.${ext}`).join(";")}`).join("|");
+      env.INKVALE_DIALOG_FILTER = filter;
+      const script =
+        kind === "save"
+          ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; $d.FileName = $env:INKVALE_DIALOG_PATH; if ($env:INKVALE_DIALOG_FILTER) { $d.Filter = $env:INKVALE_DIALOG_FILTER }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }"
+          : directory
+            ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:INKVALE_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }"
+            : "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.FileName }";
+      args = ["-NoProfile", "-NonInteractive", "-STA", "-Command", script];
+    } else if (this.runner.find("zenity")) {
+      command = this.runner.find("zenity")!;
+      args = ["--file-selection", `--title=${options.title}`];
+      if (directory) args.push("--directory");
+      if (kind === "save") args.push("--save", "--confirm-overwrite");
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      for (const entry of filters) args.push(`--file-filter=${entry.name} | ${entry.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+    } else if (this.runner.find("kdialog")) {
+      command = this.runner.find("kdialog")!;
+      const start = options.defaultPath ?? ".";
+      const filter = filters.map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`).join("\n");
+      args =
+        kind === "save"
+          ? ["--getsavefilename", start, ...(filter ? [filter] : []), "--title", options.title]
+          : [directory ? "--getexistingdirectory" : "--getopenfilename", start, "--title", options.title];
+    } else {
+      throw new Error("No file dialog program is installed (zenity or kdialog).");
+    }
+    const result = await this.runner.run(command, args, env ? { env } : {});
+    const chosen = result.stdout.replace(/\r?\n$/, "");
+    if (result.code !== 0 || chosen === "") return undefined;
+    return chosen;
+  }
+}
