@@ -1,0 +1,269 @@
+// The client side of the Action Cable protocol: one socket per consumer, channel subscriptions that are
+// repeated until confirmed, liveness by frames (pings included) and reopening with a growing back-off.
+
+export const ACTION_CABLE_PROTOCOLS = ["actioncable-v1-json", "actioncable-unsupported"];
+const SUPPORTED_PROTOCOL = "actioncable-v1-json";
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** What the consumer needs of a WebSocket; `onmessage` receives the text of each frame. */
+export interface CableSocket {
+  readonly readyState: number;
+  readonly protocol: string;
+  send(text: string): void;
+  close(): void;
+  terminate(): void;
+  onopen: (() => void) | null;
+  onmessage: ((text: string) => void) | null;
+  onclose: (() => void) | null;
+}
+
+export type CableSocketFactory = (url: string, protocols: string[]) => CableSocket;
+
+export interface SubscriptionCallbacks {
+  connected?(): void;
+  disconnected?(details: { willAttemptReconnect: boolean }): void;
+  received?(message: unknown): void;
+  rejected?(details: { status?: number }): void;
+}
+
+export interface ActionCableTiming {
+  /** A socket that has delivered no frame for longer than this is reopened. */
+  staleThresholdMs: number;
+  pollIntervalMs: number;
+  reopenDelayMs: number;
+  maxReopenDelayMs: number;
+  subscribeRetryMs: number;
+}
+
+// The server pings every 3 s; two missed pings make a socket stale.
+export const DEFAULT_ACTION_CABLE_TIMING: ActionCableTiming = {
+  staleThresholdMs: 6000,
+  pollIntervalMs: 3000,
+  reopenDelayMs: 500,
+  maxReopenDelayMs: 30_000,
+  subscribeRetryMs: 500,
+};
+
+interface ServerFrame {
+  type?: unknown;
+  identifier?: unknown;
+  message?: unknown;
+  reconnect?: unknown;
+}
+
+export class ActionCableSubscription {
+  readonly identifier: string;
+
+  constructor(
+    private readonly consumer: ActionCableConsumer,
+    params: Record<string, unknown>,
+    readonly callbacks: SubscriptionCallbacks,
+  ) {
+    this.identifier = JSON.stringify(params);
+  }
+
+  /** Sends a channel command; false when no open socket took the frame. */
+  perform(action: string, data: Record<string, unknown> = {}): boolean {
+    const { action: _previous, ...rest } = data;
+    return this.consumer.send({ command: "message", identifier: this.identifier, data: JSON.stringify({ ...rest, action }) });
+  }
+
+  unsubscribe(): void {
+    this.consumer.remove(this);
+  }
+}
+
+export class ActionCableConsumer {
+  private readonly subscriptions: ActionCableSubscription[] = [];
+  private readonly unconfirmed = new Set<ActionCableSubscription>();
+  private readonly timing: ActionCableTiming;
+  private socket: CableSocket | undefined;
+  private socketOpened = false;
+  private running = false;
+  private reopenAttempts = 0;
+  private lastFrameAt = 0;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly url: () => string,
+    private readonly createSocket: CableSocketFactory,
+    timing: Partial<ActionCableTiming> = {},
+  ) {
+    this.timing = { ...DEFAULT_ACTION_CABLE_TIMING, ...timing };
+  }
+
+  subscribe(params: Record<string, unknown>, callbacks: SubscriptionCallbacks): ActionCableSubscription {
+    const subscription = new ActionCableSubscription(this, params, callbacks);
+    this.subscriptions.push(subscription);
+    this.unconfirmed.add(subscription);
+    if (this.isOpen()) this.sendSubscribe();
+    else this.connect();
+    return subscription;
+  }
+
+  connect(): void {
+    this.running = true;
+    this.open();
+  }
+
+  /** Closes the socket for good; no reconnection follows. */
+  disconnect(): void {
+    this.running = false;
+    this.stopTimers();
+    const socket = this.socket;
+    if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) socket.close();
+  }
+
+  send(frame: Record<string, unknown>): boolean {
+    if (!this.isOpen()) return false;
+    this.socket!.send(JSON.stringify(frame));
+    return true;
+  }
+
+  remove(subscription: ActionCableSubscription): void {
+    const index = this.subscriptions.indexOf(subscription);
+    if (index < 0) return;
+    this.subscriptions.splice(index, 1);
+    this.unconfirmed.delete(subscription);
+    if (!this.subscriptions.some((s) => s.identifier === subscription.identifier)) {
+      this.send({ command: "unsubscribe", identifier: subscription.identifier });
+    }
+  }
+
+  private isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  private open(): void {
+    if (!this.running) return;
+    const current = this.socket;
+    if (current && (current.readyState === OPEN || current.readyState === CONNECTING)) return;
+    if (current) this.detach(current);
+    const socket = this.createSocket(this.url(), [...ACTION_CABLE_PROTOCOLS]);
+    this.socket = socket;
+    this.socketOpened = false;
+    this.lastFrameAt = Date.now();
+    socket.onopen = () => this.onOpen(socket);
+    socket.onmessage = (text) => this.onMessage(socket, text);
+    socket.onclose = () => this.onClose(socket);
+    this.startPolling();
+  }
+
+  private detach(socket: CableSocket): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+  }
+
+  private onOpen(socket: CableSocket): void {
+    if (socket !== this.socket) return;
+    this.socketOpened = true;
+    this.lastFrameAt = Date.now();
+    if (socket.protocol !== SUPPORTED_PROTOCOL) {
+      this.running = false;
+      this.stopTimers();
+      socket.close();
+    }
+  }
+
+  private onMessage(socket: CableSocket, text: string): void {
+    if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null) return;
+    this.lastFrameAt = Date.now();
+    switch (frame.type) {
+      case "welcome":
+        this.reopenAttempts = 0;
+        for (const subscription of this.subscriptions) this.unconfirmed.add(subscription);
+        this.sendSubscribe();
+        return;
+      case "ping":
+        return;
+      case "disconnect":
+        if (frame.reconnect !== true) {
+          this.running = false;
+          this.stopTimers();
+        }
+        socket.close();
+        return;
+      case "confirm_subscription":
+        for (const subscription of this.matching(frame.identifier)) {
+          this.unconfirmed.delete(subscription);
+          subscription.callbacks.connected?.();
+        }
+        return;
+      case "reject_subscription":
+        for (const subscription of this.matching(frame.identifier)) {
+          this.subscriptions.splice(this.subscriptions.indexOf(subscription), 1);
+          this.unconfirmed.delete(subscription);
+          subscription.callbacks.rejected?.({});
+        }
+        return;
+      default:
+        for (const subscription of this.matching(frame.identifier)) subscription.callbacks.received?.(frame.message);
+    }
+  }
+
+  private onClose(socket: CableSocket): void {
+    if (socket !== this.socket) return;
+    this.detach(socket);
+    const opened = this.socketOpened;
+    this.socketOpened = false;
+    clearTimeout(this.subscribeTimer);
+    // Like the reference client, a socket that never opened reports nothing; it is simply retried.
+    if (opened) {
+      const willAttemptReconnect = this.running;
+      for (const subscription of [...this.subscriptions]) subscription.callbacks.disconnected?.({ willAttemptReconnect });
+    }
+    if (this.running) this.scheduleReopen();
+  }
+
+  private matching(identifier: unknown): ActionCableSubscription[] {
+    return this.subscriptions.filter((s) => s.identifier === identifier);
+  }
+
+  // Repeats "subscribe" for every unconfirmed subscription until each is confirmed.
+  private sendSubscribe(): void {
+    clearTimeout(this.subscribeTimer);
+    if (this.unconfirmed.size === 0) return;
+    for (const subscription of this.unconfirmed) this.send({ command: "subscribe", identifier: subscription.identifier });
+    this.subscribeTimer = setTimeout(() => {
+      if (this.isOpen()) this.sendSubscribe();
+    }, this.timing.subscribeRetryMs);
+  }
+
+  private scheduleReopen(): void {
+    clearTimeout(this.reopenTimer);
+    const base = this.timing.reopenDelayMs * 1.5 ** Math.min(this.reopenAttempts, 12);
+    const delay = Math.min(base, this.timing.maxReopenDelayMs) * (1 + 0.15 * Math.random());
+    this.reopenAttempts += 1;
+    this.reopenTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private startPolling(): void {
+    clearTimeout(this.pollTimer);
+    this.pollTimer = setTimeout(() => {
+      const socket = this.socket;
+      if (this.running && socket?.readyState === OPEN && Date.now() - this.lastFrameAt > this.timing.staleThresholdMs) {
+        socket.terminate();
+        return;
+      }
+      if (this.running) this.startPolling();
+    }, this.timing.pollIntervalMs);
+  }
+
+  private stopTimers(): void {
+    clearTimeout(this.pollTimer);
+    clearTimeout(this.reopenTimer);
+    clearTimeout(this.subscribeTimer);
+  }
+}

@@ -1,0 +1,124 @@
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { WebSocket } from "ws";
+import { isTerminalRefreshError } from "../errors";
+import type { CableSocket } from "./action-cable-client";
+
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const CLOSED = 3;
+
+/** What one cable handle lends to every socket opened for it. */
+export interface CableSocketContext {
+  origin: string;
+  authorization(): Promise<string>;
+  rejected(details: { status?: number }): void;
+  sockets: Set<AuthenticatedWebSocket>;
+}
+
+/**
+ * Contexts by URL fragment ("#" and a random UUID). A socket finds its handle through the fragment of the URL it
+ * is given, so once a handle is gone, any socket the cable client still tries to open is inert.
+ */
+export class CableSocketRegistry {
+  private readonly contexts = new Map<string, CableSocketContext>();
+
+  register(fragment: string, context: CableSocketContext): void {
+    this.contexts.set(fragment, context);
+  }
+
+  lookup(fragment: string): CableSocketContext | undefined {
+    return this.contexts.get(fragment);
+  }
+
+  remove(fragment: string): void {
+    this.contexts.delete(fragment);
+  }
+
+  get size(): number {
+    return this.contexts.size;
+  }
+}
+
+/** Nobody is signed in, or the refresh token is gone: retrying the handshake cannot help. */
+function endsSession(error: unknown): boolean {
+  if (isTerminalRefreshError(error)) return true;
+  // The services' AuthRequiredError is a ClientError with this code; this package cannot import it.
+  return error instanceof Error && (error.name === "AuthRequiredError" || (error as { code?: unknown }).code === "auth_required");
+}
+
+/**
+ * The WebSocket under the cable client: sends `Origin` and, once the handle's authorization has resolved, a fresh
+ * bearer token with every handshake; reports refused handshakes (401, 403) back to the handle.
+ */
+export class AuthenticatedWebSocket implements CableSocket {
+  onopen: (() => void) | null = null;
+  onmessage: ((text: string) => void) | null = null;
+  onclose: (() => void) | null = null;
+  private readonly socket: WebSocket | undefined;
+
+  constructor(address: string, protocols: string[], registry: CableSocketRegistry) {
+    const url = new URL(address);
+    const context = registry.lookup(url.hash);
+    if (!context) return;
+    url.hash = "";
+    const socket = new WebSocket(url.href, protocols, {
+      headers: { Origin: context.origin },
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      perMessageDeflate: false,
+      finishRequest: (request) => this.finishRequest(request, context),
+    });
+    this.socket = socket;
+    context.sockets.add(this);
+    socket.on("unexpected-response", (request: ClientRequest, response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      response.resume();
+      request.destroy(new Error(`The Agent handshake failed (HTTP ${status}).`));
+      if (status === 401 || status === 403) context.rejected({ status });
+    });
+    // Failures surface as "close"; the cable client decides about reopening.
+    socket.on("error", () => undefined);
+    socket.on("open", () => this.onopen?.());
+    socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (isBinary) return;
+      this.onmessage?.(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
+    });
+    socket.on("close", () => {
+      context.sockets.delete(this);
+      this.onclose?.();
+    });
+  }
+
+  get readyState(): number {
+    return this.socket?.readyState ?? CLOSED;
+  }
+
+  get protocol(): string {
+    return this.socket?.protocol ?? "";
+  }
+
+  send(text: string): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+
+  terminate(): void {
+    this.socket?.terminate();
+  }
+
+  private finishRequest(request: ClientRequest, context: CableSocketContext): void {
+    context.authorization().then(
+      (token) => {
+        if (request.destroyed) return;
+        request.setHeader("Authorization", `Bearer ${token}`);
+        request.end();
+      },
+      (error: unknown) => {
+        if (request.destroyed) return;
+        request.destroy(new Error("The Agent authentication could not be refreshed.", { cause: error }));
+        if (endsSession(error)) context.rejected({});
+      },
+    );
+  }
+}

@@ -1,0 +1,170 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { ApiRequestError } from "../errors";
+import { AuthenticatedWebSocket, CableSocketRegistry } from "./authenticated-web-socket";
+import { createCableOpener, type CableCallbacks } from "./cable-opener";
+import { startCableServer, until, type CableTestServer } from "./cable-test-server.testing";
+
+const fast = { reopenDelayMs: 10, maxReopenDelayMs: 20 };
+
+function recorder() {
+  const events: string[] = [];
+  const messages: unknown[] = [];
+  const callbacks: CableCallbacks = {
+    connected: () => events.push("connected"),
+    disconnected: (d) => events.push(`disconnected:${String(d.willAttemptReconnect)}`),
+    received: (m) => messages.push(m),
+    rejected: (d) => events.push(`rejected:${String(d.status)}`),
+  };
+  return { events, messages, callbacks };
+}
+
+describe("cable opener", () => {
+  let service: CableTestServer;
+  let valid: Set<string>;
+
+  beforeEach(async () => {
+    valid = new Set(["a", "b"]);
+    service = await startCableServer((token) => token !== undefined && valid.has(token));
+  });
+  afterEach(async () => service.close());
+
+  it("sends Origin and a fresh bearer token with every handshake, never the fragment", async () => {
+    const registry = new CableSocketRegistry();
+    const tokens = ["a", "b"];
+    const { events, callbacks } = recorder();
+    const handle = createCableOpener({ registry, timing: fast })(
+      `${service.origin.replace("http", "ws")}/api/v1/ai/cable`,
+      service.origin,
+      callbacks,
+      async () => tokens.shift() ?? "b",
+    );
+    await until(() => events.includes("connected"));
+    service.cable.dropAll();
+    await until(() => events.filter((e) => e === "connected").length === 2);
+
+    expect(events).toEqual(["connected", "disconnected:true", "connected"]);
+    expect(service.cable.handshakes.map((h) => [h.url, h.authorization, h.origin, h.protocols])).toEqual([
+      ["/api/v1/ai/cable", "Bearer a", service.origin, ["actioncable-v1-json", "actioncable-unsupported"]],
+      ["/api/v1/ai/cable", "Bearer b", service.origin, ["actioncable-v1-json", "actioncable-unsupported"]],
+    ]);
+    expect(handle.perform("start", { request_id: "r", action: "ignored", attempt: 1 })).toBe(true);
+    await until(() => service.cable.commands.length === 1);
+    expect(service.cable.commands[0]!.data).toEqual({ request_id: "r", attempt: 1, action: "start" });
+    expect(Object.keys(service.cable.commands[0]!.data).at(-1)).toBe("action");
+    handle.disconnect();
+    expect(registry.size).toBe(0);
+  });
+
+  it("is inert after disconnect: no reconnection, no frames, and a second disconnect changes nothing", async () => {
+    const registry = new CableSocketRegistry();
+    const { events, callbacks } = recorder();
+    const address = `${service.origin.replace("http", "ws")}/api/v1/ai/cable`;
+    const handle = createCableOpener({ registry, timing: fast })(address, service.origin, callbacks, async () => "a");
+    await until(() => events.includes("connected"));
+    handle.disconnect();
+    handle.disconnect();
+    expect(handle.perform("start", {})).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(service.cable.handshakes).toHaveLength(1);
+    await until(() => service.cable.openSockets === 0);
+
+    const stray = new AuthenticatedWebSocket(`${address}#00000000-0000-4000-8000-000000000000`, ["actioncable-v1-json"], registry);
+    expect([stray.readyState, stray.protocol]).toEqual([3, ""]);
+    stray.send("x");
+    stray.close();
+    expect(service.cable.handshakes).toHaveLength(1);
+  });
+
+  it("returns false from perform while the socket is reconnecting", async () => {
+    const { events, callbacks } = recorder();
+    const handle = createCableOpener({ timing: { reopenDelayMs: 200, maxReopenDelayMs: 200 } })(
+      `${service.origin.replace("http", "ws")}/api/v1/ai/cable`,
+      service.origin,
+      callbacks,
+      async () => "a",
+    );
+    await until(() => events.includes("connected"));
+    service.cable.dropAll();
+    await until(() => events.includes("disconnected:true"));
+    expect(handle.perform("start", { request_id: "r", attempt: 1 })).toBe(false);
+    handle.disconnect();
+    expect(service.cable.commands).toHaveLength(0);
+  });
+
+  it.each([
+    [401, ["rejected:401"]],
+    [403, ["rejected:403"]],
+    [500, []],
+  ])("reports a handshake refused with %i as %j", async (status, expected) => {
+    service.cable.refuseHandshakes(status);
+    const { events, callbacks } = recorder();
+    const handle = createCableOpener({ timing: fast })(
+      `${service.origin.replace("http", "ws")}/api/v1/ai/cable`,
+      service.origin,
+      callbacks,
+      async () => "a",
+    );
+    // The cable client retries after the refusal; the retry succeeds.
+    await until(() => events.includes("connected"));
+    handle.disconnect();
+    expect(events.filter((e) => e.startsWith("rejected"))).toEqual(expected);
+    expect(service.cable.handshakes.map((h) => h.status)).toEqual([status, 101]);
+  });
+
+  it.each([
+    ["a terminal refresh failure", new ApiRequestError("Expired.", 401, "expired_refresh_token"), ["rejected:undefined"]],
+    ["a missing sign-in", Object.assign(new Error("Sign in."), { name: "AuthRequiredError" }), ["rejected:undefined"]],
+    ["a passing outage", new ApiRequestError("Down.", 503), []],
+  ])("aborts the handshake when no token can be had (%s)", async (_name, failure, expected) => {
+    const { events, callbacks } = recorder();
+    let calls = 0;
+    const handle = createCableOpener({ timing: fast })(
+      `${service.origin.replace("http", "ws")}/api/v1/ai/cable`,
+      service.origin,
+      callbacks,
+      async () => {
+        calls += 1;
+        throw failure;
+      },
+    );
+    await until(() => calls >= 2);
+    handle.disconnect();
+    expect([...new Set(events)]).toEqual(expected);
+    expect(service.cable.handshakes).toHaveLength(0);
+  });
+
+  it("requires an authorization function", () => {
+    const { callbacks } = recorder();
+    const open = createCableOpener();
+    expect(() => open("ws://127.0.0.1:1/api/v1/ai/cable", "http://127.0.0.1:1", callbacks, undefined as never)).toThrow(
+      "The Agent requires an authenticated connection.",
+    );
+  });
+});
+
+describe("cable client", () => {
+  it("stops for good when the server picks the unsupported subprotocol", async () => {
+    const server = createServer();
+    const sockets = new WebSocketServer({ server, handleProtocols: () => "actioncable-unsupported" });
+    let connections = 0;
+    sockets.on("connection", (socket) => {
+      connections += 1;
+      socket.send(JSON.stringify({ type: "welcome" }));
+      socket.send(JSON.stringify({ identifier: '{"channel":"AiCompletionChannel"}', type: "confirm_subscription" }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { events, callbacks } = recorder();
+    const handle = createCableOpener({ timing: fast })(`${origin.replace("http", "ws")}/cable`, origin, callbacks, async () => "a");
+    await until(() => events.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(events).toEqual(["disconnected:false"]);
+    expect(connections).toBe(1);
+    handle.disconnect();
+    sockets.close();
+    server.close();
+  });
+});

@@ -1,0 +1,518 @@
+import { randomUUID } from "node:crypto";
+import { isTerminalRefreshError } from "../errors";
+import { abortError, cableUrl, serviceOrigin, type CableCredentialSource } from "./cable-connection";
+import type { CableHandle, CableOpener } from "./cable-opener";
+import {
+  AUTHENTICATION_REJECTED_BODY,
+  commandErrorBody,
+  commandErrorStatus,
+  syntheticErrorResponse,
+  type CommandErrorMessage,
+} from "./command-errors";
+
+export type CompletionApi = "openai-completions" | "openai-responses";
+
+export const INITIAL_ACKNOWLEDGEMENT_MS = 30_000;
+export const START_ACKNOWLEDGEMENT_MS = 10_000;
+export const RESPONSE_START_MS = 60_000;
+export const STREAM_IDLE_MS = 120_000;
+
+const ABORTED = "The completion was aborted.";
+const CLOSED = "The Agent connection is closed.";
+const INTERRUPTED = "Connection error: The Agent connection was interrupted.";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface CableCompletion {
+  requestId: string;
+  attempt: number;
+  api: CompletionApi;
+  payload: Record<string, unknown>;
+  signal: AbortSignal | undefined;
+  controller: ReadableStreamDefaultController<Uint8Array>;
+  body: ReadableStream<Uint8Array>;
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+  startSent: boolean;
+  responseSettled: boolean;
+  responseStatus: number;
+  terminal: boolean;
+  authenticationRecoveryAttempted: boolean;
+  authenticationFailure: Response | undefined;
+  acknowledged: boolean;
+  initialAcknowledgement?: Timer;
+  startAcknowledgement?: Timer;
+  responseStart?: Timer;
+  streamIdle?: Timer;
+  onAbort?: () => void;
+}
+
+interface ChannelMessage {
+  v?: unknown;
+  type?: unknown;
+  request_id?: unknown;
+  attempt?: unknown;
+  status?: unknown;
+  headers?: unknown;
+  data?: unknown;
+  error?: unknown;
+}
+
+const encoder = new TextEncoder();
+
+function apiOf(url: URL): CompletionApi {
+  if (url.pathname.endsWith("/responses")) return "openai-responses";
+  if (url.pathname.endsWith("/chat/completions")) return "openai-completions";
+  throw new Error("The Agent requested an unsupported generation endpoint.");
+}
+
+function textHeaders(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return headers;
+  for (const [name, text] of Object.entries(value)) if (typeof text === "string") headers[name] = text;
+  return headers;
+}
+
+/** One cable and at most one completion at a time; the cable outlives the completion for the next one. */
+export class CableCompletionLane {
+  private generation = 0;
+  private cableGeneration = 0;
+  private cable: CableHandle | undefined;
+  private cableAccessToken: string | undefined;
+  private rejectedAccessToken: string | undefined;
+  private boundOrigin: string | undefined;
+  private claimed = false;
+  private connecting: Promise<void> | undefined;
+  private connected = false;
+  private disposed = false;
+  private readonly completions = new Map<string, CableCompletion>();
+
+  constructor(
+    private readonly provider: CableCredentialSource,
+    private readonly openCable: CableOpener,
+  ) {}
+
+  claim(): boolean {
+    if (this.disposed || this.claimed || this.completions.size > 0) return false;
+    this.claimed = true;
+    return true;
+  }
+
+  async fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    try {
+      return await this.begin(input, init);
+    } catch (error) {
+      if (this.completions.size === 0) this.claimed = false;
+      throw error;
+    }
+  }
+
+  reset(): void {
+    this.generation += 1;
+    this.connecting = undefined;
+    this.dropCable();
+    this.rejectedAccessToken = undefined;
+    this.boundOrigin = undefined;
+    this.connected = false;
+    for (const completion of [...this.completions.values()]) this.fail(completion, abortError(ABORTED), true);
+    this.claimed = false;
+  }
+
+  dispose(): void {
+    this.reset();
+    this.disposed = true;
+  }
+
+  private async begin(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    if (this.disposed) throw new Error(CLOSED);
+    const request = new Request(input, init);
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined) ?? undefined;
+    if (signal?.aborted) throw abortError(ABORTED);
+    const payload: unknown = JSON.parse(await request.text());
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+      throw new Error("The Agent request payload is invalid.");
+    }
+    if (this.disposed || signal?.aborted) throw abortError(ABORTED);
+    const api = apiOf(new URL(request.url));
+
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let completion!: CableCompletion;
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        controller = c;
+      },
+      cancel: () => this.cancelBody(completion),
+    });
+    const response = new Promise<Response>((resolve, reject) => {
+      completion = {
+        requestId: randomUUID(),
+        attempt: 1,
+        api,
+        payload: payload as Record<string, unknown>,
+        signal,
+        controller,
+        body,
+        resolve,
+        reject,
+        startSent: false,
+        responseSettled: false,
+        responseStatus: 0,
+        terminal: false,
+        authenticationRecoveryAttempted: false,
+        authenticationFailure: undefined,
+        acknowledged: false,
+      };
+    });
+    if (signal) {
+      completion.onAbort = () => this.abortCompletion(completion);
+      signal.addEventListener("abort", completion.onAbort, { once: true });
+    }
+    completion.initialAcknowledgement = setTimeout(() => {
+      if (completion.terminal || completion.responseSettled) return;
+      this.fail(completion, new Error("The Agent service did not acknowledge the completion request. Try again."));
+    }, INITIAL_ACKNOWLEDGEMENT_MS);
+
+    this.completions.set(completion.requestId, completion);
+    if (this.connected) this.sendStart(completion);
+    else this.ensureConnection();
+    return response;
+  }
+
+  private ensureConnection(): void {
+    if (this.disposed || this.cable || this.connecting || this.completions.size === 0) return;
+    const generation = this.generation;
+    const attempt = this.connectAfresh(generation);
+    this.connecting = attempt;
+    attempt.then(
+      () => {
+        if (this.connecting === attempt) this.connecting = undefined;
+      },
+      (error: unknown) => {
+        if (this.connecting === attempt) this.connecting = undefined;
+        if (this.generation !== generation) return;
+        for (const completion of [...this.completions.values()]) {
+          if (completion.authenticationFailure && !completion.responseSettled && isTerminalRefreshError(error)) {
+            this.settleWith(completion, completion.authenticationFailure);
+          } else {
+            this.fail(completion, error);
+          }
+        }
+      },
+    );
+  }
+
+  private async connectAfresh(generation: number): Promise<void> {
+    const provider = this.provider;
+    if (typeof provider.cableConnection !== "function") {
+      throw new Error("The Agent provider does not support WebSocket authentication.");
+    }
+    const rejected = this.rejectedAccessToken;
+    const connection = await provider.cableConnection(rejected === undefined ? {} : { rejectedAccessToken: rejected });
+    if (this.disposed || this.generation !== generation || this.completions.size === 0) return;
+    const url = cableUrl(connection);
+    const origin = serviceOrigin(connection.serviceBaseUrl);
+    if (this.boundOrigin !== undefined && this.boundOrigin !== origin) throw new Error("The Agent service changed.");
+    this.boundOrigin = origin;
+    this.rejectedAccessToken = undefined;
+
+    this.dropCable();
+    this.cableAccessToken = connection.accessToken;
+    const cableGeneration = this.cableGeneration;
+    const live = () => this.cableGeneration === cableGeneration;
+    const handle = this.openCable(
+      url,
+      origin,
+      {
+        connected: () => {
+          if (live()) this.handleConnected();
+        },
+        disconnected: (details) => {
+          if (live()) this.handleDisconnected(details?.willAttemptReconnect !== false);
+        },
+        received: (message) => {
+          if (live()) this.handleMessage(message);
+        },
+        rejected: (details) => {
+          if (live()) this.handleRejected(details?.status);
+        },
+      },
+      () => this.authorize(generation, cableGeneration, origin),
+    );
+    if (!live()) {
+      handle.disconnect();
+      return;
+    }
+    this.cable = handle;
+  }
+
+  // Every handshake of a cable, reconnections included, carries the token current at that moment.
+  private async authorize(generation: number, cableGeneration: number, origin: string): Promise<string> {
+    const check = () => {
+      if (this.disposed || this.generation !== generation || this.cableGeneration !== cableGeneration) {
+        throw abortError(ABORTED);
+      }
+    };
+    check();
+    const provider = this.provider;
+    if (typeof provider.cableConnection !== "function") {
+      throw new Error("The Agent provider does not support WebSocket authentication.");
+    }
+    const connection = await provider.cableConnection({});
+    check();
+    if (serviceOrigin(connection.serviceBaseUrl) !== origin) throw new Error("The Agent service changed.");
+    this.cableAccessToken = connection.accessToken;
+    return connection.accessToken;
+  }
+
+  private perform(action: string, data: Record<string, unknown>): boolean {
+    if (!this.connected || !this.cable) return false;
+    return this.cable.perform(action, data);
+  }
+
+  private handleConnected(): void {
+    if (this.disposed) return;
+    this.connected = true;
+    for (const completion of [...this.completions.values()]) this.sendStart(completion);
+  }
+
+  private sendStart(completion: CableCompletion): void {
+    if (completion.terminal || completion.startSent) return;
+    const sent = this.perform("start", {
+      api: completion.api,
+      attempt: completion.attempt,
+      payload: completion.payload,
+      request_id: completion.requestId,
+    });
+    if (!sent) {
+      this.handleDisconnected(true);
+      return;
+    }
+    completion.startSent = true;
+    clearTimeout(completion.startAcknowledgement);
+    completion.startAcknowledgement = setTimeout(() => {
+      if (completion.terminal || completion.responseSettled) return;
+      this.fail(completion, new Error("Connection timeout: The Agent service did not acknowledge the request."));
+    }, START_ACKNOWLEDGEMENT_MS);
+  }
+
+  private sendCancel(completion: CableCompletion): void {
+    this.perform("cancel", { attempt: completion.attempt, request_id: completion.requestId });
+  }
+
+  private handleMessage(value: unknown): void {
+    if (typeof value !== "object" || value === null) return;
+    const message = value as ChannelMessage;
+    if ((message.v !== 1 && message.v !== 2) || typeof message.type !== "string") return;
+    if (message.type === "heartbeat_ack") return;
+    if (message.type === "command_error") {
+      this.handleCommandError(message as ChannelMessage & CommandErrorMessage);
+      return;
+    }
+    const { request_id: requestId, attempt } = message;
+    if (typeof requestId !== "string" || typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1) return;
+    const completion = this.completions.get(requestId);
+    if (!completion || completion.attempt !== attempt || completion.terminal) return;
+
+    switch (message.type) {
+      case "request_started":
+        completion.authenticationFailure = undefined;
+        clearTimeout(completion.startAcknowledgement);
+        if (!completion.acknowledged) {
+          completion.acknowledged = true;
+          clearTimeout(completion.initialAcknowledgement);
+          completion.responseStart = setTimeout(() => {
+            if (completion.terminal || completion.responseSettled) return;
+            this.sendCancel(completion);
+            this.fail(
+              completion,
+              new Error("Connection timeout: The Agent service acknowledged the request but did not start a response."),
+            );
+          }, RESPONSE_START_MS);
+        }
+        return;
+      case "response_started":
+        this.handleResponseStarted(completion, message);
+        return;
+      case "response_chunk":
+        if (!completion.responseSettled || typeof message.data !== "string") return;
+        if (message.data !== "") this.armStreamIdle(completion);
+        completion.controller.enqueue(encoder.encode(message.data));
+        return;
+      case "completed":
+        if (!completion.responseSettled) {
+          this.fail(completion, new Error("The Agent service ended the completion without a response."));
+          return;
+        }
+        completion.controller.close();
+        this.finish(completion);
+        return;
+      case "failed": {
+        if (completion.responseSettled && completion.responseStatus >= 400) {
+          completion.controller.close();
+          this.finish(completion);
+          return;
+        }
+        const error = message.error as { message?: unknown } | undefined;
+        const text = typeof error?.message === "string" && error.message !== "" ? error.message : "The completion failed.";
+        this.fail(completion, new Error(text));
+        return;
+      }
+      default:
+    }
+  }
+
+  private handleResponseStarted(completion: CableCompletion, message: ChannelMessage): void {
+    if (completion.responseSettled) return;
+    clearTimeout(completion.startAcknowledgement);
+    clearTimeout(completion.initialAcknowledgement);
+    clearTimeout(completion.responseStart);
+    const status = typeof message.status === "number" ? message.status : 200;
+    let response: Response;
+    try {
+      // Statuses outside 200 to 599, and those that forbid a body, cannot carry the stream.
+      response = new Response(completion.body, { status, headers: textHeaders(message.headers) });
+    } catch {
+      this.fail(completion, new Error(`The Agent service started a response with the unusable status ${String(status)}.`));
+      return;
+    }
+    this.armStreamIdle(completion);
+    completion.responseSettled = true;
+    completion.responseStatus = status;
+    completion.resolve(response);
+  }
+
+  private armStreamIdle(completion: CableCompletion): void {
+    clearTimeout(completion.streamIdle);
+    completion.streamIdle = setTimeout(() => {
+      if (completion.terminal) return;
+      this.sendCancel(completion);
+      this.fail(completion, new Error("Connection timeout: The Agent response stopped producing data."));
+    }, STREAM_IDLE_MS);
+  }
+
+  private handleCommandError(message: ChannelMessage & CommandErrorMessage): void {
+    if (typeof message.request_id !== "string") return;
+    const completion = this.completions.get(message.request_id);
+    if (!completion || completion.attempt !== message.attempt || completion.terminal) return;
+    if (completion.responseSettled) {
+      const text = typeof message.message === "string" && message.message !== "" ? message.message : "The completion command failed.";
+      this.fail(completion, new Error(text));
+      return;
+    }
+    const status = commandErrorStatus(message);
+    const response = syntheticErrorResponse(status, commandErrorBody(message, status));
+    if (status === 401) {
+      this.rejectedAccessToken = this.cableAccessToken;
+      this.recoverAuthentication(completion, response);
+      return;
+    }
+    this.settleWith(completion, response);
+  }
+
+  private recoverAuthentication(completion: CableCompletion, response: Response): void {
+    if (completion.authenticationRecoveryAttempted) {
+      this.settleWith(completion, completion.authenticationFailure ?? response);
+      return;
+    }
+    completion.authenticationRecoveryAttempted = true;
+    completion.authenticationFailure = response;
+    clearTimeout(completion.startAcknowledgement);
+    completion.attempt += 1;
+    completion.startSent = false;
+    this.invalidateConnection();
+    this.ensureConnection();
+  }
+
+  private handleRejected(status: number | undefined): void {
+    if (status !== 401) {
+      this.handleDisconnected(false);
+      return;
+    }
+    this.rejectedAccessToken = this.cableAccessToken;
+    const first = this.completions.values().next().value;
+    if (!first || first.responseSettled) {
+      this.handleDisconnected(false);
+      return;
+    }
+    this.recoverAuthentication(first, syntheticErrorResponse(401, AUTHENTICATION_REJECTED_BODY));
+  }
+
+  private handleDisconnected(willReconnect: boolean): void {
+    if (this.disposed) return;
+    this.connected = false;
+    if (!willReconnect) this.dropCable();
+    for (const completion of [...this.completions.values()]) {
+      clearTimeout(completion.startAcknowledgement);
+      if (!willReconnect && completion.authenticationFailure && !completion.responseSettled) {
+        this.settleWith(completion, completion.authenticationFailure);
+      } else if (!willReconnect || completion.responseSettled) {
+        this.fail(completion, new Error(INTERRUPTED), willReconnect);
+      } else if (completion.startSent) {
+        completion.attempt += 1;
+        completion.startSent = false;
+      }
+    }
+  }
+
+  private abortCompletion(completion: CableCompletion): void {
+    if (completion.terminal) return;
+    if (completion.startSent) this.sendCancel(completion);
+    this.fail(completion, abortError(ABORTED));
+  }
+
+  private cancelBody(completion: CableCompletion): void {
+    if (completion.terminal) return;
+    if (completion.startSent) this.sendCancel(completion);
+    this.finish(completion);
+  }
+
+  private fail(completion: CableCompletion, error: unknown, preserveConnection = false): void {
+    if (completion.terminal) return;
+    completion.terminal = true;
+    if (completion.responseSettled) completion.controller.error(error);
+    else completion.reject(error);
+    this.remove(completion);
+    if (!preserveConnection) this.invalidateConnection();
+  }
+
+  private finish(completion: CableCompletion): void {
+    if (completion.terminal) return;
+    completion.terminal = true;
+    this.remove(completion);
+  }
+
+  private settleWith(completion: CableCompletion, response: Response): void {
+    if (completion.terminal) return;
+    completion.controller.close();
+    completion.responseSettled = true;
+    completion.responseStatus = response.status;
+    completion.resolve(response);
+    this.finish(completion);
+    if (response.status === 401) this.invalidateConnection();
+  }
+
+  private remove(completion: CableCompletion): void {
+    clearTimeout(completion.initialAcknowledgement);
+    clearTimeout(completion.startAcknowledgement);
+    clearTimeout(completion.responseStart);
+    clearTimeout(completion.streamIdle);
+    if (completion.onAbort) completion.signal?.removeEventListener("abort", completion.onAbort);
+    this.completions.delete(completion.requestId);
+    if (this.completions.size === 0) this.claimed = false;
+  }
+
+  private invalidateConnection(): void {
+    this.generation += 1;
+    this.connecting = undefined;
+    this.connected = false;
+    this.dropCable();
+  }
+
+  private dropCable(): void {
+    this.cableGeneration += 1;
+    const old = this.cable;
+    this.cable = undefined;
+    this.cableAccessToken = undefined;
+    old?.disconnect();
+  }
+}
