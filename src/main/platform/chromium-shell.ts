@@ -116,9 +116,10 @@ export class ChromiumWindow implements ShellWindow {
     page.on("close", () => this.markClosed());
     page.on("framenavigated", (frame) => {
       // Web navigations are decided by the network lock; the ones it cannot see (about:blank, for one) are
-      // undone here.
+      // undone here. Error pages of trusted loads are left alone, so a server that is down is not hammered.
       const url = frame.url();
-      if (frame !== page.mainFrame() || this.loadedUrl === undefined || /^https?:/i.test(url) || options.willNavigate(url)) return;
+      if (frame !== page.mainFrame() || this.loadedUrl === undefined || /^(?:https?|chrome-error):/i.test(url)) return;
+      if (options.willNavigate(url)) return;
       void page.goto(this.loadedUrl).catch(() => undefined);
     });
   }
@@ -236,7 +237,7 @@ export class ChromiumWindow implements ShellWindow {
     this.watcher.unref();
   }
 
-  private async id_(): Promise<number> {
+  private async browserWindowId(): Promise<number> {
     if (this.windowId === undefined) {
       this.windowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
     }
@@ -245,12 +246,12 @@ export class ChromiumWindow implements ShellWindow {
 
   private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
     if (this.destroyed) throw new Error("The window is closed.");
-    return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.id_() })).bounds;
+    return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })).bounds;
   }
 
   private async setBounds(bounds: { width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" }): Promise<void> {
     if (this.destroyed) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: await this.id_(), bounds });
+    await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
   }
 }
 

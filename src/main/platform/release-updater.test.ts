@@ -87,7 +87,7 @@ describe("ReleaseUpdater", () => {
     const { updater, dir, launches, signals } = await setup({ sha512: digest(Buffer.from("other bytes")) });
     await updater.checkForUpdates();
     await expect(updater.downloadUpdate()).rejects.toThrow("does not match its published SHA-512");
-    expect(signals.at(-1)).toBe("error: The downloaded installer does not match its published SHA-512.");
+    expect(signals.at(-1)).toBe('update-available {"version":"0.7.0"}');
     expect(await readdir(dir)).toEqual([]);
     await expect(updater.quitAndInstall(false, true)).rejects.toThrow("No update has been downloaded.");
     expect(launches).toEqual([]);
@@ -101,7 +101,7 @@ describe("ReleaseUpdater", () => {
   ])("refuses %s when checking", async (_name, options, message) => {
     const { updater, signals } = await setup(options);
     await expect(updater.checkForUpdates()).rejects.toThrow(message);
-    expect(signals.at(-1)).toContain(message);
+    expect(signals).toEqual(["checking-for-update {}"]);
   });
 
   it.each([

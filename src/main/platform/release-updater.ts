@@ -60,38 +60,29 @@ export class ReleaseUpdater implements AutoUpdater {
     this.signals.off(signal, listener);
   }
 
+  /** Failures reject the call; they are not signalled as well, so the service reports each once. */
   async checkForUpdates(): Promise<void> {
     this.signals.emit("checking-for-update");
-    try {
-      const feed = await this.getJson("updates/stable/latest.json");
-      const version = isRecord(feed) ? feed.version : undefined;
-      if (!isReleaseVersion(version)) throw new Error("The update feed names no valid version.");
-      const prerelease = version.split("+")[0]!.includes("-");
-      const newer = compareVersions(version, this.options.currentVersion) > 0;
-      if ((prerelease && !this.allowPrerelease) || (!newer && !this.allowDowngrade) || version === this.options.currentVersion) {
-        this.offer = undefined;
-        this.signals.emit("update-not-available", { version });
-        return;
-      }
-      this.offer = await this.offerOf(version);
-      this.signals.emit("update-available", { version });
-    } catch (error) {
-      this.signals.emit("error", error);
-      throw error;
+    const feed = await this.getJson("updates/stable/latest.json");
+    const version = isRecord(feed) ? feed.version : undefined;
+    if (!isReleaseVersion(version)) throw new Error("The update feed names no valid version.");
+    const prerelease = version.split("+")[0]!.includes("-");
+    const newer = compareVersions(version, this.options.currentVersion) > 0;
+    if ((prerelease && !this.allowPrerelease) || (!newer && !this.allowDowngrade) || version === this.options.currentVersion) {
+      this.offer = undefined;
+      this.signals.emit("update-not-available", { version });
+      return;
     }
+    this.offer = await this.offerOf(version);
+    this.signals.emit("update-available", { version });
   }
 
   async downloadUpdate(): Promise<void> {
-    try {
-      const offer = this.offer;
-      if (!offer) throw new Error("No update has been offered.");
-      const path = await this.fetchInstaller(offer);
-      this.downloaded = { version: offer.version, path };
-      this.signals.emit("update-downloaded", { version: offer.version });
-    } catch (error) {
-      this.signals.emit("error", error);
-      throw error;
-    }
+    const offer = this.offer;
+    if (!offer) throw new Error("No update has been offered.");
+    const path = await this.fetchInstaller(offer);
+    this.downloaded = { version: offer.version, path };
+    this.signals.emit("update-downloaded", { version: offer.version });
   }
 
   async quitAndInstall(_silent: boolean, _restart: boolean): Promise<void> {
