@@ -1,0 +1,72 @@
+import type { MemoryRepository } from "@inkvale/memory";
+import type { NewProjectConfiguration, ProjectConfiguration, ProjectLanguage, ProjectProfile } from "@inkvale/project-db";
+import type { RecentProject } from "../platform/settings-document";
+
+export interface ProjectCreateRequest {
+  name: string;
+  profile: ProjectProfile;
+  language: ProjectLanguage;
+}
+
+/** A project as the user interface sees it. */
+export interface ProjectSummary {
+  dslEntry: string;
+  dslVersion: "1.0";
+  formatVersion: 1;
+  id: string;
+  language: ProjectLanguage;
+  name: string;
+  path: string;
+  profile: ProjectProfile;
+}
+
+/** The active project as the services see it; paths are canonical. */
+export interface ProjectWorkspace {
+  docsPath?: string;
+  dslEntry: string;
+  id: string;
+  language: ProjectLanguage;
+  name: string;
+  path: string;
+  profile: ProjectProfile;
+  sessionsPath: string;
+  skillsPath?: string;
+}
+
+export interface ProjectsSnapshot {
+  activeProject?: ProjectSummary;
+  recentProjects: RecentProject[];
+}
+
+/** The settings operations the project service needs: the recent list and the snapshot built from it. */
+export interface ProjectSettings {
+  initialize(): Promise<void>;
+  recentProjects(): RecentProject[];
+  addRecent(path: string, name: string): Promise<void>;
+  removeRecent(key: string): Promise<void>;
+  renameRecent(path: string, name: string): Promise<void>;
+  snapshot(activeProject?: ProjectSummary): ProjectsSnapshot;
+}
+
+/** An open project database as the service uses it. */
+export interface OpenProjectDatabase {
+  readonly memory: MemoryRepository;
+  configuration(): Promise<ProjectConfiguration>;
+  rename(name: string): Promise<ProjectConfiguration>;
+  close(): Promise<void>;
+}
+
+export interface ProjectDatabaseFactory {
+  create(
+    dataDirectory: string,
+    migrationsDirectory: string,
+    configuration: NewProjectConfiguration,
+  ): Promise<OpenProjectDatabase>;
+  open(dataDirectory: string, migrationsDirectory: string): Promise<OpenProjectDatabase>;
+}
+
+export interface OpenProjectRecord {
+  database: OpenProjectDatabase;
+  summary: ProjectSummary;
+  workspace: ProjectWorkspace;
+}
