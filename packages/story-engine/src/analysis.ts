@@ -3,7 +3,10 @@ import path from "node:path";
 import { Diagnostics } from "./diagnostics";
 import { StoryEngineError } from "./errors";
 import { loadProject } from "./imports";
+import { DEFAULT_EXPLORATION_BUDGET, type Exploration } from "./explore/explorer";
 import { StoryModel } from "./model";
+import { buildNarrativeReport } from "./report/narrative";
+import { compileProgram, type StoryProgram } from "./runtime/program";
 import { buildAuthoringContract } from "./records/contract";
 import { buildOutline } from "./records/outline";
 import { buildReader } from "./records/reader";
@@ -17,6 +20,7 @@ import { validateLinear } from "./validate/linear";
 import { validateMetadata } from "./validate/metadata";
 import { validateProfile } from "./validate/profile";
 import { validateReferences } from "./validate/references";
+import { validateRuntime } from "./validate/runtime";
 import { validateState } from "./validate/state";
 import { validateStructure } from "./validate/structure";
 
@@ -37,6 +41,13 @@ export interface Analysed {
   sourceBytes: number;
   /** True when no syntax or import error stopped the later phases. */
   parsed: boolean;
+  program?: StoryProgram;
+  exploration?: Exploration;
+}
+
+export interface AnalyseOptions {
+  /** Most runtime configurations an adventure exploration may visit. */
+  explorationBudget?: number;
 }
 
 export function checkRequest(request: unknown): CheckedRequest {
@@ -65,7 +76,7 @@ export function realRoot(projectRoot: string): string {
   }
 }
 
-export function analyse(raw: unknown, validate: boolean): Analysed {
+export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions = {}): Analysed {
   const request = checkRequest(raw);
   const root = realRoot(request.projectRoot);
   const sources: SourceText[] = [];
@@ -84,7 +95,16 @@ export function analyse(raw: unknown, validate: boolean): Analysed {
     validateState(context);
     validateContinuity(context);
   }
-  return { request, model, diagnostics, sources, sourceBytes: loaded.sourceBytes, parsed };
+  const analysed: Analysed = { request, model, diagnostics, sources, sourceBytes: loaded.sourceBytes, parsed };
+  // Exploration needs a statically sound story; a block still without prose does not stop it.
+  if (validate && parsed && !diagnostics.hasErrorsExcept(["readiness"])) {
+    analysed.program = compileProgram(model);
+    if (request.profile === "adventure_game") {
+      const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
+      analysed.exploration = validateRuntime(context, analysed.program, options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET);
+    }
+  }
+  return analysed;
 }
 
 export function analysisRecord(analysed: Analysed, valid: boolean): StoryAnalysis {
@@ -99,4 +119,14 @@ export function analysisRecord(analysed: Analysed, valid: boolean): StoryAnalysi
     reader: buildReader(model),
     authoringContract: buildAuthoringContract(model),
   };
+}
+
+/** A validation's record: the narrative report and runtime program only for a valid publish validation. */
+export function validationRecord(analysed: Analysed): StoryAnalysis {
+  const valid = analysed.parsed && !analysed.diagnostics.hasErrors();
+  const record = analysisRecord(analysed, valid);
+  if (!valid || analysed.request.readiness !== "publish" || analysed.program === undefined) return record;
+  record.narrativeReport = buildNarrativeReport(analysed.model, analysed.program, analysed.exploration);
+  if (analysed.request.includeRuntime) record.runtimeProgram = analysed.program;
+  return record;
 }

@@ -66,6 +66,10 @@ export class Diagnostics {
     return this.list.some((entry) => entry.severity === "error" && (phases === undefined || phases.includes(entry.phase)));
   }
 
+  hasErrorsExcept(phases: readonly DiagnosticPhase[]): boolean {
+    return this.list.some((entry) => entry.severity === "error" && !phases.includes(entry.phase));
+  }
+
   /** The collected diagnostics, with a closing note when the cap cut some off. */
   finish(): EngineDiagnostic[] {
     if (this.dropped > 0) {

@@ -53,7 +53,7 @@ describe("complete examples", () => {
     expect(analysis.reader.pools).toEqual([{ id: "pool_search", exit: { requires: ["st_has_key"], requiresAny: [], forbids: [] } }]);
     const garden = analysis.reader.scenes[1]?.blocks[0];
     expect(garden).toMatchObject({ id: "b_garden", isEnd: false, complete: { add: ["st_has_key"], set: [] } });
-    expect(Object.keys(analysis)).toEqual(["valid", "files", "diagnostics", "summary", "outline", "reader", "authoringContract"]);
+    expect(Object.keys(analysis)).toEqual(["valid", "files", "diagnostics", "summary", "outline", "reader", "authoringContract", "narrativeReport"]);
   });
 
   it("reads dialogue presentation and the authoring contract of the linear example", async () => {
@@ -177,7 +177,7 @@ const variants: Variant[] = [
   ["a tuple without a declared field", "adventure", [["object: it_key, ", ""]], "state_tuple_missing_field", ["{ subject: ch_ada, predicate: holds }", 1]],
   ["two states with one ground tuple", "adventure", [[/(pool pool_search)/, 'state st_key_again (title: "Again"): event { subject: ch_ada, object: it_key, predicate: holds };\n\n$1']], "duplicate_ground_state", ["st_key_again", 1]],
   ["a block ID used in the main story and a module", "adventure", [["block b_garden", "block b_hall"]], "duplicate_block", ["b_hall", 3]],
-  ["a main-story cycle", "adventure", [["    end;\n  }\n}", "    next -> b_hall;\n  }\n}"]], "flow_cycle", ["b_hall", 3]],
+  ["a main-story cycle", "starter", [["    end;\n  }\n\n  block lights_ending", "    next -> arrival;\n  }\n\n  block lights_ending"]], "flow_cycle", ["arrival", 3]],
 ];
 
 describe("broken variants", () => {

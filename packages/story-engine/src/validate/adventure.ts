@@ -19,7 +19,10 @@ export function validateAdventureGraph(context: ValidationContext): void {
       }
     }
   }
-  for (const edge of cycleEdges(count, outgoing)) {
+  // The return from a pool to its resume block is a runtime transition; runtime exploration finds
+  // cycles through it. The block graphs themselves hold only next and option edges.
+  const flow = outgoing.map((edges) => edges.filter((edge) => edge.kind !== "resume"));
+  for (const edge of cycleEdges(count, flow)) {
     diagnostics.error("structure", "flow_cycle", `The flow from "${edge.from.decl.id.name}" to "${edge.to.decl.id.name}" closes a cycle.`, edge.name.span, {
       help: "Block graphs are acyclic; record progress in State instead of looping.",
     });

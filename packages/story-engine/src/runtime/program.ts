@@ -1,0 +1,126 @@
+import { createHash } from "node:crypto";
+import type { StoryModel } from "../model";
+import { poolName } from "../model";
+import type { PropertyList } from "../syntax";
+import type { ReaderItem, StoryProfile } from "../types";
+import { identOf, namesOf, textOf } from "../values";
+import { readerItem } from "../records/reader";
+
+// The runtime program: plain JSON with every reference as an index, so the runtime and the
+// explorer never look anything up by name.
+
+export interface ProgramGuard {
+  requires: number[];
+  requiresAny: number[];
+  forbids: number[];
+}
+
+export interface ProgramBlock {
+  id: string;
+  title: string;
+  scene: number;
+  items: ReaderItem[];
+  kind: "next" | "end" | "choice" | "enter" | "complete";
+  target: number;
+  options: { id: string; label: string; target: number }[];
+  pool: number;
+  add: number[];
+  set: number[];
+}
+
+export interface StoryProgram {
+  format: "inkvale-story-program";
+  version: 1;
+  fingerprint: string;
+  profile: StoryProfile;
+  entry: number;
+  scenes: { id: string; title: string; module: number }[];
+  blocks: ProgramBlock[];
+  states: { id: string; title: string; group: number }[];
+  groups: { id: string; members: number[] }[];
+  pools: { id: string; title: string; exit: ProgramGuard; resume: number }[];
+  modules: { id: string; title: string; pool: number; entry: number; guard: ProgramGuard }[];
+  initial: { flags: number[]; members: number[] };
+}
+
+/** Compiles a statically valid model. Program block i is the model's i-th first-declared block. */
+export function compileProgram(model: StoryModel): StoryProgram {
+  const blocks = model.blocks.filter((block) => model.blockById.get(block.decl.id.name) === block);
+  const blockIndex = new Map(blocks.map((block, index) => [block.decl.id.name, index]));
+  const states = model.states.filter((state) => model.stateById.get(state.id.name) === state);
+  const stateIndex = new Map(states.map((state, index) => [state.id.name, index]));
+  const groups = model.groups.filter((group) => model.groupById.get(group.id.name) === group);
+  const pools = model.pools.filter((pool) => model.poolById.get(pool.id.name) === pool);
+  const poolIndex = new Map(pools.map((pool, index) => [pool.id.name, index]));
+  const modules = model.modules.filter((module) => model.moduleById.get(module.id.name) === module);
+  const moduleIndex = new Map(modules.map((module, index) => [module.id.name, index]));
+  const sceneIndex = new Map(model.scenes.map((scene, index) => [scene, index]));
+  const groupOfState = new Map<number, number>();
+  const groupMembers = groups.map((group, g) => {
+    const members = namesOf(model.meta(group.meta).get("members")?.value).flatMap((name) => {
+      const index = stateIndex.get(name.name);
+      return index === undefined ? [] : [index];
+    });
+    for (const member of members) groupOfState.set(member, g);
+    return members;
+  });
+  const ids = (list: PropertyList, key: string) =>
+    namesOf(model.meta(list).get(key)?.value).flatMap((name) => {
+      const index = stateIndex.get(name.name);
+      return index === undefined ? [] : [index];
+    });
+  const guard = (list: PropertyList, keys: [string, string, string]): ProgramGuard => ({ requires: ids(list, keys[0]), requiresAny: ids(list, keys[1]), forbids: ids(list, keys[2]) });
+  const block = (name: string) => blockIndex.get(name) ?? -1;
+  const resumeOf = new Map<string, number>();
+  for (const info of blocks) {
+    const terminator = info.decl.terminator;
+    if (terminator.kind === "enter" && !resumeOf.has(terminator.pool.name)) resumeOf.set(terminator.pool.name, block(terminator.resume.name));
+  }
+  const initialNames = ids(model.story?.meta ?? { properties: [], span: { file: 0, start: 0, end: 0 } }, "initial_state");
+  const body = {
+    profile: model.profile,
+    entry: block(identOf(model.storyMeta().get("entry")?.value) ?? ""),
+    scenes: model.scenes.map((scene) => ({
+      id: scene.decl.id.name,
+      title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
+      module: scene.module === undefined ? -1 : (moduleIndex.get(scene.module.id.name) ?? -1),
+    })),
+    blocks: blocks.map((info): ProgramBlock => {
+      const terminator = info.decl.terminator;
+      const effects = terminator.kind === "complete" ? terminator.effects : undefined;
+      return {
+        id: info.decl.id.name,
+        title: textOf(info.meta.get("title")?.value) ?? info.decl.id.name,
+        scene: sceneIndex.get(info.scene) ?? 0,
+        items: info.decl.items.flatMap((item) => readerItem(model, item)),
+        kind: terminator.kind,
+        target: terminator.kind === "next" ? block(terminator.target.name) : terminator.kind === "enter" ? block(terminator.resume.name) : -1,
+        options: terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: block(option.target.name) })) : [],
+        pool: terminator.kind === "enter" ? (poolIndex.get(terminator.pool.name) ?? -1) : info.module === undefined ? -1 : (poolIndex.get(poolName(model, info.module) ?? "") ?? -1),
+        add: effects === undefined ? [] : ids(effects, "add"),
+        set: effects === undefined ? [] : ids(effects, "set"),
+      };
+    }),
+    states: states.map((state, index) => ({ id: state.id.name, title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name, group: groupOfState.get(index) ?? -1 })),
+    groups: groups.map((group, g) => ({ id: group.id.name, members: groupMembers[g] ?? [] })),
+    pools: pools.map((pool) => ({
+      id: pool.id.name,
+      title: textOf(model.meta(pool.meta).get("title")?.value) ?? pool.id.name,
+      exit: guard(pool.meta, ["exit_requires", "exit_requires_any", "exit_forbids"]),
+      resume: resumeOf.get(pool.id.name) ?? -1,
+    })),
+    modules: modules.map((module) => ({
+      id: module.id.name,
+      title: textOf(model.meta(module.meta).get("title")?.value) ?? module.id.name,
+      pool: poolIndex.get(poolName(model, module) ?? "") ?? -1,
+      entry: block(identOf(model.meta(module.meta).get("entry")?.value) ?? ""),
+      guard: guard(module.meta, ["requires", "requires_any", "forbids"]),
+    })),
+    initial: {
+      flags: initialNames.filter((state) => !groupOfState.has(state)).sort((a, b) => a - b),
+      members: groupMembers.map((members) => members.find((member) => initialNames.includes(member)) ?? members[0] ?? -1),
+    },
+  };
+  const fingerprint = createHash("sha256").update(JSON.stringify(body)).digest("hex").slice(0, 32);
+  return { format: "inkvale-story-program", version: 1, fingerprint, ...body };
+}
