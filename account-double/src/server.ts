@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { attachCompletionCable, type CompletionCable, type UpstreamModel } from "../cable";
 import { DesktopAuthorizations } from "./authorizations";
 import { defaultCatalog } from "./catalog";
 import { approvalPage, approvedPage, plainPage } from "./pages";
@@ -14,6 +15,8 @@ export interface AccountDoubleOptions {
   user?: Partial<DoubleUser>;
   catalog?: unknown;
   now?: () => number;
+  /** An OpenAI-compatible endpoint that unscripted cable completions are forwarded to. */
+  upstream?: UpstreamModel;
 }
 
 export interface RecordedRequest {
@@ -30,6 +33,8 @@ export class AccountDouble {
   readonly authorizations: DesktopAuthorizations;
   /** The listening server; a WebSocket endpoint can attach to its `upgrade` event. */
   readonly httpServer: Server;
+  /** The completion cable on `/api/v1/ai/cable`. */
+  readonly cable: CompletionCable;
   readonly requests: RecordedRequest[] = [];
   user: DoubleUser;
   catalog: unknown;
@@ -56,6 +61,10 @@ export class AccountDouble {
         else response.destroy();
       });
     });
+    this.cable = attachCompletionCable(this.httpServer, {
+      checkToken: (token) => this.tokens.checkAccess(token).ok,
+      upstream: options.upstream,
+    });
   }
 
   get url(): string {
@@ -75,6 +84,7 @@ export class AccountDouble {
   }
 
   close(): Promise<void> {
+    this.cable.close();
     return new Promise((resolve) => {
       this.httpServer.close(() => resolve());
       this.httpServer.closeAllConnections();
