@@ -234,4 +234,27 @@ describe("Chromium shell", () => {
     );
     expect(outcome).toBe("failed");
   });
+
+  it("reports the last window closed and lets a before-quit listener hold the quit back", async () => {
+    const signals: string[] = [];
+    appWindow.on("closed", () => signals.push("closed"));
+    shell.on("window-all-closed", () => signals.push("window-all-closed"));
+    shell.on("quit", () => signals.push("quit"));
+    await appWindow.close();
+    expect(signals).toEqual(["closed", "window-all-closed"]);
+    expect(appWindow.isDestroyed()).toBe(true);
+    appWindow.send(bridgeEventChannels.agentEvent, { type: "dropped" });
+
+    let hold = true;
+    shell.onBeforeQuit((event) => {
+      if (hold) event.preventDefault();
+    });
+    shell.quit();
+    await shell.whenQuit();
+    expect(signals).not.toContain("quit");
+    hold = false;
+    shell.quit();
+    await shell.whenQuit();
+    expect(signals.at(-1)).toBe("quit");
+  });
 });

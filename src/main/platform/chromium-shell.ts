@@ -443,7 +443,10 @@ export class ChromiumShell implements DesktopShell {
       this.windows.set(page, shellWindow);
       shellWindow.on("closed", () => {
         this.windows.delete(page);
-        if (this.windows.size === 0) this.emit("window-all-closed");
+        // After the window's own closed listeners, as the signal's name promises.
+        queueMicrotask(() => {
+          if (this.windows.size === 0) this.emit("window-all-closed");
+        });
       });
       await page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, args: unknown) => {
         const frame = source.frame;
