@@ -1,0 +1,2 @@
+export * from "./account-issues";
+export * from "./completion-cable";
