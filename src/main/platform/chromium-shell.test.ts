@@ -6,7 +6,8 @@ import { bridgeEventChannels, requestChannel, type InkvaleBridge } from "../../s
 import { BridgeGates, MAIN_FRAME_ONLY } from "../ipc/gates";
 import { BridgeTransport } from "../ipc/transport";
 import { isTrustedFrameUrl } from "./app-origin";
-import { ChromiumShell, type ChromiumWindow } from "./chromium-shell";
+import { ChromiumShell } from "./chromium-shell";
+import type { ChromiumWindow } from "./chromium-window";
 import { createClientWindow } from "./client-window";
 import { SystemPrograms, type ProgramRunner } from "./system-programs";
 

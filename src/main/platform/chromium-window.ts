@@ -1,0 +1,188 @@
+import type { CDPSession, Frame, Page } from "playwright-core";
+import type { RequestFrame, ShellWindow, ShellWindowEvent, ShellWindowOptions } from "./desktop-shell";
+
+/** Where the bridge script takes pushed events; not enumerable in the page. */
+export const EVENT_RECEIVER = "__inkvaleEvents";
+
+export class Listeners<T extends unknown[] = []> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): () => void {
+    const entry = (...args: T) => listener(...args);
+    this.set.add(entry);
+    return () => this.set.delete(entry);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error("[shell] listener failed", error);
+      }
+    }
+  }
+}
+
+/** One app window: a page of the shared browser context. */
+export class ChromiumWindow implements ShellWindow {
+  private destroyed = false;
+  private readyShown = false;
+  private maximizedState = false;
+  private loadedUrl: string | undefined;
+  private windowId: number | undefined;
+  private watcher: NodeJS.Timeout | undefined;
+  private readonly events = new Map<ShellWindowEvent, Listeners>();
+  private readonly frames = new WeakMap<Frame, RequestFrame>();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly options: ShellWindowOptions,
+    private readonly headless: boolean,
+  ) {
+    page.on("domcontentloaded", () => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+    page.on("close", () => this.markClosed());
+    page.on("framenavigated", (frame) => {
+      // Web navigations are decided by the network lock; the ones it cannot see (about:blank, for one) are
+      // undone here. Error pages of trusted loads are left alone, so a server that is down is not hammered.
+      const url = frame.url();
+      if (frame !== page.mainFrame() || this.loadedUrl === undefined || /^(?:https?|chrome-error):/i.test(url)) return;
+      if (options.willNavigate(url)) return;
+      void page.goto(this.loadedUrl).catch(() => undefined);
+    });
+  }
+
+  frame(frame: Frame): RequestFrame {
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = { url: () => frame.url(), isDetached: () => frame.isDetached() };
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on(event: ShellWindowEvent, listener: () => void): () => void {
+    let set = this.events.get(event);
+    if (!set) this.events.set(event, (set = new Listeners()));
+    return set.add(listener);
+  }
+
+  private emit(event: ShellWindowEvent): void {
+    this.events.get(event)?.emit();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const response = await this.page.goto(url, { waitUntil: "load" });
+    if (response && !response.ok()) throw new Error(`The page answered HTTP ${response.status()}.`);
+    this.loadedUrl = url;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.headless) {
+      await this.setBounds({ windowState: "normal" });
+      await this.setBounds({ width: this.options.width, height: this.options.height });
+      this.watch();
+    }
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  send(channel: string, ...payload: [] | [unknown]): void {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(
+        ([receiver, name, value]) => {
+          const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+          if (typeof receive === "function") receive(name, value);
+        },
+        [EVENT_RECEIVER, channel, payload[0]] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.bounds()).windowState === "maximized";
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  async maximize(): Promise<void> {
+    await this.setBounds({ windowState: "maximized" });
+    await this.syncMaximized();
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.setBounds({ windowState: "normal" });
+    await this.syncMaximized();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: "minimized" });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watcher) clearInterval(this.watcher);
+    this.emit("closed");
+  }
+
+  private async syncMaximized(): Promise<void> {
+    const maximized = await this.isMaximized().catch(() => this.maximizedState);
+    if (maximized === this.maximizedState) return;
+    this.maximizedState = maximized;
+    this.emit(maximized ? "maximize" : "unmaximize");
+  }
+
+  /** Headed windows: keep the minimum size and notice maximise changes made through the window manager. */
+  private watch(): void {
+    if (this.watcher) return;
+    this.watcher = setInterval(() => {
+      void (async () => {
+        const bounds = await this.bounds().catch(() => undefined);
+        if (!bounds || this.destroyed) return;
+        if (bounds.windowState === "normal") {
+          const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+          const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+          if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height }).catch(() => undefined);
+        }
+        await this.syncMaximized();
+      })();
+    }, 1000);
+    this.watcher.unref();
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId === undefined) {
+      this.windowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+    }
+    return this.windowId;
+  }
+
+  private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
+    if (this.destroyed) throw new Error("The window is closed.");
+    return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })).bounds;
+  }
+
+  private async setBounds(bounds: { width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" }): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
+  }
+}
