@@ -3,3 +3,4 @@ export { chineseMessages, englishMessages, japaneseMessages, rendererMessages } 
 export { agentNotificationMessages } from "./notifications";
 export { compileMessage } from "./compileMessage";
 export { installRendererI18n, useDisplayLocale } from "./useDisplayLocale";
+export { useDocumentLanguage } from "./useDocumentLanguage";
