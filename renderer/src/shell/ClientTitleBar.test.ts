@@ -34,9 +34,10 @@ describe("ClientTitleBar", () => {
     mountBar(platform, fake);
     await flushPromises();
     expect(buttonLabels()).toEqual(labels);
-    const children = [...wrapper.element.children];
-    const controls = edge === "first" ? children[0] : children[children.length - 1];
+    const parts = [...wrapper.element.querySelectorAll(".window-controls, .client-title-bar__leading, .client-title-bar__center, .client-title-bar__trailing")];
+    const controls = edge === "first" ? parts[0] : parts[parts.length - 1];
     expect(controls?.classList.contains("window-controls")).toBe(true);
+    expect(parts).toHaveLength(4);
     for (const button of wrapper.findAll("[data-window-button]")) {
       expect(button.attributes("title")).toBe(button.attributes("aria-label"));
     }

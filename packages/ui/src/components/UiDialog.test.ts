@@ -65,6 +65,7 @@ describe("UiDialog", () => {
     const dialog = panel();
     expect(dialog).not.toBeNull();
     expect(dialog?.contains(document.activeElement)).toBe(true);
+    expect(dialog?.getAttribute("aria-modal")).toBe("true");
     const title = document.getElementById(dialog?.getAttribute("aria-labelledby") ?? "");
     expect(title?.textContent).toBe("Rename project");
     const description = document.getElementById(dialog?.getAttribute("aria-describedby") ?? "");
