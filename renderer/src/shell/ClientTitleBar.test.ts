@@ -100,4 +100,15 @@ describe("ClientTitleBar", () => {
     wrapper.unmount();
     expect(fake.listenerCount("windowControls", "onStateChanged")).toBe(0);
   });
+
+  it("keeps a pushed state over an older getState answer", async () => {
+    const fake = new FakeBridge();
+    const held = fake.hold("windowControls", "getState");
+    mountBar("linux", fake);
+    await held.arrived;
+    fake.emit("windowControls", "onStateChanged", { maximized: true });
+    held.release(ok({ maximized: false }));
+    await flushPromises();
+    expect(wrapper.find('[data-window-button="maximize"]').attributes("aria-label")).toBe("Restore window");
+  });
 });
