@@ -112,6 +112,22 @@ describe("readiness", () => {
     expect(publish.diagnostics.map((entry) => [entry.code, entry.phase, entry.range])).toEqual([["block_without_prose", "readiness", rangeOf(bare, "b_relight", 2)]]);
   });
 
+  it("gives the narrative report and runtime program only to a valid publish validation", async () => {
+    const root = project(ADVENTURE);
+    const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root, includeRuntime: true } as const;
+    const outline = await validateStoryProject({ ...request, readiness: "outline" });
+    expect(outline.valid).toBe(true);
+    expect(outline).not.toHaveProperty("narrativeReport");
+    expect(outline).not.toHaveProperty("runtimeProgram");
+    const publish = await validateStoryProject(request);
+    expect(publish.narrativeReport).toBeDefined();
+    expect(publish.runtimeProgram).toMatchObject({ format: "inkvale-story-program", version: 1 });
+    const withoutRuntime = await validateStoryProject({ ...request, includeRuntime: false });
+    expect(withoutRuntime).not.toHaveProperty("runtimeProgram");
+    const parsed = await parseStoryProject(request);
+    expect(parsed).not.toHaveProperty("narrativeReport");
+  });
+
   it("parses a story with semantic errors as valid and validates it as invalid", async () => {
     const source = LINEAR.replace("next -> b_relight;", "next -> b_nowhere;");
     const root = project(source);

@@ -1,4 +1,11 @@
 export { parseStoryProject, validateStoryProject } from "./engine";
+export { StoryEngine } from "./story-engine";
+export type { ValidationPoolOptions } from "./validation-pool";
+export { startStoryRuntime, advanceStoryRuntime } from "./runtime/runtime";
+export type { StoryProgram } from "./runtime/program";
 export { renameNoReplace } from "./rename";
 export { StoryEngineError, type StoryEngineErrorCode } from "./errors";
+export { DEFAULT_EXPLORATION_BUDGET } from "./explore/explorer";
+export type { NarrativeMetricsReport } from "./report/narrative";
 export type * from "./types";
+export type * from "./types-runtime";

@@ -1,0 +1,56 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { validateStoryProject } from "./engine";
+import { StoryEngine } from "./story-engine";
+import { fixture, removeProject, writeProject } from "./test-project";
+
+const roots: string[] = [];
+const engine = new StoryEngine({ size: 2 });
+afterAll(async () => {
+  await engine.close();
+  roots.forEach(removeProject);
+});
+
+function project(source: string): string {
+  const root = writeProject({ "main.tz": source });
+  roots.push(root);
+  return root;
+}
+
+describe("StoryEngine", () => {
+  it("validates in worker threads with the same result as on the calling thread", async () => {
+    const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: project(fixture("adventure-market.tz")), includeRuntime: true } as const;
+    const [first, second, third] = await Promise.all([engine.validateStoryProject(request), engine.validateStoryProject(request), engine.validateStoryProject(request)]);
+    const local = await validateStoryProject(request);
+    expect(JSON.stringify(first)).toBe(JSON.stringify(local));
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    const start = engine.startStoryRuntime(first?.runtimeProgram);
+    expect(start.view).toMatchObject({ phase: "passage", passage: { blockId: "b_gate" } });
+  });
+
+  it("keeps the event loop free while a large exploration runs", async () => {
+    const modules = 20;
+    const header = `story s (title: "T", language: "en", format: novel, entry: b_start, initial_state: []);\nentity character ch_a (name: "A");\npredicate holds (subject: character, object: item);\n`;
+    const states = Array.from({ length: modules }, (_, i) => `entity item it_${i} (name: "I");\nstate st_${i} (title: "S"): event { subject: ch_a, object: it_${i}, predicate: holds };\n`).join("");
+    const body = `pool pool_p (title: "P", exit_requires: [${Array.from({ length: modules }, (_, i) => `st_${i}`).join(", ")}]);
+scene sc (title: "S") {
+  block b_start (title: "B", purpose: setup) { text: { Go. }; enter pool_p -> b_end; }
+  block b_end (title: "E", purpose: resolution) { text: { End. }; end; }
+}
+${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: pool_p, entry: b_m${i}) { scene sc_${i} (title: "S") { block b_m${i} (title: "B", purpose: development) { text: { M. }; complete(add: [st_${i}]); } } }\n`).join("")}`;
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 5);
+    const analysis = await engine.validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: project(header + states + body) });
+    clearInterval(timer);
+    expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(["exploration_budget_exceeded"]);
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it("passes request errors through as engine errors", async () => {
+    await expect(engine.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
+      name: "ClientError",
+      code: "not_found",
+      message: "The story project folder does not exist or cannot be read.",
+    });
+  });
+});

@@ -1,0 +1,42 @@
+import { parseStoryProject } from "./engine";
+import { renameNoReplace } from "./rename";
+import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
+import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
+import type { StoryRuntimeResult } from "./types-runtime";
+import { ValidationPool, type ValidationPoolOptions } from "./validation-pool";
+
+/**
+ * The engine's facade for the services: parsing on the calling thread, validation (which may
+ * explore many runtime configurations) in worker threads, and the synchronous runtime.
+ */
+export class StoryEngine {
+  private readonly pool: ValidationPool;
+
+  constructor(options: ValidationPoolOptions = {}) {
+    this.pool = new ValidationPool(options);
+  }
+
+  parseStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
+    return parseStoryProject(request);
+  }
+
+  validateStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
+    return this.pool.validate(request);
+  }
+
+  startStoryRuntime(program: unknown): StoryRuntimeResult {
+    return startStoryRuntime(program);
+  }
+
+  advanceStoryRuntime(request: { action: unknown; program: unknown; snapshot: unknown }): StoryRuntimeResult {
+    return advanceStoryRuntime(request);
+  }
+
+  renameNoReplace(source: string, destination: string): void {
+    renameNoReplace(source, destination);
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
