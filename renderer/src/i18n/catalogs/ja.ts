@@ -413,7 +413,7 @@ export const japaneseMessages = {
   validationNeedsAttention: "ストーリーに確認が必要です",
   validationSource: "ソースとインポート",
   validationStructure: "構造と参照",
-  validationTotal: "合計",
+  validationTotal: "件",
   validationValid: "有効なストーリー",
   validationWarnings: "件の警告",
   graphBlocks: "ブロック",
