@@ -182,6 +182,23 @@ describe("the built page in Chromium", () => {
     await page.evaluate(() => (window as unknown as { inkvaleFake: { emit(...args: unknown[]): void } }).inkvaleFake.emit("windowControls", "onStateChanged", { maximized: true }));
     await expect.poll(() => page.locator('[data-window-button="maximize"]').getAttribute("aria-label")).toBe("Restore window");
 
+    // Appearance "system" follows the colour scheme as it changes.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => rootTheme(page)).toBe("dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => rootTheme(page)).toBe("light");
+
+    // Under reduced motion the spinner stands still as a full ring.
+    const spinner = page.locator(".ui-button .ui-spinner").first();
+    expect(await spinner.evaluate((element) => getComputedStyle(element).animationName)).toBe("ui-spin");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const still = await spinner.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.animationName, style.borderRightColor === style.borderTopColor];
+    });
+    expect(still).toEqual(["none", true]);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+
     await page.getByRole("button", { name: "Project menu" }).click();
     await page.getByRole("menu").waitFor();
     await shoot(page, "kit-en-system-macos-menu");
