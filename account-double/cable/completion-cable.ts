@@ -33,6 +33,9 @@ export interface RecordedCommand {
 
 interface CableClient {
   socket: WebSocket;
+  /** The connection under the WebSocket, corked while one turn of the event loop sends. */
+  stream: Duplex;
+  corked: boolean;
   identifiers: Set<string>;
   active: Map<string, { attempt: number; abort: AbortController }>;
 }
@@ -43,6 +46,7 @@ interface ClientFrame {
   data?: unknown;
 }
 
+export const BURST = 64;
 const APIS = new Set<StreamApi>(["openai-completions", "openai-responses"]);
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -139,11 +143,11 @@ export class CompletionCable {
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
     if (!this.options.checkToken(token)) return refuse(401, "unauthorized");
     this.handshakes.push(record);
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.connect(ws, socket));
   }
 
-  private connect(socket: WebSocket): void {
-    const client: CableClient = { socket, identifiers: new Set(), active: new Map() };
+  private connect(socket: WebSocket, stream: Duplex): void {
+    const client: CableClient = { socket, stream, corked: false, identifiers: new Set(), active: new Map() };
     this.clients.add(client);
     const ping = setInterval(() => {
       this.sendFrame(client, { type: "ping", message: Math.floor(Date.now() / 1000) });
@@ -161,8 +165,22 @@ export class CompletionCable {
     this.sendFrame(client, { type: "welcome" });
   }
 
+  // Frames sent in one turn leave in one write, as an HTTP response's writes do.
   private sendFrame(client: CableClient, frame: Record<string, unknown>): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+    this.sendText(client, JSON.stringify(frame));
+  }
+
+  private sendText(client: CableClient, text: string): void {
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (!client.corked) {
+      client.corked = true;
+      client.stream.cork();
+      process.nextTick(() => {
+        client.corked = false;
+        client.stream.uncork();
+      });
+    }
+    client.socket.send(text);
   }
 
   private onFrame(client: CableClient, text: string): void {
@@ -199,7 +217,7 @@ export class CompletionCable {
     if (typeof data !== "object" || data === null || typeof data.action !== "string") return;
     this.commands.push({ action: data.action, data });
     const send = (message: Record<string, unknown>) => this.sendFrame(client, { identifier, message });
-    if (data.action === "start") this.start(client, data, send);
+    if (data.action === "start") this.start(client, identifier, data, send);
     else if (data.action === "cancel") this.cancel(client, data);
   }
 
@@ -209,7 +227,12 @@ export class CompletionCable {
     if (active && active.attempt === data.attempt) active.abort.abort();
   }
 
-  private start(client: CableClient, data: Record<string, unknown>, send: (message: Record<string, unknown>) => void): void {
+  private start(
+    client: CableClient,
+    identifier: string,
+    data: Record<string, unknown>,
+    send: (message: Record<string, unknown>) => void,
+  ): void {
     const { request_id: requestId, attempt, api, payload } = data;
     const valid =
       typeof requestId === "string" &&
@@ -240,10 +263,19 @@ export class CompletionCable {
     running?.abort.abort();
     const abort = new AbortController();
     client.active.set(requestId, { attempt, abort });
+    // Chunks are the bulk of a stream: their frames are put together from a prefix fixed for the request.
+    const chunkPrefix =
+      `{"identifier":${JSON.stringify(identifier)},"message":{"v":1,"type":"response_chunk",` +
+      `"request_id":${JSON.stringify(requestId)},"attempt":${attempt},"data":`;
     const channel: ReplyChannel = {
       signal: abort.signal,
       send: (type, fields = {}) => {
-        if (!abort.signal.aborted) send({ v: 1, type, request_id: requestId, attempt, ...fields });
+        if (abort.signal.aborted) return;
+        if (type === "response_chunk" && typeof fields.data === "string") {
+          this.sendText(client, `${chunkPrefix}${JSON.stringify(fields.data)}}}`);
+        } else {
+          send({ v: 1, type, request_id: requestId, attempt, ...fields });
+        }
       },
     };
     const reply = this.replies.shift() ?? (this.options.upstream ? { type: "forward" as const } : DEFAULT_REPLY);
@@ -265,11 +297,13 @@ export class CompletionCable {
     const events = (text: string[], tools: ToolCallScript[] = []) =>
       streamEvents(request.api, model, `cmpl_${request.requestId.slice(0, 8)}`, text, tools);
     const respond = () => channel.send("response_started", { status: 200, headers: { "content-type": "text/event-stream; charset=utf-8" } });
+    // Without a delay, pieces leave in bursts of one event-loop turn each, as a fast model's tokens would.
     const stream = async (pieces: string[], delayMs = 0) => {
-      for (const data of pieces) {
+      for (let index = 0; index < pieces.length; index += 1) {
         if (channel.signal.aborted) return;
-        channel.send("response_chunk", { data });
+        channel.send("response_chunk", { data: pieces[index] });
         if (delayMs > 0) await sleep(delayMs, channel.signal);
+        else if (index % BURST === BURST - 1) await new Promise((resolve) => setImmediate(resolve));
       }
     };
     // Runs the exchange up to a stage; a partial stream holds only the opening events.

@@ -129,7 +129,7 @@ describe("completion lane", () => {
       expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: 1\n\n");
       await vi.advanceTimersByTimeAsync(110_000);
       cable.send("response_chunk", { data: "" });
-      expect((await reader.read()).value).toEqual(new Uint8Array(0));
+      expect((await reader.read()).value?.byteLength).toBe(0);
       expect(cable.cancels()).toEqual([]);
       await vi.advanceTimersByTimeAsync(10_000);
       await expect(reader.read()).rejects.toThrow("Connection timeout: The Agent response stopped producing data.");
@@ -175,6 +175,23 @@ describe("completion lane", () => {
       for (const [type, fields] of messages) cable.send(type, fields);
       await expect(response).rejects.toThrow(error);
       await vi.advanceTimersByTimeAsync(200_000);
+    });
+
+    it("hands a waiting reader each chunk and a busy one what queued up, in order", async () => {
+      const { response } = await begin();
+      cable.confirm();
+      cable.send("response_started");
+      const reader = (await response).body!.getReader();
+      const decode = (value: Uint8Array | undefined) => new TextDecoder().decode(value);
+      const waiting = reader.read();
+      cable.send("response_chunk", { data: "a" });
+      expect(decode((await waiting).value)).toBe("a");
+      for (const data of ["b", "", "c", "ü"]) cable.send("response_chunk", { data });
+      expect(decode((await reader.read()).value)).toBe("bcü");
+      cable.send("response_chunk", { data: "d" });
+      cable.send("completed");
+      expect(decode((await reader.read()).value)).toBe("d");
+      expect((await reader.read()).done).toBe(true);
     });
 
     it("ends the body normally when a failure follows an error response", async () => {

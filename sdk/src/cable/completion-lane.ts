@@ -31,6 +31,9 @@ interface CableCompletion {
   signal: AbortSignal | undefined;
   controller: ReadableStreamDefaultController<Uint8Array>;
   body: ReadableStream<Uint8Array>;
+  /** Text that arrived while the reader was busy; handed over as one piece at its next read. */
+  pendingText: string | undefined;
+  readerWaiting: boolean;
   resolve(response: Response): void;
   reject(error: unknown): void;
   startSent: boolean;
@@ -57,8 +60,6 @@ interface ChannelMessage {
   data?: unknown;
   error?: unknown;
 }
-
-const encoder = new TextEncoder();
 
 function apiOf(url: URL): CompletionApi {
   if (url.pathname.endsWith("/responses")) return "openai-responses";
@@ -137,12 +138,16 @@ export class CableCompletionLane {
 
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     let completion!: CableCompletion;
-    const body = new ReadableStream<Uint8Array>({
-      start: (c) => {
-        controller = c;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (c) => {
+          controller = c;
+        },
+        pull: () => this.pullBody(completion),
+        cancel: () => this.cancelBody(completion),
       },
-      cancel: () => this.cancelBody(completion),
-    });
+      { highWaterMark: 0 },
+    );
     const response = new Promise<Response>((resolve, reject) => {
       completion = {
         requestId: randomUUID(),
@@ -152,6 +157,8 @@ export class CableCompletionLane {
         signal,
         controller,
         body,
+        pendingText: undefined,
+        readerWaiting: false,
         resolve,
         reject,
         startSent: false,
@@ -336,19 +343,19 @@ export class CableCompletionLane {
       case "response_chunk":
         if (!completion.responseSettled || typeof message.data !== "string") return;
         if (message.data !== "") this.armStreamIdle(completion);
-        completion.controller.enqueue(encoder.encode(message.data));
+        this.appendBody(completion, message.data);
         return;
       case "completed":
         if (!completion.responseSettled) {
           this.fail(completion, new Error("The Agent service ended the completion without a response."));
           return;
         }
-        completion.controller.close();
+        this.closeBody(completion);
         this.finish(completion);
         return;
       case "failed": {
         if (completion.responseSettled && completion.responseStatus >= 400) {
-          completion.controller.close();
+          this.closeBody(completion);
           this.finish(completion);
           return;
         }
@@ -381,8 +388,38 @@ export class CableCompletionLane {
     completion.resolve(response);
   }
 
+  // A reader that keeps up gets every chunk on its own; one that falls behind gets what has queued up since its
+  // last read in one piece, so a fast stream does not cost a read per chunk.
+  private appendBody(completion: CableCompletion, text: string): void {
+    if (completion.readerWaiting) {
+      completion.readerWaiting = false;
+      completion.controller.enqueue(Buffer.from(text, "utf8"));
+    } else {
+      completion.pendingText = (completion.pendingText ?? "") + text;
+    }
+  }
+
+  private pullBody(completion: CableCompletion): void {
+    if (completion.pendingText === undefined) {
+      completion.readerWaiting = true;
+      return;
+    }
+    const text = completion.pendingText;
+    completion.pendingText = undefined;
+    completion.controller.enqueue(Buffer.from(text, "utf8"));
+  }
+
+  private closeBody(completion: CableCompletion): void {
+    if (completion.pendingText !== undefined) completion.controller.enqueue(Buffer.from(completion.pendingText, "utf8"));
+    completion.pendingText = undefined;
+    completion.controller.close();
+  }
+
   private armStreamIdle(completion: CableCompletion): void {
-    clearTimeout(completion.streamIdle);
+    if (completion.streamIdle) {
+      completion.streamIdle.refresh();
+      return;
+    }
     completion.streamIdle = setTimeout(() => {
       if (completion.terminal) return;
       this.sendCancel(completion);

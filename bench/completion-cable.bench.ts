@@ -1,0 +1,133 @@
+// A completion of 10,000 tokens through the completion cable against the account double on loopback, beside the
+// same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Both
+// servers run in a worker thread, as the service runs elsewhere, so the figures measure the pipe and the client.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { attachCompletionCable, BURST, streamEvents } from "../account-double/cable";
+import { CableCompletionTransport } from "../sdk/src/cable";
+import { report } from "./harness";
+
+const TOKENS = 10_000;
+const RUNS = 25;
+const WARMUP = 3;
+const TOKEN = "bench-token";
+
+interface Sample {
+  firstChunkMs: number;
+  totalMs: number;
+  /** Time this thread (the client) was busy, per completion. */
+  clientBusyMs?: number;
+}
+
+interface ServerAddresses {
+  plainUrl: string;
+  origin: string;
+}
+
+const tokens = Array.from({ length: TOKENS }, (_, i) => (i === 0 ? "Once" : ` w${i % 97}`));
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+async function startServers(): Promise<void> {
+  // Both servers build the events per request and send them in the same bursts, as the double's scripted model does.
+  const plain = createServer((_request, response) => {
+    const events = streamEvents("openai-completions", "double-model", "cmpl_bench", tokens, []);
+    response.writeHead(200, { "content-type": "text/event-stream" });
+    let index = 0;
+    const burst = () => {
+      for (const end = Math.min(index + BURST, events.length); index < end; index += 1) response.write(events[index]);
+      if (index < events.length) setImmediate(burst);
+      else response.end();
+    };
+    burst();
+  });
+  const service = createServer((_request, response) => response.writeHead(404).end());
+  const cable = attachCompletionCable(service, { checkToken: (token) => token === TOKEN });
+  cable.script(...Array.from({ length: 2 * (RUNS + WARMUP) + 1 }, () => ({ type: "text" as const, chunks: tokens })));
+  const addresses: ServerAddresses = { plainUrl: await listen(plain), origin: await listen(service) };
+  parentPort!.postMessage(addresses);
+}
+
+async function measure(start: () => Promise<Response>): Promise<Sample> {
+  const begun = performance.now();
+  const response = await start();
+  const reader = response.body!.getReader();
+  let firstChunkMs = -1;
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (firstChunkMs < 0 && value.byteLength > 0) firstChunkMs = performance.now() - begun;
+    bytes += value.byteLength;
+  }
+  if (bytes === 0) throw new Error("The stream carried nothing.");
+  return { firstChunkMs, totalMs: performance.now() - begun };
+}
+
+async function series(start: () => Promise<Response>): Promise<Sample> {
+  for (let i = 0; i < WARMUP; i += 1) await measure(start);
+  const samples: Sample[] = [];
+  const before = performance.eventLoopUtilization();
+  for (let i = 0; i < RUNS; i += 1) samples.push(await measure(start));
+  const busy = performance.eventLoopUtilization(before);
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return {
+    firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
+    totalMs: median(samples.map((s) => s.totalMs)),
+    clientBusyMs: busy.active / RUNS,
+  };
+}
+
+export async function run(): Promise<void> {
+  // The entry is plain script so that the TypeScript loader handles the import of this file.
+  const worker = new Worker(
+    `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true, workerData: { role: "servers" } },
+  );
+  const { plainUrl, origin } = await new Promise<ServerAddresses>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  const body = JSON.stringify({ model: "double-model", messages: [{ role: "user", content: "Go" }], stream: true });
+  const transport = new CableCompletionTransport({
+    cableConnection: async () => ({ accessToken: TOKEN, cablePath: "/api/v1/ai/cable", serviceBaseUrl: origin }),
+  });
+  const viaCable = () => transport.fetch(`${origin}/api/v1/ai/chat/completions`, { method: "POST", body });
+
+  try {
+    const cold = await measure(viaCable);
+    const http = await series(() => fetch(plainUrl, { method: "POST", body }));
+    const cable = await series(viaCable);
+    const rate = (sample: Sample) => (TOKENS / sample.totalMs) * 1000;
+
+    report("plain HTTP event stream, 10k tokens", {
+      firstChunkMs: http.firstChunkMs,
+      totalMs: http.totalMs,
+      clientBusyMs: http.clientBusyMs!,
+      chunksPerSecond: Math.round(rate(http)),
+    });
+    report("completion cable, 10k tokens (warm lane)", {
+      firstChunkMs: cable.firstChunkMs,
+      totalMs: cable.totalMs,
+      clientBusyMs: cable.clientBusyMs!,
+      chunksPerSecond: Math.round(rate(cable)),
+    });
+    report("completion cable, first completion", { firstChunkMs: cold.firstChunkMs, totalMs: cold.totalMs });
+    report("cable against plain stream", {
+      firstChunkDeltaMs: cable.firstChunkMs - http.firstChunkMs,
+      firstChunkRatio: cable.firstChunkMs / http.firstChunkMs,
+      throughputRatio: rate(cable) / rate(http),
+    });
+  } finally {
+    transport.dispose();
+    await worker.terminate();
+  }
+}
+
+if (!isMainThread && (workerData as { role?: string } | null)?.role === "servers") await startServers();
