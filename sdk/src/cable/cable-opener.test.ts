@@ -146,6 +146,27 @@ describe("cable opener", () => {
 });
 
 describe("cable client", () => {
+  it.each([
+    ["reopens a socket that has gone quiet", 10_000, 2],
+    ["keeps a socket that the server pings", 20, 1],
+  ])("%s", async (_name, pingIntervalMs, handshakes) => {
+    const service = await startCableServer((token) => token === "a", pingIntervalMs);
+    const { events, callbacks } = recorder();
+    const handle = createCableOpener({ timing: { ...fast, staleThresholdMs: 120, pollIntervalMs: 30 } })(
+      `${service.origin.replace("http", "ws")}/api/v1/ai/cable`,
+      service.origin,
+      callbacks,
+      async () => "a",
+    );
+    await until(() => events.includes("connected"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    handle.disconnect();
+    expect(service.cable.handshakes.length >= handshakes && service.cable.handshakes.length <= handshakes + 1).toBe(true);
+    if (handshakes === 1) expect(events).toEqual(["connected"]);
+    else expect(events.slice(0, 3)).toEqual(["connected", "disconnected:true", "connected"]);
+    await service.close();
+  });
+
   it("stops for good when the server picks the unsupported subprotocol", async () => {
     const server = createServer();
     const sockets = new WebSocketServer({ server, handleProtocols: () => "actioncable-unsupported" });

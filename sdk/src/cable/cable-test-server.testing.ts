@@ -11,9 +11,12 @@ export interface CableTestServer {
 }
 
 /** A loopback HTTP server with the account double's completion cable attached. */
-export async function startCableServer(checkToken: (token: string | undefined) => boolean): Promise<CableTestServer> {
+export async function startCableServer(
+  checkToken: (token: string | undefined) => boolean,
+  pingIntervalMs?: number,
+): Promise<CableTestServer> {
   const server = createServer((_request, response) => response.writeHead(404).end());
-  const cable = attachCompletionCable(server, { checkToken });
+  const cable = attachCompletionCable(server, { checkToken, pingIntervalMs });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

@@ -108,6 +108,12 @@ describe("completion cable with the signed-in account", () => {
     expect(double.cable.handshakes[0]!.status).toBe(401);
   });
 
+  it("fails with the sign-in error when nobody is signed in, and opens no socket", async () => {
+    await auth.signOut();
+    await expect(transport.fetch(completionsUrl(), { method: "POST", body })).rejects.toMatchObject({ code: "auth_required" });
+    expect(double.cable.handshakes).toHaveLength(0);
+  });
+
   it("forwards unscripted completions to the configured upstream model", async () => {
     const response = await transport.fetch(completionsUrl(), { method: "POST", body });
     expect(response.headers.get("content-type")).toBe("text/event-stream");
