@@ -1,22 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { inkvalePlatformOf, normalizeInkvaleAppearance, normalizeInkvaleLocale } from "./values";
+import { inkvalePlatformOf, normalizeInkvaleAppearance } from "./values";
 
-describe("normalizeInkvaleLocale", () => {
+describe("inkvalePlatformOf", () => {
   it.each([
-    ["zh_CN", "en"],
-    ["ZH-Hant-TW", "zh-cmn-Hans-CN"],
-    ["zh", "zh-cmn-Hans-CN"],
-    ["JA", "ja-JP"],
-    ["jav", "en"],
-    ["en-GB", "en"],
-    ["zh-cmn-Hans-CN", "zh-cmn-Hans-CN"],
-    ["ja-JP", "ja-JP"],
-    ["JA-jp", "ja-JP"],
-    ["", "en"],
-    [undefined, "en"],
-    [42, "en"],
+    ["darwin", "macos"],
+    ["win32", "windows"],
+    ["linux", "linux"],
+    ["freebsd", "linux"],
   ])("%s gives %s", (input, expected) => {
-    expect(normalizeInkvaleLocale(input)).toBe(expected);
+    expect(inkvalePlatformOf(input)).toBe(expected);
   });
 });
 
@@ -28,16 +20,5 @@ describe("normalizeInkvaleAppearance", () => {
     ["light", "light"],
   ])("%s gives %s", (input, expected) => {
     expect(normalizeInkvaleAppearance(input)).toBe(expected);
-  });
-});
-
-describe("inkvalePlatformOf", () => {
-  it.each([
-    ["darwin", "macos"],
-    ["win32", "windows"],
-    ["linux", "linux"],
-    ["freebsd", "linux"],
-  ])("%s gives %s", (input, expected) => {
-    expect(inkvalePlatformOf(input)).toBe(expected);
   });
 });

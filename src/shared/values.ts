@@ -1,9 +1,13 @@
-export const inkvaleLocales = ["en", "zh-cmn-Hans-CN", "ja-JP"] as const;
-export type InkvaleLocale = (typeof inkvaleLocales)[number];
-
-export const inkvaleAppearances = ["system", "light", "dark"] as const;
-export type InkvaleAppearance = (typeof inkvaleAppearances)[number];
-export const defaultInkvaleAppearance: InkvaleAppearance = "system";
+// Locales and appearances are defined once with the page's catalogs and theme, and shared from there.
+export { inkvaleLocales, isInkvaleLocale, normalizeInkvaleLocale } from "@inkvale/ui/i18n";
+export type { InkvaleLocale } from "@inkvale/ui/i18n";
+export {
+  defaultInkvaleAppearance,
+  inkvaleAppearances,
+  isInkvaleAppearance,
+  normalizeInkvaleAppearance,
+} from "@inkvale/ui/theme";
+export type { InkvaleAppearance } from "@inkvale/ui/theme";
 
 export const inkvalePlatforms = ["macos", "windows", "linux"] as const;
 export type InkvalePlatform = (typeof inkvalePlatforms)[number];
@@ -18,34 +22,12 @@ function isMember<T extends string>(values: readonly T[], value: unknown): value
   return typeof value === "string" && (values as readonly string[]).includes(value);
 }
 
-export function isInkvaleLocale(value: unknown): value is InkvaleLocale {
-  return isMember(inkvaleLocales, value);
-}
-
-export function isInkvaleAppearance(value: unknown): value is InkvaleAppearance {
-  return isMember(inkvaleAppearances, value);
-}
-
 export function isAgentThinkingLevel(value: unknown): value is AgentThinkingLevel {
   return isMember(agentThinkingLevels, value);
 }
 
 export function isWorkspaceOpenerId(value: unknown): value is WorkspaceOpenerId {
   return isMember(workspaceOpenerIds, value);
-}
-
-/** Only a hyphen separates subtags: "zh_CN" is not Chinese here. */
-export function normalizeInkvaleLocale(value: unknown): InkvaleLocale {
-  if (isInkvaleLocale(value)) return value;
-  if (typeof value !== "string") return "en";
-  const lower = value.toLowerCase();
-  if (lower === "zh" || lower.startsWith("zh-")) return "zh-cmn-Hans-CN";
-  if (lower === "ja" || lower.startsWith("ja-")) return "ja-JP";
-  return "en";
-}
-
-export function normalizeInkvaleAppearance(value: unknown): InkvaleAppearance {
-  return isInkvaleAppearance(value) ? value : defaultInkvaleAppearance;
 }
 
 /** The platform name of a Node `process.platform` value. */

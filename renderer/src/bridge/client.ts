@@ -2,7 +2,7 @@ import { bridgeGroups, type BridgeGroupName } from "../../../src/shared/bridge/d
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { normalizeInkvaleLocale } from "@inkvale/ui/i18n";
-import { normalizeAppearance } from "@inkvale/ui/theme";
+import { normalizeInkvaleAppearance } from "@inkvale/ui/theme";
 
 type AnyOperation = (...args: unknown[]) => unknown;
 type Listener = (payload?: unknown) => void;
@@ -78,7 +78,7 @@ export function createBridgeClient(source: Partial<InkvaleBridge> | undefined): 
 
   const platform = (platforms as readonly unknown[]).includes(source?.platform) ? source?.platform : "linux";
   client.locale = normalizeInkvaleLocale(source?.locale);
-  client.appearance = normalizeAppearance(source?.appearance);
+  client.appearance = normalizeInkvaleAppearance(source?.appearance);
   client.platform = platform;
   client.versions = { inkvale: "", chromium: "", shell: "", node: "", ...(source?.versions ?? {}) };
   return client as unknown as InkvaleBridge;

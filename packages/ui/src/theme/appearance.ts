@@ -1,6 +1,6 @@
 export const inkvaleAppearances = ["system", "light", "dark"] as const;
 export type InkvaleAppearance = (typeof inkvaleAppearances)[number];
-export const defaultAppearance: InkvaleAppearance = "system";
+export const defaultInkvaleAppearance: InkvaleAppearance = "system";
 
 export type AppliedTheme = "light" | "dark";
 
@@ -11,8 +11,8 @@ export function isInkvaleAppearance(value: unknown): value is InkvaleAppearance 
   return typeof value === "string" && (inkvaleAppearances as readonly string[]).includes(value);
 }
 
-export function normalizeAppearance(value: unknown): InkvaleAppearance {
-  return isInkvaleAppearance(value) ? value : defaultAppearance;
+export function normalizeInkvaleAppearance(value: unknown): InkvaleAppearance {
+  return isInkvaleAppearance(value) ? value : defaultInkvaleAppearance;
 }
 
 export function resolveTheme(appearance: InkvaleAppearance, systemPrefersDark: boolean): AppliedTheme {
