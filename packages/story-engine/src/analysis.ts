@@ -6,7 +6,7 @@ import { loadProject } from "./imports";
 import { DEFAULT_EXPLORATION_BUDGET, type Exploration } from "./explore/explorer";
 import { StoryModel } from "./model";
 import { buildNarrativeReport } from "./report/narrative";
-import { compileProgram, type StoryProgram } from "./runtime/program";
+import { compileProgram, sealProgram, type StoryProgram } from "./runtime/program";
 import { buildAuthoringContract } from "./records/contract";
 import { buildOutline } from "./records/outline";
 import { buildReader } from "./records/reader";
@@ -127,6 +127,6 @@ export function validationRecord(analysed: Analysed): StoryAnalysis {
   const record = analysisRecord(analysed, valid);
   if (!valid || analysed.request.readiness !== "publish" || analysed.program === undefined) return record;
   record.narrativeReport = buildNarrativeReport(analysed.model, analysed.program, analysed.exploration);
-  if (analysed.request.includeRuntime) record.runtimeProgram = analysed.program;
+  if (analysed.request.includeRuntime) record.runtimeProgram = sealProgram(analysed.program);
   return record;
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseStoryProject, validateStoryProject } from "./engine";
+import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
 import { fixture, removeProject, writeProject } from "./test-project";
 import type { StoryAnalysis, StoryProfile } from "./types";
 
@@ -86,5 +87,55 @@ describe("fuzzing", () => {
       runs += 1;
     }
     expect(runs).toBeGreaterThan(50);
+  });
+});
+
+describe("runtime fuzzing", () => {
+  it("answers random actions, snapshots and programs without throwing", async () => {
+    const next = random(SEED + 1);
+    const projectRoot = writeProject({ "main.tz": fixture("adventure-market.tz") });
+    const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot, includeRuntime: true });
+    removeProject(projectRoot);
+    const program = analysis.runtimeProgram;
+    const junk = () => [null, -1, 0, 1, 999, "x", [], {}, [0, 0], true, 1.5][Math.floor(next() * 11)];
+    const corrupt = (value: unknown): unknown => {
+      const copy = JSON.parse(JSON.stringify(value)) as unknown;
+      let target = copy;
+      for (let depth = 0; depth < 4 && typeof target === "object" && target !== null; depth += 1) {
+        const keys = Object.keys(target);
+        const key = keys[Math.floor(next() * keys.length)];
+        if (key === undefined) break;
+        const child = (target as Record<string, unknown>)[key];
+        if (depth === 3 || typeof child !== "object" || child === null || next() < 0.3) {
+          (target as Record<string, unknown>)[key] = junk();
+          break;
+        }
+        target = child;
+      }
+      return copy;
+    };
+    let state = startStoryRuntime(program);
+    const started = Date.now();
+    let runs = 0;
+    while (Date.now() - started < BUDGET_MS / 3) {
+      const roll = next();
+      const action =
+        roll < 0.4
+          ? { kind: "continue" }
+          : roll < 0.7
+            ? { kind: "choose_option", optionId: ["go_in", "wait", "take", "leave", "home", "stay", "zzz"][Math.floor(next() * 7)] }
+            : roll < 0.9
+              ? { kind: "choose_module", moduleId: ["md_lantern", "md_map", "md_none"][Math.floor(next() * 3)] }
+              : junk();
+      const useProgram = next() < 0.1 ? corrupt(program) : program;
+      const useSnapshot = next() < 0.1 ? corrupt(state.snapshot) : state.snapshot;
+      const result = advanceStoryRuntime({ action, program: useProgram, snapshot: useSnapshot });
+      expect(typeof result.ok).toBe("boolean");
+      expect(["passage", "module_picker", "ended"]).toContain(result.view.phase);
+      if (result.ok && useProgram === program) state = result;
+      if (state.view.phase === "ended") state = startStoryRuntime(program);
+      runs += 1;
+    }
+    expect(runs).toBeGreaterThan(100);
   });
 });

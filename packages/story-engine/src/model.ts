@@ -2,6 +2,7 @@ import type { Span } from "./diagnostics";
 import type { SourceText } from "./source";
 import type {
   BlockDecl,
+  ContentItem,
   Declaration,
   EntityDecl,
   ModuleDecl,
@@ -14,7 +15,7 @@ import type {
   StateGroupDecl,
   StoryDecl,
 } from "./syntax";
-import type { StoryProfile } from "./types";
+import type { ReaderItem, StoryProfile } from "./types";
 import { metaOf, type Meta } from "./values";
 
 export interface SceneInfo {
@@ -60,6 +61,7 @@ export class StoryModel {
   readonly modules: ModuleDecl[] = [];
   readonly moduleById = new Map<string, ModuleDecl>();
   private readonly metaCache = new WeakMap<PropertyList, Meta>();
+  readonly readerItems = new WeakMap<ContentItem, ReaderItem[]>();
 
   constructor(
     readonly profile: StoryProfile,

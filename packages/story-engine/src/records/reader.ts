@@ -1,6 +1,6 @@
 import type { StoryModel } from "../model";
 import { poolName } from "../model";
-import type { ContentItem, PropertyList } from "../syntax";
+import type { BlockDecl, ContentItem, PropertyList } from "../syntax";
 import type { DialoguePresentation, ReaderBlock, ReaderGuard, ReaderItem, StoryReader } from "../types";
 import { identOf, namesOf, textOf } from "../values";
 
@@ -30,32 +30,7 @@ export function buildReader(model: StoryModel): StoryReader {
       id: scene.decl.id.name,
       title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
       ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
-      blocks: scene.decl.blocks.map((block): ReaderBlock => {
-        const blockMeta = model.meta(block.meta);
-        const terminator = block.terminator;
-        const purpose = identOf(blockMeta.get("purpose")?.value);
-        const summary = textOf(blockMeta.get("summary")?.value);
-        const effects = terminator.kind === "complete" ? model.meta(terminator.effects) : undefined;
-        return {
-          id: block.id.name,
-          title: textOf(blockMeta.get("title")?.value) ?? block.id.name,
-          isEnd: terminator.kind === "end",
-          ...(terminator.kind === "next" ? { next: terminator.target.name } : {}),
-          ...(purpose === undefined ? {} : { purpose }),
-          ...(summary === undefined ? {} : { summary }),
-          ...(terminator.kind === "enter" ? { enter: { pool: terminator.pool.name, resume: terminator.resume.name } } : {}),
-          ...(effects === undefined
-            ? {}
-            : {
-                complete: {
-                  add: namesOf(effects.get("add")?.value).map((name) => name.name),
-                  set: namesOf(effects.get("set")?.value).map((name) => name.name),
-                },
-              }),
-          choices: terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name })) : [],
-          items: block.items.flatMap((item) => readerItem(model, item)),
-        };
-      }),
+      blocks: scene.decl.blocks.map((block) => readerBlock(model, block)),
     })),
     states: model.states.map((state) => ({ id: state.id.name, title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name })),
     stateGroups: model.groups.map((group) => ({ id: group.id.name, members: namesOf(model.meta(group.meta).get("members")?.value).map((name) => name.name) })),
@@ -65,7 +40,39 @@ export function buildReader(model: StoryModel): StoryReader {
   return reader;
 }
 
+/** The reader form of one content item; reader and runtime program share these records. */
+function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
+  const meta = model.meta(block.meta);
+  const terminator = block.terminator;
+  // Built by assignment, in the record's key order; optional keys only when present.
+  const out = { id: block.id.name, title: textOf(meta.get("title")?.value) ?? block.id.name, isEnd: terminator.kind === "end" } as ReaderBlock;
+  if (terminator.kind === "next") out.next = terminator.target.name;
+  const purpose = identOf(meta.get("purpose")?.value);
+  if (purpose !== undefined) out.purpose = purpose;
+  const summary = textOf(meta.get("summary")?.value);
+  if (summary !== undefined) out.summary = summary;
+  if (terminator.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
+  if (terminator.kind === "complete") {
+    const effects = model.meta(terminator.effects);
+    out.complete = { add: namesOf(effects.get("add")?.value).map((name) => name.name), set: namesOf(effects.get("set")?.value).map((name) => name.name) };
+  }
+  out.choices = terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name })) : [];
+  const items: ReaderItem[] = [];
+  for (const item of block.items) for (const entry of readerItem(model, item)) items.push(entry);
+  out.items = items;
+  return out;
+}
+
 export function readerItem(model: StoryModel, item: ContentItem): ReaderItem[] {
+  let items = model.readerItems.get(item);
+  if (items === undefined) {
+    items = buildItem(model, item);
+    model.readerItems.set(item, items);
+  }
+  return items;
+}
+
+function buildItem(model: StoryModel, item: ContentItem): ReaderItem[] {
   if (item.kind === "text") return [{ kind: "text", text: item.prose }];
   if (item.kind !== "dialogue") return [];
   const meta = model.meta(item.meta);

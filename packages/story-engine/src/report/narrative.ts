@@ -59,20 +59,16 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const ids = (indices: number[]) => indices.map((index) => blocks[index]?.id ?? "");
 
   // Flow edges (distinct pairs) and the history edges that also run through pools.
-  const flow: Set<number>[] = blocks.map(() => new Set());
-  blocks.forEach((block, index) => {
-    if (block.kind === "next" || block.kind === "enter") flow[index]?.add(block.target);
-    for (const option of block.options) flow[index]?.add(option.target);
-  });
-  const history: Set<number>[] = flow.map((targets) => new Set(targets));
-  blocks.forEach((block, index) => {
-    if (block.kind === "enter") {
-      for (const module of program.modules) if (module.pool === block.pool) history[index]?.add(module.entry);
-    }
-    if (block.kind === "complete") {
-      const resume = program.pools[block.pool]?.resume;
-      if (resume !== undefined && resume >= 0) history[index]?.add(resume);
-    }
+  const distinct = (targets: number[]) => (targets.length < 2 ? targets : [...new Set(targets)]);
+  const flow: number[][] = blocks.map((block) =>
+    distinct(block.kind === "next" || block.kind === "enter" ? [block.target] : block.kind === "choice" ? block.options.map((option) => option.target) : []),
+  );
+  const modulesOf = program.pools.map((_, pool) => program.modules.flatMap((module) => (module.pool === pool ? [module.entry] : [])));
+  const history: number[][] = blocks.map((block, index) => {
+    const targets = flow[index] ?? [];
+    if (block.kind === "enter") return distinct([...targets, ...(modulesOf[block.pool] ?? [])]);
+    const resume = block.kind === "complete" ? program.pools[block.pool]?.resume : undefined;
+    return resume !== undefined && resume >= 0 ? [resume] : targets;
   });
   const sources = blocks.map(() => 0);
   for (const targets of flow) for (const target of targets) sources[target] = (sources[target] ?? 0) + 1;
@@ -166,7 +162,7 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const choicePoints = blocks.flatMap((block, index) => (block.kind === "choice" ? [index] : []));
   const optionCount = choicePoints.reduce((sum, index) => sum + (blocks[index]?.options.length ?? 0), 0);
   const merges = sources.flatMap((value, index) => (value >= 2 ? [index] : []));
-  const branching = flow.filter((targets) => targets.size >= 2).length;
+  const branching = flow.filter((targets) => targets.length >= 2).length;
   const povs = new Set(scenes.flatMap((_, index) => povOf(index) ?? []));
   const locations = new Set(scenes.flatMap((_, index) => locationOf(index) ?? []));
   const resolvedSetups = [...markers.values()].filter((marker) => marker.resolution.length > 0).length;

@@ -121,6 +121,12 @@ export function compileProgram(model: StoryModel): StoryProgram {
       members: groupMembers.map((members) => members.find((member) => initialNames.includes(member)) ?? members[0] ?? -1),
     },
   };
-  const fingerprint = createHash("sha256").update(JSON.stringify(body)).digest("hex").slice(0, 32);
-  return { format: "inkvale-story-program", version: 1, fingerprint, ...body };
+  // The fingerprint is filled in by `sealProgram` when the program leaves the engine.
+  return { format: "inkvale-story-program", version: 1, fingerprint: "", ...body };
+}
+
+/** Sets the fingerprint that ties snapshots to this program: a digest of its content. */
+export function sealProgram(program: StoryProgram): StoryProgram {
+  const { fingerprint: _unused, ...body } = program;
+  return { ...program, fingerprint: createHash("sha256").update(JSON.stringify(body)).digest("hex").slice(0, 32) };
 }

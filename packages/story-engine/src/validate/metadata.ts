@@ -72,8 +72,8 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
       context.diagnostics.error("metadata", "invalid_metadata_value", `The key "${key.name}" of ${where} expects ${problem}, not ${describeValue(property.value)}.`, property.value.span);
     }
   }
-  for (const [key, spec] of Object.entries(schema)) {
-    if (spec.required === true && !seen.has(key)) {
+  for (const key in schema) {
+    if (schema[key]?.required === true && !seen.has(key)) {
       context.diagnostics.error("metadata", "missing_metadata_key", `${capitalise(where)} needs the key "${key}".`, id?.span ?? list.span, {
         help: `Add ${key}: ... to its metadata list.`,
       });
