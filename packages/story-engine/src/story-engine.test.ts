@@ -46,6 +46,22 @@ ${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: p
     expect(ticks).toBeGreaterThan(5);
   });
 
+  it("survives a worker that runs out of memory and keeps serving", async () => {
+    const small = new StoryEngine({ size: 1, maxHeapMb: 16 });
+    try {
+      const blocks = Array.from({ length: 40_000 }, (_, i) => `  block b_${i} (title: "B", purpose: setup) { text: { ${"word ".repeat(20)} }; ${i === 39_999 ? "end;" : `next -> b_${i + 1};`} }\n`).join("");
+      const huge = project(`story s (title: "T", language: "en", format: novel, entry: b_0);\nscene sc (title: "S") {\n${blocks}}\n`);
+      await expect(small.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: huge })).rejects.toMatchObject({
+        code: "internal",
+        message: "The story validation stopped unexpectedly.",
+      });
+      const fine = await small.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: project(fixture("linear-example.tz")) });
+      expect(fine.valid).toBe(true);
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+
   it("passes request errors through as engine errors", async () => {
     await expect(engine.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
       name: "ClientError",
