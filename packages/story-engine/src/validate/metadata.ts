@@ -46,11 +46,12 @@ export function validateMetadata(context: ValidationContext): void {
 }
 
 function checkList(context: ValidationContext, list: PropertyList, schema: Schema, owner: string, id: Name | undefined, extensions = true): void {
-  const seen = new Map<string, Name>();
+  // Lists are short: a linear scan is cheaper than a map per list.
+  const seen: Name[] = [];
   const where = id === undefined ? `this ${owner}` : `${owner} "${id.name}"`;
   for (const property of list.properties) {
     const key = property.key;
-    const first = seen.get(key.name);
+    const first = seen.find((entry) => entry.name === key.name);
     if (first !== undefined) {
       context.diagnostics.error("metadata", "duplicate_metadata_key", `The key "${key.name}" appears twice on ${where}.`, key.span, {
         help: "Keep one of the two properties.",
@@ -58,7 +59,7 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
       });
       continue;
     }
-    seen.set(key.name, key);
+    seen.push(key);
     const spec = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
     if (spec === undefined) {
       if (extensions && key.name.startsWith("x_")) continue;
@@ -73,7 +74,7 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
     }
   }
   for (const key in schema) {
-    if (schema[key]?.required === true && !seen.has(key)) {
+    if (schema[key]?.required === true && !seen.some((entry) => entry.name === key)) {
       context.diagnostics.error("metadata", "missing_metadata_key", `${capitalise(where)} needs the key "${key}".`, id?.span ?? list.span, {
         help: `Add ${key}: ... to its metadata list.`,
       });
