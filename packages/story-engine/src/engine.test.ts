@@ -94,6 +94,14 @@ describe("complete examples", () => {
     expect(analysis.diagnostics).toEqual([]);
   });
 
+  it("accepts a requirement set up before the routes merge and carried through a pool", async () => {
+    const source = fixture("adventure-market.tz")
+      .replace('purpose: development) {\n    text: { Stalls', 'purpose: development, requires: [rumour]) {\n    text: { Stalls')
+      .replace('purpose: development) {\n      dialogue', 'purpose: development, requires: [rumour]) {\n      dialogue');
+    const analysis = await validate(source, "adventure_game");
+    expect(analysis.diagnostics).toEqual([]);
+  });
+
   it("keeps x_ metadata without effect", async () => {
     const analysis = await validate(LINEAR.replace("role: protagonist", 'role: protagonist,\n  x_colour: "amber", x_weight: 2.5, x_flag: true'), "linear_story");
     expect(analysis.diagnostics).toEqual([]);
@@ -141,7 +149,7 @@ describe("readiness", () => {
   });
 });
 
-type Variant = [name: string, base: "linear" | "adventure" | "starter", replacements: [string | RegExp, string][], code: string, at: [string, number, number?]];
+type Variant = [name: string, base: "linear" | "adventure" | "starter" | "market", replacements: [string | RegExp, string][], code: string, at: [string, number, number?]];
 
 const variants: Variant[] = [
   ["a line beginning with //", "linear", [[/^/, "// note\n"]], "unexpected_character", ["/", 1]],
@@ -175,6 +183,7 @@ const variants: Variant[] = [
   ["a beat read after a later beat", "linear", [["beat: opening,", "beat: resolution,"], ["\n  block b_relight (", '}\n\nscene sc_after (title: "After", beat: opening) {\n  block b_relight (']], "beat_out_of_order", ["opening", 2]],
   ["a reveal before its foreshadowing", "linear", [["    next -> b_relight;", "    reveals rv_lamp resolves fs_lamp: event { subject: ch_mira, predicate: sees };\n    next -> b_relight;"], ["    end;", "    foreshadowing fs_lamp: event { subject: ch_mira, predicate: sees };\n    end;"]], "reveal_before_foreshadowing", ["fs_lamp", 1]],
   ["an event tuple without predicate", "linear", [["    end;", "    foreshadowing fs_lamp: event { subject: ch_mira };\n    end;"]], "invalid_event_tuple", ["{ subject: ch_mira }", 1]],
+  ["a requirement set up on only one branch", "market", [['purpose: transition)', 'purpose: transition, setup: [crowd_gone])'], ['purpose: development) {\n    text: { Stalls', 'purpose: development, requires: [crowd_gone]) {\n    text: { Stalls']], "marker_not_set_up", ["crowd_gone", 2]],
   ["an option ID twice", "starter", [["option follow_lights", "option inspect_door"]], "duplicate_option", ["inspect_door", 2]],
   ["a choice with one option", "starter", [["      option follow_lights: { 跟随山下的灯光 } -> lights_ending;\n", ""]], "choice_too_few_options", ["choice {\n      option inspect_door: { 检查门上的符号 } -> door_ending;\n    }", 1]],
   ["complete in the main story", "adventure", [["    end;\n  }\n}", "    complete;\n  }\n}"]], "complete_outside_module", ["complete", 1]],
@@ -198,7 +207,7 @@ const variants: Variant[] = [
 
 describe("broken variants", () => {
   it.each(variants)("%s", async (_name, base, replacements, code, [needle, occurrence, length]) => {
-    let source = base === "linear" ? LINEAR : base === "adventure" ? ADVENTURE : fixture("starter-adventure.tz");
+    let source = base === "linear" ? LINEAR : base === "adventure" ? ADVENTURE : fixture(base === "market" ? "adventure-market.tz" : "starter-adventure.tz");
     for (const [from, to] of replacements) {
       const next = source.replace(from, to);
       expect(next, `replacement of ${String(from)}`).not.toBe(source);
