@@ -70,17 +70,52 @@ async function measure(start: () => Promise<Response>): Promise<Sample> {
   return { firstChunkMs, totalMs: performance.now() - begun };
 }
 
-async function series(start: () => Promise<Response>): Promise<Sample> {
-  for (let i = 0; i < WARMUP; i += 1) await measure(start);
-  const samples: Sample[] = [];
-  const before = performance.eventLoopUtilization();
-  for (let i = 0; i < RUNS; i += 1) samples.push(await measure(start));
-  const busy = performance.eventLoopUtilization(before);
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return {
+interface Series {
+  http: Sample;
+  cable: Sample;
+  /** Per round: the cable's throughput over the plain stream's. */
+  ratios: { min: number; median: number; max: number };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// Rounds alternate which path goes first, so that drift in the machine's speed falls on both alike.
+async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<Response>): Promise<Series> {
+  for (let i = 0; i < WARMUP; i += 1) {
+    await measure(viaHttp);
+    await measure(viaCable);
+  }
+  const http: Sample[] = [];
+  const cable: Sample[] = [];
+  let httpBusy = 0;
+  let cableBusy = 0;
+  const timed = async (start: () => Promise<Response>, into: Sample[]) => {
+    const before = performance.eventLoopUtilization();
+    into.push(await measure(start));
+    return performance.eventLoopUtilization(before).active;
+  };
+  for (let i = 0; i < RUNS; i += 1) {
+    if (i % 2 === 0) {
+      httpBusy += await timed(viaHttp, http);
+      cableBusy += await timed(viaCable, cable);
+    } else {
+      cableBusy += await timed(viaCable, cable);
+      httpBusy += await timed(viaHttp, http);
+    }
+  }
+  const ratios = http.map((sample, i) => sample.totalMs / cable[i]!.totalMs).sort((a, b) => a - b);
+  const summary = (samples: Sample[], busy: number): Sample => ({
     firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
     totalMs: median(samples.map((s) => s.totalMs)),
-    clientBusyMs: busy.active / RUNS,
+    clientBusyMs: busy / RUNS,
+  });
+  return {
+    http: summary(http, httpBusy),
+    cable: summary(cable, cableBusy),
+    ratios: { min: ratios[0]!, median: median(ratios), max: ratios[ratios.length - 1]! },
   };
 }
 
@@ -102,8 +137,7 @@ export async function run(): Promise<void> {
 
   try {
     const cold = await measure(viaCable);
-    const http = await series(() => fetch(plainUrl, { method: "POST", body }));
-    const cable = await series(viaCable);
+    const { http, cable, ratios } = await series(() => fetch(plainUrl, { method: "POST", body }), viaCable);
     const rate = (sample: Sample) => (TOKENS / sample.totalMs) * 1000;
 
     report("plain HTTP event stream, 10k tokens", {
@@ -124,6 +158,7 @@ export async function run(): Promise<void> {
       firstChunkRatio: cable.firstChunkMs / http.firstChunkMs,
       throughputRatio: rate(cable) / rate(http),
     });
+    report("throughput ratio per round", { min: ratios.min, median: ratios.median, max: ratios.max });
   } finally {
     transport.dispose();
     await worker.terminate();
