@@ -65,6 +65,10 @@ describe("bridge script", () => {
       "projects", "settings", "story", "textExport", "updates", "windowControls", "workspaceOpeners", "versions",
     ]);
     expect(Object.keys(inkvale.windowControls)).toEqual(["close", "getState", "minimize", "onStateChanged", "toggleMaximize"]);
+    expect(Object.keys(inkvale.story)).toEqual(["onReport", "advance", "start", "validate"]);
+    expect(Object.keys(inkvale.auth).slice(0, 3)).toEqual(["initialize", "onStateChanged", "openBilling"]);
+    expect(Object.keys(inkvale.updates).at(-1)).toBe("onStateChanged");
+    expect(Object.keys(inkvale.agent).slice(8, 12)).toEqual(["newConversation", "onCompletionChime", "onEvent", "openConversation"]);
     expect(inkvale.versions).toEqual(versions);
     expect(inkvale.platform).toBe("linux");
   });

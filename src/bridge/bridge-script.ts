@@ -40,17 +40,26 @@ export interface BridgeScriptOptions {
   versions: BridgeVersions;
 }
 
-/** Subscriptions sit among the operations in name order, after the last operation that sorts before them. */
+/** Where each subscription stands among its group's operations: after the named member, or first. */
+const subscriptionPlaces: Record<string, string | null> = {
+  "agent.onCompletionChime": "newConversation",
+  "agent.onEvent": "onCompletionChime",
+  "auth.onStateChanged": "initialize",
+  "story.onReport": null,
+  "updates.onStateChanged": "install",
+  "windowControls.onStateChanged": "minimize",
+};
+
 function groupMembers(group: string): BridgeScriptData["groups"][number]["members"] {
   const members: BridgeScriptData["groups"][number]["members"] = bridgeRequests
     .filter((request) => request.group === group)
     .map((request) => ({ name: request.operation, channel: request.channel, parameters: request.parameters.length }));
   for (const event of bridgeEvents.filter((entry) => entry.group === group)) {
-    let index = -1;
-    members.forEach((member, position) => {
-      if (member.parameters !== undefined && member.name < event.subscription) index = position;
-    });
-    members.splice(index + 1, 0, {
+    const after = subscriptionPlaces[`${group}.${event.subscription}`];
+    const found = after ? members.findIndex((member) => member.name === after) : -1;
+    // A subscription without a known place goes last.
+    const index = after === null ? 0 : found >= 0 ? found + 1 : members.length;
+    members.splice(index, 0, {
       name: event.subscription,
       channel: event.channel,
       payload: event.channel !== bridgeEventChannels.completionChime,
