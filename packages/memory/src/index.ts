@@ -18,3 +18,4 @@ export type {
   MemorySearchRequest,
   MemoryUpsertRequest,
 } from "./records";
+export { SEARCH_KEYWORD_HALF, SEARCH_SEMANTIC_HALF } from "./statements";

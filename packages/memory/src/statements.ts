@@ -35,31 +35,55 @@ set embedding_bundle = $3, embedding = $4::vector
 where id = $1 and content = $2 and embedding_bundle <> $3
 returning id`;
 
+/** Placeholders of the search's parameters, so each half can also run on its own. */
+interface SearchParameters {
+  vector: string;
+  query: string;
+  bundle: string;
+  candidates: string;
+}
+
 /**
- * Hybrid search: a semantic list (cosine distance) and a keyword list (full-text match or case-blind
- * substring), each cut to $4 rows, fused by reciprocal rank. Parameters: $1 vector, $2 query text,
- * $3 bundle, $4 candidates per list, $5 limit, $6 the rank constant.
+ * The semantic list: rows of the bundle by cosine distance, ties by id, cut to the candidate count. The
+ * distance is computed once per row, in the inner scan; only the kept rows are numbered.
  */
-export const SEARCH_MEMORIES = `
-with terms as (
-  select websearch_to_tsquery('simple', $2) as query
-),
-semantic as (
+function semanticList(p: Pick<SearchParameters, "vector" | "bundle" | "candidates">): string {
+  return `semantic as (
   select id,
-    1 - (embedding <=> $1::vector) as semantic_score,
-    row_number() over (order by embedding <=> $1::vector asc, id asc) as semantic_rank
-  from memory_entry
-  where embedding_bundle = $3
-  order by embedding <=> $1::vector asc, id asc
-  limit $4
+    1 - distance as semantic_score,
+    row_number() over (order by distance asc, id asc) as semantic_rank
+  from (
+    select id, embedding <=> ${p.vector}::vector as distance
+    from memory_entry
+    where embedding_bundle = ${p.bundle}
+    order by distance asc, id asc
+    limit ${p.candidates}
+  ) nearest
+)`;
+}
+
+/**
+ * The keyword list: full-text matches and case-blind substring matches of the bundle, substring matches
+ * first, then by normalised cover density, the later update and the id, cut to the candidate count.
+ * The two kinds of match are found apart, so the full-text one can use its index and the text vector is
+ * built only for rows that match.
+ */
+function keywordList(p: Pick<SearchParameters, "query" | "bundle" | "candidates">): string {
+  const terms = `websearch_to_tsquery('simple', ${p.query})`;
+  const substring = `strpos(lower(entry.content), lower(${p.query})) > 0`;
+  return `keyword_ids as (
+  select entry.id from memory_entry entry
+  where entry.embedding_bundle = ${p.bundle} and to_tsvector('simple', entry.content) @@ ${terms}
+  union
+  select entry.id from memory_entry entry
+  where entry.embedding_bundle = ${p.bundle} and ${substring}
 ),
 keyword_matches as (
   select entry.id, entry.updated_at,
-    case when strpos(lower(entry.content), lower($2)) > 0 then 1 else 0 end as exact_match,
-    ts_rank_cd(to_tsvector('simple', entry.content), terms.query, 32)::float8 as rank_score
-  from memory_entry entry, terms
-  where entry.embedding_bundle = $3
-    and (to_tsvector('simple', entry.content) @@ terms.query or strpos(lower(entry.content), lower($2)) > 0)
+    case when ${substring} then 1 else 0 end as exact_match,
+    ts_rank_cd(to_tsvector('simple', entry.content), ${terms}, 32)::float8 as rank_score
+  from keyword_ids
+  join memory_entry entry on entry.id = keyword_ids.id
 ),
 keyword as (
   select id,
@@ -67,8 +91,17 @@ keyword as (
     row_number() over (order by exact_match desc, rank_score desc, updated_at desc, id asc) as keyword_rank
   from keyword_matches
   order by exact_match desc, rank_score desc, updated_at desc, id asc
-  limit $4
-),
+  limit ${p.candidates}
+)`;
+}
+
+/**
+ * Hybrid search: the two lists joined by reciprocal rank fusion. Parameters: $1 vector, $2 query text,
+ * $3 bundle, $4 candidates per list, $5 limit, $6 the rank constant.
+ */
+export const SEARCH_MEMORIES = `
+with ${keywordList({ query: "$2", bundle: "$3", candidates: "$4" })},
+${semanticList({ vector: "$1", bundle: "$3", candidates: "$4" })},
 candidates as (
   select id from semantic
   union
@@ -84,3 +117,13 @@ left join semantic on semantic.id = candidates.id
 left join keyword on keyword.id = candidates.id
 order by score desc, semantic_score desc, entry.updated_at desc, entry.id asc
 limit $5`;
+
+/** The semantic half alone ($1 vector, $2 bundle, $3 candidates); for measuring where a search spends its time. */
+export const SEARCH_SEMANTIC_HALF = `
+with ${semanticList({ vector: "$1", bundle: "$2", candidates: "$3" })}
+select id, semantic_score, semantic_rank from semantic`;
+
+/** The keyword half alone ($1 query text, $2 bundle, $3 candidates); it runs unchanged on a server without pgvector. */
+export const SEARCH_KEYWORD_HALF = `
+with ${keywordList({ query: "$1", bundle: "$2", candidates: "$3" })}
+select id, keyword_score, keyword_rank from keyword`;
