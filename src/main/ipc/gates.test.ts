@@ -87,6 +87,19 @@ describe("main-frame gate", () => {
     expect(log).toEqual([]);
   });
 
+  it("answers a sub-frame at once, without waiting for a pending account reset", async () => {
+    const { auth, send, resets } = setup();
+    auth.push(signedIn("a"));
+    auth.push({ status: "signed_out" });
+    expect(await send("test:signed-in", { frame: "sub" })).toEqual({
+      ok: false,
+      error: { code: "invalid_request", message: MAIN_FRAME_ONLY },
+    });
+    // The reset was started and is never let end before the reply came, so the refusal did not wait for it.
+    expect(resets).toHaveLength(1);
+    resets[0]!.resolve();
+  });
+
   it("lets the main frame of the app page through", async () => {
     const { send } = setup();
     expect(await send("test:trusted")).toEqual({ ok: true, value: "done" });

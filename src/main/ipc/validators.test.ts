@@ -8,6 +8,7 @@ import {
   assertCardIds,
   assertCreateRequest,
   assertGoalIterationLimit,
+  assertLinearStoryProfile,
   assertLocale,
   assertNotificationSoundSetting,
   assertPlanRevisionRetryRequest,
@@ -17,6 +18,8 @@ import {
   assertSessionScope,
   assertSoftContextWindow,
   assertStoryAction,
+  assertSubjectOfOpenProject,
+  assertWindowAvailable,
   assertWorkflowSwitchDecision,
   assertWorkspaceOpenerId,
   boundedFeedback,
@@ -76,6 +79,10 @@ describe("assertPromptRequest", () => {
     ["an expected run of blanks", { ...base, expectedRunId: "   " }, "Expected workflow run is required."],
     ["a blank text", { ...base, text: " \n " }, "Instruction is required."],
     ["a workflow checked before the text", { text: "", workflowId: "nope" }, "A supported workflow is required."],
+    ["the delivery checked before the scope", { ...base, delivery: null, scope: "s" }, "Message delivery must be steer or follow-up."],
+    ["the scope checked before the expected run", { ...base, scope: "s", expectedRunId: " " }, "The conversation scope is invalid."],
+    ["the expected run checked before the text", { text: " ", workflowId: "act", expectedRunId: " " }, "Expected workflow run is required."],
+    ["the scope project checked before its session", { ...base, scope: { projectId: " ", sessionId: " " } }, "Project is required."],
   ])("refuses %s", (_name, value, message) => {
     expect(outcome(() => assertPromptRequest(value))).toBe(message);
   });
@@ -120,6 +127,11 @@ describe("scope, retry and decisions", () => {
     ["a null expected run", () => assertPlanRevisionRetryRequest({ expectedRunId: null }), "Expected workflow run is required."],
     ["a blank feedback", () => assertPlanRevisionRetryRequest({ feedback: " " }), "Plan revision feedback is required."],
     [
+      "the expected run checked before the feedback",
+      () => assertPlanRevisionRetryRequest({ expectedRunId: " ", feedback: " " }),
+      "Expected workflow run is required.",
+    ],
+    [
       "a retry, trimmed",
       () => assertPlanRevisionRetryRequest({ expectedRunId: " r ", feedback: " more ", x: 1 }),
       { value: { expectedRunId: "r", feedback: "more" } },
@@ -149,6 +161,7 @@ describe("assertCardIds", () => {
     ["a", "Inspiration card selection must be a list."],
     [["a", " "], "Inspiration card is required."],
     [["a", " a"], "Inspiration card selection contains duplicates."],
+    [["a", "a", " "], "Inspiration card is required."],
   ])("%j", (value, expected) => {
     expect(outcome(() => assertCardIds(value))).toEqual(expected);
   });
@@ -164,6 +177,13 @@ describe("assertQuestionAnswers", () => {
     ["a fractional option", [{ questionId: "q", value: "v", wasCustom: false, optionIndex: 1.5 }], "A selected question answer is invalid."],
     ["a negative option", [{ questionId: "q", value: "v", wasCustom: false, optionIndex: -1 }], "A selected question answer is invalid."],
     ["a null wasCustom", [{ questionId: "q", value: "v", wasCustom: null, optionIndex: 0 }], "A selected question answer is invalid."],
+    ["a blank question before a bad option", [{ questionId: " ", value: " ", wasCustom: false, optionIndex: -1 }], "Question is required."],
+    ["a blank answer before a bad option", [{ questionId: "q", value: " ", wasCustom: false, optionIndex: -1 }], "Answer is required."],
+    [
+      "the first bad entry deciding",
+      [{ questionId: "q", value: "v", wasCustom: true }, { questionId: "q" }, { questionId: " ", wasCustom: true }],
+      "A question answer is invalid.",
+    ],
     [
       "a custom answer carrying an option",
       [{ questionId: " q ", value: " mine ", wasCustom: true, optionIndex: 2 }],
@@ -188,6 +208,7 @@ describe("assertStoryAction", () => {
     [{ kind: "choose_option" }, "Option is required."],
     [{ kind: "choose_module", moduleId: "" }, "Module is required."],
     [{ kind: "rewind" }, "The story action is not supported."],
+    [{ kind: null }, "The story action is not supported."],
   ])("%j", (value, expected) => {
     expect(outcome(() => assertStoryAction(value))).toEqual(expected);
   });
@@ -234,7 +255,8 @@ describe("annotation checks", () => {
     ["a subject", () => assertAnnotationSubject({ projectId: "p" }, grammar), { value: { projectId: "p" } }],
     ["a bad subject", () => assertAnnotationSubject("p", grammar), "The annotation draft subject is invalid."],
     ["card notes without a run", () => inspirationCardAnnotations(" ", [], { agent: agent("s"), grammar }), "Inspiration run is required."],
-    ["card notes without a session", () => inspirationCardAnnotations("r", [], { agent: agent(), grammar }), "There is no active session."],
+    ["card notes without a session", () => inspirationCardAnnotations("r", "x", { agent: agent(), grammar }), "There is no active session."],
+    ["card notes that are not a list", () => inspirationCardAnnotations("r", "x", { agent: agent("s"), grammar }), "Annotation drafts are required."],
     [
       "an unsaved card note",
       () => inspirationCardAnnotations("r", [card("saved"), card("draft")], { agent: agent("s"), grammar }),
@@ -272,6 +294,13 @@ describe("single-operation checks", () => {
     ["a goal limit past 2^53-1", () => assertGoalIterationLimit(9007199254740992), "The goal iteration limit must be a positive integer or unlimited."],
     ["a context window", () => assertSoftContextWindow(512000), { value: 512000 }],
     ["a context window of 100000", () => assertSoftContextWindow(100000), "The context limit is not supported."],
+    ["a subject of the open project", () => assertSubjectOfOpenProject({ projectId: "p" }, "p"), { value: { projectId: "p" } }],
+    ["a subject of another project", () => assertSubjectOfOpenProject({ projectId: "q" }, "p"), "The annotation draft belongs to another project."],
+    ["a linear story", () => assertLinearStoryProfile("linear_story"), { value: undefined }],
+    ["an adventure game", () => assertLinearStoryProfile("adventure_game"), "TXT export is available for linear stories only."],
+    ["a live window", () => assertWindowAvailable({ isDestroyed: () => false }).isDestroyed(), { value: false }],
+    ["a closed window", () => assertWindowAvailable({ isDestroyed: () => true }), "The application window is unavailable."],
+    ["no window", () => assertWindowAvailable(null), "The application window is unavailable."],
     ["refresh true", () => refreshFlag(true), { value: true }],
     ["refresh as text", () => refreshFlag("true"), { value: false }],
   ])("%s", (_name, check, expected) => {

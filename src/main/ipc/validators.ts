@@ -251,6 +251,21 @@ export function assertSoftContextWindow(value: unknown): SoftContextWindow {
   return value;
 }
 
+export function assertSubjectOfOpenProject(subject: AnnotationSubject, openProjectId: string): AnnotationSubject {
+  if (subject.projectId !== openProjectId) throw invalid("The annotation draft belongs to another project.");
+  return subject;
+}
+
+export function assertLinearStoryProfile(profile: unknown): void {
+  if (profile !== "linear_story") throw invalid("TXT export is available for linear stories only.");
+}
+
+/** The window that sent a window-control request, while it is still there. */
+export function assertWindowAvailable<W extends { isDestroyed(): boolean }>(window: W | null | undefined): W {
+  if (!window || window.isDestroyed()) throw invalid("The application window is unavailable.");
+  return window;
+}
+
 /** Only the boolean true asks for a refresh; anything else means none, never a refusal. */
 export function refreshFlag(value: unknown): boolean {
   return value === true;
