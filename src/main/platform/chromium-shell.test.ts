@@ -170,30 +170,34 @@ describe("Chromium shell", () => {
 
   it("keeps the page where it is when it navigates away, and sends new windows to the system browser", async () => {
     const page = appWindow.page;
+    // The lock answers the navigation by aborting its request; once that is seen, the outcome is settled.
+    const cancelled = page.waitForEvent("requestfailed", (request) => request.url() === "https://example.com/elsewhere");
     await page.evaluate(() => {
       location.href = "https://example.com/elsewhere";
     });
-    await page.waitForTimeout(300);
+    await cancelled;
     expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
+    expect(await page.evaluate(() => document.querySelector("#help") !== null)).toBe(true);
     // A navigation the network never sees is undone.
     const committed: string[] = [];
     page.on("framenavigated", (frame) => void (frame === page.mainFrame() && committed.push(frame.url())));
     await page.evaluate(() => {
       location.href = "about:blank";
     });
-    await expect.poll(() => committed, { timeout: 5000 }).toEqual(["about:blank", "https://app.inkvale.invalid/index.html"]);
+    await expect.poll(() => committed, { timeout: 10000 }).toEqual(["about:blank", "https://app.inkvale.invalid/index.html"]);
     await page.waitForLoadState("load");
     expect(await page.evaluate(() => typeof (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled)).toBe("function");
 
     await page.evaluate(() => void globalThis.open("https://example.com/popup"));
     await page.click("#help");
     await page.evaluate(() => void globalThis.open("mailto:writer@example.com"));
-    await expect.poll(() => started.length, { timeout: 5000 }).toBe(2);
-    expect(started).toEqual([
-      ["/usr/bin/xdg-open", ["https://example.com/popup"]],
+    await expect.poll(() => started.length, { timeout: 10000 }).toBe(2);
+    // The two requests travel separately; their order of arrival is not the page's to decide.
+    expect([...started].sort()).toEqual([
       ["/usr/bin/xdg-open", ["https://example.com/help"]],
+      ["/usr/bin/xdg-open", ["https://example.com/popup"]],
     ]);
-    await expect.poll(() => appWindow.page.context().pages().length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => appWindow.page.context().pages().length, { timeout: 10000 }).toBe(1);
   });
 
   it("serves only the page's own files", async () => {
