@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "../platform/atomic-file";
 import { KeychainSecretStorage, type SecretStorage } from "./secret-storage";
 
 export interface PersistedAuth {
@@ -85,20 +85,7 @@ export class DesktopAuthPersistence implements AuthPersistence {
   }
 
   /** Atomic replacement through an exclusively created, owner-only temporary sibling. */
-  private async write(bytes: Uint8Array): Promise<void> {
-    const temporary = `${this.filePath}.${randomUUID()}.tmp`;
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.filePath);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+  private write(bytes: Uint8Array): Promise<void> {
+    return writeFileAtomic(this.filePath, bytes, undefined, 0o600);
   }
 }

@@ -1,4 +1,5 @@
 import {
+  abortError,
   ApiRequestError,
   createDeviseApiClient,
   createHttpTransport,
@@ -38,6 +39,7 @@ export type IdentityListener = (trackId: string | undefined) => void;
 export const REFRESH_MARGIN_MS = 300_000;
 const SESSION_EXPIRED = "Your session expired. Sign in again.";
 const SIGN_IN_CANCELLED = "The browser sign-in request was cancelled.";
+const SESSION_CHANGED = "The session changed.";
 
 interface RefreshFlight {
   operation: number;
@@ -189,7 +191,7 @@ export class AuthService {
       const rotation = this.lastRotation;
       const answered =
         rotation?.operation === operation && rotation.before === rejectedAccessToken && rotation.after === this.accessToken;
-      if (!answered) throw abortError("The session changed.");
+      if (!answered) throw abortError(SESSION_CHANGED);
       forced = false;
     }
     const due = this.accessTokenExpiresAt !== undefined && this.accessTokenExpiresAt <= this.now() + REFRESH_MARGIN_MS;
@@ -284,7 +286,7 @@ export class AuthService {
   /** Takes a token answer; the signed-in state is published only once the tokens are stored. */
   private acceptToken(response: TokenResponse, operation: number): Promise<void> {
     const commit = (async () => {
-      if (this.operation !== operation) throw abortError("The session changed.");
+      if (this.operation !== operation) throw abortError(SESSION_CHANGED);
       const user = presentedUser(response.resource_owner);
       const expiresIn = response.expires_in;
       this.accessToken = response.token;
@@ -305,7 +307,7 @@ export class AuthService {
           throw new ClientError("io_failed", "The sign-in credentials could not be saved securely.", { cause: error });
         }
       }
-      if (this.operation !== operation) throw abortError("The session changed.");
+      if (this.operation !== operation) throw abortError(SESSION_CHANGED);
       this.notifyState();
     })();
     const record = { operation, promise: commit };
@@ -363,7 +365,7 @@ export class AuthService {
 
   private acceptRefreshed(response: TokenResponse): Promise<void> {
     const flight = this.refreshFlight;
-    if (!flight || flight.operation !== this.operation) return Promise.reject(abortError("The session changed."));
+    if (!flight || flight.operation !== this.operation) return Promise.reject(abortError(SESSION_CHANGED));
     const before = this.accessToken;
     const commit = this.acceptToken(response, flight.operation).then(() => {
       if (before !== undefined && this.accessToken !== undefined) {
@@ -456,7 +458,7 @@ export class AuthService {
   }
 
   private assertOperation(operation: number): void {
-    if (this.operation !== operation) throw abortError("The session changed.");
+    if (this.operation !== operation) throw abortError(SESSION_CHANGED);
   }
 
   private async revokeQuietly(accessToken: string): Promise<void> {
@@ -472,12 +474,6 @@ export class AuthService {
     if (!opener) throw new ClientError("internal", "The system browser cannot be opened.");
     return opener;
   }
-}
-
-function abortError(message: string): Error {
-  const error = new Error(message);
-  error.name = "AbortError";
-  return error;
 }
 
 function abortableDelay(milliseconds: number, signal: AbortSignal): Promise<void> {

@@ -1,4 +1,5 @@
 import {
+  abortError,
   ApiRequestError,
   CABLE_PATH,
   createAiApi,
@@ -130,11 +131,14 @@ export class AuthAgentConnectionProvider implements CableCredentials {
     const transport = createHttpTransport({ baseUrl: origin, fetch: this.fetcher });
     this.transports.add(transport);
     const client = createAiApi(catalogFetcher(transport.fetch), origin);
+    const run = async (authentication: AiAuthentication) => {
+      const value = await operation(client, authentication.accessToken);
+      this.assertCurrent(generation);
+      return { value, authentication };
+    };
     try {
       try {
-        const value = await operation(client, current.accessToken);
-        this.assertCurrent(generation);
-        return { value, authentication: current };
+        return await run(current);
       } catch (error) {
         this.assertCurrent(generation);
         if (!isRefused(error)) throw error;
@@ -142,9 +146,7 @@ export class AuthAgentConnectionProvider implements CableCredentials {
       current = await this.auth.getAiAuthentication(true, current.accessToken);
       this.assertCurrent(generation);
       try {
-        const value = await operation(client, current.accessToken);
-        this.assertCurrent(generation);
-        return { value, authentication: current };
+        return await run(current);
       } catch (error) {
         this.assertCurrent(generation);
         if (!isRefused(error)) throw error;
@@ -158,11 +160,7 @@ export class AuthAgentConnectionProvider implements CableCredentials {
   }
 
   assertCurrent(generation: number): void {
-    if (generation !== this.generation) {
-      const error = new Error("The session changed.");
-      error.name = "AbortError";
-      throw error;
-    }
+    if (generation !== this.generation) throw abortError("The session changed.");
   }
 }
 

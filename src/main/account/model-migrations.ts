@@ -44,7 +44,6 @@ export function migrationsFrom(value: unknown): Record<string, string> {
       seen.add(current);
       current = direct.get(current)!;
     }
-    if (seen.has(current)) throw new Error("The Inkvale service returned cyclic model migrations.");
     resolved.set(source, current);
   }
   return Object.fromEntries(resolved);

@@ -1,10 +1,9 @@
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+import { isLoopbackHost } from "@inkvale/sdk";
 
 /** The service URL the auth service works with: https (or http on this device), no credentials, query or fragment. */
 export function normalizeServiceUrl(value: string): string {
   const url = new URL(value.trim());
-  const loopback = LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-  if (!(url.protocol === "https:" || (url.protocol === "http:" && loopback))) {
+  if (!(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)))) {
     throw new Error("The Inkvale service must use HTTPS unless it runs on this device.");
   }
   if (url.username !== "" || url.password !== "") throw new Error("The service URL cannot contain credentials.");

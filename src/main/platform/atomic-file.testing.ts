@@ -49,9 +49,9 @@ export class FaultyFileSystem implements SettingsFileSystem {
     return fsPromises.rename(from, to);
   };
 
-  readonly open: SettingsFileSystem["open"] = (async (path: string, flags?: string) => {
+  readonly open: SettingsFileSystem["open"] = (async (path: string, flags?: string, mode?: number) => {
     this.check("open", path);
-    const handle = await fsPromises.open(path, flags);
+    const handle = await fsPromises.open(path, flags, mode);
     const faulty = {
       writeFile: async (data: string | Uint8Array) => {
         this.check("writeFile", path);

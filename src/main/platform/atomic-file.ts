@@ -7,16 +7,18 @@ export type AtomicFileSystem = Pick<typeof fsPromises, "open" | "rename" | "rm">
 /**
  * Replaces `target` with `data` in one rename. The content goes first to a sibling created exclusively
  * under a random name, so a crash leaves either the old file or the new one, never a partial file. The
- * target's folder must exist.
+ * target's folder must exist. `mode` is given to the sibling at creation, so the content is never readable
+ * more widely than that, not even for a moment.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   fileSystem: AtomicFileSystem = fsPromises,
+  mode?: number,
 ): Promise<void> {
   const temporary = `${target}.tmp-${randomUUID()}`;
   // An open that fails (the name already taken included) leaves nothing of ours to remove.
-  const handle = await fileSystem.open(temporary, "wx");
+  const handle = await fileSystem.open(temporary, "wx", mode);
   let closed = false;
   try {
     await handle.writeFile(data);
