@@ -29,7 +29,9 @@ function setup(overrides: Partial<UpdateServiceOptions> = {}) {
     const entry = manifests.get(url);
     await entry?.gate;
     if (!entry) return new Response("missing", { status: 404 });
-    return new Response(JSON.stringify(entry.body), { status: entry.status });
+    // A text body is sent as it is, so a test can serve a document that is not JSON.
+    const body = typeof entry.body === "string" ? entry.body : JSON.stringify(entry.body);
+    return new Response(body, { status: entry.status });
   });
   const reportError = vi.fn();
   const order: string[] = [];
@@ -126,6 +128,7 @@ describe("UpdateService", () => {
     ["a manifest without its zh text", manifest("0.7.0", { notes: { en: "Fixes.", zh: "" } }), 200],
     ["a manifest of another version", manifest("0.7.1"), 200],
     ["a failed fetch", "nope", 500],
+    ["a body that is not JSON", "{ not json", 200],
   ])("keeps the fallback address and shows no notes after %s", async (_name, body, status) => {
     const { service, updater, manifests, manifestUrl, reportError } = setup();
     manifests.set(manifestUrl("0.7.0"), { status, body });
@@ -222,6 +225,25 @@ describe("UpdateService", () => {
     context.updater.emit("update-downloaded", { version: "0.7.0" });
     return context;
   }
+
+  it.each<[string, (context: ReturnType<typeof setup>) => void, unknown]>([
+    ["an update that is only available", ({ updater }) => updater.emit("update-available", { version: "0.7.0" }), "No downloaded update is ready to install."],
+    ["nothing offered yet", () => undefined, "No downloaded update is ready to install."],
+  ])("refuses to install %s, before asking whether an agent is busy", async (_name, arrange, message) => {
+    const isAgentBusy = vi.fn(() => true);
+    const context = setup({ isAgentBusy });
+    context.service.initialize();
+    arrange(context);
+    await expect(context.service.install()).rejects.toMatchObject({ code: "invalid_request", message });
+    expect(isAgentBusy).not.toHaveBeenCalled();
+  });
+
+  it("refuses a download while nothing is available", async () => {
+    const { service, updater } = setup();
+    service.initialize();
+    await expect(service.download()).rejects.toMatchObject({ code: "invalid_request", message: "No update is ready to download." });
+    expect(updater.calls).toEqual([]);
+  });
 
   it("refuses to install while an agent is busy and stays ready", async () => {
     const { service, updater, options } = await readyService({ isAgentBusy: () => true });
