@@ -1,5 +1,4 @@
-import { accessSync, constants } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { findOnSearchPath } from "./system-programs";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -7,16 +6,8 @@ const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   if (configured) return configured;
   for (const name of CANDIDATES) {
-    for (const dir of (env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
-      if (!isAbsolute(dir)) continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+    const found = findOnSearchPath(name, env);
+    if (found) return found;
   }
   throw new Error("Chromium was not found. Install chromium or set its path in the build settings.");
 }

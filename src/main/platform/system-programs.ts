@@ -1,6 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { constants } from "node:fs";
-import { accessSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type {
   NotificationOptions,
@@ -58,19 +57,24 @@ export const nodeProgramRunner: ProgramRunner = {
     });
   },
   find(name) {
-    for (const dir of (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
-      if (!isAbsolute(dir)) continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-    return undefined;
+    return findOnSearchPath(name);
   },
 };
+
+/** The first executable of that name on an absolute search-path entry; relative entries depend on the working folder. */
+export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
+    if (!isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return undefined;
+}
 
 export class SystemPrograms {
   constructor(
