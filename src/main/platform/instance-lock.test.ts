@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ describe("InstanceLock", () => {
     const first = new InstanceLock(dir, () => true);
     expect(await first.acquire()).toBe(true);
     expect(await readFile(first.path, "utf8")).toBe(String(process.pid));
+    expect(await readdir(dir)).toEqual(["inkvale.lock"]);
     await writeFile(first.path, "999999");
     const second = new InstanceLock(dir, (pid) => pid === 999999);
     expect(await second.acquire()).toBe(false);

@@ -1,4 +1,5 @@
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /**
@@ -23,21 +24,27 @@ export class InstanceLock {
   async acquire(): Promise<boolean> {
     if (this.held) return true;
     await mkdir(join(this.path, ".."), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const file = await open(this.path, "wx", 0o600);
-        await file.writeFile(String(process.pid));
-        await file.close();
-        this.held = true;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        const owner = Number.parseInt(await readFile(this.path, "utf8").catch(() => ""), 10);
-        if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && this.isRunning(owner)) return false;
-        await rm(this.path, { force: true });
+    // The lock appears by one link of a file that already holds the owner, so no other start can find it empty
+    // and take it for a stale one.
+    const draft = `${this.path}.${randomUUID()}`;
+    await writeFile(draft, String(process.pid), { flag: "wx", mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await link(draft, this.path);
+          this.held = true;
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          const owner = Number.parseInt(await readFile(this.path, "utf8").catch(() => ""), 10);
+          if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && this.isRunning(owner)) return false;
+          await rm(this.path, { force: true });
+        }
       }
+      return false;
+    } finally {
+      await rm(draft, { force: true });
     }
-    return false;
   }
 
   async release(): Promise<void> {
