@@ -46,8 +46,7 @@ function readAuthorization(value: unknown) {
   const { id, authorization_path: pagePath, exchange_secret: secret, interval, expires_in: expiresIn } = record;
   // Without a sound interval and lifetime the poll would run a NaN number of times.
   if (
-    typeof id !== "string" ||
-    id === "" ||
+    !(typeof id === "string" ? id !== "" : Number.isSafeInteger(id)) ||
     typeof pagePath !== "string" ||
     typeof secret !== "string" ||
     !finiteAtLeastZero(interval) ||
@@ -55,7 +54,7 @@ function readAuthorization(value: unknown) {
   ) {
     throw invalidRequest();
   }
-  return { id, pagePath, secret, intervalSeconds: interval, expiresInSeconds: expiresIn };
+  return { id: String(id), pagePath, secret, intervalSeconds: interval, expiresInSeconds: expiresIn };
 }
 
 function finiteAtLeastZero(value: unknown): value is number {
