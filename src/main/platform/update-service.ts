@@ -106,18 +106,10 @@ export class UpdateService {
     if (this.runningCheck) return this.runningCheck;
     if (this.state.status === "downloading" || this.state.status === "ready") return Promise.resolve(this.snapshot());
     this.change({ error: undefined, status: "checking" });
-    const check = (async () => {
-      try {
-        await this.options.updater.checkForUpdates();
-      } catch (error) {
-        this.fail(error);
-      } finally {
-        this.runningCheck = undefined;
-      }
-      return this.snapshot();
-    })();
-    this.runningCheck = check;
-    return check;
+    this.runningCheck = this.runUpdater(() => this.options.updater.checkForUpdates()).finally(() => {
+      this.runningCheck = undefined;
+    });
+    return this.runningCheck;
   }
 
   download(): Promise<UpdateSnapshot> {
@@ -127,18 +119,10 @@ export class UpdateService {
       return Promise.reject(new ClientError("invalid_request", "No update is ready to download."));
     }
     this.change({ error: undefined, progress: 0, status: "downloading" });
-    const download = (async () => {
-      try {
-        await this.options.updater.downloadUpdate();
-      } catch (error) {
-        this.fail(error);
-      } finally {
-        this.runningDownload = undefined;
-      }
-      return this.snapshot();
-    })();
-    this.runningDownload = download;
-    return download;
+    this.runningDownload = this.runUpdater(() => this.options.updater.downloadUpdate()).finally(() => {
+      this.runningDownload = undefined;
+    });
+    return this.runningDownload;
   }
 
   async install(): Promise<UpdateSnapshot> {
@@ -164,6 +148,16 @@ export class UpdateService {
       this.options.updater.off(signal, listener as SignalListener<typeof signal>);
     }
     this.subscribers.clear();
+  }
+
+  /** An updater failure is shown in the snapshot; the operation itself answers the snapshot all the same. */
+  private async runUpdater(operation: () => Promise<unknown>): Promise<UpdateSnapshot> {
+    try {
+      await operation();
+    } catch (error) {
+      this.fail(error);
+    }
+    return this.snapshot();
   }
 
   private attach<S extends AutoUpdaterSignal>(signal: S, listener: SignalListener<S>): void {
