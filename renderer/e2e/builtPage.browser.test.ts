@@ -122,8 +122,21 @@ async function rootTheme(page: Page): Promise<string | null> {
   return page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 }
 
+/** What the page asked the settings group to store, in order. */
+function settingsCalls(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { inkvaleFake: { calls: Array<{ group: string; operation: string; args: unknown[] }> } }).inkvaleFake.calls
+      .filter((call) => call.group === "settings")
+      .map((call) => [call.operation, call.args]),
+  );
+}
+
 async function shoot(page: Page, name: string) {
   await page.mouse.move(0, 0);
+  // Menus and dialogs fade in; the picture waits for them (spinners run for ever and do not count).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
 }
 
@@ -148,11 +161,12 @@ describe("the built page in Chromium", () => {
 
     await choose(page, "appearance", "Lamplight (dark)");
     await expect.poll(() => rootTheme(page)).toBe("dark");
-    expect(page.evaluate(() => (window as unknown as { inkvaleFake: { calls: unknown[] } }).inkvaleFake.calls.length)).toBeTruthy();
+    expect(await settingsCalls(page)).toEqual([["setAppearance", ["dark"]]]);
     await shoot(page, "kit-en-dark");
 
     await choose(page, "locale", "Japanese");
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
+    expect((await settingsCalls(page)).at(-1)).toEqual(["setLocale", ["ja-JP"]]);
     await expect.poll(() => page.getByRole("button", { name: "ウィンドウを閉じる" }).count()).toBe(1);
     expect(await page.locator('[data-gallery="controls"]').innerText()).toContain("256,000 トークン");
     await shoot(page, "kit-ja-dark");

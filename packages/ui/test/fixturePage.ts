@@ -7,7 +7,7 @@ import vue from "@vitejs/plugin-vue";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 
-/** One rem of a media query, in pixels: window widths are given in these. */
+/** One rem, in pixels: window widths and lengths inside the page alike. */
 export const queryRem = 16;
 
 const origin = "https://kit.fixture.invalid";
@@ -97,9 +97,4 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Lengths inside the page follow the root's font size, which the theme sets below 16px. */
-export function pageRem(page: Page): Promise<number> {
-  return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageRem, startFixtureServer, type FixtureServer } from "./fixturePage";
+import { queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage";
 
 let server: FixtureServer;
 
@@ -25,7 +25,6 @@ describe("settings frame in Chromium", () => {
     const { page, errors, close } = await server.open(80, { view: "kit" });
     try {
       await page.waitForFunction(() => document.getElementById("kit")!.dataset.activePage === "models");
-      const rem = await pageRem(page);
       const categories = await boxOf(page, ".ui-settings__categories");
       const pages = await boxOf(page, ".ui-settings__pages");
       expect(Math.round(categories.width)).toBe(12 * rem);
@@ -65,6 +64,11 @@ describe("settings frame in Chromium", () => {
   });
 });
 
+/** Keys typed before the menu has taken the focus would go to the page instead. */
+function menuHasFocus(page: Page) {
+  return page.waitForFunction(() => document.activeElement?.closest(".ui-model-control__menu") != null);
+}
+
 describe("model pickers in Chromium", () => {
   it("opens the model control's menu at the trigger's end and chooses through the submenus", async () => {
     const { page, errors, close } = await server.open(80, { view: "kit" });
@@ -72,12 +76,15 @@ describe("model pickers in Chromium", () => {
       const trigger = page.locator("#composer-model");
       expect(await trigger.getAttribute("aria-label")).toBe("Model Claude Sonnet, Reasoning Medium");
       await trigger.click();
-      const menu = page.locator(".ui-model-control__menu").first();
-      await menu.waitFor();
+      await menuHasFocus(page);
       const triggerBox = await boxOf(page, "#composer-model");
-      const menuBox = await boxOf(page, ".ui-model-control__menu");
-      expect(Math.abs(menuBox.top - triggerBox.bottom - 4)).toBeLessThanOrEqual(1);
-      expect(Math.abs(menuBox.right - triggerBox.right)).toBeLessThanOrEqual(1);
+      // The menu is placed a moment after it appears.
+      await expect
+        .poll(async () => {
+          const menuBox = await boxOf(page, ".ui-model-control__menu");
+          return [Math.round(menuBox.top - triggerBox.bottom), Math.round(menuBox.right - triggerBox.right)];
+        })
+        .toEqual([4, 0]);
 
       // Typeahead moves to the row whose label begins with the letters, the arrow opens its submenu.
       await page.keyboard.press("r");
@@ -87,6 +94,7 @@ describe("model pickers in Chromium", () => {
       expect(await trigger.textContent()).toContain("Claude Sonnet · High");
 
       await trigger.click();
+      await menuHasFocus(page);
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowRight");
       await page.getByRole("menuitemradio", { name: "House model" }).click();
@@ -108,10 +116,12 @@ describe("model pickers in Chromium", () => {
       await page.locator("#default-model").click();
       await page.locator(".ui-model-select__content").waitFor();
       const trigger = await boxOf(page, "#default-model");
-      const list = await boxOf(page, ".ui-model-select__content");
-      expect(Math.abs(list.width - trigger.width)).toBeLessThanOrEqual(1);
-      expect(Math.abs(list.left - trigger.left)).toBeLessThanOrEqual(1);
-      expect(Math.abs(list.top - trigger.bottom - 4)).toBeLessThanOrEqual(1);
+      await expect
+        .poll(async () => {
+          const list = await boxOf(page, ".ui-model-select__content");
+          return [list.width - trigger.width, list.left - trigger.left, list.top - trigger.bottom].map(Math.round);
+        })
+        .toEqual([0, 0, 4]);
       expect(await page.getByRole("option", { name: "Retired model Gemini", exact: true }).getAttribute("aria-disabled")).toBe("true");
       await server.screenshot(page, "model-select-list");
       await page.getByRole("option", { name: "GPT-5 OpenAI", exact: true }).click();

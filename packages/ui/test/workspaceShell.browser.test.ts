@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pageRem, queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage";
+import { queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage";
 
 let server: FixtureServer;
 
@@ -152,7 +152,7 @@ describe("workspace shell in Chromium", () => {
         const navigator = document.querySelector(".ui-workspace-shell__navigator")!.getBoundingClientRect();
         return { body: body.width, left: navigator.left, right: navigator.right };
       });
-      const strip = 3 * (await pageRem(page));
+      const strip = 3 * rem;
       expect(drawer.left).toBe(0);
       expect(drawer.right).toBeLessThanOrEqual(drawer.body - strip);
       await screenshot(page, "45rem-navigator-drawer-open");
@@ -242,13 +242,13 @@ describe("kit pieces in Chromium", () => {
           return { client: area.clientHeight, scroll: area.scrollHeight };
         });
       const empty = await heights();
-      expect(empty.client).toBe(3 * (await pageRem(page)));
+      expect(empty.client).toBe(3 * rem);
       await page.fill("#draft", "line\n".repeat(3));
       const grown = await heights();
       expect(grown.client).toBeGreaterThan(empty.client);
       await page.fill("#draft", "line\n".repeat(60));
       const capped = await heights();
-      expect(capped.client).toBeLessThanOrEqual(Math.min(20 * (await pageRem(page)), 800 * 0.4) + 1);
+      expect(capped.client).toBeLessThanOrEqual(Math.min(20 * rem, 800 * 0.4) + 1);
       expect(capped.scroll).toBeGreaterThan(capped.client);
     } finally {
       await close();
