@@ -107,6 +107,38 @@ describe("token session request", () => {
     expect(state.credentials?.accessToken).toBe("access-2");
   });
 
+  it.each(["while the refresh runs", "after the rotation"])(
+    "answers a second 401 of the same token %s without a second refresh",
+    async (when) => {
+      const { refresh, session } = host();
+      const pending = deferred<TokenResponse>();
+      refresh.mockReturnValue(pending.promise);
+      const refused = () => new ApiRequestError("rejected", 401, "invalid_token");
+      const gate = deferred<void>();
+      const second = session.request(async (token) => {
+        if (token !== "access-0") return token;
+        await gate.promise;
+        throw refused();
+      });
+      const first = session.request(async (token) => {
+        if (token === "access-0") throw refused();
+        return token;
+      });
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
+      if (when === "after the rotation") {
+        pending.resolve(answer(1));
+        await first;
+        gate.resolve();
+      } else {
+        gate.resolve();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        pending.resolve(answer(1));
+      }
+      expect(await Promise.all([first, second])).toEqual(["access-1", "access-1"]);
+      expect(refresh).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it("passes a 401 on when the credentials changed without the session's own rotation", async () => {
     const { state, refresh, session } = host();
     const rejected = new ApiRequestError("rejected", 401, "invalid_token");
