@@ -237,17 +237,20 @@ describe("stored session verification", () => {
     expect((await restarted.getAiAuthentication()).accessToken).not.toBe(accessToken);
   });
 
-  it("keeps the stored session when token info answers an empty 2xx body, then verifies again", async () => {
-    await signedIn();
-    let emptyInfo = true;
-    const fetch: FetchFunction = async (url, init) =>
-      emptyInfo && url.endsWith("/users/tokens/info") ? new Response("", { status: 200 }) : globalThis.fetch(url, init);
+  it.each([
+    ["token info answers an empty 2xx body", "/users/tokens/info", () => new Response("", { status: 200 })],
+    ["the refresh of a rejected token gets no answer", "/users/tokens/refresh", () => Promise.reject(new TypeError("fetch failed"))],
+  ])("keeps the stored session as unavailable when %s, then verifies again", async (_name, path, failure) => {
+    const { auth } = await signedIn();
+    double.tokens.expireAccessToken((await auth.getAiAuthentication()).accessToken);
+    let failing = true;
+    const fetch: FetchFunction = async (url, init) => (failing && url.endsWith(path) ? failure() : globalThis.fetch(url, init));
     const restarted = service({ fetch });
     await expect(restarted.initialize()).rejects.toMatchObject({ code: "service_unavailable", retryable: true });
-    expect(restarted.snapshot().status).toBe("unavailable");
+    expect(restarted.snapshot()).toMatchObject({ status: "unavailable", revision: 1 });
     expect(await tokenFileExists()).toBe(true);
 
-    emptyInfo = false;
+    failing = false;
     await restarted.getAiAuthentication();
     expect(restarted.snapshot().status).toBe("signed_in");
   });
