@@ -149,6 +149,12 @@ describe("readiness", () => {
   });
 });
 
+// Two States of one Group, for the variants about Group members.
+const TIMES =
+  'state st_day (title: "Day"): event { subject: ch_ada, object: it_key, predicate: holds, time: 1 };\n' +
+  'state st_night (title: "Night"): event { subject: ch_ada, object: it_key, predicate: holds, time: 2 };\n' +
+  "state group grp_time (members: [st_day, st_night]);";
+
 type Variant = [name: string, base: "linear" | "adventure" | "starter" | "market", replacements: [string | RegExp, string][], code: string, at: [string, number, number?]];
 
 const variants: Variant[] = [
@@ -202,6 +208,40 @@ const variants: Variant[] = [
   ["a tuple without a declared field", "adventure", [["object: it_key, ", ""]], "state_tuple_missing_field", ["{ subject: ch_ada, predicate: holds }", 1]],
   ["two states with one ground tuple", "adventure", [[/(pool pool_search)/, 'state st_key_again (title: "Again"): event { subject: ch_ada, object: it_key, predicate: holds };\n\n$1']], "duplicate_ground_state", ["st_key_again", 1]],
   ["a block ID used in the main story and a module", "adventure", [["block b_garden", "block b_hall"]], "duplicate_block", ["b_hall", 3]],
+  ["a second terminator", "linear", [["    next -> b_relight;", "    next -> b_relight;\n    end;"]], "extra_terminator", ["end;", 1, 3]],
+  ["content after the terminator", "linear", [["    end;\n  }", "    end;\n    text: { More. };\n  }"]], "content_after_terminator", ["text: { More", 1, 4]],
+  ["an unknown top-level word", "linear", [[/$/, "\nvolume v1;\n"]], "unknown_declaration", ["volume", 1]],
+  ["a list inside an event tuple", "linear", [["    end;", "    foreshadowing fs_x: event { subject: [ch_mira], predicate: sees };\n    end;"]], "invalid_tuple_value", ["[ch_mira]", 1, 1]],
+  ["a string escape outside the set", "linear", [['"Mira",', '"Mi\\qra",']], "invalid_escape", ["\\q", 1]],
+  ["a number glued to letters", "linear", [["role: protagonist", "role: 12ab"]], "invalid_number", ["12ab", 1]],
+  ["an unknown entity kind", "linear", [["entity location loc_lighthouse", "entity place loc_lighthouse"]], "unknown_entity_kind", ["place", 1]],
+  ["a prose bound without a goal", "linear", [["entry: b_arrival,", "entry: b_arrival, prose_maximum: 100,"]], "prose_bound_without_goal", ["prose_maximum", 1]],
+  ["a target above the maximum", "linear", [["entry: b_arrival,", "entry: b_arrival, prose_unit: word_like, prose_scope: authored_body, prose_target: 300, prose_maximum: 200,"]], "prose_bounds_order", ["300", 1]],
+  ["an entity ID twice", "linear", [[/$/, '\nentity item ch_mira (name: "Lamp");\n']], "duplicate_entity", ["ch_mira", 4]],
+  ["a scene ID twice", "linear", [[/$/, '\nscene sc_last_night (title: "Again") {\n}\n']], "duplicate_scene", ["sc_last_night", 2]],
+  ["a foreshadowing ID twice", "linear", [["    next -> b_relight;", "    foreshadowing fs_a: event { subject: ch_mira, predicate: sees };\n    foreshadowing fs_a: event { subject: ch_mira, predicate: hears };\n    next -> b_relight;"]], "duplicate_foreshadowing", ["fs_a", 2]],
+  ["a reveal ID twice", "linear", [["    next -> b_relight;", "    foreshadowing fs_a: event { subject: ch_mira, predicate: sees };\n    next -> b_relight;"], ["    end;", "    reveals rv_a resolves fs_a: event { subject: ch_mira, predicate: sees };\n    reveals rv_a resolves fs_a: event { subject: ch_mira, predicate: sees };\n    end;"]], "duplicate_reveal", ["rv_a", 2]],
+  ["a reveal of an undeclared foreshadowing", "linear", [["    end;", "    reveals rv_a resolves fs_none: event { subject: ch_mira, predicate: sees };\n    end;"]], "unknown_foreshadowing", ["fs_none", 1]],
+  ["a resolution before its setup", "linear", [["resolves: [lamp_failing]", "setup: [lamp_failing]"], ["setup: [lamp_failing]", "resolves: [lamp_failing]"]], "resolution_before_setup", ["lamp_failing", 1]],
+  ["a beat listed twice", "linear", [["beat_order: [opening, resolution]", "beat_order: [opening, resolution, opening]"]], "duplicate_beat", ["opening", 2]],
+  ["a linear story without an ending", "linear", [["    end;\n  }", "    next -> b_relight;\n  }"]], "no_ending", ["b_arrival", 2]],
+  ["a pool without an enter", "adventure", [["enter pool_search -> b_study;", "next -> b_study;"]], "pool_never_entered", ["pool_search", 1]],
+  ["an enter of an unknown pool", "adventure", [["enter pool_search -> b_study;", "enter pool_lost -> b_study;"]], "unknown_pool", ["pool_lost", 1]],
+  ["a state ID twice", "adventure", [[/(pool pool_search)/, 'state st_has_key (title: "Again"): event { subject: ch_ada, object: it_key, predicate: holds, time: 2 };\n\n$1']], "duplicate_state", ["st_has_key", 2]],
+  ["a pool ID twice", "adventure", [[/(scene sc_house)/, 'pool pool_search (title: "Again", exit_requires: [st_has_key]);\n\n$1']], "duplicate_pool", ["pool_search", 2]],
+  ["a module ID twice", "adventure", [[/$/, '\nmodule md_garden (title: "Again", pool: pool_search, entry: b_shed) {\n  scene sc_shed (title: "Shed") {\n    block b_shed (title: "Shed", purpose: development) {\n      text: { Dust. };\n      complete;\n    }\n  }\n}\n']], "duplicate_module", ["md_garden", 3]],
+  ["a predicate ID twice", "adventure", [[/(state st_has_key)/, "predicate holds (subject: character);\n\n$1"]], "duplicate_predicate", ["holds", 2]],
+  ["a state group ID twice", "adventure", [["initial_state: []", "initial_state: [st_has_key]"], [/(pool pool_search)/, "state group grp (members: [st_has_key]);\nstate group grp (members: [st_has_key]);\n\n$1"]], "duplicate_state_group", ["grp", 2]],
+  ["an unknown predicate", "adventure", [["predicate: holds }", "predicate: owns }"]], "unknown_predicate", ["owns", 1]],
+  ["a predicate field other than subject, object or place", "adventure", [["(subject: character, object: item)", "(subject: character, owner: item)"]], "invalid_predicate_field", ["owner", 1]],
+  ["an unknown key in a state tuple", "adventure", [["object: it_key, predicate: holds }", "object: it_key, mood: calm, predicate: holds }"]], "invalid_state_tuple", ["mood", 1]],
+  ["a state field its predicate does not declare", "adventure", [["(subject: character, object: item)", "(subject: character)"]], "state_tuple_extra_field", ["object", 1]],
+  ["a state group without members", "adventure", [[/(pool pool_search)/, "state group grp (members: []);\n\n$1"]], "state_group_empty", ["[]", 2]],
+  ["a state in two groups", "adventure", [["initial_state: []", "initial_state: [st_has_key]"], [/(pool pool_search)/, "state group grp_a (members: [st_has_key]);\nstate group grp_b (members: [st_has_key]);\n\n$1"]], "state_in_two_groups", ["st_has_key", 4]],
+  ["a state listed twice in a guard", "adventure", [["forbids: [st_has_key]", "forbids: [st_has_key, st_has_key]"]], "repeated_state", ["st_has_key", 4]],
+  ["state groups without initial_state", "adventure", [["  entry: b_hall,\n  initial_state: []", "  entry: b_hall"], [/(pool pool_search)/, "state group grp (members: [st_has_key]);\n\n$1"]], "initial_state_missing", ["brass_key", 1]],
+  ["initial_state selecting two members of a group", "adventure", [[/(pool pool_search)/, `${TIMES}\n\n$1`], ["initial_state: []", "initial_state: [st_day, st_night]"]], "initial_state_group", ["st_night", 1]],
+  ["one completion setting two members of a group", "adventure", [[/(pool pool_search)/, `${TIMES}\n\n$1`], ["initial_state: []", "initial_state: [st_day]"], ["add: [st_has_key]", "add: [st_has_key], set: [st_day, st_night]"]], "effect_group_twice", ["st_night", 3]],
   ["a main-story cycle", "starter", [["    end;\n  }\n\n  block lights_ending", "    next -> arrival;\n  }\n\n  block lights_ending"]], "flow_cycle", ["arrival", 3]],
 ];
 

@@ -279,8 +279,11 @@ class Parser {
     while (!this.at("}")) {
       const key = this.name("a tuple key");
       this.expect(":");
+      const start = this.peek();
+      if (start.kind === "punct" && (start.text === "[" || start.text === "{")) {
+        this.fail("invalid_tuple_value", "A tuple value is a string, number, boolean or identifier.", start, "Lists and prose cannot stand in an event tuple.");
+      }
       const value = this.value(false);
-      if (value.kind === "list") this.fail("invalid_tuple_value", "A tuple value is a string, number, boolean or identifier.", this.tokenAt(value.span));
       properties.push({ key, value, span: this.span(key.span.start, value.span.end) });
       if (!this.at("}")) this.expect(",");
     }
@@ -394,10 +397,6 @@ class Parser {
   private fail(code: string, message: string, token: Token, help?: string): never {
     this.diagnostics.error("syntax", code, message, this.span(token.start, token.end), help === undefined ? {} : { help });
     throw new Stop();
-  }
-
-  private tokenAt(span: Span): Token {
-    return { kind: "error", text: "", start: span.start, end: span.end };
   }
 
   private span(start: number, end: number): Span {
