@@ -58,7 +58,7 @@ describe("UiButton", () => {
     const wrapper = mount(UiButton, { props: { href: "https://example.com", download: true, ...props }, slots: { default: "Download" } });
     const link = wrapper.find("a");
     expect(link.attributes("href")).toBeUndefined();
-    expect(link.attributes("aria-disabled")).toBe("true");
+    expect([link.attributes("role"), link.attributes("aria-disabled")]).toEqual(["link", "true"]);
     expect(link.attributes("download")).toBeUndefined();
     expect(link.find(".ui-spinner").exists()).toBe(spinner);
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
