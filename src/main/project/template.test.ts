@@ -1,3 +1,8 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { projectLanguages, projectProfiles } from "@inkvale/project-db";
+import { validateStoryProject } from "@inkvale/story-engine";
 import { describe, expect, it } from "vitest";
 import { projectTemplate } from "./template";
 import { templateTexts } from "./template-texts";
@@ -80,5 +85,19 @@ describe("projectTemplate", () => {
       if (!key.startsWith("linear")) expected = expected.replace(english[key], japanese[key]);
     }
     expect(projectTemplate('The "Lost" Signal', "adventure_game", "ja-JP")).toBe(expected);
+  });
+});
+
+describe("the starter stories", () => {
+  const combinations = projectProfiles.flatMap((profile) => projectLanguages.map((language) => [profile, language] as const));
+  it.each(combinations)("a %s story in %s is valid for the story engine", async (profile, language) => {
+    const root = await mkdtemp(path.join(tmpdir(), "inkvale-template-"));
+    try {
+      await writeFile(path.join(root, "main.tz"), projectTemplate('A "quoted" name', profile, language));
+      const analysis = await validateStoryProject({ entryPath: "main.tz", profile, projectRoot: root });
+      expect({ valid: analysis.valid, diagnostics: analysis.diagnostics }).toEqual({ valid: true, diagnostics: [] });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
