@@ -155,6 +155,23 @@ const TIMES =
   'state st_night (title: "Night"): event { subject: ch_ada, object: it_key, predicate: holds, time: 2 };\n' +
   "state group grp_time (members: [st_day, st_night]);";
 
+describe("continuity over many markers", () => {
+  it("checks more markers than one pass of the check holds", async () => {
+    const count = 1_100;
+    const block = (i: number, meta: string, flow: string) => `  block b${i} (title: "B", purpose: setup${meta}) {\n    text: { Words. };\n    ${flow}\n  }\n`;
+    const markers = Array.from({ length: count }, (_, i) => `m${i}`);
+    const source = [
+      'story s (title: "T", language: "en", format: novel, entry: b0);\nscene sc (title: "S") {\n',
+      block(0, ", requires: [m1090]", "next -> b1;"),
+      ...markers.map((marker, i) => block(i + 1, `, setup: [${marker}]`, `next -> b${i + 2};`)),
+      block(count + 1, `, requires: [${markers.join(", ")}]`, "end;"),
+      "}\n",
+    ].join("");
+    const analysis = await validate(source, "linear_story");
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([["marker_not_set_up", rangeOf(source, "m1090")]]);
+  });
+});
+
 type Variant = [name: string, base: "linear" | "adventure" | "starter" | "market", replacements: [string | RegExp, string][], code: string, at: [string, number, number?]];
 
 const variants: Variant[] = [

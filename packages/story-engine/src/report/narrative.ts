@@ -51,6 +51,9 @@ export interface NarrativeMetricsReport {
   };
 }
 
+/** Most blocks the distance searches of one report may visit. */
+export const DISTANCE_VISITS = 4_000_000;
+
 /** The narrative report of a valid story. Every list is in story order; key order is fixed. */
 export function buildNarrativeReport(model: StoryModel, program: StoryProgram, exploration: Exploration | undefined): NarrativeMetricsReport {
   const blocks = program.blocks;
@@ -97,20 +100,40 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const counts: Record<string, number> = {};
   for (const purpose of PURPOSES) counts[purpose] = byPurpose[purpose]?.length ?? 0;
 
-  const shortest = (starts: number[]): Int32Array => {
-    const depth = new Int32Array(count).fill(-1);
-    const queue = [...starts];
-    for (const start of starts) depth[start] = 0;
-    for (let head = 0; head < queue.length; head += 1) {
+  // Breadth-first searches share one depth table and one visit budget, so that many markers
+  // over a long story cost at most DISTANCE_VISITS steps in all.
+  const depth = new Int32Array(count).fill(-1);
+  const wanted = new Uint8Array(count);
+  const queue = new Int32Array(count);
+  let visits = DISTANCE_VISITS;
+  const distancesTo = (starts: number[], targets: number[]): number[] => {
+    let tail = 0;
+    let left = 0;
+    for (const target of targets) {
+      if (wanted[target] === 1) continue;
+      wanted[target] = 1;
+      left += 1;
+    }
+    for (const start of starts) {
+      if (depth[start] !== -1) continue;
+      depth[start] = 0;
+      queue[tail++] = start;
+      if (wanted[start] === 1) left -= 1;
+    }
+    for (let head = 0; head < tail && left > 0 && visits > 0; head += 1) {
+      visits -= 1;
       const node = queue[head] ?? 0;
       for (const next of history[node] ?? []) {
-        if (depth[next] === -1) {
-          depth[next] = (depth[node] ?? 0) + 1;
-          queue.push(next);
-        }
+        if (depth[next] !== -1) continue;
+        depth[next] = (depth[node] ?? 0) + 1;
+        queue[tail++] = next;
+        if (wanted[next] === 1) left -= 1;
       }
     }
-    return depth;
+    const found = targets.flatMap((target) => ((depth[target] ?? -1) >= 0 ? [depth[target] ?? 0] : []));
+    for (let i = 0; i < tail; i += 1) depth[queue[i] ?? 0] = -1;
+    for (const target of targets) wanted[target] = 0;
+    return found;
   };
 
   // Setup markers in order of first setup.
@@ -128,8 +151,7 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const payoffSamples: number[] = [];
   for (const marker of markers.values()) {
     if (marker.resolution.length === 0) continue;
-    const depth = shortest(marker.setup);
-    for (const block of marker.resolution) if ((depth[block] ?? -1) >= 0) payoffSamples.push(depth[block] ?? 0);
+    for (const sample of distancesTo(marker.setup, marker.resolution)) payoffSamples.push(sample);
   }
 
   const foreshadowings: { id: string; block: number; reveals: number[] }[] = [];
@@ -154,8 +176,7 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const revealSamples: number[] = [];
   for (const entry of foreshadowings) {
     if (entry.reveals.length === 0) continue;
-    const depth = shortest([entry.block]);
-    for (const block of entry.reveals) if ((depth[block] ?? -1) >= 0) revealSamples.push(depth[block] ?? 0);
+    for (const sample of distancesTo([entry.block], entry.reveals)) revealSamples.push(sample);
   }
 
   const endings = blocks.flatMap((block, index) => (block.kind === "end" ? [index] : []));

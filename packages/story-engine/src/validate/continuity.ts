@@ -48,57 +48,76 @@ function link(graph: { outgoing: Edge[][]; incoming: Edge[][] }, from: BlockInfo
   graph.incoming[to.index]?.push(edge);
 }
 
+// Facts are checked in passes of this many 32-bit words, so memory stays at a few hundred bytes
+// a block however many markers or foreshadowings a story has.
+const PASS_WORDS = 32;
+
 /**
- * For each block, the facts established on every history that reaches it (before the block
- * itself), as bit sets over `count` facts. Blocks without predecessors start empty.
+ * For each query, whether its fact is established on every history that reaches its block
+ * (before the block itself). Blocks without predecessors start with no fact.
  */
-function mustHold(model: StoryModel, incoming: Edge[][], order: number[], count: number, own: (block: BlockInfo) => number[]): Uint32Array[] {
-  const words = Math.max(1, Math.ceil(count / 32));
-  const before: Uint32Array[] = model.blocks.map(() => new Uint32Array(words));
-  const after: Uint32Array[] = model.blocks.map(() => new Uint32Array(words));
-  for (const index of order) {
-    const block = model.blocks[index];
-    if (block === undefined) continue;
-    const into = incoming[index] ?? [];
-    const set = before[index] ?? new Uint32Array(words);
-    into.forEach((edge, position) => {
-      const source = after[edge.from.index];
-      if (source === undefined) return;
-      for (let w = 0; w < words; w += 1) set[w] = position === 0 ? (source[w] ?? 0) : (set[w] ?? 0) & (source[w] ?? 0);
+function establishedBefore(
+  model: StoryModel,
+  incoming: Edge[][],
+  order: number[],
+  count: number,
+  own: (block: BlockInfo) => number[],
+  queries: { block: number; fact: number }[],
+): boolean[] {
+  const answers = queries.map(() => false);
+  const owned = model.blocks.map(own);
+  const blocks = model.blocks.length;
+  for (let low = 0; low < count; low += PASS_WORDS * 32) {
+    const words = Math.min(PASS_WORDS, Math.ceil((count - low) / 32));
+    const before = new Uint32Array(blocks * words);
+    const after = new Uint32Array(blocks * words);
+    for (const index of order) {
+      const base = index * words;
+      (incoming[index] ?? []).forEach((edge, position) => {
+        const source = edge.from.index * words;
+        for (let w = 0; w < words; w += 1) before[base + w] = position === 0 ? (after[source + w] ?? 0) : (before[base + w] ?? 0) & (after[source + w] ?? 0);
+      });
+      after.set(before.subarray(base, base + words), base);
+      for (const fact of owned[index] ?? []) {
+        const bit = fact - low;
+        if (bit >= 0 && bit < words * 32) after[base + (bit >> 5)] = (after[base + (bit >> 5)] ?? 0) | (1 << (bit & 31));
+      }
+    }
+    queries.forEach((query, i) => {
+      const bit = query.fact - low;
+      if (bit >= 0 && bit < words * 32) answers[i] = ((before[query.block * words + (bit >> 5)] ?? 0) & (1 << (bit & 31))) !== 0;
     });
-    const out = after[index] ?? new Uint32Array(words);
-    out.set(set);
-    for (const fact of own(block)) out[fact >> 5] = (out[fact >> 5] ?? 0) | (1 << (fact & 31));
   }
-  return before;
+  return answers;
 }
 
-function has(set: Uint32Array | undefined, fact: number): boolean {
-  return set !== undefined && ((set[fact >> 5] ?? 0) & (1 << (fact & 31))) !== 0;
+/** Dense numbers for the names that queries ask about; other names are no fact. */
+function factNumbers(names: string[]): Map<string, number> {
+  const facts = new Map<string, number>();
+  for (const name of names) if (!facts.has(name)) facts.set(name, facts.size);
+  return facts;
 }
 
 function checkMarkers(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
   const { model, diagnostics } = context;
-  const ids = new Map<string, number>();
-  for (const block of model.blocks) {
-    for (const name of namesOf(block.meta.get("setup")?.value)) if (!ids.has(name.name)) ids.set(name.name, ids.size);
-  }
+  const setUp = new Set<string>();
+  for (const block of model.blocks) for (const name of namesOf(block.meta.get("setup")?.value)) setUp.add(name.name);
   const uses: { block: BlockInfo; name: Name; key: "requires" | "resolves" }[] = [];
   for (const block of model.blocks) {
     for (const key of ["requires", "resolves"] as const) {
       for (const name of namesOf(block.meta.get(key)?.value)) {
-        if (!ids.has(name.name)) {
+        if (!setUp.has(name.name)) {
           diagnostics.error("resolve", "unknown_marker", `No block sets up the marker "${name.name}".`, name.span, { help: `Add setup: [${name.name}] to an earlier block.` });
         } else uses.push({ block, name, key });
       }
     }
   }
   if (order === undefined || uses.length === 0) return;
-  const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).map((name) => ids.get(name.name) ?? 0);
-  const before = mustHold(model, incoming, order, ids.size, own);
-  for (const use of uses) {
-    const fact = ids.get(use.name.name) ?? 0;
-    if (has(before[use.block.index], fact) || own(use.block).includes(fact)) continue;
+  const facts = factNumbers(uses.map((use) => use.name.name));
+  const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).flatMap((name) => facts.get(name.name) ?? []);
+  const held = establishedBefore(model, incoming, order, facts.size, own, uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })));
+  uses.forEach((use, i) => {
+    if (held[i] === true || own(use.block).includes(facts.get(use.name.name) ?? -1)) return;
     diagnostics.error(
       "continuity",
       use.key === "requires" ? "marker_not_set_up" : "resolution_before_setup",
@@ -108,38 +127,39 @@ function checkMarkers(context: ValidationContext, incoming: Edge[][], order: num
       use.name.span,
       { help: "Set the marker up on every route that leads here, or move the requirement." },
     );
-  }
+  });
 }
 
 function checkReveals(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
   const { model, diagnostics } = context;
-  const ids = new Map<string, { fact: number; block: BlockInfo; position: number; span: Span }>();
+  const declared = new Map<string, { block: BlockInfo; position: number; span: Span }>();
   for (const block of model.blocks) {
     block.decl.items.forEach((item, position) => {
-      if (item.kind === "foreshadowing" && !ids.has(item.id.name)) ids.set(item.id.name, { fact: ids.size, block, position, span: item.id.span });
+      if (item.kind === "foreshadowing" && !declared.has(item.id.name)) declared.set(item.id.name, { block, position, span: item.id.span });
     });
   }
   const reveals: { block: BlockInfo; name: Name; position: number }[] = [];
   for (const block of model.blocks) {
     block.decl.items.forEach((item, position) => {
       if (item.kind !== "reveals") return;
-      if (!ids.has(item.resolves.name)) {
+      if (!declared.has(item.resolves.name)) {
         diagnostics.error("resolve", "unknown_foreshadowing", `"${item.resolves.name}" names no foreshadowing.`, item.resolves.span, { help: "A reveal resolves a foreshadowing declared in an earlier block." });
       } else reveals.push({ block, name: item.resolves, position });
     });
   }
   if (order === undefined || reveals.length === 0) return;
-  const own = (block: BlockInfo) => block.decl.items.flatMap((item) => (item.kind === "foreshadowing" ? [ids.get(item.id.name)?.fact ?? 0] : []));
-  const before = mustHold(model, incoming, order, ids.size, own);
-  for (const reveal of reveals) {
-    const target = ids.get(reveal.name.name);
-    if (target === undefined) continue;
-    if (target.block === reveal.block ? target.position < reveal.position : has(before[reveal.block.index], target.fact)) continue;
+  const facts = factNumbers(reveals.map((reveal) => reveal.name.name));
+  const own = (block: BlockInfo) => block.decl.items.flatMap((item) => (item.kind === "foreshadowing" && declared.get(item.id.name)?.block === block ? (facts.get(item.id.name) ?? []) : []));
+  const held = establishedBefore(model, incoming, order, facts.size, own, reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })));
+  reveals.forEach((reveal, i) => {
+    const target = declared.get(reveal.name.name);
+    if (target === undefined) return;
+    if (target.block === reveal.block ? target.position < reveal.position : held[i] === true) return;
     diagnostics.error("continuity", "reveal_before_foreshadowing", `The reveal of "${reveal.name.name}" can be read before its foreshadowing.`, reveal.name.span, {
       help: "Place the foreshadowing on every route before the reveal.",
       related: [{ message: "foreshadowing declared here", span: target.span }],
     });
-  }
+  });
 }
 
 function checkTuples(context: ValidationContext): void {
