@@ -1,10 +1,16 @@
-import type { AgentSnapshot, AnnotationDraft, AnnotationSubject, AuthSnapshot } from "../../shared/records";
+import type { AgentSnapshot, AnnotationDraft, AnnotationSubject } from "../../shared/records";
 
 /** The narrow views of the services that the gates, policies and validators read. */
 
-export interface AuthStateSource {
+/** The part of an account snapshot the gates read. */
+export interface AuthStateView {
+  status: string;
+  user?: { id: string | number };
+}
+
+export interface AuthStateSource<S extends AuthStateView = AuthStateView> {
   /** Calls the listener at once with the current snapshot and again on every change. */
-  subscribe(listener: (snapshot: AuthSnapshot) => void): () => void;
+  subscribe(listener: (snapshot: S) => void): () => void;
   readonly isAuthenticated: boolean;
 }
 

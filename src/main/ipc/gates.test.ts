@@ -1,11 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import { ClientError } from "../../shared/errors";
-import type { AuthSnapshot } from "../../shared/records";
+import type { AuthService } from "../account/auth-service";
+import type { AuthSnapshot as AccountSnapshot } from "../account/auth-snapshot";
 import { isTrustedFrameUrl } from "../platform/app-origin";
 import { FakeDesktopShell, type FakeRequestOptions } from "../platform/fake-shell";
 import { BridgeGates, MAIN_FRAME_ONLY } from "./gates";
 import { BusyPolicies } from "./policies";
+import type { AuthStateSource } from "./collaborators";
 import { BridgeTransport } from "./transport";
+
+type AuthSnapshot = { status: string; user?: { id: string; email?: string } };
 
 class FakeAuth {
   snapshot: AuthSnapshot = { status: "signed_out" };
@@ -68,6 +72,10 @@ function setup() {
   const send = (channel: string, options?: FakeRequestOptions) => shell.request(channel, [], options);
   return { auth, story, agent, resets, reportError, gates, shell, send, log };
 }
+
+it("takes the account service as its source of account state", () => {
+  expectTypeOf<AuthService>().toExtend<AuthStateSource<AccountSnapshot>>();
+});
 
 describe("main-frame gate", () => {
   it.each<[string, FakeRequestOptions]>([

@@ -1,13 +1,12 @@
 import { AuthRequiredError, ClientError, bridgeError } from "../../shared/errors";
 import type { BridgeResult } from "../../shared/bridge/result";
-import type { AuthSnapshot } from "../../shared/records";
 import type { RequestOrigin } from "../platform/desktop-shell";
-import type { AuthStateSource, ConversationReset, ErrorReporter, StoryOperations } from "./collaborators";
+import type { AuthStateSource, AuthStateView, ConversationReset, ErrorReporter, StoryOperations } from "./collaborators";
 
 export const MAIN_FRAME_ONLY = "Client operations are only available to the main application frame.";
 
-export interface BridgeGatesOptions {
-  auth: AuthStateSource;
+export interface BridgeGatesOptions<S extends AuthStateView> {
+  auth: AuthStateSource<S>;
   story: Pick<StoryOperations, "clear">;
   agent: Pick<ConversationReset, "resetAuthentication">;
   reportError: ErrorReporter;
@@ -15,10 +14,8 @@ export interface BridgeGatesOptions {
   isTrustedFrameUrl(url: string): boolean;
 }
 
-function userIdOf(snapshot: AuthSnapshot | undefined): string | undefined {
-  const user = snapshot?.user;
-  if (!user || typeof user !== "object") return undefined;
-  const id = (user as { id?: unknown }).id;
+function userIdOf(snapshot: AuthStateView | undefined): string | undefined {
+  const id = snapshot?.user?.id;
   return id === undefined || id === null ? undefined : String(id);
 }
 
@@ -26,12 +23,12 @@ function userIdOf(snapshot: AuthSnapshot | undefined): string | undefined {
  * Who may ask, and whether they must be signed in. One instance per registration of the request surface:
  * it keeps the last pushed account state and the chain of account resets.
  */
-export class BridgeGates {
-  private authenticationSnapshot: AuthSnapshot | undefined;
+export class BridgeGates<S extends AuthStateView = AuthStateView> {
+  private authenticationSnapshot: S | undefined;
   private authenticationReset: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly options: BridgeGatesOptions) {
+  constructor(private readonly options: BridgeGatesOptions<S>) {
     this.unsubscribe = options.auth.subscribe((snapshot) => this.onAuthSnapshot(snapshot));
   }
 
@@ -40,7 +37,7 @@ export class BridgeGates {
     this.unsubscribe();
   }
 
-  get lastAuthSnapshot(): AuthSnapshot | undefined {
+  get lastAuthSnapshot(): S | undefined {
     return this.authenticationSnapshot;
   }
 
@@ -97,7 +94,7 @@ export class BridgeGates {
     }
   }
 
-  private onAuthSnapshot(snapshot: AuthSnapshot): void {
+  private onAuthSnapshot(snapshot: S): void {
     const previousId = userIdOf(this.authenticationSnapshot);
     this.authenticationSnapshot = snapshot;
     if (previousId === undefined || previousId === userIdOf(snapshot)) return;
