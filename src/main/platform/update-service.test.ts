@@ -81,28 +81,44 @@ describe("UpdateService", () => {
     expect(updater.listenerCount).toBe(0);
   });
 
-  it("follows the six signals", async () => {
-    const { service, updater, manifests, manifestUrl } = setup();
+  it("follows the six signals, each changing exactly its fields", async () => {
+    const { service, updater, manifests, manifestUrl, published } = setup();
     manifests.set(manifestUrl("0.7.0"), { status: 200, body: manifest("0.7.0") });
     service.initialize();
-    const steps: Array<[string, () => void, Partial<UpdateSnapshot>]> = [
-      ["checking", () => updater.emit("checking-for-update"), { status: "checking" }],
-      ["available", () => updater.emit("update-available", { version: "0.7.0" }), { status: "available", availableVersion: "0.7.0" }],
-      ["progress 130", () => updater.emit("download-progress", { percent: 130 }), { status: "downloading", progress: 100 }],
-      ["progress -5", () => updater.emit("download-progress", { percent: -5 }), { status: "downloading", progress: 0 }],
-      ["progress without a number", () => updater.emit("download-progress", {}), { status: "downloading", progress: 0 }],
-      ["downloaded", () => updater.emit("update-downloaded", {}), { status: "ready", progress: 100, availableVersion: "0.7.0" }],
-      ["error", () => updater.emit("error", new Error("Feed unreachable.")), { status: "error", error: "Feed unreachable." }],
-      ["none", () => updater.emit("update-not-available"), { status: "up_to_date" }],
+    const base = { currentVersion: "0.6.9" };
+    const offered = {
+      ...base,
+      availableVersion: "0.7.0",
+      manualDownloadUrl: `${BASE}/releases/v0.7.0/Inkvale-0.7.0.AppImage`,
+      releaseNotes: { date: "2026-12-01", notes: { en: "Fixes.", zh: "修复。" } },
+    };
+    const newer = { ...base, availableVersion: "0.8.0", manualDownloadUrl: `${BASE}/releases/v0.8.0/Inkvale-linux-x64.AppImage` };
+    const steps: Array<[() => void, UpdateSnapshot]> = [
+      [() => updater.emit("checking-for-update"), { ...base, status: "checking" }],
+      [() => updater.emit("update-available", { version: "0.7.0" }), { ...offered, status: "available" }],
+      [() => updater.emit("download-progress", { percent: 130 }), { ...offered, status: "downloading", progress: 100 }],
+      [() => updater.emit("download-progress", { percent: -5 }), { ...offered, status: "downloading", progress: 0 }],
+      [() => updater.emit("download-progress", {}), { ...offered, status: "downloading", progress: 0 }],
+      [() => updater.emit("error", new Error("Disk full.")), { ...offered, status: "error", error: "Disk full." }],
+      // Checking touches nothing but the status.
+      [() => updater.emit("checking-for-update"), { ...offered, status: "checking", error: "Disk full." }],
+      [() => updater.emit("update-downloaded", {}), { ...offered, status: "ready", progress: 100 }],
+      // A new offer clears what belonged to the old one; its manifest is missing, so the fallback stays.
+      [() => updater.emit("update-available", { version: "0.8.0" }), { ...newer, status: "available" }],
+      [() => updater.emit("error", "Feed unreachable."), { ...newer, status: "error", error: "Feed unreachable." }],
+      [() => updater.emit("update-not-available"), { ...base, status: "up_to_date" }],
     ];
-    for (const [, fire, expected] of steps) {
+    for (const [fire, expected] of steps) {
       fire();
       await settle();
-      expect(service.snapshot()).toMatchObject(expected);
+      expect(service.snapshot()).toEqual(expected);
     }
-    const last = service.snapshot();
-    expect(last).toEqual({ currentVersion: "0.6.9", status: "up_to_date" });
+    // Subscribers receive copies: changing one leaves the service's state alone.
+    expect(published.at(-1)).toEqual(service.snapshot());
+    published.at(-1)!.status = "idle";
+    expect(service.snapshot().status).toBe("up_to_date");
     // An available signal without a textual version changes nothing.
+    const last = service.snapshot();
     updater.emit("update-available", { version: 7 });
     expect(service.snapshot()).toEqual(last);
   });
