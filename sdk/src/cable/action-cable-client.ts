@@ -7,7 +7,7 @@ const SUPPORTED_PROTOCOL = "actioncable-v1-json";
 const CONNECTING = 0;
 const OPEN = 1;
 
-/** What the consumer needs of a WebSocket; `onmessage` receives the text of each frame. */
+/** What the consumer needs of a WebSocket; `onmessage` receives each text frame, as text or as its UTF-8 bytes. */
 export interface CableSocket {
   readonly readyState: number;
   readonly protocol: string;
@@ -15,7 +15,7 @@ export interface CableSocket {
   close(): void;
   terminate(): void;
   onopen: (() => void) | null;
-  onmessage: ((text: string) => void) | null;
+  onmessage: ((data: string | Buffer) => void) | null;
   onclose: (() => void) | null;
 }
 
@@ -53,6 +53,20 @@ interface ServerFrame {
   reconnect?: unknown;
 }
 
+/**
+ * A channel message frame split at its closing `data` string. A streamed response is a run of such frames that
+ * differ only in that string, so the rest of each frame is compared as bytes instead of decoded and parsed. Any
+ * single JSON value in that place reads as the message's data, exactly as a parse of the whole frame would.
+ */
+interface FrameTemplate {
+  prefix: Buffer;
+  identifier: string;
+  message: Record<string, unknown>;
+}
+
+const TEMPLATE_SUFFIX = "}}";
+const CLOSING_BRACE = 0x7d;
+
 export class ActionCableSubscription {
   readonly identifier: string;
 
@@ -84,6 +98,7 @@ export class ActionCableConsumer {
   private running = false;
   private reopenAttempts = 0;
   private lastFrameAt = 0;
+  private template: FrameTemplate | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -170,15 +185,19 @@ export class ActionCableConsumer {
     }
   }
 
-  private onMessage(socket: CableSocket, text: string): void {
+  private onMessage(socket: CableSocket, data: string | Buffer): void {
     if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(text) as ServerFrame;
-    } catch {
-      return;
+    let frame = typeof data === "string" ? undefined : this.fromTemplate(data);
+    if (!frame) {
+      const text = typeof data === "string" ? data : data.toString();
+      try {
+        frame = JSON.parse(text) as ServerFrame;
+      } catch {
+        return;
+      }
+      if (typeof frame !== "object" || frame === null) return;
+      if (frame.type === undefined) this.learnTemplate(text, frame);
     }
-    if (typeof frame !== "object" || frame === null) return;
     this.lastFrameAt = Date.now();
     switch (frame.type) {
       case "welcome":
@@ -225,6 +244,42 @@ export class ActionCableConsumer {
       for (const subscription of [...this.subscriptions]) subscription.callbacks.disconnected?.({ willAttemptReconnect });
     }
     if (this.running) this.scheduleReopen();
+  }
+
+  private fromTemplate(bytes: Buffer): ServerFrame | undefined {
+    const template = this.template;
+    const start = template?.prefix.length ?? 0;
+    const end = bytes.length - TEMPLATE_SUFFIX.length;
+    if (!template || end <= start || bytes[end] !== CLOSING_BRACE || bytes[end + 1] !== CLOSING_BRACE) return undefined;
+    if (template.prefix.compare(bytes, 0, start, 0, start) !== 0) return undefined;
+    let data: unknown;
+    try {
+      data = JSON.parse(bytes.toString("utf8", start, end));
+    } catch {
+      return undefined;
+    }
+    return { identifier: template.identifier, message: { ...template.message, data } };
+  }
+
+  private learnTemplate(text: string, frame: ServerFrame): void {
+    const message = frame.message as Record<string, unknown> | null | undefined;
+    if (typeof frame.identifier !== "string" || typeof message !== "object" || message === null) return;
+    if (Array.isArray(message) || typeof message.data !== "string") return;
+    const literal = JSON.stringify(message.data);
+    if (!text.endsWith(literal + TEMPLATE_SUFFIX)) return;
+    const prefix = text.slice(0, text.length - literal.length - TEMPLATE_SUFFIX.length);
+    const prefixBytes = Buffer.from(prefix);
+    if (this.template?.prefix.equals(prefixBytes)) return;
+    // Another string in that place must show up as the message's data, else the place belongs to another field.
+    const other = `${message.data}\u0000`;
+    let probe: ServerFrame;
+    try {
+      probe = JSON.parse(prefix + JSON.stringify(other) + TEMPLATE_SUFFIX) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (probe.identifier !== frame.identifier || (probe.message as { data?: unknown } | undefined)?.data !== other) return;
+    this.template = { prefix: prefixBytes, identifier: frame.identifier, message: { ...message } };
   }
 
   private matching(identifier: unknown): ActionCableSubscription[] {

@@ -51,7 +51,7 @@ function endsSession(error: unknown): boolean {
  */
 export class AuthenticatedWebSocket implements CableSocket {
   onopen: (() => void) | null = null;
-  onmessage: ((text: string) => void) | null = null;
+  onmessage: ((data: string | Buffer) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly socket: WebSocket | undefined;
 
@@ -79,7 +79,8 @@ export class AuthenticatedWebSocket implements CableSocket {
     socket.on("open", () => this.onopen?.());
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary) return;
-      this.onmessage?.(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
+      // Decoding is left to the consumer, which skips it for the part of a frame it already knows.
+      this.onmessage?.(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
     });
     socket.on("close", () => {
       context.sockets.delete(this);
