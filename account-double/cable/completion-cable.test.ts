@@ -74,4 +74,18 @@ describe("account double completion cable", () => {
     ]);
     socket.terminate();
   });
+
+  it("frames messages of every length, in the order they were sent", async () => {
+    const { socket, frames, outcome } = open({ Origin: origin, Authorization: "Bearer good" });
+    expect(await outcome).toBe(101);
+    socket.send(JSON.stringify({ command: "subscribe", identifier: IDENTIFIER }));
+    await waitFor(frames, 2);
+    const chunks = ["a", "\u00e9".repeat(60), "b".repeat(70_000), "\u{1F600}".repeat(20_000)];
+    cable.script({ type: "raw", messages: (request) => chunks.map((data) => ({ request_id: request.requestId, data })) });
+    const start = { action: "start", request_id: "r", attempt: 1, api: "openai-completions", payload: {} };
+    socket.send(JSON.stringify({ command: "message", identifier: IDENTIFIER, data: JSON.stringify(start) }));
+    await waitFor(frames, 2 + chunks.length);
+    expect(frames.slice(2)).toEqual(chunks.map((data) => ({ identifier: IDENTIFIER, message: { request_id: "r", data } })));
+    socket.terminate();
+  });
 });

@@ -33,9 +33,11 @@ export interface RecordedCommand {
 
 interface CableClient {
   socket: WebSocket;
-  /** The connection under the WebSocket, corked while one turn of the event loop sends. */
+  /** The connection under the WebSocket; the text frames of one turn of the event loop go to it in one write. */
   stream: Duplex;
-  corked: boolean;
+  outgoing: string[];
+  outgoingLengths: number[];
+  outgoingBytes: number;
   identifiers: Set<string>;
   active: Map<string, { attempt: number; abort: AbortController }>;
 }
@@ -147,7 +149,7 @@ export class CompletionCable {
   }
 
   private connect(socket: WebSocket, stream: Duplex): void {
-    const client: CableClient = { socket, stream, corked: false, identifiers: new Set(), active: new Map() };
+    const client: CableClient = { socket, stream, outgoing: [], outgoingLengths: [], outgoingBytes: 0, identifiers: new Set(), active: new Map() };
     this.clients.add(client);
     const ping = setInterval(() => {
       this.sendFrame(client, { type: "ping", message: Math.floor(Date.now() / 1000) });
@@ -172,15 +174,25 @@ export class CompletionCable {
 
   private sendText(client: CableClient, text: string): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
-    if (!client.corked) {
-      client.corked = true;
-      client.stream.cork();
-      process.nextTick(() => {
-        client.corked = false;
-        client.stream.uncork();
-      });
-    }
-    client.socket.send(text);
+    if (client.outgoing.length === 0) process.nextTick(() => this.flush(client));
+    const length = Buffer.byteLength(text);
+    client.outgoing.push(text);
+    client.outgoingLengths.push(length);
+    client.outgoingBytes += length + 10;
+  }
+
+  // Frames the double sends itself, beside ws's own (its pongs and closing frame): final, unmasked text frames.
+  private flush(client: CableClient): void {
+    const { outgoing: texts, outgoingLengths: lengths, outgoingBytes: bytes } = client;
+    client.outgoing = [];
+    client.outgoingLengths = [];
+    client.outgoingBytes = 0;
+    // After a closing frame nothing more may follow.
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    const wire = Buffer.allocUnsafe(bytes);
+    let at = 0;
+    for (let i = 0; i < texts.length; i += 1) at = writeTextFrame(wire, at, texts[i]!, lengths[i]!);
+    client.stream.write(wire.subarray(0, at));
   }
 
   private onFrame(client: CableClient, text: string): void {
@@ -373,6 +385,24 @@ export class CompletionCable {
         return;
     }
   }
+}
+
+function writeTextFrame(wire: Buffer, at: number, text: string, length: number): number {
+  wire[at] = 0x81;
+  let payload: number;
+  if (length < 126) {
+    wire[at + 1] = length;
+    payload = at + 2;
+  } else if (length < 65_536) {
+    wire[at + 1] = 126;
+    wire.writeUInt16BE(length, at + 2);
+    payload = at + 4;
+  } else {
+    wire[at + 1] = 127;
+    wire.writeBigUInt64BE(BigInt(length), at + 2);
+    payload = at + 10;
+  }
+  return payload + wire.write(text, payload);
 }
 
 export function attachCompletionCable(server: Server, options: CompletionCableOptions): CompletionCable {
