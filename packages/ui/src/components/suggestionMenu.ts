@@ -15,8 +15,13 @@ export interface SuggestionMenuGroup {
   items: SuggestionMenuItem[];
 }
 
+/** An id made safe for use inside an element id: every character but ASCII letters, digits, "_" and "-" becomes "-". */
+export function elementIdPart(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/gu, "-");
+}
+
 export function suggestionOptionId(menuId: string, itemId: string): string {
-  return `${menuId}-option-${itemId.replace(/[^A-Za-z0-9_-]/gu, "-")}`;
+  return `${menuId}-option-${elementIdPart(itemId)}`;
 }
 
 export type SuggestionKeyAction = "next" | "previous" | "dismiss" | "choose";
