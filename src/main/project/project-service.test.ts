@@ -152,6 +152,17 @@ describe("a project's life", () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it("opens a folder once when two opens of it overlap", async () => {
+    const creator = service();
+    await creator.createAt(at("story"), request());
+    await creator.dispose();
+    const open = vi.fn(databases.open);
+    const projects = service(settings, { ...databases, open });
+    const [first, second] = await Promise.all([projects.openAt(at("story")), projects.openAt(at("story"))]);
+    expect(second.activeProject).toEqual(first.activeProject);
+    expect(open).toHaveBeenCalledOnce();
+  });
+
   it("renames to the same trimmed name without writing anything", async () => {
     const projects = service();
     await projects.createAt(at("story"), request());

@@ -38,6 +38,7 @@ const notOpen = () => new ClientError("invalid_request", "No project is currentl
  */
 export class ProjectService {
   private readonly open = new Map<string, OpenProjectRecord>();
+  private readonly opening = new Map<string, Promise<ProjectsSnapshot>>();
   private active: OpenProjectRecord | undefined;
 
   constructor(
@@ -112,6 +113,22 @@ export class ProjectService {
     const root = await realPathIfPresent(target);
     if (root === undefined) throw new ClientError("not_found", "The selected project no longer exists.");
     if (!(await stat(root)).isDirectory()) throw new ClientError("invalid_request", "Select an Inkvale project directory.");
+    // A second open of a folder that is still opening waits for the first and then re-activates its record.
+    const pending = this.opening.get(root);
+    if (pending !== undefined) {
+      await pending.catch(() => undefined);
+      return this.openAt(root);
+    }
+    const opened = this.openRoot(root);
+    this.opening.set(root, opened);
+    try {
+      return await opened;
+    } finally {
+      this.opening.delete(root);
+    }
+  }
+
+  private async openRoot(root: string): Promise<ProjectsSnapshot> {
     const already = [...this.open.values()].find((record) => record.workspace.path === root);
     if (already !== undefined) {
       await this.activate(already);
