@@ -61,6 +61,7 @@ export class StoryModel {
   readonly modules: ModuleDecl[] = [];
   readonly moduleById = new Map<string, ModuleDecl>();
   private readonly metaCache = new WeakMap<PropertyList, Meta>();
+  private poolModules: Map<string, ModuleDecl[]> | undefined;
   readonly readerItems = new WeakMap<ContentItem, ReaderItem[]>();
 
   constructor(
@@ -88,9 +89,19 @@ export class StoryModel {
     return this.story === undefined ? new Map() : this.meta(this.story.meta);
   }
 
-  /** The Module that owns the Pool's Modules, in stable declaration order. */
+  /** The Pool's Modules (first declarations of each ID), in stable declaration order. */
   modulesOfPool(pool: string): ModuleDecl[] {
-    return this.modules.filter((module) => this.moduleById.get(module.id.name) === module && poolName(this, module) === pool);
+    if (this.poolModules === undefined) {
+      this.poolModules = new Map();
+      for (const module of this.modules) {
+        const name = poolName(this, module);
+        if (name === undefined || this.moduleById.get(module.id.name) !== module) continue;
+        const list = this.poolModules.get(name) ?? [];
+        list.push(module);
+        this.poolModules.set(name, list);
+      }
+    }
+    return this.poolModules.get(pool) ?? [];
   }
 
   edges(block: BlockInfo): FlowEdge[] {

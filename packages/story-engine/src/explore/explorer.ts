@@ -1,7 +1,9 @@
-import type { ProgramGuard, StoryProgram } from "../runtime/program";
+import { modulesByPool, type ProgramGuard, type StoryProgram } from "../runtime/program";
 import { ConfigTable, IntList } from "./config-table";
 
 export const DEFAULT_EXPLORATION_BUDGET = 500_000;
+/** Most 32-bit words the distinct states may hold in all (a story with very many flags has wide states). */
+export const MAX_STATE_WORDS = 1 << 24;
 
 /**
  * A configuration is (block, state) where the state packs the active flags, the member of each
@@ -10,7 +12,8 @@ export const DEFAULT_EXPLORATION_BUDGET = 500_000;
  * state * blockCount + block.
  */
 export interface Exploration {
-  exceeded: boolean;
+  /** Why the exploration stopped early: too many configurations, or too much state to hold. */
+  exceeded: false | "configurations" | "states";
   configurationCount: number;
   transitionCount: number;
   terminalConfigurationCount: number;
@@ -26,7 +29,7 @@ export interface Exploration {
   moduleEligible: boolean[];
 }
 
-export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDGET): Exploration {
+export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDGET, maxStateWords = MAX_STATE_WORDS): Exploration {
   const blockCount = program.blocks.length;
   const stateCount = program.states.length;
   const flagWords = Math.ceil(stateCount / 32);
@@ -70,7 +73,7 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
   const poolExitHeld = program.pools.map(() => false);
   const poolEntered = program.pools.map(() => false);
   const moduleEligible = program.modules.map(() => false);
-  const modulesOfPool = program.pools.map((_, pool) => program.modules.flatMap((module, index) => (module.pool === pool ? [index] : [])));
+  const modulesOfPool = modulesByPool(program);
 
   // Successor blocks of a pool evaluation in a state: the resume block, the offered module entries, or none.
   const poolMemo = new Map<number, number[]>();
@@ -127,7 +130,7 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
   const edgeStart = new IntList();
   const edges = new IntList(4096);
   let terminal = 0;
-  let exceeded = false;
+  let exceeded: Exploration["exceeded"] = false;
   const visit = (block: number, state: number): number => {
     const key = state * blockCount + block;
     const known = table.get(key);
@@ -141,8 +144,8 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
   visit(program.entry, start);
   for (let current = 0; current < configBlock.length; current += 1) {
     edgeStart.push(edges.length);
-    if (configBlock.length > budget) {
-      exceeded = true;
+    if (configBlock.length > budget || stateTotal * width > maxStateWords) {
+      exceeded = configBlock.length > budget ? "configurations" : "states";
       break;
     }
     const blockIndex = configBlock.at(current);

@@ -1,7 +1,7 @@
 import type { Exploration } from "../explore/explorer";
 import { PURPOSES } from "../metadata-schema";
 import type { StoryModel } from "../model";
-import type { StoryProgram } from "../runtime/program";
+import { modulesByPool, type StoryProgram } from "../runtime/program";
 import { identOf, namesOf } from "../values";
 import { type Distance, distance, type Mean, mean, normalizedEntropy, type Ratio, ratio } from "./measures";
 
@@ -66,7 +66,7 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const flow: number[][] = blocks.map((block) =>
     distinct(block.kind === "next" || block.kind === "enter" ? [block.target] : block.kind === "choice" ? block.options.map((option) => option.target) : []),
   );
-  const modulesOf = program.pools.map((_, pool) => program.modules.flatMap((module) => (module.pool === pool ? [module.entry] : [])));
+  const modulesOf = modulesByPool(program).map((indices) => indices.map((index) => program.modules[index]?.entry ?? 0));
   const history: number[][] = blocks.map((block, index) => {
     const targets = flow[index] ?? [];
     if (block.kind === "enter") return distinct([...targets, ...(modulesOf[block.pool] ?? [])]);

@@ -77,6 +77,7 @@ export function compileProgram(model: StoryModel): StoryProgram {
     if (terminator.kind === "enter" && !resumeOf.has(terminator.pool.name)) resumeOf.set(terminator.pool.name, block(terminator.resume.name));
   }
   const initialNames = ids(model.story?.meta ?? { properties: [], span: { file: 0, start: 0, end: 0 } }, "initial_state");
+  const initialSet = new Set(initialNames);
   const body = {
     profile: model.profile,
     entry: block(identOf(model.storyMeta().get("entry")?.value) ?? ""),
@@ -118,11 +119,18 @@ export function compileProgram(model: StoryModel): StoryProgram {
     })),
     initial: {
       flags: initialNames.filter((state) => !groupOfState.has(state)).sort((a, b) => a - b),
-      members: groupMembers.map((members) => members.find((member) => initialNames.includes(member)) ?? members[0] ?? -1),
+      members: groupMembers.map((members) => members.find((member) => initialSet.has(member)) ?? members[0] ?? -1),
     },
   };
   // The fingerprint is filled in by `sealProgram` when the program leaves the engine.
   return { format: "inkvale-story-program", version: 1, fingerprint: "", ...body };
+}
+
+/** The indices of each pool's modules, in declaration order. */
+export function modulesByPool(program: StoryProgram): number[][] {
+  const byPool: number[][] = program.pools.map(() => []);
+  program.modules.forEach((module, index) => byPool[module.pool]?.push(index));
+  return byPool;
 }
 
 /** Sets the fingerprint that ties snapshots to this program: a digest of its content. */

@@ -1,6 +1,6 @@
 import type { Span } from "../diagnostics";
 import type { BlockInfo, StoryModel } from "../model";
-import type { Name, PropertyList } from "../syntax";
+import type { ModuleDecl, Name, PropertyList } from "../syntax";
 import { identOf, namesOf } from "../values";
 import type { ValidationContext } from "./context";
 import { blockEdges, type Edge, topologicalOrder } from "./graph";
@@ -25,6 +25,13 @@ export function validateContinuity(context: ValidationContext): void {
 export function historyGraph(model: StoryModel): { outgoing: Edge[][]; incoming: Edge[][] } {
   const graph = blockEdges(model);
   if (model.profile !== "adventure_game") return graph;
+  const completing = new Map<ModuleDecl, BlockInfo[]>();
+  for (const member of model.blocks) {
+    if (member.module === undefined || member.decl.terminator.kind !== "complete") continue;
+    const list = completing.get(member.module) ?? [];
+    list.push(member);
+    completing.set(member.module, list);
+  }
   for (const block of model.blocks) {
     const terminator = block.decl.terminator;
     if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
@@ -34,9 +41,7 @@ export function historyGraph(model: StoryModel): { outgoing: Edge[][]; incoming:
       if (entry === undefined || entry.module !== module) continue;
       link(graph, block, entry, terminator.pool);
       if (resume === undefined) continue;
-      for (const member of model.blocks) {
-        if (member.module === module && member.decl.terminator.kind === "complete") link(graph, member, resume, terminator.resume);
-      }
+      for (const member of completing.get(module) ?? []) link(graph, member, resume, terminator.resume);
     }
   }
   return graph;

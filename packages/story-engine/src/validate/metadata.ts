@@ -46,12 +46,14 @@ export function validateMetadata(context: ValidationContext): void {
 }
 
 function checkList(context: ValidationContext, list: PropertyList, schema: Schema, owner: string, id: Name | undefined, extensions = true): void {
-  // Lists are short: a linear scan is cheaper than a map per list.
+  // Lists are short, and a linear scan is cheaper than a map per list; a long one gets a map.
   const seen: Name[] = [];
+  const index = list.properties.length > 16 ? new Map<string, Name>() : undefined;
+  const find = (name: string) => (index === undefined ? seen.find((entry) => entry.name === name) : index.get(name));
   const where = id === undefined ? `this ${owner}` : `${owner} "${id.name}"`;
   for (const property of list.properties) {
     const key = property.key;
-    const first = seen.find((entry) => entry.name === key.name);
+    const first = find(key.name);
     if (first !== undefined) {
       context.diagnostics.error("metadata", "duplicate_metadata_key", `The key "${key.name}" appears twice on ${where}.`, key.span, {
         help: "Keep one of the two properties.",
@@ -60,6 +62,7 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
       continue;
     }
     seen.push(key);
+    index?.set(key.name, key);
     const spec = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
     if (spec === undefined) {
       if (extensions && key.name.startsWith("x_")) continue;
@@ -74,7 +77,7 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
     }
   }
   for (const key in schema) {
-    if (schema[key]?.required === true && !seen.some((entry) => entry.name === key)) {
+    if (schema[key]?.required === true && find(key) === undefined) {
       context.diagnostics.error("metadata", "missing_metadata_key", `${capitalise(where)} needs the key "${key}".`, id?.span ?? list.span, {
         help: `Add ${key}: ... to its metadata list.`,
       });

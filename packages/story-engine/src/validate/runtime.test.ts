@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "../engine";
+import { explore } from "../explore/explorer";
+import type { StoryProgram } from "../runtime/program";
 import { rangeOf, removeProject, writeProject } from "../test-project";
 
 const roots: string[] = [];
@@ -67,6 +69,18 @@ ${module("md_x", "", "(add: [st_x])")}${module("md_never", ", requires: [st_y]",
     const analysis = await validate(source);
     expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(["runtime_cycle", "ending_unreachable"]);
     expect(analysis.diagnostics[1]?.message).toMatch(/^From block "b_a" some runs can no longer reach an ending/);
+  });
+
+  it("stops when the distinct states would outgrow their memory", async () => {
+    const source = `${HEADER("b_start")}pool pool_p (title: "P", exit_requires: [st_x, st_y]);
+scene sc (title: "S") {
+${block("b_start", "enter pool_p -> b_end;")}${block("b_end", "end;")}}
+${module("md_x", "", "(add: [st_x])")}${module("md_y", "", "(add: [st_y])")}`;
+    const analysis = await validate(source);
+    expect(analysis.valid).toBe(true);
+    const program = analysis.runtimeProgram as StoryProgram;
+    expect(explore(program).exceeded).toBe(false);
+    expect(explore(program, 1_000, 4)).toMatchObject({ exceeded: "states" });
   });
 
   it.each([

@@ -7,8 +7,12 @@ export function validateRuntime(context: ValidationContext, program: StoryProgra
   const { model, diagnostics } = context;
   const result = explore(program, budget);
   const storySpan = model.story?.id.span;
-  if (result.exceeded) {
-    diagnostics.error("runtime", "exploration_budget_exceeded", `The story has more than ${budget} runtime configurations to explore.`, storySpan, {
+  if (result.exceeded !== false) {
+    const message =
+      result.exceeded === "configurations"
+        ? `The story has more than ${budget} runtime configurations to explore.`
+        : `The story's runtime states are too many to explore: ${result.configurationCount} configurations over ${program.states.length} states already fill the budget.`;
+    diagnostics.error("runtime", "exploration_budget_exceeded", message, storySpan, {
       help: "Reduce the independent flags, groups and modules that a pool combines, or split the pool.",
     });
     return result;
