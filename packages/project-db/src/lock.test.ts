@@ -55,6 +55,11 @@ describe("the data folder lock", () => {
     await database.close();
   });
 
+  it("respects a lock taken on another machine", async () => {
+    await writeFile(`${data}.lock`, JSON.stringify({ pid: 1, instance: "remote", host: `not-${hostname()}` }));
+    await expect(ProjectDatabase.open(data, MIGRATIONS_DIRECTORY)).rejects.toBeInstanceOf(ProjectDatabaseLockedError);
+  });
+
   it.each([
     ["a process that has ended", () => ({ pid: spawnSync("true").pid, instance: "gone", host: hostname() })],
     ["an earlier run of this process id", () => ({ pid: process.pid, instance: "earlier", host: hostname() })],

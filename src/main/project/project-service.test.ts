@@ -172,6 +172,8 @@ describe("a project's life", () => {
     expect((await projects.rename("  Night Train  ")).activeProject?.name).toBe("Night Train");
     expect(renameRecent).not.toHaveBeenCalled();
     expect((await stat(settingsFile)).mtimeMs).toBe(before);
+    await expect(projects.rename("   ")).rejects.toThrow(new ClientError("invalid_request", "Project name is required."));
+    expect(projects.snapshot().activeProject?.name).toBe("Night Train");
   });
 });
 
