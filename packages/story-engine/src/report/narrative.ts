@@ -169,7 +169,8 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
     for (const item of info?.decl.items ?? []) {
       if (item.kind === "reveals") {
         const entry = foreshadowingById.get(item.resolves.name);
-        if (entry !== undefined && !entry.reveals.includes(index)) entry.reveals.push(index);
+        // Blocks come in order, so a block that reveals twice is the list's last entry.
+        if (entry !== undefined && entry.reveals[entry.reveals.length - 1] !== index) entry.reveals.push(index);
       }
     }
   });

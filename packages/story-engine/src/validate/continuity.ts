@@ -121,8 +121,17 @@ function checkMarkers(context: ValidationContext, incoming: Edge[][], order: num
   const facts = factNumbers(uses.map((use) => use.name.name));
   const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).flatMap((name) => facts.get(name.name) ?? []);
   const held = establishedBefore(model, incoming, order, facts.size, own, uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })));
+  const ownSets = new Map<BlockInfo, Set<number>>();
+  const setsUpItself = (use: (typeof uses)[number]) => {
+    let set = ownSets.get(use.block);
+    if (set === undefined) {
+      set = new Set(own(use.block));
+      ownSets.set(use.block, set);
+    }
+    return set.has(facts.get(use.name.name) ?? -1);
+  };
   uses.forEach((use, i) => {
-    if (held[i] === true || own(use.block).includes(facts.get(use.name.name) ?? -1)) return;
+    if (held[i] === true || setsUpItself(use)) return;
     diagnostics.error(
       "continuity",
       use.key === "requires" ? "marker_not_set_up" : "resolution_before_setup",
