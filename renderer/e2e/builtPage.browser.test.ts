@@ -63,7 +63,8 @@ beforeAll(async () => {
   await build({ configFile: join(rendererRoot, "vite.config.ts"), mode: "gallery", logLevel: "silent" });
   await build({ configFile: join(rendererRoot, "vite.config.ts"), logLevel: "silent", build: { outDir: appRoot } });
   bridgeScript = await fakeBridgeScript();
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--no-sandbox"] });
+  // CI containers give /dev/shm little room, and Chromium fails under load there.
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
 }, 120000);
 
 afterAll(async () => {

@@ -57,7 +57,8 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       build: { outDir, emptyOutDir: true, target: "es2022" },
     });
     await mkdir(artifacts, { recursive: true });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-sandbox"] });
+    // CI containers give /dev/shm little room, and Chromium fails under load there.
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;
