@@ -133,3 +133,30 @@ describe("model pickers in Chromium", () => {
     }
   });
 });
+
+describe("popups inside a dialog in Chromium", () => {
+  it("draws a select's list above the dialog that holds it", async () => {
+    const { page, errors, close } = await server.open(80, { view: "kit" });
+    try {
+      await page.locator("#open-dialog").click();
+      await page.getByRole("dialog").waitFor();
+      await page.locator("#dialog-model").click();
+      const option = page.getByRole("option", { name: "House model Inkvale", exact: true });
+      await option.waitFor();
+      // The option itself must be what a click at its centre meets, not the dialog under or over it.
+      await expect
+        .poll(() =>
+          option.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+          }),
+        )
+        .toBe(true);
+      await option.click();
+      await expect.poll(() => page.locator("#dialog-model").textContent()).toContain("House model");
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
