@@ -187,17 +187,22 @@ export class ActionCableConsumer {
 
   private onMessage(socket: CableSocket, data: string | Buffer): void {
     if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
-    let frame = typeof data === "string" ? undefined : this.fromTemplate(data);
-    if (!frame) {
-      const text = typeof data === "string" ? data : data.toString();
-      try {
-        frame = JSON.parse(text) as ServerFrame;
-      } catch {
-        return;
-      }
-      if (typeof frame !== "object" || frame === null) return;
-      if (frame.type === undefined) this.learnTemplate(text, frame);
+    const template = this.template;
+    const message = template && typeof data !== "string" ? this.fromTemplate(template, data) : undefined;
+    if (message) {
+      this.lastFrameAt = Date.now();
+      this.deliver(template!.identifier, message);
+      return;
     }
+    const text = typeof data === "string" ? data : data.toString();
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null) return;
+    if (frame.type === undefined) this.learnTemplate(text, frame);
     this.lastFrameAt = Date.now();
     switch (frame.type) {
       case "welcome":
@@ -228,8 +233,17 @@ export class ActionCableConsumer {
         }
         return;
       default:
-        for (const subscription of this.matching(frame.identifier)) subscription.callbacks.received?.(frame.message);
+        this.deliver(frame.identifier, frame.message);
     }
+  }
+
+  private deliver(identifier: unknown, message: unknown): void {
+    const subscriptions = this.subscriptions;
+    if (subscriptions.length === 1) {
+      if (subscriptions[0]!.identifier === identifier) subscriptions[0]!.callbacks.received?.(message);
+      return;
+    }
+    for (const subscription of this.matching(identifier)) subscription.callbacks.received?.(message);
   }
 
   private onClose(socket: CableSocket): void {
@@ -246,11 +260,10 @@ export class ActionCableConsumer {
     if (this.running) this.scheduleReopen();
   }
 
-  private fromTemplate(bytes: Buffer): ServerFrame | undefined {
-    const template = this.template;
-    const start = template?.prefix.length ?? 0;
+  private fromTemplate(template: FrameTemplate, bytes: Buffer): Record<string, unknown> | undefined {
+    const start = template.prefix.length;
     const end = bytes.length - TEMPLATE_SUFFIX.length;
-    if (!template || end <= start || bytes[end] !== CLOSING_BRACE || bytes[end + 1] !== CLOSING_BRACE) return undefined;
+    if (end <= start || bytes[end] !== CLOSING_BRACE || bytes[end + 1] !== CLOSING_BRACE) return undefined;
     if (template.prefix.compare(bytes, 0, start, 0, start) !== 0) return undefined;
     let data: unknown;
     try {
@@ -258,7 +271,7 @@ export class ActionCableConsumer {
     } catch {
       return undefined;
     }
-    return { identifier: template.identifier, message: { ...template.message, data } };
+    return { ...template.message, data };
   }
 
   private learnTemplate(text: string, frame: ServerFrame): void {
