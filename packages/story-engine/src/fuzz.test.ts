@@ -42,12 +42,13 @@ function mutate(source: Buffer, next: () => number): Buffer {
   return bytes;
 }
 
-function checkAnalysis(analysis: StoryAnalysis, length: number): void {
+function checkAnalysis(analysis: StoryAnalysis, lengths: Record<string, number>): void {
   expect(typeof analysis.valid).toBe("boolean");
   JSON.stringify(analysis);
   for (const diagnostic of analysis.diagnostics) {
     const range = diagnostic.range;
-    if (range === undefined || diagnostic.file !== "/main.tz") continue;
+    const length = lengths[diagnostic.file];
+    if (range === undefined || length === undefined) continue;
     expect(range.startByte).toBeGreaterThanOrEqual(0);
     expect(range.startByte).toBeLessThanOrEqual(range.endByte);
     expect(range.endByte).toBeLessThanOrEqual(length);
@@ -63,6 +64,7 @@ describe("fuzzing", () => {
       [Buffer.from(fixture("starter-adventure.tz")), "adventure_game"],
     ];
     const file = path.join(root, "main.tz");
+    const part = path.join(root, "part.tz");
     const started = Date.now();
     let runs = 0;
     while (Date.now() - started < BUDGET_MS) {
@@ -75,19 +77,24 @@ describe("fuzzing", () => {
           : roll < 0.3
             ? Buffer.from(Array.from({ length: Math.floor(next() * 80) }, () => PIECES[Math.floor(next() * PIECES.length)]).join(" "))
             : mutate(pick[0], next);
-      fs.writeFileSync(file, bytes);
+      // Every fourth run the bytes sit in an imported file instead of the entry.
+      const imported = next() < 0.25;
+      const main = imported ? Buffer.from('use "part.tz";\n') : bytes;
+      fs.writeFileSync(file, main);
+      fs.writeFileSync(part, imported ? bytes : "");
+      const lengths = { "/main.tz": main.length, "/part.tz": imported ? bytes.length : 0 };
       const profile = next() < 0.5 ? pick[1] : pick[1] === "linear_story" ? "adventure_game" : "linear_story";
       const request = { entryPath: "main.tz", profile, projectRoot: root, readiness: next() < 0.5 ? "outline" : "publish" } as const;
       try {
-        checkAnalysis(await parseStoryProject(request), bytes.length);
-        checkAnalysis(await validateStoryProject(request), bytes.length);
+        checkAnalysis(await parseStoryProject(request), lengths);
+        checkAnalysis(await validateStoryProject(request), lengths);
       } catch (error) {
         throw new Error(`seed ${SEED}, run ${runs}, source ${bytes.toString("base64")}: ${String(error)}`, { cause: error });
       }
       runs += 1;
     }
     expect(runs).toBeGreaterThan(50);
-  });
+  }, BUDGET_MS + 20_000);
 });
 
 describe("runtime fuzzing", () => {
@@ -137,5 +144,5 @@ describe("runtime fuzzing", () => {
       runs += 1;
     }
     expect(runs).toBeGreaterThan(100);
-  });
+  }, BUDGET_MS + 20_000);
 });
