@@ -223,6 +223,39 @@ describe("the built page in Chromium", () => {
     await page.context().close();
   }, 60000);
 
+  it("annotates a selected passage with a pointer press that keeps the selection and the focus", async () => {
+    const { page, problems } = await openGallery({ locale: "en", appearance: "light", platform: "linux" });
+    const line = await page.evaluate(() => {
+      const text = document.querySelector(".ui-annotatable p")!.firstChild!;
+      const start = text.textContent!.indexOf("river took");
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, start + "river took".length);
+      const selection = document.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      const rects = range.getClientRects();
+      const last = rects[rects.length - 1]!;
+      return { middle: last.top + last.height / 2 };
+    });
+    const button = page.locator(".ui-annotatable__button");
+    // The button centres itself on the middle of the selection's last line.
+    await expect
+      .poll(async () => {
+        const box = await button.boundingBox();
+        return box ? Math.round(box.y + box.height / 2 - line.middle) : null;
+      })
+      .toBe(0);
+
+    const box = (await button.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => button.innerText()).toBe("1");
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toBe("river took");
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
   it("starts the application page in the bridge's locale and appearance", async () => {
     const { page, problems } = await openGallery({ locale: "ja-JP", appearance: "dark", platform: "linux" }, "index.html");
     expect(await rootTheme(page)).toBe("dark");
