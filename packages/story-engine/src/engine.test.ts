@@ -259,6 +259,7 @@ const variants: Variant[] = [
   ["state groups without initial_state", "adventure", [["  entry: b_hall,\n  initial_state: []", "  entry: b_hall"], [/(pool pool_search)/, "state group grp (members: [st_has_key]);\n\n$1"]], "initial_state_missing", ["brass_key", 1]],
   ["initial_state selecting two members of a group", "adventure", [[/(pool pool_search)/, `${TIMES}\n\n$1`], ["initial_state: []", "initial_state: [st_day, st_night]"]], "initial_state_group", ["st_night", 1]],
   ["one completion setting two members of a group", "adventure", [[/(pool pool_search)/, `${TIMES}\n\n$1`], ["initial_state: []", "initial_state: [st_day]"], ["add: [st_has_key]", "add: [st_has_key], set: [st_day, st_night]"]], "effect_group_twice", ["st_night", 3]],
+  ["a resume at the story entry", "adventure", [["enter pool_search -> b_study;", "enter pool_search -> b_hall;"]], "entry_has_incoming", ["b_hall", 3]],
   ["a main-story cycle", "starter", [["    end;\n  }\n\n  block lights_ending", "    next -> arrival;\n  }\n\n  block lights_ending"]], "flow_cycle", ["arrival", 3]],
 ];
 

@@ -99,6 +99,17 @@ describe("story runtime", () => {
     ]);
   });
 
+  it("resumes at once from a pool whose exit holds on entry", async () => {
+    const root = writeProject({ "main.tz": fixture("adventure-example.tz").replace("initial_state: []", "initial_state: [st_has_key]") });
+    roots.push(root);
+    const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: root, includeRuntime: true });
+    expect(analysis.diagnostics.map((entry) => [entry.severity, entry.code])).toEqual([["warning", "module_never_eligible"]]);
+    play(analysis.runtimeProgram, [
+      [{ kind: "continue" }, passage("b_study")],
+      [{ kind: "continue" }, (result) => expect(result.view).toEqual({ phase: "ended" })],
+    ]);
+  });
+
   it("plays a linear story along its chain", async () => {
     const compiled = await program("linear-example.tz", "linear_story");
     play(compiled, [
