@@ -47,6 +47,8 @@ interface CableCompletion {
   startAcknowledgement?: Timer;
   responseStart?: Timer;
   streamIdle?: Timer;
+  /** A chunk arrived in this turn of the event loop; the idle timer is re-armed once at its end. */
+  streamIdleRefreshQueued: boolean;
   onAbort?: () => void;
 }
 
@@ -168,6 +170,7 @@ export class CableCompletionLane {
         authenticationRecoveryAttempted: false,
         authenticationFailure: undefined,
         acknowledged: false,
+        streamIdleRefreshQueued: false,
       };
     });
     if (signal) {
@@ -342,7 +345,7 @@ export class CableCompletionLane {
         return;
       case "response_chunk":
         if (!completion.responseSettled || typeof message.data !== "string") return;
-        if (message.data !== "") this.armStreamIdle(completion);
+        if (message.data !== "") this.rearmStreamIdle(completion);
         this.appendBody(completion, message.data);
         return;
       case "completed":
@@ -415,11 +418,19 @@ export class CableCompletionLane {
     completion.controller.close();
   }
 
+  // Frames that arrive together are handled in one turn, and a timer re-armed anywhere in a turn counts from the
+  // same loop time, so one re-arm at the end of the turn is the same as one per chunk.
+  private rearmStreamIdle(completion: CableCompletion): void {
+    if (completion.streamIdleRefreshQueued) return;
+    completion.streamIdleRefreshQueued = true;
+    queueMicrotask(() => {
+      completion.streamIdleRefreshQueued = false;
+      if (!completion.terminal) completion.streamIdle?.refresh();
+    });
+  }
+
   private armStreamIdle(completion: CableCompletion): void {
-    if (completion.streamIdle) {
-      completion.streamIdle.refresh();
-      return;
-    }
+    clearTimeout(completion.streamIdle);
     completion.streamIdle = setTimeout(() => {
       if (completion.terminal) return;
       this.sendCancel(completion);
