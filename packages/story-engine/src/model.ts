@@ -1,4 +1,3 @@
-import type { Span } from "./diagnostics";
 import type { SourceText } from "./source";
 import type {
   BlockDecl,
@@ -116,10 +115,6 @@ export class StoryModel {
       default:
         return [];
     }
-  }
-
-  sourceOf(span: Span): SourceText | undefined {
-    return this.sources[span.file];
   }
 
   private add(declaration: Declaration): void {

@@ -31,14 +31,6 @@ export function namesOf(value: Value | undefined): Name[] {
   return names;
 }
 
-/** A text or list value as display strings (tags, genres and the like). */
-export function textListOf(value: Value | undefined): string[] {
-  if (value === undefined) return [];
-  if (value.kind === "list") return value.items.flatMap((item) => (item.kind === "ident" ? [item.name] : item.kind === "string" ? [item.value] : []));
-  const single = textOf(value);
-  return single === undefined ? [] : [single];
-}
-
 export function describeValue(value: Value): string {
   switch (value.kind) {
     case "ident":
