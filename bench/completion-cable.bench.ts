@@ -1,6 +1,7 @@
 // A completion of 10,000 tokens through the completion cable against the account double on loopback, beside the
 // same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Both
 // servers run in a worker thread, as the service runs elsewhere, so the figures measure the pipe and the client.
+import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -17,6 +18,7 @@ const TOKEN = "bench-token";
 interface Sample {
   firstChunkMs: number;
   totalMs: number;
+  bytes: number;
   /** Time this thread (the client) was busy, per completion. */
   clientBusyMs?: number;
 }
@@ -37,7 +39,8 @@ function listen(server: Server): Promise<string> {
 async function startServers(): Promise<void> {
   // Both servers build the events per request and send them in the same bursts, as the double's scripted model does.
   const plain = createServer((_request, response) => {
-    const events = streamEvents("openai-completions", "double-model", "cmpl_bench", tokens, []);
+    // An id as long as the double's, so that both bodies carry the same bytes.
+    const events = streamEvents("openai-completions", "double-model", `cmpl_${randomUUID().slice(0, 8)}`, tokens, []);
     response.writeHead(200, { "content-type": "text/event-stream" });
     let index = 0;
     const burst = () => {
@@ -67,7 +70,7 @@ async function measure(start: () => Promise<Response>): Promise<Sample> {
     bytes += value.byteLength;
   }
   if (bytes === 0) throw new Error("The stream carried nothing.");
-  return { firstChunkMs, totalMs: performance.now() - begun };
+  return { firstChunkMs, totalMs: performance.now() - begun, bytes };
 }
 
 interface Series {
@@ -106,10 +109,14 @@ async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<
       httpBusy += await timed(viaHttp, http);
     }
   }
+  // Both paths must carry the same body, or the comparison says nothing.
+  const sizes = new Set([...http, ...cable].map((sample) => sample.bytes));
+  if (sizes.size !== 1) throw new Error(`The two paths carried bodies of different sizes: ${[...sizes].join(", ")}.`);
   const ratios = http.map((sample, i) => sample.totalMs / cable[i]!.totalMs).sort((a, b) => a - b);
   const summary = (samples: Sample[], busy: number): Sample => ({
     firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
     totalMs: median(samples.map((s) => s.totalMs)),
+    bytes: samples[0]!.bytes,
     clientBusyMs: busy / RUNS,
   });
   return {
