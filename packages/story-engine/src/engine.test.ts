@@ -189,6 +189,7 @@ const variants: Variant[] = [
   ["a malformed language tag", "linear", [['language: "en"', 'language: "en_GB"']], "invalid_language", ['"en_GB"', 1]],
   ["a second story", "linear", [[/$/, '\nstory other (title: "X", language: "en", format: novel, entry: b_arrival);\n']], "duplicate_story", ["other", 1]],
   ["initial_state in a linear story", "linear", [["entry: b_arrival,", "entry: b_arrival, initial_state: [],"]], "profile_declaration", ["initial_state", 1]],
+  ["a pool in a linear story", "linear", [[/$/, '\npool pool_x (title: "P", exit_requires: [st_x]);\n']], "profile_declaration", ["pool_x", 1]],
   ["a choice in a linear story", "linear", [["next -> b_relight;", "choice { option a: { Go } -> b_relight; option b: { Stay } -> b_relight; }"]], "profile_terminator", ["choice", 1]],
   ["an unknown speaker", "linear", [["dialogue ch_mira", "dialogue ch_nobody"]], "unknown_entity", ["ch_nobody", 1]],
   ["a location as point of view", "linear", [["pov: ch_mira", "pov: loc_lighthouse"]], "wrong_entity_kind", ["loc_lighthouse", 2]],
