@@ -15,7 +15,7 @@ import type { SourceText } from "./source";
 import type { Readiness, StoryAnalysis, StoryProfile } from "./types";
 import { validateAdventureGraph } from "./validate/adventure";
 import type { ValidationContext } from "./validate/context";
-import { validateContinuity } from "./validate/continuity";
+import { poolReach, validateContinuity } from "./validate/continuity";
 import { validateLinear } from "./validate/linear";
 import { validateMetadata } from "./validate/metadata";
 import { validateProfile } from "./validate/profile";
@@ -84,8 +84,8 @@ export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions
   const loaded = loadProject(root, request.entryPath, sources, diagnostics);
   const model = new StoryModel(request.profile, sources, loaded.declarations);
   const parsed = !diagnostics.hasErrors(["syntax", "import"]);
+  const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
   if (validate && parsed) {
-    const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
     validateMetadata(context);
     validateStructure(context);
     validateReferences(context);
@@ -93,17 +93,18 @@ export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions
     validateLinear(context);
     validateAdventureGraph(context);
     validateState(context);
-    validateContinuity(context);
   }
   const analysed: Analysed = { request, model, diagnostics, sources, sourceBytes: loaded.sourceBytes, parsed };
   // Exploration needs a statically sound story; a block still without prose does not stop it.
+  // Continuity of a CYOA story then follows only the pool routes that runs can take.
   if (validate && parsed && !diagnostics.hasErrorsExcept(["readiness"])) {
     analysed.program = compileProgram(model);
     if (request.profile === "adventure_game") {
-      const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
-      analysed.exploration = validateRuntime(context, analysed.program, options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET);
-    }
-  }
+      const exploration = validateRuntime(context, analysed.program, options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET);
+      analysed.exploration = exploration;
+      validateContinuity(context, exploration.exceeded === false ? poolReach(analysed.program, exploration) : undefined);
+    } else validateContinuity(context);
+  } else if (validate && parsed) validateContinuity(context);
   return analysed;
 }
 

@@ -102,6 +102,17 @@ describe("complete examples", () => {
     expect(analysis.diagnostics).toEqual([]);
   });
 
+  it("follows only the pool routes that runs take: a setup inside the module counts after the pool", async () => {
+    const marked = ADVENTURE.replace('purpose: development) {\n      text: { Under', 'purpose: development, setup: [key_found]) {\n      text: { Under').replace(
+      '(title: "The Study", purpose: resolution)',
+      '(title: "The Study", purpose: resolution, resolves: [key_found])',
+    );
+    expect((await validate(marked, "adventure_game")).diagnostics).toEqual([]);
+    // With the key held from the start the pool resumes at once, so the study can be read first.
+    const early = marked.replace("initial_state: []", "initial_state: [st_has_key]");
+    expect((await validate(early, "adventure_game")).diagnostics.map((entry) => entry.code)).toEqual(["module_never_eligible", "resolution_before_setup"]);
+  });
+
   it("keeps x_ metadata without effect", async () => {
     const analysis = await validate(LINEAR.replace("role: protagonist", 'role: protagonist,\n  x_colour: "amber", x_weight: 2.5, x_flag: true'), "linear_story");
     expect(analysis.diagnostics).toEqual([]);

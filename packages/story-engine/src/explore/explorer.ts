@@ -25,6 +25,8 @@ export interface Exploration {
   /** Per pool: the first soft-locked state's active state indices, or null. */
   softLocks: (number[] | null)[];
   poolExitHeld: boolean[];
+  /** Per pool: whether its exit already held when some run entered it (the run resumed at once). */
+  poolResumedOnEntry: boolean[];
   poolEntered: boolean[];
   moduleEligible: boolean[];
 }
@@ -71,6 +73,7 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
   const poolCount = program.pools.length;
   const softLocks: (number[] | null)[] = program.pools.map(() => null);
   const poolExitHeld = program.pools.map(() => false);
+  const poolResumedOnEntry = program.pools.map(() => false);
   const poolEntered = program.pools.map(() => false);
   const moduleEligible = program.modules.map(() => false);
   const modulesOfPool = modulesByPool(program);
@@ -162,9 +165,12 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
       case "choice":
         for (const option of block.options) edges.push(visit(option.target, state));
         break;
-      case "enter":
-        for (const next of poolStep(block.pool, state)) edges.push(visit(next, state));
+      case "enter": {
+        const next = poolStep(block.pool, state);
+        if (next[0] !== undefined && next[0] === program.pools[block.pool]?.resume) poolResumedOnEntry[block.pool] = true;
+        for (const target of next) edges.push(visit(target, state));
         break;
+      }
       case "complete": {
         const after = complete(blockIndex, state);
         for (const next of poolStep(block.pool, after)) edges.push(visit(next, after));
@@ -184,6 +190,7 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
     doomedCount: 0,
     softLocks,
     poolExitHeld,
+    poolResumedOnEntry,
     poolEntered,
     moduleEligible,
   };

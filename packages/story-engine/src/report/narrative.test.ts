@@ -29,7 +29,7 @@ describe("narrative report", () => {
         povCoverage: { numerator: 2, denominator: 4, basisPoints: 5000 },
         povSwitchRate: { numerator: 0, denominator: 6, basisPoints: 0 },
       },
-      continuity: { setupCount: 1, resolvedSetupCount: 1, foreshadowingCount: 1, revealedForeshadowingCount: 1, payoffDistance: { sampleCount: 1, minimumBlocks: 2, maximumBlocks: 2 } },
+      continuity: { setupCount: 1, resolvedSetupCount: 1, foreshadowingCount: 1, revealedForeshadowingCount: 1, payoffDistance: { sampleCount: 1, minimumBlocks: 3, maximumBlocks: 3 } },
       topology: {
         choicePointCount: 3,
         optionCount: 6,

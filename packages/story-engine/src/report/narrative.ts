@@ -66,10 +66,16 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const flow: number[][] = blocks.map((block) =>
     distinct(block.kind === "next" || block.kind === "enter" ? [block.target] : block.kind === "choice" ? block.options.map((option) => option.target) : []),
   );
-  const modulesOf = modulesByPool(program).map((indices) => indices.map((index) => program.modules[index]?.entry ?? 0));
+  // Only the pool routes that some run takes: a direct resume when the exit held on entry, and
+  // the Modules that are offered.
+  const runs = (module: number) => exploration === undefined || exploration.moduleEligible[module] === true;
+  const modulesOf = modulesByPool(program).map((indices) => indices.filter(runs).map((index) => program.modules[index]?.entry ?? 0));
   const history: number[][] = blocks.map((block, index) => {
     const targets = flow[index] ?? [];
-    if (block.kind === "enter") return distinct([...targets, ...(modulesOf[block.pool] ?? [])]);
+    if (block.kind === "enter") {
+      const direct = exploration === undefined || exploration.poolResumedOnEntry[block.pool] === true ? targets : [];
+      return distinct([...direct, ...(modulesOf[block.pool] ?? [])]);
+    }
     const resume = block.kind === "complete" ? program.pools[block.pool]?.resume : undefined;
     return resume !== undefined && resume >= 0 ? [resume] : targets;
   });

@@ -1,5 +1,7 @@
 import type { Span } from "../diagnostics";
+import type { Exploration } from "../explore/explorer";
 import type { BlockInfo, StoryModel } from "../model";
+import type { StoryProgram } from "../runtime/program";
 import type { ModuleDecl, Name, PropertyList } from "../syntax";
 import { identOf, namesOf } from "../values";
 import type { ValidationContext } from "./context";
@@ -7,10 +9,25 @@ import { blockEdges, type Edge, topologicalOrder } from "./graph";
 
 const TUPLE_KEYS = ["subject", "object", "place", "time", "predicate"];
 
+/**
+ * What runtime exploration proved about pools: which resume at once on some entry and which
+ * Modules ever run. Without it every pool may resume at once and every Module may run.
+ */
+export interface PoolReach {
+  resumesOnEntry: (pool: string) => boolean;
+  runs: (module: string) => boolean;
+}
+
+export function poolReach(program: StoryProgram, exploration: Exploration): PoolReach {
+  const resuming = new Set(program.pools.flatMap((pool, index) => (exploration.poolResumedOnEntry[index] === true ? [pool.id] : [])));
+  const running = new Set(program.modules.flatMap((module, index) => (exploration.moduleEligible[index] === true ? [module.id] : [])));
+  return { resumesOnEntry: (pool) => resuming.has(pool), runs: (module) => running.has(module) };
+}
+
 /** Markers, structured foreshadowing and reveals, event tuples and the beat order. */
-export function validateContinuity(context: ValidationContext): void {
+export function validateContinuity(context: ValidationContext, reach?: PoolReach): void {
   const { model } = context;
-  const history = historyGraph(model);
+  const history = historyGraph(model, reach);
   const order = topologicalOrder(model.blocks.length, history.outgoing, history.incoming);
   checkTuples(context);
   checkMarkers(context, history.incoming, order);
@@ -20,11 +37,20 @@ export function validateContinuity(context: ValidationContext): void {
 
 /**
  * Edges along which a reading history runs: the block flow, plus for pools the entry of each
- * of its modules and the return from each completion to the resume block.
+ * of its modules and the return from each completion to the resume block. A pool that never
+ * resumes at once loses its direct edge to the resume block, a Module that never runs its edges.
  */
-export function historyGraph(model: StoryModel): { outgoing: Edge[][]; incoming: Edge[][] } {
+export function historyGraph(model: StoryModel, reach?: PoolReach): { outgoing: Edge[][]; incoming: Edge[][] } {
   const graph = blockEdges(model);
   if (model.profile !== "adventure_game") return graph;
+  if (reach !== undefined) {
+    const possible = (edge: Edge) => {
+      const terminator = edge.from.decl.terminator;
+      return edge.kind !== "resume" || terminator.kind !== "enter" || reach.resumesOnEntry(terminator.pool.name);
+    };
+    graph.outgoing = graph.outgoing.map((edges) => edges.filter(possible));
+    graph.incoming = graph.incoming.map((edges) => edges.filter(possible));
+  }
   const completing = new Map<ModuleDecl, BlockInfo[]>();
   for (const member of model.blocks) {
     if (member.module === undefined || member.decl.terminator.kind !== "complete") continue;
@@ -37,6 +63,7 @@ export function historyGraph(model: StoryModel): { outgoing: Edge[][]; incoming:
     if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
     const resume = model.blockById.get(terminator.resume.name);
     for (const module of model.modulesOfPool(terminator.pool.name)) {
+      if (reach !== undefined && !reach.runs(module.id.name)) continue;
       const entry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
       if (entry === undefined || entry.module !== module) continue;
       link(graph, block, entry, terminator.pool);
