@@ -15,7 +15,7 @@ import type { SourceText } from "./source";
 import type { Readiness, StoryAnalysis, StoryProfile } from "./types";
 import { validateAdventureGraph } from "./validate/adventure";
 import type { ValidationContext } from "./validate/context";
-import { poolReach, validateContinuity } from "./validate/continuity";
+import { runHistories, validateContinuity } from "./validate/continuity";
 import { validateLinear } from "./validate/linear";
 import { validateMetadata } from "./validate/metadata";
 import { validateProfile } from "./validate/profile";
@@ -96,13 +96,13 @@ export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions
   }
   const analysed: Analysed = { request, model, diagnostics, sources, sourceBytes: loaded.sourceBytes, parsed };
   // Exploration needs a statically sound story; a block still without prose does not stop it.
-  // Continuity of a CYOA story then follows only the pool routes that runs can take.
+  // Continuity of a CYOA story then follows the explored runs themselves.
   if (validate && parsed && !diagnostics.hasErrorsExcept(["readiness"])) {
     analysed.program = compileProgram(model);
     if (request.profile === "adventure_game") {
       const exploration = validateRuntime(context, analysed.program, options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET);
       analysed.exploration = exploration;
-      validateContinuity(context, exploration.exceeded === false ? poolReach(analysed.program, exploration) : undefined);
+      validateContinuity(context, runHistories(model, analysed.program, exploration));
     } else validateContinuity(context);
   } else if (validate && parsed) validateContinuity(context);
   return analysed;

@@ -113,6 +113,27 @@ describe("complete examples", () => {
     expect((await validate(early, "adventure_game")).diagnostics.map((entry) => entry.code)).toEqual(["module_never_eligible", "resolution_before_setup"]);
   });
 
+  it.each([
+    ["set up in one module and resolved after a pool whose exit needs both", "", "", "resolves: [clue]", []],
+    ["set up in one module and required by a module guarded by its flag", ", requires: [st_x]", "requires: [clue]", "", []],
+    ["set up in one module and required by a module that can run first", "", "requires: [clue]", "", ["marker_not_set_up"]],
+  ])("checks a marker %s over the explored runs", async (_name, guard, inSecond, afterPool, codes) => {
+    const block = (id: string, meta: string, terminator: string) => `block ${id} (title: "T", purpose: development${meta === "" ? "" : `, ${meta}`}) { text: { Words. }; ${terminator} }`;
+    const source = `story s (title: "T", language: "en", format: novel, entry: b_start, initial_state: []);
+entity character ch_a (name: "A");
+predicate seen (subject: character, place: location);
+entity location loc_x (name: "X");
+entity location loc_y (name: "Y");
+state st_x (title: "X"): event { subject: ch_a, place: loc_x, predicate: seen };
+state st_y (title: "Y"): event { subject: ch_a, place: loc_y, predicate: seen };
+pool pool_p (title: "P", exit_requires: [st_x, st_y]);
+scene sc (title: "S") { ${block("b_start", "", "enter pool_p -> b_after;")} ${block("b_after", afterPool, "end;")} }
+module md_x (title: "X", pool: pool_p, entry: b_x) { scene sc_x (title: "X") { ${block("b_x", "setup: [clue]", "complete(add: [st_x]);")} } }
+module md_y (title: "Y", pool: pool_p, entry: b_y${guard}) { scene sc_y (title: "Y") { ${block("b_y", inSecond, "complete(add: [st_y]);")} } }
+`;
+    expect((await validate(source, "adventure_game")).diagnostics.map((entry) => entry.code)).toEqual(codes);
+  });
+
   it("keeps x_ metadata without effect", async () => {
     const analysis = await validate(LINEAR.replace("role: protagonist", 'role: protagonist,\n  x_colour: "amber", x_weight: 2.5, x_flag: true'), "linear_story");
     expect(analysis.diagnostics).toEqual([]);

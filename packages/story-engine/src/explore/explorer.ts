@@ -29,6 +29,16 @@ export interface Exploration {
   poolResumedOnEntry: boolean[];
   poolEntered: boolean[];
   moduleEligible: boolean[];
+  /** The configuration graph in topological order, when the exploration finished without a cycle. */
+  runs?: RunGraph;
+}
+
+export interface RunGraph {
+  configBlock: Int32Array;
+  /** Configuration i's successors are edges[edgeStart[i]] up to edges[edgeStart[i + 1]]. */
+  edgeStart: Int32Array;
+  edges: Int32Array;
+  order: Int32Array;
 }
 
 export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDGET, maxStateWords = MAX_STATE_WORDS): Exploration {
@@ -214,7 +224,9 @@ function analyseGraph(result: Exploration, count: number, edgeStart: IntList, ed
       if (indegree[target] === 0) queue[tail++] = target;
     }
   }
-  if (tail < count) {
+  if (tail === count) {
+    result.runs = { configBlock: configBlock.data.slice(0, count), edgeStart: edgeStart.data.slice(0, count + 1), edges: edges.data.slice(0, edges.length), order: queue.slice(0, count) };
+  } else {
     // Walk inside the unresolved part until a configuration repeats: it lies on a cycle.
     let node = 0;
     while ((indegree[node] ?? 0) === 0) node += 1;

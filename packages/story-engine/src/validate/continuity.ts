@@ -10,68 +10,78 @@ import { blockEdges, type Edge, topologicalOrder } from "./graph";
 const TUPLE_KEYS = ["subject", "object", "place", "time", "predicate"];
 
 /**
- * What runtime exploration proved about pools: which resume at once on some entry and which
- * Modules ever run. Without it every pool may resume at once and every Module may run.
+ * The histories a reader can go through, as an acyclic graph in topological order. A node is a
+ * block, or, for an explored CYOA story, a runtime configuration (so only real runs count).
  */
-export interface PoolReach {
-  resumesOnEntry: (pool: string) => boolean;
-  runs: (module: string) => boolean;
+export interface HistoryGraph {
+  nodes: number;
+  order: ArrayLike<number>;
+  /** The model block index of a node. */
+  blockOf(node: number): number;
+  successors(node: number, visit: (next: number) => void): void;
 }
 
-export function poolReach(program: StoryProgram, exploration: Exploration): PoolReach {
-  const resuming = new Set(program.pools.flatMap((pool, index) => (exploration.poolResumedOnEntry[index] === true ? [pool.id] : [])));
-  const running = new Set(program.modules.flatMap((module, index) => (exploration.moduleEligible[index] === true ? [module.id] : [])));
-  return { resumesOnEntry: (pool) => resuming.has(pool), runs: (module) => running.has(module) };
+/** The explored runtime configurations as histories; absent when exploration stopped or found a cycle. */
+export function runHistories(model: StoryModel, program: StoryProgram, exploration: Exploration): HistoryGraph | undefined {
+  const runs = exploration.runs;
+  if (runs === undefined) return undefined;
+  const blockIndex = program.blocks.map((block) => model.blockById.get(block.id)?.index ?? 0);
+  return {
+    nodes: runs.order.length,
+    order: runs.order,
+    blockOf: (node) => blockIndex[runs.configBlock[node] ?? 0] ?? 0,
+    successors: (node, visit) => {
+      for (let e = runs.edgeStart[node] ?? 0; e < (runs.edgeStart[node + 1] ?? 0); e += 1) visit(runs.edges[e] ?? 0);
+    },
+  };
 }
 
 /** Markers, structured foreshadowing and reveals, event tuples and the beat order. */
-export function validateContinuity(context: ValidationContext, reach?: PoolReach): void {
-  const { model } = context;
-  const history = historyGraph(model, reach);
-  const order = topologicalOrder(model.blocks.length, history.outgoing, history.incoming);
+export function validateContinuity(context: ValidationContext, runs?: HistoryGraph): void {
   checkTuples(context);
-  checkMarkers(context, history.incoming, order);
-  checkReveals(context, history.incoming, order);
-  checkBeats(context, history.incoming, order);
+  const history = runs ?? blockHistories(context.model);
+  checkMarkers(context, history);
+  checkReveals(context, history);
+  checkBeats(context, history);
 }
 
 /**
- * Edges along which a reading history runs: the block flow, plus for pools the entry of each
- * of its modules and the return from each completion to the resume block. A pool that never
- * resumes at once loses its direct edge to the resume block, a Module that never runs its edges.
+ * Block histories: the block flow, plus for pools the entry of each of its modules and the
+ * return from each completion to the resume block. Undefined when they form a cycle.
  */
-export function historyGraph(model: StoryModel, reach?: PoolReach): { outgoing: Edge[][]; incoming: Edge[][] } {
+function blockHistories(model: StoryModel): HistoryGraph | undefined {
   const graph = blockEdges(model);
-  if (model.profile !== "adventure_game") return graph;
-  if (reach !== undefined) {
-    const possible = (edge: Edge) => {
-      const terminator = edge.from.decl.terminator;
-      return edge.kind !== "resume" || terminator.kind !== "enter" || reach.resumesOnEntry(terminator.pool.name);
-    };
-    graph.outgoing = graph.outgoing.map((edges) => edges.filter(possible));
-    graph.incoming = graph.incoming.map((edges) => edges.filter(possible));
-  }
-  const completing = new Map<ModuleDecl, BlockInfo[]>();
-  for (const member of model.blocks) {
-    if (member.module === undefined || member.decl.terminator.kind !== "complete") continue;
-    const list = completing.get(member.module) ?? [];
-    list.push(member);
-    completing.set(member.module, list);
-  }
-  for (const block of model.blocks) {
-    const terminator = block.decl.terminator;
-    if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
-    const resume = model.blockById.get(terminator.resume.name);
-    for (const module of model.modulesOfPool(terminator.pool.name)) {
-      if (reach !== undefined && !reach.runs(module.id.name)) continue;
-      const entry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
-      if (entry === undefined || entry.module !== module) continue;
-      link(graph, block, entry, terminator.pool);
-      if (resume === undefined) continue;
-      for (const member of completing.get(module) ?? []) link(graph, member, resume, terminator.resume);
+  if (model.profile === "adventure_game") {
+    const completing = new Map<ModuleDecl, BlockInfo[]>();
+    for (const member of model.blocks) {
+      if (member.module === undefined || member.decl.terminator.kind !== "complete") continue;
+      const list = completing.get(member.module) ?? [];
+      list.push(member);
+      completing.set(member.module, list);
+    }
+    for (const block of model.blocks) {
+      const terminator = block.decl.terminator;
+      if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
+      const resume = model.blockById.get(terminator.resume.name);
+      for (const module of model.modulesOfPool(terminator.pool.name)) {
+        const entry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
+        if (entry === undefined || entry.module !== module) continue;
+        link(graph, block, entry, terminator.pool);
+        if (resume === undefined) continue;
+        for (const member of completing.get(module) ?? []) link(graph, member, resume, terminator.resume);
+      }
     }
   }
-  return graph;
+  const order = topologicalOrder(model.blocks.length, graph.outgoing, graph.incoming);
+  if (order === undefined) return undefined;
+  return {
+    nodes: model.blocks.length,
+    order,
+    blockOf: (node) => node,
+    successors: (node, visit) => {
+      for (const edge of graph.outgoing[node] ?? []) visit(edge.to.index);
+    },
+  };
 }
 
 function link(graph: { outgoing: Edge[][]; incoming: Edge[][] }, from: BlockInfo, to: BlockInfo, name: Name): void {
@@ -81,44 +91,56 @@ function link(graph: { outgoing: Edge[][]; incoming: Edge[][] }, from: BlockInfo
 }
 
 // Facts are checked in passes of this many 32-bit words, so memory stays at a few hundred bytes
-// a block however many markers or foreshadowings a story has.
+// a node however many markers or foreshadowings a story has.
 const PASS_WORDS = 32;
 
 /**
  * For each query, whether its fact is established on every history that reaches its block
- * (before the block itself). Blocks without predecessors start with no fact.
+ * (before the block itself), at every node of that block. Roots start with no fact; a block
+ * that no history reaches asks nothing.
  */
 function establishedBefore(
   model: StoryModel,
-  incoming: Edge[][],
-  order: number[],
+  history: HistoryGraph,
   count: number,
   own: (block: BlockInfo) => number[],
   queries: { block: number; fact: number }[],
 ): boolean[] {
-  const answers = queries.map(() => false);
+  const answers = queries.map(() => true);
   const owned = model.blocks.map(own);
-  const blocks = model.blocks.length;
+  const asked = new Map<number, number[]>();
+  queries.forEach((query, i) => {
+    const list = asked.get(query.block) ?? [];
+    list.push(i);
+    asked.set(query.block, list);
+  });
+  const nodes = history.nodes;
   for (let low = 0; low < count; low += PASS_WORDS * 32) {
     const words = Math.min(PASS_WORDS, Math.ceil((count - low) / 32));
-    const before = new Uint32Array(blocks * words);
-    const after = new Uint32Array(blocks * words);
-    for (const index of order) {
-      const base = index * words;
-      (incoming[index] ?? []).forEach((edge, position) => {
-        const source = edge.from.index * words;
-        for (let w = 0; w < words; w += 1) before[base + w] = position === 0 ? (after[source + w] ?? 0) : (before[base + w] ?? 0) & (after[source + w] ?? 0);
-      });
+    const before = new Uint32Array(nodes * words);
+    const after = new Uint32Array(nodes * words);
+    const reached = new Uint8Array(nodes);
+    for (let k = 0; k < history.order.length; k += 1) {
+      const node = history.order[k] ?? 0;
+      const block = history.blockOf(node);
+      const base = node * words;
+      for (const i of asked.get(block) ?? []) {
+        const bit = (queries[i]?.fact ?? 0) - low;
+        if (bit >= 0 && bit < words * 32 && ((before[base + (bit >> 5)] ?? 0) & (1 << (bit & 31))) === 0) answers[i] = false;
+      }
       after.set(before.subarray(base, base + words), base);
-      for (const fact of owned[index] ?? []) {
+      for (const fact of owned[block] ?? []) {
         const bit = fact - low;
         if (bit >= 0 && bit < words * 32) after[base + (bit >> 5)] = (after[base + (bit >> 5)] ?? 0) | (1 << (bit & 31));
       }
+      history.successors(node, (next) => {
+        const target = next * words;
+        if (reached[next] === 0) {
+          reached[next] = 1;
+          before.set(after.subarray(base, base + words), target);
+        } else for (let w = 0; w < words; w += 1) before[target + w] = (before[target + w] ?? 0) & (after[base + w] ?? 0);
+      });
     }
-    queries.forEach((query, i) => {
-      const bit = query.fact - low;
-      if (bit >= 0 && bit < words * 32) answers[i] = ((before[query.block * words + (bit >> 5)] ?? 0) & (1 << (bit & 31))) !== 0;
-    });
   }
   return answers;
 }
@@ -130,7 +152,7 @@ function factNumbers(names: string[]): Map<string, number> {
   return facts;
 }
 
-function checkMarkers(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+function checkMarkers(context: ValidationContext, history: HistoryGraph | undefined): void {
   const { model, diagnostics } = context;
   const setUp = new Set<string>();
   for (const block of model.blocks) for (const name of namesOf(block.meta.get("setup")?.value)) setUp.add(name.name);
@@ -144,10 +166,10 @@ function checkMarkers(context: ValidationContext, incoming: Edge[][], order: num
       }
     }
   }
-  if (order === undefined || uses.length === 0) return;
+  if (history === undefined || uses.length === 0) return;
   const facts = factNumbers(uses.map((use) => use.name.name));
   const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).flatMap((name) => facts.get(name.name) ?? []);
-  const held = establishedBefore(model, incoming, order, facts.size, own, uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })));
+  const held = establishedBefore(model, history, facts.size, own, uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })));
   const ownSets = new Map<BlockInfo, Set<number>>();
   const setsUpItself = (use: (typeof uses)[number]) => {
     let set = ownSets.get(use.block);
@@ -171,7 +193,7 @@ function checkMarkers(context: ValidationContext, incoming: Edge[][], order: num
   });
 }
 
-function checkReveals(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+function checkReveals(context: ValidationContext, history: HistoryGraph | undefined): void {
   const { model, diagnostics } = context;
   const declared = new Map<string, { block: BlockInfo; position: number; span: Span }>();
   for (const block of model.blocks) {
@@ -188,10 +210,10 @@ function checkReveals(context: ValidationContext, incoming: Edge[][], order: num
       } else reveals.push({ block, name: item.resolves, position });
     });
   }
-  if (order === undefined || reveals.length === 0) return;
+  if (history === undefined || reveals.length === 0) return;
   const facts = factNumbers(reveals.map((reveal) => reveal.name.name));
   const own = (block: BlockInfo) => block.decl.items.flatMap((item) => (item.kind === "foreshadowing" && declared.get(item.id.name)?.block === block ? (facts.get(item.id.name) ?? []) : []));
-  const held = establishedBefore(model, incoming, order, facts.size, own, reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })));
+  const held = establishedBefore(model, history, facts.size, own, reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })));
   reveals.forEach((reveal, i) => {
     const target = declared.get(reveal.name.name);
     if (target === undefined) return;
@@ -229,7 +251,7 @@ function checkTuple(context: ValidationContext, tuple: PropertyList): void {
   }
 }
 
-function checkBeats(context: ValidationContext, incoming: Edge[][], order: number[] | undefined): void {
+function checkBeats(context: ValidationContext, history: HistoryGraph | undefined): void {
   const { model, diagnostics } = context;
   const property = model.storyMeta().get("beat_order");
   if (property === undefined) return;
@@ -245,22 +267,26 @@ function checkBeats(context: ValidationContext, incoming: Edge[][], order: numbe
       diagnostics.error("continuity", "unknown_beat", `The beat "${name}" is not listed in beat_order.`, beat.value.span, { help: "List every scene beat in the story's beat_order." });
     }
   }
-  if (order === undefined) return;
+  if (history === undefined) return;
   const beatOf = (block: BlockInfo) => beats.get(identOf(block.scene.meta.get("beat")?.value) ?? "") ?? -1;
-  const latest = new Int32Array(model.blocks.length).fill(-1);
+  // The latest beat read before each node, over every history that reaches it.
+  const before = new Int32Array(history.nodes).fill(-1);
   const reported = new Set<unknown>();
-  for (const index of order) {
-    const block = model.blocks[index];
+  for (let k = 0; k < history.order.length; k += 1) {
+    const node = history.order[k] ?? 0;
+    const block = model.blocks[history.blockOf(node)];
     if (block === undefined) continue;
-    let before = -1;
-    for (const edge of incoming[index] ?? []) before = Math.max(before, latest[edge.from.index] ?? -1);
     const own = beatOf(block);
-    if (own >= 0 && own < before && !reported.has(block.scene)) {
+    const earlier = before[node] ?? -1;
+    if (own >= 0 && own < earlier && !reported.has(block.scene)) {
       reported.add(block.scene);
       diagnostics.error("continuity", "beat_out_of_order", `Scene "${block.scene.decl.id.name}" can be read after a later beat of beat_order.`, block.scene.meta.get("beat")?.value.span, {
         help: "Order the scenes along the flow as beat_order lists their beats.",
       });
     }
-    latest[index] = Math.max(before, own);
+    const latest = Math.max(earlier, own);
+    history.successors(node, (next) => {
+      if ((before[next] ?? -1) < latest) before[next] = latest;
+    });
   }
 }
