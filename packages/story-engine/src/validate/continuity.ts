@@ -90,9 +90,10 @@ function link(graph: { outgoing: Edge[][]; incoming: Edge[][] }, from: BlockInfo
   graph.incoming[to.index]?.push(edge);
 }
 
-// Facts are checked in passes of this many 32-bit words, so memory stays at a few hundred bytes
-// a node however many markers or foreshadowings a story has.
+// Facts are checked in passes of at most 32 words a node and 2^22 words in all, so memory stays
+// bounded however many markers, foreshadowings or configurations a story has.
 const PASS_WORDS = 32;
+const PASS_TOTAL_WORDS = 1 << 22;
 
 /**
  * For each query, whether its fact is established on every history that reaches its block
@@ -115,8 +116,9 @@ function establishedBefore(
     asked.set(query.block, list);
   });
   const nodes = history.nodes;
-  for (let low = 0; low < count; low += PASS_WORDS * 32) {
-    const words = Math.min(PASS_WORDS, Math.ceil((count - low) / 32));
+  const passWords = Math.max(1, Math.min(PASS_WORDS, Math.floor(PASS_TOTAL_WORDS / Math.max(1, nodes))));
+  for (let low = 0; low < count; low += passWords * 32) {
+    const words = Math.min(passWords, Math.ceil((count - low) / 32));
     const before = new Uint32Array(nodes * words);
     const after = new Uint32Array(nodes * words);
     const reached = new Uint8Array(nodes);
