@@ -66,7 +66,8 @@ function semanticList(p: Pick<SearchParameters, "vector" | "bundle" | "candidate
  * The keyword list: full-text matches and case-blind substring matches of the bundle, substring matches
  * first, then by normalised cover density, the later update and the id, cut to the candidate count.
  * The two kinds of match are found apart, so the full-text one can use its index and the text vector is
- * built only for rows that match.
+ * built only for rows that match; those rows are then fetched by key (a join would be planned as a
+ * second scan of the whole table, the planner expecting a third of it to match).
  */
 function keywordList(p: Pick<SearchParameters, "query" | "bundle" | "candidates">): string {
   const terms = `websearch_to_tsquery('simple', ${p.query})`;
@@ -82,8 +83,8 @@ keyword_matches as (
   select entry.id, entry.updated_at,
     case when ${substring} then 1 else 0 end as exact_match,
     ts_rank_cd(to_tsvector('simple', entry.content), ${terms}, 32)::float8 as rank_score
-  from keyword_ids
-  join memory_entry entry on entry.id = keyword_ids.id
+  from memory_entry entry
+  where entry.id = any(array(select id from keyword_ids))
 ),
 keyword as (
   select id,

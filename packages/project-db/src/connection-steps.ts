@@ -3,15 +3,21 @@ import { closeQuietly, openConnection } from "./engine";
 import type { Connection } from "./engine";
 import { ProjectDatabaseConfigurationError, ProjectDatabaseMigrationError } from "./errors";
 import { applyMigrations, newestAppliedMigration, readMigrations } from "./migrations";
+import { applyMemoryStorageLayout } from "./storage-layout";
 
 export async function initializeExtensions(connection: Connection): Promise<void> {
   await connection.exec("create extension if not exists vector");
 }
 
-/** Runs the migrator over the folder; any failure of it, reading the folder included, is a migration failure. */
+/**
+ * Runs the migrator over the folder, then settles the memory table's storage layout (kept outside the
+ * migrations, so their journal stays as shipped). Any failure, reading the folder included, is a
+ * migration failure.
+ */
 export async function migrateConnection(connection: Connection, migrationsDirectory: string): Promise<void> {
   try {
     await applyMigrations(connection, await readMigrations(migrationsDirectory));
+    await applyMemoryStorageLayout(connection);
   } catch (error) {
     throw new ProjectDatabaseMigrationError("Project database migration failed.", { cause: error });
   }

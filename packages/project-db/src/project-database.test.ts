@@ -9,6 +9,7 @@ import {
   copyDatabaseAt,
   copyProjectDatabaseAt,
   insertMemories,
+  memoryContents,
   newestAppliedMigration,
   recordingFileSystem,
   temporaryFolder,
@@ -98,6 +99,24 @@ describe("opening a database", () => {
     expect(await siblings()).toEqual(["db"]);
     expect(await newestAppliedMigration(data)).toBe(JAPANESE_MIGRATION);
     await withConnection(data, (connection) => connection.query("update project set language = 'ja-JP'"));
+  });
+
+  it("stores memory vectors inline: a database made before that is rewritten once and keeps its memories", async () => {
+    await copyProjectDatabaseAt(data);
+    await insertMemories(data, ["first memory", "second memory"]);
+    const layout = () =>
+      withConnection(data, async (connection) => {
+        const result = await connection.query<{ options: string[] | null; outOfLine: boolean }>(
+          `select reloptions as options, pg_relation_size(reltoastrelid) > 0 as "outOfLine"
+           from pg_class where oid = 'memory_entry'::regclass`,
+        );
+        return result.rows[0];
+      });
+    expect(await layout()).toEqual({ options: null, outOfLine: true });
+    const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
+    await database.close();
+    expect(await layout()).toEqual({ options: ["toast_tuple_target=8160"], outOfLine: false });
+    expect(await memoryContents(data)).toEqual(["first memory", "second memory"]);
   });
 
   it("migrates a database that has no record of applied migrations through a candidate", async () => {
