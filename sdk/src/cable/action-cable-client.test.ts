@@ -57,6 +57,17 @@ describe("action cable consumer", () => {
     consumer.disconnect();
   });
 
+  it("reads frames that differ before their data, and a steady run after them, as a full parse does", () => {
+    const { socket, consumer, received } = subscribed();
+    const counted = Array.from({ length: 40 }, (_, seq) =>
+      JSON.stringify({ identifier: IDENTIFIER, message: { v: 1, type: "response_chunk", seq, data: `piece ${seq}` } }),
+    );
+    const steady = ["a", "b", "c"].map((data) => chunk("r1", data));
+    for (const frame of [...counted, ...steady]) socket.onmessage?.(Buffer.from(frame));
+    expect(received).toEqual([...counted, ...steady].map((frame) => (JSON.parse(frame) as { message: unknown }).message));
+    consumer.disconnect();
+  });
+
   it("ignores a frame that only looks like the run before it", () => {
     const { socket, consumer, received } = subscribed();
     socket.onmessage?.(Buffer.from(chunk("r1", "a")));

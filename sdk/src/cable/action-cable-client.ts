@@ -62,9 +62,12 @@ interface FrameTemplate {
   prefix: Buffer;
   identifier: string;
   message: Record<string, unknown>;
+  used: boolean;
 }
 
 const TEMPLATE_SUFFIX = "}}";
+/** Message frames in a row that yield no template worth having; after them a connection stops looking. */
+const TEMPLATE_ATTEMPTS = 16;
 const CLOSING_BRACE = 0x7d;
 
 export class ActionCableSubscription {
@@ -99,6 +102,7 @@ export class ActionCableConsumer {
   private reopenAttempts = 0;
   private lastFrameAt = 0;
   private template: FrameTemplate | undefined;
+  private templateFailures = 0;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -207,6 +211,7 @@ export class ActionCableConsumer {
     switch (frame.type) {
       case "welcome":
         this.reopenAttempts = 0;
+        this.templateFailures = 0;
         for (const subscription of this.subscriptions) this.unconfirmed.add(subscription);
         this.sendSubscribe();
         return;
@@ -271,28 +276,47 @@ export class ActionCableConsumer {
     } catch {
       return undefined;
     }
+    if (!template.used) {
+      template.used = true;
+      this.templateFailures = 0;
+    }
     return { ...template.message, data };
   }
 
+  // A server whose frames differ before the data (a counter, a time) would make every frame a new template; such
+  // a connection soon stops trying, so that it pays no more than the plain parse.
   private learnTemplate(text: string, frame: ServerFrame): void {
+    if (this.templateFailures >= TEMPLATE_ATTEMPTS) return;
     const message = frame.message as Record<string, unknown> | null | undefined;
     if (typeof frame.identifier !== "string" || typeof message !== "object" || message === null) return;
     if (Array.isArray(message) || typeof message.data !== "string") return;
+    const template = this.templateOf(text, frame.identifier, message as Record<string, unknown> & { data: string });
+    if (template === this.template) return;
+    if (!template || this.template?.used === false) this.templateFailures += 1;
+    if (template) this.template = template;
+  }
+
+  private templateOf(
+    text: string,
+    identifier: string,
+    message: Record<string, unknown> & { data: string },
+  ): FrameTemplate | undefined {
+    if (!text.endsWith(`"${TEMPLATE_SUFFIX}`)) return undefined;
     const literal = JSON.stringify(message.data);
-    if (!text.endsWith(literal + TEMPLATE_SUFFIX)) return;
+    if (!text.endsWith(literal + TEMPLATE_SUFFIX)) return undefined;
     const prefix = text.slice(0, text.length - literal.length - TEMPLATE_SUFFIX.length);
     const prefixBytes = Buffer.from(prefix);
-    if (this.template?.prefix.equals(prefixBytes)) return;
+    if (this.template?.prefix.equals(prefixBytes)) return this.template;
     // Another string in that place must show up as the message's data, else the place belongs to another field.
     const other = `${message.data}\u0000`;
     let probe: ServerFrame;
     try {
       probe = JSON.parse(prefix + JSON.stringify(other) + TEMPLATE_SUFFIX) as ServerFrame;
     } catch {
-      return;
+      return undefined;
     }
-    if (probe.identifier !== frame.identifier || (probe.message as { data?: unknown } | undefined)?.data !== other) return;
-    this.template = { prefix: prefixBytes, identifier: frame.identifier, message: { ...message } };
+    if (probe.identifier !== identifier || (probe.message as { data?: unknown } | undefined)?.data !== other) return undefined;
+    return { prefix: prefixBytes, identifier, message: { ...message }, used: false };
   }
 
   private matching(identifier: unknown): ActionCableSubscription[] {
