@@ -62,6 +62,7 @@ describe("fuzzing", () => {
       [Buffer.from(fixture("linear-example.tz")), "linear_story"],
       [Buffer.from(fixture("adventure-example.tz")), "adventure_game"],
       [Buffer.from(fixture("starter-adventure.tz")), "adventure_game"],
+      [Buffer.from(fixture("adventure-market.tz")), "adventure_game"],
     ];
     const file = path.join(root, "main.tz");
     const part = path.join(root, "part.tz");
