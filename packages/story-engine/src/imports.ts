@@ -37,15 +37,16 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
     diagnostics.error("import", code, message, span, { file, related, ...(help === undefined ? {} : { help }) });
   };
 
-  const load = (relative: string, span: Span | undefined): Declaration[] => {
+  // Appends the file's expanded declarations to `declarations`: its imports' first, then its own.
+  const load = (relative: string, span: Span | undefined): void => {
     const display = `/${relative}`;
     if (stack.length >= MAX_IMPORT_DEPTH) {
       refuse("import_too_deep", `Imports nest more than ${MAX_IMPORT_DEPTH} files deep.`, span, display, "Import files from fewer levels.");
-      return [];
+      return;
     }
     if (sources.length >= MAX_FILES) {
       refuse("too_many_files", `The story reads more than ${MAX_FILES} files.`, span, display);
-      return [];
+      return;
     }
     let real: string;
     try {
@@ -58,11 +59,11 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         span,
         display,
       );
-      return [];
+      return;
     }
     if (!inside(realRoot, real)) {
       refuse("import_outside_project", `"${display}" resolves through a link to a file outside the project.`, span, display, "Keep every story file inside the project folder.");
-      return [];
+      return;
     }
     const cycleAt = stack.findIndex((frame) => frame.real === real);
     if (cycleAt >= 0) {
@@ -70,7 +71,7 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         .slice(cycleAt + 1)
         .flatMap((frame) => (frame.span === undefined ? [] : [{ message: "imported here", span: frame.span }]));
       refuse("import_cycle", `Importing "${display}" closes an import cycle.`, span, display, "Remove one of the imports so that the files form a tree.", related);
-      return [];
+      return;
     }
     if (loaded.has(real)) {
       const first = loaded.get(real);
@@ -82,23 +83,23 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         "Import each file from exactly one place.",
         first === undefined ? [] : [{ message: "first imported here", span: first }],
       );
-      return [];
+      return;
     }
     let bytes: Uint8Array;
     try {
       const stat = fs.statSync(real);
       if (!stat.isFile()) {
         refuse("import_not_a_file", `"${display}" is not a file.`, span, display);
-        return [];
+        return;
       }
       if (stat.size > MAX_FILE_BYTES || totalBytes + stat.size > MAX_TOTAL_BYTES) {
         refuse("file_too_large", `"${display}" is too large to read as a story file.`, span, display, "A story file holds at most 8 MiB, a whole story at most 64 MiB.");
-        return [];
+        return;
       }
       bytes = readBounded(real, MAX_FILE_BYTES);
     } catch {
       refuse("import_unreadable", `The file "${display}" cannot be read.`, span, display);
-      return [];
+      return;
     }
     totalBytes += bytes.length;
     loaded.set(real, span);
@@ -119,12 +120,11 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         range: { start: at.start, startByte: decoded.failure.byte, endByte: decoded.failure.byte + decoded.failure.length },
         related: [],
       });
-      return [];
+      return;
     }
     sources.push(new SourceText(display, decoded.text));
     const own = parseFile(index, decoded.text, diagnostics).declarations;
     stack.push({ real, span });
-    const imported: Declaration[] = [];
     for (const declaration of own) {
       if (declaration.kind !== "use") continue;
       const target = resolveImport(relative, declaration.path);
@@ -132,18 +132,17 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         refuse(target.error.code, target.error.message, declaration.pathSpan, display, target.error.help);
         continue;
       }
-      for (const entry of load(target.path, declaration.pathSpan)) imported.push(entry);
+      load(target.path, declaration.pathSpan);
     }
     stack.pop();
-    for (const declaration of own) imported.push(declaration);
-    return imported;
+    for (const declaration of own) declarations.push(declaration);
   };
 
   const entry = resolveEntry(entryPath);
   if (entry.error !== undefined) {
     refuse(entry.error.code, entry.error.message, undefined, entryPath, entry.error.help);
   } else {
-    for (const declaration of load(entry.path, undefined)) declarations.push(declaration);
+    load(entry.path, undefined);
   }
   return { sources, declarations, sourceBytes: totalBytes };
 }
