@@ -62,11 +62,17 @@ ${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: p
     }
   }, 60_000);
 
-  it("passes request errors through as engine errors", async () => {
+  it("passes request errors through as engine errors and keeps serving after odd requests", async () => {
     await expect(engine.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
       name: "ClientError",
       code: "not_found",
       message: "The story project folder does not exist or cannot be read.",
     });
+    await expect(engine.validateStoryProject({ entryPath: 7, profile: "linear_story" } as never)).rejects.toMatchObject({ name: "ClientError", code: "invalid_request" });
+    // A field that cannot be copied to a worker is left behind with the rest of the extras.
+    const root = project(fixture("linear-example.tz"));
+    const odd = { entryPath: "main.tz", profile: "linear_story", projectRoot: root, extra: () => 1 } as never;
+    const answers = await Promise.all([engine.validateStoryProject(odd), engine.validateStoryProject(odd), engine.validateStoryProject(odd)]);
+    expect(answers.map((analysis) => analysis.valid)).toEqual([true, true, true]);
   });
 });

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { AnalyseOptions } from "./analysis";
+import { type AnalyseOptions, checkRequest } from "./analysis";
 import { StoryEngineError, type StoryEngineErrorCode } from "./errors";
 import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
 
@@ -41,8 +41,15 @@ export class ValidationPool {
 
   validate(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
     if (this.closed) return Promise.reject(new StoryEngineError("internal", "The story engine has been shut down."));
+    let checked: StoryAnalysisRequest;
+    try {
+      // Only the checked plain fields cross to the worker, so any request can be posted.
+      checked = checkRequest(request);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, request, resolve, reject });
+      this.queue.push({ id: this.nextId++, request: checked, resolve, reject });
       this.dispatch();
     });
   }
