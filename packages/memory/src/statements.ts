@@ -43,19 +43,35 @@ interface SearchParameters {
   candidates: string;
 }
 
+const substringMatch = (query: string) => `strpos(lower(content), lower(${query})) > 0`;
+
 /**
- * The semantic list: rows of the bundle by cosine distance, ties by id, cut to the candidate count. The
- * distance is computed once per row, in the inner scan; only the kept rows are numbered.
+ * One pass over the rows of the bundle computes what both lists need of every row: the cosine distance
+ * and the case-blind substring test. A memory row is mostly its vector, so a second pass would read the
+ * whole table again.
  */
-function semanticList(p: Pick<SearchParameters, "vector" | "bundle" | "candidates">): string {
+function bundleScan(p: Partial<Pick<SearchParameters, "vector" | "query">> & Pick<SearchParameters, "bundle">): string {
+  const columns = [
+    "id",
+    ...(p.vector === undefined ? [] : [`embedding <=> ${p.vector}::vector as distance`]),
+    ...(p.query === undefined ? [] : [`${substringMatch(p.query)} as exact_match`]),
+  ];
+  return `bundle_rows as materialized (
+  select ${columns.join(", ")}
+  from memory_entry
+  where embedding_bundle = ${p.bundle}
+)`;
+}
+
+/** The semantic list: rows of the bundle by cosine distance, ties by id, cut to the candidate count. */
+function semanticList(p: Pick<SearchParameters, "candidates">): string {
   return `semantic as (
   select id,
     1 - distance as semantic_score,
     row_number() over (order by distance asc, id asc) as semantic_rank
   from (
-    select id, embedding <=> ${p.vector}::vector as distance
-    from memory_entry
-    where embedding_bundle = ${p.bundle}
+    select id, distance
+    from bundle_rows
     order by distance asc, id asc
     limit ${p.candidates}
   ) nearest
@@ -65,26 +81,24 @@ function semanticList(p: Pick<SearchParameters, "vector" | "bundle" | "candidate
 /**
  * The keyword list: full-text matches and case-blind substring matches of the bundle, substring matches
  * first, then by normalised cover density, the later update and the id, cut to the candidate count.
- * The two kinds of match are found apart, so the full-text one can use its index and the text vector is
- * built only for rows that match; those rows are then fetched by key (a join would be planned as a
- * second scan of the whole table, the planner expecting a third of it to match).
+ * The full-text matches are found through their index, so the text vector is built only for rows that
+ * match; those rows are then fetched by key (a join would be planned as another scan of the whole table,
+ * the planner expecting a third of it to match).
  */
 function keywordList(p: Pick<SearchParameters, "query" | "bundle" | "candidates">): string {
   const terms = `websearch_to_tsquery('simple', ${p.query})`;
-  const substring = `strpos(lower(entry.content), lower(${p.query})) > 0`;
   return `keyword_ids as (
-  select entry.id from memory_entry entry
-  where entry.embedding_bundle = ${p.bundle} and to_tsvector('simple', entry.content) @@ ${terms}
+  select id from memory_entry
+  where embedding_bundle = ${p.bundle} and to_tsvector('simple', content) @@ ${terms}
   union
-  select entry.id from memory_entry entry
-  where entry.embedding_bundle = ${p.bundle} and ${substring}
+  select id from bundle_rows where exact_match
 ),
 keyword_matches as (
-  select entry.id, entry.updated_at,
-    case when ${substring} then 1 else 0 end as exact_match,
-    ts_rank_cd(to_tsvector('simple', entry.content), ${terms}, 32)::float8 as rank_score
-  from memory_entry entry
-  where entry.id = any(array(select id from keyword_ids))
+  select id, updated_at,
+    case when ${substringMatch(p.query)} then 1 else 0 end as exact_match,
+    ts_rank_cd(to_tsvector('simple', content), ${terms}, 32)::float8 as rank_score
+  from memory_entry
+  where id = any(array(select id from keyword_ids))
 ),
 keyword as (
   select id,
@@ -101,8 +115,9 @@ keyword as (
  * $3 bundle, $4 candidates per list, $5 limit, $6 the rank constant.
  */
 export const SEARCH_MEMORIES = `
-with ${keywordList({ query: "$2", bundle: "$3", candidates: "$4" })},
-${semanticList({ vector: "$1", bundle: "$3", candidates: "$4" })},
+with ${bundleScan({ vector: "$1", query: "$2", bundle: "$3" })},
+${keywordList({ query: "$2", bundle: "$3", candidates: "$4" })},
+${semanticList({ candidates: "$4" })},
 candidates as (
   select id from semantic
   union
@@ -121,10 +136,12 @@ limit $5`;
 
 /** The semantic half alone ($1 vector, $2 bundle, $3 candidates); for measuring where a search spends its time. */
 export const SEARCH_SEMANTIC_HALF = `
-with ${semanticList({ vector: "$1", bundle: "$2", candidates: "$3" })}
+with ${bundleScan({ vector: "$1", bundle: "$2" })},
+${semanticList({ candidates: "$3" })}
 select id, semantic_score, semantic_rank from semantic`;
 
 /** The keyword half alone ($1 query text, $2 bundle, $3 candidates); it runs unchanged on a server without pgvector. */
 export const SEARCH_KEYWORD_HALF = `
-with ${keywordList({ query: "$1", bundle: "$2", candidates: "$3" })}
+with ${bundleScan({ query: "$1", bundle: "$2" })},
+${keywordList({ query: "$1", bundle: "$2", candidates: "$3" })}
 select id, keyword_score, keyword_rank from keyword`;
