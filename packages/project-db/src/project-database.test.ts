@@ -101,6 +101,21 @@ describe("opening a database", () => {
     await withConnection(data, (connection) => connection.query("update project set language = 'ja-JP'"));
   });
 
+  it("migrates a database at the first migration through a candidate and leaves no other folder", async () => {
+    const row = await copyProjectDatabaseAt(data, { language: "zh-cmn-Hans-CN" }, 1);
+    const { calls, fileSystem } = recordingFileSystem();
+    const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY, { fileSystem });
+    try {
+      expect(await database.configuration()).toMatchObject({ id: row.id, language: "zh-cmn-Hans-CN" });
+      expect(await database.memory.listMemories(10)).toEqual([]);
+    } finally {
+      await database.close();
+    }
+    expect(calls).toContain("cp db db.migration-candidate");
+    expect(await siblings()).toEqual(["db"]);
+    expect(await newestAppliedMigration(data)).toBe(JAPANESE_MIGRATION);
+  });
+
   it("stores memory vectors inline: a database made before that is rewritten once and keeps its memories", async () => {
     await copyProjectDatabaseAt(data);
     await insertMemories(data, ["first memory", "second memory"]);
