@@ -193,7 +193,9 @@ interface NativeTiming {
 
 /**
  * Copies the texts into a throwaway native server (run as the postgres user on a loopback port) and
- * times the same keyword statement there, prepared and executed from one psql session.
+ * times the same keyword statement there, prepared and executed from one psql session. The rows get a
+ * stand-in vector of the same width, stored inline as on the embedded engine, so the statement's pass
+ * over the rows reads as much as it does there.
  */
 async function nativeKeywordHalf(folder: string, source: PGlite, searchTexts: string[]): Promise<NativeTiming | undefined> {
   try {
@@ -241,9 +243,14 @@ async function nativeKeywordHalf(folder: string, source: PGlite, searchTexts: st
     await psql(`
       create table memory_entry (
         id uuid primary key, content text not null, metadata jsonb not null default '{}',
-        embedding_bundle text not null, created_at timestamptz not null default now(), updated_at timestamptz not null
-      );
+        embedding_bundle text not null, embedding real[], created_at timestamptz not null default now(),
+        updated_at timestamptz not null
+      ) with (toast_tuple_target = 8160);
       \\copy memory_entry (id, content, embedding_bundle, updated_at) from '${dump}'
+      update memory_entry set embedding = (
+        select array_agg(random()::real) from generate_series(1, 1024) where memory_entry.id is not null
+      );
+      vacuum full memory_entry;
       create index memory_entry_content_fts_idx on memory_entry using gin (to_tsvector('simple', content));
       create index memory_entry_embedding_bundle_idx on memory_entry using btree (embedding_bundle);
       analyze memory_entry;
