@@ -16,7 +16,7 @@ export interface WorkspaceOpener {
   label: string;
 }
 
-export interface LaunchSpec {
+export interface EditorLaunch {
   command: string;
   args: string[];
 }
@@ -158,16 +158,16 @@ export class WorkspaceOpenerService {
     }
     const editor = editorDefinitions.find((entry) => entry.id === id);
     if (!editor) throw new ClientError("invalid_request", "The selected application is not supported.", { reportable: false });
-    const spec = await this.resolveEditor(editor.id);
-    if (!spec) throw new ClientError("not_found", `${editor.label} is no longer available.`, { reportable: false });
+    const launcher = await this.resolveEditor(editor.id);
+    if (!launcher) throw new ClientError("not_found", `${editor.label} is no longer available.`, { reportable: false });
     try {
-      await this.launch(spec.command, [...spec.args, workspacePath]);
+      await this.launch(launcher.command, [...launcher.args, workspacePath]);
     } catch (error) {
       throw new ClientError("io_failed", `${editor.label} could not open the project.`, { cause: error, reportable: false });
     }
   }
 
-  resolveEditor(id: EditorId): Promise<LaunchSpec | undefined> {
+  resolveEditor(id: EditorId): Promise<EditorLaunch | undefined> {
     const editor = editorDefinitions.find((entry) => entry.id === id);
     if (!editor) return Promise.resolve(undefined);
     if (this.platform === "darwin") return this.resolveMacEditor(editor);
@@ -176,12 +176,12 @@ export class WorkspaceOpenerService {
     return Promise.resolve(undefined);
   }
 
-  private async resolveMacEditor(editor: EditorDefinition): Promise<LaunchSpec | undefined> {
+  private async resolveMacEditor(editor: EditorDefinition): Promise<EditorLaunch | undefined> {
     const found = await this.probe("/usr/bin/open", ["-Ra", editor.macApplication]);
     return found ? { command: "/usr/bin/open", args: ["-a", editor.macApplication] } : undefined;
   }
 
-  private resolveWindowsEditor(editor: EditorDefinition): Promise<LaunchSpec | undefined> {
+  private resolveWindowsEditor(editor: EditorDefinition): Promise<EditorLaunch | undefined> {
     const roots = [this.env.LOCALAPPDATA, this.env.ProgramFiles, this.env["ProgramFiles(x86)"]].filter(
       (root): root is string => typeof root === "string" && root !== "",
     );
@@ -189,7 +189,7 @@ export class WorkspaceOpenerService {
     return this.resolveDirectExecutable(editor.windowsProgram, preferred);
   }
 
-  private async resolveLinuxEditor(editor: EditorDefinition): Promise<LaunchSpec | undefined> {
+  private async resolveLinuxEditor(editor: EditorDefinition): Promise<EditorLaunch | undefined> {
     const program = editor.linuxProgram;
     const preferred = ["/usr/bin", "/usr/local/bin", posix.join(this.home, ".local", "bin"), "/snap/bin"].map((dir) =>
       posix.join(dir, program),
@@ -204,7 +204,7 @@ export class WorkspaceOpenerService {
    * The preferred places first, then the search path. Relative search-path entries are skipped: they would
    * resolve against whatever folder the application happens to run in.
    */
-  private async resolveDirectExecutable(program: string, preferred: string[]): Promise<LaunchSpec | undefined> {
+  private async resolveDirectExecutable(program: string, preferred: string[]): Promise<EditorLaunch | undefined> {
     const windows = this.platform === "win32";
     const path = windows ? win32 : posix;
     const fromPath = (this.env.PATH ?? (windows ? this.env.Path : undefined) ?? "")

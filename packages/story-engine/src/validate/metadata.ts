@@ -63,15 +63,15 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
     }
     seen.push(key);
     index?.set(key.name, key);
-    const spec = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
-    if (spec === undefined) {
+    const rule = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
+    if (rule === undefined) {
       if (extensions && key.name.startsWith("x_")) continue;
       context.diagnostics.error("metadata", "unknown_metadata_key", `The key "${key.name}" is not defined for ${where}.`, key.span, {
         help: `Known keys: ${Object.keys(schema).join(", ")}.${extensions ? " Extension keys begin with x_." : ""}`,
       });
       continue;
     }
-    const problem = typeProblem(property.value, spec.type);
+    const problem = typeProblem(property.value, rule.type);
     if (problem !== undefined) {
       context.diagnostics.error("metadata", "invalid_metadata_value", `The key "${key.name}" of ${where} expects ${problem}, not ${describeValue(property.value)}.`, property.value.span);
     }
