@@ -12,6 +12,7 @@ import {
   type HttpTransport,
   type ModelApi,
 } from "@inkvale/sdk";
+import type { CableConnection, CableConnectionOptions, CableCredentialSource } from "@inkvale/sdk/cable";
 import { AuthRequiredError } from "../../shared/errors";
 import type { AiAuthentication } from "./auth-snapshot";
 import { migrationsFrom, modelsFrom, type ConnectionModel } from "./model-migrations";
@@ -31,22 +32,8 @@ export interface AgentConnection {
   providerId: "inkvale";
 }
 
-/** The credentials of one cable handshake. */
-export interface CableConnection {
-  accessToken: string;
-  cablePath: string;
-  serviceBaseUrl: string;
-}
-
-export interface CableConnectionOptions {
-  /** The token the service has just refused: it forces one refresh unless another caller already rotated it. */
-  rejectedAccessToken?: string;
-}
-
 /** What the completion cable needs of a provider. */
-export interface CableCredentials {
-  cableConnection(options?: CableConnectionOptions): Promise<CableConnection>;
-}
+export type CableCredentials = Required<CableCredentialSource>;
 
 export const INKVALE_PROVIDER_ID = "inkvale";
 const SESSION_EXPIRED = "Your session expired. Sign in again.";
