@@ -7,5 +7,5 @@ export {
   temporaryFolder,
   withConnection,
 } from "./templates";
-export { insertMemories, memoryContents, newestAppliedMigration, recordingFileSystem, unitVector } from "./inspection";
+export { insertMemories, memoryContents, newestAppliedMigration, recordingFileSystem, unitVector } from "./examine";
 export { childResult, startChild, waitForLine } from "./child";

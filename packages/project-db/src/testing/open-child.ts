@@ -3,7 +3,7 @@
 //   open-child.ts hold <data> <migrations>         opens, prints "open", closes when stdin ends
 //   open-child.ts crash <data> <migrations> <n> <before|after>
 import { ProjectDatabase } from "../project-database";
-import { recordingFileSystem } from "./inspection";
+import { recordingFileSystem } from "./examine";
 import type { MigrationFileSystem } from "../recovery";
 
 const [mode, data, migrations, at, when] = process.argv.slice(2);
