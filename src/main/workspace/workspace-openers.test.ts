@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientError } from "../../shared/errors";
-import { CACHE_DURATION_MS, WorkspaceOpenerService, defaultLaunch, type WorkspaceOpenerOptions } from "./workspace-openers";
+import { CACHE_DURATION_MS, WorkspaceOpenerService, defaultLaunch, defaultProbe, type WorkspaceOpenerOptions } from "./workspace-openers";
 
 function setup(options: Partial<WorkspaceOpenerOptions> & { existing?: string[]; probes?: string[] } = {}) {
   const existing = new Set(options.existing ?? []);
@@ -161,5 +161,11 @@ describe("defaults", () => {
   it("launches detached and fails for a missing program", async () => {
     await expect(defaultLaunch("/bin/true", [])).resolves.toBeUndefined();
     await expect(defaultLaunch("/nonexistent/editor", ["/tmp"])).rejects.toThrow();
+  });
+
+  it("probes a command by whether it ends without error", async () => {
+    expect(await defaultProbe("/bin/true", [])).toBe(true);
+    expect(await defaultProbe("/bin/false", [])).toBe(false);
+    expect(await defaultProbe("/nonexistent/editor", [])).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
-import { execFile, spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { ClientError } from "../../shared/errors";
 import type { WorkspaceOpenerId } from "../../shared/values";
+import { nodeProgramRunner } from "../platform/system-programs";
 
 /** Opens the project folder in the file manager or in an installed code editor. */
 
@@ -70,14 +70,7 @@ export function systemLabel(platform: NodeJS.Platform): string {
 
 /** Starts a program detached, without a shell, with its input and output ignored. */
 export function defaultLaunch(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, windowsHide: true });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
+  return nodeProgramRunner.start(command, args);
 }
 
 export async function defaultPathExists(path: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
@@ -95,14 +88,13 @@ export async function defaultPathExists(path: string, platform: NodeJS.Platform 
   }
 }
 
-export function defaultProbe(command: string, args: string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      execFile(command, args, { windowsHide: true, shell: false, timeout: 10000 }, (error) => resolve(!error));
-    } catch {
-      resolve(false);
-    }
-  });
+/** Whether a command ends without error within ten seconds. */
+export async function defaultProbe(command: string, args: string[]): Promise<boolean> {
+  try {
+    return (await nodeProgramRunner.run(command, args, { timeoutMs: 10000 })).code === 0;
+  } catch {
+    return false;
+  }
 }
 
 export interface WorkspaceOpenerOptions {
