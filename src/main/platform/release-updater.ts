@@ -1,10 +1,10 @@
-import { spawn as spawnProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { InkvalePlatform } from "../../shared/values";
 import { UpdaterSignals, type AutoUpdater, type AutoUpdaterSignal, type SignalListener } from "./auto-updater";
 import { compareVersions, isDownloadOriginAddress, isReleaseVersion, releaseBase } from "./release-manifest";
+import { nodeProgramRunner } from "./system-programs";
 
 /**
  * The auto-updater of this build: the stable feed names the newest version; that version's manifest names the
@@ -35,10 +35,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The installer starts after the shutdown; nothing is left to report a failed start to. */
 function defaultLaunch(command: string, args: string[]): void {
-  const child = spawnProcess(command, args, { detached: true, stdio: "ignore", shell: false, windowsHide: true });
-  child.on("error", () => undefined);
-  child.unref();
+  nodeProgramRunner.start(command, args).catch(() => undefined);
 }
 
 export class ReleaseUpdater implements AutoUpdater {
