@@ -27,8 +27,8 @@ export async function time(fn: () => unknown, runs: number, warmup = Math.min(5,
 }
 
 export function report(name: string, figures: Record<string, string | number>): void {
-  const cells = Object.entries(figures).map(([key, value]) =>
-    `${key}=${typeof value === "number" ? formatNumber(value) : value}`,
+  const cells = Object.entries(figures).map(
+    ([key, value]) => `${key}=${typeof value === "number" ? formatNumber(value) : value}`,
   );
   console.log(`${name.padEnd(44)} ${cells.join("  ")}`);
 }

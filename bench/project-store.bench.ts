@@ -96,11 +96,19 @@ export async function run(): Promise<void> {
     const data = path.join(folder, "db");
     await copyProjectDatabaseAt(data, { name: "Bench" });
 
-    const opening = await time(async () => {
-      const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
-      await database.close();
-    }, 10, 1);
-    report("open existing project (and close)", { runs: opening.runs, medianMs: opening.medianMs, p95Ms: opening.p95Ms });
+    const opening = await time(
+      async () => {
+        const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
+        await database.close();
+      },
+      10,
+      1,
+    );
+    report("open existing project (and close)", {
+      runs: opening.runs,
+      medianMs: opening.medianMs,
+      p95Ms: opening.p95Ms,
+    });
 
     const random = generator(1);
     const word = vocabulary(random);
@@ -157,9 +165,15 @@ export async function run(): Promise<void> {
     report(`semantic half alone, ${rows} memories`, { medianMs: semantic.medianMs, p95Ms: semantic.p95Ms });
     const common = searchTexts.filter((text) => text.split(/\W+/).some((part) => COMMON.slice(0, 6).includes(part)));
     const rare = searchTexts.filter((text) => !common.includes(text));
-    for (const [label, texts] of [["common words", common], ["no common word", rare]] as const) {
+    for (const [label, texts] of [
+      ["common words", common],
+      ["no common word", rare],
+    ] as const) {
       let index = 0;
-      const timing = await time(() => connection.query(SEARCH_KEYWORD_HALF, [texts[index++ % texts.length], BUNDLE, CANDIDATES]), runs);
+      const timing = await time(
+        () => connection.query(SEARCH_KEYWORD_HALF, [texts[index++ % texts.length], BUNDLE, CANDIDATES]),
+        runs,
+      );
       report(`keyword half alone, ${label}, ${rows} memories`, {
         queries: texts.length,
         medianMs: timing.medianMs,
@@ -167,7 +181,10 @@ export async function run(): Promise<void> {
       });
     }
     let all = 0;
-    const keyword = await time(() => connection.query(SEARCH_KEYWORD_HALF, [searchTexts[all++ % searchTexts.length], BUNDLE, CANDIDATES]), runs);
+    const keyword = await time(
+      () => connection.query(SEARCH_KEYWORD_HALF, [searchTexts[all++ % searchTexts.length], BUNDLE, CANDIDATES]),
+      runs,
+    );
     report(`keyword half alone, all queries, ${rows} memories`, { medianMs: keyword.medianMs, p95Ms: keyword.p95Ms });
 
     const native = await nativeKeywordHalf(folder, connection, searchTexts);
@@ -197,7 +214,11 @@ interface NativeTiming {
  * stand-in vector of the same width, stored inline as on the embedded engine, so the statement's pass
  * over the rows reads as much as it does there.
  */
-async function nativeKeywordHalf(folder: string, source: PGlite, searchTexts: string[]): Promise<NativeTiming | undefined> {
+async function nativeKeywordHalf(
+  folder: string,
+  source: PGlite,
+  searchTexts: string[],
+): Promise<NativeTiming | undefined> {
   try {
     await run$(path.join(NATIVE_BIN, "postgres"), ["--version"]);
   } catch {
@@ -227,12 +248,25 @@ async function nativeKeywordHalf(folder: string, source: PGlite, searchTexts: st
     const dump = path.join(folder, "memories.tsv");
     await writeFile(
       dump,
-      rows.rows.map((row) => [row.id, row.content, row.embedding_bundle, row.updated_at.toISOString()].join("\t")).join("\n"),
+      rows.rows
+        .map((row) => [row.id, row.content, row.embedding_bundle, row.updated_at.toISOString()].join("\t"))
+        .join("\n"),
     );
     await chmod(dump, 0o644);
     const psql = (script: string) =>
       new Promise<string>((resolve, reject) => {
-        const child = spawn(path.join(NATIVE_BIN, "psql"), ["-h", "127.0.0.1", "-p", port, "-U", "postgres", "-X", "-q", "-v", "ON_ERROR_STOP=1"]);
+        const child = spawn(path.join(NATIVE_BIN, "psql"), [
+          "-h",
+          "127.0.0.1",
+          "-p",
+          port,
+          "-U",
+          "postgres",
+          "-X",
+          "-q",
+          "-v",
+          "ON_ERROR_STOP=1",
+        ]);
         let out = "";
         let err = "";
         child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
@@ -268,6 +302,8 @@ async function nativeKeywordHalf(folder: string, source: PGlite, searchTexts: st
     const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
     return { medianMs: at(0.5), p95Ms: at(0.95) };
   } finally {
-    await asPostgres(path.join(NATIVE_BIN, "pg_ctl"), ["-D", cluster, "-m", "immediate", "stop"]).catch(() => undefined);
+    await asPostgres(path.join(NATIVE_BIN, "pg_ctl"), ["-D", cluster, "-m", "immediate", "stop"]).catch(
+      () => undefined,
+    );
   }
 }

@@ -19,8 +19,15 @@ export async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "inkvale-bench-settings-"));
   try {
     const raw = path.join(folder, "raw.json");
-    const rawTiming = await time(() => writeFileAtomic(raw, `${JSON.stringify({ version: 1, recentProjects: [] }, null, 2)}\n`), RUNS);
-    report("atomic write, small document", { runs: rawTiming.runs, medianMs: rawTiming.medianMs, p95Ms: rawTiming.p95Ms });
+    const rawTiming = await time(
+      () => writeFileAtomic(raw, `${JSON.stringify({ version: 1, recentProjects: [] }, null, 2)}\n`),
+      RUNS,
+    );
+    report("atomic write, small document", {
+      runs: rawTiming.runs,
+      medianMs: rawTiming.medianMs,
+      p95Ms: rawTiming.p95Ms,
+    });
 
     const store = new ApplicationSettingsStore(path.join(folder, "awaited"));
     await store.initialize();
@@ -30,7 +37,11 @@ export async function run(): Promise<void> {
       flip = !flip;
       return store.setLocale(flip ? "ja-JP" : "en");
     }, RUNS);
-    report("awaited change, 20 recent projects", { runs: awaited.runs, medianMs: awaited.medianMs, p95Ms: awaited.p95Ms });
+    report("awaited change, 20 recent projects", {
+      runs: awaited.runs,
+      medianMs: awaited.medianMs,
+      p95Ms: awaited.p95Ms,
+    });
 
     const goal = await time(() => {
       flip = !flip;
@@ -45,7 +56,9 @@ export async function run(): Promise<void> {
     await Promise.all(
       Array.from({ length: BURST }, (_, i) => {
         const queuedAt = performance.now();
-        return burstStore.addRecent(`/stories/burst-${i % 40}`, `Burst ${i}`, i).then(() => latencies.push(performance.now() - queuedAt));
+        return burstStore
+          .addRecent(`/stories/burst-${i % 40}`, `Burst ${i}`, i)
+          .then(() => latencies.push(performance.now() - queuedAt));
       }),
     );
     const elapsedMs = performance.now() - started;

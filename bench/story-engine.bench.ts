@@ -4,12 +4,21 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Compiler, CompilerOptions, JsonFileHandler } from "inkjs/full";
-import { advanceStoryRuntime, parseStoryProject, startStoryRuntime, validateStoryProject, type StoryRuntimeResult } from "@inkvale/story-engine";
+import {
+  advanceStoryRuntime,
+  parseStoryProject,
+  startStoryRuntime,
+  validateStoryProject,
+  type StoryRuntimeResult,
+} from "@inkvale/story-engine";
 import { report, time } from "./harness";
 
 const BLOCKS_PER_FILE = 20;
 const WORDS_PER_BLOCK = 100;
-const VOCABULARY = "the lamp keeper climbed stairs harbour night wind salt rope window light beam boat waves stone cold bright slowly quietly again".split(" ");
+const VOCABULARY =
+  "the lamp keeper climbed stairs harbour night wind salt rope window light beam boat waves stone cold bright slowly quietly again".split(
+    " ",
+  );
 
 interface Generated {
   dsl: Record<string, string>;
@@ -56,7 +65,8 @@ function generate(blocks: number): Generated {
     ink[`parts/p${f}.ink`] = inkPart;
   }
   const uses = Array.from({ length: files }, (_, f) => `use "parts/p${f}.tz";`).join("\n");
-  dsl["main.tz"] = `${uses}\nstory main (title: "Bench", language: "en", format: novel, entry: b_0);\nentity character ch_mira (name: "Mira");\n`;
+  dsl["main.tz"] =
+    `${uses}\nstory main (title: "Bench", language: "en", format: novel, entry: b_0);\nentity character ch_mira (name: "Mira");\n`;
   ink["main.ink"] = `${Array.from({ length: files }, (_, f) => `INCLUDE parts/p${f}.ink`).join("\n")}\n-> b_0\n`;
   return { dsl, ink, words };
 }
@@ -71,7 +81,10 @@ function write(files: Record<string, string>): string {
 }
 
 function compileInk(files: Record<string, string>): void {
-  const compiler = new Compiler(files["main.ink"] ?? "", new CompilerOptions("main.ink", [], false, null, new JsonFileHandler(files)));
+  const compiler = new Compiler(
+    files["main.ink"] ?? "",
+    new CompilerOptions("main.ink", [], false, null, new JsonFileHandler(files)),
+  );
   compiler.Compile();
   if (compiler.errors.length > 0) throw new Error(`ink: ${compiler.errors.slice(0, 3).join("; ")}`);
 }
@@ -81,7 +94,8 @@ function generateAdventure(pools: number, modules: number, groups: number): Reco
   let source = `story s (title: "T", language: "en", format: novel, entry: b_start, initial_state: [${Array.from({ length: groups }, (_, g) => `st_g${g}_0`).join(", ")}]);\n`;
   source += `entity character ch_a (name: "A");\npredicate holds (subject: character, object: item);\n`;
   for (let g = 0; g < groups; g += 1) {
-    for (let m = 0; m < 2; m += 1) source += `entity item it_g${g}_${m} (name: "G");\nstate st_g${g}_${m} (title: "G"): event { subject: ch_a, object: it_g${g}_${m}, predicate: holds };\n`;
+    for (let m = 0; m < 2; m += 1)
+      source += `entity item it_g${g}_${m} (name: "G");\nstate st_g${g}_${m} (title: "G"): event { subject: ch_a, object: it_g${g}_${m}, predicate: holds };\n`;
     source += `state group grp_${g} (members: [st_g${g}_0, st_g${g}_1]);\n`;
   }
   let main = `scene sc_main (title: "Main") {\n  block b_start (title: "Start", purpose: setup) { text: { Begin. }; enter pool_0 -> b_r0; }\n`;
@@ -100,16 +114,33 @@ function generateAdventure(pools: number, modules: number, groups: number): Reco
 }
 
 async function runtimeFigures(): Promise<void> {
-  const exampleDir = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "packages", "story-engine", "src", "fixtures");
+  const exampleDir = path.join(
+    path.dirname(new URL(import.meta.url).pathname),
+    "..",
+    "packages",
+    "story-engine",
+    "src",
+    "fixtures",
+  );
   const example = write({ "main.tz": fs.readFileSync(path.join(exampleDir, "adventure-example.tz"), "utf8") });
   const market = write({ "main.tz": fs.readFileSync(path.join(exampleDir, "adventure-market.tz"), "utf8") });
   try {
-    const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: example, readiness: "publish", includeRuntime: true } as const;
+    const request = {
+      entryPath: "main.tz",
+      profile: "adventure_game",
+      projectRoot: example,
+      readiness: "publish",
+      includeRuntime: true,
+    } as const;
     const timing = await time(() => validateStoryProject(request), 200, 20);
     report("story-engine adventure example publish", { medianMs: timing.medianMs, p95Ms: timing.p95Ms });
     const analysis = await validateStoryProject({ ...request, projectRoot: market });
     const program = analysis.runtimeProgram;
-    const actions = [{ kind: "continue" }, ...["go_in", "wait", "take", "leave", "home", "stay"].map((optionId) => ({ kind: "choose_option", optionId })), ...["md_lantern", "md_map"].map((moduleId) => ({ kind: "choose_module", moduleId }))];
+    const actions = [
+      { kind: "continue" },
+      ...["go_in", "wait", "take", "leave", "home", "stay"].map((optionId) => ({ kind: "choose_option", optionId })),
+      ...["md_lantern", "md_map"].map((moduleId) => ({ kind: "choose_module", moduleId })),
+    ];
     const play = () => {
       let state: StoryRuntimeResult = startStoryRuntime(program);
       let advances = 0;
@@ -149,8 +180,11 @@ async function runtimeFigures(): Promise<void> {
     try {
       const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
       const first = await validateStoryProject(request);
-      const runtime = (first.narrativeReport as { runtime?: { configurationCount: number; transitionCount: number } } | undefined)?.runtime;
-      if (!first.valid || runtime === undefined) throw new Error(`generated adventure invalid: ${JSON.stringify(first.diagnostics.slice(0, 3))}`);
+      const runtime = (
+        first.narrativeReport as { runtime?: { configurationCount: number; transitionCount: number } } | undefined
+      )?.runtime;
+      if (!first.valid || runtime === undefined)
+        throw new Error(`generated adventure invalid: ${JSON.stringify(first.diagnostics.slice(0, 3))}`);
       const timing = await time(() => validateStoryProject(request), modules >= 14 ? 3 : 10, 1);
       report(`story-engine explore p${pools} m${modules} g${groups}`, {
         flags: pools * modules,
@@ -171,7 +205,11 @@ async function budgetFigures(): Promise<void> {
     const started = performance.now();
     const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: root });
     const codes = analysis.diagnostics.map((entry) => entry.code).join(",");
-    report("story-engine exploding story (24 modules)", { ms: performance.now() - started, diagnostics: codes, heapMb: process.memoryUsage().heapUsed / 1e6 });
+    report("story-engine exploding story (24 modules)", {
+      ms: performance.now() - started,
+      diagnostics: codes,
+      heapMb: process.memoryUsage().heapUsed / 1e6,
+    });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -205,7 +243,12 @@ export async function run(): Promise<void> {
         const inkRuns = blocks === 100 ? 5 : 2;
         for (let i = 0; i < inkRuns; i += 1) compileInk(story.ink);
         const inkMs = (performance.now() - start) / inkRuns;
-        report(`story-engine inkjs compile ${blocks} blocks`, { words: story.words, inkMs, oursMs: validation.medianMs, ratio: inkMs / validation.medianMs });
+        report(`story-engine inkjs compile ${blocks} blocks`, {
+          words: story.words,
+          inkMs,
+          oursMs: validation.medianMs,
+          ratio: inkMs / validation.medianMs,
+        });
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "./contentSecurityPolicy";
 
 function directives(policy: string): Record<string, string> {
-  return Object.fromEntries(policy.split("; ").map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1).join(" ")]));
+  return Object.fromEntries(
+    policy.split("; ").map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1).join(" ")]),
+  );
 }
 
 describe("the page's security policy", () => {

@@ -60,7 +60,11 @@ describe("account double completion cable", () => {
     socket.send(JSON.stringify({ command: "subscribe", identifier: IDENTIFIER }));
     await waitFor(frames, 3);
     socket.send(
-      JSON.stringify({ command: "message", identifier: IDENTIFIER, data: JSON.stringify({ request_id: "r", attempt: 1, action: "start" }) }),
+      JSON.stringify({
+        command: "message",
+        identifier: IDENTIFIER,
+        data: JSON.stringify({ request_id: "r", attempt: 1, action: "start" }),
+      }),
     );
     await waitFor(frames, 4);
     expect(frames).toEqual([
@@ -69,7 +73,14 @@ describe("account double completion cable", () => {
       { identifier: IDENTIFIER, type: "confirm_subscription" },
       {
         identifier: IDENTIFIER,
-        message: { v: 1, type: "command_error", request_id: "r", attempt: 1, code: "invalid_request", message: "The start command is incomplete." },
+        message: {
+          v: 1,
+          type: "command_error",
+          request_id: "r",
+          attempt: 1,
+          code: "invalid_request",
+          message: "The start command is incomplete.",
+        },
       },
     ]);
     socket.terminate();
@@ -81,11 +92,16 @@ describe("account double completion cable", () => {
     socket.send(JSON.stringify({ command: "subscribe", identifier: IDENTIFIER }));
     await waitFor(frames, 2);
     const chunks = ["a", "\u00e9".repeat(60), "b".repeat(70_000), "\u{1F600}".repeat(20_000)];
-    cable.script({ type: "raw", messages: (request) => chunks.map((data) => ({ request_id: request.requestId, data })) });
+    cable.script({
+      type: "raw",
+      messages: (request) => chunks.map((data) => ({ request_id: request.requestId, data })),
+    });
     const start = { action: "start", request_id: "r", attempt: 1, api: "openai-completions", payload: {} };
     socket.send(JSON.stringify({ command: "message", identifier: IDENTIFIER, data: JSON.stringify(start) }));
     await waitFor(frames, 2 + chunks.length);
-    expect(frames.slice(2)).toEqual(chunks.map((data) => ({ identifier: IDENTIFIER, message: { request_id: "r", data } })));
+    expect(frames.slice(2)).toEqual(
+      chunks.map((data) => ({ identifier: IDENTIFIER, message: { request_id: "r", data } })),
+    );
     socket.terminate();
   });
 });

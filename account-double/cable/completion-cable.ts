@@ -54,10 +54,14 @@ const APIS = new Set<StreamApi>(["openai-completions", "openai-responses"]);
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
-    signal.addEventListener("abort", () => {
-      clearTimeout(timer);
-      resolve();
-    }, { once: true });
+    signal.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
 
@@ -120,7 +124,10 @@ export class CompletionCable {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const protocols = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim()).filter(Boolean);
+    const protocols = (request.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean);
     const record: RecordedHandshake = {
       authorization: request.headers.authorization,
       origin: request.headers.origin,
@@ -149,7 +156,15 @@ export class CompletionCable {
   }
 
   private connect(socket: WebSocket, stream: Duplex): void {
-    const client: CableClient = { socket, stream, outgoing: [], outgoingLengths: [], outgoingBytes: 0, identifiers: new Set(), active: new Map() };
+    const client: CableClient = {
+      socket,
+      stream,
+      outgoing: [],
+      outgoingLengths: [],
+      outgoingBytes: 0,
+      identifiers: new Set(),
+      active: new Map(),
+    };
     this.clients.add(client);
     const ping = setInterval(() => {
       this.sendFrame(client, { type: "ping", message: Math.floor(Date.now() / 1000) });
@@ -266,10 +281,22 @@ export class CompletionCable {
       });
       return;
     }
-    const request: StartRequest = { requestId, attempt, api: api as StreamApi, payload: payload as Record<string, unknown> };
+    const request: StartRequest = {
+      requestId,
+      attempt,
+      api: api as StreamApi,
+      payload: payload as Record<string, unknown>,
+    };
     const running = client.active.get(requestId);
     if (running && running.attempt >= attempt) {
-      send({ v: 1, type: "command_error", request_id: requestId, attempt, code: "request_in_progress", message: "The request is already running." });
+      send({
+        v: 1,
+        type: "command_error",
+        request_id: requestId,
+        attempt,
+        code: "request_in_progress",
+        message: "The request is already running.",
+      });
       return;
     }
     running?.abort.abort();
@@ -308,7 +335,11 @@ export class CompletionCable {
     const model = typeof request.payload.model === "string" ? request.payload.model : "double-model";
     const events = (text: string[], tools: ToolCallScript[] = []) =>
       streamEvents(request.api, model, `cmpl_${request.requestId.slice(0, 8)}`, text, tools);
-    const respond = () => channel.send("response_started", { status: 200, headers: { "content-type": "text/event-stream; charset=utf-8" } });
+    const respond = () =>
+      channel.send("response_started", {
+        status: 200,
+        headers: { "content-type": "text/event-stream; charset=utf-8" },
+      });
     // Without a delay, pieces leave in bursts of one event-loop turn each, as a fast model's tokens would.
     const stream = async (pieces: string[], delayMs = 0) => {
       for (let index = 0; index < pieces.length; index += 1) {

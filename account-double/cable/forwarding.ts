@@ -14,7 +14,11 @@ export interface ReplyChannel {
 }
 
 /** Streams the upstream's answer to the start request through the channel, byte for byte. */
-export async function forwardCompletion(upstream: UpstreamModel, request: StartRequest, channel: ReplyChannel): Promise<void> {
+export async function forwardCompletion(
+  upstream: UpstreamModel,
+  request: StartRequest,
+  channel: ReplyChannel,
+): Promise<void> {
   const path = request.api === "openai-responses" ? "/responses" : "/chat/completions";
   const url = upstream.baseUrl.replace(/\/+$/, "") + path;
   channel.send("request_started");
@@ -22,13 +26,18 @@ export async function forwardCompletion(upstream: UpstreamModel, request: StartR
   try {
     response = await (upstream.fetch ?? fetch)(url, {
       method: "POST",
-      headers: { authorization: `Bearer ${upstream.apiKey}`, "content-type": "application/json", accept: "text/event-stream" },
+      headers: {
+        authorization: `Bearer ${upstream.apiKey}`,
+        "content-type": "application/json",
+        accept: "text/event-stream",
+      },
       body: JSON.stringify(request.payload),
       signal: channel.signal,
       redirect: "error",
     });
   } catch {
-    if (!channel.signal.aborted) channel.send("failed", { error: { message: "The upstream model service could not be reached." } });
+    if (!channel.signal.aborted)
+      channel.send("failed", { error: { message: "The upstream model service could not be reached." } });
     return;
   }
   const headers: Record<string, string> = {};

@@ -19,7 +19,13 @@ function typedEvent(type: string, data: Record<string, unknown>): string {
 }
 
 /** The events of one streamed answer: text deltas, then tool calls, then the end. */
-export function streamEvents(api: StreamApi, model: string, id: string, text: string[], tools: ToolCallScript[]): string[] {
+export function streamEvents(
+  api: StreamApi,
+  model: string,
+  id: string,
+  text: string[],
+  tools: ToolCallScript[],
+): string[] {
   return api === "openai-responses" ? responsesEvents(model, id, text, tools) : chatEvents(model, id, text, tools);
 }
 
@@ -33,7 +39,13 @@ function pieces(value: string, length: number): string[] {
 function chatEvents(model: string, id: string, text: string[], tools: ToolCallScript[]): string[] {
   const created = Math.floor(Date.now() / 1000);
   const chunk = (delta: Record<string, unknown>, finish: string | null) =>
-    event({ id, object: "chat.completion.chunk", created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    event({
+      id,
+      object: "chat.completion.chunk",
+      created,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
   const out = [chunk({ role: "assistant", content: "" }, null)];
   for (const piece of text) out.push(chunk({ content: piece }, null));
   tools.forEach((tool, index) => {
@@ -66,11 +78,23 @@ function responsesEvents(model: string, id: string, text: string[], tools: ToolC
   const output: unknown[] = [];
   if (text.length > 0) {
     const itemId = `msg_${id}`;
-    out.push(typedEvent("response.output_item.added", { output_index: 0, item: { id: itemId, type: "message", role: "assistant", content: [] } }));
+    out.push(
+      typedEvent("response.output_item.added", {
+        output_index: 0,
+        item: { id: itemId, type: "message", role: "assistant", content: [] },
+      }),
+    );
     for (const piece of text) {
-      out.push(typedEvent("response.output_text.delta", { item_id: itemId, output_index: 0, content_index: 0, delta: piece }));
+      out.push(
+        typedEvent("response.output_text.delta", { item_id: itemId, output_index: 0, content_index: 0, delta: piece }),
+      );
     }
-    const item = { id: itemId, type: "message", role: "assistant", content: [{ type: "output_text", text: text.join("") }] };
+    const item = {
+      id: itemId,
+      type: "message",
+      role: "assistant",
+      content: [{ type: "output_text", text: text.join("") }],
+    };
     out.push(typedEvent("response.output_item.done", { output_index: 0, item }));
     output.push(item);
   }
@@ -85,7 +109,9 @@ function responsesEvents(model: string, id: string, text: string[], tools: ToolC
       }),
     );
     for (const piece of pieces(tool.arguments, tool.pieceLength ?? 16)) {
-      out.push(typedEvent("response.function_call_arguments.delta", { item_id: itemId, output_index: index, delta: piece }));
+      out.push(
+        typedEvent("response.function_call_arguments.delta", { item_id: itemId, output_index: index, delta: piece }),
+      );
     }
     const item = { id: itemId, type: "function_call", call_id: callId, name: tool.name, arguments: tool.arguments };
     out.push(typedEvent("response.output_item.done", { output_index: index, item }));

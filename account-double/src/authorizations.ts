@@ -60,10 +60,20 @@ export class DesktopAuthorizations {
   exchange(id: string, exchangeSecret: unknown): ExchangeOutcome {
     const record = this.records.get(id);
     if (!record || record.exchangeSecret !== exchangeSecret) {
-      return { kind: "refused", status: 404, code: "authorization_not_found", message: "The sign-in request was not found." };
+      return {
+        kind: "refused",
+        status: 404,
+        code: "authorization_not_found",
+        message: "The sign-in request was not found.",
+      };
     }
     if (record.status === "consumed") {
-      return { kind: "refused", status: 410, code: "authorization_consumed", message: "The sign-in request was already used." };
+      return {
+        kind: "refused",
+        status: 410,
+        code: "authorization_consumed",
+        message: "The sign-in request was already used.",
+      };
     }
     if (record.expiresAt <= this.now()) {
       return { kind: "refused", status: 410, code: "authorization_expired", message: "The sign-in request expired." };

@@ -26,7 +26,9 @@ async function signIn() {
   expect(await (await exchange()).json()).toEqual({ status: "pending" });
   const page = await fetch(`${double.url}${authorization.authorization_path}`);
   expect(await page.text()).toContain("Approve");
-  expect((await fetch(`${double.url}${authorization.authorization_path}/approve`, { method: "POST" })).status).toBe(200);
+  expect((await fetch(`${double.url}${authorization.authorization_path}/approve`, { method: "POST" })).status).toBe(
+    200,
+  );
   const tokens = await (await exchange()).json();
   expect((await exchange()).status).toBe(410);
   return tokens as { token: string; refresh_token: string; expires_in: number; resource_owner: unknown };

@@ -113,8 +113,10 @@ export class AccountDouble {
 
     const page = /^\/desktop\/authorizations\/([^/]+)(\/approve)?$/.exec(path);
     if (page) return this.authorizationPage(decodeURIComponent(page[1]!), method, Boolean(page[2]), response);
-    if (method === "GET" && path === "/") return sendHtml(response, 200, plainPage("Inkvale account", `Signed in as ${this.user.email}.`));
-    if (method === "GET" && path === "/account/billing") return sendHtml(response, 200, plainPage("Billing", "No invoices yet."));
+    if (method === "GET" && path === "/")
+      return sendHtml(response, 200, plainPage("Inkvale account", `Signed in as ${this.user.email}.`));
+    if (method === "GET" && path === "/account/billing")
+      return sendHtml(response, 200, plainPage("Billing", "No invoices yet."));
     sendError(response, 404, "not_found", "Nothing is served at this path.");
   }
 
@@ -131,7 +133,8 @@ export class AccountDouble {
 
   private async exchange(id: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readJson(request);
-    const secret = typeof body === "object" && body !== null ? (body as Record<string, unknown>).exchange_secret : undefined;
+    const secret =
+      typeof body === "object" && body !== null ? (body as Record<string, unknown>).exchange_secret : undefined;
     const outcome = this.authorizations.exchange(id, secret);
     if (outcome.kind === "refused") return sendError(response, outcome.status, outcome.code, outcome.message);
     if (outcome.kind === "pending") return sendJson(response, 200, { status: "pending" });
@@ -171,7 +174,8 @@ export class AccountDouble {
 
   private authorizationPage(id: string, method: string, approve: boolean, response: ServerResponse): void {
     const record = this.authorizations.get(id);
-    if (!record) return sendHtml(response, 404, plainPage("Sign-in request not found", "Start a new sign-in in Inkvale."));
+    if (!record)
+      return sendHtml(response, 404, plainPage("Sign-in request not found", "Start a new sign-in in Inkvale."));
     if (method === "GET" && !approve) return sendHtml(response, 200, approvalPage(record.id, this.user.email));
     if (method === "POST" && approve) {
       if (!this.authorizations.approve(id, this.user)) {

@@ -19,8 +19,7 @@ export type AccessCheck =
   | { ok: false; code: "invalid_token" | "expired_token" | "revoked_token"; message: string };
 
 export type RefreshOutcome =
-  | { ok: true; tokens: IssuedTokens }
-  | { ok: false; status: 400 | 401; code: string; message: string };
+  { ok: true; tokens: IssuedTokens } | { ok: false; status: 400 | 401; code: string; message: string };
 
 export interface TokenStoreOptions {
   /** Lifetime of new access tokens in seconds; 0 issues tokens without a lifetime. */
@@ -68,7 +67,12 @@ export class TokenStore {
     };
     this.byAccess.set(grant.accessToken, grant);
     this.byRefresh.set(grant.refreshToken, grant);
-    return { accessToken: grant.accessToken, refreshToken: grant.refreshToken, expiresIn: ttl > 0 ? ttl : undefined, user };
+    return {
+      accessToken: grant.accessToken,
+      refreshToken: grant.refreshToken,
+      expiresIn: ttl > 0 ? ttl : undefined,
+      user,
+    };
   }
 
   checkAccess(accessToken: string | undefined): AccessCheck {
@@ -88,8 +92,10 @@ export class TokenStore {
 
   refresh(refreshToken: string | undefined): RefreshOutcome {
     const grant = refreshToken === undefined ? undefined : this.byRefresh.get(refreshToken);
-    if (!grant) return { ok: false, status: 400, code: "invalid_refresh_token", message: "The refresh token is invalid." };
-    if (grant.revoked) return { ok: false, status: 401, code: "revoked_token", message: "The refresh token was revoked." };
+    if (!grant)
+      return { ok: false, status: 400, code: "invalid_refresh_token", message: "The refresh token is invalid." };
+    if (grant.revoked)
+      return { ok: false, status: 401, code: "revoked_token", message: "The refresh token was revoked." };
     if (grant.refreshExpiresAt <= this.now()) {
       return { ok: false, status: 401, code: "expired_refresh_token", message: "The refresh token expired." };
     }

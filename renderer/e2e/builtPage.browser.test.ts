@@ -64,7 +64,11 @@ beforeAll(async () => {
   await build({ configFile: join(rendererRoot, "vite.config.ts"), logLevel: "silent", build: { outDir: appRoot } });
   bridgeScript = await fakeBridgeScript();
   // CI containers give /dev/shm little room, and Chromium fails under load there.
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage"],
+  });
 }, 120000);
 
 afterAll(async () => {
@@ -91,7 +95,11 @@ async function openGallery(
     if (!file.startsWith(distRoot)) return route.fulfill({ status: 404 });
     try {
       const body = await readFile(file);
-      await route.fulfill({ status: 200, body, contentType: contentTypes[extname(file)] ?? "application/octet-stream" });
+      await route.fulfill({
+        status: 200,
+        body,
+        contentType: contentTypes[extname(file)] ?? "application/octet-stream",
+      });
     } catch {
       await route.fulfill({ status: 404 });
     }
@@ -101,7 +109,8 @@ async function openGallery(
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") problems.push(`${message.type()}: ${message.text()}`);
+    if (message.type() === "error" || message.type() === "warning")
+      problems.push(`${message.type()}: ${message.text()}`);
   });
   page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
   page.on("requestfailed", (request) => problems.push(`request failed: ${request.url()}`));
@@ -126,7 +135,9 @@ async function rootTheme(page: Page): Promise<string | null> {
 /** What the page asked the settings group to store, in order. */
 function settingsCalls(page: Page) {
   return page.evaluate(() =>
-    (window as unknown as { inkvaleFake: { calls: Array<{ group: string; operation: string; args: unknown[] }> } }).inkvaleFake.calls
+    (
+      window as unknown as { inkvaleFake: { calls: Array<{ group: string; operation: string; args: unknown[] }> } }
+    ).inkvaleFake.calls
       .filter((call) => call.group === "settings")
       .map((call) => [call.operation, call.args]),
   );
@@ -136,7 +147,9 @@ async function shoot(page: Page, name: string) {
   await page.mouse.move(0, 0);
   // Menus and dialogs fade in; the picture waits for them (spinners run for ever and do not count).
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
 }
@@ -177,7 +190,9 @@ describe("the built page in Chromium", () => {
     await shoot(page, "kit-ja-light");
 
     // The stage keeps the dark set on a light page.
-    const stage = await page.locator('[data-gallery="stage"]').evaluate((element) => getComputedStyle(element).backgroundColor);
+    const stage = await page
+      .locator('[data-gallery="stage"]')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(stage).toBe("rgb(16, 13, 11)");
 
     await page.locator('[data-gallery="open-dialog"]').click();
@@ -191,11 +206,21 @@ describe("the built page in Chromium", () => {
 
   it("places the macOS buttons first and relabels maximize from the pushed window state", async () => {
     const { page, problems } = await openGallery({ platform: "macos" });
-    const labels = await page.locator("[data-window-button]").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    const labels = await page
+      .locator("[data-window-button]")
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
     expect(labels).toEqual(["Close window", "Minimize window", "Maximize window"]);
 
-    await page.evaluate(() => (window as unknown as { inkvaleFake: { emit(...args: unknown[]): void } }).inkvaleFake.emit("windowControls", "onStateChanged", { maximized: true }));
-    await expect.poll(() => page.locator('[data-window-button="maximize"]').getAttribute("aria-label")).toBe("Restore window");
+    await page.evaluate(() =>
+      (window as unknown as { inkvaleFake: { emit(...args: unknown[]): void } }).inkvaleFake.emit(
+        "windowControls",
+        "onStateChanged",
+        { maximized: true },
+      ),
+    );
+    await expect
+      .poll(() => page.locator('[data-window-button="maximize"]').getAttribute("aria-label"))
+      .toBe("Restore window");
 
     // Appearance "system" follows the colour scheme as it changes.
     await page.emulateMedia({ colorScheme: "dark" });
@@ -257,13 +282,18 @@ describe("the built page in Chromium", () => {
   }, 60000);
 
   it("starts the application page in the bridge's locale and appearance", async () => {
-    const { page, problems } = await openGallery({ locale: "ja-JP", appearance: "dark", platform: "linux" }, "index.html");
+    const { page, problems } = await openGallery(
+      { locale: "ja-JP", appearance: "dark", platform: "linux" },
+      "index.html",
+    );
     expect(await rootTheme(page)).toBe("dark");
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
     expect(await page.title()).toBe("Inkvale");
     expect(await page.locator(".client-title-bar__title").innerText()).toBe("Inkvale");
     await page.getByRole("button", { name: "ウィンドウを最大化" }).click();
-    await expect.poll(() => page.locator('[data-window-button="maximize"]').getAttribute("aria-label")).toBe("ウィンドウを元に戻す");
+    await expect
+      .poll(() => page.locator('[data-window-button="maximize"]').getAttribute("aria-label"))
+      .toBe("ウィンドウを元に戻す");
     expect(problems).toEqual([]);
     await page.context().close();
   }, 60000);

@@ -46,7 +46,10 @@ export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
       return body as unknown as ServiceUser;
     },
     async refresh(refreshToken) {
-      const body = await requestJson(fetcher, "/users/tokens/refresh", { method: "POST", headers: bearer(refreshToken) });
+      const body = await requestJson(fetcher, "/users/tokens/refresh", {
+        method: "POST",
+        headers: bearer(refreshToken),
+      });
       if (!isTokenResponse(body)) throw invalidAnswer();
       return body;
     },
@@ -70,7 +73,9 @@ export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
 
 /** A token answer carries both tokens as texts; its user is checked by the caller. */
 export function isTokenResponse(value: unknown): value is TokenResponse {
-  return isRecord(value) && typeof value.token === "string" && value.token !== "" && typeof value.refresh_token === "string";
+  return (
+    isRecord(value) && typeof value.token === "string" && value.token !== "" && typeof value.refresh_token === "string"
+  );
 }
 
 function invalidAnswer(): ApiRequestError {

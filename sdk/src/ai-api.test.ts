@@ -27,11 +27,23 @@ describe("model catalog validation", () => {
     ["a blank id", { api: "openai-responses", data: [{ ...chat, id: "  " }] }, undefined],
     ["repeated types", { api: "openai-responses", data: [{ ...chat, types: ["chat", "chat"] }] }, undefined],
     ["an unknown type", { api: "openai-responses", data: [{ ...chat, types: ["audio"] }] }, "all"],
-    ["a chat entry without thinking_format", { api: "openai-responses", data: [{ ...chat, thinking_format: undefined }] }, undefined],
+    [
+      "a chat entry without thinking_format",
+      { api: "openai-responses", data: [{ ...chat, thinking_format: undefined }] },
+      undefined,
+    ],
     ["a fractional context window", { api: "openai-responses", data: [{ ...chat, context_window: 1.5 }] }, undefined],
     ["a null entry", { api: "openai-responses", data: [null] }, undefined],
-    ["an untyped entry when embeddings are asked for", { api: "openai-responses", data: [{ ...untyped }] }, "embedding"],
-    ["an embedding model in a chat list", { api: "openai-responses", data: [{ id: "e", types: ["embedding"] }] }, undefined],
+    [
+      "an untyped entry when embeddings are asked for",
+      { api: "openai-responses", data: [{ ...untyped }] },
+      "embedding",
+    ],
+    [
+      "an embedding model in a chat list",
+      { api: "openai-responses", data: [{ id: "e", types: ["embedding"] }] },
+      undefined,
+    ],
   ] as const)("refuses %s", (_name, body, type) => {
     expect(() => validateCatalog(structuredClone(body), type)).toThrow(
       expect.objectContaining({ message: "Invalid AI service response.", status: 502, code: "invalid_response" }),
@@ -63,7 +75,10 @@ describe("AI API client", () => {
   });
 
   it("checks a cable ticket", async () => {
-    const ticket = (data: unknown): Fetcher => async () => Response.json({ data });
+    const ticket =
+      (data: unknown): Fetcher =>
+      async () =>
+        Response.json({ data });
     const api = (data: unknown) => createAiApi(ticket(data), "https://a.example/");
     expect(await api({ ticket: "t", cable_path: "/api/v1/ai/cable", expires_in: 30 }).cableTicket("tok")).toEqual({
       ticket: "t",

@@ -22,7 +22,7 @@ export function readErrorBody(body: unknown, status: number): ErrorBodyFields {
     textOf(body.error_description) ??
     (typeof body.error === "string" && codeOf(body.error) === undefined ? textOf(body.error) : undefined) ??
     textOf(firstError) ??
-    (isRecord(firstError) ? textOf(firstError.message) ?? textOf(firstError.detail) : undefined) ??
+    (isRecord(firstError) ? (textOf(firstError.message) ?? textOf(firstError.detail)) : undefined) ??
     fallback;
   return { message, code };
 }

@@ -44,10 +44,14 @@ describe("requestJson", () => {
   });
 
   it("maps foreign failures to network_error and passes aborts and service errors", async () => {
-    const failing = (error: unknown): Fetcher => async () => {
-      throw error;
-    };
-    await expect(requestJson(failing(new TypeError("Expected a service-relative API path.")), "//x")).rejects.toMatchObject({
+    const failing =
+      (error: unknown): Fetcher =>
+      async () => {
+        throw error;
+      };
+    await expect(
+      requestJson(failing(new TypeError("Expected a service-relative API path.")), "//x"),
+    ).rejects.toMatchObject({
       status: 0,
       code: "network_error",
     });

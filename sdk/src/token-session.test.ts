@@ -20,7 +20,11 @@ const answer = (n: number): TokenResponse => ({
   resource_owner: { id: 1, email: "w@example.com", track_id: "t" },
 });
 
-const signedIn: TokenCredentials = { accessToken: "access-0", refreshToken: "refresh-0", accessTokenExpiresAt: Infinity };
+const signedIn: TokenCredentials = {
+  accessToken: "access-0",
+  refreshToken: "refresh-0",
+  accessTokenExpiresAt: Infinity,
+};
 
 function host(initial: TokenCredentials | null = signedIn) {
   const state: { credentials: TokenCredentials | undefined } = { credentials: initial ?? undefined };
@@ -32,7 +36,11 @@ function host(initial: TokenCredentials | null = signedIn) {
     read: () => state.credentials,
     refresh,
     accept: (response) => {
-      state.credentials = { accessToken: response.token, refreshToken: response.refresh_token, accessTokenExpiresAt: Infinity };
+      state.credentials = {
+        accessToken: response.token,
+        refreshToken: response.refresh_token,
+        accessTokenExpiresAt: Infinity,
+      };
     },
     clear,
     now: () => 1000,
@@ -89,14 +97,22 @@ describe("token session refresh", () => {
 
   it("fails with a terminal error when nobody is signed in", async () => {
     const { session, refresh } = host(null);
-    await expect(session.refresh()).rejects.toMatchObject({ status: 401, code: "invalid_token", message: "Authentication is required." });
+    await expect(session.refresh()).rejects.toMatchObject({
+      status: 401,
+      code: "invalid_token",
+      message: "Authentication is required.",
+    });
     expect(refresh).not.toHaveBeenCalled();
   });
 });
 
 describe("token session request", () => {
   it("refreshes an expired token first and retries once after a 401", async () => {
-    const { state, refresh, session } = host({ accessToken: "access-0", refreshToken: "refresh-0", accessTokenExpiresAt: 500 });
+    const { state, refresh, session } = host({
+      accessToken: "access-0",
+      refreshToken: "refresh-0",
+      accessTokenExpiresAt: 500,
+    });
     refresh.mockResolvedValueOnce(answer(1)).mockResolvedValueOnce(answer(2));
     const operation = vi.fn(async (token: string) => {
       if (token === "access-1") throw new ApiRequestError("rejected", 401, "invalid_token");

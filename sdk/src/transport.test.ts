@@ -18,12 +18,15 @@ function answering(...responses: Array<Response | Error>) {
 }
 
 describe("creating a transport", () => {
-  it.each(["https://accounts.example", "https://accounts.example/", "http://localhost:4000", "http://127.0.0.1:9/", "http://[::1]:80"])(
-    "accepts the origin %s",
-    (baseUrl) => {
-      expect(() => createHttpTransport({ baseUrl })).not.toThrow();
-    },
-  );
+  it.each([
+    "https://accounts.example",
+    "https://accounts.example/",
+    "http://localhost:4000",
+    "http://127.0.0.1:9/",
+    "http://[::1]:80",
+  ])("accepts the origin %s", (baseUrl) => {
+    expect(() => createHttpTransport({ baseUrl })).not.toThrow();
+  });
 
   it.each([
     "https://accounts.example/api",
@@ -74,7 +77,11 @@ describe("retries", () => {
   });
 
   it("retries an idempotent request after a network failure and a 503", async () => {
-    const { fetch } = answering(new TypeError("fetch failed"), new Response("{}", { status: 503 }), new Response('{"ok":1}'));
+    const { fetch } = answering(
+      new TypeError("fetch failed"),
+      new Response("{}", { status: 503 }),
+      new Response('{"ok":1}'),
+    );
     const transport = createHttpTransport({ baseUrl: "https://accounts.example", fetch, retry: noWait });
     const response = await transport.fetch("/users/tokens/info");
     expect(await response.json()).toEqual({ ok: 1 });
@@ -83,7 +90,11 @@ describe("retries", () => {
 
   it("gives up after the retry limit and does not retry a 401", async () => {
     const failing = answering(new TypeError("fetch failed"));
-    const transport = createHttpTransport({ baseUrl: "https://a.example", fetch: failing.fetch, retry: { limit: 2, delay: () => 0 } });
+    const transport = createHttpTransport({
+      baseUrl: "https://a.example",
+      fetch: failing.fetch,
+      retry: { limit: 2, delay: () => 0 },
+    });
     await expect(transport.fetch("/x")).rejects.toMatchObject({ status: 0, code: "network_error" });
     expect(failing.fetch).toHaveBeenCalledTimes(3);
 

@@ -17,11 +17,18 @@ function install(startArguments: string[] = []) {
     setTimeout,
   });
   vm.runInContext(
-    bridgeScriptSource({ bindingName: "__bridge", receiverName: "__push", startArguments, platform: "linux", versions }),
+    bridgeScriptSource({
+      bindingName: "__bridge",
+      receiverName: "__push",
+      startArguments,
+      platform: "linux",
+      versions,
+    }),
     context,
   );
   const inkvale = context.inkvale as InkvaleBridge;
-  const push = (channel: string, payload?: unknown) => (context.__push as (c: string, p: unknown) => void)(channel, payload);
+  const push = (channel: string, payload?: unknown) =>
+    (context.__push as (c: string, p: unknown) => void)(channel, payload);
   return { context, inkvale, sent, push };
 }
 
@@ -32,9 +39,9 @@ describe("bridge script", () => {
     expect(globals).toContain("inkvale");
     expect(globals).not.toContain("__bridge");
     expect(vm.runInContext("Object.keys(globalThis)", context)).toEqual(["setTimeout", "inkvale"]);
-    expect(vm.runInContext("delete globalThis.inkvale; inkvale.agent.prompt = 1; typeof inkvale.agent.prompt", context)).toBe(
-      "function",
-    );
+    expect(
+      vm.runInContext("delete globalThis.inkvale; inkvale.agent.prompt = 1; typeof inkvale.agent.prompt", context),
+    ).toBe("function");
   });
 
   it("forwards every request unchanged on its channel with exactly its parameters", async () => {
@@ -58,17 +65,44 @@ describe("bridge script", () => {
   it("offers every request of the shared table", () => {
     const { inkvale } = install();
     for (const { group, operation } of bridgeRequests) {
-      expect(typeof (inkvale as unknown as Record<string, Record<string, unknown>>)[group]![operation]).toBe("function");
+      expect(typeof (inkvale as unknown as Record<string, Record<string, unknown>>)[group]![operation]).toBe(
+        "function",
+      );
     }
     expect(Object.keys(inkvale)).toEqual([
-      "agent", "annotationDrafts", "auth", "inspiration", "appearance", "locale", "platform", "planReview",
-      "projects", "settings", "story", "textExport", "updates", "windowControls", "workspaceOpeners", "versions",
+      "agent",
+      "annotationDrafts",
+      "auth",
+      "inspiration",
+      "appearance",
+      "locale",
+      "platform",
+      "planReview",
+      "projects",
+      "settings",
+      "story",
+      "textExport",
+      "updates",
+      "windowControls",
+      "workspaceOpeners",
+      "versions",
     ]);
-    expect(Object.keys(inkvale.windowControls)).toEqual(["close", "getState", "minimize", "onStateChanged", "toggleMaximize"]);
+    expect(Object.keys(inkvale.windowControls)).toEqual([
+      "close",
+      "getState",
+      "minimize",
+      "onStateChanged",
+      "toggleMaximize",
+    ]);
     expect(Object.keys(inkvale.story)).toEqual(["onReport", "advance", "start", "validate"]);
     expect(Object.keys(inkvale.auth).slice(0, 3)).toEqual(["initialize", "onStateChanged", "openBilling"]);
     expect(Object.keys(inkvale.updates).at(-1)).toBe("onStateChanged");
-    expect(Object.keys(inkvale.agent).slice(8, 12)).toEqual(["newConversation", "onCompletionChime", "onEvent", "openConversation"]);
+    expect(Object.keys(inkvale.agent).slice(8, 12)).toEqual([
+      "newConversation",
+      "onCompletionChime",
+      "onEvent",
+      "openConversation",
+    ]);
     expect(inkvale.versions).toEqual(versions);
     expect(inkvale.platform).toBe("linux");
   });
@@ -82,7 +116,11 @@ describe("bridge script", () => {
     [["--inkvale-locale=en-GB"], "en", "system"],
     [["--inkvale-locale=zh-cmn-Hans-CN", "--inkvale-appearance=dark"], "zh-cmn-Hans-CN", "dark"],
     [["--inkvale-locale=JA-jp", "--inkvale-appearance=Dark"], "ja-JP", "system"],
-    [["--inkvale-locale=ja-JP", "--inkvale-locale=en", "--inkvale-appearance=light", "--inkvale-appearance=dark"], "ja-JP", "light"],
+    [
+      ["--inkvale-locale=ja-JP", "--inkvale-locale=en", "--inkvale-appearance=light", "--inkvale-appearance=dark"],
+      "ja-JP",
+      "light",
+    ],
     [["--inkvale-locale=", "--inkvale-appearance="], "en", "system"],
   ])("reads the start arguments %j", (args, locale, appearance) => {
     const { inkvale } = install(args);

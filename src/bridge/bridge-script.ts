@@ -20,7 +20,10 @@ export interface BridgeScriptData {
   /** The host's own binding plumbing (a controller object and its raw binding), hidden from page code. */
   host?: { controller: string; raw: string };
   receiverName: string;
-  groups: Array<{ name: string; members: Array<{ name: string; channel: string; parameters?: number; payload?: boolean }> }>;
+  groups: Array<{
+    name: string;
+    members: Array<{ name: string; channel: string; parameters?: number; payload?: boolean }>;
+  }>;
   memberOrder: string[];
   startArguments: string[];
   prefixes: { locale: string; appearance: string };
@@ -118,7 +121,12 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
     const standIn = freeze({ deliverBindingResult: (arg: unknown) => apply(deliver, controller, [arg]) });
     delete global[data.host.raw];
     delete global[data.bindingName];
-    defineProperty(global, data.host.controller, { value: standIn, configurable: false, writable: false, enumerable: false });
+    defineProperty(global, data.host.controller, {
+      value: standIn,
+      configurable: false,
+      writable: false,
+      enumerable: false,
+    });
     const name = data.bindingName;
     send = (channel, args) => apply(callBinding, controller, [name, channel, args]);
   } else {
@@ -201,6 +209,11 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   const api: Record<string, unknown> = {};
   for (const member of data.memberOrder) api[member] = member in fixed ? fixed[member] : groups[member];
 
-  defineProperty(global, data.receiverName, { value: receive, configurable: false, writable: false, enumerable: false });
+  defineProperty(global, data.receiverName, {
+    value: receive,
+    configurable: false,
+    writable: false,
+    enumerable: false,
+  });
   defineProperty(global, "inkvale", { value: freeze(api), configurable: false, writable: false, enumerable: true });
 }

@@ -14,7 +14,11 @@ describe("bridgeError", () => {
       new ClientError("service_unavailable", "Try later.", { retryable: true }),
       { code: "service_unavailable", message: "Try later.", retryable: true },
     ],
-    ["auth required default", new AuthRequiredError(), { code: "auth_required", message: "Sign in before using Inkvale." }],
+    [
+      "auth required default",
+      new AuthRequiredError(),
+      { code: "auth_required", message: "Sign in before using Inkvale." },
+    ],
     [
       "terminal refresh failure",
       new ApiRequestError("Expired.", 401, "expired_refresh_token"),
@@ -25,10 +29,26 @@ describe("bridgeError", () => {
       new ApiRequestError("Nope.", 401, "invalid_refresh_token"),
       { code: "internal", message: "An unexpected client error occurred." },
     ],
-    ["missing file with path", fsError("ENOENT", { path: "/x" }), { code: "not_found", message: "The requested file was not found." }],
-    ["missing file without path", fsError("ENOENT", {}), { code: "internal", message: "An unexpected client error occurred." }],
-    ["existing path", fsError("EEXIST", { path: "/x" }), { code: "conflict", message: "The selected path already exists." }],
-    ["permission with destination", fsError("EACCES", { dest: "/y" }), { code: "io_failed", message: "The filesystem operation failed." }],
+    [
+      "missing file with path",
+      fsError("ENOENT", { path: "/x" }),
+      { code: "not_found", message: "The requested file was not found." },
+    ],
+    [
+      "missing file without path",
+      fsError("ENOENT", {}),
+      { code: "internal", message: "An unexpected client error occurred." },
+    ],
+    [
+      "existing path",
+      fsError("EEXIST", { path: "/x" }),
+      { code: "conflict", message: "The selected path already exists." },
+    ],
+    [
+      "permission with destination",
+      fsError("EACCES", { dest: "/y" }),
+      { code: "io_failed", message: "The filesystem operation failed." },
+    ],
     ["plain value", "boom", { code: "internal", message: "An unexpected client error occurred." }],
   ])("%s", (_name, error, expected) => {
     expect(bridgeError(error)).toStrictEqual(expected);
@@ -41,7 +61,12 @@ describe("ClientError defaults", () => {
     expect(new ClientError("conflict", "x.").reportable).toBe(false);
     expect(new ClientError("io_failed", "x.", { reportable: false }).reportable).toBe(false);
     const auth = new AuthRequiredError();
-    expect([auth.code, auth.reportable, auth.retryable, auth.name]).toEqual(["auth_required", false, false, "AuthRequiredError"]);
+    expect([auth.code, auth.reportable, auth.retryable, auth.name]).toEqual([
+      "auth_required",
+      false,
+      false,
+      "AuthRequiredError",
+    ]);
   });
 });
 
@@ -49,7 +74,13 @@ describe("retryableClientError", () => {
   it("keeps code, message and reportable flag of a client error", () => {
     const source = new ClientError("busy", "Busy.", { reportable: false });
     const copy = retryableClientError(source);
-    expect([copy.code, copy.message, copy.reportable, copy.retryable, copy.cause]).toEqual(["busy", "Busy.", false, true, source]);
+    expect([copy.code, copy.message, copy.reportable, copy.retryable, copy.cause]).toEqual([
+      "busy",
+      "Busy.",
+      false,
+      true,
+      source,
+    ]);
   });
 
   it("turns anything else into a retryable interruption", () => {

@@ -96,5 +96,8 @@ export function retryableClientError(error: unknown): ClientError {
   if (error instanceof ClientError) {
     return new ClientError(error.code, error.message, { cause: error, reportable: error.reportable, retryable: true });
   }
-  return new ClientError("internal", "The Agent operation was interrupted. Try again.", { cause: error, retryable: true });
+  return new ClientError("internal", "The Agent operation was interrupted. Try again.", {
+    cause: error,
+    retryable: true,
+  });
 }

@@ -40,12 +40,23 @@ describe("isCredentialKey", () => {
     expect(isCredentialKey(name)).toBe(true);
   });
 
-  it.each(["mytoken", "max_tokens", "token_count", "tokens", "password_hash", "passwordHash", "bypass", "keyboard", "secretive", "monkey", "author", "cookieConsent", "database"])(
-    "%s is not a credential key",
-    (name) => {
-      expect(isCredentialKey(name)).toBe(false);
-    },
-  );
+  it.each([
+    "mytoken",
+    "max_tokens",
+    "token_count",
+    "tokens",
+    "password_hash",
+    "passwordHash",
+    "bypass",
+    "keyboard",
+    "secretive",
+    "monkey",
+    "author",
+    "cookieConsent",
+    "database",
+  ])("%s is not a credential key", (name) => {
+    expect(isCredentialKey(name)).toBe(false);
+  });
 });
 
 describe("sanitizeCredentialString", () => {
@@ -62,22 +73,40 @@ describe("sanitizeCredentialString", () => {
     ["a basic idea", "a basic [redacted]"],
     ["NotBearer abc", "NotBearer abc"],
     // name-value pairs
-    ["https://auth.example/cb?code=1&access_token=abc123&state=xyz", "https://auth.example/cb?code=1&access_token=[redacted]&state=xyz"],
+    [
+      "https://auth.example/cb?code=1&access_token=abc123&state=xyz",
+      "https://auth.example/cb?code=1&access_token=[redacted]&state=xyz",
+    ],
     ["?token=t1&refresh-token=t2", "?token=[redacted]&refresh-token=[redacted]"],
     ["password = hunter2, user=ann", "password=[redacted], user=ann"],
     ["config: github_token: ghp_123", "config: github_token=[redacted]"],
     ["token: Bearer abc", "token=[redacted]"],
-    ["env X_API_KEY=k1 SENTRY_KEY=k2 DATABASE_URL=postgres://u:p@h/db", "env X_API_KEY=[redacted] SENTRY_KEY=[redacted] DATABASE_URL=[redacted]"],
+    [
+      "env X_API_KEY=k1 SENTRY_KEY=k2 DATABASE_URL=postgres://u:p@h/db",
+      "env X_API_KEY=[redacted] SENTRY_KEY=[redacted] DATABASE_URL=[redacted]",
+    ],
     ["'client-secret=s3'", "'client-secret=[redacted]"],
     ["mypassword=secret1", "mypassword=secret1"],
     ["max_tokens=4096 tokens=3", "max_tokens=4096 tokens=3"],
     // quoted pairs inside text
-    ['{"error":"invalid_grant","access_token":"abc","refresh_token": "def","expires_in":3600}', '{"error":"invalid_grant","access_token":"[redacted]","refresh_token": "[redacted]","expires_in":3600}'],
+    [
+      '{"error":"invalid_grant","access_token":"abc","refresh_token": "def","expires_in":3600}',
+      '{"error":"invalid_grant","access_token":"[redacted]","refresh_token": "[redacted]","expires_in":3600}',
+    ],
     ['body {"clientSecret":"a\\"b","name":"Moth"}', 'body {"clientSecret":"[redacted]","name":"Moth"}'],
-    ['"{\\"id_token\\":\\"xyz\\",\\"scope\\":\\"openid\\"}"', '"{\\"id_token\\":\\"[redacted]\\",\\"scope\\":\\"openid\\"}"'],
+    [
+      '"{\\"id_token\\":\\"xyz\\",\\"scope\\":\\"openid\\"}"',
+      '"{\\"id_token\\":\\"[redacted]\\",\\"scope\\":\\"openid\\"}"',
+    ],
     ["{'password': 'pw1', 'user': 'ann'}", "{'password': '[redacted]', 'user': 'ann'}"],
-    ['{"password":123456,"refreshToken":{"value":"rt","at":1},"scopes":["a"],"user":"ann"}', '{"password":"[redacted]","refreshToken":"[redacted]","scopes":["a"],"user":"ann"}'],
-    ['output cut short: {"id":"1","refresh_token":"rt-abcdef', 'output cut short: {"id":"1","refresh_token":"[redacted]"'],
+    [
+      '{"password":123456,"refreshToken":{"value":"rt","at":1},"scopes":["a"],"user":"ann"}',
+      '{"password":"[redacted]","refreshToken":"[redacted]","scopes":["a"],"user":"ann"}',
+    ],
+    [
+      'output cut short: {"id":"1","refresh_token":"rt-abcdef',
+      'output cut short: {"id":"1","refresh_token":"[redacted]"',
+    ],
     ['{"max_tokens":"4096","note":"a token"}', '{"max_tokens":"4096","note":"a token"}'],
     ['{"authorization":"Bearer abc"}', '{"authorization":"[redacted]"}'],
     // nothing to redact
@@ -107,7 +136,13 @@ describe("sanitizeCredentials", () => {
     };
     const result = sanitizeCredentials(report);
     expect(result).toBe(report);
-    expect(report.extra).toEqual({ refreshToken: "[redacted]", note: "Bearer [redacted]", count: 3, ok: true, none: null });
+    expect(report.extra).toEqual({
+      refreshToken: "[redacted]",
+      note: "Bearer [redacted]",
+      count: 3,
+      ok: true,
+      none: null,
+    });
     expect(report.tags).toEqual(["password=[redacted]", "plain", 7]);
     expect(typeof report.fn).toBe("function");
   });

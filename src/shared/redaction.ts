@@ -36,7 +36,8 @@ export function isCredentialKey(name: string): boolean {
   return credentialKeyPattern.test(normalized);
 }
 
-const headerLine = /(?<=^|[\r\n])(authorization|proxy-authorization|proxy_authorization|cookie|set-cookie|set_cookie)\s*:\s*[^\r\n]*/gi;
+const headerLine =
+  /(?<=^|[\r\n])(authorization|proxy-authorization|proxy_authorization|cookie|set-cookie|set_cookie)\s*:\s*[^\r\n]*/gi;
 
 const bearerOrBasic = /(?<![A-Za-z0-9_])(bearer|basic)\s+[^\s,;]+/gi;
 
@@ -69,7 +70,8 @@ const namedCredential = new RegExp(
 // A quoted pair inside text, as token endpoints put into error bodies: "access_token":"…" (or with single
 // quotes, as some runtimes print records). Like a credential-named property, the whole value goes: a
 // string (also one cut off by the end of a truncated text), a flat object or list, or a bare scalar. Escaped quotes cover JSON that sat inside a JSON string.
-const quotedPair = /(["'])([^"'\\\r\n]{1,128})\1(\s*:\s*)(?:\1(?:(?!\1)[^\\]|\\.)*(?:\1|$)|\{[^{}]*\}|\[[^[\]]*\]|[^\s,;{}[\]"']+)/g;
+const quotedPair =
+  /(["'])([^"'\\\r\n]{1,128})\1(\s*:\s*)(?:\1(?:(?!\1)[^\\]|\\.)*(?:\1|$)|\{[^{}]*\}|\[[^[\]]*\]|[^\s,;{}[\]"']+)/g;
 const escapedQuotedPair = /\\"([^"\\\r\n]{1,128})\\"(\s*:\s*)\\"(?:[^"\\]|\\[^"])*\\"/g;
 
 /** Redacts credentials written in text: quoted pairs, header lines, bearer and basic credentials, named pairs. */

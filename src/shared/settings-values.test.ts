@@ -16,7 +16,10 @@ describe("goal iteration limit", () => {
   ])("%s is valid: %s", (value, valid) => {
     expect(isGoalIterationLimit(value)).toBe(valid);
     if (valid) expect(normalizeGoalIterationLimit(value)).toBe(value);
-    else expect(() => normalizeGoalIterationLimit(value)).toThrow("The goal iteration limit must be a positive integer or unlimited.");
+    else
+      expect(() => normalizeGoalIterationLimit(value)).toThrow(
+        "The goal iteration limit must be a positive integer or unlimited.",
+      );
   });
 });
 

@@ -14,14 +14,25 @@ describe("EmbeddingExecutorError", () => {
     const cause = new Error("worker exited");
     const error = new EmbeddingExecutorError("host_failed", "The embedding runtime failed.", { cause });
     expect(error).toBeInstanceOf(Error);
-    expect([error.name, error.code, error.message, error.cause]).toEqual(["EmbeddingExecutorError", "host_failed", "The embedding runtime failed.", cause]);
+    expect([error.name, error.code, error.message, error.cause]).toEqual([
+      "EmbeddingExecutorError",
+      "host_failed",
+      "The embedding runtime failed.",
+      cause,
+    ]);
     expect(isEmbeddingExecutorError(error)).toBe(true);
     expect("cause" in new EmbeddingExecutorError("invalid_input", "Bad.")).toBe(false);
   });
 
   it("has the fixed messages of cancellation and disposal", () => {
-    expect(embeddingCancelledError()).toMatchObject({ code: "cancelled", message: "The embedding operation was cancelled." });
-    expect(embeddingDisposedError()).toMatchObject({ code: "disposed", message: "The embedding executor has been disposed." });
+    expect(embeddingCancelledError()).toMatchObject({
+      code: "cancelled",
+      message: "The embedding operation was cancelled.",
+    });
+    expect(embeddingDisposedError()).toMatchObject({
+      code: "disposed",
+      message: "The embedding executor has been disposed.",
+    });
   });
 });
 

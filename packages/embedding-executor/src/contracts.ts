@@ -125,6 +125,11 @@ export function hasEmbeddingShape(vectors: unknown, textCount: number): vectors 
   return (
     Array.isArray(vectors) &&
     vectors.length === textCount &&
-    vectors.every((vector) => Array.isArray(vector) && vector.length === EMBEDDING_DIMENSION && vector.every((value) => typeof value === "number"))
+    vectors.every(
+      (vector) =>
+        Array.isArray(vector) &&
+        vector.length === EMBEDDING_DIMENSION &&
+        vector.every((value) => typeof value === "number"),
+    )
   );
 }

@@ -141,7 +141,9 @@ describe("hybrid search", () => {
     ];
     await seed(tied);
     expect((await search("comet", 2)).map((hit) => hit.id)).toEqual([idOf(1), idOf(5)]);
-    await connection.query("update memory_entry set updated_at = updated_at + interval '1 second' where id = $1", [idOf(5)]);
+    await connection.query("update memory_entry set updated_at = updated_at + interval '1 second' where id = $1", [
+      idOf(5),
+    ]);
     expect((await search("comet", 2)).map((hit) => hit.id)).toEqual([idOf(5), idOf(1)]);
   });
 
@@ -163,9 +165,9 @@ describe("storing memories", () => {
       { index: 1, content: "first", vector: QUERY, updated: 1 },
       { index: 2, content: "second", vector: QUERY, updated: 2 },
     ]);
-    const [before] = await connection.query<{ created_at: Date }>("select created_at from memory_entry where id = $1", [
-      idOf(1),
-    ]).then((result) => result.rows);
+    const [before] = await connection
+      .query<{ created_at: Date }>("select created_at from memory_entry where id = $1", [idOf(1)])
+      .then((result) => result.rows);
     expect((await repository.listMemories(5)).map((entry) => entry.id)).toEqual([idOf(2), idOf(1)]);
 
     const stored = await repository.upsertMemory({
@@ -203,7 +205,9 @@ describe("storing memories", () => {
     ["an infinity", [Number.POSITIVE_INFINITY, ...QUERY.slice(1)]],
   ])("refuses a vector with %s before any statement runs", async (_label, embedding) => {
     const refused = "Memory embeddings must contain 1024 finite values.";
-    await expect(repository.searchMemories({ embedding, embeddingBundle: BUNDLE, limit: 1, query: "x" })).rejects.toThrow(refused);
+    await expect(
+      repository.searchMemories({ embedding, embeddingBundle: BUNDLE, limit: 1, query: "x" }),
+    ).rejects.toThrow(refused);
     await expect(
       repository.upsertMemory({ id: idOf(1), content: "x", metadata: {}, embeddingBundle: BUNDLE, embedding }),
     ).rejects.toThrow(refused);

@@ -29,7 +29,8 @@ export async function readMigrations(migrationsDirectory: string): Promise<Migra
   const migrations: Migration[] = [];
   for (const entry of entries as unknown[]) {
     const { tag, when } = (entry ?? {}) as { tag?: unknown; when?: unknown };
-    if (typeof tag !== "string" || !TAG_PATTERN.test(tag)) throw new Error("A migration journal entry has no valid tag.");
+    if (typeof tag !== "string" || !TAG_PATTERN.test(tag))
+      throw new Error("A migration journal entry has no valid tag.");
     if (typeof when !== "number" || !Number.isSafeInteger(when) || when < 0) {
       throw new Error(`Migration ${tag} has no valid creation time.`);
     }

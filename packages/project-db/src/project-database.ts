@@ -47,13 +47,10 @@ export class ProjectDatabase {
       connection = await openConnection(dataDirectory);
       await initializeExtensions(connection);
       await migrateConnection(connection, migrationsDirectory);
-      await connection.query("insert into project (id, language, name, profile, singleton_key) values ($1, $2, $3, $4, $5)", [
-        configuration.id,
-        configuration.language,
-        configuration.name.trim(),
-        configuration.profile,
-        SINGLETON_KEY,
-      ]);
+      await connection.query(
+        "insert into project (id, language, name, profile, singleton_key) values ($1, $2, $3, $4, $5)",
+        [configuration.id, configuration.language, configuration.name.trim(), configuration.profile, SINGLETON_KEY],
+      );
       await readConfiguration(connection);
       return new ProjectDatabase(connection, lock);
     } catch (error) {

@@ -44,7 +44,10 @@ export async function restoreSource(dataDirectory: string, fileSystem: Migration
 }
 
 /** Brings the folders back to one complete database after a migration that was cut short. */
-export async function restoreInterruptedMigration(dataDirectory: string, fileSystem: MigrationFileSystem): Promise<void> {
+export async function restoreInterruptedMigration(
+  dataDirectory: string,
+  fileSystem: MigrationFileSystem,
+): Promise<void> {
   const { candidate, source, discarded } = recoveryFolders(dataDirectory);
   try {
     const hasSource = await directoryExists(source, fileSystem);
@@ -59,9 +62,12 @@ export async function restoreInterruptedMigration(dataDirectory: string, fileSys
     await fileSystem.rm(candidate, { recursive: true, force: true });
     await fileSystem.rm(discarded, { recursive: true, force: true });
   } catch (error) {
-    throw new ProjectDatabaseMigrationError("Project database migration recovery could not restore its preserved source.", {
-      cause: error,
-    });
+    throw new ProjectDatabaseMigrationError(
+      "Project database migration recovery could not restore its preserved source.",
+      {
+        cause: error,
+      },
+    );
   }
 }
 

@@ -43,7 +43,9 @@ describe("a failed swap", () => {
   ])("while %s restores the unmigrated database", async (_label, failing) => {
     await olderDatabase();
     const { fileSystem } = recordingFileSystem((call) => call === failing);
-    const error = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY, { fileSystem }).catch((failure: unknown) => failure);
+    const error = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY, { fileSystem }).catch(
+      (failure: unknown) => failure,
+    );
     expect(error).toBeInstanceOf(ProjectDatabaseMigrationError);
     expect((error as Error).message).toBe("Project database migration failed without changing the source project.");
     expect(((error as Error).cause as Error).message).toBe(`Injected failure of ${failing}.`);
@@ -59,7 +61,8 @@ describe("a failed swap", () => {
   it("that cannot be undone names the preserved source and keeps it", async () => {
     await olderDatabase();
     const { fileSystem } = recordingFileSystem(
-      (call) => call === "rename db.migration-source db.migration-discarded" || call === "rename db.migration-source db",
+      (call) =>
+        call === "rename db.migration-source db.migration-discarded" || call === "rename db.migration-source db",
     );
     const source = `${data}.migration-source`;
     await expect(ProjectDatabase.open(data, MIGRATIONS_DIRECTORY, { fileSystem })).rejects.toThrow(
@@ -153,7 +156,9 @@ describe("recovery at open", () => {
     const before = await siblings();
     const error = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(ProjectDatabaseMigrationError);
-    expect((error as Error).message).toBe("Project database migration recovery could not restore its preserved source.");
+    expect((error as Error).message).toBe(
+      "Project database migration recovery could not restore its preserved source.",
+    );
     expect(((error as Error).cause as Error).message).toBe(cause.replace("DIR", folder.path));
     expect(await siblings()).toEqual(before);
   });

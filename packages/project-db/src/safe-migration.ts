@@ -59,7 +59,8 @@ export async function migrateSafely(
         { cause: new AggregateError([error, recoveryError]) },
       );
     }
-    if (error instanceof ProjectDatabaseConfigurationError || error instanceof ProjectDatabaseMigrationError) throw error;
+    if (error instanceof ProjectDatabaseConfigurationError || error instanceof ProjectDatabaseMigrationError)
+      throw error;
     throw new ProjectDatabaseMigrationError("Project database migration failed without changing the source project.", {
       cause: error,
     });

@@ -52,14 +52,26 @@ export interface AnalyseOptions {
 
 export function checkRequest(request: unknown): CheckedRequest {
   const value = (request ?? {}) as Record<string, unknown>;
-  if (typeof request !== "object" || request === null) throw invalid("A story request is a record with entryPath, profile and projectRoot.");
+  if (typeof request !== "object" || request === null)
+    throw invalid("A story request is a record with entryPath, profile and projectRoot.");
   const { entryPath, profile, projectRoot, includeRuntime, readiness } = value;
-  if (typeof entryPath !== "string" || entryPath.trim() === "") throw invalid("The story entry path must be a non-empty text.");
-  if (profile !== "linear_story" && profile !== "adventure_game") throw invalid("The story profile must be linear_story or adventure_game.");
-  if (typeof projectRoot !== "string" || !path.isAbsolute(projectRoot) || projectRoot.includes("\0")) throw invalid("The project root must be an absolute path.");
-  if (includeRuntime !== undefined && typeof includeRuntime !== "boolean") throw invalid("includeRuntime must be true or false.");
-  if (readiness !== undefined && readiness !== "outline" && readiness !== "publish") throw invalid("The readiness must be outline or publish.");
-  return { entryPath, profile, projectRoot, includeRuntime: includeRuntime === true, readiness: readiness ?? "publish" };
+  if (typeof entryPath !== "string" || entryPath.trim() === "")
+    throw invalid("The story entry path must be a non-empty text.");
+  if (profile !== "linear_story" && profile !== "adventure_game")
+    throw invalid("The story profile must be linear_story or adventure_game.");
+  if (typeof projectRoot !== "string" || !path.isAbsolute(projectRoot) || projectRoot.includes("\0"))
+    throw invalid("The project root must be an absolute path.");
+  if (includeRuntime !== undefined && typeof includeRuntime !== "boolean")
+    throw invalid("includeRuntime must be true or false.");
+  if (readiness !== undefined && readiness !== "outline" && readiness !== "publish")
+    throw invalid("The readiness must be outline or publish.");
+  return {
+    entryPath,
+    profile,
+    projectRoot,
+    includeRuntime: includeRuntime === true,
+    readiness: readiness ?? "publish",
+  };
 }
 
 function invalid(message: string): StoryEngineError {
@@ -72,7 +84,9 @@ export function realRoot(projectRoot: string): string {
     if (!fs.statSync(real).isDirectory()) throw new Error("not a folder");
     return real;
   } catch (error) {
-    throw new StoryEngineError("not_found", "The story project folder does not exist or cannot be read.", { cause: error });
+    throw new StoryEngineError("not_found", "The story project folder does not exist or cannot be read.", {
+      cause: error,
+    });
   }
 }
 
@@ -100,7 +114,11 @@ export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions
   if (validate && parsed && !diagnostics.hasErrorsExcept(["readiness"])) {
     analysed.program = compileProgram(model);
     if (request.profile === "adventure_game") {
-      const exploration = validateRuntime(context, analysed.program, options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET);
+      const exploration = validateRuntime(
+        context,
+        analysed.program,
+        options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET,
+      );
       analysed.exploration = exploration;
       validateContinuity(context, runHistories(model, analysed.program, exploration));
     } else validateContinuity(context);

@@ -48,11 +48,23 @@ export class Diagnostics {
     this.list.push(diagnostic);
   }
 
-  error(phase: DiagnosticPhase, code: string, message: string, span: Span | undefined, options: { help?: string; related?: Related[]; file?: string } = {}): void {
+  error(
+    phase: DiagnosticPhase,
+    code: string,
+    message: string,
+    span: Span | undefined,
+    options: { help?: string; related?: Related[]; file?: string } = {},
+  ): void {
     this.add("error", phase, code, message, span, options);
   }
 
-  warning(phase: DiagnosticPhase, code: string, message: string, span: Span | undefined, options: { help?: string; related?: Related[]; file?: string } = {}): void {
+  warning(
+    phase: DiagnosticPhase,
+    code: string,
+    message: string,
+    span: Span | undefined,
+    options: { help?: string; related?: Related[]; file?: string } = {},
+  ): void {
     this.add("warning", phase, code, message, span, options);
   }
 
@@ -63,7 +75,9 @@ export class Diagnostics {
   }
 
   hasErrors(phases?: readonly DiagnosticPhase[]): boolean {
-    return this.list.some((entry) => entry.severity === "error" && (phases === undefined || phases.includes(entry.phase)));
+    return this.list.some(
+      (entry) => entry.severity === "error" && (phases === undefined || phases.includes(entry.phase)),
+    );
   }
 
   hasErrorsExcept(phases: readonly DiagnosticPhase[]): boolean {

@@ -11,7 +11,10 @@ export async function parseStoryProject(request: StoryAnalysisRequest): Promise<
  * Every check at the requested readiness (publish when absent), on the calling thread. The
  * services use `StoryEngine`, which runs this in worker threads.
  */
-export async function validateStoryProject(request: StoryAnalysisRequest, options: AnalyseOptions = {}): Promise<StoryAnalysis> {
+export async function validateStoryProject(
+  request: StoryAnalysisRequest,
+  options: AnalyseOptions = {},
+): Promise<StoryAnalysis> {
   return validateNow(request, options);
 }
 

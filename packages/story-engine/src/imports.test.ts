@@ -76,7 +76,9 @@ describe("imports", () => {
       ["/main.tz", 2],
       ["/main.tz", 3],
     ]);
-    expect(duplicates[0]?.related).toEqual([{ message: "first imported here", file: "/a.tz", range: rangeOf('use "c.tz";\n', '"c.tz"') }]);
+    expect(duplicates[0]?.related).toEqual([
+      { message: "first imported here", file: "/a.tz", range: rangeOf('use "c.tz";\n', '"c.tz"') },
+    ]);
     expect(analysis.files).toEqual(["/main.tz", "/a.tz", "/c.tz", "/b.tz"]);
   });
 
@@ -95,7 +97,9 @@ describe("imports", () => {
     const main = `${line(parent)}\n${STORY}${SCENE("s", "b_one")}`;
     fs.writeFileSync(path.join(root, "main.tz"), main);
     const analysis = await parse(root);
-    expect(analysis.diagnostics.map((entry) => [entry.code, entry.phase, entry.file])).toEqual([[code, "import", "/main.tz"]]);
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.phase, entry.file])).toEqual([
+      [code, "import", "/main.tz"],
+    ]);
     expect(analysis.diagnostics[0]?.range).toEqual(rangeOf(main, `"${main.split('"')[1] ?? ""}"`));
     expect(analysis.files).toEqual(["/main.tz"]);
   });
@@ -117,7 +121,11 @@ describe("imports", () => {
     const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
     expect(analysis.diagnostics.map((entry) => [entry.code, entry.file])).toEqual([["duplicate_story", "/main.tz"]]);
     const none = layout({ "main.tz": SCENE("s", "b_one") });
-    const missing = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: none.root });
+    const missing = await validateStoryProject({
+      entryPath: "main.tz",
+      profile: "linear_story",
+      projectRoot: none.root,
+    });
     expect(missing.diagnostics.map((entry) => entry.code)).toEqual(["missing_story"]);
   });
 
@@ -132,11 +140,17 @@ describe("imports", () => {
   });
 
   it("fails with a clear error when the project folder is missing or the request is malformed", async () => {
-    await expect(parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
+    await expect(
+      parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" }),
+    ).rejects.toMatchObject({
       code: "not_found",
       message: "The story project folder does not exist or cannot be read.",
     });
-    await expect(parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "relative/root" })).rejects.toMatchObject({ code: "invalid_request" });
-    await expect(parseStoryProject({ entryPath: "main.tz", profile: "novel" as never, projectRoot: "/tmp" })).rejects.toMatchObject({ code: "invalid_request" });
+    await expect(
+      parseStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "relative/root" }),
+    ).rejects.toMatchObject({ code: "invalid_request" });
+    await expect(
+      parseStoryProject({ entryPath: "main.tz", profile: "novel" as never, projectRoot: "/tmp" }),
+    ).rejects.toMatchObject({ code: "invalid_request" });
   });
 });

@@ -27,13 +27,25 @@ interface Frame {
  * Reads the entry and its imports. Every refusal is a diagnostic; nothing outside the real
  * project root is read, since each path is checked lexically and again after resolving links.
  */
-export function loadProject(realRoot: string, entryPath: string, sources: SourceText[], diagnostics: Diagnostics): LoadedProject {
+export function loadProject(
+  realRoot: string,
+  entryPath: string,
+  sources: SourceText[],
+  diagnostics: Diagnostics,
+): LoadedProject {
   const declarations: Declaration[] = [];
   const loaded = new Map<string, Span | undefined>();
   const stack: Frame[] = [];
   let totalBytes = 0;
 
-  const refuse = (code: string, message: string, span: Span | undefined, file: string, help?: string, related: { message: string; span: Span }[] = []) => {
+  const refuse = (
+    code: string,
+    message: string,
+    span: Span | undefined,
+    file: string,
+    help?: string,
+    related: { message: string; span: Span }[] = [],
+  ) => {
     diagnostics.error("import", code, message, span, { file, related, ...(help === undefined ? {} : { help }) });
   };
 
@@ -41,7 +53,13 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
   const load = (relative: string, span: Span | undefined): void => {
     const display = `/${relative}`;
     if (stack.length >= MAX_IMPORT_DEPTH) {
-      refuse("import_too_deep", `Imports nest more than ${MAX_IMPORT_DEPTH} files deep.`, span, display, "Import files from fewer levels.");
+      refuse(
+        "import_too_deep",
+        `Imports nest more than ${MAX_IMPORT_DEPTH} files deep.`,
+        span,
+        display,
+        "Import files from fewer levels.",
+      );
       return;
     }
     if (sources.length >= MAX_FILES) {
@@ -52,7 +70,8 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
     try {
       real = fs.realpathSync(path.join(realRoot, relative));
     } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR";
+      const missing =
+        (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR";
       refuse(
         missing ? "import_not_found" : "import_unreadable",
         missing ? `The file "${display}" does not exist.` : `The file "${display}" cannot be read.`,
@@ -62,7 +81,13 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
       return;
     }
     if (!inside(realRoot, real)) {
-      refuse("import_outside_project", `"${display}" resolves through a link to a file outside the project.`, span, display, "Keep every story file inside the project folder.");
+      refuse(
+        "import_outside_project",
+        `"${display}" resolves through a link to a file outside the project.`,
+        span,
+        display,
+        "Keep every story file inside the project folder.",
+      );
       return;
     }
     const cycleAt = stack.findIndex((frame) => frame.real === real);
@@ -70,7 +95,14 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
       const related = stack
         .slice(cycleAt + 1)
         .flatMap((frame) => (frame.span === undefined ? [] : [{ message: "imported here", span: frame.span }]));
-      refuse("import_cycle", `Importing "${display}" closes an import cycle.`, span, display, "Remove one of the imports so that the files form a tree.", related);
+      refuse(
+        "import_cycle",
+        `Importing "${display}" closes an import cycle.`,
+        span,
+        display,
+        "Remove one of the imports so that the files form a tree.",
+        related,
+      );
       return;
     }
     if (loaded.has(real)) {
@@ -93,7 +125,13 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         return;
       }
       if (stat.size > MAX_FILE_BYTES || totalBytes + stat.size > MAX_TOTAL_BYTES) {
-        refuse("file_too_large", `"${display}" is too large to read as a story file.`, span, display, "A story file holds at most 8 MiB, a whole story at most 64 MiB.");
+        refuse(
+          "file_too_large",
+          `"${display}" is too large to read as a story file.`,
+          span,
+          display,
+          "A story file holds at most 8 MiB, a whole story at most 64 MiB.",
+        );
         return;
       }
       bytes = readBounded(real, MAX_FILE_BYTES);
@@ -117,7 +155,11 @@ export function loadProject(realRoot: string, entryPath: string, sources: Source
         message: "The file is not valid UTF-8 text.",
         help: "Save the file as UTF-8.",
         file: display,
-        range: { start: at.start, startByte: decoded.failure.byte, endByte: decoded.failure.byte + decoded.failure.length },
+        range: {
+          start: at.start,
+          startByte: decoded.failure.byte,
+          endByte: decoded.failure.byte + decoded.failure.length,
+        },
         related: [],
       });
       return;
@@ -157,26 +199,42 @@ function isAbsoluteLike(value: string): boolean {
 }
 
 function normalise(joined: string, original: string): Resolved {
-  if (original.includes("\0")) return { path: "", error: { code: "import_not_found", message: `The path "${printable(original)}" cannot name a file.` } };
+  if (original.includes("\0"))
+    return {
+      path: "",
+      error: { code: "import_not_found", message: `The path "${printable(original)}" cannot name a file.` },
+    };
   const normal = path.posix.normalize(joined);
   if (normal === ".." || normal.startsWith("../")) {
     return {
       path: "",
-      error: { code: "import_outside_project", message: `"${printable(original)}" leaves the project folder.`, help: "Keep every story file inside the project folder." },
+      error: {
+        code: "import_outside_project",
+        message: `"${printable(original)}" leaves the project folder.`,
+        help: "Keep every story file inside the project folder.",
+      },
     };
   }
   if (normal === "." || normal === "" || normal.endsWith("/")) {
-    return { path: "", error: { code: "import_not_a_file", message: `"${printable(original)}" does not name a file.` } };
+    return {
+      path: "",
+      error: { code: "import_not_a_file", message: `"${printable(original)}" does not name a file.` },
+    };
   }
   return { path: normal };
 }
 
 export function resolveImport(importer: string, specifier: string): Resolved {
-  if (specifier.trim() === "") return { path: "", error: { code: "import_not_a_file", message: "An import names a relative file path." } };
+  if (specifier.trim() === "")
+    return { path: "", error: { code: "import_not_a_file", message: "An import names a relative file path." } };
   if (isAbsoluteLike(specifier)) {
     return {
       path: "",
-      error: { code: "import_absolute", message: `The import "${printable(specifier)}" is an absolute path.`, help: "Import files by a path relative to the importing file." },
+      error: {
+        code: "import_absolute",
+        message: `The import "${printable(specifier)}" is an absolute path.`,
+        help: "Import files by a path relative to the importing file.",
+      },
     };
   }
   return normalise(path.posix.join(path.posix.dirname(importer), specifier.replace(/\\/g, "/")), specifier);
@@ -184,7 +242,13 @@ export function resolveImport(importer: string, specifier: string): Resolved {
 
 function resolveEntry(entryPath: string): Resolved {
   if (isAbsoluteLike(entryPath)) {
-    return { path: "", error: { code: "import_absolute", message: `The entry "${printable(entryPath)}" must be relative to the project folder.` } };
+    return {
+      path: "",
+      error: {
+        code: "import_absolute",
+        message: `The entry "${printable(entryPath)}" must be relative to the project folder.`,
+      },
+    };
   }
   return normalise(entryPath.replace(/\\/g, "/"), entryPath);
 }

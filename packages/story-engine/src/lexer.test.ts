@@ -10,13 +10,54 @@ function tokens(text: string): Token[] {
 
 describe("lexer", () => {
   it.each([
-    ["identifiers, numbers and arrows", "b_1 -> 3 -1.5 x;", [["ident", "b_1"], ["punct", "->"], ["number", "3"], ["number", "-1.5"], ["ident", "x"], ["punct", ";"]]],
-    ["comments to the end of the line", "a # comment ; {\r\nb", [["ident", "a"], ["ident", "b"]]],
+    [
+      "identifiers, numbers and arrows",
+      "b_1 -> 3 -1.5 x;",
+      [
+        ["ident", "b_1"],
+        ["punct", "->"],
+        ["number", "3"],
+        ["number", "-1.5"],
+        ["ident", "x"],
+        ["punct", ";"],
+      ],
+    ],
+    [
+      "comments to the end of the line",
+      "a # comment ; {\r\nb",
+      [
+        ["ident", "a"],
+        ["ident", "b"],
+      ],
+    ],
     ["string escapes", '"q\\"\\\\\\u00e9\\n"', [["string", 'q"\\é\n']]],
-    ["a slash", "// no", [["error", "unexpected_character"], ["error", "unexpected_character"], ["ident", "no"]]],
-    ["a bad escape", '"a\\x"', [["error", "invalid_escape"], ["error", "unterminated_string"]]],
+    [
+      "a slash",
+      "// no",
+      [
+        ["error", "unexpected_character"],
+        ["error", "unexpected_character"],
+        ["ident", "no"],
+      ],
+    ],
+    [
+      "a bad escape",
+      '"a\\x"',
+      [
+        ["error", "invalid_escape"],
+        ["error", "unterminated_string"],
+      ],
+    ],
     ["a number glued to letters", "12ab", [["error", "invalid_number"]]],
-    ["a string across a line break", '"a\nb"', [["error", "unterminated_string"], ["ident", "b"], ["error", "unterminated_string"]]],
+    [
+      "a string across a line break",
+      '"a\nb"',
+      [
+        ["error", "unterminated_string"],
+        ["ident", "b"],
+        ["error", "unterminated_string"],
+      ],
+    ],
   ])("reads %s", (_name, text, expected) => {
     expect(tokens(text).map((token) => [token.kind, token.text])).toEqual(expected);
   });

@@ -61,7 +61,13 @@ export class Lexer {
       i += 1;
     }
     this.pos = text.length;
-    return { kind: "error", text: "unterminated_prose", start: open.start, end: open.end, message: "This prose value has no closing brace." };
+    return {
+      kind: "error",
+      text: "unterminated_prose",
+      start: open.start,
+      end: open.end,
+      message: "This prose value has no closing brace.",
+    };
   }
 
   private scan(): Token {
@@ -120,14 +126,26 @@ export class Lexer {
       i += 1;
       if (!isDigit(text.charCodeAt(i))) {
         this.pos = i;
-        return { kind: "error", text: "invalid_number", start, end: i, message: "A decimal point must be followed by digits." };
+        return {
+          kind: "error",
+          text: "invalid_number",
+          start,
+          end: i,
+          message: "A decimal point must be followed by digits.",
+        };
       }
       while (isDigit(text.charCodeAt(i))) i += 1;
     }
     if (isIdentPart(text.charCodeAt(i))) {
       while (isIdentPart(text.charCodeAt(i))) i += 1;
       this.pos = i;
-      return { kind: "error", text: "invalid_number", start, end: i, message: "A number cannot be followed directly by letters." };
+      return {
+        kind: "error",
+        text: "invalid_number",
+        start,
+        end: i,
+        message: "A number cannot be followed directly by letters.",
+      };
     }
     this.pos = i;
     return { kind: "number", text: text.slice(start, i), start, end: i };
@@ -158,7 +176,13 @@ export class Lexer {
           i += 6;
         } else {
           this.pos = Math.min(text.length, i + 2);
-          return { kind: "error", text: "invalid_escape", start: i, end: this.pos, message: "This escape sequence is not allowed in a string." };
+          return {
+            kind: "error",
+            text: "invalid_escape",
+            start: i,
+            end: this.pos,
+            message: "This escape sequence is not allowed in a string.",
+          };
         }
         chunk = i;
         continue;
@@ -166,7 +190,13 @@ export class Lexer {
       i += 1;
     }
     this.pos = i;
-    return { kind: "error", text: "unterminated_string", start, end: i, message: "This string has no closing quotation mark on its line." };
+    return {
+      kind: "error",
+      text: "unterminated_string",
+      start,
+      end: i,
+      message: "This string has no closing quotation mark on its line.",
+    };
   }
 }
 

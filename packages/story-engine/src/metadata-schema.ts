@@ -24,7 +24,16 @@ const idList: KeySpec = { type: { kind: "id_list" } };
 const positive: KeySpec = { type: { kind: "positive_integer" } };
 const oneOf = (values: readonly string[], required = false): KeySpec => ({ type: { kind: "enum", values }, required });
 
-export const PURPOSES = ["setup", "exposition", "development", "transition", "turn", "climax", "resolution", "payoff"] as const;
+export const PURPOSES = [
+  "setup",
+  "exposition",
+  "development",
+  "transition",
+  "turn",
+  "climax",
+  "resolution",
+  "payoff",
+] as const;
 export const ENTITY_KINDS = ["character", "location", "item"] as const;
 export const PROSE_UNITS = ["word_like", "non_whitespace_graphemes"] as const;
 
@@ -49,7 +58,14 @@ export const STORY_SCHEMA: Schema = {
 };
 
 export const ENTITY_SCHEMAS: Record<string, Schema> = {
-  character: { name: requiredText, role: ident, description: text, aliases: textOrList, traits: textOrList, tags: textOrList },
+  character: {
+    name: requiredText,
+    role: ident,
+    description: text,
+    aliases: textOrList,
+    traits: textOrList,
+    tags: textOrList,
+  },
   location: { name: requiredText, description: text, tags: textOrList },
   item: { name: requiredText, description: text, tags: textOrList },
 };
@@ -88,7 +104,12 @@ export const DIALOGUE_SCHEMA: Schema = {
 
 export const STATE_SCHEMA: Schema = { title: requiredText };
 export const STATE_GROUP_SCHEMA: Schema = { title: text, members: { type: { kind: "id_list" }, required: true } };
-export const POOL_SCHEMA: Schema = { title: requiredText, exit_requires: idList, exit_requires_any: idList, exit_forbids: idList };
+export const POOL_SCHEMA: Schema = {
+  title: requiredText,
+  exit_requires: idList,
+  exit_requires_any: idList,
+  exit_forbids: idList,
+};
 export const MODULE_SCHEMA: Schema = {
   title: requiredText,
   pool: { type: { kind: "ident" }, required: true },

@@ -109,7 +109,12 @@ export class StoryModel {
       case "next":
         return [{ kind: "next", target: terminator.target }];
       case "choice":
-        return terminator.options.map((option) => ({ kind: "option", target: option.target, optionId: option.id.name, label: option.label }));
+        return terminator.options.map((option) => ({
+          kind: "option",
+          target: option.target,
+          optionId: option.id.name,
+          label: option.label,
+        }));
       case "enter":
         return [{ kind: "resume", target: terminator.resume }];
       default:
@@ -164,7 +169,9 @@ export class StoryModel {
         scene,
         module,
         meta: this.meta(block.meta),
-        hasProse: block.items.some((item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== ""),
+        hasProse: block.items.some(
+          (item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== "",
+        ),
         index: this.blocks.length,
       };
       this.blocks.push(info);

@@ -53,9 +53,19 @@ class Parser {
       case "use": {
         this.next();
         const path = this.next();
-        if (path.kind !== "string") this.unexpected(path, "a quoted relative path", "Write the imported file as a string, for example use \"scenes/intro.tz\";.");
+        if (path.kind !== "string")
+          this.unexpected(
+            path,
+            "a quoted relative path",
+            'Write the imported file as a string, for example use "scenes/intro.tz";.',
+          );
         const end = this.expect(";").end;
-        return { kind: "use", path: path.text, pathSpan: this.span(path.start, path.end), span: this.span(keyword.start, end) };
+        return {
+          kind: "use",
+          path: path.text,
+          pathSpan: this.span(path.start, path.end),
+          span: this.span(keyword.start, end),
+        };
       }
       case "story": {
         this.next();
@@ -121,7 +131,8 @@ class Parser {
         const scenes: SceneDecl[] = [];
         while (!this.at("}")) {
           const token = this.peek();
-          if (token.kind !== "ident" || token.text !== "scene") this.unexpected(token, "a scene or the closing brace of the module");
+          if (token.kind !== "ident" || token.text !== "scene")
+            this.unexpected(token, "a scene or the closing brace of the module");
           scenes.push(this.scene());
         }
         const end = this.expect("}").end;
@@ -155,7 +166,8 @@ class Parser {
     const blocks: BlockDecl[] = [];
     while (!this.at("}")) {
       const token = this.peek();
-      if (token.kind !== "ident" || token.text !== "block") this.unexpected(token, "a block or the closing brace of the scene");
+      if (token.kind !== "ident" || token.text !== "block")
+        this.unexpected(token, "a block or the closing brace of the scene");
       blocks.push(this.block());
     }
     const end = this.expect("}").end;
@@ -173,12 +185,22 @@ class Parser {
       const token = this.peek();
       if (token.kind === "ident" && TERMINATORS.has(token.text)) {
         if (terminator !== undefined) {
-          this.fail("extra_terminator", "A block has exactly one flow terminator.", token, "Remove the second terminator or move it into its own block.");
+          this.fail(
+            "extra_terminator",
+            "A block has exactly one flow terminator.",
+            token,
+            "Remove the second terminator or move it into its own block.",
+          );
         }
         terminator = this.terminator();
       } else if (token.kind === "ident" && ITEMS.has(token.text)) {
         if (terminator !== undefined) {
-          this.fail("content_after_terminator", "Content items come before the block's flow terminator.", token, "Move this item above the terminator.");
+          this.fail(
+            "content_after_terminator",
+            "Content items come before the block's flow terminator.",
+            token,
+            "Move this item above the terminator.",
+          );
         }
         items.push(this.item());
       } else {
@@ -187,7 +209,12 @@ class Parser {
     }
     const close = this.expect("}");
     if (terminator === undefined) {
-      this.fail("missing_terminator", `Block "${id.name}" has no flow terminator.`, close, "End the block with next -> target;, end;, or another terminator the profile allows.");
+      this.fail(
+        "missing_terminator",
+        `Block "${id.name}" has no flow terminator.`,
+        close,
+        "End the block with next -> target;, end;, or another terminator the profile allows.",
+      );
     }
     return { kind: "block", id, meta, items, terminator, span: this.span(keyword.start, close.end) };
   }
@@ -244,7 +271,8 @@ class Parser {
         const options: ChoiceOption[] = [];
         while (!this.at("}")) {
           const option = this.peek();
-          if (option.kind !== "ident" || option.text !== "option") this.unexpected(option, "an option or the closing brace of the choice");
+          if (option.kind !== "ident" || option.text !== "option")
+            this.unexpected(option, "an option or the closing brace of the choice");
           this.next();
           const id = this.name("an option ID");
           this.expect(":");
@@ -281,7 +309,12 @@ class Parser {
       this.expect(":");
       const start = this.peek();
       if (start.kind === "punct" && (start.text === "[" || start.text === "{")) {
-        this.fail("invalid_tuple_value", "A tuple value is a string, number, boolean or identifier.", start, "Lists and prose cannot stand in an event tuple.");
+        this.fail(
+          "invalid_tuple_value",
+          "A tuple value is a string, number, boolean or identifier.",
+          start,
+          "Lists and prose cannot stand in an event tuple.",
+        );
       }
       const value = this.value(false);
       properties.push({ key, value, span: this.span(key.span.start, value.span.end) });
@@ -292,7 +325,10 @@ class Parser {
   }
 
   private metadata(): PropertyList {
-    const open = this.expect("(", "Write the metadata list in parentheses after the ID, for example (title: \"Opening\").");
+    const open = this.expect(
+      "(",
+      'Write the metadata list in parentheses after the ID, for example (title: "Opening").',
+    );
     const properties: Property[] = [];
     while (!this.at(")")) {
       const key = this.name("a metadata key");
@@ -327,7 +363,8 @@ class Parser {
     const span = this.span(token.start, token.end);
     switch (token.kind) {
       case "ident":
-        if (token.text === "true" || token.text === "false") return { kind: "bool", value: token.text === "true", span };
+        if (token.text === "true" || token.text === "false")
+          return { kind: "bool", value: token.text === "true", span };
         return { kind: "ident", name: token.text, span };
       case "string":
         return { kind: "string", value: token.text, span };
@@ -340,7 +377,8 @@ class Parser {
 
   private proseValue(): { kind: "prose"; value: string; span: Span } {
     const open = this.peek();
-    if (open.kind !== "punct" || open.text !== "{") this.unexpected(open, "a prose value in braces", "Write prose between braces, for example { The door opens. }.");
+    if (open.kind !== "punct" || open.text !== "{")
+      this.unexpected(open, "a prose value in braces", "Write prose between braces, for example { The door opens. }.");
     this.next();
     const result = this.lexer.prose(open);
     if ("kind" in result) this.failToken(result);
@@ -385,17 +423,30 @@ class Parser {
   private unexpected(token: Token, expected: string, help?: string): never {
     if (token.kind === "error") this.failToken(token);
     const found =
-      token.kind === "eof" ? "the end of the file" : token.kind === "string" ? "a string" : token.kind === "number" ? `the number ${token.text}` : `"${token.text}"`;
+      token.kind === "eof"
+        ? "the end of the file"
+        : token.kind === "string"
+          ? "a string"
+          : token.kind === "number"
+            ? `the number ${token.text}`
+            : `"${token.text}"`;
     return this.fail("unexpected_token", `Expected ${expected} but found ${found}.`, token, help);
   }
 
   private failToken(token: Token): never {
-    const help = token.message?.includes('"/"') === true ? "Comments begin with #; // does not begin a comment." : undefined;
+    const help =
+      token.message?.includes('"/"') === true ? "Comments begin with #; // does not begin a comment." : undefined;
     return this.fail(token.text, token.message ?? "This text cannot be read.", token, help);
   }
 
   private fail(code: string, message: string, token: Token, help?: string): never {
-    this.diagnostics.error("syntax", code, message, this.span(token.start, token.end), help === undefined ? {} : { help });
+    this.diagnostics.error(
+      "syntax",
+      code,
+      message,
+      this.span(token.start, token.end),
+      help === undefined ? {} : { help },
+    );
     throw new Stop();
   }
 

@@ -25,7 +25,9 @@ function racer(source: string, destination: string, startAt: number): Promise<st
     try { renameNoReplace(${JSON.stringify(source)}, ${JSON.stringify(destination)}); console.log("ok"); }
     catch (error) { console.log(error.code); }`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.on("error", reject);
@@ -36,7 +38,7 @@ function racer(source: string, destination: string, startAt: number): Promise<st
 describe("renameNoReplace", () => {
   it.each(["file", "folder"])("moves a %s to a free destination", (kind) => {
     const root = folder(kind === "file" ? { "a.tz": "one" } : { "a/inner.tz": "one" });
-    renameNoReplace(path.join(root, "a"+(kind === "file" ? ".tz" : "")), path.join(root, "b"));
+    renameNoReplace(path.join(root, "a" + (kind === "file" ? ".tz" : "")), path.join(root, "b"));
     expect(fs.readdirSync(root)).toEqual(["b"]);
   });
 
@@ -49,7 +51,9 @@ describe("renameNoReplace", () => {
     const root = folder(files);
     if (source === "a" && destination === "b") fs.rmSync(path.join(root, "b", ".keep"));
     const before = snapshot(root);
-    expect(() => renameNoReplace(path.join(root, source), path.join(root, destination))).toThrow(expect.objectContaining({ code: "conflict" }));
+    expect(() => renameNoReplace(path.join(root, source), path.join(root, destination))).toThrow(
+      expect.objectContaining({ code: "conflict" }),
+    );
     expect(snapshot(root)).toEqual(before);
   });
 
@@ -63,26 +67,36 @@ describe("renameNoReplace", () => {
 
   it("fails clearly on a missing source or relative paths", () => {
     const root = folder({});
-    expect(() => renameNoReplace(path.join(root, "none"), path.join(root, "b"))).toThrow(expect.objectContaining({ code: "not_found" }));
+    expect(() => renameNoReplace(path.join(root, "none"), path.join(root, "b"))).toThrow(
+      expect.objectContaining({ code: "not_found" }),
+    );
     expect(() => renameNoReplace("a", "b")).toThrow(expect.objectContaining({ code: "invalid_request" }));
   });
 
-  it.each(["file", "folder"])("lets exactly one of two concurrent %s moves onto one destination win", async (kind) => {
-    const files: Record<string, string> = kind === "file" ? { "one.tz": "one", "two.tz": "two" } : { "one/x.tz": "one", "two/x.tz": "two" };
-    for (let round = 0; round < 3; round += 1) {
-      const root = folder(files);
-      const destination = path.join(root, "dest");
-      const startAt = Date.now() + 800;
-      const results = await Promise.all([racer(path.join(root, "one"+(kind === "file" ? ".tz" : "")), destination, startAt), racer(path.join(root, "two"+(kind === "file" ? ".tz" : "")), destination, startAt)]);
-      expect([...results].sort()).toEqual(["conflict", "ok"]);
-      const winner = results[0] === "ok" ? "one" : "two";
-      const loser = winner === "one" ? "two" : "one";
-      const content = fs.readFileSync(kind === "file" ? destination : path.join(destination, "x.tz"), "utf8");
-      expect(content).toBe(winner);
-      const left = path.join(root, loser + (kind === "file" ? ".tz" : ""));
-      expect(fs.readFileSync(kind === "file" ? left : path.join(left, "x.tz"), "utf8")).toBe(loser);
-    }
-  }, 30_000);
+  it.each(["file", "folder"])(
+    "lets exactly one of two concurrent %s moves onto one destination win",
+    async (kind) => {
+      const files: Record<string, string> =
+        kind === "file" ? { "one.tz": "one", "two.tz": "two" } : { "one/x.tz": "one", "two/x.tz": "two" };
+      for (let round = 0; round < 3; round += 1) {
+        const root = folder(files);
+        const destination = path.join(root, "dest");
+        const startAt = Date.now() + 800;
+        const results = await Promise.all([
+          racer(path.join(root, "one" + (kind === "file" ? ".tz" : "")), destination, startAt),
+          racer(path.join(root, "two" + (kind === "file" ? ".tz" : "")), destination, startAt),
+        ]);
+        expect([...results].sort()).toEqual(["conflict", "ok"]);
+        const winner = results[0] === "ok" ? "one" : "two";
+        const loser = winner === "one" ? "two" : "one";
+        const content = fs.readFileSync(kind === "file" ? destination : path.join(destination, "x.tz"), "utf8");
+        expect(content).toBe(winner);
+        const left = path.join(root, loser + (kind === "file" ? ".tz" : ""));
+        expect(fs.readFileSync(kind === "file" ? left : path.join(left, "x.tz"), "utf8")).toBe(loser);
+      }
+    },
+    30_000,
+  );
 });
 
 function snapshot(root: string): Record<string, string> {

@@ -100,14 +100,28 @@ function firstMalformed(bytes: Uint8Array): DecodeFailure {
   let i = 0;
   while (i < bytes.length) {
     const lead = bytes[i] ?? 0;
-    const need = lead < 0x80 ? 0 : lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : -1;
+    const need =
+      lead < 0x80
+        ? 0
+        : lead >= 0xc2 && lead <= 0xdf
+          ? 1
+          : lead >= 0xe0 && lead <= 0xef
+            ? 2
+            : lead >= 0xf0 && lead <= 0xf4
+              ? 3
+              : -1;
     if (need < 0) return { byte: i, length: 1 };
     for (let k = 1; k <= need; k += 1) {
       const next = bytes[i + k];
       if (next === undefined || (next & 0xc0) !== 0x80) return { byte: i, length: k };
     }
     const second = bytes[i + 1] ?? 0;
-    if ((lead === 0xe0 && second < 0xa0) || (lead === 0xed && second > 0x9f) || (lead === 0xf0 && second < 0x90) || (lead === 0xf4 && second > 0x8f)) {
+    if (
+      (lead === 0xe0 && second < 0xa0) ||
+      (lead === 0xed && second > 0x9f) ||
+      (lead === 0xf0 && second < 0x90) ||
+      (lead === 0xf4 && second > 0x8f)
+    ) {
       return { byte: i, length: need + 1 };
     }
     i += need + 1;

@@ -18,8 +18,17 @@ function project(source: string): string {
 
 describe("StoryEngine", () => {
   it("validates in worker threads with the same result as on the calling thread", async () => {
-    const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: project(fixture("adventure-market.tz")), includeRuntime: true } as const;
-    const [first, second, third] = await Promise.all([engine.validateStoryProject(request), engine.validateStoryProject(request), engine.validateStoryProject(request)]);
+    const request = {
+      entryPath: "main.tz",
+      profile: "adventure_game",
+      projectRoot: project(fixture("adventure-market.tz")),
+      includeRuntime: true,
+    } as const;
+    const [first, second, third] = await Promise.all([
+      engine.validateStoryProject(request),
+      engine.validateStoryProject(request),
+      engine.validateStoryProject(request),
+    ]);
     const local = await validateStoryProject(request);
     expect(JSON.stringify(first)).toBe(JSON.stringify(local));
     expect(second).toEqual(first);
@@ -31,7 +40,11 @@ describe("StoryEngine", () => {
   it("keeps the event loop free while a large exploration runs", async () => {
     const modules = 20;
     const header = `story s (title: "T", language: "en", format: novel, entry: b_start, initial_state: []);\nentity character ch_a (name: "A");\npredicate holds (subject: character, object: item);\n`;
-    const states = Array.from({ length: modules }, (_, i) => `entity item it_${i} (name: "I");\nstate st_${i} (title: "S"): event { subject: ch_a, object: it_${i}, predicate: holds };\n`).join("");
+    const states = Array.from(
+      { length: modules },
+      (_, i) =>
+        `entity item it_${i} (name: "I");\nstate st_${i} (title: "S"): event { subject: ch_a, object: it_${i}, predicate: holds };\n`,
+    ).join("");
     const body = `pool pool_p (title: "P", exit_requires: [${Array.from({ length: modules }, (_, i) => `st_${i}`).join(", ")}]);
 scene sc (title: "S") {
   block b_start (title: "B", purpose: setup) { text: { Go. }; enter pool_p -> b_end; }
@@ -40,7 +53,11 @@ scene sc (title: "S") {
 ${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: pool_p, entry: b_m${i}) { scene sc_${i} (title: "S") { block b_m${i} (title: "B", purpose: development) { text: { M. }; complete(add: [st_${i}]); } } }\n`).join("")}`;
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 5);
-    const analysis = await engine.validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: project(header + states + body) });
+    const analysis = await engine.validateStoryProject({
+      entryPath: "main.tz",
+      profile: "adventure_game",
+      projectRoot: project(header + states + body),
+    });
     clearInterval(timer);
     expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(["exploration_budget_exceeded"]);
     expect(ticks).toBeGreaterThan(5);
@@ -49,13 +66,25 @@ ${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: p
   it("survives a worker that runs out of memory and keeps serving", async () => {
     const small = new StoryEngine({ size: 1, maxHeapMb: 16 });
     try {
-      const blocks = Array.from({ length: 40_000 }, (_, i) => `  block b_${i} (title: "B", purpose: setup) { text: { ${"word ".repeat(20)} }; ${i === 39_999 ? "end;" : `next -> b_${i + 1};`} }\n`).join("");
-      const huge = project(`story s (title: "T", language: "en", format: novel, entry: b_0);\nscene sc (title: "S") {\n${blocks}}\n`);
-      await expect(small.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: huge })).rejects.toMatchObject({
+      const blocks = Array.from(
+        { length: 40_000 },
+        (_, i) =>
+          `  block b_${i} (title: "B", purpose: setup) { text: { ${"word ".repeat(20)} }; ${i === 39_999 ? "end;" : `next -> b_${i + 1};`} }\n`,
+      ).join("");
+      const huge = project(
+        `story s (title: "T", language: "en", format: novel, entry: b_0);\nscene sc (title: "S") {\n${blocks}}\n`,
+      );
+      await expect(
+        small.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: huge }),
+      ).rejects.toMatchObject({
         code: "internal",
         message: "The story validation stopped unexpectedly.",
       });
-      const fine = await small.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: project(fixture("linear-example.tz")) });
+      const fine = await small.validateStoryProject({
+        entryPath: "main.tz",
+        profile: "linear_story",
+        projectRoot: project(fixture("linear-example.tz")),
+      });
       expect(fine.valid).toBe(true);
     } finally {
       await small.close();
@@ -63,16 +92,28 @@ ${Array.from({ length: modules }, (_, i) => `module md_${i} (title: "M", pool: p
   }, 60_000);
 
   it("passes request errors through as engine errors and keeps serving after odd requests", async () => {
-    await expect(engine.validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: "/nonexistent/inkvale" })).rejects.toMatchObject({
+    await expect(
+      engine.validateStoryProject({
+        entryPath: "main.tz",
+        profile: "linear_story",
+        projectRoot: "/nonexistent/inkvale",
+      }),
+    ).rejects.toMatchObject({
       name: "ClientError",
       code: "not_found",
       message: "The story project folder does not exist or cannot be read.",
     });
-    await expect(engine.validateStoryProject({ entryPath: 7, profile: "linear_story" } as never)).rejects.toMatchObject({ name: "ClientError", code: "invalid_request" });
+    await expect(engine.validateStoryProject({ entryPath: 7, profile: "linear_story" } as never)).rejects.toMatchObject(
+      { name: "ClientError", code: "invalid_request" },
+    );
     // A field that cannot be copied to a worker is left behind with the rest of the extras.
     const root = project(fixture("linear-example.tz"));
     const odd = { entryPath: "main.tz", profile: "linear_story", projectRoot: root, extra: () => 1 } as never;
-    const answers = await Promise.all([engine.validateStoryProject(odd), engine.validateStoryProject(odd), engine.validateStoryProject(odd)]);
+    const answers = await Promise.all([
+      engine.validateStoryProject(odd),
+      engine.validateStoryProject(odd),
+      engine.validateStoryProject(odd),
+    ]);
     expect(answers.map((analysis) => analysis.valid)).toEqual([true, true, true]);
   });
 });

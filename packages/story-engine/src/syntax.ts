@@ -123,15 +123,7 @@ export interface ModuleDecl {
 }
 
 export type Declaration =
-  | UseDecl
-  | StoryDecl
-  | EntityDecl
-  | SceneDecl
-  | PredicateDecl
-  | StateDecl
-  | StateGroupDecl
-  | PoolDecl
-  | ModuleDecl;
+  UseDecl | StoryDecl | EntityDecl | SceneDecl | PredicateDecl | StateDecl | StateGroupDecl | PoolDecl | ModuleDecl;
 
 export interface SyntaxFile {
   file: number;

@@ -1,6 +1,7 @@
 import type { ReaderItem } from "./types";
 
-export type StoryAction = { kind: "continue" } | { kind: "choose_option"; optionId: string } | { kind: "choose_module"; moduleId: string };
+export type StoryAction =
+  { kind: "continue" } | { kind: "choose_option"; optionId: string } | { kind: "choose_module"; moduleId: string };
 
 export interface PassageView {
   blockId: string;

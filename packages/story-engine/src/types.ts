@@ -150,7 +150,13 @@ export interface AuthoringContract {
     id: string;
     summary: string | null;
     proseTarget: number | null;
-    blocks: { id: string; summary: string | null; purpose: string | null; proseTarget: number | null; hasReaderProse: boolean }[];
+    blocks: {
+      id: string;
+      summary: string | null;
+      purpose: string | null;
+      proseTarget: number | null;
+      hasReaderProse: boolean;
+    }[];
   }[];
 }
 

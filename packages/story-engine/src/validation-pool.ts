@@ -18,7 +18,9 @@ interface Slot {
   job: Pending | undefined;
 }
 
-type Reply = { id: number; ok: true; analysis: StoryAnalysis } | { id: number; ok: false; code: StoryEngineErrorCode; message: string };
+type Reply =
+  | { id: number; ok: true; analysis: StoryAnalysis }
+  | { id: number; ok: false; code: StoryEngineErrorCode; message: string };
 
 export interface ValidationPoolOptions extends AnalyseOptions {
   /** Worker threads; by default two, or one on a single-core machine. */
@@ -56,7 +58,8 @@ export class ValidationPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(new StoryEngineError("internal", "The story engine has been shut down."));
+    for (const pending of this.queue.splice(0))
+      pending.reject(new StoryEngineError("internal", "The story engine has been shut down."));
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
@@ -70,7 +73,11 @@ export class ValidationPool {
       slot.job = job;
       slot.worker.ref();
       const { explorationBudget } = this.options;
-      slot.worker.postMessage({ id: job.id, request: job.request, options: explorationBudget === undefined ? {} : { explorationBudget } });
+      slot.worker.postMessage({
+        id: job.id,
+        request: job.request,
+        options: explorationBudget === undefined ? {} : { explorationBudget },
+      });
     }
   }
 
@@ -79,7 +86,13 @@ export class ValidationPool {
     const worker = import.meta.url.endsWith(".ts")
       ? // Running from source (tests, benchmarks): the worker registers the TypeScript loader first.
         new Worker(
-          `import(${JSON.stringify(pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs")).href)})` +
+          `import(${JSON.stringify(
+            pathToFileURL(
+              createRequire(import.meta.url)
+                .resolve("tsx/esm/api")
+                .replace(/\.cjs$/, ".mjs"),
+            ).href,
+          )})` +
             `.then((api) => { api.register(); return import(${JSON.stringify(new URL("./worker-entry.ts", import.meta.url).href)}); })`,
           { eval: true, resourceLimits },
         )

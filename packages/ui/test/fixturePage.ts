@@ -58,7 +58,11 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     });
     await mkdir(artifacts, { recursive: true });
     // CI containers give /dev/shm little room, and Chromium fails under load there.
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--no-sandbox", "--disable-dev-shm-usage"],
+    });
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;
@@ -76,7 +80,11 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         const file = join(outDir, path === "/" ? "index.html" : path);
         try {
           const body = await readFile(file);
-          await route.fulfill({ status: 200, body, contentType: contentTypes[extname(file)] ?? "application/octet-stream" });
+          await route.fulfill({
+            status: 200,
+            body,
+            contentType: contentTypes[extname(file)] ?? "application/octet-stream",
+          });
         } catch {
           await route.fulfill({ status: 404, body: "" });
         }

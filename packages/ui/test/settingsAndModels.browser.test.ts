@@ -54,7 +54,11 @@ describe("settings frame in Chromium", () => {
           .map((entry) => entry.getBoundingClientRect().top),
       );
       expect(firstTwo[0]).toBe(firstTwo[1]);
-      for (const hidden of [".ui-settings__navigation-label", ".ui-settings__category-heading", ".ui-settings__footer"]) {
+      for (const hidden of [
+        ".ui-settings__navigation-label",
+        ".ui-settings__category-heading",
+        ".ui-settings__footer",
+      ]) {
         expect(await page.locator(hidden).isVisible()).toBe(false);
       }
       await server.screenshot(page, "settings-52rem");
@@ -98,7 +102,9 @@ describe("model pickers in Chromium", () => {
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowRight");
       await page.getByRole("menuitemradio", { name: "House model" }).click();
-      await page.waitForFunction(() => document.getElementById("composer-model")!.getAttribute("aria-label") === "Model House model");
+      await page.waitForFunction(
+        () => document.getElementById("composer-model")!.getAttribute("aria-label") === "Model House model",
+      );
       await trigger.click();
       expect(await page.getByRole("menuitem", { name: /Reasoning/ }).count()).toBe(0);
       await server.screenshot(page, "model-control-menu");
@@ -122,7 +128,9 @@ describe("model pickers in Chromium", () => {
           return [list.width - trigger.width, list.left - trigger.left, list.top - trigger.bottom].map(Math.round);
         })
         .toEqual([0, 0, 4]);
-      expect(await page.getByRole("option", { name: "Retired model Gemini", exact: true }).getAttribute("aria-disabled")).toBe("true");
+      expect(
+        await page.getByRole("option", { name: "Retired model Gemini", exact: true }).getAttribute("aria-disabled"),
+      ).toBe("true");
       await server.screenshot(page, "model-select-list");
       await page.getByRole("option", { name: "GPT-5 OpenAI", exact: true }).click();
       await page.waitForFunction(() => document.getElementById("kit")!.dataset.defaultModel === "gpt");

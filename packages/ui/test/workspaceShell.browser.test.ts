@@ -13,11 +13,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const openFixture = (widthRem: number, options?: { reducedMotion?: "reduce" | "no-preference" }) => server.open(widthRem, options);
+const openFixture = (widthRem: number, options?: { reducedMotion?: "reduce" | "no-preference" }) =>
+  server.open(widthRem, options);
 const screenshot = (page: Page, name: string) => server.screenshot(page, `shell-${name}`);
 
 function focusedRegion(page: Page) {
-  return page.evaluate(() => document.activeElement?.closest("[data-shell-region]")?.getAttribute("data-shell-region") ?? null);
+  return page.evaluate(
+    () => document.activeElement?.closest("[data-shell-region]")?.getAttribute("data-shell-region") ?? null,
+  );
 }
 
 async function cycle(page: Page, key: "F6" | "Shift+F6", count: number) {
@@ -49,12 +52,19 @@ function columnsOf(page: Page) {
     const box = (selector: string) => {
       const element = document.querySelector<HTMLElement>(selector)!;
       const rect = element.getBoundingClientRect();
-      return { left: Math.round(rect.left), width: Math.round(rect.width), drawer: element.classList.contains("is-drawer") };
+      return {
+        left: Math.round(rect.left),
+        width: Math.round(rect.width),
+        drawer: element.classList.contains("is-drawer"),
+      };
     };
-    return { main: box("main"), navigator: box(".ui-workspace-shell__navigator"), side: box(".ui-workspace-shell__side") };
+    return {
+      main: box("main"),
+      navigator: box(".ui-workspace-shell__navigator"),
+      side: box(".ui-workspace-shell__side"),
+    };
   });
 }
-
 
 describe("workspace shell in Chromium", () => {
   it("at 80rem lays out all panels in columns and cycles F6 through every region", async () => {
@@ -146,7 +156,9 @@ describe("workspace shell in Chromium", () => {
       await page.waitForFunction(() => document.activeElement?.getAttribute("data-shell-region") === "navigator");
       expect(await inertRegions(page)).toEqual(["main", "side"]);
       expect(await cycle(page, "F6", 3)).toEqual(["status", "titlebar", "navigator"]);
-      await page.waitForFunction(() => document.querySelector(".ui-workspace-shell__navigator")!.getBoundingClientRect().left === 0);
+      await page.waitForFunction(
+        () => document.querySelector(".ui-workspace-shell__navigator")!.getBoundingClientRect().left === 0,
+      );
       const drawer = await page.evaluate(() => {
         const body = document.querySelector(".ui-workspace-shell__body")!.getBoundingClientRect();
         const navigator = document.querySelector(".ui-workspace-shell__navigator")!.getBoundingClientRect();

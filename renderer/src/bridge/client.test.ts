@@ -9,20 +9,30 @@ type Members = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 describe("bridge client", () => {
   it("offers every operation and subscription of the shared definitions", () => {
     const client = createBridgeClient(undefined) as unknown as Members;
-    for (const { group, operation } of bridgeRequests) expect(typeof client[group]?.[operation], `${group}.${operation}`).toBe("function");
+    for (const { group, operation } of bridgeRequests)
+      expect(typeof client[group]?.[operation], `${group}.${operation}`).toBe("function");
     for (const { group, subscription } of bridgeEvents) expect(typeof client[group]?.[subscription]).toBe("function");
   });
 
   it("passes arguments through and resolves with the reply", async () => {
     const fake = new FakeBridge().respond("projects", "openRecent", (key) => ok({ projects: { key }, agent: {} }));
     const client = createBridgeClient(fake.bridge);
-    await expect(client.projects.openRecent("abc")).resolves.toEqual({ ok: true, value: { projects: { key: "abc" }, agent: {} } });
+    await expect(client.projects.openRecent("abc")).resolves.toEqual({
+      ok: true,
+      value: { projects: { key: "abc" }, agent: {} },
+    });
     expect(fake.callsOf("projects", "openRecent")).toEqual([["abc"]]);
   });
 
   it.each([
     ["a thrown error", () => Promise.reject(new Error("Channel closed.")), "Channel closed."],
-    ["a thrown value", () => { throw "lost"; }, "lost"],
+    [
+      "a thrown value",
+      () => {
+        throw "lost";
+      },
+      "lost",
+    ],
     ["an unreadable reply", () => Promise.resolve({ status: 200 }), "The Inkvale bridge returned an unreadable reply."],
     ["a missing operation", undefined, "The Inkvale bridge is unavailable."],
   ])("never rejects: %s becomes an internal error", async (_, operation, message) => {
@@ -88,6 +98,9 @@ describe("fake bridge", () => {
 
   it("answers an operation without a handler with a clear internal error", async () => {
     const reply = await createBridgeClient(new FakeBridge().bridge).updates.check();
-    expect(reply).toEqual({ ok: false, error: { code: "internal", message: "The fake bridge has no reply for updates.check." } });
+    expect(reply).toEqual({
+      ok: false,
+      error: { code: "internal", message: "The fake bridge has no reply for updates.check." },
+    });
   });
 });

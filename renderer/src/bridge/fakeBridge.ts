@@ -7,21 +7,12 @@ type Operations<G extends BridgeGroupName> = keyof BridgeGroups<G>["operations"]
 type Subscriptions<G extends BridgeGroupName> = BridgeGroups<G>["subscriptions"][number];
 type BridgeGroups<G extends BridgeGroupName> = (typeof bridgeGroups)[G];
 
-type ArgumentsOf<G extends BridgeGroupName, O extends string> = InkvaleBridge[G] extends Record<O, (...args: infer A) => unknown>
-  ? A
-  : unknown[];
-type ValueOf<G extends BridgeGroupName, O extends string> = InkvaleBridge[G] extends Record<
-  O,
-  (...args: never[]) => Promise<BridgeResult<infer V>>
->
-  ? V
-  : unknown;
-type PayloadOf<G extends BridgeGroupName, S extends string> = InkvaleBridge[G] extends Record<
-  S,
-  (callback: (payload: infer P) => void) => unknown
->
-  ? P
-  : undefined;
+type ArgumentsOf<G extends BridgeGroupName, O extends string> =
+  InkvaleBridge[G] extends Record<O, (...args: infer A) => unknown> ? A : unknown[];
+type ValueOf<G extends BridgeGroupName, O extends string> =
+  InkvaleBridge[G] extends Record<O, (...args: never[]) => Promise<BridgeResult<infer V>>> ? V : unknown;
+type PayloadOf<G extends BridgeGroupName, S extends string> =
+  InkvaleBridge[G] extends Record<S, (callback: (payload: infer P) => void) => unknown> ? P : undefined;
 
 export type FakeHandler<G extends BridgeGroupName, O extends string> = (
   ...args: ArgumentsOf<G, O>
@@ -65,7 +56,10 @@ export class FakeBridge {
   readonly bridge: InkvaleBridge;
   readonly calls: FakeCall[] = [];
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  private readonly held = new Map<string, Array<{ arrive(args: unknown[]): void; gate: Promise<BridgeResult | undefined> }>>();
+  private readonly held = new Map<
+    string,
+    Array<{ arrive(args: unknown[]): void; gate: Promise<BridgeResult | undefined> }>
+  >();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor(options: FakeBridgeOptions = {}) {
@@ -88,7 +82,11 @@ export class FakeBridge {
     this.bridge = bridge as unknown as InkvaleBridge;
   }
 
-  respond<G extends BridgeGroupName, O extends Operations<G>>(group: G, operation: O, handler: FakeHandler<G, O>): this {
+  respond<G extends BridgeGroupName, O extends Operations<G>>(
+    group: G,
+    operation: O,
+    handler: FakeHandler<G, O>,
+  ): this {
     this.handlers.set(`${group}.${operation}`, handler as (...args: unknown[]) => unknown);
     return this;
   }
@@ -111,7 +109,11 @@ export class FakeBridge {
     };
   }
 
-  emit<G extends BridgeGroupName, S extends Subscriptions<G>>(group: G, subscription: S, ...payload: PayloadOf<G, S> extends undefined ? [] : [PayloadOf<G, S>]): void {
+  emit<G extends BridgeGroupName, S extends Subscriptions<G>>(
+    group: G,
+    subscription: S,
+    ...payload: PayloadOf<G, S> extends undefined ? [] : [PayloadOf<G, S>]
+  ): void {
     for (const listener of [...(this.listeners.get(`${group}.${subscription}`) ?? [])]) listener(payload[0]);
   }
 

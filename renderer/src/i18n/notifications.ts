@@ -36,7 +36,8 @@ export const agentNotificationMessages: Record<InkvaleLocale, AgentNotificationG
       question: {
         title: "Agent が回答を待っています",
         body: "現在のプロジェクトの作業を続けるには、Agent への回答が必要です。Inkvale に戻って回答してください。",
-        bodyWithProject: "「{projectName}」の作業を続けるには、Agent への回答が必要です。Inkvale に戻って回答してください。",
+        bodyWithProject:
+          "「{projectName}」の作業を続けるには、Agent への回答が必要です。Inkvale に戻って回答してください。",
       },
     },
   },

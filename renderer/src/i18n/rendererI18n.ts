@@ -4,7 +4,13 @@ import { fallbackLocale, intlLocaleOf, normalizeInkvaleLocale, type InkvaleLocal
 import { compileMessages, type CompiledTree } from "./compileMessage";
 import { rendererMessages } from "./messages";
 
-export type RendererI18n = I18n<Record<InkvaleLocale, CompiledTree>, Record<string, never>, Record<string, never>, InkvaleLocale, false>;
+export type RendererI18n = I18n<
+  Record<InkvaleLocale, CompiledTree>,
+  Record<string, never>,
+  Record<string, never>,
+  InkvaleLocale,
+  false
+>;
 
 /** One translator for the whole page; components use only its global scope. */
 export function createRendererI18n(initialLocale: unknown): RendererI18n {

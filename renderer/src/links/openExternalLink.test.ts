@@ -12,12 +12,17 @@ describe("openExternalLink", () => {
     expect(open).toHaveBeenCalledWith(expected, "_blank", "noopener,noreferrer");
   });
 
-  it.each(["javascript:alert(1)", "file:///etc/passwd", "mailto:a@example.com", "data:text/html,x", "notes.md", "//example.com", ""])(
-    "ignores %j",
-    (href) => {
-      const open = vi.fn();
-      expect(openExternalLink(href, open)).toBe(false);
-      expect(open).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    "javascript:alert(1)",
+    "file:///etc/passwd",
+    "mailto:a@example.com",
+    "data:text/html,x",
+    "notes.md",
+    "//example.com",
+    "",
+  ])("ignores %j", (href) => {
+    const open = vi.fn();
+    expect(openExternalLink(href, open)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
 });

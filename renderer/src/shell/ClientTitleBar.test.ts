@@ -15,7 +15,10 @@ function mountBar(platform: InkvalePlatform, fake: FakeBridge, slots: Record<str
   wrapper = mount(ClientTitleBar, {
     props: { platform, title: "Lanterns at Dusk" },
     slots,
-    global: { plugins: [createRendererI18n("en")], provide: { [bridgeKey as symbol]: createBridgeClient(fake.bridge) } },
+    global: {
+      plugins: [createRendererI18n("en")],
+      provide: { [bridgeKey as symbol]: createBridgeClient(fake.bridge) },
+    },
   });
   return wrapper;
 }
@@ -34,7 +37,11 @@ describe("ClientTitleBar", () => {
     mountBar(platform, fake);
     await flushPromises();
     expect(buttonLabels()).toEqual(labels);
-    const parts = [...wrapper.element.querySelectorAll(".window-controls, .client-title-bar__leading, .client-title-bar__center, .client-title-bar__trailing")];
+    const parts = [
+      ...wrapper.element.querySelectorAll(
+        ".window-controls, .client-title-bar__leading, .client-title-bar__center, .client-title-bar__trailing",
+      ),
+    ];
     const controls = edge === "first" ? parts[0] : parts[parts.length - 1];
     expect(controls?.classList.contains("window-controls")).toBe(true);
     expect(parts).toHaveLength(4);

@@ -23,7 +23,11 @@ class FakeSocket implements CableSocket {
 
 function subscribed() {
   const socket = new FakeSocket();
-  const consumer = new ActionCableConsumer(() => "ws://service/cable", () => socket, { pollIntervalMs: 60_000 });
+  const consumer = new ActionCableConsumer(
+    () => "ws://service/cable",
+    () => socket,
+    { pollIntervalMs: 60_000 },
+  );
   const received: unknown[] = [];
   consumer.subscribe({ channel: "AiCompletionChannel" }, { received: (message) => received.push(message) });
   socket.readyState = 1;
@@ -32,7 +36,10 @@ function subscribed() {
 }
 
 function chunk(requestId: string, data: unknown): string {
-  return JSON.stringify({ identifier: IDENTIFIER, message: { v: 1, type: "response_chunk", request_id: requestId, attempt: 1, data } });
+  return JSON.stringify({
+    identifier: IDENTIFIER,
+    message: { v: 1, type: "response_chunk", request_id: requestId, attempt: 1, data },
+  });
 }
 
 describe("action cable consumer", () => {
@@ -64,7 +71,9 @@ describe("action cable consumer", () => {
     );
     const steady = ["a", "b", "c"].map((data) => chunk("r1", data));
     for (const frame of [...counted, ...steady]) socket.onmessage?.(Buffer.from(frame));
-    expect(received).toEqual([...counted, ...steady].map((frame) => (JSON.parse(frame) as { message: unknown }).message));
+    expect(received).toEqual(
+      [...counted, ...steady].map((frame) => (JSON.parse(frame) as { message: unknown }).message),
+    );
     consumer.disconnect();
   });
 
@@ -82,7 +91,11 @@ describe("action cable consumer", () => {
   it("reads the data of the message, not a later field that ends the frame with the same text", () => {
     const { socket, consumer, received } = subscribed();
     const frame = (note: string) =>
-      JSON.stringify({ identifier: IDENTIFIER, message: { v: 1, type: "response_chunk", data: "same" }, note: { data: note } });
+      JSON.stringify({
+        identifier: IDENTIFIER,
+        message: { v: 1, type: "response_chunk", data: "same" },
+        note: { data: note },
+      });
     for (const note of ["same", "changed"]) socket.onmessage?.(Buffer.from(frame(note)));
     expect(received).toEqual([
       { v: 1, type: "response_chunk", data: "same" },

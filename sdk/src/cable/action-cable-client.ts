@@ -84,7 +84,11 @@ export class ActionCableSubscription {
   /** Sends a channel command; false when no open socket took the frame. */
   perform(action: string, data: Record<string, unknown> = {}): boolean {
     const { action: _previous, ...rest } = data;
-    return this.consumer.send({ command: "message", identifier: this.identifier, data: JSON.stringify({ ...rest, action }) });
+    return this.consumer.send({
+      command: "message",
+      identifier: this.identifier,
+      data: JSON.stringify({ ...rest, action }),
+    });
   }
 
   unsubscribe(): void {
@@ -260,7 +264,8 @@ export class ActionCableConsumer {
     // Like the reference client, a socket that never opened reports nothing; it is simply retried.
     if (opened) {
       const willAttemptReconnect = this.running;
-      for (const subscription of [...this.subscriptions]) subscription.callbacks.disconnected?.({ willAttemptReconnect });
+      for (const subscription of [...this.subscriptions])
+        subscription.callbacks.disconnected?.({ willAttemptReconnect });
     }
     if (this.running) this.scheduleReopen();
   }
@@ -315,7 +320,8 @@ export class ActionCableConsumer {
     } catch {
       return undefined;
     }
-    if (probe.identifier !== identifier || (probe.message as { data?: unknown } | undefined)?.data !== other) return undefined;
+    if (probe.identifier !== identifier || (probe.message as { data?: unknown } | undefined)?.data !== other)
+      return undefined;
     return { prefix: prefixBytes, identifier, message: { ...message }, used: false };
   }
 
@@ -327,7 +333,8 @@ export class ActionCableConsumer {
   private sendSubscribe(): void {
     clearTimeout(this.subscribeTimer);
     if (this.unconfirmed.size === 0) return;
-    for (const subscription of this.unconfirmed) this.send({ command: "subscribe", identifier: subscription.identifier });
+    for (const subscription of this.unconfirmed)
+      this.send({ command: "subscribe", identifier: subscription.identifier });
     this.subscribeTimer = setTimeout(() => {
       if (this.isOpen()) this.sendSubscribe();
     }, this.timing.subscribeRetryMs);

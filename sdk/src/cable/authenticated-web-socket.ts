@@ -42,7 +42,10 @@ export class CableSocketRegistry {
 function endsSession(error: unknown): boolean {
   if (isTerminalRefreshError(error)) return true;
   // The services' AuthRequiredError is a ClientError with this code; this package cannot import it.
-  return error instanceof Error && (error.name === "AuthRequiredError" || (error as { code?: unknown }).code === "auth_required");
+  return (
+    error instanceof Error &&
+    (error.name === "AuthRequiredError" || (error as { code?: unknown }).code === "auth_required")
+  );
 }
 
 /**

@@ -71,7 +71,11 @@ describe("cable opener", () => {
     expect(service.cable.handshakes).toHaveLength(1);
     await until(() => service.cable.openSockets === 0);
 
-    const stray = new AuthenticatedWebSocket(`${address}#00000000-0000-4000-8000-000000000000`, ["actioncable-v1-json"], registry);
+    const stray = new AuthenticatedWebSocket(
+      `${address}#00000000-0000-4000-8000-000000000000`,
+      ["actioncable-v1-json"],
+      registry,
+    );
     expect([stray.readyState, stray.protocol]).toEqual([3, ""]);
     stray.send("x");
     stray.close();
@@ -115,7 +119,11 @@ describe("cable opener", () => {
   });
 
   it.each([
-    ["a terminal refresh failure", new ApiRequestError("Expired.", 401, "expired_refresh_token"), ["rejected:undefined"]],
+    [
+      "a terminal refresh failure",
+      new ApiRequestError("Expired.", 401, "expired_refresh_token"),
+      ["rejected:undefined"],
+    ],
     ["a missing sign-in", Object.assign(new Error("Sign in."), { name: "AuthRequiredError" }), ["rejected:undefined"]],
     ["a passing outage", new ApiRequestError("Down.", 503), []],
   ])("aborts the handshake when no token can be had (%s)", async (_name, failure, expected) => {
@@ -161,7 +169,9 @@ describe("cable client", () => {
     await until(() => events.includes("connected"));
     await new Promise((resolve) => setTimeout(resolve, 300));
     handle.disconnect();
-    expect(service.cable.handshakes.length >= handshakes && service.cable.handshakes.length <= handshakes + 1).toBe(true);
+    expect(service.cable.handshakes.length >= handshakes && service.cable.handshakes.length <= handshakes + 1).toBe(
+      true,
+    );
     if (handshakes === 1) expect(events).toEqual(["connected"]);
     else expect(events.slice(0, 3)).toEqual(["connected", "disconnected:true", "connected"]);
     await service.close();
@@ -179,7 +189,12 @@ describe("cable client", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const { events, callbacks } = recorder();
-    const handle = createCableOpener({ timing: fast })(`${origin.replace("http", "ws")}/cable`, origin, callbacks, async () => "a");
+    const handle = createCableOpener({ timing: fast })(
+      `${origin.replace("http", "ws")}/cable`,
+      origin,
+      callbacks,
+      async () => "a",
+    );
     await until(() => events.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(events).toEqual(["disconnected:false"]);

@@ -60,12 +60,15 @@ export function createCableOpener(options: CableOpenerOptions = {}): CableOpener
       createSocket,
       options.timing,
     );
-    const subscription = consumer.subscribe({ channel: COMPLETION_CHANNEL }, {
-      connected: () => callbacks.connected(),
-      disconnected: (details) => callbacks.disconnected(details),
-      received: (message) => callbacks.received(message),
-      rejected: (details) => callbacks.rejected(details),
-    });
+    const subscription = consumer.subscribe(
+      { channel: COMPLETION_CHANNEL },
+      {
+        connected: () => callbacks.connected(),
+        disconnected: (details) => callbacks.disconnected(details),
+        received: (message) => callbacks.received(message),
+        rejected: (details) => callbacks.rejected(details),
+      },
+    );
 
     return {
       perform: (action, data) => subscription.perform(action, data),

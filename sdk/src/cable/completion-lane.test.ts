@@ -89,7 +89,9 @@ describe("completion lane", () => {
       const { response } = await begin();
       await vi.advanceTimersByTimeAsync(29_999);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(response).rejects.toThrow("The Agent service did not acknowledge the completion request. Try again.");
+      await expect(response).rejects.toThrow(
+        "The Agent service did not acknowledge the completion request. Try again.",
+      );
       expect(cable.performed).toEqual([]);
     });
 
@@ -163,9 +165,21 @@ describe("completion lane", () => {
     });
 
     it.each([
-      ["completed before the response started", [["completed", {}]], "The Agent service ended the completion without a response."],
-      ["an impossible status", [["response_started", { status: 700 }]], "The Agent service started a response with the unusable status 700."],
-      ["a status that forbids a body", [["response_started", { status: 204 }]], "The Agent service started a response with the unusable status 204."],
+      [
+        "completed before the response started",
+        [["completed", {}]],
+        "The Agent service ended the completion without a response.",
+      ],
+      [
+        "an impossible status",
+        [["response_started", { status: 700 }]],
+        "The Agent service started a response with the unusable status 700.",
+      ],
+      [
+        "a status that forbids a body",
+        [["response_started", { status: 204 }]],
+        "The Agent service started a response with the unusable status 204.",
+      ],
       ["failed before the response", [["failed", { error: { message: "Upstream broke." } }]], "Upstream broke."],
       ["failed without a message", [["failed", {}]], "The completion failed."],
     ] as const)("fails the caller on %s", async (_name, messages, error) => {
@@ -241,9 +255,27 @@ describe("completion lane", () => {
     });
 
     it.each([
-      ["an aborted signal", "https://service.test/api/v1/ai/chat/completions", body, AbortSignal.abort(), "The completion was aborted."],
-      ["a list payload", "https://service.test/api/v1/ai/chat/completions", "[1]", undefined, "The Agent request payload is invalid."],
-      ["another endpoint", "https://service.test/api/v1/ai/embeddings", body, undefined, "The Agent requested an unsupported generation endpoint."],
+      [
+        "an aborted signal",
+        "https://service.test/api/v1/ai/chat/completions",
+        body,
+        AbortSignal.abort(),
+        "The completion was aborted.",
+      ],
+      [
+        "a list payload",
+        "https://service.test/api/v1/ai/chat/completions",
+        "[1]",
+        undefined,
+        "The Agent request payload is invalid.",
+      ],
+      [
+        "another endpoint",
+        "https://service.test/api/v1/ai/embeddings",
+        body,
+        undefined,
+        "The Agent requested an unsupported generation endpoint.",
+      ],
     ])("refuses %s and releases the claim", async (_name, url, payload, signal, message) => {
       expect(lane.claim()).toBe(true);
       await expect(lane.fetch(url, { method: "POST", body: payload, signal })).rejects.toThrow(message);
@@ -263,9 +295,9 @@ describe("completion lane", () => {
       await expect(response).rejects.toMatchObject({ name: "AbortError" });
       lane.dispose();
       expect(lane.claim()).toBe(false);
-      await expect(lane.fetch("https://service.test/api/v1/ai/chat/completions", { method: "POST", body })).rejects.toThrow(
-        "The Agent connection is closed.",
-      );
+      await expect(
+        lane.fetch("https://service.test/api/v1/ai/chat/completions", { method: "POST", body }),
+      ).rejects.toThrow("The Agent connection is closed.");
     });
 
     it("refuses a provider without cable credentials and a service that moved", async () => {

@@ -319,7 +319,8 @@ export class CableCompletionLane {
       return;
     }
     const { request_id: requestId, attempt } = message;
-    if (typeof requestId !== "string" || typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1) return;
+    if (typeof requestId !== "string" || typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1)
+      return;
     const completion = this.completions.get(requestId);
     if (!completion || completion.attempt !== attempt || completion.terminal) return;
 
@@ -363,7 +364,8 @@ export class CableCompletionLane {
           return;
         }
         const error = message.error as { message?: unknown } | undefined;
-        const text = typeof error?.message === "string" && error.message !== "" ? error.message : "The completion failed.";
+        const text =
+          typeof error?.message === "string" && error.message !== "" ? error.message : "The completion failed.";
         this.fail(completion, new Error(text));
         return;
       }
@@ -382,7 +384,10 @@ export class CableCompletionLane {
       // Statuses outside 200 to 599, and those that forbid a body, cannot carry the stream.
       response = new Response(completion.body, { status, headers: textHeaders(message.headers) });
     } catch {
-      this.fail(completion, new Error(`The Agent service started a response with the unusable status ${String(status)}.`));
+      this.fail(
+        completion,
+        new Error(`The Agent service started a response with the unusable status ${String(status)}.`),
+      );
       return;
     }
     this.armStreamIdle(completion);
@@ -413,7 +418,8 @@ export class CableCompletionLane {
   }
 
   private closeBody(completion: CableCompletion): void {
-    if (completion.pendingText !== undefined) completion.controller.enqueue(Buffer.from(completion.pendingText, "utf8"));
+    if (completion.pendingText !== undefined)
+      completion.controller.enqueue(Buffer.from(completion.pendingText, "utf8"));
     completion.pendingText = undefined;
     completion.controller.close();
   }
@@ -443,7 +449,10 @@ export class CableCompletionLane {
     const completion = this.completions.get(message.request_id);
     if (!completion || completion.attempt !== message.attempt || completion.terminal) return;
     if (completion.responseSettled) {
-      const text = typeof message.message === "string" && message.message !== "" ? message.message : "The completion command failed.";
+      const text =
+        typeof message.message === "string" && message.message !== ""
+          ? message.message
+          : "The completion command failed.";
       this.fail(completion, new Error(text));
       return;
     }

@@ -10,7 +10,11 @@ function contentOf(sse: string): string {
   return sse
     .split("\n\n")
     .filter((event) => event.startsWith("data: {"))
-    .map((event) => (JSON.parse(event.slice(6)) as { choices: { delta?: { content?: string } }[] }).choices[0]?.delta?.content ?? "")
+    .map(
+      (event) =>
+        (JSON.parse(event.slice(6)) as { choices: { delta?: { content?: string } }[] }).choices[0]?.delta?.content ??
+        "",
+    )
     .join("");
 }
 
@@ -23,7 +27,10 @@ describe("cable completion transport against the account double", () => {
   beforeEach(async () => {
     service = await startCableServer((token) => credentials.check(token));
     credentials = new TestCredentials(service.origin);
-    transport = new CableCompletionTransport(credentials, createCableOpener({ timing: { reopenDelayMs: 10, maxReopenDelayMs: 20 } }));
+    transport = new CableCompletionTransport(
+      credentials,
+      createCableOpener({ timing: { reopenDelayMs: 10, maxReopenDelayMs: 20 } }),
+    );
     url = `${service.origin}/api/v1/ai/chat/completions`;
   });
   afterEach(async () => {
@@ -60,7 +67,11 @@ describe("cable completion transport against the account double", () => {
   });
 
   it("gives concurrent completions their own sockets and reuses the first lane afterwards", async () => {
-    script({ type: "text", chunks: ["one"], delayMs: 30 }, { type: "text", chunks: ["two"], delayMs: 30 }, { type: "text", chunks: ["three"] });
+    script(
+      { type: "text", chunks: ["one"], delayMs: 30 },
+      { type: "text", chunks: ["two"], delayMs: 30 },
+      { type: "text", chunks: ["three"] },
+    );
     const [first, second] = await Promise.all([complete(), complete()]);
     expect([contentOf(await first.text()), contentOf(await second.text())].sort()).toEqual(["one", "two"]);
     expect(contentOf(await (await complete()).text())).toBe("three");
@@ -76,7 +87,9 @@ describe("cable completion transport against the account double", () => {
     await expect(pending).rejects.toMatchObject({ name: "AbortError", message: "The completion was aborted." });
     await until(() => service.cable.commandsOf("cancel").length === 1);
     const [start] = service.cable.commandsOf("start");
-    expect(service.cable.commandsOf("cancel")).toEqual([{ attempt: 1, request_id: start!.request_id, action: "cancel" }]);
+    expect(service.cable.commandsOf("cancel")).toEqual([
+      { attempt: 1, request_id: start!.request_id, action: "cancel" },
+    ]);
   });
 
   it("reconnects after a dropped socket and accepts only the next attempt's messages", async () => {
@@ -119,7 +132,9 @@ describe("cable completion transport against the account double", () => {
       const response = await complete();
       expect(contentOf(await response.text())).toContain("account double");
       expect(credentials.refreshes).toBe(1);
-      expect(credentials.calls.filter((c) => c.rejectedAccessToken !== undefined)).toEqual([{ rejectedAccessToken: "token-1" }]);
+      expect(credentials.calls.filter((c) => c.rejectedAccessToken !== undefined)).toEqual([
+        { rejectedAccessToken: "token-1" },
+      ]);
       expect(service.cable.handshakes.map((h) => [h.status, h.authorization])).toEqual([
         [401, "Bearer token-1"],
         [101, "Bearer token-2"],
@@ -145,7 +160,10 @@ describe("cable completion transport against the account double", () => {
     });
 
     it("recovers once from an unauthorized command error", async () => {
-      script({ type: "command_error", code: "unauthorized", message: "Token refused." }, { type: "text", chunks: ["ok"] });
+      script(
+        { type: "command_error", code: "unauthorized", message: "Token refused." },
+        { type: "text", chunks: ["ok"] },
+      );
       expect(contentOf(await (await complete()).text())).toBe("ok");
       expect(credentials.refreshes).toBe(1);
       const starts = service.cable.commandsOf("start");
@@ -154,7 +172,9 @@ describe("cable completion transport against the account double", () => {
       script({ type: "command_error", code: "unauthorized" }, { type: "command_error", code: "unauthorized" });
       const refused = await complete();
       expect(refused.status).toBe(401);
-      expect((await refused.json()) as unknown).toMatchObject({ error: { code: "unauthorized", type: "invalid_request_error" } });
+      expect((await refused.json()) as unknown).toMatchObject({
+        error: { code: "unauthorized", type: "invalid_request_error" },
+      });
     });
 
     it("fails the completion when the handshake is forbidden", async () => {
@@ -166,19 +186,38 @@ describe("cable completion transport against the account double", () => {
 
   it.each([
     [{ type: "insufficient_credits" }, 402, { code: "insufficient_credits", type: "billing_error", retryable: false }],
-    [{ type: "command_error", code: "rate_limited", status: 429 }, 429, { code: "rate_limited", type: "invalid_request_error" }],
-    [{ type: "command_error", code: "busy", retryable: true }, 503, { code: "busy", type: "server_error", retryable: true }],
-    [{ type: "command_error", code: "model_not_found", param: "model" }, 404, { code: "model_not_found", param: "model" }],
-    [{ type: "command_error" }, 400, { code: "command_error", message: "The completion command failed.", param: null, type: "invalid_request_error" }],
-  ] as [CableReply, number, Record<string, unknown>][])("turns the command error %j into status %i", async (reply, status, error) => {
-    script(reply, { type: "text", chunks: ["after"] });
-    const response = await complete();
-    expect(response.status).toBe(status);
-    expect(((await response.json()) as { error: unknown }).error).toMatchObject(error);
-    // The cable survives a command error answered with a synthetic response.
-    expect(contentOf(await (await complete()).text())).toBe("after");
-    expect(service.cable.handshakes).toHaveLength(1);
-  });
+    [
+      { type: "command_error", code: "rate_limited", status: 429 },
+      429,
+      { code: "rate_limited", type: "invalid_request_error" },
+    ],
+    [
+      { type: "command_error", code: "busy", retryable: true },
+      503,
+      { code: "busy", type: "server_error", retryable: true },
+    ],
+    [
+      { type: "command_error", code: "model_not_found", param: "model" },
+      404,
+      { code: "model_not_found", param: "model" },
+    ],
+    [
+      { type: "command_error" },
+      400,
+      { code: "command_error", message: "The completion command failed.", param: null, type: "invalid_request_error" },
+    ],
+  ] as [CableReply, number, Record<string, unknown>][])(
+    "turns the command error %j into status %i",
+    async (reply, status, error) => {
+      script(reply, { type: "text", chunks: ["after"] });
+      const response = await complete();
+      expect(response.status).toBe(status);
+      expect(((await response.json()) as { error: unknown }).error).toMatchObject(error);
+      // The cable survives a command error answered with a synthetic response.
+      expect(contentOf(await (await complete()).text())).toBe("after");
+      expect(service.cable.handshakes).toHaveLength(1);
+    },
+  );
 
   it("streams tool calls for the responses API", async () => {
     script({ type: "tool_calls", calls: [{ name: "read_file", arguments: '{"path":"main.tz"}', pieceLength: 5 }] });
@@ -201,7 +240,11 @@ describe("cable completion transport against the account double", () => {
     }
 
     it.each([
-      ["after_acknowledgement", 60_000, "Connection timeout: The Agent service acknowledged the request but did not start a response."],
+      [
+        "after_acknowledgement",
+        60_000,
+        "Connection timeout: The Agent service acknowledged the request but did not start a response.",
+      ],
       ["mid_stream", 120_000, "Connection timeout: The Agent response stopped producing data."],
     ] as const)("cancels at the service when the exchange goes silent %s", async (stage, ms, message) => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

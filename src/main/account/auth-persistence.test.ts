@@ -16,7 +16,11 @@ beforeEach(async () => {
 });
 afterEach(() => rm(directory, { recursive: true, force: true }));
 
-const exists = (path: string) => stat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 describe("token file", () => {
   it("stores the sealed tokens owner-only, in member order, and reads them back", async () => {
@@ -26,7 +30,11 @@ describe("token file", () => {
     const sealed = await readFile(persistence.filePath);
     const { result } = await storage.decrypt(sealed);
     expect(result).toBe('{"accessToken":"a","accessTokenExpiresAt":1700000000000,"refreshToken":"r"}');
-    expect(await persistence.load()).toEqual({ accessToken: "a", accessTokenExpiresAt: 1700000000000, refreshToken: "r" });
+    expect(await persistence.load()).toEqual({
+      accessToken: "a",
+      accessTokenExpiresAt: 1700000000000,
+      refreshToken: "r",
+    });
     expect(await readdir(join(directory, "user-data"))).toEqual(["auth-session.bin"]);
   });
 
@@ -48,7 +56,9 @@ describe("token file", () => {
 
   it("yields the empty state for a missing file and keeps only well-typed members", async () => {
     expect(await persistence.load()).toEqual({});
-    expect(persistedAuth({ accessToken: 1, accessTokenExpiresAt: "x", refreshToken: "r", other: 1 })).toEqual({ refreshToken: "r" });
+    expect(persistedAuth({ accessToken: 1, accessTokenExpiresAt: "x", refreshToken: "r", other: 1 })).toEqual({
+      refreshToken: "r",
+    });
     expect(persistedAuth(["a"])).toEqual({});
   });
 

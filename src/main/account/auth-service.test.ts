@@ -25,7 +25,11 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
-const tokenFileExists = () => stat(persistence.filePath).then(() => true, () => false);
+const tokenFileExists = () =>
+  stat(persistence.filePath).then(
+    () => true,
+    () => false,
+  );
 const quickPoll = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
 
 /** A browser that approves the sign-in page over HTTP, as a writer clicking "Approve" would. */
@@ -60,7 +64,10 @@ describe("browser sign-in", () => {
     const snapshot = await auth.signInWithBrowser(browser.openExternal);
     expect(browser.opened).toHaveLength(1);
     expect(new URL(browser.opened[0]!).origin).toBe(double.url);
-    expect(snapshot).toMatchObject({ status: "signed_in", user: { email: double.user.email, trackId: double.user.track_id } });
+    expect(snapshot).toMatchObject({
+      status: "signed_in",
+      user: { email: double.user.email, trackId: double.user.track_id },
+    });
     expect(states.map((s) => [s.revision, s.status])).toEqual([
       [0, "signed_out"],
       [1, "signed_out"],
@@ -95,7 +102,11 @@ describe("browser sign-in", () => {
     const opened: string[] = [];
     const auth = service({ openExternal: async (url) => void opened.push(url) });
     const attempt = auth.signInWithBrowser();
-    await vi.waitFor(() => expect(double.count("POST", `/api/v1/auth/desktop/authorizations/${opened[0]?.split("/").pop()}/exchange`)).toBeGreaterThan(1));
+    await vi.waitFor(() =>
+      expect(
+        double.count("POST", `/api/v1/auth/desktop/authorizations/${opened[0]?.split("/").pop()}/exchange`),
+      ).toBeGreaterThan(1),
+    );
     await auth.signOut();
     await expect(attempt).rejects.toThrow("The browser sign-in request was cancelled.");
     expect(await tokenFileExists()).toBe(false);
@@ -135,7 +146,9 @@ describe("browser sign-in", () => {
     double.authorizations.expiresInSeconds = 12;
     const waits: number[] = [];
     const auth = service({ openExternal: async () => undefined, waitForNextPoll: async (ms) => void waits.push(ms) });
-    await expect(auth.signInWithBrowser()).rejects.toThrow("The browser sign-in request expired. Start a new sign-in request.");
+    await expect(auth.signInWithBrowser()).rejects.toThrow(
+      "The browser sign-in request expired. Start a new sign-in request.",
+    );
     const exchanges = double.requests.filter((r) => r.path.endsWith("/exchange"));
     expect(exchanges).toHaveLength(3);
     expect(waits).toEqual([5000, 5000]);
@@ -153,7 +166,9 @@ describe("browser sign-in", () => {
       return new Response(change(await response.text()), { status: 201 });
     };
     const auth = service({ fetch, openExternal: async () => undefined });
-    await expect(auth.signInWithBrowser()).rejects.toThrow("The service returned an invalid sign-in request. Start a new sign-in request.");
+    await expect(auth.signInWithBrowser()).rejects.toThrow(
+      "The service returned an invalid sign-in request. Start a new sign-in request.",
+    );
     expect(double.requests.some((r) => r.path.endsWith("/exchange"))).toBe(false);
   });
 
@@ -161,7 +176,10 @@ describe("browser sign-in", () => {
     const fetch: FetchFunction = async (url, init) => {
       const response = await globalThis.fetch(url, init);
       if (!url.endsWith("/api/v1/auth/desktop/authorizations")) return response;
-      return Response.json({ ...(await response.json()), authorization_path: "//evil.example/approve" }, { status: 201 });
+      return Response.json(
+        { ...(await response.json()), authorization_path: "//evil.example/approve" },
+        { status: 201 },
+      );
     };
     const openExternal = vi.fn(async () => undefined);
     await expect(service({ fetch, openExternal }).signInWithBrowser()).rejects.toThrow(
@@ -207,7 +225,10 @@ describe("AI credentials and refresh", () => {
   it("answers a rejected token that another caller already rotated without a second refresh", async () => {
     const { auth } = await signedIn();
     const { accessToken: rejected } = await auth.getAiAuthentication();
-    const [first, second] = await Promise.all([auth.getAiAuthentication(true, rejected), auth.getAiAuthentication(true, rejected)]);
+    const [first, second] = await Promise.all([
+      auth.getAiAuthentication(true, rejected),
+      auth.getAiAuthentication(true, rejected),
+    ]);
     expect(first.accessToken).not.toBe(rejected);
     expect(second.accessToken).toBe(first.accessToken);
     const third = await auth.getAiAuthentication(true, rejected);
@@ -239,12 +260,17 @@ describe("stored session verification", () => {
 
   it.each([
     ["token info answers an empty 2xx body", "/users/tokens/info", () => new Response("", { status: 200 })],
-    ["the refresh of a rejected token gets no answer", "/users/tokens/refresh", () => Promise.reject(new TypeError("fetch failed"))],
+    [
+      "the refresh of a rejected token gets no answer",
+      "/users/tokens/refresh",
+      () => Promise.reject(new TypeError("fetch failed")),
+    ],
   ])("keeps the stored session as unavailable when %s, then verifies again", async (_name, path, failure) => {
     const { auth } = await signedIn();
     double.tokens.expireAccessToken((await auth.getAiAuthentication()).accessToken);
     let failing = true;
-    const fetch: FetchFunction = async (url, init) => (failing && url.endsWith(path) ? failure() : globalThis.fetch(url, init));
+    const fetch: FetchFunction = async (url, init) =>
+      failing && url.endsWith(path) ? failure() : globalThis.fetch(url, init);
     const restarted = service({ fetch });
     await expect(restarted.initialize()).rejects.toMatchObject({ code: "service_unavailable", retryable: true });
     expect(restarted.snapshot()).toMatchObject({ status: "unavailable", revision: 1 });
@@ -257,11 +283,14 @@ describe("stored session verification", () => {
 
   it("signs out quietly when the token file cannot be decrypted", async () => {
     await signedIn();
-    const other = new DesktopAuthPersistence(directory, Object.assign(new FakeSecretStorage(), {
-      decrypt: async () => {
-        throw new Error("bad key");
-      },
-    }));
+    const other = new DesktopAuthPersistence(
+      directory,
+      Object.assign(new FakeSecretStorage(), {
+        decrypt: async () => {
+          throw new Error("bad key");
+        },
+      }),
+    );
     expect((await service({ persistence: other }).initialize()).status).toBe("signed_out");
     expect(await tokenFileExists()).toBe(false);
   });

@@ -190,7 +190,9 @@ export class AuthService {
     if (rejectedAccessToken !== undefined && rejectedAccessToken !== this.accessToken) {
       const rotation = this.lastRotation;
       const answered =
-        rotation?.operation === operation && rotation.before === rejectedAccessToken && rotation.after === this.accessToken;
+        rotation?.operation === operation &&
+        rotation.before === rejectedAccessToken &&
+        rotation.after === this.accessToken;
       if (!answered) throw abortError(SESSION_CHANGED);
       forced = false;
     }
@@ -273,11 +275,15 @@ export class AuthService {
       return this.snapshot();
     } catch (error) {
       if (error instanceof ApiRequestError && error.status === 0) {
-        throw new ClientError("service_unavailable", "Inkvale could not complete sign-in. Check your connection and try again.", {
-          cause: error,
-          reportable: true,
-          retryable: false,
-        });
+        throw new ClientError(
+          "service_unavailable",
+          "Inkvale could not complete sign-in. Check your connection and try again.",
+          {
+            cause: error,
+            reportable: true,
+            retryable: false,
+          },
+        );
       }
       throw error;
     }
@@ -292,7 +298,9 @@ export class AuthService {
       this.accessToken = response.token;
       this.refreshToken = response.refresh_token;
       this.accessTokenExpiresAt =
-        typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0 ? this.now() + expiresIn * 1000 : undefined;
+        typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0
+          ? this.now() + expiresIn * 1000
+          : undefined;
       this.user = user;
       this.unavailable = false;
       this.initialized = true;
@@ -303,7 +311,8 @@ export class AuthService {
       } catch (error) {
         // Without a keychain the session is kept for this run only; any other failure ends it.
         if (!(error instanceof SecureStorageUnavailableError)) {
-          if (this.operation === operation && this.credentials === credentials) await this.clearTokens().catch(() => undefined);
+          if (this.operation === operation && this.credentials === credentials)
+            await this.clearTokens().catch(() => undefined);
           throw new ClientError("io_failed", "The sign-in credentials could not be saved securely.", { cause: error });
         }
       }
@@ -445,7 +454,11 @@ export class AuthService {
   }
 
   private notifyState(): void {
-    const status = this.user ? "signed_in" : this.unavailable && this.accessToken !== undefined ? "unavailable" : "signed_out";
+    const status = this.user
+      ? "signed_in"
+      : this.unavailable && this.accessToken !== undefined
+        ? "unavailable"
+        : "signed_out";
     this.published = {
       revision: this.published.revision + 1,
       serviceUrl: this.serviceUrl,

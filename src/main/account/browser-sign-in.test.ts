@@ -15,7 +15,13 @@ describe("browser sign-in poll", () => {
   ])("exchanges an authorization with %s", async (_name, id, sent) => {
     const exchanged: string[] = [];
     const api = {
-      createDesktopAuthorization: async () => ({ id, authorization_path: "/approve", exchange_secret: "s", interval: 1, expires_in: 5 }),
+      createDesktopAuthorization: async () => ({
+        id,
+        authorization_path: "/approve",
+        exchange_secret: "s",
+        interval: 1,
+        expires_in: 5,
+      }),
       exchangeDesktopAuthorization: async (exchangeId: string) => {
         exchanged.push(exchangeId);
         return token;

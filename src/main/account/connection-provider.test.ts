@@ -79,10 +79,26 @@ describe("agent connection", () => {
   });
 
   it.each([
-    ["only retired models", { deprecated_models_migration: { "inkvale-writer": "x", "inkvale-swift": "x" } }, "No AI models are available. Synchronize the NewAPI model catalog."],
-    ["cyclic migrations", { deprecated_models_migration: { a: "b", b: "a" } }, "The Inkvale service returned cyclic model migrations."],
-    ["null migrations", { deprecated_models_migration: null }, "The Inkvale service returned invalid model migrations."],
-    ["a chat model without thinking format", { data: [{ ...chatModel("a"), thinking_format: undefined }] }, "Invalid AI service response."],
+    [
+      "only retired models",
+      { deprecated_models_migration: { "inkvale-writer": "x", "inkvale-swift": "x" } },
+      "No AI models are available. Synchronize the NewAPI model catalog.",
+    ],
+    [
+      "cyclic migrations",
+      { deprecated_models_migration: { a: "b", b: "a" } },
+      "The Inkvale service returned cyclic model migrations.",
+    ],
+    [
+      "null migrations",
+      { deprecated_models_migration: null },
+      "The Inkvale service returned invalid model migrations.",
+    ],
+    [
+      "a chat model without thinking format",
+      { data: [{ ...chatModel("a"), thinking_format: undefined }] },
+      "Invalid AI service response.",
+    ],
   ])("fails on a catalog with %s and caches nothing", async (_name, change, message) => {
     double.catalog = JSON.parse(JSON.stringify(catalogWith(change)));
     const provider = new AuthAgentConnectionProvider(auth);
@@ -118,7 +134,11 @@ describe("refused tokens", () => {
     const { accessToken: rejected } = await auth.getAiAuthentication();
     const first = await provider.cableConnection({ rejectedAccessToken: rejected });
     const second = await provider.cableConnection({ rejectedAccessToken: rejected });
-    expect(first).toEqual({ accessToken: second.accessToken, cablePath: "/api/v1/ai/cable", serviceBaseUrl: double.url });
+    expect(first).toEqual({
+      accessToken: second.accessToken,
+      cablePath: "/api/v1/ai/cable",
+      serviceBaseUrl: double.url,
+    });
     expect(first.accessToken).not.toBe(rejected);
     expect(double.count("POST", "/users/tokens/refresh")).toBe(1);
     expect((await provider.cableConnection()).accessToken).toBe(first.accessToken);
@@ -131,7 +151,9 @@ describe("reset", () => {
     const hanging: FetchFunction = (url, init) => {
       if (!url.includes(models)) return globalThis.fetch(url, init);
       requestSignal = init.signal ?? undefined;
-      return new Promise((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason)));
+      return new Promise((_resolve, reject) =>
+        init.signal!.addEventListener("abort", () => reject(init.signal!.reason)),
+      );
     };
     const provider = new AuthAgentConnectionProvider(auth, hanging);
     const loading = provider.current();

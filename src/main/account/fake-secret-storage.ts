@@ -21,6 +21,9 @@ export class FakeSecretStorage implements SecretStorage {
     if (!this.available) throw new Error("Secret storage is unavailable.");
     const text = Buffer.from(bytes).toString("utf8");
     if (!text.startsWith(this.marker)) throw new Error("The data was not sealed by this storage.");
-    return { result: Buffer.from(text.slice(this.marker.length), "base64").toString("utf8"), shouldReEncrypt: this.shouldReEncrypt };
+    return {
+      result: Buffer.from(text.slice(this.marker.length), "base64").toString("utf8"),
+      shouldReEncrypt: this.shouldReEncrypt,
+    };
   }
 }

@@ -5,8 +5,14 @@ describe("model migrations", () => {
   it.each([
     [undefined, {}],
     [{}, {}],
-    [{ a: "b", b: "c" }, { a: "c", b: "c" }],
-    [{ a: "b", b: "c", c: "d" }, { a: "d", b: "d", c: "d" }],
+    [
+      { a: "b", b: "c" },
+      { a: "c", b: "c" },
+    ],
+    [
+      { a: "b", b: "c", c: "d" },
+      { a: "d", b: "d", c: "d" },
+    ],
     [JSON.parse('{"__proto__":"a","a":"b"}'), JSON.parse('{"__proto__":"b","a":"b"}')],
   ])("resolves %j", (value, expected) => {
     expect(migrationsFrom(value)).toEqual(expected);

@@ -5,9 +5,15 @@ const provider = (apiKey?: string) => ({ current: async () => (apiKey === undefi
 
 describe("request authentication", () => {
   it.each([
-    [{ authorization: "Bearer old", "x-other": "1" }, { authorization: null, "x-other": "1", Authorization: "Bearer fresh" }],
+    [
+      { authorization: "Bearer old", "x-other": "1" },
+      { authorization: null, "x-other": "1", Authorization: "Bearer fresh" },
+    ],
     [{ Authorization: "Bearer old" }, { Authorization: "Bearer fresh" }],
-    [{ AUTHORIZATION: "Basic x", authorization: "y" }, { AUTHORIZATION: null, authorization: null, Authorization: "Bearer fresh" }],
+    [
+      { AUTHORIZATION: "Basic x", authorization: "y" },
+      { AUTHORIZATION: null, authorization: null, Authorization: "Bearer fresh" },
+    ],
     [{}, { Authorization: "Bearer fresh" }],
   ])("replaces every authorization header of %j", async (headers: RequestHeaders, expected) => {
     await authorizeRequestHeaders(provider("fresh"), headers);

@@ -29,7 +29,10 @@ describe("keychain secret storage", () => {
     const storage = new KeychainSecretStorage(() => keychain);
     const sealed = await Promise.all([storage.encrypt("one"), storage.encrypt("two")]);
     const reader = new KeychainSecretStorage(() => keychain);
-    expect(await Promise.all(sealed.map(async (bytes) => (await reader.decrypt(bytes)).result))).toEqual(["one", "two"]);
+    expect(await Promise.all(sealed.map(async (bytes) => (await reader.decrypt(bytes)).result))).toEqual([
+      "one",
+      "two",
+    ]);
   });
 
   it("refuses tampered bytes, a foreign key and a missing key", async () => {

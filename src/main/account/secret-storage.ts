@@ -61,7 +61,10 @@ export class KeychainSecretStorage implements SecretStorage {
     const decipher = createDecipheriv("aes-256-gcm", key, iv);
     decipher.setAAD(ASSOCIATED_DATA);
     decipher.setAuthTag(tag);
-    const text = Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES, data.length - TAG_BYTES)), decipher.final()]);
+    const text = Buffer.concat([
+      decipher.update(data.subarray(1 + IV_BYTES, data.length - TAG_BYTES)),
+      decipher.final(),
+    ]);
     return { result: text.toString("utf8"), shouldReEncrypt: false };
   }
 

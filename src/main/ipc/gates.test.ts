@@ -90,7 +90,10 @@ describe("main-frame gate", () => {
     const { send, log, auth } = setup();
     auth.push(signedIn("a"));
     for (const channel of ["test:trusted", "test:signed-in"]) {
-      expect(await send(channel, options)).toEqual({ ok: false, error: { code: "invalid_request", message: MAIN_FRAME_ONLY } });
+      expect(await send(channel, options)).toEqual({
+        ok: false,
+        error: { code: "invalid_request", message: MAIN_FRAME_ONLY },
+      });
     }
     expect(log).toEqual([]);
   });
@@ -222,7 +225,13 @@ describe("account reset", () => {
     resets[0]!.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));
     // The second reset starts only after the first ended, and the waiter is still held.
-    expect(log).toEqual(["story cleared", "agent reset started", "agent reset ended", "story cleared", "agent reset started"]);
+    expect(log).toEqual([
+      "story cleared",
+      "agent reset started",
+      "agent reset ended",
+      "story cleared",
+      "agent reset started",
+    ]);
     expect(waited).toBe(false);
     resets[1]!.resolve();
     await wait;

@@ -1,7 +1,13 @@
 import { AuthRequiredError, ClientError, bridgeError } from "../../shared/errors";
 import type { BridgeResult } from "../../shared/bridge/result";
 import type { RequestOrigin } from "../platform/desktop-shell";
-import type { AuthStateSource, AuthStateView, ConversationReset, ErrorReporter, StoryOperations } from "./collaborators";
+import type {
+  AuthStateSource,
+  AuthStateView,
+  ConversationReset,
+  ErrorReporter,
+  StoryOperations,
+} from "./collaborators";
 
 export const MAIN_FRAME_ONLY = "Client operations are only available to the main application frame.";
 

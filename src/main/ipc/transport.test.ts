@@ -6,7 +6,10 @@ describe("BridgeTransport", () => {
   it("hands the handler the sender and the arguments", async () => {
     const transport = new BridgeTransport();
     const shell = new FakeDesktopShell({ bridge: transport });
-    transport.handle("settings:set-locale", (origin, ...args) => ({ ok: true, value: { args, url: origin.frame?.url() } }));
+    transport.handle("settings:set-locale", (origin, ...args) => ({
+      ok: true,
+      value: { args, url: origin.frame?.url() },
+    }));
     expect(await shell.request("settings:set-locale", ["ja-JP", undefined])).toEqual({
       ok: true,
       value: { args: ["ja-JP", undefined], url: "https://app.inkvale.invalid/index.html" },

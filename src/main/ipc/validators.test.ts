@@ -43,7 +43,9 @@ function outcome(check: () => unknown): unknown {
 // A stand-in grammar: a draft parses when it is a record whose scope matches.
 const grammar = {
   parseAnnotationDraftSubject: (value: unknown) =>
-    typeof value === "object" && value !== null && "projectId" in value ? (value as Record<string, unknown>) : undefined,
+    typeof value === "object" && value !== null && "projectId" in value
+      ? (value as Record<string, unknown>)
+      : undefined,
   parseAnnotationDraft: (value: unknown, scope: AnnotationScope) =>
     typeof value === "object" && value !== null && (value as { scope?: unknown }).scope === scope
       ? { ...(value as Record<string, unknown>), parsed: true }
@@ -74,15 +76,35 @@ describe("assertPromptRequest", () => {
     ["a null delivery", { ...base, delivery: null }, "Message delivery must be steer or follow-up."],
     ["a delivery in other case", { ...base, delivery: "Steer" }, "Message delivery must be steer or follow-up."],
     ["a scope that is not a record", { ...base, scope: "s" }, "The conversation scope is invalid."],
-    ["a scope without a session, blank text", { text: " ", workflowId: "act", scope: { projectId: "p" } }, "Conversation is required."],
+    [
+      "a scope without a session, blank text",
+      { text: " ", workflowId: "act", scope: { projectId: "p" } },
+      "Conversation is required.",
+    ],
     ["a blank scope project", { ...base, scope: { projectId: " ", sessionId: "s" } }, "Project is required."],
     ["an expected run of blanks", { ...base, expectedRunId: "   " }, "Expected workflow run is required."],
     ["a blank text", { ...base, text: " \n " }, "Instruction is required."],
     ["a workflow checked before the text", { text: "", workflowId: "nope" }, "A supported workflow is required."],
-    ["the delivery checked before the scope", { ...base, delivery: null, scope: "s" }, "Message delivery must be steer or follow-up."],
-    ["the scope checked before the expected run", { ...base, scope: "s", expectedRunId: " " }, "The conversation scope is invalid."],
-    ["the expected run checked before the text", { text: " ", workflowId: "act", expectedRunId: " " }, "Expected workflow run is required."],
-    ["the scope project checked before its session", { ...base, scope: { projectId: " ", sessionId: " " } }, "Project is required."],
+    [
+      "the delivery checked before the scope",
+      { ...base, delivery: null, scope: "s" },
+      "Message delivery must be steer or follow-up.",
+    ],
+    [
+      "the scope checked before the expected run",
+      { ...base, scope: "s", expectedRunId: " " },
+      "The conversation scope is invalid.",
+    ],
+    [
+      "the expected run checked before the text",
+      { text: " ", workflowId: "act", expectedRunId: " " },
+      "Expected workflow run is required.",
+    ],
+    [
+      "the scope project checked before its session",
+      { ...base, scope: { projectId: " ", sessionId: " " } },
+      "Project is required.",
+    ],
   ])("refuses %s", (_name, value, message) => {
     expect(outcome(() => assertPromptRequest(value))).toBe(message);
   });
@@ -90,8 +112,16 @@ describe("assertPromptRequest", () => {
   it.each<[string, unknown, unknown]>([
     ["a plain request, trimmed", base, { text: "Write the opening.", workflowId: "act" }],
     ["a null scope as no scope", { ...base, scope: null }, { text: "Write the opening.", workflowId: "act" }],
-    ["an empty expected run as none", { ...base, expectedRunId: "" }, { text: "Write the opening.", workflowId: "act" }],
-    ["a text replaceTodos dropped", { ...base, replaceTodos: "true" }, { text: "Write the opening.", workflowId: "act" }],
+    [
+      "an empty expected run as none",
+      { ...base, expectedRunId: "" },
+      { text: "Write the opening.", workflowId: "act" },
+    ],
+    [
+      "a text replaceTodos dropped",
+      { ...base, replaceTodos: "true" },
+      { text: "Write the opening.", workflowId: "act" },
+    ],
     [
       "every field, unknown ones dropped",
       {
@@ -124,8 +154,16 @@ describe("scope, retry and decisions", () => {
     ["a scope list", () => assertSessionScope([]), "The conversation scope is invalid."],
     ["an absent retry", () => assertPlanRevisionRetryRequest(undefined), { value: undefined }],
     ["a null retry", () => assertPlanRevisionRetryRequest(null), "Plan revision retry details are invalid."],
-    ["a null expected run", () => assertPlanRevisionRetryRequest({ expectedRunId: null }), "Expected workflow run is required."],
-    ["a blank feedback", () => assertPlanRevisionRetryRequest({ feedback: " " }), "Plan revision feedback is required."],
+    [
+      "a null expected run",
+      () => assertPlanRevisionRetryRequest({ expectedRunId: null }),
+      "Expected workflow run is required.",
+    ],
+    [
+      "a blank feedback",
+      () => assertPlanRevisionRetryRequest({ feedback: " " }),
+      "Plan revision feedback is required.",
+    ],
     [
       "the expected run checked before the feedback",
       () => assertPlanRevisionRetryRequest({ expectedRunId: " ", feedback: " " }),
@@ -174,11 +212,31 @@ describe("assertQuestionAnswers", () => {
     ["an answer without wasCustom", [{ questionId: "q", value: "v" }], "A question answer is invalid."],
     ["a blank question id", [{ questionId: " ", value: "v", wasCustom: true }], "Question is required."],
     ["a missing value", [{ questionId: "q", wasCustom: true }], "Answer is required."],
-    ["a fractional option", [{ questionId: "q", value: "v", wasCustom: false, optionIndex: 1.5 }], "A selected question answer is invalid."],
-    ["a negative option", [{ questionId: "q", value: "v", wasCustom: false, optionIndex: -1 }], "A selected question answer is invalid."],
-    ["a null wasCustom", [{ questionId: "q", value: "v", wasCustom: null, optionIndex: 0 }], "A selected question answer is invalid."],
-    ["a blank question before a bad option", [{ questionId: " ", value: " ", wasCustom: false, optionIndex: -1 }], "Question is required."],
-    ["a blank answer before a bad option", [{ questionId: "q", value: " ", wasCustom: false, optionIndex: -1 }], "Answer is required."],
+    [
+      "a fractional option",
+      [{ questionId: "q", value: "v", wasCustom: false, optionIndex: 1.5 }],
+      "A selected question answer is invalid.",
+    ],
+    [
+      "a negative option",
+      [{ questionId: "q", value: "v", wasCustom: false, optionIndex: -1 }],
+      "A selected question answer is invalid.",
+    ],
+    [
+      "a null wasCustom",
+      [{ questionId: "q", value: "v", wasCustom: null, optionIndex: 0 }],
+      "A selected question answer is invalid.",
+    ],
+    [
+      "a blank question before a bad option",
+      [{ questionId: " ", value: " ", wasCustom: false, optionIndex: -1 }],
+      "Question is required.",
+    ],
+    [
+      "a blank answer before a bad option",
+      [{ questionId: "q", value: " ", wasCustom: false, optionIndex: -1 }],
+      "Answer is required.",
+    ],
     [
       "the first bad entry deciding",
       [{ questionId: "q", value: "v", wasCustom: true }, { questionId: "q" }, { questionId: " ", wasCustom: true }],
@@ -232,8 +290,16 @@ describe("size limits", () => {
   it.each<[string, unknown, unknown]>([
     ["not a list", { scope: "story" }, "Annotation drafts are required."],
     ["at the limit", [draft("é".repeat((262144 - overhead) / 2))], 1],
-    ["one byte over, before parsing", [{ scope: "draft", comment: "é".repeat((262144 - overhead) / 2) + "x" }], "Annotation drafts exceed the 256 KiB limit."],
-    ["one invalid draft among valid ones", [draft("a"), { scope: "plan" }, draft("b")], "An annotation draft is invalid."],
+    [
+      "one byte over, before parsing",
+      [{ scope: "draft", comment: "é".repeat((262144 - overhead) / 2) + "x" }],
+      "Annotation drafts exceed the 256 KiB limit.",
+    ],
+    [
+      "one invalid draft among valid ones",
+      [draft("a"), { scope: "plan" }, draft("b")],
+      "An annotation draft is invalid.",
+    ],
   ])("annotation drafts %s", (_name, value, expected) => {
     const result = outcome(() => assertAnnotationDrafts(value, "story", grammar).length);
     expect(result).toEqual(typeof expected === "number" ? { value: expected } : expected);
@@ -254,9 +320,21 @@ describe("annotation checks", () => {
   it.each<[string, () => unknown, unknown]>([
     ["a subject", () => assertAnnotationSubject({ projectId: "p" }, grammar), { value: { projectId: "p" } }],
     ["a bad subject", () => assertAnnotationSubject("p", grammar), "The annotation draft subject is invalid."],
-    ["card notes without a run", () => inspirationCardAnnotations(" ", [], { agent: agent("s"), grammar }), "Inspiration run is required."],
-    ["card notes without a session", () => inspirationCardAnnotations("r", "x", { agent: agent(), grammar }), "There is no active session."],
-    ["card notes that are not a list", () => inspirationCardAnnotations("r", "x", { agent: agent("s"), grammar }), "Annotation drafts are required."],
+    [
+      "card notes without a run",
+      () => inspirationCardAnnotations(" ", [], { agent: agent("s"), grammar }),
+      "Inspiration run is required.",
+    ],
+    [
+      "card notes without a session",
+      () => inspirationCardAnnotations("r", "x", { agent: agent(), grammar }),
+      "There is no active session.",
+    ],
+    [
+      "card notes that are not a list",
+      () => inspirationCardAnnotations("r", "x", { agent: agent("s"), grammar }),
+      "Annotation drafts are required.",
+    ],
     [
       "an unsaved card note",
       () => inspirationCardAnnotations("r", [card("saved"), card("draft")], { agent: agent("s"), grammar }),
@@ -273,7 +351,11 @@ describe("annotation checks", () => {
       () => assertSavedStoryAnnotations([{ scope: "story", status: "draft" }], grammar),
       "Every Story annotation must be saved.",
     ],
-    ["saved story notes", () => assertSavedStoryAnnotations([{ scope: "story", status: "saved" }], grammar).length, { value: 1 }],
+    [
+      "saved story notes",
+      () => assertSavedStoryAnnotations([{ scope: "story", status: "saved" }], grammar).length,
+      { value: 1 },
+    ],
   ])("%s", (_name, check, expected) => {
     expect(outcome(check)).toEqual(expected);
   });
@@ -282,24 +364,56 @@ describe("annotation checks", () => {
 describe("single-operation checks", () => {
   it.each<[string, () => unknown, unknown]>([
     ["sound on", () => assertNotificationSoundSetting(true), { value: true }],
-    ["sound as text", () => assertNotificationSoundSetting("true"), "The notification sound setting must be a boolean."],
+    [
+      "sound as text",
+      () => assertNotificationSoundSetting("true"),
+      "The notification sound setting must be a boolean.",
+    ],
     ["a locale", () => assertLocale("ja-JP"), { value: "ja-JP" }],
     ["a locale in other case", () => assertLocale("ja-jp"), "The display language is not supported."],
     ["an appearance", () => assertAppearance("dark"), { value: "dark" }],
     ["a capitalised appearance", () => assertAppearance("Dark"), "The appearance is not supported."],
     ["an unlimited goal", () => assertGoalIterationLimit(null), { value: null }],
     ["the largest goal limit", () => assertGoalIterationLimit(9007199254740991), { value: 9007199254740991 }],
-    ["a goal limit of 0", () => assertGoalIterationLimit(0), "The goal iteration limit must be a positive integer or unlimited."],
-    ["a goal limit of 2.5", () => assertGoalIterationLimit(2.5), "The goal iteration limit must be a positive integer or unlimited."],
-    ["a goal limit past 2^53-1", () => assertGoalIterationLimit(9007199254740992), "The goal iteration limit must be a positive integer or unlimited."],
+    [
+      "a goal limit of 0",
+      () => assertGoalIterationLimit(0),
+      "The goal iteration limit must be a positive integer or unlimited.",
+    ],
+    [
+      "a goal limit of 2.5",
+      () => assertGoalIterationLimit(2.5),
+      "The goal iteration limit must be a positive integer or unlimited.",
+    ],
+    [
+      "a goal limit past 2^53-1",
+      () => assertGoalIterationLimit(9007199254740992),
+      "The goal iteration limit must be a positive integer or unlimited.",
+    ],
     ["a context window", () => assertSoftContextWindow(512000), { value: 512000 }],
     ["a context window of 100000", () => assertSoftContextWindow(100000), "The context limit is not supported."],
-    ["a subject of the open project", () => assertSubjectOfOpenProject({ projectId: "p" }, "p"), { value: { projectId: "p" } }],
-    ["a subject of another project", () => assertSubjectOfOpenProject({ projectId: "q" }, "p"), "The annotation draft belongs to another project."],
+    [
+      "a subject of the open project",
+      () => assertSubjectOfOpenProject({ projectId: "p" }, "p"),
+      { value: { projectId: "p" } },
+    ],
+    [
+      "a subject of another project",
+      () => assertSubjectOfOpenProject({ projectId: "q" }, "p"),
+      "The annotation draft belongs to another project.",
+    ],
     ["a linear story", () => assertLinearStoryProfile("linear_story"), { value: undefined }],
-    ["an adventure game", () => assertLinearStoryProfile("adventure_game"), "TXT export is available for linear stories only."],
+    [
+      "an adventure game",
+      () => assertLinearStoryProfile("adventure_game"),
+      "TXT export is available for linear stories only.",
+    ],
     ["a live window", () => assertWindowAvailable({ isDestroyed: () => false }).isDestroyed(), { value: false }],
-    ["a closed window", () => assertWindowAvailable({ isDestroyed: () => true }), "The application window is unavailable."],
+    [
+      "a closed window",
+      () => assertWindowAvailable({ isDestroyed: () => true }),
+      "The application window is unavailable.",
+    ],
     ["no window", () => assertWindowAvailable(null), "The application window is unavailable."],
     ["refresh true", () => refreshFlag(true), { value: true }],
     ["refresh as text", () => refreshFlag("true"), { value: false }],

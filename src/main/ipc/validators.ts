@@ -45,9 +45,7 @@ export type QuestionAnswerRecord =
   | { optionIndex: number; questionId: string; value: string; wasCustom: false };
 
 export type StoryActionRecord =
-  | { kind: "continue" }
-  | { kind: "choose_option"; optionId: string }
-  | { kind: "choose_module"; moduleId: string };
+  { kind: "continue" } | { kind: "choose_option"; optionId: string } | { kind: "choose_module"; moduleId: string };
 
 type JsonRecord = Record<string, unknown>;
 
@@ -151,7 +149,12 @@ export function assertQuestionAnswers(value: unknown): QuestionAnswerRecord[] {
     const answer = requiredString(entry.value, "Answer");
     if (entry.wasCustom === true) return { questionId, value: answer, wasCustom: true };
     const optionIndex = entry.optionIndex;
-    if (entry.wasCustom !== false || typeof optionIndex !== "number" || !Number.isInteger(optionIndex) || optionIndex < 0) {
+    if (
+      entry.wasCustom !== false ||
+      typeof optionIndex !== "number" ||
+      !Number.isInteger(optionIndex) ||
+      optionIndex < 0
+    ) {
       throw invalid("A selected question answer is invalid.");
     }
     return { optionIndex, questionId, value: answer, wasCustom: false };

@@ -47,7 +47,9 @@ describe("writeFileAtomic", () => {
   });
 
   it("fails when the folder is missing", async () => {
-    await expect(writeFileAtomic(path.join(folder, "absent", "doc.json"), "x")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(writeFileAtomic(path.join(folder, "absent", "doc.json"), "x")).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 });
 

@@ -28,7 +28,9 @@ export class FaultyFileSystem implements SettingsFileSystem {
 
   private check(step: FileStep, path: string): void {
     this.calls.push({ step, path });
-    const rule = this.rules.find((candidate) => candidate.step === step && (candidate.path?.(path) ?? true) && (candidate.times ?? 1) > 0);
+    const rule = this.rules.find(
+      (candidate) => candidate.step === step && (candidate.path?.(path) ?? true) && (candidate.times ?? 1) > 0,
+    );
     if (rule === undefined) return;
     if (rule.times !== undefined) rule.times -= 1;
     throw Object.assign(new Error(`EIO: injected ${step} failure, ${path}`), { code: "EIO", path });

@@ -83,10 +83,17 @@ describe("Chromium shell", () => {
   it("answers a request of the app page with its reply and hands over the fixed values", async () => {
     const page = appWindow.page;
     expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
-    expect(await page.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled())).toEqual({ ok: true, value: true });
+    expect(
+      await page.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled()),
+    ).toEqual({ ok: true, value: true });
     // Exactly the listed parameters travel, unchanged; the services check them.
     const echo = await page.evaluate(() =>
-      ((globalThis as PageGlobal).inkvale.agent.submitNarrativeFeedback as (...args: unknown[]) => unknown)(" s ", { a: [1, null] }, "sideways", "extra"),
+      ((globalThis as PageGlobal).inkvale.agent.submitNarrativeFeedback as (...args: unknown[]) => unknown)(
+        " s ",
+        { a: [1, null] },
+        "sideways",
+        "extra",
+      ),
     );
     expect(echo).toEqual({ ok: true, value: { args: [" s ", { a: [1, null] }, "sideways"], count: 3 } });
     const fixed = await page.evaluate(() => ({
@@ -121,14 +128,20 @@ describe("Chromium shell", () => {
           attempts.push(`${label}: refused`);
         }
       };
-      await tryCall("binding", () => (global.__inkvaleBridge as (...a: unknown[]) => unknown)("settings:get-notification-sound-enabled", []));
+      await tryCall("binding", () =>
+        (global.__inkvaleBridge as (...a: unknown[]) => unknown)("settings:get-notification-sound-enabled", []),
+      );
       await tryCall("raw", () =>
         (global.__playwright__binding__ as (payload: string) => unknown)(
           JSON.stringify({ name: "__inkvaleBridge", seq: 99, serializedArgs: [] }),
         ),
       );
       await tryCall("controller", () =>
-        (controller?.callBinding as (...a: unknown[]) => unknown)("__inkvaleBridge", "settings:get-notification-sound-enabled", []),
+        (controller?.callBinding as (...a: unknown[]) => unknown)(
+          "__inkvaleBridge",
+          "settings:get-notification-sound-enabled",
+          [],
+        ),
       );
       return { names, controllerKeys: controller ? Object.keys(controller) : [], attempts };
     });
@@ -142,7 +155,9 @@ describe("Chromium shell", () => {
     const frame = appWindow.page.frames().find((entry) => entry.url().startsWith(OTHER_ORIGIN));
     expect(frame).toBeDefined();
     const before = soundCalls;
-    const reply = await frame!.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled());
+    const reply = await frame!.evaluate(() =>
+      (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled(),
+    );
     expect(reply).toEqual({ ok: false, error: { code: "invalid_request", message: MAIN_FRAME_ONLY } });
     expect(soundCalls).toBe(before);
   });
@@ -171,7 +186,10 @@ describe("Chromium shell", () => {
   it("keeps the page where it is when it navigates away, and sends new windows to the system browser", async () => {
     const page = appWindow.page;
     // The lock answers the navigation by aborting its request; once that is seen, the outcome is settled.
-    const cancelled = page.waitForEvent("requestfailed", (request) => request.url() === "https://example.com/elsewhere");
+    const cancelled = page.waitForEvent(
+      "requestfailed",
+      (request) => request.url() === "https://example.com/elsewhere",
+    );
     await page.evaluate(() => {
       location.href = "https://example.com/elsewhere";
     });
@@ -184,9 +202,13 @@ describe("Chromium shell", () => {
     await page.evaluate(() => {
       location.href = "about:blank";
     });
-    await expect.poll(() => committed, { timeout: 10000 }).toEqual(["about:blank", "https://app.inkvale.invalid/index.html"]);
+    await expect
+      .poll(() => committed, { timeout: 10000 })
+      .toEqual(["about:blank", "https://app.inkvale.invalid/index.html"]);
     await page.waitForLoadState("load");
-    expect(await page.evaluate(() => typeof (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled)).toBe("function");
+    expect(
+      await page.evaluate(() => typeof (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled),
+    ).toBe("function");
 
     await page.evaluate(() => void globalThis.open("https://example.com/popup"));
     await page.click("#help");
@@ -203,7 +225,11 @@ describe("Chromium shell", () => {
   it("serves only the page's own files", async () => {
     const page = appWindow.page;
     const statuses = await page.evaluate(async () =>
-      Promise.all(["/index.html", "/../secret.txt", "/%2e%2e/secret.txt", "/missing.js"].map(async (path) => (await fetch(path)).status)),
+      Promise.all(
+        ["/index.html", "/../secret.txt", "/%2e%2e/secret.txt", "/missing.js"].map(
+          async (path) => (await fetch(path)).status,
+        ),
+      ),
     );
     expect(statuses).toEqual([200, 404, 404, 404]);
   });

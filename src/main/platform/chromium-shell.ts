@@ -105,7 +105,9 @@ export class ChromiumShell implements DesktopShell {
     this.env = options.env ?? process.env;
     this.programs = options.programs ?? new SystemPrograms(this.platform);
     this.files = new PageFiles(options.pageDir);
-    this.extraFiles = new Map(Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]));
+    this.extraFiles = new Map(
+      Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]),
+    );
     this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform, this.env);
   }
 

@@ -161,7 +161,8 @@ export class ChromiumWindow implements ShellWindow {
         if (bounds.windowState === "normal") {
           const width = Math.max(bounds.width ?? 0, this.options.minWidth);
           const height = Math.max(bounds.height ?? 0, this.options.minHeight);
-          if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height }).catch(() => undefined);
+          if (width !== bounds.width || height !== bounds.height)
+            await this.setBounds({ width, height }).catch(() => undefined);
         }
         await this.syncMaximized();
       })();
@@ -181,7 +182,11 @@ export class ChromiumWindow implements ShellWindow {
     return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })).bounds;
   }
 
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: "normal" | "minimized" | "maximized" }): Promise<void> {
+  private async setBounds(bounds: {
+    width?: number;
+    height?: number;
+    windowState?: "normal" | "minimized" | "maximized";
+  }): Promise<void> {
     if (this.destroyed) return;
     await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
   }

@@ -26,10 +26,34 @@ describe("createClientWindow", () => {
     ["another file of the app origin", {}, true, "https://app.inkvale.invalid/other.html", false],
     ["another origin", {}, true, "https://example.com/index.html", false],
     ["an address that does not parse", {}, true, "::::", false],
-    ["the dev renderer's origin", { INKVALE_RENDERER_URL: "http://localhost:5173/" }, false, "http://localhost:5173/any/path", true],
-    ["the app page while the dev renderer is used", { INKVALE_RENDERER_URL: "http://127.0.0.1:5173" }, false, "https://app.inkvale.invalid/index.html", false],
-    ["the dev renderer in a packaged build", { INKVALE_RENDERER_URL: "http://localhost:5173/" }, true, "http://localhost:5173/", false],
-    ["a remote dev renderer", { INKVALE_RENDERER_URL: "https://renderer.example.com/" }, false, "https://renderer.example.com/", false],
+    [
+      "the dev renderer's origin",
+      { INKVALE_RENDERER_URL: "http://localhost:5173/" },
+      false,
+      "http://localhost:5173/any/path",
+      true,
+    ],
+    [
+      "the app page while the dev renderer is used",
+      { INKVALE_RENDERER_URL: "http://127.0.0.1:5173" },
+      false,
+      "https://app.inkvale.invalid/index.html",
+      false,
+    ],
+    [
+      "the dev renderer in a packaged build",
+      { INKVALE_RENDERER_URL: "http://localhost:5173/" },
+      true,
+      "http://localhost:5173/",
+      false,
+    ],
+    [
+      "a remote dev renderer",
+      { INKVALE_RENDERER_URL: "https://renderer.example.com/" },
+      false,
+      "https://renderer.example.com/",
+      false,
+    ],
   ])("navigation to %s", async (_name, env, isPackaged, target, allowed) => {
     const { window } = await open(env, isPackaged);
     expect(window.navigate(target)).toBe(allowed);
@@ -43,7 +67,9 @@ describe("createClientWindow", () => {
       "https://app.inkvale.invalid/index.html",
     );
     expect(isTrustedFrameUrl("http://[::1]:5173/other", { env: renderer, isPackaged: false })).toBe(true);
-    expect(isTrustedFrameUrl("https://app.inkvale.invalid/index.html", { env: renderer, isPackaged: false })).toBe(false);
+    expect(isTrustedFrameUrl("https://app.inkvale.invalid/index.html", { env: renderer, isPackaged: false })).toBe(
+      false,
+    );
   });
 
   it("sends web addresses of new-window requests to the system browser and drops the rest", async () => {
@@ -76,7 +102,9 @@ describe("createClientWindow", () => {
       window.failNextLoad(new Error("net::ERR_FILE_NOT_FOUND"));
       return window;
     };
-    await expect(createClientWindow({ shell, env: {}, isPackaged: true }, "en", "system")).rejects.toThrow("ERR_FILE_NOT_FOUND");
+    await expect(createClientWindow({ shell, env: {}, isPackaged: true }, "en", "system")).rejects.toThrow(
+      "ERR_FILE_NOT_FOUND",
+    );
     expect(shell.liveWindows).toEqual([]);
   });
 });

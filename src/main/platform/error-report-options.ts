@@ -52,7 +52,10 @@ export function withoutExcludedIntegrations(integrations: Integration[]): Integr
   return integrations.filter((integration) => !excludedIntegrations.has(integration.name));
 }
 
-export function sentryOptions(build: ErrorReportingBuild & { dsn: string }, transport?: NodeOptions["transport"]): NodeOptions {
+export function sentryOptions(
+  build: ErrorReportingBuild & { dsn: string },
+  transport?: NodeOptions["transport"],
+): NodeOptions {
   return {
     dsn: build.dsn,
     environment: build.environment,

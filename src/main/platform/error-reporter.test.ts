@@ -8,7 +8,10 @@ import { AgentToolExecutionError, ErrorReporter, TOOL_OUTPUT_EXCERPT_LENGTH } fr
 
 type MakeTransport = NonNullable<NodeOptions["transport"]>;
 type Integration = ReturnType<typeof Sentry.getDefaultIntegrations>[number];
-type Envelope = { header: Record<string, unknown>; items: Array<{ header: Record<string, unknown>; payload: unknown }> };
+type Envelope = {
+  header: Record<string, unknown>;
+  items: Array<{ header: Record<string, unknown>; payload: unknown }>;
+};
 type ReportedEvent = {
   exception?: { values?: Array<{ type?: string; value?: string }> };
   tags?: Record<string, string>;
@@ -35,7 +38,10 @@ function recordingTransport(envelopes: Envelope[]) {
     });
 }
 
-const build = (environment: string, dsn = "https://0123456789abcdef0123456789abcdef@o7.ingest.example.invalid/42"): ErrorReportingBuild => ({
+const build = (
+  environment: string,
+  dsn = "https://0123456789abcdef0123456789abcdef@o7.ingest.example.invalid/42",
+): ErrorReportingBuild => ({
   environment,
   dsn,
   version: "0.6.9",
@@ -47,7 +53,11 @@ let envelopes: Envelope[];
 
 async function startReporter(environment = "production"): Promise<ErrorReporter> {
   envelopes = [];
-  reporter = new ErrorReporter({ build: build(environment), transport: recordingTransport(envelopes), warn: () => undefined });
+  reporter = new ErrorReporter({
+    build: build(environment),
+    transport: recordingTransport(envelopes),
+    warn: () => undefined,
+  });
   reporter.initializeSentry();
   return reporter;
 }
@@ -62,7 +72,9 @@ const messageOf = (event: ReportedEvent | undefined) => event?.exception?.values
 /** Sent reports in no particular order (the client processes them concurrently). */
 async function sentEvents(): Promise<ReportedEvent[]> {
   await reporter?.flush();
-  return envelopes.flatMap((envelope) => envelope.items.filter((item) => item.header.type === "event").map((item) => item.payload as ReportedEvent));
+  return envelopes.flatMap((envelope) =>
+    envelope.items.filter((item) => item.header.type === "event").map((item) => item.payload as ReportedEvent),
+  );
 }
 
 afterEach(async () => {
@@ -80,14 +92,23 @@ describe("starting", () => {
 
   it("stays off without a usable error-reporting key and says why", () => {
     const warnings: string[] = [];
-    const withoutKey = new ErrorReporter({ build: build("staging", "not-a-dsn"), warn: (message) => warnings.push(message) });
+    const withoutKey = new ErrorReporter({
+      build: build("staging", "not-a-dsn"),
+      warn: (message) => warnings.push(message),
+    });
     expect(withoutKey.initializeSentry()).toBe(false);
     expect(warnings).toEqual(["Error reporting is off: the build's error-reporting key is missing or malformed."]);
   });
 
   it("names the environment and release and leaves out sessions, local variables and native crash dumps", async () => {
     const options = sentryOptions({ ...build("staging"), dsn: build("staging").dsn! });
-    expect(options).toMatchObject({ environment: "staging", release: "inkvale@0.6.9+0123456789abcdef0123456789abcdef01234567", tracesSampleRate: 0, sendClientReports: false, includeLocalVariables: false });
+    expect(options).toMatchObject({
+      environment: "staging",
+      release: "inkvale@0.6.9+0123456789abcdef0123456789abcdef01234567",
+      tracesSampleRate: 0,
+      sendClientReports: false,
+      includeLocalVariables: false,
+    });
     const integrations = options.integrations as (all: Integration[]) => Integration[];
     const kept = integrations(Sentry.getDefaultIntegrations({})).map((integration) => integration.name);
     expect(kept).not.toContain("ProcessSession");
@@ -97,7 +118,10 @@ describe("starting", () => {
     await startReporter("staging");
     reporter!.reportClientError(new Error("boom"), "updater");
     const [event] = await sentEvents();
-    expect(event).toMatchObject({ environment: "staging", release: "inkvale@0.6.9+0123456789abcdef0123456789abcdef01234567" });
+    expect(event).toMatchObject({
+      environment: "staging",
+      release: "inkvale@0.6.9+0123456789abcdef0123456789abcdef01234567",
+    });
     expect(event?.server_name).toBeUndefined();
   });
 });
@@ -108,7 +132,11 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new Error("database went away"), "main-ipc");
     const events = await sentEvents();
     expect(events).toHaveLength(1);
-    expect(events[0]?.tags).toMatchObject({ "inkvale.component": "desktop", "inkvale.error_code": "internal_error", "inkvale.source": "main-ipc" });
+    expect(events[0]?.tags).toMatchObject({
+      "inkvale.component": "desktop",
+      "inkvale.error_code": "internal_error",
+      "inkvale.source": "main-ipc",
+    });
     expect(events[0]?.tags?.["inkvale.operation"]).toBeUndefined();
     expect(events[0]?.exception?.values?.[0]).toMatchObject({ type: "Error", value: "database went away" });
   });
@@ -123,7 +151,11 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new ClientError("io_failed", "The file could not be written."), "agent-notification");
     reporter!.reportClientError(new ClientError("busy", "Forced.", { reportable: true }), "updater");
     const events = await sentEvents();
-    const sent = events.map((event) => [messageOf(event), event.tags?.["inkvale.error_code"], event.tags?.["inkvale.source"]]);
+    const sent = events.map((event) => [
+      messageOf(event),
+      event.tags?.["inkvale.error_code"],
+      event.tags?.["inkvale.source"],
+    ]);
     expect(sent.sort()).toEqual([
       ["Forced.", "busy", "updater"],
       ["The file could not be written.", "io_failed", "agent-notification"],
@@ -160,13 +192,26 @@ describe("reportClientError", () => {
 
   it("redacts every report as its last step, after every other processor", async () => {
     await startReporter();
-    Sentry.getClient()!.addEventProcessor((event) => ({ ...event, extra: { ...event.extra, late: "Authorization: Bearer late-secret" } }));
-    const failure = new Error('token refresh failed: {"error":"invalid_grant","refresh_token":"rt-123"} with Bearer at-456');
-    reporter!.reportClientError(failure, "main-ipc", { refreshToken: { value: "rt-123" }, url: "https://x.invalid/cb?code=1&access_token=at-456&state=s" });
+    Sentry.getClient()!.addEventProcessor((event) => ({
+      ...event,
+      extra: { ...event.extra, late: "Authorization: Bearer late-secret" },
+    }));
+    const failure = new Error(
+      'token refresh failed: {"error":"invalid_grant","refresh_token":"rt-123"} with Bearer at-456',
+    );
+    reporter!.reportClientError(failure, "main-ipc", {
+      refreshToken: { value: "rt-123" },
+      url: "https://x.invalid/cb?code=1&access_token=at-456&state=s",
+    });
     const [event] = await sentEvents();
     expect(withoutFrames(event)).not.toMatch(/rt-123|at-456|late-secret/);
-    expect(event?.exception?.values?.[0]?.value).toBe('token refresh failed: {"error":"invalid_grant","refresh_token":"[redacted]"} with Bearer [redacted]');
-    expect(event?.contexts?.["inkvale.error"]).toEqual({ refreshToken: "[redacted]", url: "https://x.invalid/cb?code=1&access_token=[redacted]&state=s" });
+    expect(event?.exception?.values?.[0]?.value).toBe(
+      'token refresh failed: {"error":"invalid_grant","refresh_token":"[redacted]"} with Bearer [redacted]',
+    );
+    expect(event?.contexts?.["inkvale.error"]).toEqual({
+      refreshToken: "[redacted]",
+      url: "https://x.invalid/cb?code=1&access_token=[redacted]&state=s",
+    });
     expect(event?.extra?.late).toBe("Authorization=[redacted]");
   });
 });
@@ -190,19 +235,40 @@ describe("failed agent tool calls", () => {
     expect(context.output.startsWith("api_key=[redacted] failed to read docs/chapter-1.md")).toBe(true);
     expect(Array.from(context.output)).toHaveLength(TOOL_OUTPUT_EXCERPT_LENGTH + 1);
     expect(event?.exception?.values?.[0]).toMatchObject({ type: "AgentToolExecutionError", value: context.output });
-    expect(event?.tags).toMatchObject({ "inkvale.source": "agent-tool", "inkvale.operation": "tool_execution", "inkvale.error_code": "internal_error" });
-    expect(withoutFrames(event)).not.toMatch(/k-999|keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary/);
+    expect(event?.tags).toMatchObject({
+      "inkvale.source": "agent-tool",
+      "inkvale.operation": "tool_execution",
+      "inkvale.error_code": "internal_error",
+    });
+    expect(withoutFrames(event)).not.toMatch(
+      /k-999|keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary\. The lighthouse keeper's secret diary/,
+    );
   });
 
   it("use a fixed message for empty output and ignore successes and other events", async () => {
     await startReporter();
-    reporter!.reportAgentEventFailure({ type: "tool-end", isError: false, output: "ok", toolCallId: "c1", toolName: "ls" });
+    reporter!.reportAgentEventFailure({
+      type: "tool-end",
+      isError: false,
+      output: "ok",
+      toolCallId: "c1",
+      toolName: "ls",
+    });
     reporter!.reportAgentEventFailure({ type: "tool-start", isError: true, toolCallId: "c2", toolName: "ls" });
     reporter!.reportAgentEventFailure({ type: "run-end" });
-    reporter!.reportAgentEventFailure({ type: "tool-end", isError: true, output: "", toolCallId: "c3", toolName: "grep" });
+    reporter!.reportAgentEventFailure({
+      type: "tool-end",
+      isError: true,
+      output: "",
+      toolCallId: "c3",
+      toolName: "grep",
+    });
     const events = await sentEvents();
     expect(events).toHaveLength(1);
-    expect(events[0]?.exception?.values?.[0]).toMatchObject({ type: "AgentToolExecutionError", value: "Agent tool execution failed." });
+    expect(events[0]?.exception?.values?.[0]).toMatchObject({
+      type: "AgentToolExecutionError",
+      value: "Agent tool execution failed.",
+    });
     expect(new AgentToolExecutionError("x").name).toBe("AgentToolExecutionError");
   });
 });
@@ -210,10 +276,18 @@ describe("failed agent tool calls", () => {
 describe("goal-run failures", () => {
   it("are reported with the operation and code in the message and the record as context", async () => {
     await startReporter();
-    reporter!.reportGoalRunFailure({ code: "RPC_DISABLED", message: "Managed run RPC is disabled.", operation: "start" });
+    reporter!.reportGoalRunFailure({
+      code: "RPC_DISABLED",
+      message: "Managed run RPC is disabled.",
+      operation: "start",
+    });
     const [event] = await sentEvents();
     expect(event?.exception?.values?.[0]?.value).toBe("Goal managed run start failed: RPC_DISABLED");
-    expect(event?.contexts?.["inkvale.error"]).toEqual({ code: "RPC_DISABLED", message: "Managed run RPC is disabled.", operation: "start" });
+    expect(event?.contexts?.["inkvale.error"]).toEqual({
+      code: "RPC_DISABLED",
+      message: "Managed run RPC is disabled.",
+      operation: "start",
+    });
     expect(event?.tags).toMatchObject({ "inkvale.source": "goal-run", "inkvale.operation": "managed_run" });
   });
 });

@@ -74,7 +74,9 @@ export class ErrorReporter {
     const { build } = this.options;
     if (!isSentryBuildEnabled(build.environment)) return false;
     if (!isSentryDsn(build.dsn)) {
-      (this.options.warn ?? console.error)("Error reporting is off: the build's error-reporting key is missing or malformed.");
+      (this.options.warn ?? console.error)(
+        "Error reporting is off: the build's error-reporting key is missing or malformed.",
+      );
       return false;
     }
     this.client = Sentry.init(sentryOptions({ ...build, dsn: build.dsn }, this.options.transport));
@@ -114,7 +116,11 @@ export class ErrorReporter {
 
   reportGoalRunFailure(failure: GoalRunFailure): void {
     const { code, message, operation } = failure;
-    this.reportClientError(new Error(`Goal managed run ${operation} failed: ${code}`), "goal-run", { code, message, operation });
+    this.reportClientError(new Error(`Goal managed run ${operation} failed: ${code}`), "goal-run", {
+      code,
+      message,
+      operation,
+    });
   }
 
   /** Sends what is queued; for shutdown paths and tests. */

@@ -105,7 +105,9 @@ export class FakeWindow implements ShellWindow {
 
   send(channel: string, ...payload: [] | [unknown]): void {
     if (this.destroyed) return;
-    this.sent.push(payload.length > 0 ? { channel, payload: payload[0], hasPayload: true } : { channel, hasPayload: false });
+    this.sent.push(
+      payload.length > 0 ? { channel, payload: payload[0], hasPayload: true } : { channel, hasPayload: false },
+    );
   }
 
   async isMaximized(): Promise<boolean> {

@@ -1,4 +1,10 @@
-import { UpdaterSignals, type AutoUpdater, type AutoUpdaterSignal, type AutoUpdaterSignals, type SignalListener } from "./auto-updater";
+import {
+  UpdaterSignals,
+  type AutoUpdater,
+  type AutoUpdaterSignal,
+  type AutoUpdaterSignals,
+  type SignalListener,
+} from "./auto-updater";
 
 /** An auto-updater for tests: each operation waits until the test settles it, and the test fires signals. */
 export class FakeAutoUpdater implements AutoUpdater {

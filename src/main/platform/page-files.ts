@@ -37,7 +37,11 @@ export class PageFiles {
   constructor(private readonly root: string) {}
 
   async read(pathname: string): Promise<PageFile> {
-    const notFound: PageFile = { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found.") };
+    const notFound: PageFile = {
+      status: 404,
+      contentType: "text/plain; charset=utf-8",
+      body: Buffer.from("Not found."),
+    };
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -50,9 +54,14 @@ export class PageFiles {
       const root = await realpath(this.root);
       const target = await realpath(resolve(root, relativePath));
       const inside = relative(root, target);
-      if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || resolve(root, inside) !== target) return notFound;
+      if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || resolve(root, inside) !== target)
+        return notFound;
       const body = await readFile(join(root, inside));
-      return { status: 200, contentType: CONTENT_TYPES[extname(target).toLowerCase()] ?? "application/octet-stream", body };
+      return {
+        status: 200,
+        contentType: CONTENT_TYPES[extname(target).toLowerCase()] ?? "application/octet-stream",
+        body,
+      };
     } catch {
       return notFound;
     }

@@ -32,7 +32,11 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest | undefine
   const { version, date, notes, downloads } = value;
   if (typeof version !== "string" || typeof date !== "string") return undefined;
   if (!filled(notes.en) || !filled(notes.zh)) return undefined;
-  if (typeof downloads.linux !== "string" || typeof downloads.macos !== "string" || typeof downloads.windows !== "string") {
+  if (
+    typeof downloads.linux !== "string" ||
+    typeof downloads.macos !== "string" ||
+    typeof downloads.windows !== "string"
+  ) {
     return undefined;
   }
   return {

@@ -51,9 +51,17 @@ async function setup(options: { feedVersion?: string; download?: string; sha512?
     quit,
   });
   const signals: string[] = [];
-  for (const signal of ["checking-for-update", "update-available", "update-not-available", "update-downloaded", "error"] as const) {
+  for (const signal of [
+    "checking-for-update",
+    "update-available",
+    "update-not-available",
+    "update-downloaded",
+    "error",
+  ] as const) {
     updater.on(signal, (info?: unknown) =>
-      signals.push(signal === "error" ? `error: ${(info as Error).message}` : `${signal} ${JSON.stringify(info ?? {})}`),
+      signals.push(
+        signal === "error" ? `error: ${(info as Error).message}` : `${signal} ${JSON.stringify(info ?? {})}`,
+      ),
     );
   }
   const progress: number[] = [];
@@ -94,8 +102,16 @@ describe("ReleaseUpdater", () => {
   });
 
   it.each([
-    ["an installer outside the download origin", { download: "https://mirror.example.org/Inkvale.AppImage" }, "outside the download origin"],
-    ["an installer over http", { download: "http://downloads.example.test/orbiset/inkvale/x.AppImage" }, "outside the download origin"],
+    [
+      "an installer outside the download origin",
+      { download: "https://mirror.example.org/Inkvale.AppImage" },
+      "outside the download origin",
+    ],
+    [
+      "an installer over http",
+      { download: "http://downloads.example.test/orbiset/inkvale/x.AppImage" },
+      "outside the download origin",
+    ],
     ["a manifest without a digest", { sha512: "" }, "no SHA-512"],
     ["a feed version that is not a version", { feedVersion: "0.7.0/../../x" }, "no valid version"],
   ])("refuses %s when checking", async (_name, options, message) => {

@@ -67,7 +67,11 @@ export class ReleaseUpdater implements AutoUpdater {
     if (!isReleaseVersion(version)) throw new Error("The update feed names no valid version.");
     const prerelease = version.split("+")[0]!.includes("-");
     const newer = compareVersions(version, this.options.currentVersion) > 0;
-    if ((prerelease && !this.allowPrerelease) || (!newer && !this.allowDowngrade) || version === this.options.currentVersion) {
+    if (
+      (prerelease && !this.allowPrerelease) ||
+      (!newer && !this.allowDowngrade) ||
+      version === this.options.currentVersion
+    ) {
       this.offer = undefined;
       this.signals.emit("update-not-available", { version });
       return;
@@ -114,7 +118,8 @@ export class ReleaseUpdater implements AutoUpdater {
     const platform = this.options.platform;
     const url = isRecord(manifest) && isRecord(manifest.downloads) ? manifest.downloads[platform] : undefined;
     const sha512 = isRecord(manifest) && isRecord(manifest.sha512) ? manifest.sha512[platform] : undefined;
-    if (!isRecord(manifest) || manifest.version !== version) throw new Error(`The release manifest does not match v${version}.`);
+    if (!isRecord(manifest) || manifest.version !== version)
+      throw new Error(`The release manifest does not match v${version}.`);
     if (typeof url !== "string" || !isDownloadOriginAddress(url, this.base())) {
       throw new Error("The release manifest names an installer outside the download origin.");
     }

@@ -22,13 +22,17 @@ afterEach(async () => {
 
 const settingsFile = () => path.join(dataDir, "application-settings.json");
 const goalFile = () => path.join(dataDir, "tenacio.json");
-const store = (platform: NodeJS.Platform = "linux") => new ApplicationSettingsStore(dataDir, { fileSystem, now: () => NOW, platform });
+const store = (platform: NodeJS.Platform = "linux") =>
+  new ApplicationSettingsStore(dataDir, { fileSystem, now: () => NOW, platform });
 const readSettings = async () => JSON.parse(await readFile(settingsFile(), "utf8")) as Record<string, unknown>;
 const writes = (file: string) => fileSystem.calls.filter((call) => call.step === "rename" && call.path === file).length;
 const failRenameOnto = (file: string, times = 1) => fileSystem.fail({ step: "rename", path: (p) => p === file, times });
 
 async function storeWith(document: unknown): Promise<ApplicationSettingsStore> {
-  await writeFile(path.join(await ensureDir(), "application-settings.json"), typeof document === "string" ? document : JSON.stringify(document));
+  await writeFile(
+    path.join(await ensureDir(), "application-settings.json"),
+    typeof document === "string" ? document : JSON.stringify(document),
+  );
   const settings = store();
   await settings.initialize();
   return settings;
@@ -56,9 +60,20 @@ describe("loading", () => {
       model: settings.defaultAgentModelId(),
       subagent: settings.subagentModelId(),
       recent: settings.recentProjects(),
-    }).toEqual({ goal: 10, sound: true, appearance: "system", window: 256000, locale: undefined, model: undefined, subagent: undefined, recent: [] });
+    }).toEqual({
+      goal: 10,
+      sound: true,
+      appearance: "system",
+      window: 256000,
+      locale: undefined,
+      model: undefined,
+      subagent: undefined,
+      recent: [],
+    });
     await settings.setLocale("ja-JP");
-    expect(await readFile(settingsFile(), "utf8")).toBe(`{\n  "version": 1,\n  "recentProjects": [],\n  "locale": "ja-JP"\n}\n`);
+    expect(await readFile(settingsFile(), "utf8")).toBe(
+      `{\n  "version": 1,\n  "recentProjects": [],\n  "locale": "ja-JP"\n}\n`,
+    );
   });
 
   it("keeps the values of a valid document, trims model ids and forgets unknown keys on the next write", async () => {
@@ -76,12 +91,12 @@ describe("loading", () => {
     });
     expect(settings.goalIterationLimit()).toBeNull();
     expect(settings.defaultAgentModelId()).toBe("inkvale/model-a");
-    expect([settings.appearance(), settings.notificationSoundEnabled(), settings.locale(), settings.softContextWindow()]).toEqual([
-      "dark",
-      false,
-      "zh-cmn-Hans-CN",
-      1000000,
-    ]);
+    expect([
+      settings.appearance(),
+      settings.notificationSoundEnabled(),
+      settings.locale(),
+      settings.softContextWindow(),
+    ]).toEqual(["dark", false, "zh-cmn-Hans-CN", 1000000]);
     await settings.setSoftContextWindow(64000);
     const written = await readSettings();
     expect(written.theme).toBeUndefined();
@@ -122,7 +137,10 @@ describe("loading", () => {
       { ...entry(92), name: 7 },
     ];
     const valid = Array.from({ length: 25 }, (_, i) => (i === 0 ? { ...entry(0), pinned: true } : entry(i)));
-    const settings = await storeWith({ version: 1, recentProjects: [malformed[0], valid[0], ...malformed.slice(1), ...valid.slice(1)] });
+    const settings = await storeWith({
+      version: 1,
+      recentProjects: [malformed[0], valid[0], ...malformed.slice(1), ...valid.slice(1)],
+    });
     const recent = settings.recentProjects();
     expect(recent.map((item) => item.key)).toEqual(valid.slice(0, 20).map((item) => item.key));
     expect(recent[0]).toEqual({ ...entry(0), pinned: true });
@@ -158,13 +176,38 @@ describe("changes", () => {
   it.each([
     ["setting the appearance", { appearance: "dark" }, 0, (s: ApplicationSettingsStore) => s.setAppearance("dark")],
     ["setting the appearance", {}, 1, (s: ApplicationSettingsStore) => s.setAppearance("system")],
-    ["setting the sound flag", { notificationSoundEnabled: false }, 0, (s: ApplicationSettingsStore) => s.setNotificationSoundEnabled(false)],
+    [
+      "setting the sound flag",
+      { notificationSoundEnabled: false },
+      0,
+      (s: ApplicationSettingsStore) => s.setNotificationSoundEnabled(false),
+    ],
     ["setting the sound flag", {}, 1, (s: ApplicationSettingsStore) => s.setNotificationSoundEnabled(true)],
     ["setting the locale", { locale: "en" }, 1, (s: ApplicationSettingsStore) => s.setLocale("en")],
-    ["setting the model id", { defaultAgentModelId: "inkvale/a" }, 1, (s: ApplicationSettingsStore) => s.setDefaultAgentModelId("inkvale/a")],
-    ["setting the subagent model id", { subagentModelId: "inkvale/a" }, 1, (s: ApplicationSettingsStore) => s.setSubagentModelId("inkvale/a")],
-    ["setting the context window", { softContextWindow: 256000 }, 1, (s: ApplicationSettingsStore) => s.setSoftContextWindow(256000)],
-    ["migrating models that nothing maps", { defaultAgentModelId: "inkvale/a" }, 0, (s: ApplicationSettingsStore) => s.migrateModels({ "inkvale/x": "inkvale/y" })],
+    [
+      "setting the model id",
+      { defaultAgentModelId: "inkvale/a" },
+      1,
+      (s: ApplicationSettingsStore) => s.setDefaultAgentModelId("inkvale/a"),
+    ],
+    [
+      "setting the subagent model id",
+      { subagentModelId: "inkvale/a" },
+      1,
+      (s: ApplicationSettingsStore) => s.setSubagentModelId("inkvale/a"),
+    ],
+    [
+      "setting the context window",
+      { softContextWindow: 256000 },
+      1,
+      (s: ApplicationSettingsStore) => s.setSoftContextWindow(256000),
+    ],
+    [
+      "migrating models that nothing maps",
+      { defaultAgentModelId: "inkvale/a" },
+      0,
+      (s: ApplicationSettingsStore) => s.migrateModels({ "inkvale/x": "inkvale/y" }),
+    ],
     ["removing an absent recent key", {}, 0, (s: ApplicationSettingsStore) => s.removeRecent("nope")],
     ["renaming an absent recent path", {}, 0, (s: ApplicationSettingsStore) => s.renameRecent("/nowhere", "X")],
   ])("%s over %j writes the file %i time(s)", async (_label, stored, expectedWrites, change) => {
@@ -175,7 +218,12 @@ describe("changes", () => {
 
   it("migrates the mapped model ids and leaves an unset id unset", async () => {
     const settings = await storeWith({ version: 1, recentProjects: [], defaultAgentModelId: "inkvale/old" });
-    await settings.migrateModels(new Map([["inkvale/old", "inkvale/new"], ["inkvale/other", "inkvale/x"]]));
+    await settings.migrateModels(
+      new Map([
+        ["inkvale/old", "inkvale/new"],
+        ["inkvale/other", "inkvale/x"],
+      ]),
+    );
     expect(settings.defaultAgentModelId()).toBe("inkvale/new");
     expect(settings.subagentModelId()).toBeUndefined();
     expect(await readSettings()).toEqual({ version: 1, recentProjects: [], defaultAgentModelId: "inkvale/new" });
@@ -187,7 +235,12 @@ describe("changes", () => {
     await settings.addRecent("/stories/moth", "Moth Lantern", 6);
     const recent = settings.recentProjects();
     expect(recent).toHaveLength(20);
-    expect(recent[0]).toEqual({ key: recentKey("/stories/moth"), name: "Moth Lantern", openedAt: 6, path: "/stories/moth" });
+    expect(recent[0]).toEqual({
+      key: recentKey("/stories/moth"),
+      name: "Moth Lantern",
+      openedAt: 6,
+      path: "/stories/moth",
+    });
     expect(recent.filter((item) => item.key === recentKey("/stories/moth"))).toHaveLength(1);
     expect(recent[19]?.key).toBe("k18");
 
@@ -230,7 +283,12 @@ describe("failed writes", () => {
     await expect(first).rejects.toThrow("injected rename failure");
     expect(await readFile(settingsFile(), "utf8")).toBe(before);
     await Promise.all([second, third]);
-    expect(await readSettings()).toEqual({ version: 1, recentProjects: [], appearance: "dark", locale: "zh-cmn-Hans-CN" });
+    expect(await readSettings()).toEqual({
+      version: 1,
+      recentProjects: [],
+      appearance: "dark",
+      locale: "zh-cmn-Hans-CN",
+    });
     expect(settings.locale()).toBe("zh-cmn-Hans-CN");
     expect(await readdir(dataDir)).toEqual(["application-settings.json"]);
   });
@@ -317,14 +375,20 @@ describe("goal-mode settings file", () => {
     await settings.prepareGoalExtensionSettings();
     fileSystem.fail({ step, path: (p) => p.startsWith(path.join(dataDir, file)), times: 1 });
     await expect(settings.setGoalIterationLimit(9)).rejects.toThrow(`injected ${step} failure`);
-    const goalTurns = (JSON.parse(await readFile(goalFile(), "utf8")) as { continuationLimits: { automaticTurns: unknown } }).continuationLimits.automaticTurns;
+    const goalTurns = (
+      JSON.parse(await readFile(goalFile(), "utf8")) as { continuationLimits: { automaticTurns: unknown } }
+    ).continuationLimits.automaticTurns;
     expect([goalTurns, (await readSettings()).goalIterationLimit, settings.goalIterationLimit()]).toEqual([4, 4, 4]);
     expect((await readdir(dataDir)).sort()).toEqual(["application-settings.json", "tenacio.json"]);
   });
 
   it("ends with the limit of the last change when changes overlap", async () => {
     const settings = store();
-    await Promise.all([settings.setGoalIterationLimit(3), settings.prepareGoalExtensionSettings(), settings.setGoalIterationLimit(8)]);
+    await Promise.all([
+      settings.setGoalIterationLimit(3),
+      settings.prepareGoalExtensionSettings(),
+      settings.setGoalIterationLimit(8),
+    ]);
     expect(await readFile(goalFile(), "utf8")).toBe(goalText("8"));
     expect((await readSettings()).goalIterationLimit).toBe(8);
   });

@@ -1,6 +1,10 @@
 import * as fsPromises from "node:fs/promises";
 import path from "node:path";
-import { DEFAULT_GOAL_ITERATION_LIMIT, DEFAULT_SOFT_CONTEXT_WINDOW, normalizeGoalIterationLimit } from "../../shared/settings-values";
+import {
+  DEFAULT_GOAL_ITERATION_LIMIT,
+  DEFAULT_SOFT_CONTEXT_WINDOW,
+  normalizeGoalIterationLimit,
+} from "../../shared/settings-values";
 import type { GoalIterationLimit, SoftContextWindow } from "../../shared/settings-values";
 import { defaultInkvaleAppearance } from "../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../shared/values";
@@ -147,11 +151,13 @@ export class ApplicationSettingsStore {
 
   migrateModels(migrations: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<void> {
     const table = migrations instanceof Map ? migrations : new Map(Object.entries(migrations));
-    const lookup = (id: string | undefined): string | undefined => (id === undefined ? undefined : (table.get(id) ?? id));
+    const lookup = (id: string | undefined): string | undefined =>
+      id === undefined ? undefined : (table.get(id) ?? id);
     return this.change((current) => {
       const defaultAgentModelId = lookup(current.defaultAgentModelId);
       const subagentModelId = lookup(current.subagentModelId);
-      if (defaultAgentModelId === current.defaultAgentModelId && subagentModelId === current.subagentModelId) return current;
+      if (defaultAgentModelId === current.defaultAgentModelId && subagentModelId === current.subagentModelId)
+        return current;
       const next: SettingsDocument = { ...current };
       if (defaultAgentModelId !== undefined) next.defaultAgentModelId = defaultAgentModelId;
       if (subagentModelId !== undefined) next.subagentModelId = subagentModelId;

@@ -59,7 +59,12 @@ describe("SystemPrograms", () => {
   it("asks zenity for a save path and treats a cancel as no path", async () => {
     const { fake, calls } = runner(["zenity"], { code: 0, stdout: "/stories/Moor.txt\n", stderr: "" });
     const programs = new SystemPrograms("linux", fake);
-    const options = { title: "Export linear story", buttonLabel: "Export TXT", defaultPath: "Moor.txt", filters: [{ name: "Text", extensions: ["txt"] }] };
+    const options = {
+      title: "Export linear story",
+      buttonLabel: "Export TXT",
+      defaultPath: "Moor.txt",
+      filters: [{ name: "Text", extensions: ["txt"] }],
+    };
     expect(await programs.showSaveDialog(options)).toEqual({ canceled: false, filePath: "/stories/Moor.txt" });
     expect(calls[0]!.args).toEqual([
       "--file-selection",
@@ -70,7 +75,9 @@ describe("SystemPrograms", () => {
       "--file-filter=Text | *.txt",
     ]);
     const cancelled = new SystemPrograms("linux", runner(["zenity"], { code: 1, stdout: "", stderr: "" }).fake);
-    expect(await cancelled.showOpenDialog({ title: "Open Inkvale project", buttonLabel: "Open project", directory: true })).toEqual({
+    expect(
+      await cancelled.showOpenDialog({ title: "Open Inkvale project", buttonLabel: "Open project", directory: true }),
+    ).toEqual({
       canceled: true,
       filePaths: [],
     });
@@ -79,7 +86,11 @@ describe("SystemPrograms", () => {
   it("hands dialog texts to PowerShell through the environment, not the script", async () => {
     const { fake, calls } = runner([], { code: 0, stdout: "C:\\Stories\\Moor\r\n", stderr: "" });
     const title = "Open'; Remove-Item C:\\ -Recurse; '";
-    const result = await new SystemPrograms("win32", fake).showOpenDialog({ title, buttonLabel: "Open project", directory: true });
+    const result = await new SystemPrograms("win32", fake).showOpenDialog({
+      title,
+      buttonLabel: "Open project",
+      directory: true,
+    });
     expect(result).toEqual({ canceled: false, filePaths: ["C:\\Stories\\Moor"] });
     expect(calls[0]!.args.join(" ")).not.toContain("Remove-Item");
     expect(calls[0]!.env?.INKVALE_DIALOG_TITLE).toBe(title);

@@ -24,7 +24,11 @@ export interface ProgramResult {
 
 export interface ProgramRunner {
   /** Runs a program to its end. A program that cannot start rejects. */
-  run(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; timeoutMs?: number }): Promise<ProgramResult>;
+  run(
+    command: string,
+    args: string[],
+    options?: { env?: NodeJS.ProcessEnv; timeoutMs?: number },
+  ): Promise<ProgramResult>;
   /** Starts a program detached and does not wait for it. */
   start(command: string, args: string[]): Promise<void>;
   /** The absolute path of a program on the search path, if any. */
@@ -37,11 +41,21 @@ export const nodeProgramRunner: ProgramRunner = {
       execFile(
         command,
         args,
-        { env: options.env ?? process.env, timeout: options.timeoutMs ?? 0, windowsHide: true, shell: false, maxBuffer: 1 << 20 },
+        {
+          env: options.env ?? process.env,
+          timeout: options.timeoutMs ?? 0,
+          windowsHide: true,
+          shell: false,
+          maxBuffer: 1 << 20,
+        },
         (error, stdout, stderr) => {
           const code = (error as (Error & { code?: unknown }) | null)?.code;
           if (error && typeof code === "string") return reject(error);
-          resolve({ code: error ? (typeof code === "number" ? code : 1) : 0, stdout: String(stdout), stderr: String(stderr) });
+          resolve({
+            code: error ? (typeof code === "number" ? code : 1) : 0,
+            stdout: String(stdout),
+            stderr: String(stderr),
+          });
         },
       );
     });
@@ -165,7 +179,10 @@ export class SystemPrograms {
   }
 
   /** The chosen path, or none when cancelled. Button labels are not offered by these dialog programs. */
-  private async dialog(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): Promise<string | undefined> {
+  private async dialog(
+    kind: "open" | "save",
+    options: OpenDialogOptions | SaveDialogOptions,
+  ): Promise<string | undefined> {
     const directory = kind === "open" && (options as OpenDialogOptions).directory;
     const filters = kind === "save" ? ((options as SaveDialogOptions).filters ?? []) : [];
     let command: string;
@@ -183,7 +200,9 @@ export class SystemPrograms {
     } else if (this.platform === "win32") {
       command = "powershell.exe";
       env = { ...process.env, INKVALE_DIALOG_TITLE: options.title, INKVALE_DIALOG_PATH: options.defaultPath ?? "" };
-      const filter = filters.map((entry) => `${entry.name}|${entry.extensions.map((ext) => `*.${ext}`).join(";")}`).join("|");
+      const filter = filters
+        .map((entry) => `${entry.name}|${entry.extensions.map((ext) => `*.${ext}`).join(";")}`)
+        .join("|");
       env.INKVALE_DIALOG_FILTER = filter;
       const script =
         kind === "save"
@@ -198,11 +217,14 @@ export class SystemPrograms {
       if (directory) args.push("--directory");
       if (kind === "save") args.push("--save", "--confirm-overwrite");
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      for (const entry of filters) args.push(`--file-filter=${entry.name} | ${entry.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+      for (const entry of filters)
+        args.push(`--file-filter=${entry.name} | ${entry.extensions.map((ext) => `*.${ext}`).join(" ")}`);
     } else if (this.runner.find("kdialog")) {
       command = this.runner.find("kdialog")!;
       const start = options.defaultPath ?? ".";
-      const filter = filters.map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`).join("\n");
+      const filter = filters
+        .map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`)
+        .join("\n");
       args =
         kind === "save"
           ? ["--getsavefilename", start, ...(filter ? [filter] : []), "--title", options.title]

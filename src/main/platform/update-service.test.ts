@@ -62,7 +62,12 @@ describe("UpdateService", () => {
     const { service, updater } = setup();
     expect(service.initialize()).toEqual({ currentVersion: "0.6.9", status: "idle" });
     service.initialize();
-    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: false, allowPrerelease: false, allowDowngrade: false });
+    expect(updater).toMatchObject({
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowPrerelease: false,
+      allowDowngrade: false,
+    });
     expect(updater.listenerCount).toBe(6);
     service.dispose();
     expect(updater.listenerCount).toBe(0);
@@ -72,7 +77,10 @@ describe("UpdateService", () => {
     const { service, updater } = setup({ enabled: false });
     expect(service.initialize().status).toBe("disabled");
     expect((await service.check()).status).toBe("disabled");
-    await expect(service.download()).rejects.toMatchObject({ code: "invalid_request", message: "No update is ready to download." });
+    await expect(service.download()).rejects.toMatchObject({
+      code: "invalid_request",
+      message: "No update is ready to download.",
+    });
     await expect(service.install()).rejects.toMatchObject({
       code: "invalid_request",
       message: "No downloaded update is ready to install.",
@@ -92,7 +100,11 @@ describe("UpdateService", () => {
       manualDownloadUrl: `${BASE}/releases/v0.7.0/Inkvale-0.7.0.AppImage`,
       releaseNotes: { date: "2026-12-01", notes: { en: "Fixes.", zh: "修复。" } },
     };
-    const newer = { ...base, availableVersion: "0.8.0", manualDownloadUrl: `${BASE}/releases/v0.8.0/Inkvale-linux-x64.AppImage` };
+    const newer = {
+      ...base,
+      availableVersion: "0.8.0",
+      manualDownloadUrl: `${BASE}/releases/v0.8.0/Inkvale-linux-x64.AppImage`,
+    };
     const steps: Array<[() => void, UpdateSnapshot]> = [
       [() => updater.emit("checking-for-update"), { ...base, status: "checking" }],
       [() => updater.emit("update-available", { version: "0.7.0" }), { ...offered, status: "available" }],
@@ -243,7 +255,11 @@ describe("UpdateService", () => {
   }
 
   it.each<[string, (context: ReturnType<typeof setup>) => void, unknown]>([
-    ["an update that is only available", ({ updater }) => updater.emit("update-available", { version: "0.7.0" }), "No downloaded update is ready to install."],
+    [
+      "an update that is only available",
+      ({ updater }) => updater.emit("update-available", { version: "0.7.0" }),
+      "No downloaded update is ready to install.",
+    ],
     ["nothing offered yet", () => undefined, "No downloaded update is ready to install."],
   ])("refuses to install %s, before asking whether an agent is busy", async (_name, arrange, message) => {
     const isAgentBusy = vi.fn(() => true);
@@ -257,7 +273,10 @@ describe("UpdateService", () => {
   it("refuses a download while nothing is available", async () => {
     const { service, updater } = setup();
     service.initialize();
-    await expect(service.download()).rejects.toMatchObject({ code: "invalid_request", message: "No update is ready to download." });
+    await expect(service.download()).rejects.toMatchObject({
+      code: "invalid_request",
+      message: "No update is ready to download.",
+    });
     expect(updater.calls).toEqual([]);
   });
 

@@ -9,7 +9,8 @@ import {
   releaseBase,
 } from "./release-manifest";
 
-export type UpdateStatus = "disabled" | "idle" | "checking" | "available" | "up_to_date" | "downloading" | "ready" | "error";
+export type UpdateStatus =
+  "disabled" | "idle" | "checking" | "available" | "up_to_date" | "downloading" | "ready" | "error";
 
 export type UpdateSnapshot = {
   currentVersion: string;
@@ -183,7 +184,8 @@ export class UpdateService {
     const base = releaseBase(this.options.releaseBaseUrl);
     if (!base) return;
     // The version comes from the feed; it must look like a version before it becomes part of an address.
-    if (!isReleaseVersion(version)) throw new Error(`The offered version is not a release version: ${JSON.stringify(version)}.`);
+    if (!isReleaseVersion(version))
+      throw new Error(`The offered version is not a release version: ${JSON.stringify(version)}.`);
     const platform = this.options.platform;
     this.change({ manualDownloadUrl: new URL(`releases/v${version}/${fallbackInstallerNames[platform]}`, base).href });
     const response = await this.options.fetch(new URL(`updates/stable/releases/v${version}.json`, base).href, {

@@ -6,7 +6,8 @@ import type { DesktopShell } from "./desktop-shell";
 export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
   if (platform === "darwin") return join(home, "Library", "Application Support", "Inkvale");
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "Inkvale");
-  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const config =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
   return join(config, "Inkvale");
 }
 

@@ -129,7 +129,9 @@ describe("a project's life", () => {
     await expect(firstMemory.listMemories(5)).rejects.toThrow(
       new ClientError("invalid_request", "Project memory is unavailable because the active project changed."),
     );
-    expect(() => projects.memoryRepository(first)).toThrow("Project memory is unavailable because the active project changed.");
+    expect(() => projects.memoryRepository(first)).toThrow(
+      "Project memory is unavailable because the active project changed.",
+    );
 
     // Reopened, the project has a new database: the old view stays refused, a new one works.
     await projects.openAt(at("first"));
@@ -172,7 +174,9 @@ describe("a project's life", () => {
     expect((await projects.rename("  Night Train  ")).activeProject?.name).toBe("Night Train");
     expect(renameRecent).not.toHaveBeenCalled();
     expect((await stat(settingsFile)).mtimeMs).toBe(before);
-    await expect(projects.rename("   ")).rejects.toThrow(new ClientError("invalid_request", "Project name is required."));
+    await expect(projects.rename("   ")).rejects.toThrow(
+      new ClientError("invalid_request", "Project name is required."),
+    );
     expect(projects.snapshot().activeProject?.name).toBe("Night Train");
   });
 });

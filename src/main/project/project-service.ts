@@ -112,7 +112,8 @@ export class ProjectService {
   async openAt(target: string): Promise<ProjectsSnapshot> {
     const root = await realPathIfPresent(target);
     if (root === undefined) throw new ClientError("not_found", "The selected project no longer exists.");
-    if (!(await stat(root)).isDirectory()) throw new ClientError("invalid_request", "Select an Inkvale project directory.");
+    if (!(await stat(root)).isDirectory())
+      throw new ClientError("invalid_request", "Select an Inkvale project directory.");
     // A second open of a folder that is still opening waits for the first and then re-activates its record.
     const pending = this.opening.get(root);
     if (pending !== undefined) {
@@ -257,7 +258,8 @@ async function candidate(root: string, database: OpenProjectDatabase): Promise<O
   const configuration = await database.configuration();
   const entry = configuration.dslEntry;
   if (!validEntry(entry)) throw new ClientError("unsupported_project", "The project DSL entry is invalid.");
-  const outside = () => new ClientError("unsupported_project", "The project DSL entry must be a file inside the project.");
+  const outside = () =>
+    new ClientError("unsupported_project", "The project DSL entry must be a file inside the project.");
   let entryPath: string | undefined;
   try {
     entryPath = await realPathIfPresent(path.join(root, entry));

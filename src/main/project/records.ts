@@ -1,5 +1,10 @@
 import type { MemoryRepository } from "@inkvale/memory";
-import type { NewProjectConfiguration, ProjectConfiguration, ProjectLanguage, ProjectProfile } from "@inkvale/project-db";
+import type {
+  NewProjectConfiguration,
+  ProjectConfiguration,
+  ProjectLanguage,
+  ProjectProfile,
+} from "@inkvale/project-db";
 import type { RecentProject } from "../platform/settings-document";
 
 export interface ProjectCreateRequest {

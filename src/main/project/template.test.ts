@@ -89,7 +89,9 @@ describe("projectTemplate", () => {
 });
 
 describe("the starter stories", () => {
-  const combinations = projectProfiles.flatMap((profile) => projectLanguages.map((language) => [profile, language] as const));
+  const combinations = projectProfiles.flatMap((profile) =>
+    projectLanguages.map((language) => [profile, language] as const),
+  );
   it.each(combinations)("a %s story in %s is valid for the story engine", async (profile, language) => {
     const root = await mkdtemp(path.join(tmpdir(), "inkvale-template-"));
     try {

@@ -12,7 +12,13 @@ function properties(list: readonly Property[], level: number): string[] {
 }
 
 function declaration(keyword: string, id: string, list: readonly Property[], body: readonly string[], level: number) {
-  return [`${indent(level)}${keyword} ${id} (`, ...properties(list, level + 1), `${indent(level)}) {`, ...body, `${indent(level)}}`];
+  return [
+    `${indent(level)}${keyword} ${id} (`,
+    ...properties(list, level + 1),
+    `${indent(level)}) {`,
+    ...body,
+    `${indent(level)}}`,
+  ];
 }
 
 const text = (value: string, level: number) => `${indent(level)}text: { ${value} };`;
@@ -42,7 +48,16 @@ export function projectTemplate(name: string, profile: ProjectProfile, language:
   if (linear) {
     scene = { id: "opening_scene", title: texts.linearScene };
     blocks = [
-      declaration("block", "opening", [["title", quoted(texts.linearBlock)], ["purpose", "resolution"]], [text(texts.linearText, 2), end(2)], 1),
+      declaration(
+        "block",
+        "opening",
+        [
+          ["title", quoted(texts.linearBlock)],
+          ["purpose", "resolution"],
+        ],
+        [text(texts.linearText, 2), end(2)],
+        1,
+      ),
     ];
   } else {
     scene = { id: "crossroads", title: texts.adventureScene };
@@ -50,7 +65,10 @@ export function projectTemplate(name: string, profile: ProjectProfile, language:
       declaration(
         "block",
         "arrival",
-        [["title", quoted(texts.arrival)], ["purpose", "setup"]],
+        [
+          ["title", quoted(texts.arrival)],
+          ["purpose", "setup"],
+        ],
         [
           text(texts.arrivalText, 2),
           `${indent(2)}choice {`,
@@ -60,17 +78,38 @@ export function projectTemplate(name: string, profile: ProjectProfile, language:
         ],
         1,
       ),
-      declaration("block", "door_ending", [["title", quoted(texts.door)], ["purpose", "resolution"]], [text(texts.doorText, 2), end(2)], 1),
+      declaration(
+        "block",
+        "door_ending",
+        [
+          ["title", quoted(texts.door)],
+          ["purpose", "resolution"],
+        ],
+        [text(texts.doorText, 2), end(2)],
+        1,
+      ),
       declaration(
         "block",
         "lights_ending",
-        [["title", quoted(texts.lights)], ["purpose", "resolution"]],
+        [
+          ["title", quoted(texts.lights)],
+          ["purpose", "resolution"],
+        ],
         [text(texts.lightsText, 2), end(2)],
         1,
       ),
     ];
   }
   const sceneBody = blocks.flatMap((block, index) => (index === 0 ? block : ["", ...block]));
-  const sceneLines = declaration("scene", scene.id, [["title", quoted(scene.title)], ["beat", "opening"]], sceneBody, 0);
+  const sceneLines = declaration(
+    "scene",
+    scene.id,
+    [
+      ["title", quoted(scene.title)],
+      ["beat", "opening"],
+    ],
+    sceneBody,
+    0,
+  );
   return `${[...story, "", ...sceneLines].join("\n")}\n`;
 }

@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientError } from "../../shared/errors";
-import { CACHE_DURATION_MS, WorkspaceOpenerService, defaultLaunch, defaultProbe, type WorkspaceOpenerOptions } from "./workspace-openers";
+import {
+  CACHE_DURATION_MS,
+  WorkspaceOpenerService,
+  defaultLaunch,
+  defaultProbe,
+  type WorkspaceOpenerOptions,
+} from "./workspace-openers";
 
 function setup(options: Partial<WorkspaceOpenerOptions> & { existing?: string[]; probes?: string[] } = {}) {
   const existing = new Set(options.existing ?? []);
@@ -68,14 +74,23 @@ describe("WorkspaceOpenerService on Linux", () => {
     expect((await service.list()).map((entry) => entry.id)).toEqual(["system", "vscode"]);
     const failure = await service.open("vscode", "/stories/moor").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ClientError);
-    expect(failure).toMatchObject({ code: "not_found", message: "Visual Studio Code is no longer available.", reportable: false });
+    expect(failure).toMatchObject({
+      code: "not_found",
+      message: "Visual Studio Code is no longer available.",
+      reportable: false,
+    });
     expect(launched).toEqual([]);
     advance(1);
     expect(await service.list()).toEqual([fileManager]);
   });
 
   it.each<[string, Partial<WorkspaceOpenerOptions>, string, unknown]>([
-    ["the file manager failing", { openPath: async () => "No handler." }, "system", { code: "io_failed", message: "The project folder could not be opened." }],
+    [
+      "the file manager failing",
+      { openPath: async () => "No handler." },
+      "system",
+      { code: "io_failed", message: "The project folder could not be opened." },
+    ],
     ["an unknown id", {}, "emacs", { code: "invalid_request", message: "The selected application is not supported." }],
     [
       "a launch that fails",
@@ -85,7 +100,10 @@ describe("WorkspaceOpenerService on Linux", () => {
     ],
   ])("refuses %s", async (_name, options, id, expected) => {
     const { service } = setup({ existing: ["/usr/bin/code"], ...options });
-    await expect(service.open(id, "/stories/moor")).rejects.toMatchObject({ ...(expected as object), reportable: false });
+    await expect(service.open(id, "/stories/moor")).rejects.toMatchObject({
+      ...(expected as object),
+      reportable: false,
+    });
   });
 
   it("opens the folder in the file manager", async () => {

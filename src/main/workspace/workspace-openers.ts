@@ -149,13 +149,17 @@ export class WorkspaceOpenerService {
       return;
     }
     const editor = editorDefinitions.find((entry) => entry.id === id);
-    if (!editor) throw new ClientError("invalid_request", "The selected application is not supported.", { reportable: false });
+    if (!editor)
+      throw new ClientError("invalid_request", "The selected application is not supported.", { reportable: false });
     const launcher = await this.resolveEditor(editor.id);
     if (!launcher) throw new ClientError("not_found", `${editor.label} is no longer available.`, { reportable: false });
     try {
       await this.launch(launcher.command, [...launcher.args, workspacePath]);
     } catch (error) {
-      throw new ClientError("io_failed", `${editor.label} could not open the project.`, { cause: error, reportable: false });
+      throw new ClientError("io_failed", `${editor.label} could not open the project.`, {
+        cause: error,
+        reportable: false,
+      });
     }
   }
 
@@ -177,7 +181,9 @@ export class WorkspaceOpenerService {
     const roots = [this.env.LOCALAPPDATA, this.env.ProgramFiles, this.env["ProgramFiles(x86)"]].filter(
       (root): root is string => typeof root === "string" && root !== "",
     );
-    const preferred = roots.flatMap((root) => editor.windowsPlaces.map((place) => win32.join(root, place, editor.windowsProgram)));
+    const preferred = roots.flatMap((root) =>
+      editor.windowsPlaces.map((place) => win32.join(root, place, editor.windowsProgram)),
+    );
     return this.resolveDirectExecutable(editor.windowsProgram, preferred);
   }
 

@@ -145,8 +145,7 @@ export interface BridgeVersions {
  * subscriptions, group by group.
  */
 type MembersOf<G extends BridgeGroupName> =
-  | (keyof BridgeGroups[G]["operations"] & string)
-  | BridgeGroups[G]["subscriptions"][number];
+  (keyof BridgeGroups[G]["operations"] & string) | BridgeGroups[G]["subscriptions"][number];
 type SameKeys<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : false;
 type AssertAll = { [G in BridgeGroupName]: SameKeys<MembersOf<G>, keyof InkvaleBridge[G] & string> };
 type AllTrue<T> = false extends T[keyof T] ? false : true;

@@ -193,7 +193,10 @@ export function eventChannel<G extends BridgeGroupName, S extends BridgeSubscrip
   subscription: S,
 ): EventChannel<G, S> {
   const rest = subscription.slice(2);
-  return `${bridgeGroups[group].prefix}:${kebabCase(rest.charAt(0).toLowerCase() + rest.slice(1))}` as EventChannel<G, S>;
+  return `${bridgeGroups[group].prefix}:${kebabCase(rest.charAt(0).toLowerCase() + rest.slice(1))}` as EventChannel<
+    G,
+    S
+  >;
 }
 
 export interface RequestDefinition {

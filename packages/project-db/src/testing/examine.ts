@@ -42,10 +42,12 @@ export async function memoryContents(dataDirectory: string): Promise<string[]> {
  * The real migration file operations, each recorded as its name and the base names of its path
  * arguments ("rename db db.migration-source"); `fail` picks calls to fail with an I/O error instead.
  */
-export function recordingFileSystem(fail?: (call: string) => boolean): { calls: string[]; fileSystem: MigrationFileSystem } {
+export function recordingFileSystem(fail?: (call: string) => boolean): {
+  calls: string[];
+  fileSystem: MigrationFileSystem;
+} {
   const calls: string[] = [];
-  const wrap =
-    <K extends keyof MigrationFileSystem>(name: K) =>
+  const wrap = <K extends keyof MigrationFileSystem>(name: K) =>
     (async (...args: unknown[]) => {
       const call = [name, ...args.filter((arg) => typeof arg === "string").map((arg) => path.basename(arg))].join(" ");
       calls.push(call);

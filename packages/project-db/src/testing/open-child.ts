@@ -28,7 +28,12 @@ if (mode === "hold") {
       if (count === target && when === "after") process.kill(process.pid, "SIGKILL");
       return result;
     }) as never;
-  const fileSystem: MigrationFileSystem = { ...real, cp: mutating("cp"), rename: mutating("rename"), rm: mutating("rm") };
+  const fileSystem: MigrationFileSystem = {
+    ...real,
+    cp: mutating("cp"),
+    rename: mutating("rename"),
+    rm: mutating("rm"),
+  };
   const database = await ProjectDatabase.open(data, migrations, { fileSystem });
   await database.close();
   process.stdout.write(`completed after ${count}\n`);

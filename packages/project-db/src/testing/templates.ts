@@ -136,7 +136,9 @@ async function exists(target: string): Promise<boolean> {
 }
 
 /** A fresh temporary folder, removed by the returned cleanup. */
-export async function temporaryFolder(prefix = "inkvale-test-"): Promise<{ path: string; remove: () => Promise<void> }> {
+export async function temporaryFolder(
+  prefix = "inkvale-test-",
+): Promise<{ path: string; remove: () => Promise<void> }> {
   const folder = await mkdtemp(path.join(tmpdir(), prefix));
   return { path: folder, remove: () => rm(folder, { recursive: true, force: true }) };
 }

@@ -41,7 +41,11 @@ export interface RunGraph {
   order: Int32Array;
 }
 
-export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDGET, maxStateWords = MAX_STATE_WORDS): Exploration {
+export function explore(
+  program: StoryProgram,
+  budget = DEFAULT_EXPLORATION_BUDGET,
+  maxStateWords = MAX_STATE_WORDS,
+): Exploration {
   const blockCount = program.blocks.length;
   const stateCount = program.states.length;
   const flagWords = Math.ceil(stateCount / 32);
@@ -125,13 +129,16 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
     if (known !== undefined) return known;
     const entry = program.blocks[block];
     const vector = vectors.data.slice(state * width, state * width + width);
-    for (const flag of entry?.add ?? []) if ((stateGroup[flag] ?? -1) < 0) vector[flag >> 5] = (vector[flag >> 5] ?? 0) | (1 << (flag & 31));
+    for (const flag of entry?.add ?? [])
+      if ((stateGroup[flag] ?? -1) < 0) vector[flag >> 5] = (vector[flag >> 5] ?? 0) | (1 << (flag & 31));
     for (const member of entry?.set ?? []) {
       const group = stateGroup[member] ?? -1;
       if (group >= 0) vector[flagWords + group] = member;
     }
     const module = entry === undefined ? -1 : (program.scenes[entry.scene]?.module ?? -1);
-    if (module >= 0) vector[flagWords + groupCount + (module >> 5)] = (vector[flagWords + groupCount + (module >> 5)] ?? 0) | (1 << (module & 31));
+    if (module >= 0)
+      vector[flagWords + groupCount + (module >> 5)] =
+        (vector[flagWords + groupCount + (module >> 5)] ?? 0) | (1 << (module & 31));
     const id = intern(vector);
     completeMemo.set(key, id);
     return id;
@@ -177,7 +184,8 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
         break;
       case "enter": {
         const next = poolStep(block.pool, state);
-        if (next[0] !== undefined && next[0] === program.pools[block.pool]?.resume) poolResumedOnEntry[block.pool] = true;
+        if (next[0] !== undefined && next[0] === program.pools[block.pool]?.resume)
+          poolResumedOnEntry[block.pool] = true;
         for (const target of next) edges.push(visit(target, state));
         break;
       }
@@ -210,7 +218,14 @@ export function explore(program: StoryProgram, budget = DEFAULT_EXPLORATION_BUDG
 }
 
 /** Finds a runtime cycle (Kahn's algorithm) and configurations from which no ending is reachable. */
-function analyseGraph(result: Exploration, count: number, edgeStart: IntList, edges: IntList, configBlock: IntList, program: StoryProgram): void {
+function analyseGraph(
+  result: Exploration,
+  count: number,
+  edgeStart: IntList,
+  edges: IntList,
+  configBlock: IntList,
+  program: StoryProgram,
+): void {
   const indegree = new Int32Array(count);
   for (let i = 0; i < edges.length; i += 1) indegree[edges.at(i)] = (indegree[edges.at(i)] ?? 0) + 1;
   const queue = new Int32Array(count);
@@ -225,7 +240,12 @@ function analyseGraph(result: Exploration, count: number, edgeStart: IntList, ed
     }
   }
   if (tail === count) {
-    result.runs = { configBlock: configBlock.data.slice(0, count), edgeStart: edgeStart.data.slice(0, count + 1), edges: edges.data.slice(0, edges.length), order: queue.slice(0, count) };
+    result.runs = {
+      configBlock: configBlock.data.slice(0, count),
+      edgeStart: edgeStart.data.slice(0, count + 1),
+      edges: edges.data.slice(0, edges.length),
+      order: queue.slice(0, count),
+    };
   } else {
     // Walk inside the unresolved part until a configuration repeats: it lies on a cycle.
     let node = 0;

@@ -17,7 +17,12 @@ export function buildAuthoringContract(model: StoryModel): AuthoringContract {
           summary: textOf(meta.get("summary")?.value) ?? null,
           purpose: identOf(meta.get("purpose")?.value) ?? null,
           proseTarget: positiveOf(meta.get("prose_target")?.value) ?? null,
-          hasReaderProse: info?.decl === block ? info.hasProse : block.items.some((item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== ""),
+          hasReaderProse:
+            info?.decl === block
+              ? info.hasProse
+              : block.items.some(
+                  (item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== "",
+                ),
         };
       }),
     })),

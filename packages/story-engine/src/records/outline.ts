@@ -15,10 +15,15 @@ export function buildOutline(model: StoryModel): StoryOutline {
       return {
         id: state.id.name,
         predicate: predicate === undefined ? "" : literalText(predicate.value),
-        fields: state.tuple.properties.filter((property) => property.key.name !== "predicate").map((property) => ({ key: property.key.name, value: literalText(property.value) })),
+        fields: state.tuple.properties
+          .filter((property) => property.key.name !== "predicate")
+          .map((property) => ({ key: property.key.name, value: literalText(property.value) })),
       };
     }),
-    pools: model.pools.map((pool) => ({ id: pool.id.name, title: textOf(model.meta(pool.meta).get("title")?.value) ?? pool.id.name })),
+    pools: model.pools.map((pool) => ({
+      id: pool.id.name,
+      title: textOf(model.meta(pool.meta).get("title")?.value) ?? pool.id.name,
+    })),
     modules: model.modules.map((module) => ({
       id: module.id.name,
       title: textOf(model.meta(module.meta).get("title")?.value) ?? module.id.name,
@@ -37,8 +42,10 @@ export function buildOutline(model: StoryModel): StoryOutline {
     const source = block.decl.id.name;
     if (terminator.kind === "next") outline.flows.push({ source, target: terminator.target.name });
     else if (terminator.kind === "choice") {
-      for (const option of terminator.options) outline.flows.push({ source, target: option.target.name, choiceId: option.id.name, label: option.label });
-    } else if (terminator.kind === "enter") outline.poolFlows.push({ source, pool: terminator.pool.name, target: terminator.resume.name });
+      for (const option of terminator.options)
+        outline.flows.push({ source, target: option.target.name, choiceId: option.id.name, label: option.label });
+    } else if (terminator.kind === "enter")
+      outline.poolFlows.push({ source, pool: terminator.pool.name, target: terminator.resume.name });
   }
   return outline;
 }

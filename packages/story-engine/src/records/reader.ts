@@ -25,17 +25,33 @@ export function buildReader(model: StoryModel): StoryReader {
         }),
     characters: model.entities
       .filter((entity) => entity.entityKind.name === "character")
-      .map((entity) => ({ id: entity.id.name, name: textOf(model.meta(entity.meta).get("name")?.value) ?? entity.id.name })),
+      .map((entity) => ({
+        id: entity.id.name,
+        name: textOf(model.meta(entity.meta).get("name")?.value) ?? entity.id.name,
+      })),
     scenes: model.scenes.map((scene) => ({
       id: scene.decl.id.name,
       title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
       ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
       blocks: scene.decl.blocks.map((block) => readerBlock(model, block)),
     })),
-    states: model.states.map((state) => ({ id: state.id.name, title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name })),
-    stateGroups: model.groups.map((group) => ({ id: group.id.name, members: namesOf(model.meta(group.meta).get("members")?.value).map((name) => name.name) })),
-    modules: model.modules.map((module) => ({ id: module.id.name, pool: poolName(model, module) ?? "", guard: guardOf(model, module.meta, ["requires", "requires_any", "forbids"]) })),
-    pools: model.pools.map((pool) => ({ id: pool.id.name, exit: guardOf(model, pool.meta, ["exit_requires", "exit_requires_any", "exit_forbids"]) })),
+    states: model.states.map((state) => ({
+      id: state.id.name,
+      title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name,
+    })),
+    stateGroups: model.groups.map((group) => ({
+      id: group.id.name,
+      members: namesOf(model.meta(group.meta).get("members")?.value).map((name) => name.name),
+    })),
+    modules: model.modules.map((module) => ({
+      id: module.id.name,
+      pool: poolName(model, module) ?? "",
+      guard: guardOf(model, module.meta, ["requires", "requires_any", "forbids"]),
+    })),
+    pools: model.pools.map((pool) => ({
+      id: pool.id.name,
+      exit: guardOf(model, pool.meta, ["exit_requires", "exit_requires_any", "exit_forbids"]),
+    })),
   };
   return reader;
 }
@@ -45,7 +61,11 @@ function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
   const meta = model.meta(block.meta);
   const terminator = block.terminator;
   // Built by assignment, in the record's key order; optional keys only when present.
-  const out = { id: block.id.name, title: textOf(meta.get("title")?.value) ?? block.id.name, isEnd: terminator.kind === "end" } as ReaderBlock;
+  const out = {
+    id: block.id.name,
+    title: textOf(meta.get("title")?.value) ?? block.id.name,
+    isEnd: terminator.kind === "end",
+  } as ReaderBlock;
   if (terminator.kind === "next") out.next = terminator.target.name;
   const purpose = identOf(meta.get("purpose")?.value);
   if (purpose !== undefined) out.purpose = purpose;
@@ -54,9 +74,15 @@ function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
   if (terminator.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
   if (terminator.kind === "complete") {
     const effects = model.meta(terminator.effects);
-    out.complete = { add: namesOf(effects.get("add")?.value).map((name) => name.name), set: namesOf(effects.get("set")?.value).map((name) => name.name) };
+    out.complete = {
+      add: namesOf(effects.get("add")?.value).map((name) => name.name),
+      set: namesOf(effects.get("set")?.value).map((name) => name.name),
+    };
   }
-  out.choices = terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name })) : [];
+  out.choices =
+    terminator.kind === "choice"
+      ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
+      : [];
   const items: ReaderItem[] = [];
   for (const item of block.items) for (const entry of readerItem(model, item)) items.push(entry);
   out.items = items;

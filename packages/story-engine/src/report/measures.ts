@@ -20,7 +20,9 @@ export interface Distance {
 }
 
 export function ratio(numerator: number, denominator: number): Ratio {
-  return denominator > 0 ? { numerator, denominator, basisPoints: Math.round((numerator * 10000) / denominator) } : { numerator, denominator };
+  return denominator > 0
+    ? { numerator, denominator, basisPoints: Math.round((numerator * 10000) / denominator) }
+    : { numerator, denominator };
 }
 
 export function mean(total: number, sampleCount: number): Mean {
@@ -45,7 +47,9 @@ export function distance(samples: number[]): Distance {
 }
 
 function reduce(numerator: number, denominator: number): { numerator: number; denominator: number } {
-  return numerator % denominator === 0 ? { numerator: numerator / denominator, denominator: 1 } : { numerator, denominator };
+  return numerator % denominator === 0
+    ? { numerator: numerator / denominator, denominator: 1 }
+    : { numerator, denominator };
 }
 
 /** Shannon entropy of the counts divided by its maximum (log of the category count), in basis points. */

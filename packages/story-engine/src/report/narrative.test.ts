@@ -20,16 +20,42 @@ async function report(name: string, profile: "adventure_game" | "linear_story" =
 describe("narrative report", () => {
   it("measures the market story", async () => {
     const { report: measured } = await report("adventure-market.tz");
-    expect(Object.keys(measured)).toEqual(["version", "composition", "purpose", "perspectiveSetting", "continuity", "topology", "runtime", "evidence"]);
+    expect(Object.keys(measured)).toEqual([
+      "version",
+      "composition",
+      "purpose",
+      "perspectiveSetting",
+      "continuity",
+      "topology",
+      "runtime",
+      "evidence",
+    ]);
     expect(measured).toMatchObject({
       version: 1,
       composition: { sceneCount: 4, blockCount: 10, endingCount: 2, povCount: 1, locationCount: 1 },
-      purpose: { counts: { setup: 1, exposition: 1, development: 4, transition: 1, turn: 1, climax: 0, resolution: 1, payoff: 1 } },
+      purpose: {
+        counts: {
+          setup: 1,
+          exposition: 1,
+          development: 4,
+          transition: 1,
+          turn: 1,
+          climax: 0,
+          resolution: 1,
+          payoff: 1,
+        },
+      },
       perspectiveSetting: {
         povCoverage: { numerator: 2, denominator: 4, basisPoints: 5000 },
         povSwitchRate: { numerator: 0, denominator: 6, basisPoints: 0 },
       },
-      continuity: { setupCount: 1, resolvedSetupCount: 1, foreshadowingCount: 1, revealedForeshadowingCount: 1, payoffDistance: { sampleCount: 1, minimumBlocks: 3, maximumBlocks: 3 } },
+      continuity: {
+        setupCount: 1,
+        resolvedSetupCount: 1,
+        foreshadowingCount: 1,
+        revealedForeshadowingCount: 1,
+        payoffDistance: { sampleCount: 1, minimumBlocks: 3, maximumBlocks: 3 },
+      },
       topology: {
         choicePointCount: 3,
         optionCount: 6,
@@ -40,7 +66,10 @@ describe("narrative report", () => {
         poolCount: 1,
         moduleCount: 2,
       },
-      runtime: { terminalConfigurationCount: expect.any(Number), eligibleModuleCoverage: { numerator: 2, denominator: 2, basisPoints: 10000 } },
+      runtime: {
+        terminalConfigurationCount: expect.any(Number),
+        eligibleModuleCoverage: { numerator: 2, denominator: 2, basisPoints: 10000 },
+      },
       evidence: {
         choicePointBlocks: ["b_gate", "b_leave", "b_map"],
         endingBlocks: ["b_home", "b_dawn"],
@@ -55,7 +84,17 @@ describe("narrative report", () => {
   it("has no runtime section for a linear story", async () => {
     const { report: measured } = await report("linear-example.tz", "linear_story");
     expect(measured).not.toHaveProperty("runtime");
-    expect(measured).toMatchObject({ continuity: { payoffDistance: { sampleCount: 1, totalBlocks: 1, minimumBlocks: 1, medianBlocks: { numerator: 1, denominator: 1 }, maximumBlocks: 1 } } });
+    expect(measured).toMatchObject({
+      continuity: {
+        payoffDistance: {
+          sampleCount: 1,
+          totalBlocks: 1,
+          minimumBlocks: 1,
+          medianBlocks: { numerator: 1, denominator: 1 },
+          maximumBlocks: 1,
+        },
+      },
+    });
   });
 
   it("is byte-identical across runs and processes", async () => {
@@ -65,14 +104,34 @@ describe("narrative report", () => {
     const script = `import { validateStoryProject } from ${JSON.stringify(engine)};
       const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: ${JSON.stringify(first.root)} });
       process.stdout.write(JSON.stringify(analysis.narrativeReport));`;
-    const other = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+    const other = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
     expect(other).toBe(JSON.stringify(first.report));
   });
 
   it.each([
     [[], { sampleCount: 0, totalBlocks: 0, minimumBlocks: 0, maximumBlocks: 0 }],
-    [[3, 1, 2], { sampleCount: 3, totalBlocks: 6, minimumBlocks: 1, medianBlocks: { numerator: 2, denominator: 1 }, maximumBlocks: 3 }],
-    [[4, 1], { sampleCount: 2, totalBlocks: 5, minimumBlocks: 1, medianBlocks: { numerator: 5, denominator: 2 }, maximumBlocks: 4 }],
+    [
+      [3, 1, 2],
+      {
+        sampleCount: 3,
+        totalBlocks: 6,
+        minimumBlocks: 1,
+        medianBlocks: { numerator: 2, denominator: 1 },
+        maximumBlocks: 3,
+      },
+    ],
+    [
+      [4, 1],
+      {
+        sampleCount: 2,
+        totalBlocks: 5,
+        minimumBlocks: 1,
+        medianBlocks: { numerator: 5, denominator: 2 },
+        maximumBlocks: 4,
+      },
+    ],
   ])("summarises distances %j", (samples, expected) => {
     expect(distance(samples)).toEqual(expected);
   });

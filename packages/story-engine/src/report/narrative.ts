@@ -55,7 +55,11 @@ export interface NarrativeMetricsReport {
 export const DISTANCE_VISITS = 4_000_000;
 
 /** The narrative report of a valid story. Every list is in story order; key order is fixed. */
-export function buildNarrativeReport(model: StoryModel, program: StoryProgram, exploration: Exploration | undefined): NarrativeMetricsReport {
+export function buildNarrativeReport(
+  model: StoryModel,
+  program: StoryProgram,
+  exploration: Exploration | undefined,
+): NarrativeMetricsReport {
   const blocks = program.blocks;
   const count = blocks.length;
   const infos = blocks.map((block) => model.blockById.get(block.id));
@@ -64,12 +68,20 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   // Flow edges (distinct pairs) and the history edges that also run through pools.
   const distinct = (targets: number[]) => (targets.length < 2 ? targets : [...new Set(targets)]);
   const flow: number[][] = blocks.map((block) =>
-    distinct(block.kind === "next" || block.kind === "enter" ? [block.target] : block.kind === "choice" ? block.options.map((option) => option.target) : []),
+    distinct(
+      block.kind === "next" || block.kind === "enter"
+        ? [block.target]
+        : block.kind === "choice"
+          ? block.options.map((option) => option.target)
+          : [],
+    ),
   );
   // Only the pool routes that some run takes: a direct resume when the exit held on entry, and
   // the Modules that are offered.
   const runs = (module: number) => exploration === undefined || exploration.moduleEligible[module] === true;
-  const modulesOf = modulesByPool(program).map((indices) => indices.filter(runs).map((index) => program.modules[index]?.entry ?? 0));
+  const modulesOf = modulesByPool(program).map((indices) =>
+    indices.filter(runs).map((index) => program.modules[index]?.entry ?? 0),
+  );
   const history: number[][] = blocks.map((block, index) => {
     const targets = flow[index] ?? [];
     if (block.kind === "enter") {
@@ -102,7 +114,8 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
 
   const purposeOf = blocks.map((_, index) => identOf(infos[index]?.meta.get("purpose")?.value));
   const byPurpose: Record<string, string[]> = {};
-  for (const purpose of PURPOSES) byPurpose[purpose] = ids(purposeOf.flatMap((value, index) => (value === purpose ? [index] : [])));
+  for (const purpose of PURPOSES)
+    byPurpose[purpose] = ids(purposeOf.flatMap((value, index) => (value === purpose ? [index] : [])));
   const counts: Record<string, number> = {};
   for (const purpose of PURPOSES) counts[purpose] = byPurpose[purpose]?.length ?? 0;
 
@@ -195,11 +208,20 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
   const locations = new Set(scenes.flatMap((_, index) => locationOf(index) ?? []));
   const resolvedSetups = [...markers.values()].filter((marker) => marker.resolution.length > 0).length;
   const revealed = foreshadowings.filter((entry) => entry.reveals.length > 0).length;
-  const neverEligible = exploration === undefined ? [] : program.modules.flatMap((module, index) => (exploration.moduleEligible[index] ? [] : [module.id]));
+  const neverEligible =
+    exploration === undefined
+      ? []
+      : program.modules.flatMap((module, index) => (exploration.moduleEligible[index] ? [] : [module.id]));
 
   return {
     version: 1,
-    composition: { sceneCount: scenes.length, blockCount: count, endingCount: endings.length, povCount: povs.size, locationCount: locations.size },
+    composition: {
+      sceneCount: scenes.length,
+      blockCount: count,
+      endingCount: endings.length,
+      povCount: povs.size,
+      locationCount: locations.size,
+    },
     purpose: { counts, normalizedEntropy: normalizedEntropy(PURPOSES.map((purpose) => counts[purpose] ?? 0)) },
     perspectiveSetting: {
       povCoverage: ratio(scenes.filter((_, index) => povOf(index) !== undefined).length, scenes.length),
@@ -234,7 +256,10 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
             configurationCount: exploration.configurationCount,
             transitionCount: exploration.transitionCount,
             terminalConfigurationCount: exploration.terminalConfigurationCount,
-            availableActionsPerConfiguration: mean(exploration.transitionCount, exploration.configurationCount - exploration.terminalConfigurationCount),
+            availableActionsPerConfiguration: mean(
+              exploration.transitionCount,
+              exploration.configurationCount - exploration.terminalConfigurationCount,
+            ),
             eligibleModuleCoverage: ratio(program.modules.length - neverEligible.length, program.modules.length),
           },
         }),
@@ -243,12 +268,22 @@ export function buildNarrativeReport(model: StoryModel, program: StoryProgram, e
       blocksWithoutPurpose: ids(purposeOf.flatMap((value, index) => (value === undefined ? [index] : []))),
       choicePointBlocks: ids(choicePoints),
       endingBlocks: ids(endings),
-      foreshadowings: foreshadowings.map((entry) => ({ id: entry.id, block: blocks[entry.block]?.id ?? "", revealBlocks: ids(entry.reveals) })),
+      foreshadowings: foreshadowings.map((entry) => ({
+        id: entry.id,
+        block: blocks[entry.block]?.id ?? "",
+        revealBlocks: ids(entry.reveals),
+      })),
       mergeBlocks: ids(merges),
       neverEligibleModules: neverEligible,
-      scenesWithoutLocation: scenes.flatMap((scene, index) => (locationOf(index) === undefined ? [scene.decl.id.name] : [])),
+      scenesWithoutLocation: scenes.flatMap((scene, index) =>
+        locationOf(index) === undefined ? [scene.decl.id.name] : [],
+      ),
       scenesWithoutPov: scenes.flatMap((scene, index) => (povOf(index) === undefined ? [scene.decl.id.name] : [])),
-      setupMarkers: [...markers].map(([id, marker]) => ({ id, setupBlocks: ids(marker.setup), resolutionBlocks: ids(marker.resolution) })),
+      setupMarkers: [...markers].map(([id, marker]) => ({
+        id,
+        setupBlocks: ids(marker.setup),
+        resolutionBlocks: ids(marker.resolution),
+      })),
     },
   };
 }

@@ -69,14 +69,22 @@ export function compileProgram(model: StoryModel): StoryProgram {
       const index = stateIndex.get(name.name);
       return index === undefined ? [] : [index];
     });
-  const guard = (list: PropertyList, keys: [string, string, string]): ProgramGuard => ({ requires: ids(list, keys[0]), requiresAny: ids(list, keys[1]), forbids: ids(list, keys[2]) });
+  const guard = (list: PropertyList, keys: [string, string, string]): ProgramGuard => ({
+    requires: ids(list, keys[0]),
+    requiresAny: ids(list, keys[1]),
+    forbids: ids(list, keys[2]),
+  });
   const block = (name: string) => blockIndex.get(name) ?? -1;
   const resumeOf = new Map<string, number>();
   for (const info of blocks) {
     const terminator = info.decl.terminator;
-    if (terminator.kind === "enter" && !resumeOf.has(terminator.pool.name)) resumeOf.set(terminator.pool.name, block(terminator.resume.name));
+    if (terminator.kind === "enter" && !resumeOf.has(terminator.pool.name))
+      resumeOf.set(terminator.pool.name, block(terminator.resume.name));
   }
-  const initialNames = ids(model.story?.meta ?? { properties: [], span: { file: 0, start: 0, end: 0 } }, "initial_state");
+  const initialNames = ids(
+    model.story?.meta ?? { properties: [], span: { file: 0, start: 0, end: 0 } },
+    "initial_state",
+  );
   const initialSet = new Set(initialNames);
   const body = {
     profile: model.profile,
@@ -95,14 +103,35 @@ export function compileProgram(model: StoryModel): StoryProgram {
         scene: sceneIndex.get(info.scene) ?? 0,
         items: info.decl.items.flatMap((item) => readerItem(model, item)),
         kind: terminator.kind,
-        target: terminator.kind === "next" ? block(terminator.target.name) : terminator.kind === "enter" ? block(terminator.resume.name) : -1,
-        options: terminator.kind === "choice" ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: block(option.target.name) })) : [],
-        pool: terminator.kind === "enter" ? (poolIndex.get(terminator.pool.name) ?? -1) : info.module === undefined ? -1 : (poolIndex.get(poolName(model, info.module) ?? "") ?? -1),
+        target:
+          terminator.kind === "next"
+            ? block(terminator.target.name)
+            : terminator.kind === "enter"
+              ? block(terminator.resume.name)
+              : -1,
+        options:
+          terminator.kind === "choice"
+            ? terminator.options.map((option) => ({
+                id: option.id.name,
+                label: option.label,
+                target: block(option.target.name),
+              }))
+            : [],
+        pool:
+          terminator.kind === "enter"
+            ? (poolIndex.get(terminator.pool.name) ?? -1)
+            : info.module === undefined
+              ? -1
+              : (poolIndex.get(poolName(model, info.module) ?? "") ?? -1),
         add: effects === undefined ? [] : ids(effects, "add"),
         set: effects === undefined ? [] : ids(effects, "set"),
       };
     }),
-    states: states.map((state, index) => ({ id: state.id.name, title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name, group: groupOfState.get(index) ?? -1 })),
+    states: states.map((state, index) => ({
+      id: state.id.name,
+      title: textOf(model.meta(state.meta).get("title")?.value) ?? state.id.name,
+      group: groupOfState.get(index) ?? -1,
+    })),
     groups: groups.map((group, g) => ({ id: group.id.name, members: groupMembers[g] ?? [] })),
     pools: pools.map((pool) => ({
       id: pool.id.name,

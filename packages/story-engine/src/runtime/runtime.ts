@@ -27,14 +27,22 @@ const ENDED: PlayerView = { phase: "ended" };
 export function startStoryRuntime(program: unknown): StoryRuntimeResult {
   try {
     if (!isProgram(program)) return refuse("The story program is not a valid Inkvale story program.", null);
-    const state: State = { flags: new Set(program.initial.flags), members: [...program.initial.members], completed: new Set() };
+    const state: State = {
+      flags: new Set(program.initial.flags),
+      members: [...program.initial.members],
+      completed: new Set(),
+    };
     return success(program, passage(program, program.entry, -1, state));
   } catch {
     return refuse("The story program could not be started.", null);
   }
 }
 
-export function advanceStoryRuntime(request: { action: unknown; program: unknown; snapshot: unknown }): StoryRuntimeResult {
+export function advanceStoryRuntime(request: {
+  action: unknown;
+  program: unknown;
+  snapshot: unknown;
+}): StoryRuntimeResult {
   const given = request?.snapshot ?? null;
   try {
     const { action, program, snapshot } = request ?? {};
@@ -46,13 +54,18 @@ export function advanceStoryRuntime(request: { action: unknown; program: unknown
     if (kind !== "continue" && kind !== "choose_option" && kind !== "choose_module") {
       return refuse("The action must be continue, choose_option or choose_module.", given, view());
     }
-    const state: State = { flags: new Set(current.flags), members: [...current.members], completed: new Set(current.completed) };
+    const state: State = {
+      flags: new Set(current.flags),
+      members: [...current.members],
+      completed: new Set(current.completed),
+    };
     if (current.phase === "ended") return refuse("The story has ended.", given, view());
     if (current.phase === "module_picker") {
       if (kind !== "choose_module") return refuse("Choose one of the offered modules to go on.", given, view());
       const moduleId = (action as Record<string, unknown>).moduleId;
       const index = program.modules.findIndex((module) => module.id === moduleId);
-      if (index < 0 || !eligible(program, state, current.pool).includes(index)) return refuse(`The module "${String(moduleId)}" cannot be chosen now.`, given, view());
+      if (index < 0 || !eligible(program, state, current.pool).includes(index))
+        return refuse(`The module "${String(moduleId)}" cannot be chosen now.`, given, view());
       const module = program.modules[index];
       if (module === undefined) return refuse("The module cannot be chosen now.", given, view());
       return success(program, passage(program, module.entry, current.pool, state));
@@ -93,7 +106,13 @@ export function advanceStoryRuntime(request: { action: unknown; program: unknown
 }
 
 /** The pool loop: resume when the exit holds, else offer the eligible modules. */
-function poolStep(program: StoryProgram, poolIndex: number, state: State, given: unknown, view: () => PlayerView): StoryRuntimeResult {
+function poolStep(
+  program: StoryProgram,
+  poolIndex: number,
+  state: State,
+  given: unknown,
+  view: () => PlayerView,
+): StoryRuntimeResult {
   const pool = program.pools[poolIndex];
   if (pool === undefined) return refuse("The story program names a pool it does not hold.", given, view());
   if (holds(program, pool.exit, state)) return success(program, passage(program, pool.resume, -1, state));
@@ -104,7 +123,11 @@ function poolStep(program: StoryProgram, poolIndex: number, state: State, given:
   return success(program, snapshotOf(program, "module_picker", -1, poolIndex, state));
 }
 
-export function isActive(program: StoryProgram, state: { flags: Set<number>; members: number[] }, index: number): boolean {
+export function isActive(
+  program: StoryProgram,
+  state: { flags: Set<number>; members: number[] },
+  index: number,
+): boolean {
   const group = program.states[index]?.group ?? -1;
   return group < 0 ? state.flags.has(index) : state.members[group] === index;
 }
@@ -120,7 +143,8 @@ export function holds(program: StoryProgram, guard: ProgramGuard, state: State):
 export function eligible(program: StoryProgram, state: State, poolIndex: number): number[] {
   const offered: number[] = [];
   program.modules.forEach((module, index) => {
-    if (module.pool === poolIndex && !state.completed.has(index) && holds(program, module.guard, state)) offered.push(index);
+    if (module.pool === poolIndex && !state.completed.has(index) && holds(program, module.guard, state))
+      offered.push(index);
   });
   return offered;
 }
@@ -129,7 +153,13 @@ function passage(program: StoryProgram, block: number, pool: number, state: Stat
   return snapshotOf(program, "passage", block, pool, state);
 }
 
-function snapshotOf(program: StoryProgram, phase: RuntimeSnapshot["phase"], block: number, pool: number, state: State): RuntimeSnapshot {
+function snapshotOf(
+  program: StoryProgram,
+  phase: RuntimeSnapshot["phase"],
+  block: number,
+  pool: number,
+  state: State,
+): RuntimeSnapshot {
   return {
     format: "inkvale-story-snapshot",
     version: 1,
@@ -155,10 +185,17 @@ export function viewOf(program: StoryProgram, snapshot: RuntimeSnapshot): Player
   if (snapshot.phase === "ended") return ENDED;
   if (snapshot.phase === "module_picker") {
     const pool = program.pools[snapshot.pool];
-    const state: State = { flags: new Set(snapshot.flags), members: snapshot.members, completed: new Set(snapshot.completed) };
+    const state: State = {
+      flags: new Set(snapshot.flags),
+      members: snapshot.members,
+      completed: new Set(snapshot.completed),
+    };
     return {
       phase: "module_picker",
-      modules: eligible(program, state, snapshot.pool).map((index) => ({ id: program.modules[index]?.id ?? "", title: program.modules[index]?.title ?? "" })),
+      modules: eligible(program, state, snapshot.pool).map((index) => ({
+        id: program.modules[index]?.id ?? "",
+        title: program.modules[index]?.title ?? "",
+      })),
       poolId: pool?.id ?? "",
       poolTitle: pool?.title ?? "",
     };
@@ -182,11 +219,14 @@ export function viewOf(program: StoryProgram, snapshot: RuntimeSnapshot): Player
 }
 
 function readSnapshot(program: StoryProgram, value: unknown): RuntimeSnapshot | string {
-  if (!isRecord(value) || value.format !== "inkvale-story-snapshot" || value.version !== 1) return "The snapshot is not an Inkvale story snapshot.";
+  if (!isRecord(value) || value.format !== "inkvale-story-snapshot" || value.version !== 1)
+    return "The snapshot is not an Inkvale story snapshot.";
   if (value.program !== program.fingerprint) return "The snapshot belongs to another version of the story.";
   const { phase, block, pool, flags, members, completed } = value;
-  const index = (entry: unknown, length: number, none = false) => Number.isInteger(entry) && ((entry as number) >= 0 ? (entry as number) < length : none && entry === -1);
-  const list = (entry: unknown, length: number) => Array.isArray(entry) && entry.length <= length && entry.every((item) => index(item, length));
+  const index = (entry: unknown, length: number, none = false) =>
+    Number.isInteger(entry) && ((entry as number) >= 0 ? (entry as number) < length : none && entry === -1);
+  const list = (entry: unknown, length: number) =>
+    Array.isArray(entry) && entry.length <= length && entry.every((item) => index(item, length));
   const valid =
     (phase === "passage" || phase === "module_picker" || phase === "ended") &&
     index(block, program.blocks.length, phase !== "passage") &&
@@ -195,7 +235,10 @@ function readSnapshot(program: StoryProgram, value: unknown): RuntimeSnapshot | 
     list(completed, program.modules.length) &&
     Array.isArray(members) &&
     members.length === program.groups.length &&
-    members.every((member, group) => member === -1 || (index(member, program.states.length) && program.states[member as number]?.group === group));
+    members.every(
+      (member, group) =>
+        member === -1 || (index(member, program.states.length) && program.states[member as number]?.group === group),
+    );
   if (!valid) return "The snapshot does not match the story program.";
   return value as unknown as RuntimeSnapshot;
 }

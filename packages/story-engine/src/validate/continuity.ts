@@ -22,7 +22,11 @@ export interface HistoryGraph {
 }
 
 /** The explored runtime configurations as histories; absent when exploration stopped or found a cycle. */
-export function runHistories(model: StoryModel, program: StoryProgram, exploration: Exploration): HistoryGraph | undefined {
+export function runHistories(
+  model: StoryModel,
+  program: StoryProgram,
+  exploration: Exploration,
+): HistoryGraph | undefined {
   const runs = exploration.runs;
   if (runs === undefined) return undefined;
   const blockIndex = program.blocks.map((block) => model.blockById.get(block.id)?.index ?? 0);
@@ -128,19 +132,22 @@ function establishedBefore(
       const base = node * words;
       for (const i of asked.get(block) ?? []) {
         const bit = (queries[i]?.fact ?? 0) - low;
-        if (bit >= 0 && bit < words * 32 && ((before[base + (bit >> 5)] ?? 0) & (1 << (bit & 31))) === 0) answers[i] = false;
+        if (bit >= 0 && bit < words * 32 && ((before[base + (bit >> 5)] ?? 0) & (1 << (bit & 31))) === 0)
+          answers[i] = false;
       }
       after.set(before.subarray(base, base + words), base);
       for (const fact of owned[block] ?? []) {
         const bit = fact - low;
-        if (bit >= 0 && bit < words * 32) after[base + (bit >> 5)] = (after[base + (bit >> 5)] ?? 0) | (1 << (bit & 31));
+        if (bit >= 0 && bit < words * 32)
+          after[base + (bit >> 5)] = (after[base + (bit >> 5)] ?? 0) | (1 << (bit & 31));
       }
       history.successors(node, (next) => {
         const target = next * words;
         if (reached[next] === 0) {
           reached[next] = 1;
           before.set(after.subarray(base, base + words), target);
-        } else for (let w = 0; w < words; w += 1) before[target + w] = (before[target + w] ?? 0) & (after[base + w] ?? 0);
+        } else
+          for (let w = 0; w < words; w += 1) before[target + w] = (before[target + w] ?? 0) & (after[base + w] ?? 0);
       });
     }
   }
@@ -163,15 +170,24 @@ function checkMarkers(context: ValidationContext, history: HistoryGraph | undefi
     for (const key of ["requires", "resolves"] as const) {
       for (const name of namesOf(block.meta.get(key)?.value)) {
         if (!setUp.has(name.name)) {
-          diagnostics.error("resolve", "unknown_marker", `No block sets up the marker "${name.name}".`, name.span, { help: `Add setup: [${name.name}] to an earlier block.` });
+          diagnostics.error("resolve", "unknown_marker", `No block sets up the marker "${name.name}".`, name.span, {
+            help: `Add setup: [${name.name}] to an earlier block.`,
+          });
         } else uses.push({ block, name, key });
       }
     }
   }
   if (history === undefined || uses.length === 0) return;
   const facts = factNumbers(uses.map((use) => use.name.name));
-  const own = (block: BlockInfo) => namesOf(block.meta.get("setup")?.value).flatMap((name) => facts.get(name.name) ?? []);
-  const held = establishedBefore(model, history, facts.size, own, uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })));
+  const own = (block: BlockInfo) =>
+    namesOf(block.meta.get("setup")?.value).flatMap((name) => facts.get(name.name) ?? []);
+  const held = establishedBefore(
+    model,
+    history,
+    facts.size,
+    own,
+    uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })),
+  );
   const ownSets = new Map<BlockInfo, Set<number>>();
   const setsUpItself = (use: (typeof uses)[number]) => {
     let set = ownSets.get(use.block);
@@ -200,7 +216,8 @@ function checkReveals(context: ValidationContext, history: HistoryGraph | undefi
   const declared = new Map<string, { block: BlockInfo; position: number; span: Span }>();
   for (const block of model.blocks) {
     block.decl.items.forEach((item, position) => {
-      if (item.kind === "foreshadowing" && !declared.has(item.id.name)) declared.set(item.id.name, { block, position, span: item.id.span });
+      if (item.kind === "foreshadowing" && !declared.has(item.id.name))
+        declared.set(item.id.name, { block, position, span: item.id.span });
     });
   }
   const reveals: { block: BlockInfo; name: Name; position: number }[] = [];
@@ -208,22 +225,45 @@ function checkReveals(context: ValidationContext, history: HistoryGraph | undefi
     block.decl.items.forEach((item, position) => {
       if (item.kind !== "reveals") return;
       if (!declared.has(item.resolves.name)) {
-        diagnostics.error("resolve", "unknown_foreshadowing", `"${item.resolves.name}" names no foreshadowing.`, item.resolves.span, { help: "A reveal resolves a foreshadowing declared in an earlier block." });
+        diagnostics.error(
+          "resolve",
+          "unknown_foreshadowing",
+          `"${item.resolves.name}" names no foreshadowing.`,
+          item.resolves.span,
+          { help: "A reveal resolves a foreshadowing declared in an earlier block." },
+        );
       } else reveals.push({ block, name: item.resolves, position });
     });
   }
   if (history === undefined || reveals.length === 0) return;
   const facts = factNumbers(reveals.map((reveal) => reveal.name.name));
-  const own = (block: BlockInfo) => block.decl.items.flatMap((item) => (item.kind === "foreshadowing" && declared.get(item.id.name)?.block === block ? (facts.get(item.id.name) ?? []) : []));
-  const held = establishedBefore(model, history, facts.size, own, reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })));
+  const own = (block: BlockInfo) =>
+    block.decl.items.flatMap((item) =>
+      item.kind === "foreshadowing" && declared.get(item.id.name)?.block === block
+        ? (facts.get(item.id.name) ?? [])
+        : [],
+    );
+  const held = establishedBefore(
+    model,
+    history,
+    facts.size,
+    own,
+    reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })),
+  );
   reveals.forEach((reveal, i) => {
     const target = declared.get(reveal.name.name);
     if (target === undefined) return;
     if (target.block === reveal.block ? target.position < reveal.position : held[i] === true) return;
-    diagnostics.error("continuity", "reveal_before_foreshadowing", `The reveal of "${reveal.name.name}" can be read before its foreshadowing.`, reveal.name.span, {
-      help: "Place the foreshadowing on every route before the reveal.",
-      related: [{ message: "foreshadowing declared here", span: target.span }],
-    });
+    diagnostics.error(
+      "continuity",
+      "reveal_before_foreshadowing",
+      `The reveal of "${reveal.name.name}" can be read before its foreshadowing.`,
+      reveal.name.span,
+      {
+        help: "Place the foreshadowing on every route before the reveal.",
+        related: [{ message: "foreshadowing declared here", span: target.span }],
+      },
+    );
   });
 }
 
@@ -240,16 +280,33 @@ function checkTuple(context: ValidationContext, tuple: PropertyList): void {
   for (const property of tuple.properties) {
     const key = property.key.name;
     if (!TUPLE_KEYS.includes(key)) {
-      context.diagnostics.error("continuity", "invalid_event_tuple", `"${key}" is not a tuple key.`, property.key.span, { help: "A tuple uses subject, object, place, time and predicate." });
+      context.diagnostics.error(
+        "continuity",
+        "invalid_event_tuple",
+        `"${key}" is not a tuple key.`,
+        property.key.span,
+        { help: "A tuple uses subject, object, place, time and predicate." },
+      );
     } else if (seen.has(key)) {
-      context.diagnostics.error("continuity", "invalid_event_tuple", `The tuple key "${key}" appears twice.`, property.key.span);
+      context.diagnostics.error(
+        "continuity",
+        "invalid_event_tuple",
+        `The tuple key "${key}" appears twice.`,
+        property.key.span,
+      );
     } else if (key === "predicate" && property.value.kind !== "ident") {
-      context.diagnostics.error("continuity", "invalid_event_tuple", "A tuple's predicate is a plain identifier.", property.value.span);
+      context.diagnostics.error(
+        "continuity",
+        "invalid_event_tuple",
+        "A tuple's predicate is a plain identifier.",
+        property.value.span,
+      );
     }
     seen.add(key);
   }
   for (const key of ["subject", "predicate"]) {
-    if (!seen.has(key)) context.diagnostics.error("continuity", "invalid_event_tuple", `The event tuple needs "${key}".`, tuple.span);
+    if (!seen.has(key))
+      context.diagnostics.error("continuity", "invalid_event_tuple", `The event tuple needs "${key}".`, tuple.span);
   }
 }
 
@@ -259,14 +316,26 @@ function checkBeats(context: ValidationContext, history: HistoryGraph | undefine
   if (property === undefined) return;
   const beats = new Map<string, number>();
   for (const name of namesOf(property.value)) {
-    if (beats.has(name.name)) diagnostics.error("continuity", "duplicate_beat", `The beat "${name.name}" appears twice in beat_order.`, name.span);
+    if (beats.has(name.name))
+      diagnostics.error(
+        "continuity",
+        "duplicate_beat",
+        `The beat "${name.name}" appears twice in beat_order.`,
+        name.span,
+      );
     else beats.set(name.name, beats.size);
   }
   for (const scene of model.scenes) {
     const beat = scene.meta.get("beat");
     const name = identOf(beat?.value);
     if (beat !== undefined && name !== undefined && !beats.has(name)) {
-      diagnostics.error("continuity", "unknown_beat", `The beat "${name}" is not listed in beat_order.`, beat.value.span, { help: "List every scene beat in the story's beat_order." });
+      diagnostics.error(
+        "continuity",
+        "unknown_beat",
+        `The beat "${name}" is not listed in beat_order.`,
+        beat.value.span,
+        { help: "List every scene beat in the story's beat_order." },
+      );
     }
   }
   if (history === undefined) return;
@@ -282,9 +351,15 @@ function checkBeats(context: ValidationContext, history: HistoryGraph | undefine
     const earlier = before[node] ?? -1;
     if (own >= 0 && own < earlier && !reported.has(block.scene)) {
       reported.add(block.scene);
-      diagnostics.error("continuity", "beat_out_of_order", `Scene "${block.scene.decl.id.name}" can be read after a later beat of beat_order.`, block.scene.meta.get("beat")?.value.span, {
-        help: "Order the scenes along the flow as beat_order lists their beats.",
-      });
+      diagnostics.error(
+        "continuity",
+        "beat_out_of_order",
+        `Scene "${block.scene.decl.id.name}" can be read after a later beat of beat_order.`,
+        block.scene.meta.get("beat")?.value.span,
+        {
+          help: "Order the scenes along the flow as beat_order lists their beats.",
+        },
+      );
     }
     const latest = Math.max(earlier, own);
     history.successors(node, (next) => {

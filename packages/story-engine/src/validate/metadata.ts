@@ -24,9 +24,15 @@ export function validateMetadata(context: ValidationContext): void {
   for (const entity of model.entities) {
     const schema = ENTITY_SCHEMAS[entity.entityKind.name];
     if (schema === undefined) {
-      context.diagnostics.error("metadata", "unknown_entity_kind", `"${entity.entityKind.name}" is not an entity kind.`, entity.entityKind.span, {
-        help: `An entity is one of ${ENTITY_KINDS.join(", ")}.`,
-      });
+      context.diagnostics.error(
+        "metadata",
+        "unknown_entity_kind",
+        `"${entity.entityKind.name}" is not an entity kind.`,
+        entity.entityKind.span,
+        {
+          help: `An entity is one of ${ENTITY_KINDS.join(", ")}.`,
+        },
+      );
       continue;
     }
     checkList(context, entity.meta, schema, entity.entityKind.name, entity.id);
@@ -37,7 +43,8 @@ export function validateMetadata(context: ValidationContext): void {
     for (const item of block.decl.items) {
       if (item.kind === "dialogue") checkList(context, item.meta, DIALOGUE_SCHEMA, "dialogue", undefined);
     }
-    if (block.decl.terminator.kind === "complete") checkList(context, block.decl.terminator.effects, EFFECT_SCHEMA, "complete", undefined, false);
+    if (block.decl.terminator.kind === "complete")
+      checkList(context, block.decl.terminator.effects, EFFECT_SCHEMA, "complete", undefined, false);
   }
   for (const state of model.states) checkList(context, state.meta, STATE_SCHEMA, "state", state.id);
   for (const group of model.groups) checkList(context, group.meta, STATE_GROUP_SCHEMA, "state group", group.id);
@@ -45,7 +52,14 @@ export function validateMetadata(context: ValidationContext): void {
   for (const module of model.modules) checkList(context, module.meta, MODULE_SCHEMA, "module", module.id);
 }
 
-function checkList(context: ValidationContext, list: PropertyList, schema: Schema, owner: string, id: Name | undefined, extensions = true): void {
+function checkList(
+  context: ValidationContext,
+  list: PropertyList,
+  schema: Schema,
+  owner: string,
+  id: Name | undefined,
+  extensions = true,
+): void {
   // Lists are short, and a linear scan is cheaper than a map per list; a long one gets a map.
   const seen: Name[] = [];
   const index = list.properties.length > 16 ? new Map<string, Name>() : undefined;
@@ -55,10 +69,16 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
     const key = property.key;
     const first = find(key.name);
     if (first !== undefined) {
-      context.diagnostics.error("metadata", "duplicate_metadata_key", `The key "${key.name}" appears twice on ${where}.`, key.span, {
-        help: "Keep one of the two properties.",
-        related: [{ message: "first given here", span: first.span }],
-      });
+      context.diagnostics.error(
+        "metadata",
+        "duplicate_metadata_key",
+        `The key "${key.name}" appears twice on ${where}.`,
+        key.span,
+        {
+          help: "Keep one of the two properties.",
+          related: [{ message: "first given here", span: first.span }],
+        },
+      );
       continue;
     }
     seen.push(key);
@@ -66,21 +86,38 @@ function checkList(context: ValidationContext, list: PropertyList, schema: Schem
     const rule = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
     if (rule === undefined) {
       if (extensions && key.name.startsWith("x_")) continue;
-      context.diagnostics.error("metadata", "unknown_metadata_key", `The key "${key.name}" is not defined for ${where}.`, key.span, {
-        help: `Known keys: ${Object.keys(schema).join(", ")}.${extensions ? " Extension keys begin with x_." : ""}`,
-      });
+      context.diagnostics.error(
+        "metadata",
+        "unknown_metadata_key",
+        `The key "${key.name}" is not defined for ${where}.`,
+        key.span,
+        {
+          help: `Known keys: ${Object.keys(schema).join(", ")}.${extensions ? " Extension keys begin with x_." : ""}`,
+        },
+      );
       continue;
     }
     const problem = typeProblem(property.value, rule.type);
     if (problem !== undefined) {
-      context.diagnostics.error("metadata", "invalid_metadata_value", `The key "${key.name}" of ${where} expects ${problem}, not ${describeValue(property.value)}.`, property.value.span);
+      context.diagnostics.error(
+        "metadata",
+        "invalid_metadata_value",
+        `The key "${key.name}" of ${where} expects ${problem}, not ${describeValue(property.value)}.`,
+        property.value.span,
+      );
     }
   }
   for (const key in schema) {
     if (schema[key]?.required === true && find(key) === undefined) {
-      context.diagnostics.error("metadata", "missing_metadata_key", `${capitalise(where)} needs the key "${key}".`, id?.span ?? list.span, {
-        help: `Add ${key}: ... to its metadata list.`,
-      });
+      context.diagnostics.error(
+        "metadata",
+        "missing_metadata_key",
+        `${capitalise(where)} needs the key "${key}".`,
+        id?.span ?? list.span,
+        {
+          help: `Add ${key}: ... to its metadata list.`,
+        },
+      );
     }
   }
 }
@@ -94,16 +131,22 @@ function typeProblem(value: Value, type: ValueType): string | undefined {
     case "ident":
       return value.kind === "ident" ? undefined : "an identifier";
     case "positive_integer":
-      return value.kind === "number" && Number.isSafeInteger(value.value) && value.value > 0 ? undefined : "a positive whole number";
+      return value.kind === "number" && Number.isSafeInteger(value.value) && value.value > 0
+        ? undefined
+        : "a positive whole number";
     case "enum":
-      return value.kind === "ident" && type.values.includes(value.name) ? undefined : `one of ${type.values.join(", ")}`;
+      return value.kind === "ident" && type.values.includes(value.name)
+        ? undefined
+        : `one of ${type.values.join(", ")}`;
     case "text_or_list":
       if (value.kind === "string" || value.kind === "prose") return undefined;
       return value.kind === "list" && value.items.every((item) => item.kind === "string" || item.kind === "ident")
         ? undefined
         : "a string, prose or a list of strings or identifiers";
     case "id_list":
-      return value.kind === "list" && value.items.every((item) => item.kind === "ident") ? undefined : "a list of identifiers";
+      return value.kind === "list" && value.items.every((item) => item.kind === "ident")
+        ? undefined
+        : "a list of identifiers";
   }
 }
 

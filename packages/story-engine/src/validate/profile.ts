@@ -14,16 +14,28 @@ export function validateProfile(context: ValidationContext): void {
   if (model.profile === "linear_story") {
     const declarations = [...model.predicates, ...model.states, ...model.groups, ...model.pools, ...model.modules];
     for (const declaration of declarations) {
-      diagnostics.error("profile", "profile_declaration", `A linear story cannot declare ${ADVENTURE_ONLY[declaration.kind] ?? declaration.kind}.`, declaration.id.span, {
-        help: "Predicates, States, State Groups, Pools and Modules belong to CYOA stories only.",
-      });
+      diagnostics.error(
+        "profile",
+        "profile_declaration",
+        `A linear story cannot declare ${ADVENTURE_ONLY[declaration.kind] ?? declaration.kind}.`,
+        declaration.id.span,
+        {
+          help: "Predicates, States, State Groups, Pools and Modules belong to CYOA stories only.",
+        },
+      );
     }
     for (const block of model.blocks) {
       const terminator = block.decl.terminator;
       if (terminator.kind === "choice" || terminator.kind === "enter" || terminator.kind === "complete") {
-        diagnostics.error("profile", "profile_terminator", `A linear story has no ${terminator.kind} terminator.`, keywordSpan(terminator.span, terminator.kind), {
-          help: "Link the block with next -> target; or close the story with end;.",
-        });
+        diagnostics.error(
+          "profile",
+          "profile_terminator",
+          `A linear story has no ${terminator.kind} terminator.`,
+          keywordSpan(terminator.span, terminator.kind),
+          {
+            help: "Link the block with next -> target; or close the story with end;.",
+          },
+        );
       }
     }
     return;
@@ -31,18 +43,33 @@ export function validateProfile(context: ValidationContext): void {
   for (const block of model.blocks) {
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module !== undefined) {
-      diagnostics.error("profile", "enter_in_module", "A module cannot enter a pool.", keywordSpan(terminator.span, "enter"), {
-        help: "Finish the module with complete; and let its pool continue the story.",
-      });
+      diagnostics.error(
+        "profile",
+        "enter_in_module",
+        "A module cannot enter a pool.",
+        keywordSpan(terminator.span, "enter"),
+        {
+          help: "Finish the module with complete; and let its pool continue the story.",
+        },
+      );
     }
     if (terminator.kind === "complete" && block.module === undefined) {
-      diagnostics.error("profile", "complete_outside_module", "Only a module's block can complete.", keywordSpan(terminator.span, "complete"), {
-        help: "Use next, choice, enter or end in the main story.",
-      });
+      diagnostics.error(
+        "profile",
+        "complete_outside_module",
+        "Only a module's block can complete.",
+        keywordSpan(terminator.span, "complete"),
+        {
+          help: "Use next, choice, enter or end in the main story.",
+        },
+      );
     }
   }
 }
 
-function keywordSpan(span: { file: number; start: number }, keyword: string): { file: number; start: number; end: number } {
+function keywordSpan(
+  span: { file: number; start: number },
+  keyword: string,
+): { file: number; start: number; end: number } {
   return { file: span.file, start: span.start, end: span.start + keyword.length };
 }

@@ -8,20 +8,30 @@ export function validateReferences(context: ValidationContext): void {
   const entityOfKind = (name: Name, kind: string, what: string) => {
     const entity = model.entityById.get(name.name);
     if (entity === undefined) {
-      diagnostics.error("resolve", "unknown_entity", `${what} "${name.name}" names no declared entity.`, name.span, { help: `Declare entity ${kind} ${name.name} (name: ...); or fix the ID.` });
-    } else if (entity.entityKind.name !== kind) {
-      diagnostics.error("resolve", "wrong_entity_kind", `${what} "${name.name}" is a ${entity.entityKind.name}, not a ${kind}.`, name.span, {
-        related: [{ message: "declared here", span: entity.id.span }],
+      diagnostics.error("resolve", "unknown_entity", `${what} "${name.name}" names no declared entity.`, name.span, {
+        help: `Declare entity ${kind} ${name.name} (name: ...); or fix the ID.`,
       });
+    } else if (entity.entityKind.name !== kind) {
+      diagnostics.error(
+        "resolve",
+        "wrong_entity_kind",
+        `${what} "${name.name}" is a ${entity.entityKind.name}, not a ${kind}.`,
+        name.span,
+        {
+          related: [{ message: "declared here", span: entity.id.span }],
+        },
+      );
     }
   };
   for (const scene of model.scenes) {
     const pov = scene.meta.get("pov");
     const povId = identOf(pov?.value);
-    if (pov !== undefined && povId !== undefined) entityOfKind({ name: povId, span: pov.value.span }, "character", "The point of view");
+    if (pov !== undefined && povId !== undefined)
+      entityOfKind({ name: povId, span: pov.value.span }, "character", "The point of view");
     const location = scene.meta.get("location");
     const locationId = identOf(location?.value);
-    if (location !== undefined && locationId !== undefined) entityOfKind({ name: locationId, span: location.value.span }, "location", "The location");
+    if (location !== undefined && locationId !== undefined)
+      entityOfKind({ name: locationId, span: location.value.span }, "location", "The location");
   }
   for (const block of model.blocks) {
     for (const item of block.decl.items) {
@@ -29,48 +39,88 @@ export function validateReferences(context: ValidationContext): void {
     }
     for (const edge of model.edges(block)) {
       if (!model.blockById.has(edge.target.name)) {
-        diagnostics.error("resolve", "unknown_block", `The flow target "${edge.target.name}" names no block.`, edge.target.span, { help: "Name an existing block ID." });
+        diagnostics.error(
+          "resolve",
+          "unknown_block",
+          `The flow target "${edge.target.name}" names no block.`,
+          edge.target.span,
+          { help: "Name an existing block ID." },
+        );
       }
     }
     const terminator = block.decl.terminator;
-    if (terminator.kind === "enter" && model.profile === "adventure_game" && !model.poolById.has(terminator.pool.name)) {
-      diagnostics.error("resolve", "unknown_pool", `"${terminator.pool.name}" names no pool.`, terminator.pool.span, { help: "Declare the pool with pool ID (title: ...);." });
+    if (
+      terminator.kind === "enter" &&
+      model.profile === "adventure_game" &&
+      !model.poolById.has(terminator.pool.name)
+    ) {
+      diagnostics.error("resolve", "unknown_pool", `"${terminator.pool.name}" names no pool.`, terminator.pool.span, {
+        help: "Declare the pool with pool ID (title: ...);.",
+      });
     }
   }
   if (model.profile !== "adventure_game") return;
   const state = (name: Name, what: string) => {
-    if (!model.stateById.has(name.name)) diagnostics.error("resolve", "unknown_state", `${what} names "${name.name}", which is no declared state.`, name.span);
+    if (!model.stateById.has(name.name))
+      diagnostics.error(
+        "resolve",
+        "unknown_state",
+        `${what} names "${name.name}", which is no declared state.`,
+        name.span,
+      );
   };
   for (const module of model.modules) {
     const meta = model.meta(module.meta);
     const pool = meta.get("pool");
     const poolId = identOf(pool?.value);
     if (pool !== undefined && poolId !== undefined && !model.poolById.has(poolId)) {
-      diagnostics.error("resolve", "unknown_pool", `Module "${module.id.name}" belongs to "${poolId}", which is no pool.`, pool.value.span);
+      diagnostics.error(
+        "resolve",
+        "unknown_pool",
+        `Module "${module.id.name}" belongs to "${poolId}", which is no pool.`,
+        pool.value.span,
+      );
     }
     const entry = meta.get("entry");
     const entryId = identOf(entry?.value);
     if (entry !== undefined && entryId !== undefined) {
       const block = model.blockById.get(entryId);
-      if (block === undefined) diagnostics.error("resolve", "unknown_block", `The module entry "${entryId}" names no block.`, entry.value.span);
+      if (block === undefined)
+        diagnostics.error(
+          "resolve",
+          "unknown_block",
+          `The module entry "${entryId}" names no block.`,
+          entry.value.span,
+        );
       else if (block.module !== module) {
-        diagnostics.error("structure", "module_entry_not_owned", `The entry "${entryId}" of module "${module.id.name}" is not one of its own blocks.`, entry.value.span, {
-          related: [{ message: "block declared here", span: block.decl.id.span }],
-        });
+        diagnostics.error(
+          "structure",
+          "module_entry_not_owned",
+          `The entry "${entryId}" of module "${module.id.name}" is not one of its own blocks.`,
+          entry.value.span,
+          {
+            related: [{ message: "block declared here", span: block.decl.id.span }],
+          },
+        );
       }
     }
-    for (const key of ["requires", "requires_any", "forbids"]) for (const name of namesOf(meta.get(key)?.value)) state(name, `The guard of module "${module.id.name}"`);
+    for (const key of ["requires", "requires_any", "forbids"])
+      for (const name of namesOf(meta.get(key)?.value)) state(name, `The guard of module "${module.id.name}"`);
   }
   for (const pool of model.pools) {
     const meta = model.meta(pool.meta);
-    for (const key of ["exit_requires", "exit_requires_any", "exit_forbids"]) for (const name of namesOf(meta.get(key)?.value)) state(name, `The exit of pool "${pool.id.name}"`);
+    for (const key of ["exit_requires", "exit_requires_any", "exit_forbids"])
+      for (const name of namesOf(meta.get(key)?.value)) state(name, `The exit of pool "${pool.id.name}"`);
   }
-  for (const group of model.groups) for (const name of namesOf(model.meta(group.meta).get("members")?.value)) state(name, `State group "${group.id.name}"`);
+  for (const group of model.groups)
+    for (const name of namesOf(model.meta(group.meta).get("members")?.value))
+      state(name, `State group "${group.id.name}"`);
   for (const name of namesOf(model.storyMeta().get("initial_state")?.value)) state(name, "initial_state");
   for (const block of model.blocks) {
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;
     const effects = model.meta(terminator.effects);
-    for (const key of ["add", "set"]) for (const name of namesOf(effects.get(key)?.value)) state(name, `The ${key} effect`);
+    for (const key of ["add", "set"])
+      for (const name of namesOf(effects.get(key)?.value)) state(name, `The ${key} effect`);
   }
 }

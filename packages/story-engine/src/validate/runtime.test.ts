@@ -10,10 +10,15 @@ afterAll(() => roots.forEach(removeProject));
 async function validate(source: string, explorationBudget?: number) {
   const root = writeProject({ "main.tz": source });
   roots.push(root);
-  return validateStoryProject({ entryPath: "main.tz", profile: "adventure_game", projectRoot: root, includeRuntime: true }, explorationBudget === undefined ? {} : { explorationBudget });
+  return validateStoryProject(
+    { entryPath: "main.tz", profile: "adventure_game", projectRoot: root, includeRuntime: true },
+    explorationBudget === undefined ? {} : { explorationBudget },
+  );
 }
 
-const HEADER = (entry: string) => `story s (title: "T", language: "en", format: novel, entry: ${entry}, initial_state: []);
+const HEADER = (
+  entry: string,
+) => `story s (title: "T", language: "en", format: novel, entry: ${entry}, initial_state: []);
 entity character ch_a (name: "A");
 entity item it_x (name: "X");
 entity item it_y (name: "Y");
@@ -21,7 +26,8 @@ predicate holds (subject: character, object: item);
 state st_x (title: "X"): event { subject: ch_a, object: it_x, predicate: holds };
 state st_y (title: "Y"): event { subject: ch_a, object: it_y, predicate: holds };
 `;
-const block = (id: string, terminator: string) => `  block ${id} (title: "${id}", purpose: development) {\n    text: { Words. };\n    ${terminator}\n  }\n`;
+const block = (id: string, terminator: string) =>
+  `  block ${id} (title: "${id}", purpose: development) {\n    text: { Words. };\n    ${terminator}\n  }\n`;
 const module = (id: string, guard: string, effects: string) =>
   `module ${id} (title: "${id}", pool: pool_p, entry: b_${id}${guard}) {\n  scene sc_${id} (title: "${id}") {\n${block(`b_${id}`, `complete${effects};`)}  }\n}\n`;
 
@@ -40,9 +46,17 @@ ${module("md_y", "", "(add: [st_y])")}`;
     const analysis = await validate(source);
     expect(analysis.valid).toBe(false);
     const lock = analysis.diagnostics.find((entry) => entry.code === "pool_soft_lock");
-    expect(lock).toMatchObject({ severity: "error", phase: "runtime", message: 'Pool "pool_p" can offer no module while its exit does not hold (with st_y).' });
+    expect(lock).toMatchObject({
+      severity: "error",
+      phase: "runtime",
+      message: 'Pool "pool_p" can offer no module while its exit does not hold (with st_y).',
+    });
     expect(lock?.range).toEqual(rangeOf(source, "pool_p"));
-    expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(["pool_soft_lock", "pool_exit_unreachable", "ending_unreachable"]);
+    expect(analysis.diagnostics.map((entry) => entry.code)).toEqual([
+      "pool_soft_lock",
+      "pool_exit_unreachable",
+      "ending_unreachable",
+    ]);
     expect(analysis.narrativeReport).toBeUndefined();
     expect(analysis.runtimeProgram).toBeUndefined();
   });
@@ -54,14 +68,21 @@ ${block("b_start", "enter pool_p -> b_end;")}${block("b_end", "end;")}}
 ${module("md_x", "", "(add: [st_x])")}${module("md_never", ", requires: [st_y]", "")}`;
     const analysis = await validate(source);
     expect(analysis.valid).toBe(true);
-    expect(analysis.diagnostics.map((entry) => [entry.severity, entry.code, entry.range])).toEqual([["warning", "module_never_eligible", rangeOf(source, "md_never")]]);
-    expect(analysis.narrativeReport).toMatchObject({ evidence: { neverEligibleModules: ["md_never"] }, runtime: { eligibleModuleCoverage: { numerator: 1, denominator: 2, basisPoints: 5000 } } });
+    expect(analysis.diagnostics.map((entry) => [entry.severity, entry.code, entry.range])).toEqual([
+      ["warning", "module_never_eligible", rangeOf(source, "md_never")],
+    ]);
+    expect(analysis.narrativeReport).toMatchObject({
+      evidence: { neverEligibleModules: ["md_never"] },
+      runtime: { eligibleModuleCoverage: { numerator: 1, denominator: 2, basisPoints: 5000 } },
+    });
   });
 
   it("finds a cycle of runtime transitions although each block graph is acyclic", async () => {
     const source = LOOP("choice { option again: { Again } -> b_a; option leave: { Leave } -> b_out; }");
     const analysis = await validate(source);
-    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([["runtime_cycle", rangeOf(source, "b_b", 2)]]);
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
+      ["runtime_cycle", rangeOf(source, "b_b", 2)],
+    ]);
   });
 
   it("reports configurations that can no longer reach an ending", async () => {
@@ -86,15 +107,25 @@ ${module("md_x", "", "(add: [st_x])")}${module("md_y", "", "(add: [st_y])")}`;
   it.each([
     ["a small budget", 12, 1_000],
     ["the default budget", 24, undefined],
-  ])("stops an exploding exploration at %s with a diagnostic", async (_name, modules, budget) => {
-    const flags = Array.from({ length: modules }, (_, i) => `entity item it_${i} (name: "I${i}");\nstate st_${i} (title: "S${i}"): event { subject: ch_a, object: it_${i}, predicate: holds };\n`).join("");
-    const source = `${HEADER("b_start")}${flags}pool pool_p (title: "P", exit_requires: [${Array.from({ length: modules }, (_, i) => `st_${i}`).join(", ")}]);
+  ])(
+    "stops an exploding exploration at %s with a diagnostic",
+    async (_name, modules, budget) => {
+      const flags = Array.from(
+        { length: modules },
+        (_, i) =>
+          `entity item it_${i} (name: "I${i}");\nstate st_${i} (title: "S${i}"): event { subject: ch_a, object: it_${i}, predicate: holds };\n`,
+      ).join("");
+      const source = `${HEADER("b_start")}${flags}pool pool_p (title: "P", exit_requires: [${Array.from({ length: modules }, (_, i) => `st_${i}`).join(", ")}]);
 scene sc (title: "S") {
 ${block("b_start", "enter pool_p -> b_end;")}${block("b_end", "end;")}}
 ${Array.from({ length: modules }, (_, i) => module(`md_${i}`, "", `(add: [st_${i}])`)).join("")}`;
-    const started = Date.now();
-    const analysis = await validate(source, budget);
-    expect(Date.now() - started).toBeLessThan(15_000);
-    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([["exploration_budget_exceeded", { start: { line: 0, character: 6 }, startByte: 6, endByte: 7 }]]);
-  }, 30_000);
+      const started = Date.now();
+      const analysis = await validate(source, budget);
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
+        ["exploration_budget_exceeded", { start: { line: 0, character: 6 }, startByte: 6, endByte: 7 }],
+      ]);
+    },
+    30_000,
+  );
 });

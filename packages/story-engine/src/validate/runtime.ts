@@ -18,38 +18,71 @@ export function validateRuntime(context: ValidationContext, program: StoryProgra
     return result;
   }
   const blockSpan = (index: number) => model.blockById.get(program.blocks[index]?.id ?? "")?.decl.id.span;
-  const stateNames = (indices: number[]) => (indices.length === 0 ? "no active state" : indices.map((index) => program.states[index]?.id ?? "").join(", "));
+  const stateNames = (indices: number[]) =>
+    indices.length === 0 ? "no active state" : indices.map((index) => program.states[index]?.id ?? "").join(", ");
   if (result.cycleBlock >= 0) {
     const id = program.blocks[result.cycleBlock]?.id ?? "";
-    diagnostics.error("runtime", "runtime_cycle", `The story can return to block "${id}" with the same state, so a run could loop forever.`, blockSpan(result.cycleBlock), {
-      help: "Make every route move forward: a pool's resume block must not lead back to its enter.",
-    });
+    diagnostics.error(
+      "runtime",
+      "runtime_cycle",
+      `The story can return to block "${id}" with the same state, so a run could loop forever.`,
+      blockSpan(result.cycleBlock),
+      {
+        help: "Make every route move forward: a pool's resume block must not lead back to its enter.",
+      },
+    );
   }
   program.pools.forEach((pool, index) => {
     const span = model.poolById.get(pool.id)?.id.span;
     const locked = result.softLocks[index];
     if (locked !== null && locked !== undefined) {
-      diagnostics.error("runtime", "pool_soft_lock", `Pool "${pool.id}" can offer no module while its exit does not hold (with ${stateNames(locked)}).`, span, {
-        help: "Let the modules' effects satisfy the exit, or add a module that is eligible in that state.",
-      });
+      diagnostics.error(
+        "runtime",
+        "pool_soft_lock",
+        `Pool "${pool.id}" can offer no module while its exit does not hold (with ${stateNames(locked)}).`,
+        span,
+        {
+          help: "Let the modules' effects satisfy the exit, or add a module that is eligible in that state.",
+        },
+      );
     }
     if (!result.poolExitHeld[index]) {
-      diagnostics.error("runtime", "pool_exit_unreachable", result.poolEntered[index] ? `The exit of pool "${pool.id}" never holds.` : `Pool "${pool.id}" is never entered.`, span, {
-        help: "Some order of its modules must satisfy the exit guard.",
-      });
+      diagnostics.error(
+        "runtime",
+        "pool_exit_unreachable",
+        result.poolEntered[index]
+          ? `The exit of pool "${pool.id}" never holds.`
+          : `Pool "${pool.id}" is never entered.`,
+        span,
+        {
+          help: "Some order of its modules must satisfy the exit guard.",
+        },
+      );
     }
   });
   if (result.doomedBlock >= 0) {
     const id = program.blocks[result.doomedBlock]?.id ?? "";
-    diagnostics.error("runtime", "ending_unreachable", `From block "${id}" some runs can no longer reach an ending (${result.doomedCount} configurations).`, blockSpan(result.doomedBlock), {
-      help: "Every reachable state must still lead to an end;.",
-    });
+    diagnostics.error(
+      "runtime",
+      "ending_unreachable",
+      `From block "${id}" some runs can no longer reach an ending (${result.doomedCount} configurations).`,
+      blockSpan(result.doomedBlock),
+      {
+        help: "Every reachable state must still lead to an end;.",
+      },
+    );
   }
   program.modules.forEach((module, index) => {
     if (result.moduleEligible[index]) return;
-    diagnostics.warning("runtime", "module_never_eligible", `Module "${module.id}" never becomes eligible.`, model.moduleById.get(module.id)?.id.span, {
-      help: "Its guard never holds while its pool offers modules; check the states it requires and forbids.",
-    });
+    diagnostics.warning(
+      "runtime",
+      "module_never_eligible",
+      `Module "${module.id}" never becomes eligible.`,
+      model.moduleById.get(module.id)?.id.span,
+      {
+        help: "Its guard never holds while its pool offers modules; check the states it requires and forbids.",
+      },
+    );
   });
   return result;
 }

@@ -21,21 +21,59 @@ function checkUniqueIds(context: ValidationContext): void {
       const first = seen.get(name.name);
       if (first === undefined) seen.set(name.name, name);
       else {
-        context.diagnostics.error("structure", code, `The ${what} ID "${name.name}" is declared twice in ${scope}.`, name.span, {
-          help: `Give each ${what} its own ID.`,
-          related: [{ message: "first declared here", span: first.span }],
-        });
+        context.diagnostics.error(
+          "structure",
+          code,
+          `The ${what} ID "${name.name}" is declared twice in ${scope}.`,
+          name.span,
+          {
+            help: `Give each ${what} its own ID.`,
+            related: [{ message: "first declared here", span: first.span }],
+          },
+        );
       }
     }
   };
-  unique("entity", "duplicate_entity", model.entities.map((entity) => entity.id));
-  unique("scene", "duplicate_scene", model.scenes.map((scene) => scene.decl.id));
-  unique("block", "duplicate_block", model.blocks.map((block) => block.decl.id));
-  unique("predicate", "duplicate_predicate", model.predicates.map((predicate) => predicate.id));
-  unique("state", "duplicate_state", model.states.map((state) => state.id));
-  unique("state group", "duplicate_state_group", model.groups.map((group) => group.id));
-  unique("pool", "duplicate_pool", model.pools.map((pool) => pool.id));
-  unique("module", "duplicate_module", model.modules.map((module) => module.id));
+  unique(
+    "entity",
+    "duplicate_entity",
+    model.entities.map((entity) => entity.id),
+  );
+  unique(
+    "scene",
+    "duplicate_scene",
+    model.scenes.map((scene) => scene.decl.id),
+  );
+  unique(
+    "block",
+    "duplicate_block",
+    model.blocks.map((block) => block.decl.id),
+  );
+  unique(
+    "predicate",
+    "duplicate_predicate",
+    model.predicates.map((predicate) => predicate.id),
+  );
+  unique(
+    "state",
+    "duplicate_state",
+    model.states.map((state) => state.id),
+  );
+  unique(
+    "state group",
+    "duplicate_state_group",
+    model.groups.map((group) => group.id),
+  );
+  unique(
+    "pool",
+    "duplicate_pool",
+    model.pools.map((pool) => pool.id),
+  );
+  unique(
+    "module",
+    "duplicate_module",
+    model.modules.map((module) => module.id),
+  );
   const foreshadowings: Name[] = [];
   const reveals: Name[] = [];
   for (const block of model.blocks) {
@@ -53,7 +91,7 @@ function checkStory(context: ValidationContext): void {
   if (model.stories.length === 0) {
     diagnostics.error("structure", "missing_story", "The story has no story declaration.", undefined, {
       file: model.sources[0]?.path ?? "",
-      help: "Declare exactly one story, for example story main (title: \"...\", language: \"en\", format: novel, entry: first_block);.",
+      help: 'Declare exactly one story, for example story main (title: "...", language: "en", format: novel, entry: first_block);.',
     });
     return;
   }
@@ -71,23 +109,35 @@ function checkStory(context: ValidationContext): void {
   if (entry !== undefined && entryId !== undefined) {
     const block = model.blockById.get(entryId);
     if (block === undefined) {
-      diagnostics.error("resolve", "unknown_block", `The story entry "${entryId}" names no block.`, entry.value.span, { help: "Name a main-story block as the entry." });
-    } else if (block.module !== undefined) {
-      diagnostics.error("structure", "entry_in_module", `The story entry "${entryId}" belongs to module "${block.module.id.name}".`, entry.value.span, {
-        help: "The story entry must be a block of a top-level scene.",
-        related: [{ message: "block declared here", span: block.decl.id.span }],
+      diagnostics.error("resolve", "unknown_block", `The story entry "${entryId}" names no block.`, entry.value.span, {
+        help: "Name a main-story block as the entry.",
       });
+    } else if (block.module !== undefined) {
+      diagnostics.error(
+        "structure",
+        "entry_in_module",
+        `The story entry "${entryId}" belongs to module "${block.module.id.name}".`,
+        entry.value.span,
+        {
+          help: "The story entry must be a block of a top-level scene.",
+          related: [{ message: "block declared here", span: block.decl.id.span }],
+        },
+      );
     }
   }
   const language = meta.get("language");
   const tag = textOf(language?.value);
   if (language !== undefined && language.value.kind === "string" && tag !== undefined && !isLanguageTag(tag)) {
-    diagnostics.error("metadata", "invalid_language", `"${tag}" is not a BCP 47 language tag.`, language.value.span, { help: "Write a tag such as \"en\", \"ja-JP\" or \"zh-cmn-Hans-CN\"." });
+    diagnostics.error("metadata", "invalid_language", `"${tag}" is not a BCP 47 language tag.`, language.value.span, {
+      help: 'Write a tag such as "en", "ja-JP" or "zh-cmn-Hans-CN".',
+    });
   }
   if (model.profile === "linear_story") {
     const initial = meta.get("initial_state");
     if (initial !== undefined) {
-      diagnostics.error("profile", "profile_declaration", "A linear story has no initial_state.", initial.key.span, { help: "Remove initial_state; only CYOA stories have State." });
+      diagnostics.error("profile", "profile_declaration", "A linear story has no initial_state.", initial.key.span, {
+        help: "Remove initial_state; only CYOA stories have State.",
+      });
     }
   }
 }
@@ -101,33 +151,62 @@ function checkProseGoal(context: ValidationContext): void {
   if (present.length > 0 && !complete) {
     const missing = goalKeys.filter((key) => !meta.has(key));
     const first = meta.get(present[0] ?? "");
-    diagnostics.error("metadata", "incomplete_prose_goal", `The story prose goal also needs ${missing.join(" and ")}.`, first?.key.span, {
-      help: "Declare prose_unit, prose_scope and prose_target together.",
-    });
+    diagnostics.error(
+      "metadata",
+      "incomplete_prose_goal",
+      `The story prose goal also needs ${missing.join(" and ")}.`,
+      first?.key.span,
+      {
+        help: "Declare prose_unit, prose_scope and prose_target together.",
+      },
+    );
   }
   for (const bound of ["prose_minimum", "prose_maximum"] as const) {
     const property = meta.get(bound);
     if (property !== undefined && !complete) {
-      diagnostics.error("metadata", "prose_bound_without_goal", `${bound} needs a complete story prose goal.`, property.key.span, {
-        help: "Declare prose_unit, prose_scope and prose_target with it.",
-      });
+      diagnostics.error(
+        "metadata",
+        "prose_bound_without_goal",
+        `${bound} needs a complete story prose goal.`,
+        property.key.span,
+        {
+          help: "Declare prose_unit, prose_scope and prose_target with it.",
+        },
+      );
     }
   }
   const minimum = positiveOf(meta.get("prose_minimum")?.value);
   const target = positiveOf(meta.get("prose_target")?.value);
   const maximum = positiveOf(meta.get("prose_maximum")?.value);
   if (minimum !== undefined && target !== undefined && minimum > target) {
-    diagnostics.error("metadata", "prose_bounds_order", "prose_minimum is above prose_target.", meta.get("prose_minimum")?.value.span, {
-      help: "Keep prose_minimum ≤ prose_target ≤ prose_maximum.",
-    });
+    diagnostics.error(
+      "metadata",
+      "prose_bounds_order",
+      "prose_minimum is above prose_target.",
+      meta.get("prose_minimum")?.value.span,
+      {
+        help: "Keep prose_minimum ≤ prose_target ≤ prose_maximum.",
+      },
+    );
   }
   if (maximum !== undefined && target !== undefined && target > maximum) {
-    diagnostics.error("metadata", "prose_bounds_order", "prose_target is above prose_maximum.", meta.get("prose_target")?.value.span, {
-      help: "Keep prose_minimum ≤ prose_target ≤ prose_maximum.",
-    });
+    diagnostics.error(
+      "metadata",
+      "prose_bounds_order",
+      "prose_target is above prose_maximum.",
+      meta.get("prose_target")?.value.span,
+      {
+        help: "Keep prose_minimum ≤ prose_target ≤ prose_maximum.",
+      },
+    );
   }
   if (minimum !== undefined && maximum !== undefined && target === undefined && minimum > maximum) {
-    diagnostics.error("metadata", "prose_bounds_order", "prose_minimum is above prose_maximum.", meta.get("prose_minimum")?.value.span);
+    diagnostics.error(
+      "metadata",
+      "prose_bounds_order",
+      "prose_minimum is above prose_maximum.",
+      meta.get("prose_minimum")?.value.span,
+    );
   }
   if (complete) return;
   const targets: Span[] = [];
@@ -140,9 +219,15 @@ function checkProseGoal(context: ValidationContext): void {
     if (property !== undefined) targets.push(property.key.span);
   }
   for (const span of targets) {
-    diagnostics.error("metadata", "prose_target_without_goal", "A scene or block prose_target needs a complete story prose goal.", span, {
-      help: "Declare prose_unit, prose_scope and prose_target on the story first.",
-    });
+    diagnostics.error(
+      "metadata",
+      "prose_target_without_goal",
+      "A scene or block prose_target needs a complete story prose goal.",
+      span,
+      {
+        help: "Declare prose_unit, prose_scope and prose_target on the story first.",
+      },
+    );
   }
 }
 
@@ -151,18 +236,30 @@ function checkChoices(context: ValidationContext): void {
     const terminator = block.decl.terminator;
     if (terminator.kind !== "choice") continue;
     if (terminator.options.length < 2) {
-      context.diagnostics.error("structure", "choice_too_few_options", "A choice offers at least two options.", terminator.span, {
-        help: "Add another option, or use next -> target; for a single continuation.",
-      });
+      context.diagnostics.error(
+        "structure",
+        "choice_too_few_options",
+        "A choice offers at least two options.",
+        terminator.span,
+        {
+          help: "Add another option, or use next -> target; for a single continuation.",
+        },
+      );
     }
     const seen = new Map<string, Name>();
     for (const option of terminator.options) {
       const first = seen.get(option.id.name);
       if (first === undefined) seen.set(option.id.name, option.id);
       else {
-        context.diagnostics.error("structure", "duplicate_option", `The option ID "${option.id.name}" appears twice in this choice.`, option.id.span, {
-          related: [{ message: "first used here", span: first.span }],
-        });
+        context.diagnostics.error(
+          "structure",
+          "duplicate_option",
+          `The option ID "${option.id.name}" appears twice in this choice.`,
+          option.id.span,
+          {
+            related: [{ message: "first used here", span: first.span }],
+          },
+        );
       }
     }
   }
@@ -172,8 +269,14 @@ function checkReaderProse(context: ValidationContext): void {
   if (context.readiness === "outline") return;
   for (const block of context.model.blocks) {
     if (block.hasProse) continue;
-    context.diagnostics.error("readiness", "block_without_prose", `Block "${block.decl.id.name}" has no narration or dialogue.`, block.decl.id.span, {
-      help: "Write the block's text or dialogue; a summary is never shown in place of prose.",
-    });
+    context.diagnostics.error(
+      "readiness",
+      "block_without_prose",
+      `Block "${block.decl.id.name}" has no narration or dialogue.`,
+      block.decl.id.span,
+      {
+        help: "Write the block's text or dialogue; a summary is never shown in place of prose.",
+      },
+    );
   }
 }

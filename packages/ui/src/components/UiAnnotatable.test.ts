@@ -21,11 +21,20 @@ const Page = defineComponent({
             selectionBoundaryHint: hint,
             onAnnotate: (quote: string) => emit("first", quote),
           },
-          () => h("p", { id: "first" }, [h("span", { id: "first-a" }, "The lamp flickered."), " ", h("strong", { id: "first-b" }, "Rain fell.")]),
+          () =>
+            h("p", { id: "first" }, [
+              h("span", { id: "first-a" }, "The lamp flickered."),
+              " ",
+              h("strong", { id: "first-b" }, "Rain fell."),
+            ]),
         ),
         h(
           UiAnnotatable,
-          { label: "Annotate passage 2", fallbackQuote: "Second fallback", onAnnotate: (quote: string) => emit("second", quote) },
+          {
+            label: "Annotate passage 2",
+            fallbackQuote: "Second fallback",
+            onAnnotate: (quote: string) => emit("second", quote),
+          },
           () => h("p", { id: "second" }, "A door opened somewhere."),
         ),
         h("p", { id: "outside" }, "Outside text."),

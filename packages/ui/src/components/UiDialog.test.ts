@@ -91,8 +91,17 @@ describe("UiDialog", () => {
   });
 
   it.each([
-    ["Escape", () => document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))],
-    ["a press outside", () => document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true }))],
+    [
+      "Escape",
+      () =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        ),
+    ],
+    [
+      "a press outside",
+      () => document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true })),
+    ],
   ])("closes on %s while dismissible", async (_, dismiss) => {
     await openFromButton();
     dismiss();
@@ -102,7 +111,9 @@ describe("UiDialog", () => {
 
   it("refuses Escape and outside presses and has no close button when not dismissible", async () => {
     await openFromButton({ dismissible: false });
-    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+    );
     document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true }));
     await settle();
     expect(open.value).toBe(true);

@@ -51,7 +51,12 @@ describe("UiMenu", () => {
     key(trigger, "Enter");
     await settle();
     expect(trigger.getAttribute("aria-expanded")).toBe("true");
-    expect(menuItems().map((item) => item.textContent?.trim())).toEqual(["Rename", "Export", "Archive", "Close project"]);
+    expect(menuItems().map((item) => item.textContent?.trim())).toEqual([
+      "Rename",
+      "Export",
+      "Archive",
+      "Close project",
+    ]);
     expect(document.body.querySelectorAll('[role="separator"]')).toHaveLength(2);
     expect(menuItems()[0]?.previousElementSibling?.getAttribute("role")).toBe("separator");
   });

@@ -43,7 +43,14 @@ describe("UiModelIcon", () => {
 
 function mountControl(modelValue: string, thinkingLevel?: string) {
   return mount(UiModelControl, {
-    props: { id: "composer-model", modelLabel: "Model", thinkingLabel: "Reasoning", options, modelValue, thinkingLevel },
+    props: {
+      id: "composer-model",
+      modelLabel: "Model",
+      thinkingLabel: "Reasoning",
+      options,
+      modelValue,
+      thinkingLevel,
+    },
     attachTo: document.body,
   });
 }
@@ -126,7 +133,9 @@ describe("UiModelSelect", () => {
     const trigger = wrapper.get("#default-model");
     expect(trigger.text()).toContain("Claude Sonnet");
     expect(trigger.find(".ui-model-icon").exists()).toBe(glyph);
-    expect(trigger.find(".ui-model-select__brand").exists() ? trigger.get(".ui-model-select__brand").text() : undefined).toBe(brand);
+    expect(
+      trigger.find(".ui-model-select__brand").exists() ? trigger.get(".ui-model-select__brand").text() : undefined,
+    ).toBe(brand);
     expect(wrapper.get("label").attributes("for")).toBe("default-model");
   });
 
@@ -146,12 +155,10 @@ describe("UiModelSelect", () => {
     await trigger.trigger("keydown", { key: "Enter" });
     await flushPromises();
     const items = Array.from(document.querySelectorAll<HTMLElement>('[role="option"]'));
-    const names = items.map((item) => document.getElementById(item.getAttribute("aria-labelledby")!)?.textContent?.replace(/\s+/g, " ").trim());
-    expect(names).toEqual([
-      "Claude Sonnet Anthropic",
-      "House model Inkvale",
-      "Retired model OpenAI",
-    ]);
+    const names = items.map((item) =>
+      document.getElementById(item.getAttribute("aria-labelledby")!)?.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    expect(names).toEqual(["Claude Sonnet Anthropic", "House model Inkvale", "Retired model OpenAI"]);
     expect(items.every((item) => item.querySelector(".ui-model-icon"))).toBe(true);
     expect(items[0]!.querySelector(".ui-model-select__check")).not.toBeNull();
     items[1]!.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));

@@ -11,12 +11,19 @@ const base = { id: "language", label: "Language", name: "language", options, mod
 
 describe("UiSelect", () => {
   it("is a labelled native select showing the bound value with the given options", () => {
-    const wrapper = mount(UiSelect, { props: { ...base, required: true }, attrs: { "data-test": "x", onFocus: vi.fn() } });
+    const wrapper = mount(UiSelect, {
+      props: { ...base, required: true },
+      attrs: { "data-test": "x", onFocus: vi.fn() },
+    });
     const select = wrapper.get("select");
     expect(select.attributes()).toMatchObject({ id: "language", name: "language", required: "", "data-test": "x" });
     expect(wrapper.get("label").attributes("for")).toBe("language");
     expect((select.element as HTMLSelectElement).value).toBe("ja-JP");
-    expect(wrapper.findAll("option").map((option) => [option.attributes("value"), option.text(), option.attributes("disabled")])).toEqual([
+    expect(
+      wrapper
+        .findAll("option")
+        .map((option) => [option.attributes("value"), option.text(), option.attributes("disabled")]),
+    ).toEqual([
       ["en", "English", undefined],
       ["ja-JP", "Japanese", undefined],
       ["zh-cmn-Hans-CN", "Simplified Chinese", ""],
@@ -44,7 +51,9 @@ describe("UiSelect", () => {
     const select = wrapper.get("select");
     expect(select.attributes("aria-invalid")).toBe(invalid);
     expect(select.attributes("aria-describedby")).toBe(description ? "language-description" : undefined);
-    expect(wrapper.find("#language-description").exists() ? wrapper.get("#language-description").text() : undefined).toBe(description);
+    expect(
+      wrapper.find("#language-description").exists() ? wrapper.get("#language-description").text() : undefined,
+    ).toBe(description);
   });
 
   it("takes the bound value again when the caller changes it", async () => {

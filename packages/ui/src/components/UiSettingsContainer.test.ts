@@ -46,8 +46,18 @@ describe("UiSettingsContainer", () => {
     expect(categoryNav!.attributes("aria-label")).toBe("Settings");
     expect(pageNav!.attributes("aria-label")).toBe("AI: Setting pages");
     const categoryButtons = categoryNav!.findAll("button");
-    expect(categoryButtons.map((button) => button.attributes("disabled") !== undefined)).toEqual([true, true, false, false]);
-    expect(categoryButtons.map((button) => button.attributes("aria-current"))).toEqual([undefined, undefined, "page", undefined]);
+    expect(categoryButtons.map((button) => button.attributes("disabled") !== undefined)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(categoryButtons.map((button) => button.attributes("aria-current"))).toEqual([
+      undefined,
+      undefined,
+      "page",
+      undefined,
+    ]);
     expect(categoryButtons[2]!.text()).toBe("AINew");
     const pageButtons = pageNav!.findAll("button");
     expect(pageButtons.map((button) => button.attributes("aria-current"))).toEqual([undefined, undefined, "page"]);

@@ -12,7 +12,10 @@ describe("UiStatusNotice", () => {
     ["success", "status", "polite"],
     [undefined, "status", "polite"],
   ] as const)("of tone %s is a %s announced %s", (tone, role, live) => {
-    const wrapper = mount(UiStatusNotice, { props: { title: "Inkvale error", tone }, slots: { default: "Disk full." } });
+    const wrapper = mount(UiStatusNotice, {
+      props: { title: "Inkvale error", tone },
+      slots: { default: "Disk full." },
+    });
     expect(wrapper.attributes()).toMatchObject({ role, "aria-live": live });
     expect(wrapper.get("h2").text()).toBe("Inkvale error");
     expect(wrapper.text()).toContain("Disk full.");
@@ -21,7 +24,10 @@ describe("UiStatusNotice", () => {
 
 describe("UiStatusBarItem", () => {
   it("as an interactive item is a named toggle button that emits activate unless disabled", async () => {
-    const wrapper = mount(UiStatusBarItem, { props: { interactive: true, label: "Show tasks", icon: "list-checks" }, slots: { default: "Tasks 2/5" } });
+    const wrapper = mount(UiStatusBarItem, {
+      props: { interactive: true, label: "Show tasks", icon: "list-checks" },
+      slots: { default: "Tasks 2/5" },
+    });
     const button = wrapper.get("button");
     expect(button.attributes()).toMatchObject({ type: "button", "aria-label": "Show tasks", "aria-pressed": "false" });
     expect(wrapper.find('[data-icon="list-checks"]').exists()).toBe(true);
@@ -33,7 +39,10 @@ describe("UiStatusBarItem", () => {
   });
 
   it("as a static item is text that emits nothing", async () => {
-    const wrapper = mount(UiStatusBarItem, { props: { label: "Story", tone: "danger" }, slots: { default: "2 errors" } });
+    const wrapper = mount(UiStatusBarItem, {
+      props: { label: "Story", tone: "danger" },
+      slots: { default: "2 errors" },
+    });
     expect(wrapper.find("button").exists()).toBe(false);
     expect(wrapper.classes()).toContain("ui-status-bar-item--danger");
     await wrapper.trigger("click");
@@ -41,13 +50,16 @@ describe("UiStatusBarItem", () => {
   });
 
   it("sits in a named group with its end items after a hidden gap", () => {
-    const wrapper = mount(UiStatusBar, { props: { label: "Status bar" }, slots: { default: "<span>start</span>", end: "<span>end</span>" } });
+    const wrapper = mount(UiStatusBar, {
+      props: { label: "Status bar" },
+      slots: { default: "<span>start</span>", end: "<span>end</span>" },
+    });
     expect(wrapper.attributes()).toMatchObject({ role: "group", "aria-label": "Status bar" });
-    expect(Array.from((wrapper.element as HTMLElement).children).map((child) => child.textContent || child.getAttribute("aria-hidden"))).toEqual([
-      "start",
-      "true",
-      "end",
-    ]);
+    expect(
+      Array.from((wrapper.element as HTMLElement).children).map(
+        (child) => child.textContent || child.getAttribute("aria-hidden"),
+      ),
+    ).toEqual(["start", "true", "end"]);
   });
 });
 

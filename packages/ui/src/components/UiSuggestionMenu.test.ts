@@ -8,7 +8,13 @@ const groups: SuggestionMenuGroup[] = [
     id: "skills",
     label: "Skills",
     items: [
-      { id: "skill:outline", label: "Outline", value: "/outline ", description: "Sketch the next chapter", icon: "list-checks" },
+      {
+        id: "skill:outline",
+        label: "Outline",
+        value: "/outline ",
+        description: "Sketch the next chapter",
+        icon: "list-checks",
+      },
       { id: "skill:café", label: "Café scene", value: "/cafe " },
     ],
   },

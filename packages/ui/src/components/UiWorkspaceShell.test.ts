@@ -12,31 +12,32 @@ function mountShell(widthRem: number, options: { side?: boolean; navigatorOpen?:
   const sideOpen = ref(options.sideOpen ?? false);
   const showSide = ref(options.side ?? true);
   const events: string[] = [];
-  const Host = defineComponent(() => () =>
-    h(
-      UiWorkspaceShell,
-      {
-        mainLabel: "Workspace",
-        navigatorLabel: "Navigator",
-        sideLabel: "Agent",
-        navigatorOpen: navigatorOpen.value,
-        sideOpen: sideOpen.value,
-        "onUpdate:navigatorOpen": (value: boolean) => {
-          events.push(`navigator:${value}`);
-          navigatorOpen.value = value;
+  const Host = defineComponent(
+    () => () =>
+      h(
+        UiWorkspaceShell,
+        {
+          mainLabel: "Workspace",
+          navigatorLabel: "Navigator",
+          sideLabel: "Agent",
+          navigatorOpen: navigatorOpen.value,
+          sideOpen: sideOpen.value,
+          "onUpdate:navigatorOpen": (value: boolean) => {
+            events.push(`navigator:${value}`);
+            navigatorOpen.value = value;
+          },
+          "onUpdate:sideOpen": (value: boolean) => {
+            events.push(`side:${value}`);
+            sideOpen.value = value;
+          },
         },
-        "onUpdate:sideOpen": (value: boolean) => {
-          events.push(`side:${value}`);
-          sideOpen.value = value;
+        {
+          titlebar: () => h("button", { id: "toggle" }, "Toggle"),
+          default: () => h("p", "Main"),
+          navigator: () => h("p", "Conversations"),
+          ...(showSide.value ? { side: () => h("p", "Agent panel") } : {}),
         },
-      },
-      {
-        titlebar: () => h("button", { id: "toggle" }, "Toggle"),
-        default: () => h("p", "Main"),
-        navigator: () => h("p", "Conversations"),
-        ...(showSide.value ? { side: () => h("p", "Agent panel") } : {}),
-      },
-    ),
+      ),
   );
   const wrapper = mount(Host, { attachTo: document.body });
   return { wrapper, media, navigatorOpen, sideOpen, showSide, events };
@@ -54,7 +55,10 @@ describe("UiWorkspaceShell open flags", () => {
     cleanup = () => shell.media.restore();
     const main = shell.wrapper.get("main");
     expect(main.attributes("aria-label")).toBe("Workspace");
-    expect(shell.wrapper.findAll("aside").map((aside) => aside.attributes("aria-label"))).toEqual(["Navigator", "Agent"]);
+    expect(shell.wrapper.findAll("aside").map((aside) => aside.attributes("aria-label"))).toEqual([
+      "Navigator",
+      "Agent",
+    ]);
     expect(shell.wrapper.get('[data-shell-region="titlebar"]').attributes("aria-label")).toBeUndefined();
   });
 
@@ -95,7 +99,12 @@ describe("UiWorkspaceShell open flags", () => {
     toggle.dispatchEvent(taken);
     await nextTick();
     expect(shell.navigatorOpen.value).toBe(true);
-    const composing = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, isComposing: true });
+    const composing = new KeyboardEvent("keydown", {
+      key: "Escape",
+      bubbles: true,
+      cancelable: true,
+      isComposing: true,
+    });
     toggle.dispatchEvent(composing);
     await nextTick();
     expect(shell.navigatorOpen.value).toBe(true);

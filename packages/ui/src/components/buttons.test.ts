@@ -27,7 +27,10 @@ describe("UiIcon", () => {
 
 describe("UiIconButton", () => {
   it("is named by its label, exposes pressed false when absent, and hides its glyph", () => {
-    const wrapper = mount(UiIconButton, { props: { label: "Archive" }, slots: { default: () => h(UiIcon, { name: "archive" }) } });
+    const wrapper = mount(UiIconButton, {
+      props: { label: "Archive" },
+      slots: { default: () => h(UiIcon, { name: "archive" }) },
+    });
     const button = wrapper.find("button");
     expect(button.attributes("aria-label")).toBe("Archive");
     expect(button.attributes("title")).toBe("Archive");
@@ -38,7 +41,13 @@ describe("UiIconButton", () => {
   it("shows a spinner in place of the glyph and cannot be clicked while busy", async () => {
     const wrapper = mount(UiIconButton, {
       attachTo: document.body,
-      props: { label: "Send", busy: true, onClick: () => { throw new Error("clicked"); } },
+      props: {
+        label: "Send",
+        busy: true,
+        onClick: () => {
+          throw new Error("clicked");
+        },
+      },
       slots: { default: () => h(UiIcon, { name: "arrow-up" }) },
     });
     const button = wrapper.find("button");
@@ -55,7 +64,10 @@ describe("UiButton", () => {
     ["disabled", { disabled: true }, false],
     ["busy", { busy: true }, true],
   ])("as a %s link has no target address, is exposed as disabled and cancels clicks", (_, props, spinner) => {
-    const wrapper = mount(UiButton, { props: { href: "https://example.com", download: true, ...props }, slots: { default: "Download" } });
+    const wrapper = mount(UiButton, {
+      props: { href: "https://example.com", download: true, ...props },
+      slots: { default: "Download" },
+    });
     const link = wrapper.find("a");
     expect(link.attributes("href")).toBeUndefined();
     expect([link.attributes("role"), link.attributes("aria-disabled")]).toEqual(["link", "true"]);
@@ -70,7 +82,9 @@ describe("UiButton", () => {
     [true, ""],
     ["notes.md", "notes.md"],
   ])("asks an enabled link with download %j to download", (download, expected) => {
-    const wrapper = mount(UiButton, { props: { href: "https://example.com/a", download, target: "_blank", rel: "noopener" } });
+    const wrapper = mount(UiButton, {
+      props: { href: "https://example.com/a", download, target: "_blank", rel: "noopener" },
+    });
     const link = wrapper.find("a");
     expect(link.attributes("download")).toBe(expected);
     expect(link.attributes("target")).toBe("_blank");

@@ -77,7 +77,11 @@ describe("UiCheckbox", () => {
   });
 
   it("raises whether the box is now ticked, and does not react while disabled", async () => {
-    wrapper = mount(UiCheckbox, { attachTo: document.body, props: { id: "a", modelValue: false }, slots: { default: "Label" } });
+    wrapper = mount(UiCheckbox, {
+      attachTo: document.body,
+      props: { id: "a", modelValue: false },
+      slots: { default: "Label" },
+    });
     await wrapper.find("label").trigger("click");
     expect(wrapper.emitted("update:modelValue")).toEqual([[true]]);
     await wrapper.setProps({ disabled: true });
@@ -130,11 +134,17 @@ describe("UiChoiceSelect", () => {
       "Goal mode",
     ]);
     expect(listed[0]?.querySelector('[data-icon="check"]')).not.toBeNull();
-    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }),
+    );
     await settle();
-    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }),
+    );
     await settle();
-    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+    );
     await settle();
     expect(wrapper.emitted("update:modelValue")).toEqual([["plan"]]);
   });

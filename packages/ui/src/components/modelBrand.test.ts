@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { brandInitials, modelBrandTable, providerDisplayName, resolveModelBrand, type ModelBrandEntry } from "./modelBrand";
+import {
+  brandInitials,
+  modelBrandTable,
+  providerDisplayName,
+  resolveModelBrand,
+  type ModelBrandEntry,
+} from "./modelBrand";
 
 describe("resolveModelBrand", () => {
   it.each([
@@ -40,7 +46,11 @@ describe("resolveModelBrand", () => {
       { matches: /alpha/, brand: "First", color: false, source: "first.svg" },
       { matches: /alpha-beta/, brand: "Second", color: true, source: "second.svg" },
     ];
-    expect(resolveModelBrand("alpha-beta", "inkvale", table)).toEqual({ brand: "First", color: false, source: "first.svg" });
+    expect(resolveModelBrand("alpha-beta", "inkvale", table)).toEqual({
+      brand: "First",
+      color: false,
+      source: "first.svg",
+    });
     // The shipped table keeps the Anthropic row ahead of the broad OpenAI row.
     expect(resolveModelBrand("claude-gpt-distill", "inkvale", modelBrandTable).brand).toBe("Anthropic");
   });

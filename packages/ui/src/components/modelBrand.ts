@@ -39,7 +39,12 @@ export const modelBrandTable: readonly ModelBrandEntry[] = [
   { matches: /kimi|moonshot/, brand: "Kimi", color: false, source: kimiLogo },
   { matches: /\bglm|zhipu/, brand: "Zhipu", color: true, source: zhipuLogo },
   { matches: /minimax|abab/, brand: "MiniMax", color: true, source: minimaxLogo },
-  { matches: /mistral|mixtral|codestral|devstral|magistral|ministral/, brand: "Mistral", color: true, source: mistralLogo },
+  {
+    matches: /mistral|mixtral|codestral|devstral|magistral|ministral/,
+    brand: "Mistral",
+    color: true,
+    source: mistralLogo,
+  },
   { matches: /llama/, brand: "Meta", color: true, source: metaLogo },
   { matches: /doubao/, brand: "Doubao", color: true, source: doubaoLogo },
 ];

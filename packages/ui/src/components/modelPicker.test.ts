@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { modelControlAccessibleName, modelControlSelection, modelControlSummary, type ModelPickerOption } from "./modelPicker";
+import {
+  modelControlAccessibleName,
+  modelControlSelection,
+  modelControlSummary,
+  type ModelPickerOption,
+} from "./modelPicker";
 
 const options: ModelPickerOption[] = [
   {

@@ -39,7 +39,9 @@ export function settingsPageCorrection(
   categories: readonly SettingsCategory[],
   activePage: string,
 ): string | undefined {
-  const valid = categories.some((category) => isSettingsCategoryAvailable(category) && holdsEnabledPage(category, activePage));
+  const valid = categories.some(
+    (category) => isSettingsCategoryAvailable(category) && holdsEnabledPage(category, activePage),
+  );
   return valid ? undefined : settingsFallbackPage(categories);
 }
 
@@ -47,7 +49,9 @@ export function settingsShownCategory(
   categories: readonly SettingsCategory[],
   activePage: string,
 ): SettingsCategory | undefined {
-  const holding = categories.find((category) => isSettingsCategoryAvailable(category) && holdsEnabledPage(category, activePage));
+  const holding = categories.find(
+    (category) => isSettingsCategoryAvailable(category) && holdsEnabledPage(category, activePage),
+  );
   if (holding) return holding;
   const fallback = settingsFallbackPage(categories);
   if (fallback === undefined) return undefined;

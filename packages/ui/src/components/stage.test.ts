@@ -33,7 +33,9 @@ describe("stage primitives", () => {
     });
     expect(wrapper.find("figcaption").text()).toBe("Mara");
     expect(wrapper.find(".ui-stage-dialogue__direction").text()).toBe("quietly");
-    expect(wrapper.classes()).toEqual(expect.arrayContaining(["ui-stage-dialogue--center", "ui-stage-dialogue--whisper", "has-nameplate"]));
+    expect(wrapper.classes()).toEqual(
+      expect.arrayContaining(["ui-stage-dialogue--center", "ui-stage-dialogue--whisper", "has-nameplate"]),
+    );
   });
 
   it.each([

@@ -58,7 +58,14 @@ describe("suggestionKeyAction", () => {
 
 describe("stepSuggestion", () => {
   const groups: SuggestionMenuGroup[] = [
-    { id: "skills", label: "Skills", items: [{ id: "a", label: "A", value: "/a " }, { id: "b", label: "B", value: "/b " }] },
+    {
+      id: "skills",
+      label: "Skills",
+      items: [
+        { id: "a", label: "A", value: "/a " },
+        { id: "b", label: "B", value: "/b " },
+      ],
+    },
     { id: "tools", label: "Tools", items: [{ id: "c", label: "C", value: "/c " }] },
   ];
 

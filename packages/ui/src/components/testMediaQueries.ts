@@ -15,8 +15,10 @@ export function installMediaQueries(initialWidthRem: number) {
         return entry.matches;
       },
       media: query,
-      addEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => entry.listeners.add(listener),
-      removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => entry.listeners.delete(listener),
+      addEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) =>
+        entry.listeners.add(listener),
+      removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) =>
+        entry.listeners.delete(listener),
     } as unknown as MediaQueryList;
   }) as typeof window.matchMedia;
   return {

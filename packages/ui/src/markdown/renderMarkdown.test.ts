@@ -12,12 +12,35 @@ function hostileParts(root: HTMLElement): string[] {
   const found: string[] = [];
   for (const element of root.querySelectorAll("*")) {
     const tag = element.tagName.toLowerCase();
-    if (["script", "style", "iframe", "object", "embed", "form", "input", "button", "img", "svg", "math", "link", "meta", "base"].includes(tag)) {
+    if (
+      [
+        "script",
+        "style",
+        "iframe",
+        "object",
+        "embed",
+        "form",
+        "input",
+        "button",
+        "img",
+        "svg",
+        "math",
+        "link",
+        "meta",
+        "base",
+      ].includes(tag)
+    ) {
       found.push(`<${tag}>`);
     }
     for (const attribute of element.attributes) {
       const name = attribute.name.toLowerCase();
-      if (name.startsWith("on") || name === "style" || name.startsWith("data-") || name === "src" || name === "srcset") {
+      if (
+        name.startsWith("on") ||
+        name === "style" ||
+        name.startsWith("data-") ||
+        name === "src" ||
+        name === "srcset"
+      ) {
         found.push(`${tag}[${name}]`);
       }
       if (name === "href" && !/^https?:\/\//i.test(attribute.value)) found.push(`${tag}[href=${attribute.value}]`);
@@ -71,7 +94,9 @@ describe("Markdown rendering", () => {
   });
 
   it("turns images into placeholders that never load", () => {
-    const view = render("![A map](https://tracker.example/map.png) and ![](https://tracker.example/x.png) and ![<b>x</b>](y.png)");
+    const view = render(
+      "![A map](https://tracker.example/map.png) and ![](https://tracker.example/x.png) and ![<b>x</b>](y.png)",
+    );
     const placeholders = [...view.querySelectorAll(".ui-markdown__image")].map((element) => element.textContent);
     expect(placeholders).toEqual(["Image: A map", "Image: untitled", "Image: <b>x</b>"]);
     expect(view.querySelector("img")).toBeNull();

@@ -5,7 +5,20 @@ export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-const forbiddenTags = ["button", "form", "iframe", "input", "object", "script", "style", "img", "picture", "source", "video", "audio"];
+const forbiddenTags = [
+  "button",
+  "form",
+  "iframe",
+  "input",
+  "object",
+  "script",
+  "style",
+  "img",
+  "picture",
+  "source",
+  "video",
+  "audio",
+];
 
 /** Only absolute web addresses stay links; anything else (relative, mail, script) keeps just its text. */
 export function isWebAddress(href: string): boolean {

@@ -7,13 +7,21 @@ const catalogs: Record<string, MessageTree> = {
   ja: japaneseMessages,
   zh: chineseMessages,
 };
-const pluralKeys = ["validationErrors", "validationWarnings", "studio.sceneCount", "studio.storyErrors", "studio.storyWarnings"];
+const pluralKeys = [
+  "validationErrors",
+  "validationWarnings",
+  "studio.sceneCount",
+  "studio.storyErrors",
+  "studio.storyWarnings",
+];
 
 function textAt(tree: MessageTree, key: string): string {
-  const value = key.split(".").reduce<string | MessageTree | undefined>(
-    (node, part) => (typeof node === "object" ? node[part] : undefined),
-    tree,
-  );
+  const value = key
+    .split(".")
+    .reduce<string | MessageTree | undefined>(
+      (node, part) => (typeof node === "object" ? node[part] : undefined),
+      tree,
+    );
   if (typeof value !== "string") throw new Error(`No text at ${key}`);
   return value;
 }
@@ -49,7 +57,9 @@ describe("message catalogs", () => {
     for (const locale of ["en", "ja-JP", "zh-cmn-Hans-CN"] as const) {
       const keys = leafKeys(rendererMessages[locale]);
       expect(keys).toHaveLength(499);
-      expect(textAt(rendererMessages[locale], "agentNotifications.question.bodyWithProject")).toContain("{projectName}");
+      expect(textAt(rendererMessages[locale], "agentNotifications.question.bodyWithProject")).toContain(
+        "{projectName}",
+      );
     }
   });
 

@@ -110,7 +110,8 @@ export const chineseMessages = {
   defaultModelDescription: "新对话将使用此模型，已有对话保持当前模型。",
   defaultModelHint: "选择创建对话时 Inkvale 使用的模型。",
   settingsAi: "AI",
-  goalIterationDescription: "选择目标模式可以自动发起多少次模型响应。即使不设上限，完成、受阻、等待、用量和无进展等保护措施仍然有效。",
+  goalIterationDescription:
+    "选择目标模式可以自动发起多少次模型响应。即使不设上限，完成、受阻、等待、用量和无进展等保护措施仍然有效。",
   goalIterationHint: "默认为 10 次自动响应。可输入任意正整数。",
   goalIterationInvalid: "请输入正整数。",
   goalIterationLabel: "自动响应的最大次数",

@@ -11,8 +11,14 @@ function creditFailure(code = "insufficient_credits"): Response {
 // A streamed answer whose end the test decides.
 function streaming() {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const response = new Response(new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) }), { status: 200 });
-  return { response, end: () => controller.close(), push: (text: string) => controller.enqueue(new TextEncoder().encode(text)) };
+  const response = new Response(new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) }), {
+    status: 200,
+  });
+  return {
+    response,
+    end: () => controller.close(),
+    push: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+  };
 }
 
 function harness() {
@@ -32,7 +38,11 @@ describe("account issues of completions", () => {
     ["another code", creditFailure("card_declined"), undefined],
     ["a body that is not JSON", new Response("nope", { status: 402 }), undefined],
     ["an error that is not an object", new Response('{"error":"insufficient_credits"}', { status: 402 }), undefined],
-    ["another status", new Response(JSON.stringify({ error: { code: "insufficient_credits" } }), { status: 400 }), undefined],
+    [
+      "another status",
+      new Response(JSON.stringify({ error: { code: "insufficient_credits" } }), { status: 400 }),
+      undefined,
+    ],
   ])("reads %s", async (_name, response, issue) => {
     expect(await accountIssueFromResponse(response)).toBe(issue);
   });
@@ -100,7 +110,10 @@ describe("account issues of completions", () => {
 
   it("passes a failure of the inner fetch through unchanged", async () => {
     const failure = new Error("The Agent connection is closed.");
-    const fetch = createAccountAwareCompletionFetch(() => Promise.reject(failure), () => undefined);
+    const fetch = createAccountAwareCompletionFetch(
+      () => Promise.reject(failure),
+      () => undefined,
+    );
     await expect(fetch("https://service.test/chat/completions")).rejects.toBe(failure);
   });
 });

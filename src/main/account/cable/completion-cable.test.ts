@@ -17,13 +17,20 @@ const body = JSON.stringify({ model: "double-model", messages: [{ role: "user", 
 const REFRESH = "/users/tokens/refresh";
 
 // An OpenAI-compatible model server on loopback, for the double's forwarding.
-async function startUpstream(): Promise<{ server: Server; baseUrl: string; seen: { authorization?: string; body: unknown }[] }> {
+async function startUpstream(): Promise<{
+  server: Server;
+  baseUrl: string;
+  seen: { authorization?: string; body: unknown }[];
+}> {
   const seen: { authorization?: string; body: unknown }[] = [];
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      seen.push({ authorization: request.headers.authorization, body: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
+      seen.push({
+        authorization: request.headers.authorization,
+        body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+      });
       if (request.url !== "/v1/chat/completions") return void response.writeHead(404).end();
       response.writeHead(200, { "content-type": "text/event-stream" });
       response.write('data: {"choices":[{"index":0,"delta":{"content":"Up"}}]}\n\n');
@@ -110,7 +117,9 @@ describe("completion cable with the signed-in account", () => {
 
   it("fails with the sign-in error when nobody is signed in, and opens no socket", async () => {
     await auth.signOut();
-    await expect(transport.fetch(completionsUrl(), { method: "POST", body })).rejects.toMatchObject({ code: "auth_required" });
+    await expect(transport.fetch(completionsUrl(), { method: "POST", body })).rejects.toMatchObject({
+      code: "auth_required",
+    });
     expect(double.cable.handshakes).toHaveLength(0);
   });
 

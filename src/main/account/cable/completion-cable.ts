@@ -6,7 +6,11 @@ export class AgentCompletionCable {
   readonly transport: CableCompletionTransport;
   readonly fetch: CompletionFetch;
 
-  constructor(provider: CableCredentialSource, onIssueChanged: (issue: AccountIssue | undefined) => void, openCable?: CableOpener) {
+  constructor(
+    provider: CableCredentialSource,
+    onIssueChanged: (issue: AccountIssue | undefined) => void,
+    openCable?: CableOpener,
+  ) {
     this.transport = new CableCompletionTransport(provider, openCable);
     this.fetch = createAccountAwareCompletionFetch(this.transport.fetch, onIssueChanged);
   }
