@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { writeFileAtomic } from "../src/main/platform/atomic-file";
-import { ApplicationSettingsStore } from "../src/main/platform/settings-store";
+import { writeFileAtomic } from "../src/main/platform/files/atomic-file";
+import { ApplicationSettingsStore } from "../src/main/platform/settings/settings-store";
 import { report, time } from "./harness";
 
 const RUNS = 200;

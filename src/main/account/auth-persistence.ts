@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../platform/atomic-file";
+import { writeFileAtomic } from "../platform/files/atomic-file";
 import { KeychainSecretStorage, type SecretStorage } from "./secret-storage";
 
 export interface PersistedAuth {

@@ -1,6 +1,6 @@
 import { AuthRequiredError, ClientError, bridgeError } from "../../shared/errors";
 import type { BridgeResult } from "../../shared/bridge/result";
-import type { RequestOrigin } from "../platform/desktop-shell";
+import type { RequestOrigin } from "../platform/shell/desktop-shell";
 import type {
   AuthStateSource,
   AuthStateView,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeDesktopShell } from "../platform/fake-shell";
+import { FakeDesktopShell } from "../platform/shell/fake-shell";
 import { BridgeTransport } from "./transport";
 
 describe("BridgeTransport", () => {

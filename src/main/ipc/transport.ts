@@ -1,6 +1,6 @@
 import { bridgeError } from "../../shared/errors";
 import type { BridgeResult } from "../../shared/bridge/result";
-import type { BridgeRequestSink, RequestOrigin } from "../platform/desktop-shell";
+import type { BridgeRequestSink, RequestOrigin } from "../platform/shell/desktop-shell";
 
 export type ChannelHandler = (origin: RequestOrigin, ...args: unknown[]) => Promise<BridgeResult> | BridgeResult;
 

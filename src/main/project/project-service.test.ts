@@ -4,7 +4,7 @@ import { ProjectDatabase } from "@inkvale/project-db";
 import { MIGRATIONS_DIRECTORY, copyDatabaseAt, temporaryFolder, unitVector } from "@inkvale/project-db/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientError } from "../../shared/errors";
-import { ApplicationSettingsStore } from "../platform/settings-store";
+import { ApplicationSettingsStore } from "../platform/settings/settings-store";
 import { ProjectService } from "./project-service";
 import type { ProjectDatabaseFactory, ProjectSettings } from "./records";
 import { projectTemplate } from "./template";

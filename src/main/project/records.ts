@@ -5,7 +5,7 @@ import type {
   ProjectLanguage,
   ProjectProfile,
 } from "@inkvale/project-db";
-import type { RecentProject } from "../platform/settings-document";
+import type { RecentProject } from "../platform/settings/settings-document";
 
 export interface ProjectCreateRequest {
   name: string;

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { ClientError } from "../../shared/errors";
 import type { WorkspaceOpenerId } from "../../shared/values";
-import { nodeProgramRunner } from "../platform/system-programs";
+import { nodeProgramRunner } from "../platform/shell/system-programs";
 
 /** Opens the project folder in the file manager or in an installed code editor. */
 

@@ -1,4 +1,4 @@
-import type { BridgeResult } from "../../shared/bridge/result";
+import type { BridgeResult } from "../../../shared/bridge/result";
 import type {
   BeforeQuitEvent,
   BridgeRequestSink,
@@ -19,7 +19,7 @@ import type {
   ShellWindowEvent,
   ShellWindowOptions,
 } from "./desktop-shell";
-import { APP_ORIGIN } from "./app-origin";
+import { APP_ORIGIN } from "../window/app-origin";
 
 /** An in-memory desktop shell for unit tests: it records what the services asked of it. */
 

@@ -4,12 +4,12 @@ import {
   DEFAULT_GOAL_ITERATION_LIMIT,
   DEFAULT_SOFT_CONTEXT_WINDOW,
   normalizeGoalIterationLimit,
-} from "../../shared/settings-values";
-import type { GoalIterationLimit, SoftContextWindow } from "../../shared/settings-values";
-import { defaultInkvaleAppearance } from "../../shared/values";
-import type { InkvaleAppearance, InkvaleLocale } from "../../shared/values";
-import { WriteQueue, writeFileAtomic } from "./atomic-file";
-import type { AtomicFileSystem } from "./atomic-file";
+} from "../../../shared/settings-values";
+import type { GoalIterationLimit, SoftContextWindow } from "../../../shared/settings-values";
+import { defaultInkvaleAppearance } from "../../../shared/values";
+import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
+import { WriteQueue, writeFileAtomic } from "../files/atomic-file";
+import type { AtomicFileSystem } from "../files/atomic-file";
 import {
   GOAL_EXTENSION_SETTINGS_FILE_NAME,
   MAX_RECENT_PROJECTS,

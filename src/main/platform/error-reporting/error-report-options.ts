@@ -1,5 +1,5 @@
 import type { ErrorEvent, NodeOptions, getDefaultIntegrations } from "@sentry/node";
-import { sanitizeCredentials } from "../../shared/redaction";
+import { sanitizeCredentials } from "../../../shared/redaction";
 
 /** The build settings error reporting starts from. */
 export interface ErrorReportingBuild {

@@ -1,5 +1,5 @@
-import type { BridgeVersions } from "../../shared/bridge";
-import type { BridgeResult } from "../../shared/bridge/result";
+import type { BridgeVersions } from "../../../shared/bridge";
+import type { BridgeResult } from "../../../shared/bridge/result";
 
 /**
  * What the services need of the desktop shell. Two implementations: the in-memory fake used by unit tests

@@ -1,7 +1,7 @@
 import * as Sentry from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
-import { ClientError, isAbortError } from "../../shared/errors";
-import { sanitizeCredentialString } from "../../shared/redaction";
+import { ClientError, isAbortError } from "../../../shared/errors";
+import { sanitizeCredentialString } from "../../../shared/redaction";
 import { isSentryBuildEnabled, isSentryDsn, sentryOptions } from "./error-report-options";
 import type { ErrorReportingBuild } from "./error-report-options";
 

@@ -1,7 +1,7 @@
 import * as Sentry from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
 import { afterEach, describe, expect, it } from "vitest";
-import { AuthRequiredError, ClientError } from "../../shared/errors";
+import { AuthRequiredError, ClientError } from "../../../shared/errors";
 import { sentryOptions } from "./error-report-options";
 import type { ErrorReportingBuild } from "./error-report-options";
 import { AgentToolExecutionError, ErrorReporter, TOOL_OUTPUT_EXCERPT_LENGTH } from "./error-reporter";

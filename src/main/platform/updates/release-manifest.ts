@@ -1,4 +1,4 @@
-import type { InkvalePlatform } from "../../shared/values";
+import type { InkvalePlatform } from "../../../shared/values";
 
 /** The document published for every release beside its installers. */
 export interface ReleaseManifest {

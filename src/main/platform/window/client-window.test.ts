@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { bridgeEventChannels } from "../../shared/bridge";
+import { bridgeEventChannels } from "../../../shared/bridge";
 import { isTrustedFrameUrl, pageUrl } from "./app-origin";
 import { createClientWindow } from "./client-window";
-import { FakeDesktopShell, type FakeWindow } from "./fake-shell";
-import { applyUserDataDirOverride, defaultUserDataDir } from "./user-data-dir";
+import { FakeDesktopShell, type FakeWindow } from "../shell/fake-shell";
+import { applyUserDataDirOverride, defaultUserDataDir } from "../shell/user-data-dir";
 
 async function open(env: NodeJS.ProcessEnv = {}, isPackaged = true) {
   const shell = new FakeDesktopShell({ isPackaged });

@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { InkvalePlatform } from "../../shared/values";
+import type { InkvalePlatform } from "../../../shared/values";
 import { UpdaterSignals, type AutoUpdater, type AutoUpdaterSignal, type SignalListener } from "./auto-updater";
 import { compareVersions, isDownloadOriginAddress, isReleaseVersion, releaseBase } from "./release-manifest";
-import { nodeProgramRunner } from "./system-programs";
+import { nodeProgramRunner } from "../shell/system-programs";
 
 /**
  * The auto-updater of this build: the stable feed names the newest version; that version's manifest names the

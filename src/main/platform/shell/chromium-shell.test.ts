@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeEventChannels, requestChannel, type InkvaleBridge } from "../../shared/bridge";
-import { BridgeGates, MAIN_FRAME_ONLY } from "../ipc/gates";
-import { BridgeTransport } from "../ipc/transport";
-import { isTrustedFrameUrl } from "./app-origin";
+import { bridgeEventChannels, requestChannel, type InkvaleBridge } from "../../../shared/bridge";
+import { BridgeGates, MAIN_FRAME_ONLY } from "../../ipc/gates";
+import { BridgeTransport } from "../../ipc/transport";
+import { isTrustedFrameUrl } from "../window/app-origin";
 import { ChromiumShell } from "./chromium-shell";
 import type { ChromiumWindow } from "./chromium-window";
-import { createClientWindow } from "./client-window";
+import { createClientWindow } from "../window/client-window";
 import { SystemPrograms, type ProgramRunner } from "./system-programs";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };

@@ -1,5 +1,5 @@
-import { ClientError } from "../../shared/errors";
-import type { InkvalePlatform } from "../../shared/values";
+import { ClientError } from "../../../shared/errors";
+import type { InkvalePlatform } from "../../../shared/values";
 import type { AutoUpdater, AutoUpdaterSignal, DownloadProgress, SignalListener, UpdateInfo } from "./auto-updater";
 import {
   fallbackInstallerNames,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FaultyFileSystem } from "./atomic-file.testing";
+import { FaultyFileSystem } from "../files/atomic-file.testing";
 import { recentKey } from "./settings-document";
 import { ApplicationSettingsStore } from "./settings-store";
 

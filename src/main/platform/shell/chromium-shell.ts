@@ -1,10 +1,10 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
-import { INKVALE_VERSION } from "../../shared/bridge";
-import { inkvalePlatformOf } from "../../shared/values";
-import { bridgeScriptSource } from "../../bridge/bridge-script";
-import { APP_ORIGIN } from "./app-origin";
+import { INKVALE_VERSION } from "../../../shared/bridge";
+import { inkvalePlatformOf } from "../../../shared/values";
+import { bridgeScriptSource } from "../../../bridge/bridge-script";
+import { APP_ORIGIN } from "../window/app-origin";
 import { chromiumFlags, findChromium } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, Listeners } from "./chromium-window";
 import type {

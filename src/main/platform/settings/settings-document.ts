@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { isInkvaleAppearance, isInkvaleLocale } from "../../shared/values";
-import type { InkvaleAppearance, InkvaleLocale } from "../../shared/values";
-import { isGoalIterationLimit, isSoftContextWindow } from "../../shared/settings-values";
-import type { GoalIterationLimit, SoftContextWindow } from "../../shared/settings-values";
+import { isInkvaleAppearance, isInkvaleLocale } from "../../../shared/values";
+import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
+import { isGoalIterationLimit, isSoftContextWindow } from "../../../shared/settings-values";
+import type { GoalIterationLimit, SoftContextWindow } from "../../../shared/settings-values";
 
 export const SETTINGS_FILE_NAME = "application-settings.json";
 export const GOAL_EXTENSION_SETTINGS_FILE_NAME = "tenacio.json";

@@ -1,6 +1,6 @@
 import * as fsPromises from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import type { SettingsFileSystem } from "./settings-store";
+import type { SettingsFileSystem } from "../settings/settings-store";
 
 export type FileStep = "open" | "writeFile" | "sync" | "close" | "rename";
 

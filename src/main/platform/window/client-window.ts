@@ -1,7 +1,7 @@
-import { bridgeEventChannels, startArgumentPrefixes } from "../../shared/bridge";
-import type { InkvaleAppearance, InkvaleLocale } from "../../shared/values";
+import { bridgeEventChannels, startArgumentPrefixes } from "../../../shared/bridge";
+import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { isTrustedNavigation, pageUrl, type PageSource } from "./app-origin";
-import type { DesktopShell, ShellWindow } from "./desktop-shell";
+import type { DesktopShell, ShellWindow } from "../shell/desktop-shell";
 
 export const CLIENT_WINDOW_SIZE = { width: 1320, height: 860, minWidth: 920, minHeight: 640 } as const;
 

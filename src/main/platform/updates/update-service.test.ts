@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ClientError } from "../../shared/errors";
+import { ClientError } from "../../../shared/errors";
 import { FakeAutoUpdater } from "./fake-updater";
 import { UpdateService, type UpdateServiceOptions, type UpdateSnapshot } from "./update-service";
 
