@@ -62,8 +62,8 @@ function setup() {
   });
   const transport = new BridgeTransport();
   const shell = new FakeDesktopShell({ bridge: transport, isPackaged: true });
-  transport.handle("test:trusted", (origin) => gates.trustedResult(origin, () => "done"));
-  transport.handle("test:signed-in", (origin) =>
+  transport.handleChannel("test:trusted", (origin) => gates.trustedResult(origin, () => "done"));
+  transport.handleChannel("test:signed-in", (origin) =>
     gates.authenticatedResult(origin, () => {
       log.push("operation ran");
       return "done";

@@ -1,25 +1,59 @@
 import { describe, expect, it } from "vitest";
+import type { ProjectActivation } from "../../shared/records";
 import { FakeDesktopShell } from "../platform/shell/fake-shell";
 import { BridgeTransport } from "./transport";
 
+const activation = { agent: {}, projects: { recentProjects: [] } } as unknown as ProjectActivation;
+
 describe("BridgeTransport", () => {
-  it("hands the handler the sender and the arguments", async () => {
+  it("hands an operation's handler exactly its declared arguments, then the sender", async () => {
     const transport = new BridgeTransport();
     const shell = new FakeDesktopShell({ bridge: transport });
-    transport.handle("settings:set-locale", (origin, ...args) => ({
-      ok: true,
-      value: { args, url: origin.frame?.url() },
-    }));
-    expect(await shell.request("settings:set-locale", ["ja-JP", undefined])).toEqual({
-      ok: true,
-      value: { args: ["ja-JP", undefined], url: "https://app.inkvale.invalid/index.html" },
+    const seen: unknown[][] = [];
+    transport.handle("agent", "submitNarrativeFeedback", (sessionId, reviewId, vote, origin) => {
+      seen.push([sessionId, reviewId, vote, origin.frame?.url()]);
+      return { ok: true, value: {} };
     });
+    transport.handle("story", "start", (...args) => {
+      seen.push(args.map((arg) => (typeof arg === "object" ? "origin" : arg)));
+      return { ok: true, value: {} };
+    });
+    await shell.request("agent:submit-narrative-feedback", ["s1", "r1", "up", "extra"]);
+    await shell.request("story:start", []);
+    expect(seen).toEqual([
+      ["s1", "r1", "up", "https://app.inkvale.invalid/index.html"],
+      [undefined, "origin"],
+    ]);
+  });
+
+  it("refuses an operation the definitions do not have", () => {
+    const transport = new BridgeTransport();
+    // @ts-expect-error: not an operation of the group
+    expect(() => transport.handle("projects", "delete", () => ({ ok: true }))).toThrow("no operation projects.delete");
+  });
+
+  it("checks a handler's parameters and result against the definitions at compile time", () => {
+    const transport = new BridgeTransport();
+    // The declared types: a create request in, a project activation (or null) out.
+    transport.handle("projects", "create", async (request) => ({ ok: true, value: request.name ? activation : null }));
+    // @ts-expect-error: projects.select takes the project id as text
+    transport.handle("projects", "select", async (_projectId: number) => ({ ok: true, value: activation }));
+    // @ts-expect-error: updates.check answers an update snapshot, not a boolean
+    transport.handle("updates", "check", () => ({ ok: true, value: true }));
+    // @ts-expect-error: workspaceOpeners.open takes one argument and the sender, no third
+    transport.handle("workspaceOpeners", "open", (_id, _origin, _extra: string) => ({ ok: true }));
+    transport.handle("settings", "setNotificationSoundEnabled", (enabled, origin) => {
+      const flag: boolean = enabled;
+      void origin.window;
+      return { ok: true, value: flag };
+    });
+    expect(transport.channels).toHaveLength(5);
   });
 
   it("fails the call itself for a channel without a handler, also after removal", async () => {
     const transport = new BridgeTransport();
     const shell = new FakeDesktopShell({ bridge: transport });
-    const remove = transport.handle("update:check", () => ({ ok: true }));
+    const remove = transport.handle("updates", "check", () => ({ ok: true }));
     await expect(shell.request("settings:private-thing")).rejects.toThrow("No handler is registered");
     remove();
     await expect(shell.request("update:check")).rejects.toThrow("No handler is registered");
@@ -28,10 +62,10 @@ describe("BridgeTransport", () => {
   it("answers a stray throw with a reply and refuses a second handler for a channel", async () => {
     const transport = new BridgeTransport();
     const shell = new FakeDesktopShell({ bridge: transport });
-    transport.handle("update:check", () => {
+    transport.handle("updates", "check", () => {
       throw new Error("boom");
     });
-    expect(() => transport.handle("update:check", () => ({ ok: true }))).toThrow("already registered");
+    expect(() => transport.handle("updates", "check", () => ({ ok: true }))).toThrow("already registered");
     expect(await shell.request("update:check")).toEqual({
       ok: false,
       error: { code: "internal", message: "An unexpected client error occurred." },

@@ -152,15 +152,14 @@ type AllTrue<T> = false extends T[keyof T] ? false : true;
 const definitionsMatch: AllTrue<AssertAll> = true;
 void definitionsMatch;
 
-/** The value a request answers with, by group and operation. */
-export type BridgeValue<G extends BridgeGroupName, O extends keyof InkvaleBridge[G]> = InkvaleBridge[G][O] extends (
-  ...args: never[]
-) => Reply<infer V>
-  ? V
+type Member<G extends BridgeGroupName, O extends string> = O extends keyof InkvaleBridge[G]
+  ? InkvaleBridge[G][O]
   : never;
 
-export type BridgeArguments<G extends BridgeGroupName, O extends keyof InkvaleBridge[G]> = InkvaleBridge[G][O] extends (
-  ...args: infer A
-) => unknown
-  ? A
-  : never;
+/** The value a request answers with, by group and operation. */
+export type BridgeValue<G extends BridgeGroupName, O extends string> =
+  Member<G, O> extends (...args: never[]) => Reply<infer V> ? V : never;
+
+/** The arguments of a request, as the page passes them. */
+export type BridgeArguments<G extends BridgeGroupName, O extends string> =
+  Member<G, O> extends (...args: infer A) => unknown ? A : never;

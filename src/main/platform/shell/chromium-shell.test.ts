@@ -61,13 +61,13 @@ describe("Chromium shell", () => {
       reportError: () => undefined,
       isTrustedFrameUrl: (url) => isTrustedFrameUrl(url, { env: {}, isPackaged: true }),
     });
-    transport.handle(requestChannel("settings", "getNotificationSoundEnabled"), (origin) =>
+    transport.handleChannel(requestChannel("settings", "getNotificationSoundEnabled"), (origin) =>
       gates.trustedResult(origin, () => {
         soundCalls += 1;
         return true;
       }),
     );
-    transport.handle(requestChannel("agent", "submitNarrativeFeedback"), (origin, ...args) =>
+    transport.handleChannel(requestChannel("agent", "submitNarrativeFeedback"), (origin, ...args) =>
       gates.trustedResult(origin, () => ({ args, count: args.length })),
     );
     await shell.start();
@@ -255,7 +255,7 @@ describe("Chromium shell", () => {
     const channels = transport.channels;
     expect(channels).toContain("agent:submit-narrative-feedback");
     // Removing a handler is what the shutdown does; the page's promise then rejects.
-    const remove = transport.handle("update:check", () => ({ ok: true }));
+    const remove = transport.handleChannel("update:check", () => ({ ok: true }));
     remove();
     const outcome = await appWindow.page.evaluate(() =>
       (globalThis as PageGlobal).inkvale.updates.check().then(
