@@ -219,6 +219,53 @@ module md_y (title: "Y", pool: pool_p, entry: b_y${guard}) { scene sc_y (title: 
   });
 });
 
+describe("one fault, one diagnostic", () => {
+  const market = fixture("adventure-market.tz");
+  const marked = market
+    .replace(
+      "purpose: development) {\n    text: { Stalls",
+      "purpose: development, requires: [rumour]) {\n    text: { Stalls",
+    )
+    .replace("purpose: development) {\n      dialogue", "purpose: development, requires: [rumour]) {\n      dialogue");
+
+  it.each([
+    [
+      "a choice left with one option",
+      marked.replace("      option wait: { Wait for the crowd to thin } -> b_wait;\n", ""),
+      "adventure_game",
+      ["choice_too_few_options"],
+    ],
+    ["a flow to an unknown block", marked.replace("-> b_wait;", "-> b_wiat;"), "adventure_game", ["unknown_block"]],
+    [
+      "a linear flow to an unknown block",
+      LINEAR.replace("next -> b_relight;", "next -> b_relite;"),
+      "linear_story",
+      ["unknown_block", "unreachable_block"],
+    ],
+  ] as const)("follows continuity from the story entry only after %s", async (_name, source, profile, codes) => {
+    const analysis = await validate(source, profile);
+    expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(codes);
+  });
+
+  it("does not let a block's own setup satisfy its own requirement or resolution", async () => {
+    for (const key of ["requires", "resolves"]) {
+      const source = LINEAR.replace("setup: [lamp_failing]", `setup: [lamp_failing], ${key}: [lamp_failing]`);
+      const analysis = await validate(source, "linear_story");
+      expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
+        [key === "requires" ? "marker_not_set_up" : "resolution_before_setup", rangeOf(source, "lamp_failing", 2)],
+      ]);
+    }
+  });
+
+  it("refuses a title on a state group", async () => {
+    const source = market.replace("state group grp_mood (members", 'state group grp_mood (title: "Mood", members');
+    const analysis = await validate(source, "adventure_game");
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
+      ["unknown_metadata_key", rangeOf(source, "title", 6)],
+    ]);
+  });
+});
+
 describe("readiness", () => {
   const bare = LINEAR.replace(/text: \{\s*She trimmed[^}]*\};/, "");
 

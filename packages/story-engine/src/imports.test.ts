@@ -29,6 +29,10 @@ async function parse(root: string, entryPath = "main.tz") {
   return parseStoryProject({ entryPath, profile: "linear_story", projectRoot: root });
 }
 
+async function validate(root: string) {
+  return validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
+}
+
 describe("imports", () => {
   it("places imported declarations before the importer's and lists files in reading order", async () => {
     const { root } = layout({
@@ -116,17 +120,28 @@ describe("imports", () => {
     expect(analysis.files).toEqual([]);
   });
 
-  it("counts stories after expansion", async () => {
-    const { root } = layout({ "main.tz": `use "other.tz";\n${STORY}${SCENE("s", "b_one")}`, "other.tz": STORY });
-    const analysis = await validateStoryProject({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });
-    expect(analysis.diagnostics.map((entry) => [entry.code, entry.file])).toEqual([["duplicate_story", "/main.tz"]]);
+  it("counts stories after expansion, while parsing", async () => {
+    const main = `use "other.tz";\n${STORY}${SCENE("s", "b_one")}`;
+    const { root } = layout({ "main.tz": main, "other.tz": STORY });
+    for (const analyse of [parse, validate]) {
+      const analysis = await analyse(root);
+      expect(analysis.valid).toBe(false);
+      expect(analysis.diagnostics.map((entry) => [entry.code, entry.phase, entry.file, entry.range])).toEqual([
+        ["duplicate_story", "import", "/main.tz", rangeOf(main, "main")],
+      ]);
+      expect(analysis.diagnostics[0]?.related).toEqual([
+        { message: "first story declared here", file: "/other.tz", range: rangeOf(STORY, "main") },
+      ]);
+    }
     const none = layout({ "main.tz": SCENE("s", "b_one") });
-    const missing = await validateStoryProject({
-      entryPath: "main.tz",
-      profile: "linear_story",
-      projectRoot: none.root,
-    });
-    expect(missing.diagnostics.map((entry) => entry.code)).toEqual(["missing_story"]);
+    for (const analyse of [parse, validate]) {
+      const missing = await analyse(none.root);
+      expect(missing.valid).toBe(false);
+      expect(missing.diagnostics.map((entry) => [entry.code, entry.phase])).toEqual([["missing_story", "import"]]);
+    }
+    // A story that a syntax error cut off is not reported missing.
+    const broken = layout({ "main.tz": `scene s (title: "S") {\n  block b_one (title: {x}\n}\n${STORY}` });
+    expect((await parse(broken.root)).diagnostics.map((entry) => entry.code)).toEqual(["unexpected_token"]);
   });
 
   it("reports bytes that are not UTF-8 at their exact byte range", async () => {

@@ -186,7 +186,28 @@ export function loadProject(
   } else {
     load(entry.path, undefined);
   }
+  // A story lost to a syntax or import error would be reported missing for no reason.
+  if (!diagnostics.hasErrors(["syntax", "import"])) countStories(declarations, sources, diagnostics);
   return { sources, declarations, sourceBytes: totalBytes };
+}
+
+/** The expanded project holds exactly one story declaration. */
+function countStories(declarations: Declaration[], sources: SourceText[], diagnostics: Diagnostics): void {
+  const stories = declarations.filter((declaration) => declaration.kind === "story");
+  const [first, ...others] = stories;
+  if (first === undefined) {
+    diagnostics.error("import", "missing_story", "The story has no story declaration.", undefined, {
+      file: sources[0]?.path ?? "",
+      help: 'Declare exactly one story, for example story main (title: "...", language: "en", format: novel, entry: first_block);.',
+    });
+    return;
+  }
+  for (const other of others) {
+    diagnostics.error("import", "duplicate_story", "The project declares more than one story.", other.id.span, {
+      help: "Keep exactly one story declaration across all imported files.",
+      related: [{ message: "first story declared here", span: first.id.span }],
+    });
+  }
 }
 
 interface Resolved {

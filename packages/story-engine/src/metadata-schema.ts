@@ -103,7 +103,7 @@ export const DIALOGUE_SCHEMA: Schema = {
 };
 
 export const STATE_SCHEMA: Schema = { title: requiredText };
-export const STATE_GROUP_SCHEMA: Schema = { title: text, members: { type: { kind: "id_list" }, required: true } };
+export const STATE_GROUP_SCHEMA: Schema = { members: { type: { kind: "id_list" }, required: true } };
 export const POOL_SCHEMA: Schema = {
   title: requiredText,
   exit_requires: idList,

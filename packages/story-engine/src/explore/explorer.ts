@@ -17,8 +17,10 @@ export interface Exploration {
   configurationCount: number;
   transitionCount: number;
   terminalConfigurationCount: number;
-  /** A block on a cycle of runtime transitions, or -1. */
+  /** The block of the first configuration (in breadth-first order) on a runtime cycle, or -1. */
   cycleBlock: number;
+  /** The blocks along that cycle, starting at `cycleBlock`, each once. */
+  cycleBlocks: number[];
   /** The first block (in breadth-first order) of a configuration that cannot reach an ending, or -1. */
   doomedBlock: number;
   doomedCount: number;
@@ -204,6 +206,7 @@ export function explore(
     transitionCount: edges.length,
     terminalConfigurationCount: terminal,
     cycleBlock: -1,
+    cycleBlocks: [],
     doomedBlock: -1,
     doomedCount: 0,
     softLocks,
@@ -247,23 +250,14 @@ function analyseGraph(
       order: queue.slice(0, count),
     };
   } else {
-    // Walk inside the unresolved part until a configuration repeats: it lies on a cycle.
-    let node = 0;
-    while ((indegree[node] ?? 0) === 0) node += 1;
-    const seen = new Uint8Array(count);
-    while (seen[node] === 0) {
-      seen[node] = 1;
-      let next = -1;
-      for (let e = edgeStart.at(node); e < edgeStart.at(node + 1); e += 1) {
-        if ((indegree[edges.at(e)] ?? 0) > 0) {
-          next = edges.at(e);
-          break;
-        }
-      }
-      if (next < 0) break;
-      node = next;
+    const cycle = firstCycle(count, edgeStart, edges, indegree);
+    const blocks: number[] = [];
+    for (const node of cycle) {
+      const block = configBlock.at(node);
+      if (!blocks.includes(block)) blocks.push(block);
     }
-    result.cycleBlock = configBlock.at(node);
+    result.cycleBlock = blocks[0] ?? -1;
+    result.cycleBlocks = blocks;
   }
   // Reverse reachability from the terminal configurations.
   const reverseStart = new Int32Array(count + 1);
@@ -302,4 +296,95 @@ function analyseGraph(
       if (result.doomedBlock < 0) result.doomedBlock = configBlock.at(i);
     }
   }
+}
+
+/**
+ * The configurations of a cycle through the first configuration (in breadth-first order) that
+ * lies on one. Only configurations that Kahn's algorithm left (`indegree` > 0) can; among them,
+ * those on a cycle are the members of strongly connected components with an inner edge.
+ */
+function firstCycle(count: number, edgeStart: IntList, edges: IntList, indegree: Int32Array): number[] {
+  const left = (node: number) => (indegree[node] ?? 0) > 0;
+  // Tarjan's algorithm, iterative, over the configurations left.
+  const index = new Int32Array(count).fill(-1);
+  const low = new Int32Array(count);
+  const component = new Int32Array(count).fill(-1);
+  const onStack = new Uint8Array(count);
+  const stack: number[] = [];
+  const frames: { node: number; edge: number }[] = [];
+  let counter = 0;
+  let components = 0;
+  for (let root = 0; root < count; root += 1) {
+    if (!left(root) || index[root] !== -1) continue;
+    frames.push({ node: root, edge: edgeStart.at(root) });
+    index[root] = low[root] = counter++;
+    stack.push(root);
+    onStack[root] = 1;
+    while (frames.length > 0) {
+      const frame = frames[frames.length - 1];
+      if (frame === undefined) break;
+      const node = frame.node;
+      if (frame.edge < edgeStart.at(node + 1)) {
+        const target = edges.at(frame.edge);
+        frame.edge += 1;
+        if (!left(target)) continue;
+        if (index[target] === -1) {
+          index[target] = low[target] = counter++;
+          stack.push(target);
+          onStack[target] = 1;
+          frames.push({ node: target, edge: edgeStart.at(target) });
+        } else if (onStack[target] === 1) low[node] = Math.min(low[node] ?? 0, index[target] ?? 0);
+        continue;
+      }
+      frames.pop();
+      const parent = frames[frames.length - 1];
+      if (parent !== undefined) low[parent.node] = Math.min(low[parent.node] ?? 0, low[node] ?? 0);
+      if (low[node] === index[node]) {
+        for (;;) {
+          const member = stack.pop() ?? node;
+          onStack[member] = 0;
+          component[member] = components;
+          if (member === node) break;
+        }
+        components += 1;
+      }
+    }
+  }
+  const size = new Int32Array(components);
+  for (let node = 0; node < count; node += 1) {
+    const c = component[node] ?? -1;
+    if (c >= 0) size[c] = (size[c] ?? 0) + 1;
+  }
+  const selfLoop = (node: number) => {
+    for (let e = edgeStart.at(node); e < edgeStart.at(node + 1); e += 1) if (edges.at(e) === node) return true;
+    return false;
+  };
+  let start = -1;
+  for (let node = 0; node < count && start < 0; node += 1) {
+    const c = component[node] ?? -1;
+    if (c >= 0 && ((size[c] ?? 0) > 1 || selfLoop(node))) start = node;
+  }
+  if (start < 0) return [];
+  // The shortest way back to the start within its component.
+  const own = component[start] ?? -1;
+  const parentOf = new Map<number, number>();
+  const queue = [start];
+  for (let head = 0; head < queue.length; head += 1) {
+    const node = queue[head] ?? start;
+    for (let e = edgeStart.at(node); e < edgeStart.at(node + 1); e += 1) {
+      const target = edges.at(e);
+      if (target === start) {
+        const path = [node];
+        for (let at = node; at !== start;) {
+          at = parentOf.get(at) ?? start;
+          path.push(at);
+        }
+        return path.reverse();
+      }
+      if (component[target] !== own || parentOf.has(target)) continue;
+      parentOf.set(target, node);
+      queue.push(target);
+    }
+  }
+  return [start];
 }

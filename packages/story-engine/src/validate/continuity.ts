@@ -5,7 +5,7 @@ import type { StoryProgram } from "../runtime/program";
 import type { ModuleDecl, Name, PropertyList } from "../syntax";
 import { identOf, namesOf } from "../values";
 import type { ValidationContext } from "./context";
-import { blockEdges, type Edge, topologicalOrder } from "./graph";
+import { blockEdges, type Edge, entryBlock, reachable, topologicalOrder } from "./graph";
 
 const TUPLE_KEYS = ["subject", "object", "place", "time", "predicate"];
 
@@ -50,10 +50,13 @@ export function validateContinuity(context: ValidationContext, runs?: HistoryGra
 }
 
 /**
- * Block histories: the block flow, plus for pools the entry of each of its modules and the
- * return from each completion to the resume block. Undefined when they form a cycle.
+ * Block histories from the story entry: the block flow, plus for pools the entry of each of its
+ * modules and the return from each completion to the resume block. Blocks the entry never
+ * reaches are left out (reachability reports them). Undefined without an entry or with a cycle.
  */
 function blockHistories(model: StoryModel): HistoryGraph | undefined {
+  const entry = entryBlock(model);
+  if (entry === undefined) return undefined;
   const graph = blockEdges(model);
   if (model.profile === "adventure_game") {
     const completing = new Map<ModuleDecl, BlockInfo[]>();
@@ -68,18 +71,20 @@ function blockHistories(model: StoryModel): HistoryGraph | undefined {
       if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
       const resume = model.blockById.get(terminator.resume.name);
       for (const module of model.modulesOfPool(terminator.pool.name)) {
-        const entry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
-        if (entry === undefined || entry.module !== module) continue;
-        link(graph, block, entry, terminator.pool);
+        const moduleEntry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");
+        if (moduleEntry === undefined || moduleEntry.module !== module) continue;
+        link(graph, block, moduleEntry, terminator.pool);
         if (resume === undefined) continue;
         for (const member of completing.get(module) ?? []) link(graph, member, resume, terminator.resume);
       }
     }
   }
-  const order = topologicalOrder(model.blocks.length, graph.outgoing, graph.incoming);
+  const count = model.blocks.length;
+  const seen = reachable(count, graph.outgoing, [entry.index]);
+  const order = topologicalOrder(count, graph.outgoing, graph.incoming, seen);
   if (order === undefined) return undefined;
   return {
-    nodes: model.blocks.length,
+    nodes: count,
     order,
     blockOf: (node) => node,
     successors: (node, visit) => {
@@ -101,8 +106,8 @@ const PASS_TOTAL_WORDS = 1 << 22;
 
 /**
  * For each query, whether its fact is established on every history that reaches its block
- * (before the block itself), at every node of that block. Roots start with no fact; a block
- * that no history reaches asks nothing.
+ * (before the block itself), at every node of that block. The history starts with no fact at
+ * the story entry; a block that no history reaches asks nothing.
  */
 function establishedBefore(
   model: StoryModel,
@@ -188,17 +193,9 @@ function checkMarkers(context: ValidationContext, history: HistoryGraph | undefi
     own,
     uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })),
   );
-  const ownSets = new Map<BlockInfo, Set<number>>();
-  const setsUpItself = (use: (typeof uses)[number]) => {
-    let set = ownSets.get(use.block);
-    if (set === undefined) {
-      set = new Set(own(use.block));
-      ownSets.set(use.block, set);
-    }
-    return set.has(facts.get(use.name.name) ?? -1);
-  };
+  // A block's own setup comes with the block, not before it, so it never satisfies the block.
   uses.forEach((use, i) => {
-    if (held[i] === true || setsUpItself(use)) return;
+    if (held[i] === true) return;
     diagnostics.error(
       "continuity",
       use.key === "requires" ? "marker_not_set_up" : "resolution_before_setup",

@@ -73,22 +73,35 @@ export function reachable(count: number, outgoing: Edge[][], starts: number[]): 
   return seen;
 }
 
-/** A topological order of all blocks, or undefined when the graph has a cycle. */
-export function topologicalOrder(count: number, outgoing: Edge[][], incoming: Edge[][]): number[] | undefined {
-  const degree = incoming.map((edges) => edges.length);
+/**
+ * A topological order of the blocks (only those marked in `within`, when given), or undefined
+ * when they hold a cycle.
+ */
+export function topologicalOrder(
+  count: number,
+  outgoing: Edge[][],
+  incoming: Edge[][],
+  within?: Uint8Array,
+): number[] | undefined {
+  const inside = (node: number) => within === undefined || within[node] === 1;
+  const degree = new Int32Array(count);
+  let members = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (!inside(i)) continue;
+    members += 1;
+    for (const edge of incoming[i] ?? []) if (inside(edge.from.index)) degree[i] = (degree[i] ?? 0) + 1;
+  }
   const queue: number[] = [];
-  for (let i = 0; i < count; i += 1) if (degree[i] === 0) queue.push(i);
-  const order: number[] = [];
+  for (let i = 0; i < count; i += 1) if (inside(i) && degree[i] === 0) queue.push(i);
   for (let head = 0; head < queue.length; head += 1) {
     const node = queue[head] ?? 0;
-    order.push(node);
     for (const edge of outgoing[node] ?? []) {
       const left = (degree[edge.to.index] ?? 0) - 1;
       degree[edge.to.index] = left;
       if (left === 0) queue.push(edge.to.index);
     }
   }
-  return order.length === count ? order : undefined;
+  return queue.length === members ? queue : undefined;
 }
 
 export function entryBlock(model: StoryModel): BlockInfo | undefined {

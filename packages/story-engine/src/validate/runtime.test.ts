@@ -77,11 +77,19 @@ ${module("md_x", "", "(add: [st_x])")}${module("md_never", ", requires: [st_y]",
     });
   });
 
-  it("finds a cycle of runtime transitions although each block graph is acyclic", async () => {
-    const source = LOOP("choice { option again: { Again } -> b_a; option leave: { Leave } -> b_out; }");
+  it.each([
+    ["leaving the loop first", "option leave: { Leave } -> b_out; option again: { Again } -> b_a;"],
+    ["going round first", "option again: { Again } -> b_a; option leave: { Leave } -> b_out;"],
+  ])("finds a cycle of runtime transitions although each block graph is acyclic (%s)", async (_name, options) => {
+    const source = LOOP(`choice { ${options} }`);
     const analysis = await validate(source);
-    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
-      ["runtime_cycle", rangeOf(source, "b_b", 2)],
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.message, entry.range, entry.related])).toEqual([
+      [
+        "runtime_cycle",
+        'The story can return to block "b_b" with the same state, so a run could loop forever.',
+        rangeOf(source, "b_b", 2),
+        [{ message: "also on the cycle", file: "/main.tz", range: rangeOf(source, "b_a", 2) }],
+      ],
     ]);
   });
 

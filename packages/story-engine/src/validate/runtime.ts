@@ -29,6 +29,10 @@ export function validateRuntime(context: ValidationContext, program: StoryProgra
       blockSpan(result.cycleBlock),
       {
         help: "Make every route move forward: a pool's resume block must not lead back to its enter.",
+        related: result.cycleBlocks.slice(1).flatMap((index) => {
+          const span = blockSpan(index);
+          return span === undefined ? [] : [{ message: "also on the cycle", span }];
+        }),
       },
     );
   }

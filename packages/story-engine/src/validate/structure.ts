@@ -4,7 +4,7 @@ import { identOf, positiveOf, textOf } from "../values";
 import type { ValidationContext } from "./context";
 import { isLanguageTag } from "./language-tag";
 
-/** IDs, the single story, its entry, language and prose goal, choices and readiness. */
+/** IDs, the story's entry, language and prose goal, choices and readiness. */
 export function validateStructure(context: ValidationContext): void {
   checkUniqueIds(context);
   checkStory(context);
@@ -88,21 +88,9 @@ function checkUniqueIds(context: ValidationContext): void {
 
 function checkStory(context: ValidationContext): void {
   const { model, diagnostics } = context;
-  if (model.stories.length === 0) {
-    diagnostics.error("structure", "missing_story", "The story has no story declaration.", undefined, {
-      file: model.sources[0]?.path ?? "",
-      help: 'Declare exactly one story, for example story main (title: "...", language: "en", format: novel, entry: first_block);.',
-    });
-    return;
-  }
-  const [story, ...others] = model.stories;
+  // The story count belongs to the parse (import expansion): here exactly one story exists.
+  const story = model.story;
   if (story === undefined) return;
-  for (const other of others) {
-    diagnostics.error("structure", "duplicate_story", "The project declares more than one story.", other.id.span, {
-      help: "Keep exactly one story declaration across all imported files.",
-      related: [{ message: "first story declared here", span: story.id.span }],
-    });
-  }
   const meta = model.meta(story.meta);
   const entry = meta.get("entry");
   const entryId = identOf(entry?.value);
