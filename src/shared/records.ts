@@ -2,6 +2,15 @@
  * Records that cross the bridge. A record whose owning service is not built yet is an open JSON object
  * here; it gets its exact shape when that service lands.
  */
+import type { ProjectsSnapshot } from "./project-records";
+
+export type { AuthSnapshot, AuthStatus, AuthUser } from "./account-records";
+export type { ProjectCreateRequest, ProjectSummary, ProjectsSnapshot, RecentProject } from "./project-records";
+export type { LocaleReply } from "./settings-records";
+export type { UpdateReleaseNotes, UpdateSnapshot, UpdateStatus } from "./update-records";
+export type { WindowControlState } from "./window-records";
+export type { WorkspaceOpener } from "./workspace-records";
+
 export type JsonObject = { [key: string]: unknown };
 
 export type AgentSnapshot = JsonObject;
@@ -19,14 +28,9 @@ export type NarrativeVote = "up" | "down";
 export type AnnotationSubject = JsonObject;
 export type AnnotationDraft = JsonObject;
 
-export type AuthSnapshot = JsonObject;
-export type UpdateSnapshot = JsonObject;
-
 export type InspirationWorkflowState = JsonObject;
 export type PlanReviewDocument = JsonObject;
 
-export type ProjectsSnapshot = JsonObject;
-export type ProjectCreateRequest = JsonObject;
 export interface ProjectActivation {
   agent: AgentSnapshot;
   projects: ProjectsSnapshot;
@@ -39,4 +43,3 @@ export type PlayerView = JsonObject;
 export type StoryAction = JsonObject;
 
 export type LinearTextExportResult = JsonObject;
-export type WorkspaceOpener = JsonObject;

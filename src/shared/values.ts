@@ -1,16 +1,16 @@
-// Locales and appearances are defined once with the page's catalogs and theme, and shared from there.
-export { inkvaleLocales, isInkvaleLocale, normalizeInkvaleLocale } from "@inkvale/ui/i18n";
-export type { InkvaleLocale } from "@inkvale/ui/i18n";
 export {
   defaultInkvaleAppearance,
   inkvaleAppearances,
+  inkvaleLocales,
+  inkvalePlatformOf,
+  inkvalePlatforms,
   isInkvaleAppearance,
+  isInkvaleLocale,
+  isInkvalePlatform,
   normalizeInkvaleAppearance,
-} from "@inkvale/ui/theme";
-export type { InkvaleAppearance } from "@inkvale/ui/theme";
-
-export const inkvalePlatforms = ["macos", "windows", "linux"] as const;
-export type InkvalePlatform = (typeof inkvalePlatforms)[number];
+  normalizeInkvaleLocale,
+} from "@inkvale/values";
+export type { InkvaleAppearance, InkvaleLocale, InkvalePlatform } from "@inkvale/values";
 
 export const agentThinkingLevels = ["minimal", "low", "medium", "high", "xhigh", "max"] as const;
 export type AgentThinkingLevel = (typeof agentThinkingLevels)[number];
@@ -28,11 +28,4 @@ export function isAgentThinkingLevel(value: unknown): value is AgentThinkingLeve
 
 export function isWorkspaceOpenerId(value: unknown): value is WorkspaceOpenerId {
   return isMember(workspaceOpenerIds, value);
-}
-
-/** The platform name of a Node `process.platform` value. */
-export function inkvalePlatformOf(nodePlatform: string): InkvalePlatform {
-  if (nodePlatform === "darwin") return "macos";
-  if (nodePlatform === "win32") return "windows";
-  return "linux";
 }

@@ -1,8 +1,7 @@
-export const projectProfiles = ["linear_story", "adventure_game"] as const;
-export const projectLanguages = ["en", "zh-cmn-Hans-CN", "ja-JP"] as const;
+import type { ProjectLanguage, ProjectProfile } from "@inkvale/values";
 
-export type ProjectProfile = (typeof projectProfiles)[number];
-export type ProjectLanguage = (typeof projectLanguages)[number];
+export { isProjectLanguage, isProjectProfile, projectLanguages, projectProfiles } from "@inkvale/values";
+export type { ProjectLanguage, ProjectProfile } from "@inkvale/values";
 
 /** The key of the one configuration row of a project database. */
 export const SINGLETON_KEY = "current";
@@ -30,14 +29,6 @@ export interface NewProjectConfiguration {
   language: ProjectLanguage;
   name: string;
   profile: ProjectProfile;
-}
-
-export function isProjectProfile(value: unknown): value is ProjectProfile {
-  return typeof value === "string" && (projectProfiles as readonly string[]).includes(value);
-}
-
-export function isProjectLanguage(value: unknown): value is ProjectLanguage {
-  return typeof value === "string" && (projectLanguages as readonly string[]).includes(value);
 }
 
 export function isProjectExportConfiguration(value: unknown): value is ProjectExportConfiguration {

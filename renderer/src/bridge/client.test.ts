@@ -15,11 +15,13 @@ describe("bridge client", () => {
   });
 
   it("passes arguments through and resolves with the reply", async () => {
-    const fake = new FakeBridge().respond("projects", "openRecent", (key) => ok({ projects: { key }, agent: {} }));
+    const fake = new FakeBridge().respond("projects", "openRecent", (key) =>
+      ok({ projects: { recentProjects: [{ key, name: "Moth", openedAt: 1, path: "/moth" }] }, agent: {} }),
+    );
     const client = createBridgeClient(fake.bridge);
     await expect(client.projects.openRecent("abc")).resolves.toEqual({
       ok: true,
-      value: { projects: { key: "abc" }, agent: {} },
+      value: { projects: { recentProjects: [{ key: "abc", name: "Moth", openedAt: 1, path: "/moth" }] }, agent: {} },
     });
     expect(fake.callsOf("projects", "openRecent")).toEqual([["abc"]]);
   });

@@ -1,13 +1,10 @@
 import { bridgeGroups, type BridgeGroupName } from "../../../src/shared/bridge/definitions";
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
-import { normalizeInkvaleLocale } from "@inkvale/ui/i18n";
-import { normalizeInkvaleAppearance } from "@inkvale/ui/theme";
+import { isInkvalePlatform, normalizeInkvaleAppearance, normalizeInkvaleLocale } from "../../../src/shared/values";
 
 type AnyOperation = (...args: unknown[]) => unknown;
 type Listener = (payload?: unknown) => void;
-
-const platforms = ["macos", "windows", "linux"] as const;
 
 function messageOf(thrown: unknown): string {
   if (thrown instanceof Error) return thrown.message;
@@ -76,10 +73,9 @@ export function createBridgeClient(source: Partial<InkvaleBridge> | undefined): 
     client[group] = members;
   }
 
-  const platform = (platforms as readonly unknown[]).includes(source?.platform) ? source?.platform : "linux";
   client.locale = normalizeInkvaleLocale(source?.locale);
   client.appearance = normalizeInkvaleAppearance(source?.appearance);
-  client.platform = platform;
+  client.platform = isInkvalePlatform(source?.platform) ? source.platform : "linux";
   client.versions = { inkvale: "", chromium: "", shell: "", node: "", ...(source?.versions ?? {}) };
   return client as unknown as InkvaleBridge;
 }

@@ -1,19 +1,6 @@
-export type AuthStatus = "signed_in" | "unavailable" | "signed_out";
+import type { AuthSnapshot } from "../../shared/account-records";
 
-export interface AuthUser {
-  email: string;
-  id: string | number;
-  /** A version-7 UUID that error reporting uses as the user id. */
-  trackId: string;
-}
-
-/** The account state published to the user interface. */
-export interface AuthSnapshot {
-  revision: number;
-  serviceUrl: string;
-  status: AuthStatus;
-  user?: AuthUser;
-}
+export type { AuthSnapshot, AuthStatus, AuthUser } from "../../shared/account-records";
 
 /** What the AI endpoints need: a fresh access token and where they live. */
 export interface AiAuthentication {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProjectActivation } from "../../shared/records";
 import { FakeDesktopShell } from "../platform/shell/fake-shell";
+import { sendBridgeEvent } from "./events";
 import { BridgeTransport } from "./transport";
 
 const activation = { agent: {}, projects: { recentProjects: [] } } as unknown as ProjectActivation;
@@ -32,7 +33,7 @@ describe("BridgeTransport", () => {
     expect(() => transport.handle("projects", "delete", () => ({ ok: true }))).toThrow("no operation projects.delete");
   });
 
-  it("checks a handler's parameters and result against the definitions at compile time", () => {
+  it("checks handlers and pushed events against the definitions at compile time", () => {
     const transport = new BridgeTransport();
     // The declared types: a create request in, a project activation (or null) out.
     transport.handle("projects", "create", async (request) => ({ ok: true, value: request.name ? activation : null }));
@@ -48,6 +49,19 @@ describe("BridgeTransport", () => {
       return { ok: true, value: flag };
     });
     expect(transport.channels).toHaveLength(5);
+
+    const sent: unknown[][] = [];
+    const window = { send: (...args: unknown[]) => void sent.push(args) };
+    sendBridgeEvent(window, "windowControls", "onStateChanged", { maximized: true });
+    sendBridgeEvent(window, "agent", "onCompletionChime");
+    // @ts-expect-error: the window state's flag is a boolean
+    sendBridgeEvent(window, "windowControls", "onStateChanged", { maximized: "yes" });
+    // @ts-expect-error: the chime carries no payload
+    sendBridgeEvent(window, "agent", "onCompletionChime", {});
+    expect(sent.slice(0, 2)).toEqual([
+      ["window-controls:state-changed", { maximized: true }],
+      ["agent:completion-chime"],
+    ]);
   });
 
   it("fails the call itself for a channel without a handler, also after removal", async () => {

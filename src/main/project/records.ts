@@ -5,25 +5,9 @@ import type {
   ProjectLanguage,
   ProjectProfile,
 } from "@inkvale/project-db";
-import type { RecentProject } from "../platform/settings/settings-document";
+import type { ProjectSummary, ProjectsSnapshot, RecentProject } from "../../shared/project-records";
 
-export interface ProjectCreateRequest {
-  name: string;
-  profile: ProjectProfile;
-  language: ProjectLanguage;
-}
-
-/** A project as the user interface sees it. */
-export interface ProjectSummary {
-  dslEntry: string;
-  dslVersion: "1.0";
-  formatVersion: 1;
-  id: string;
-  language: ProjectLanguage;
-  name: string;
-  path: string;
-  profile: ProjectProfile;
-}
+export type { ProjectCreateRequest, ProjectSummary, ProjectsSnapshot } from "../../shared/project-records";
 
 /** The active project as the services see it; paths are canonical. */
 export interface ProjectWorkspace {
@@ -36,11 +20,6 @@ export interface ProjectWorkspace {
   profile: ProjectProfile;
   sessionsPath: string;
   skillsPath?: string;
-}
-
-export interface ProjectsSnapshot {
-  activeProject?: ProjectSummary;
-  recentProjects: RecentProject[];
 }
 
 /** The settings operations the project service needs: the recent list and the snapshot built from it. */

@@ -4,17 +4,12 @@ import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { ClientError } from "../../shared/errors";
 import type { WorkspaceOpenerId } from "../../shared/values";
+import type { WorkspaceOpener } from "../../shared/workspace-records";
 import { nodeProgramRunner } from "../platform/shell/system-programs";
 
 /** Opens the project folder in the file manager or in an installed code editor. */
 
 export type EditorId = Exclude<WorkspaceOpenerId, "system">;
-
-export interface WorkspaceOpener {
-  id: WorkspaceOpenerId;
-  kind: "file-manager" | "editor";
-  label: string;
-}
 
 export interface EditorLaunch {
   command: string;

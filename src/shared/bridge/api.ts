@@ -6,6 +6,7 @@ import type {
   AuthSnapshot,
   InspirationWorkflowState,
   LinearTextExportResult,
+  LocaleReply,
   NarrativeFeedbackResult,
   NarrativeVote,
   PlanReviewDocument,
@@ -24,12 +25,13 @@ import type {
   StoryReportEvent,
   StoryStartResult,
   UpdateSnapshot,
+  WindowControlState,
   WorkflowSwitchDecision,
   WorkspaceOpener,
 } from "../records";
 import type { InkvaleAppearance, InkvaleLocale, InkvalePlatform } from "../values";
 import type { BridgeGroupName, BridgeGroups } from "./definitions";
-import type { AcceptedReply, BridgeResult, LocaleReply, WindowControlState } from "./result";
+import type { AcceptedReply, BridgeResult } from "./result";
 
 type Reply<T> = Promise<BridgeResult<T>>;
 type Unsubscribe = () => void;
@@ -163,3 +165,10 @@ export type BridgeValue<G extends BridgeGroupName, O extends string> =
 /** The arguments of a request, as the page passes them. */
 export type BridgeArguments<G extends BridgeGroupName, O extends string> =
   Member<G, O> extends (...args: infer A) => unknown ? A : never;
+
+/** What a subscription's callback receives, as a list: empty for a bare signal. */
+export type BridgeEventPayload<G extends BridgeGroupName, S extends string> = S extends keyof InkvaleBridge[G]
+  ? InkvaleBridge[G][S] extends (callback: (...payload: infer P) => void) => Unsubscribe
+    ? P
+    : never
+  : never;

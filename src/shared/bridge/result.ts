@@ -6,11 +6,3 @@ export type BridgeResult<T = unknown> = { ok: true; value?: T } | { ok: false; e
 export interface AcceptedReply {
   accepted: true;
 }
-
-export interface WindowControlState {
-  maximized: boolean;
-}
-
-export interface LocaleReply {
-  locale: string;
-}

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { RecentProject } from "../../../shared/project-records";
 import { isInkvaleAppearance, isInkvaleLocale } from "../../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { isGoalIterationLimit, isSoftContextWindow } from "../../../shared/settings-values";
@@ -9,17 +10,13 @@ export const GOAL_EXTENSION_SETTINGS_FILE_NAME = "tenacio.json";
 export const MAX_RECENT_PROJECTS = 20;
 
 /** A recent project as read from the file; fields beyond the four are kept as they were. */
-export interface RecentProject {
-  key: string;
-  name: string;
-  openedAt: number;
-  path: string;
+export interface StoredRecentProject extends RecentProject {
   [field: string]: unknown;
 }
 
 export interface SettingsDocument {
   version: 1;
-  recentProjects: RecentProject[];
+  recentProjects: StoredRecentProject[];
   appearance?: InkvaleAppearance;
   notificationSoundEnabled?: boolean;
   defaultAgentModelId?: string;
@@ -65,7 +62,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function isRecentProject(value: unknown): value is RecentProject {
+export function isRecentProject(value: unknown): value is StoredRecentProject {
   return (
     isRecord(value) &&
     typeof value.key === "string" &&

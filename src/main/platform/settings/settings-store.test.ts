@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ProjectSummary } from "../../../shared/project-records";
 import { FaultyFileSystem } from "../files/atomic-file.testing";
 import { recentKey } from "./settings-document";
 import { ApplicationSettingsStore } from "./settings-store";
@@ -264,10 +265,20 @@ describe("changes", () => {
   it("hands out copies of recent entries", async () => {
     const settings = await storeWith({ version: 1, recentProjects: [entry(1)] });
     settings.recentProjects()[0]!.name = "changed";
-    const snapshot = settings.snapshot({ id: "p1" });
+    const summary: ProjectSummary = {
+      dslEntry: "main.ink",
+      dslVersion: "1.0",
+      formatVersion: 1,
+      id: "p1",
+      language: "en",
+      name: "Moth",
+      path: "/stories/moth",
+      profile: "linear_story",
+    };
+    const snapshot = settings.snapshot(summary);
     snapshot.recentProjects[0]!.name = "changed";
     expect(settings.recentProjects()[0]?.name).toBe("Project 1");
-    expect(snapshot.activeProject).toEqual({ id: "p1" });
+    expect(snapshot.activeProject).toEqual(summary);
     expect(settings.snapshot()).toEqual({ recentProjects: [entry(1)] });
   });
 });

@@ -20,7 +20,8 @@ import {
   serializeGoalExtensionSettings,
   serializeSettings,
 } from "./settings-document";
-import type { RecentProject, SettingsDocument } from "./settings-document";
+import type { ProjectSummary, ProjectsSnapshot } from "../../../shared/project-records";
+import type { SettingsDocument, StoredRecentProject } from "./settings-document";
 
 export type SettingsFileSystem = AtomicFileSystem & Pick<typeof fsPromises, "mkdir" | "readFile">;
 
@@ -31,12 +32,7 @@ export interface ApplicationSettingsStoreOptions {
   platform?: NodeJS.Platform;
 }
 
-export interface ProjectsSnapshot<Summary> {
-  activeProject?: Summary;
-  recentProjects: RecentProject[];
-}
-
-const copyRecent = (entry: RecentProject): RecentProject => structuredClone(entry);
+const copyRecent = (entry: StoredRecentProject): StoredRecentProject => structuredClone(entry);
 
 /**
  * The writer's application-wide settings, kept in one JSON document in the user data directory, and the
@@ -65,7 +61,7 @@ export class ApplicationSettingsStore {
     this.platform = options.platform ?? process.platform;
   }
 
-  recentProjects(): RecentProject[] {
+  recentProjects(): StoredRecentProject[] {
     return this.document.recentProjects.map(copyRecent);
   }
 
@@ -102,7 +98,7 @@ export class ApplicationSettingsStore {
     return this.document.appearance ?? defaultInkvaleAppearance;
   }
 
-  snapshot<Summary>(activeProject?: Summary): ProjectsSnapshot<Summary> {
+  snapshot(activeProject?: ProjectSummary): ProjectsSnapshot {
     const recentProjects = this.recentProjects();
     return activeProject === undefined ? { recentProjects } : { activeProject, recentProjects };
   }

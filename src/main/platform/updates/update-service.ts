@@ -1,4 +1,5 @@
 import { ClientError } from "../../../shared/errors";
+import type { UpdateSnapshot } from "../../../shared/update-records";
 import type { InkvalePlatform } from "../../../shared/values";
 import type { AutoUpdater, AutoUpdaterSignal, DownloadProgress, SignalListener, UpdateInfo } from "./auto-updater";
 import {
@@ -9,18 +10,7 @@ import {
   releaseBase,
 } from "./release-manifest";
 
-export type UpdateStatus =
-  "disabled" | "idle" | "checking" | "available" | "up_to_date" | "downloading" | "ready" | "error";
-
-export type UpdateSnapshot = {
-  currentVersion: string;
-  status: UpdateStatus;
-  availableVersion?: string;
-  error?: string;
-  manualDownloadUrl?: string;
-  progress?: number;
-  releaseNotes?: { date: string; notes: { en: string; zh: string } };
-};
+export type { UpdateSnapshot, UpdateStatus } from "../../../shared/update-records";
 
 type Patch = { [K in keyof UpdateSnapshot]?: UpdateSnapshot[K] | undefined };
 
@@ -219,7 +209,7 @@ export class UpdateService {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
-    this.state = next as UpdateSnapshot;
+    this.state = next as unknown as UpdateSnapshot;
     for (const subscriber of [...this.subscribers]) subscriber(this.snapshot());
   }
 }

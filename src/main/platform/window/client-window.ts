@@ -1,4 +1,5 @@
-import { bridgeEventChannels, startArgumentPrefixes } from "../../../shared/bridge";
+import { startArgumentPrefixes } from "../../../shared/bridge";
+import { sendBridgeEvent } from "../../ipc/events";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { isTrustedNavigation, pageUrl, type PageSource } from "./app-origin";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell";
@@ -44,7 +45,7 @@ export async function createClientWindow(
     void window.show().catch(report);
   });
   const sendState = (maximized: boolean) => {
-    if (!window.isDestroyed()) window.send(bridgeEventChannels.windowState, { maximized });
+    if (!window.isDestroyed()) sendBridgeEvent(window, "windowControls", "onStateChanged", { maximized });
   };
   window.on("maximize", () => sendState(true));
   window.on("unmaximize", () => sendState(false));

@@ -1,0 +1,5 @@
+/** The value sets every layer shares: they depend on nothing. */
+export * from "./appearances";
+export * from "./locales";
+export * from "./platforms";
+export * from "./projects";

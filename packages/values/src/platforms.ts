@@ -1,0 +1,13 @@
+export const inkvalePlatforms = ["macos", "windows", "linux"] as const;
+export type InkvalePlatform = (typeof inkvalePlatforms)[number];
+
+export function isInkvalePlatform(value: unknown): value is InkvalePlatform {
+  return typeof value === "string" && (inkvalePlatforms as readonly string[]).includes(value);
+}
+
+/** The platform name of a Node `process.platform` value. */
+export function inkvalePlatformOf(nodePlatform: string): InkvalePlatform {
+  if (nodePlatform === "darwin") return "macos";
+  if (nodePlatform === "win32") return "windows";
+  return "linux";
+}

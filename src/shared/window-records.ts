@@ -1,0 +1,3 @@
+export interface WindowControlState {
+  maximized: boolean;
+}
