@@ -1,22 +1,16 @@
-import { bridgeGroups, type BridgeGroupName } from "../../../src/shared/bridge/definitions";
-import type { InkvaleBridge } from "../../../src/shared/bridge/api";
+import {
+  bridgeGroups,
+  type BridgeGroupName,
+  type BridgeOperationName,
+  type BridgeSubscriptionName,
+} from "../../../src/shared/bridge/definitions";
+import type { BridgeArguments, BridgeEventPayload, BridgeValue, InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { ClientErrorCode } from "../../../src/shared/errors";
 
-type Operations<G extends BridgeGroupName> = keyof BridgeGroups<G>["operations"] & string;
-type Subscriptions<G extends BridgeGroupName> = BridgeGroups<G>["subscriptions"][number];
-type BridgeGroups<G extends BridgeGroupName> = (typeof bridgeGroups)[G];
-
-type ArgumentsOf<G extends BridgeGroupName, O extends string> =
-  InkvaleBridge[G] extends Record<O, (...args: infer A) => unknown> ? A : unknown[];
-type ValueOf<G extends BridgeGroupName, O extends string> =
-  InkvaleBridge[G] extends Record<O, (...args: never[]) => Promise<BridgeResult<infer V>>> ? V : unknown;
-type PayloadOf<G extends BridgeGroupName, S extends string> =
-  InkvaleBridge[G] extends Record<S, (callback: (payload: infer P) => void) => unknown> ? P : undefined;
-
 export type FakeHandler<G extends BridgeGroupName, O extends string> = (
-  ...args: ArgumentsOf<G, O>
-) => BridgeResult<ValueOf<G, O>> | Promise<BridgeResult<ValueOf<G, O>>>;
+  ...args: BridgeArguments<G, O>
+) => BridgeResult<BridgeValue<G, O>> | Promise<BridgeResult<BridgeValue<G, O>>>;
 
 export interface FakeCall {
   group: BridgeGroupName;
@@ -27,9 +21,9 @@ export interface FakeCall {
 /** A reply held back until the test lets it go. */
 export interface HeldReply<G extends BridgeGroupName, O extends string> {
   /** Resolves with the call's arguments once the page has made the call. */
-  readonly arrived: Promise<ArgumentsOf<G, O>>;
+  readonly arrived: Promise<BridgeArguments<G, O>>;
   /** Answers the held call, with the given reply or else with the operation's handler. */
-  release(reply?: BridgeResult<ValueOf<G, O>>): void;
+  release(reply?: BridgeResult<BridgeValue<G, O>>): void;
 }
 
 export interface FakeBridgeOptions {
@@ -82,7 +76,7 @@ export class FakeBridge {
     this.bridge = bridge as unknown as InkvaleBridge;
   }
 
-  respond<G extends BridgeGroupName, O extends Operations<G>>(
+  respond<G extends BridgeGroupName, O extends BridgeOperationName<G>>(
     group: G,
     operation: O,
     handler: FakeHandler<G, O>,
@@ -92,11 +86,15 @@ export class FakeBridge {
   }
 
   /** Shorthand for a handler that always answers the same value. */
-  answer<G extends BridgeGroupName, O extends Operations<G>>(group: G, operation: O, value: ValueOf<G, O>): this {
+  answer<G extends BridgeGroupName, O extends BridgeOperationName<G>>(
+    group: G,
+    operation: O,
+    value: BridgeValue<G, O>,
+  ): this {
     return this.respond(group, operation, (() => ok(value)) as FakeHandler<G, O>);
   }
 
-  hold<G extends BridgeGroupName, O extends Operations<G>>(group: G, operation: O): HeldReply<G, O> {
+  hold<G extends BridgeGroupName, O extends BridgeOperationName<G>>(group: G, operation: O): HeldReply<G, O> {
     let arrive!: (args: unknown[]) => void;
     let release!: (reply?: BridgeResult) => void;
     const arrived = new Promise<unknown[]>((resolve) => (arrive = resolve));
@@ -104,24 +102,24 @@ export class FakeBridge {
     const key = `${group}.${operation}`;
     this.held.set(key, [...(this.held.get(key) ?? []), { arrive, gate }]);
     return {
-      arrived: arrived as Promise<ArgumentsOf<G, O>>,
+      arrived: arrived as Promise<BridgeArguments<G, O>>,
       release: (reply) => release(reply as BridgeResult | undefined),
     };
   }
 
-  emit<G extends BridgeGroupName, S extends Subscriptions<G>>(
+  emit<G extends BridgeGroupName, S extends BridgeSubscriptionName<G>>(
     group: G,
     subscription: S,
-    ...payload: PayloadOf<G, S> extends undefined ? [] : [PayloadOf<G, S>]
+    ...payload: BridgeEventPayload<G, S>
   ): void {
     for (const listener of [...(this.listeners.get(`${group}.${subscription}`) ?? [])]) listener(payload[0]);
   }
 
-  listenerCount<G extends BridgeGroupName>(group: G, subscription: Subscriptions<G>): number {
+  listenerCount<G extends BridgeGroupName>(group: G, subscription: BridgeSubscriptionName<G>): number {
     return this.listeners.get(`${group}.${subscription}`)?.size ?? 0;
   }
 
-  callsOf<G extends BridgeGroupName>(group: G, operation: Operations<G>): unknown[][] {
+  callsOf<G extends BridgeGroupName>(group: G, operation: BridgeOperationName<G>): unknown[][] {
     return this.calls.filter((call) => call.group === group && call.operation === operation).map((call) => call.args);
   }
 
