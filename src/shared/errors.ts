@@ -1,5 +1,3 @@
-import { isTerminalRefreshError } from "@inkvale/sdk/errors";
-
 export const clientErrorCodes = [
   "invalid_request",
   "busy",
@@ -61,32 +59,12 @@ export function isClientError(value: unknown): value is ClientError {
   return value instanceof ClientError;
 }
 
-/** The system error code of a file-system failure: an error with a textual code and a path or destination. */
-export function fileSystemErrorCode(error: unknown): string | undefined {
-  if (!(error instanceof Error)) return undefined;
-  const record = error as Error & { code?: unknown; path?: unknown; dest?: unknown };
-  if (typeof record.code !== "string") return undefined;
-  if (typeof record.path !== "string" && typeof record.dest !== "string") return undefined;
-  return record.code;
-}
-
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === "AbortError";
 }
 
-export function bridgeError(error: unknown): BridgeErrorPayload {
-  if (isTerminalRefreshError(error)) {
-    return payload(new AuthRequiredError("Your session expired. Sign in again."));
-  }
-  if (error instanceof ClientError) return payload(error);
-  const fsCode = fileSystemErrorCode(error);
-  if (fsCode === "ENOENT") return { code: "not_found", message: "The requested file was not found." };
-  if (fsCode === "EEXIST") return { code: "conflict", message: "The selected path already exists." };
-  if (fsCode !== undefined) return { code: "io_failed", message: "The filesystem operation failed." };
-  return { code: "internal", message: "An unexpected client error occurred." };
-}
-
-function payload(error: ClientError): BridgeErrorPayload {
+/** The reply payload of a client error; other failures are mapped by the services. */
+export function clientErrorPayload(error: ClientError): BridgeErrorPayload {
   return error.retryable
     ? { code: error.code, message: error.message, retryable: true }
     : { code: error.code, message: error.message };

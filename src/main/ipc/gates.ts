@@ -1,4 +1,5 @@
-import { AuthRequiredError, ClientError, bridgeError } from "../../shared/errors";
+import { AuthRequiredError, ClientError } from "../../shared/errors";
+import { bridgeError } from "./bridge-error";
 import type { BridgeResult } from "../../shared/bridge/result";
 import type { RequestOrigin } from "../platform/shell/desktop-shell";
 import type {

@@ -1,4 +1,4 @@
-import { bridgeError } from "../../shared/errors";
+import { bridgeError } from "./bridge-error";
 import {
   bridgeGroups,
   requestChannel,
