@@ -36,10 +36,11 @@ export interface ProjectActivation {
   projects: ProjectsSnapshot;
 }
 
-export type StoryReport = JsonObject;
-export type StoryReportEvent = JsonObject;
-export type StoryStartResult = JsonObject;
-export type PlayerView = JsonObject;
-export type StoryAction = JsonObject;
-
-export type LinearTextExportResult = JsonObject;
+export type {
+  StoryReport,
+  StoryReportEvent,
+  StoryStartResult,
+  PlayerView,
+  StoryAction,
+  LinearTextExportResult,
+} from "./story-records";

@@ -1,0 +1,181 @@
+import { createHash } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, mkdir, mkdtemp, open, readdir, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { ClientError } from "../../shared/errors";
+import { projectInternalDirectory } from "../project/layout";
+import { contained } from "./source-paths";
+
+/** The largest source file and the largest story the engine reads; a capture refuses more. */
+export const MAX_SOURCE_FILE_BYTES = 8 * 1024 * 1024;
+export const MAX_STORY_BYTES = 64 * 1024 * 1024;
+
+export interface SourceAlias {
+  /** The target's path relative to the project root ("" for the root itself). */
+  target: string;
+  directory: boolean;
+}
+
+/** The bytes of one validation: files by root-relative path (entry first) and the links that lead to them. */
+export interface CapturedSources {
+  files: Map<string, Uint8Array>;
+  aliases: Map<string, SourceAlias>;
+}
+
+export const storyChanged = () =>
+  new ClientError("busy", "The story changed while preparing the preview. Try refreshing it again.");
+
+const notRegular = () => new ClientError("invalid_request", "Story sources must be regular files.");
+const fileTooLarge = () => new ClientError("invalid_request", "A story source file is larger than 8 MiB.");
+const storyTooLarge = () => new ClientError("invalid_request", "The story sources are larger than 64 MiB in total.");
+
+/**
+ * Reads a regular file without blocking on a FIFO or device and without reading past `limit` bytes.
+ */
+export async function readSourceFile(file: string, limit = MAX_SOURCE_FILE_BYTES): Promise<Buffer> {
+  if (!(await stat(file)).isFile()) throw notRegular();
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegular();
+    if (info.size > limit) throw info.size > MAX_SOURCE_FILE_BYTES ? fileTooLarge() : storyTooLarge();
+    const bytes = await handle.readFile();
+    if (bytes.length > limit) throw bytes.length > MAX_SOURCE_FILE_BYTES ? fileTooLarge() : storyTooLarge();
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+export type SourceReader = (file: string, limit: number) => Promise<Uint8Array>;
+
+/** Reads the sources at their absolute paths, keyed by their real paths relative to `root`, each inside it. */
+export async function readCapturedFiles(
+  root: string,
+  paths: Iterable<string>,
+  read: SourceReader,
+): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  let total = 0;
+  for (const file of paths) {
+    const real = await realpath(file);
+    const key = contained(root, real);
+    if (files.has(key)) continue;
+    const bytes = await read(real, Math.min(MAX_SOURCE_FILE_BYTES, MAX_STORY_BYTES - total));
+    total += bytes.length;
+    files.set(key, bytes);
+  }
+  return files;
+}
+
+/**
+ * Every link under the root, depth first and without following links to folders, that leads to a captured
+ * file, to the root or to a folder holding a captured file. The project's own internal folder is skipped.
+ */
+export async function findAliases(
+  root: string,
+  files: ReadonlyMap<string, Uint8Array>,
+): Promise<Map<string, SourceAlias>> {
+  const aliases = new Map<string, SourceAlias>();
+  const captured = [...files.keys()];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (folder === root && entry.name === projectInternalDirectory) continue;
+      if (entry.isDirectory()) {
+        await walk(full);
+        continue;
+      }
+      if (!entry.isSymbolicLink()) continue;
+      let target: string;
+      let directory: boolean;
+      try {
+        const real = await realpath(full);
+        target = contained(root, real);
+        directory = (await stat(real)).isDirectory();
+      } catch {
+        continue;
+      }
+      const leads =
+        files.has(target) ||
+        target === "" ||
+        (directory && captured.some((file) => file.startsWith(`${target}${path.sep}`)));
+      if (leads) aliases.set(contained(root, full), { target, directory });
+    }
+  };
+  await walk(root);
+  return aliases;
+}
+
+/** SHA-256 over each file (path order by UTF-16 code units) as `[path,length]` then its bytes, then the alias pairs. */
+export function sourceRevision(sources: CapturedSources): string {
+  const hash = createHash("sha256");
+  for (const relative of [...sources.files.keys()].sort()) {
+    const bytes = sources.files.get(relative) ?? new Uint8Array();
+    hash.update(JSON.stringify([relative, bytes.length]), "utf8");
+    hash.update(bytes);
+  }
+  const pairs = [...sources.aliases.keys()].sort().map((link) => [link, sources.aliases.get(link)?.target ?? ""]);
+  hash.update(JSON.stringify(pairs), "utf8");
+  return hash.digest("hex");
+}
+
+/** True when a link now leads elsewhere or nowhere, or a captured file cannot be read or holds other bytes. */
+export async function sourcesChanged(root: string, sources: CapturedSources, read: SourceReader): Promise<boolean> {
+  try {
+    for (const [link, alias] of sources.aliases) {
+      if (contained(root, await realpath(path.join(root, link))) !== alias.target) return true;
+    }
+    for (const [relative, bytes] of sources.files) {
+      const real = await realpath(path.join(root, relative));
+      contained(root, real);
+      if (!Buffer.from(bytes).equals(await read(real, MAX_SOURCE_FILE_BYTES))) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The second read: any file that changed, vanished or grew refuses the capture as busy. */
+export async function assertUnchanged(root: string, sources: CapturedSources, read: SourceReader): Promise<void> {
+  for (const [relative, bytes] of sources.files) {
+    let again: Uint8Array;
+    try {
+      const real = await realpath(path.join(root, relative));
+      contained(root, real);
+      again = await read(real, MAX_SOURCE_FILE_BYTES);
+    } catch (error) {
+      if (error instanceof ClientError && error.code === "invalid_request") throw error;
+      throw storyChanged();
+    }
+    if (!Buffer.from(bytes).equals(again)) throw storyChanged();
+  }
+}
+
+/** A new private folder holding the captured files and their links; the caller removes it. */
+export async function writeSourceCopy(
+  temporaryDirectory: string,
+  sources: CapturedSources,
+  platform: NodeJS.Platform,
+): Promise<string> {
+  const copy = await mkdtemp(path.join(temporaryDirectory, "inkvale-story-"));
+  try {
+    await chmod(copy, 0o700);
+    for (const [relative, bytes] of sources.files) {
+      const target = path.join(copy, relative);
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeFile(target, bytes, { mode: 0o600, flag: "wx" });
+    }
+    for (const [link, alias] of sources.aliases) {
+      const at = path.join(copy, link);
+      await mkdir(path.dirname(at), { recursive: true, mode: 0o700 });
+      const type = alias.directory ? (platform === "win32" ? "junction" : "dir") : "file";
+      await symlink(path.join(copy, alias.target), at, type);
+    }
+  } catch (error) {
+    await rm(copy, { recursive: true, force: true });
+    throw error;
+  }
+  return copy;
+}
