@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProjectActivation } from "../../shared/records";
+import type { ProjectActivation, StoryStartResult } from "../../shared/records";
 import { FakeDesktopShell } from "../platform/shell/fake-shell";
 import { sendBridgeEvent } from "./events";
 import { BridgeTransport } from "./transport";
@@ -17,7 +17,7 @@ describe("BridgeTransport", () => {
     });
     transport.handle("story", "start", (...args) => {
       seen.push(args.map((arg) => (typeof arg === "object" ? "origin" : arg)));
-      return { ok: true, value: {} };
+      return { ok: true, value: {} as StoryStartResult };
     });
     await shell.request("agent:submit-narrative-feedback", ["s1", "r1", "up", "extra"]);
     await shell.request("story:start", []);
