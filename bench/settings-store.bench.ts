@@ -29,7 +29,10 @@ export async function run(): Promise<void> {
       p95Ms: rawTiming.p95Ms,
     });
 
-    const store = new ApplicationSettingsStore(path.join(folder, "awaited"));
+    const store = new ApplicationSettingsStore(path.join(folder, "awaited"), {
+      now: Date.now,
+      platform: process.platform,
+    });
     await store.initialize();
     for (let i = 0; i < 20; i += 1) await store.addRecent(`/stories/project-${i}`, `Project ${i}`, i);
     let flip = false;
@@ -49,7 +52,10 @@ export async function run(): Promise<void> {
     }, RUNS);
     report("goal limit change, both files", { runs: goal.runs, medianMs: goal.medianMs, p95Ms: goal.p95Ms });
 
-    const burstStore = new ApplicationSettingsStore(path.join(folder, "burst"));
+    const burstStore = new ApplicationSettingsStore(path.join(folder, "burst"), {
+      now: Date.now,
+      platform: process.platform,
+    });
     await burstStore.initialize();
     const latencies: number[] = [];
     const started = performance.now();

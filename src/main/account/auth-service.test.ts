@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FetchFunction } from "@inkvale/sdk";
 import { startAccountDouble, type AccountDouble } from "../../../account-double/src/server";
 import { DesktopAuthPersistence } from "./auth-persistence";
-import { AuthService, type AuthServiceOptions } from "./auth-service";
+import { assembleAuthService, type AuthAssembly } from "./auth-assembly";
 import type { AuthSnapshot } from "./auth-snapshot";
 import { FakeSecretStorage } from "./fake-secret-storage";
+import { approveSignIn } from "./signed-in.testing";
 
 let double: AccountDouble;
 let directory: string;
@@ -37,17 +38,23 @@ function approvingBrowser() {
   const opened: string[] = [];
   const openExternal = vi.fn(async (url: string) => {
     opened.push(url);
-    const response = await fetch(`${url}/approve`, { method: "POST" });
-    expect(response.status).toBe(200);
+    await approveSignIn(url);
   });
   return { opened, openExternal };
 }
 
-function service(options: Partial<AuthServiceOptions> = {}) {
-  return new AuthService({ serviceUrl: double.url, persistence, waitForNextPoll: quickPoll, ...options });
+function service(options: Partial<AuthAssembly> = {}) {
+  return assembleAuthService({
+    serviceUrl: double.url,
+    persistence,
+    fetch: (input, init) => fetch(input, init),
+    now: Date.now,
+    waitForNextPoll: quickPoll,
+    ...options,
+  });
 }
 
-async function signedIn(options: Partial<AuthServiceOptions> = {}) {
+async function signedIn(options: Partial<AuthAssembly> = {}) {
   const browser = approvingBrowser();
   const auth = service({ openExternal: browser.openExternal, ...options });
   await auth.signInWithBrowser();

@@ -1,35 +1,34 @@
 import {
   abortError,
   ApiRequestError,
-  createDeviseApiClient,
-  createHttpTransport,
-  createTokenSession,
   isTerminalRefreshError,
   type DeviseApiClient,
-  type FetchFunction,
   type TokenCredentials,
   type TokenResponse,
   type TokenSession,
+  type TokenSessionOptions,
 } from "@inkvale/sdk";
 import { AuthRequiredError, ClientError, isAbortError } from "../../shared/errors";
 import { SecureStorageUnavailableError, type AuthPersistence, type PersistedAuth } from "./auth-persistence";
 import { copySnapshot, type AiAuthentication, type AuthSnapshot, type AuthUser } from "./auth-snapshot";
 import { pollBrowserSignIn } from "./browser-sign-in";
 import { presentedUser } from "./presented-user";
-import { normalizeServiceUrl } from "./service-url";
 
 /** Opens a URL in the system browser; resolves once the browser has been asked to. */
 export type OpenExternal = (url: string) => Promise<void>;
 
 export interface AuthServiceOptions {
+  /** The account service's origin, normalised. */
   serviceUrl: string;
   persistence: AuthPersistence;
-  /** The platform's HTTP exchange. */
-  fetch?: FetchFunction;
+  /** The account API over the service's HTTP transport. */
+  api: DeviseApiClient;
+  /** Builds the refresh session over this service's credentials. */
+  tokenSession: (hooks: Omit<TokenSessionOptions, "now">) => TokenSession;
   /** The desktop shell's system-browser opener, used when a call names none. */
   openExternal?: OpenExternal;
-  waitForNextPoll?: (milliseconds: number, signal: AbortSignal) => Promise<void>;
-  now?: () => number;
+  waitForNextPoll: (milliseconds: number, signal: AbortSignal) => Promise<void>;
+  now: () => number;
 }
 
 export type AuthListener = (snapshot: AuthSnapshot) => void;
@@ -81,19 +80,17 @@ export class AuthService {
   private published: AuthSnapshot;
 
   constructor(options: AuthServiceOptions) {
-    this.serviceUrl = normalizeServiceUrl(options.serviceUrl);
+    this.serviceUrl = options.serviceUrl;
     this.persistence = options.persistence;
     this.openExternal = options.openExternal;
-    this.waitForNextPoll = options.waitForNextPoll ?? abortableDelay;
-    this.now = options.now ?? Date.now;
-    const transport = createHttpTransport({ baseUrl: this.serviceUrl, fetch: options.fetch });
-    this.api = createDeviseApiClient(transport.fetch);
-    this.tokenSession = createTokenSession({
+    this.waitForNextPoll = options.waitForNextPoll;
+    this.now = options.now;
+    this.api = options.api;
+    this.tokenSession = options.tokenSession({
       read: () => this.credentials,
       refresh: (refreshToken) => this.api.refresh(refreshToken),
       accept: (response) => this.acceptRefreshed(response),
       clear: () => this.clearForRefresh(),
-      now: this.now,
     });
     this.published = { revision: 0, serviceUrl: this.serviceUrl, status: "signed_out" };
   }
@@ -487,18 +484,4 @@ export class AuthService {
     if (!opener) throw new ClientError("internal", "The system browser cannot be opened.");
     return opener;
   }
-}
-
-function abortableDelay(milliseconds: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    // Ending early is enough: the poll's next check sees that its session is gone.
-    const done = () => {
-      clearTimeout(handle);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const handle = setTimeout(done, milliseconds);
-    signal.addEventListener("abort", done, { once: true });
-  });
 }

@@ -1,34 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FetchFunction } from "@inkvale/sdk";
 import { defaultCatalog } from "../../../account-double/src/catalog";
-import { startAccountDouble, type AccountDouble } from "../../../account-double/src/server";
-import { DesktopAuthPersistence } from "./auth-persistence";
-import { AuthService } from "./auth-service";
+import type { AccountDouble } from "../../../account-double/src/server";
+import type { AuthService } from "./auth-service";
 import { AuthAgentConnectionProvider } from "./connection-provider";
-import { FakeSecretStorage } from "./fake-secret-storage";
+import { signedInAccount, type SignedInAccount } from "./signed-in.testing";
 
+let account: SignedInAccount;
 let double: AccountDouble;
-let directory: string;
 let auth: AuthService;
 
 beforeEach(async () => {
-  double = await startAccountDouble();
-  directory = await mkdtemp(join(tmpdir(), "inkvale-connection-"));
-  auth = new AuthService({
-    serviceUrl: double.url,
-    persistence: new DesktopAuthPersistence(directory, new FakeSecretStorage()),
-    openExternal: async (url) => void (await fetch(`${url}/approve`, { method: "POST" })),
-    waitForNextPoll: async () => undefined,
-  });
-  await auth.signInWithBrowser();
+  account = await signedInAccount();
+  ({ double, auth } = account);
 });
-afterEach(async () => {
-  await double.close();
-  await rm(directory, { recursive: true, force: true });
-});
+afterEach(() => account.close());
 
 const models = "/api/v1/ai/models";
 const catalogWith = (change: Record<string, unknown>) => ({ ...defaultCatalog(), ...change });
@@ -40,7 +26,7 @@ describe("agent connection", () => {
       data: [chatModel("a"), chatModel("b"), chatModel("c"), chatModel("d")],
       deprecated_models_migration: { a: "b", b: "c" },
     });
-    const connection = await new AuthAgentConnectionProvider(auth).current();
+    const connection = await new AuthAgentConnectionProvider(auth, fetch).current();
     expect(connection).toMatchObject({
       api: "openai-completions",
       baseUrl: `${double.url}/api/v1/ai`,
@@ -61,7 +47,7 @@ describe("agent connection", () => {
   });
 
   it("loads the catalog once per generation", async () => {
-    const provider = new AuthAgentConnectionProvider(auth);
+    const provider = new AuthAgentConnectionProvider(auth, fetch);
     await provider.current();
     await provider.current();
     expect(double.count("GET", models)).toBe(1);
@@ -75,7 +61,7 @@ describe("agent connection", () => {
     ["with openai-responses", { api: "openai-responses" }, "openai-responses"],
   ])("takes a catalog %s", async (_name, change, api) => {
     double.catalog = JSON.parse(JSON.stringify(catalogWith(change)));
-    expect((await new AuthAgentConnectionProvider(auth).current()).api).toBe(api);
+    expect((await new AuthAgentConnectionProvider(auth, fetch).current()).api).toBe(api);
   });
 
   it.each([
@@ -101,7 +87,7 @@ describe("agent connection", () => {
     ],
   ])("fails on a catalog with %s and caches nothing", async (_name, change, message) => {
     double.catalog = JSON.parse(JSON.stringify(catalogWith(change)));
-    const provider = new AuthAgentConnectionProvider(auth);
+    const provider = new AuthAgentConnectionProvider(auth, fetch);
     await expect(provider.current()).rejects.toThrow(message);
     double.catalog = defaultCatalog();
     await expect(provider.current()).resolves.toMatchObject({ providerId: "inkvale" });
@@ -112,7 +98,7 @@ describe("refused tokens", () => {
   it("retries the catalog once after a 401 with the refreshed token", async () => {
     const { accessToken: stale } = await auth.getAiAuthentication();
     double.tokens.expireAccessToken(stale);
-    const connection = await new AuthAgentConnectionProvider(auth).current();
+    const connection = await new AuthAgentConnectionProvider(auth, fetch).current();
     expect(connection.apiKey).not.toBe(stale);
     expect(double.tokens.isAccessTokenValid(connection.apiKey)).toBe(true);
     expect(double.count("GET", models)).toBe(2);
@@ -130,7 +116,7 @@ describe("refused tokens", () => {
   });
 
   it("gives the cable a token that another caller already rotated without a second refresh", async () => {
-    const provider = new AuthAgentConnectionProvider(auth);
+    const provider = new AuthAgentConnectionProvider(auth, fetch);
     const { accessToken: rejected } = await auth.getAiAuthentication();
     const first = await provider.cableConnection({ rejectedAccessToken: rejected });
     const second = await provider.cableConnection({ rejectedAccessToken: rejected });
@@ -162,7 +148,7 @@ describe("reset", () => {
     await expect(loading).rejects.toMatchObject({ name: "AbortError", message: "The session changed." });
     expect(requestSignal!.aborted).toBe(true);
 
-    const fresh = new AuthAgentConnectionProvider(auth);
+    const fresh = new AuthAgentConnectionProvider(auth, fetch);
     await fresh.current();
     expect(double.count("GET", models)).toBe(1);
   });
@@ -176,7 +162,7 @@ describe("reset", () => {
       },
       expireSession: async () => undefined,
     };
-    const provider = new AuthAgentConnectionProvider(slowAuth);
+    const provider = new AuthAgentConnectionProvider(slowAuth, fetch);
     const pending = provider.cableConnection();
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     provider.reset();

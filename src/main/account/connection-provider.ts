@@ -51,7 +51,8 @@ export class AuthAgentConnectionProvider implements CableCredentials {
 
   constructor(
     private readonly auth: AiCredentialSource,
-    private readonly fetcher?: FetchFunction,
+    /** The platform's HTTP exchange. */
+    private readonly fetcher: FetchFunction,
   ) {}
 
   async current(): Promise<AgentConnection> {

@@ -7,3 +7,4 @@ export * from "./presented-user";
 export * from "./connection-provider";
 export * from "./model-migrations";
 export * from "./request-authentication";
+export * from "./auth-assembly";

@@ -30,7 +30,10 @@ function service(store: ProjectSettings = settings, factory: ProjectDatabaseFact
 
 beforeEach(async () => {
   folder = await temporaryFolder();
-  settings = new ApplicationSettingsStore(path.join(folder.path, "user-data"));
+  settings = new ApplicationSettingsStore(path.join(folder.path, "user-data"), {
+    now: Date.now,
+    platform: process.platform,
+  });
   services = [];
 });
 afterEach(async () => {
@@ -101,7 +104,9 @@ describe("a project's life", () => {
 
     // A new service (as after a restart) finds the project in the stored recent list.
     await projects.dispose();
-    const restarted = service(new ApplicationSettingsStore(path.join(folder.path, "user-data")));
+    const restarted = service(
+      new ApplicationSettingsStore(path.join(folder.path, "user-data"), { now: Date.now, platform: process.platform }),
+    );
     const [recent] = (await restarted.initialize()).recentProjects;
     const reopened = await restarted.openRecent(recent?.key ?? "");
     expect(reopened.activeProject).toMatchObject({ id: created.activeProject?.id, name: "Day Train", profile });
@@ -302,7 +307,12 @@ describe("opening folders", () => {
     const root = await createdProject();
     const first = service();
     await first.openAt(root);
-    const other = service(new ApplicationSettingsStore(path.join(folder.path, "other-user-data")));
+    const other = service(
+      new ApplicationSettingsStore(path.join(folder.path, "other-user-data"), {
+        now: Date.now,
+        platform: process.platform,
+      }),
+    );
     const error = await failure(other.openAt(root));
     expect(error.code).toBe("conflict");
     expect((await first.rename("Still open")).activeProject?.name).toBe("Still open");

@@ -3,15 +3,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientError } from "../../shared/errors";
+import { NodeProgramRunner } from "../platform/shell/system-programs";
 import {
   CACHE_DURATION_MS,
   WorkspaceOpenerService,
-  defaultLaunch,
-  defaultProbe,
+  probeCommand,
   type WorkspaceOpenerOptions,
 } from "./workspace-openers";
 
-function setup(options: Partial<WorkspaceOpenerOptions> & { existing?: string[]; probes?: string[] } = {}) {
+type SetupOptions = Partial<WorkspaceOpenerOptions> & {
+  existing?: string[];
+  probes?: string[];
+  launch?: (command: string, args: string[]) => Promise<void>;
+};
+
+function setup({ launch, ...options }: SetupOptions = {}) {
   const existing = new Set(options.existing ?? []);
   const probes = new Set(options.probes ?? []);
   const tested: string[] = [];
@@ -24,15 +30,17 @@ function setup(options: Partial<WorkspaceOpenerOptions> & { existing?: string[];
     home: "/home/writer",
     platform: "linux",
     now: () => clock,
-    launch: async (command, args) => void launched.push([command, args]),
+    runner: {
+      start: launch ?? (async (command, args) => void launched.push([command, args])),
+      run: async (command, args) => {
+        const line = [command, ...args].join(" ");
+        probed.push(line);
+        return { code: probes.has(line) ? 0 : 1, stdout: "", stderr: "" };
+      },
+    },
     pathExists: async (path) => {
       tested.push(path);
       return existing.has(path);
-    },
-    probe: async (command, args) => {
-      const line = [command, ...args].join(" ");
-      probed.push(line);
-      return probes.has(line);
     },
     ...options,
   });
@@ -84,7 +92,7 @@ describe("WorkspaceOpenerService on Linux", () => {
     expect(await service.list()).toEqual([fileManager]);
   });
 
-  it.each<[string, Partial<WorkspaceOpenerOptions>, string, unknown]>([
+  it.each<[string, SetupOptions, string, unknown]>([
     [
       "the file manager failing",
       { openPath: async () => "No handler." },
@@ -171,19 +179,22 @@ describe("defaults", () => {
       platform: "linux",
       home: dir,
       env: { PATH: dir },
-      probe: async () => false,
+      now: Date.now,
+      runner: { start: async () => undefined, run: async () => ({ code: 1, stdout: "", stderr: "" }) },
     });
     expect((await service.list()).map((entry) => entry.id)).toEqual(["system", "zed"]);
   });
 
+  const runner = new NodeProgramRunner(process.env, "linux");
+
   it("launches detached and fails for a missing program", async () => {
-    await expect(defaultLaunch("/bin/true", [])).resolves.toBeUndefined();
-    await expect(defaultLaunch("/nonexistent/editor", ["/tmp"])).rejects.toThrow();
+    await expect(runner.start("/bin/true", [])).resolves.toBeUndefined();
+    await expect(runner.start("/nonexistent/editor", ["/tmp"])).rejects.toThrow();
   });
 
   it("probes a command by whether it ends without error", async () => {
-    expect(await defaultProbe("/bin/true", [])).toBe(true);
-    expect(await defaultProbe("/bin/false", [])).toBe(false);
-    expect(await defaultProbe("/nonexistent/editor", [])).toBe(false);
+    expect(await probeCommand(runner, "/bin/true", [])).toBe(true);
+    expect(await probeCommand(runner, "/bin/false", [])).toBe(false);
+    expect(await probeCommand(runner, "/nonexistent/editor", [])).toBe(false);
   });
 });

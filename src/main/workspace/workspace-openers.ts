@@ -1,11 +1,10 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
-import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { ClientError } from "../../shared/errors";
 import type { WorkspaceOpenerId } from "../../shared/values";
 import type { WorkspaceOpener } from "../../shared/workspace-records";
-import { nodeProgramRunner } from "../platform/shell/system-programs";
+import type { ProgramRunner } from "../platform/shell/system-programs";
 
 /** Opens the project folder in the file manager or in an installed code editor. */
 
@@ -63,12 +62,7 @@ export function systemLabel(platform: NodeJS.Platform): string {
   return "File Manager";
 }
 
-/** Starts a program detached, without a shell, with its input and output ignored. */
-export function defaultLaunch(command: string, args: string[]): Promise<void> {
-  return nodeProgramRunner.start(command, args);
-}
-
-export async function defaultPathExists(path: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function defaultPathExists(path: string, platform: NodeJS.Platform): Promise<boolean> {
   try {
     if (platform === "win32") {
       await access(path, constants.F_OK);
@@ -84,9 +78,13 @@ export async function defaultPathExists(path: string, platform: NodeJS.Platform 
 }
 
 /** Whether a command ends without error within ten seconds. */
-export async function defaultProbe(command: string, args: string[]): Promise<boolean> {
+export async function probeCommand(
+  runner: Pick<ProgramRunner, "run">,
+  command: string,
+  args: string[],
+): Promise<boolean> {
   try {
-    return (await nodeProgramRunner.run(command, args, { timeoutMs: 10000 })).code === 0;
+    return (await runner.run(command, args, { timeoutMs: 10000 })).code === 0;
   } catch {
     return false;
   }
@@ -95,13 +93,13 @@ export async function defaultProbe(command: string, args: string[]): Promise<boo
 export interface WorkspaceOpenerOptions {
   /** Opens a folder in the file manager; answers an error text, empty on success (the desktop shell's). */
   openPath: (path: string) => Promise<string>;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-  launch?: (command: string, args: string[]) => Promise<void>;
-  now?: () => number;
-  platform?: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** Starts editors detached and probes for them. */
+  runner: Pick<ProgramRunner, "run" | "start">;
+  now: () => number;
+  platform: NodeJS.Platform;
   pathExists?: (path: string) => Promise<boolean>;
-  probe?: (command: string, args: string[]) => Promise<boolean>;
 }
 
 export class WorkspaceOpenerService {
@@ -109,20 +107,16 @@ export class WorkspaceOpenerService {
   private cacheUntil = 0;
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
-  private readonly launch: (command: string, args: string[]) => Promise<void>;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly pathExists: (path: string) => Promise<boolean>;
-  private readonly probe: (command: string, args: string[]) => Promise<boolean>;
 
   constructor(private readonly options: WorkspaceOpenerOptions) {
-    this.env = options.env ?? process.env;
-    this.home = options.home ?? homedir();
-    this.launch = options.launch ?? defaultLaunch;
-    this.now = options.now ?? Date.now;
-    this.platform = options.platform ?? process.platform;
+    this.env = options.env;
+    this.home = options.home;
+    this.now = options.now;
+    this.platform = options.platform;
     this.pathExists = options.pathExists ?? ((path) => defaultPathExists(path, this.platform));
-    this.probe = options.probe ?? defaultProbe;
   }
 
   async list(): Promise<WorkspaceOpener[]> {
@@ -149,7 +143,7 @@ export class WorkspaceOpenerService {
     const launcher = await this.resolveEditor(editor.id);
     if (!launcher) throw new ClientError("not_found", `${editor.label} is no longer available.`, { reportable: false });
     try {
-      await this.launch(launcher.command, [...launcher.args, workspacePath]);
+      await this.options.runner.start(launcher.command, [...launcher.args, workspacePath]);
     } catch (error) {
       throw new ClientError("io_failed", `${editor.label} could not open the project.`, {
         cause: error,
@@ -168,7 +162,7 @@ export class WorkspaceOpenerService {
   }
 
   private async resolveMacEditor(editor: EditorDefinition): Promise<EditorLaunch | undefined> {
-    const found = await this.probe("/usr/bin/open", ["-Ra", editor.macApplication]);
+    const found = await probeCommand(this.options.runner, "/usr/bin/open", ["-Ra", editor.macApplication]);
     return found ? { command: "/usr/bin/open", args: ["-a", editor.macApplication] } : undefined;
   }
 
@@ -189,7 +183,7 @@ export class WorkspaceOpenerService {
     );
     const direct = await this.resolveDirectExecutable(program, preferred);
     if (direct || !editor.flatpakId) return direct;
-    const found = await this.probe("flatpak", ["info", editor.flatpakId]);
+    const found = await probeCommand(this.options.runner, "flatpak", ["info", editor.flatpakId]);
     return found ? { command: "flatpak", args: ["run", editor.flatpakId] } : undefined;
   }
 

@@ -1,15 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CableCompletionTransport } from "@inkvale/sdk/cable";
-import { startAccountDouble, type AccountDouble } from "../../../../account-double/src/server";
-import { DesktopAuthPersistence } from "../auth-persistence";
-import { AuthService } from "../auth-service";
+import type { AccountDouble } from "../../../../account-double/src/server";
+import type { AuthService } from "../auth-service";
 import { AuthAgentConnectionProvider } from "../connection-provider";
-import { FakeSecretStorage } from "../fake-secret-storage";
+import { signedInAccount, type SignedInAccount } from "../signed-in.testing";
 import type { AccountIssue } from "./account-issues";
 import { AgentCompletionCable } from "./completion-cable";
 
@@ -45,37 +41,31 @@ async function startUpstream(): Promise<{
 }
 
 describe("completion cable with the signed-in account", () => {
+  let account: SignedInAccount;
   let double: AccountDouble;
-  let directory: string;
   let auth: AuthService;
   let transport: CableCompletionTransport;
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
 
   beforeEach(async () => {
     upstream = await startUpstream();
-    double = await startAccountDouble({ upstream: { baseUrl: upstream.baseUrl, apiKey: "upstream-key" } });
-    directory = await mkdtemp(join(tmpdir(), "inkvale-cable-"));
-    auth = new AuthService({
-      serviceUrl: double.url,
-      persistence: new DesktopAuthPersistence(directory, new FakeSecretStorage()),
-      openExternal: async (url) => void (await fetch(`${url}/approve`, { method: "POST" })),
-      waitForNextPoll: async () => undefined,
-    });
-    await auth.signInWithBrowser();
-    transport = new CableCompletionTransport(new AuthAgentConnectionProvider(auth));
+    account = await signedInAccount({ upstream: { baseUrl: upstream.baseUrl, apiKey: "upstream-key" } });
+    ({ double, auth } = account);
+    transport = new CableCompletionTransport(new AuthAgentConnectionProvider(auth, fetch));
   });
   afterEach(async () => {
     transport.dispose();
-    await double.close();
+    await account.close();
     upstream.server.close();
-    await rm(directory, { recursive: true, force: true });
   });
 
   const completionsUrl = () => `${double.url}/api/v1/ai/chat/completions`;
 
   it("raises the account issue on missing credits and clears it with the next completion that streams to its end", async () => {
     const changes: (AccountIssue | undefined)[] = [];
-    const cable = new AgentCompletionCable(new AuthAgentConnectionProvider(auth), (issue) => changes.push(issue));
+    const cable = new AgentCompletionCable(new AuthAgentConnectionProvider(auth, globalThis.fetch), (issue) =>
+      changes.push(issue),
+    );
     const fetch = cable.fetch;
     double.cable.script({ type: "insufficient_credits" }, { type: "text", chunks: ["Credits", " back."] });
 

@@ -117,7 +117,7 @@ export function serializeGoalExtensionSettings(automaticTurns: GoalIterationLimi
 }
 
 /** Identity of a project folder; Windows paths compare without letter case. */
-export function recentKey(path: string, platform: NodeJS.Platform = process.platform): string {
+export function recentKey(path: string, platform: NodeJS.Platform): string {
   const subject = platform === "win32" ? path.toLowerCase() : path;
   return createHash("sha256").update(subject, "utf8").digest("hex").slice(0, 24);
 }

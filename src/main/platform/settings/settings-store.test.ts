@@ -157,7 +157,11 @@ describe("loading", () => {
     await settings.initialize();
     expect(fileSystem.calls.filter((call) => call.step === "readFile")).toHaveLength(1);
 
-    const unreadable = new ApplicationSettingsStore(path.join(root, "file-not-folder", "x"), { fileSystem });
+    const unreadable = new ApplicationSettingsStore(path.join(root, "file-not-folder", "x"), {
+      fileSystem,
+      now: () => NOW,
+      platform: "linux",
+    });
     await writeFile(path.join(root, "file-not-folder"), "");
     await expect(unreadable.initialize()).rejects.toMatchObject({ code: "ENOTDIR" });
     await rm(path.join(root, "file-not-folder"));
@@ -237,17 +241,17 @@ describe("changes", () => {
     const recent = settings.recentProjects();
     expect(recent).toHaveLength(20);
     expect(recent[0]).toEqual({
-      key: recentKey("/stories/moth"),
+      key: recentKey("/stories/moth", "linux"),
       name: "Moth Lantern",
       openedAt: 6,
       path: "/stories/moth",
     });
-    expect(recent.filter((item) => item.key === recentKey("/stories/moth"))).toHaveLength(1);
+    expect(recent.filter((item) => item.key === recentKey("/stories/moth", "linux"))).toHaveLength(1);
     expect(recent[19]?.key).toBe("k18");
 
     await settings.renameRecent("/stories/moth", "Moths");
     expect(settings.recentProjects()[0]?.name).toBe("Moths");
-    await settings.removeRecent(recentKey("/stories/moth"));
+    await settings.removeRecent(recentKey("/stories/moth", "linux"));
     expect(settings.recentProjects()[0]?.key).toBe("k0");
     expect((await readSettings()).recentProjects).toEqual(settings.recentProjects());
   });
@@ -255,7 +259,7 @@ describe("changes", () => {
   it("gives paths that differ only in letter case one key on Windows", async () => {
     expect(recentKey("C:\\Stories\\Moth", "win32")).toBe(recentKey("c:\\stories\\moth", "win32"));
     expect(recentKey("/Stories/Moth", "linux")).not.toBe(recentKey("/stories/moth", "linux"));
-    expect(recentKey("/stories/moth")).toMatch(/^[0-9a-f]{24}$/);
+    expect(recentKey("/stories/moth", "linux")).toMatch(/^[0-9a-f]{24}$/);
     const settings = store("win32");
     await settings.addRecent("C:\\Stories\\Moth", "Moth", 1);
     await settings.addRecent("c:\\stories\\moth", "Moth", 2);

@@ -27,9 +27,9 @@ export type SettingsFileSystem = AtomicFileSystem & Pick<typeof fsPromises, "mkd
 
 export interface ApplicationSettingsStoreOptions {
   fileSystem?: SettingsFileSystem;
-  now?: () => number;
+  now: () => number;
   /** Decides whether recent keys ignore letter case (Windows). */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 const copyRecent = (entry: StoredRecentProject): StoredRecentProject => structuredClone(entry);
@@ -52,13 +52,13 @@ export class ApplicationSettingsStore {
 
   constructor(
     private readonly userDataDirectory: string,
-    options: ApplicationSettingsStoreOptions = {},
+    options: ApplicationSettingsStoreOptions,
   ) {
     this.settingsPath = path.join(userDataDirectory, SETTINGS_FILE_NAME);
     this.goalSettingsPath = path.join(userDataDirectory, GOAL_EXTENSION_SETTINGS_FILE_NAME);
     this.fileSystem = options.fileSystem ?? fsPromises;
-    this.now = options.now ?? Date.now;
-    this.platform = options.platform ?? process.platform;
+    this.now = options.now;
+    this.platform = options.platform;
   }
 
   recentProjects(): StoredRecentProject[] {

@@ -3,10 +3,14 @@ import { findOnSearchPath } from "./system-programs";
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 
 /** The system Chromium: the configured path, else the first candidate on an absolute search-path entry. */
-export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): string {
   if (configured) return configured;
   for (const name of CANDIDATES) {
-    const found = findOnSearchPath(name, env);
+    const found = findOnSearchPath(name, env, platform);
     if (found) return found;
   }
   throw new Error("Chromium was not found. Install chromium or set its path in the build settings.");

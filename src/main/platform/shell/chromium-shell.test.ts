@@ -51,7 +51,9 @@ describe("Chromium shell", () => {
       pageDir,
       headless: true,
       userDataDir: join(root, "user-data"),
-      programs: new SystemPrograms("linux", runner),
+      platform: "linux",
+      env: process.env,
+      programs: new SystemPrograms("linux", runner, {}),
       extraOrigins: { [OTHER_ORIGIN]: otherDir },
     });
     const gates = new BridgeGates({

@@ -6,9 +6,9 @@ import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
 import { chromiumFlags, findChromium } from "./chromium-executable";
-import { ChromiumWindow, EVENT_RECEIVER, Listeners } from "./chromium-window";
+import { ChromiumWindow, EVENT_RECEIVER } from "./chromium-window";
+import { ShellBase } from "./shell-base";
 import type {
-  BeforeQuitEvent,
   BridgeRequestSink,
   DesktopShell,
   EmbeddingHost,
@@ -19,7 +19,6 @@ import type {
   RuntimeVersions,
   SaveDialogOptions,
   SaveDialogResult,
-  ShellEvent,
   ShellNotification,
   ShellWindow,
   ShellWindowOptions,
@@ -27,8 +26,7 @@ import type {
 import { WorkerEmbeddingHost } from "./embedding-host";
 import { InstanceLock } from "./instance-lock";
 import { PageFiles } from "./page-files";
-import { SystemPrograms } from "./system-programs";
-import { defaultUserDataDir } from "./user-data-dir";
+import type { SystemPrograms } from "./system-programs";
 
 /** Names of playwright's own binding plumbing in the page, which the bridge script hides. */
 const PLAYWRIGHT_BINDING = { controller: "__playwright__binding__controller__", raw: "__playwright__binding__" };
@@ -46,11 +44,12 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** The browser binary (a build setting); else found on the search path. */
   executablePath?: string;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  userDataDir?: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The platform's user data directory, before any replacement. */
+  userDataDir: string;
   systemLocale?: string;
-  programs?: SystemPrograms;
+  programs: SystemPrograms;
   /** Further origins answered from local folders, as the app origin is (test pages of other origins). */
   extraOrigins?: Record<string, string>;
 }
@@ -72,18 +71,11 @@ function playwrightVersion(): string {
 }
 
 /** The desktop shell over the system Chromium. */
-export class ChromiumShell implements DesktopShell {
-  readonly isPackaged: boolean;
-  readonly appVersion: string;
-  readonly appPath: string;
-  readonly resourcesPath: string;
-  readonly platform: NodeJS.Platform;
+export class ChromiumShell extends ShellBase implements DesktopShell {
   private readonly env: NodeJS.ProcessEnv;
   private readonly programs: SystemPrograms;
   private readonly files: PageFiles;
   private readonly extraFiles: Map<string, PageFiles>;
-  private userDataDir: string;
-  private userDataDirUsed = false;
   private context: BrowserContext | undefined;
   private starting: Promise<void> | undefined;
   private chromiumVersion = "unknown";
@@ -91,38 +83,24 @@ export class ChromiumShell implements DesktopShell {
   private readonly openingWindows = new Set<Promise<unknown>>();
   private spareInitialPage: Page | undefined;
   private nextWindowId = 1;
-  private readonly shellEvents = new Map<ShellEvent, Listeners>();
-  private readonly beforeQuit = new Listeners<[BeforeQuitEvent]>();
   private instanceLock: InstanceLock | undefined;
   private quitting: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
-    this.isPackaged = options.isPackaged;
-    this.appVersion = options.appVersion ?? INKVALE_VERSION;
-    this.appPath = options.appPath;
-    this.resourcesPath = options.resourcesPath;
-    this.platform = options.platform ?? process.platform;
-    this.env = options.env ?? process.env;
-    this.programs = options.programs ?? new SystemPrograms(this.platform);
+    super({
+      isPackaged: options.isPackaged,
+      appVersion: options.appVersion ?? INKVALE_VERSION,
+      appPath: options.appPath,
+      resourcesPath: options.resourcesPath,
+      platform: options.platform,
+      userDataDir: options.userDataDir,
+    });
+    this.env = options.env;
+    this.programs = options.programs;
     this.files = new PageFiles(options.pageDir);
     this.extraFiles = new Map(
       Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]),
     );
-    this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform, this.env);
-  }
-
-  on(event: ShellEvent, listener: () => void): () => void {
-    let set = this.shellEvents.get(event);
-    if (!set) this.shellEvents.set(event, (set = new Listeners()));
-    return set.add(listener);
-  }
-
-  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-
-  private emit(event: ShellEvent): void {
-    this.shellEvents.get(event)?.emit();
   }
 
   /** Launches the browser and reports ready. */
@@ -139,7 +117,7 @@ export class ChromiumShell implements DesktopShell {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(this.options.executablePath, this.env),
+      executablePath: findChromium(this.options.executablePath, this.env, this.platform),
       headless,
       args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0 }),
       ignoreDefaultArgs: ["--enable-automation"],
@@ -216,9 +194,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   quit(): void {
-    let prevented = false;
-    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (!this.quitAllowed()) return;
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
       await this.instanceLock?.release().catch(() => undefined);
@@ -229,16 +205,6 @@ export class ChromiumShell implements DesktopShell {
   /** Resolves once a quit that went ahead has finished. */
   whenQuit(): Promise<void> {
     return this.quitting ?? Promise.resolve();
-  }
-
-  getUserDataDir(): string {
-    this.userDataDirUsed = true;
-    return this.userDataDir;
-  }
-
-  setUserDataDir(path: string): void {
-    if (this.userDataDirUsed) throw new Error("The user data directory is already in use.");
-    this.userDataDir = path;
   }
 
   getSystemLocale(): string {

@@ -1,36 +1,17 @@
 import type { CDPSession, Frame, Page } from "playwright-core";
-import type { RequestFrame, ShellWindow, ShellWindowEvent, ShellWindowOptions } from "./desktop-shell";
+import type { RequestFrame, ShellWindow, ShellWindowOptions } from "./desktop-shell";
+import { ShellWindowBase } from "./shell-base";
 
 /** Where the bridge script takes pushed events; not enumerable in the page. */
 export const EVENT_RECEIVER = "__inkvaleEvents";
 
-export class Listeners<T extends unknown[] = []> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): () => void {
-    const entry = (...args: T) => listener(...args);
-    this.set.add(entry);
-    return () => this.set.delete(entry);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error("[shell] listener failed", error);
-      }
-    }
-  }
-}
-
 /** One app window: a page of the shared browser context. */
-export class ChromiumWindow implements ShellWindow {
-  private destroyed = false;
+export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private readyShown = false;
   private maximizedState = false;
   private loadedUrl: string | undefined;
   private windowId: number | undefined;
   private watcher: NodeJS.Timeout | undefined;
-  private readonly events = new Map<ShellWindowEvent, Listeners>();
   private readonly frames = new WeakMap<Frame, RequestFrame>();
 
   constructor(
@@ -40,6 +21,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: ShellWindowOptions,
     private readonly headless: boolean,
   ) {
+    super();
     page.on("domcontentloaded", () => {
       if (this.readyShown) return;
       this.readyShown = true;
@@ -65,20 +47,6 @@ export class ChromiumWindow implements ShellWindow {
     return wrapped;
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  on(event: ShellWindowEvent, listener: () => void): () => void {
-    let set = this.events.get(event);
-    if (!set) this.events.set(event, (set = new Listeners()));
-    return set.add(listener);
-  }
-
-  private emit(event: ShellWindowEvent): void {
-    this.events.get(event)?.emit();
-  }
-
   async loadURL(url: string): Promise<void> {
     const response = await this.page.goto(url, { waitUntil: "load" });
     if (response && !response.ok()) throw new Error(`The page answered HTTP ${response.status()}.`);
@@ -86,7 +54,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async show(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     if (!this.headless) {
       await this.setBounds({ windowState: "normal" });
       await this.setBounds({ width: this.options.width, height: this.options.height });
@@ -96,7 +64,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, ...payload: [] | [unknown]): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     void this.page
       .evaluate(
         ([receiver, name, value]) => {
@@ -113,7 +81,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async isFocused(): Promise<boolean> {
-    if (this.destroyed) return false;
+    if (this.isDestroyed()) return false;
     return this.page.evaluate(() => document.hasFocus()).catch(() => false);
   }
 
@@ -132,16 +100,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async close(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     await this.page.close().catch(() => undefined);
     this.markClosed();
   }
 
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+  protected override onClosed(): void {
     if (this.watcher) clearInterval(this.watcher);
-    this.emit("closed");
   }
 
   private async syncMaximized(): Promise<void> {
@@ -157,7 +122,7 @@ export class ChromiumWindow implements ShellWindow {
     this.watcher = setInterval(() => {
       void (async () => {
         const bounds = await this.bounds().catch(() => undefined);
-        if (!bounds || this.destroyed) return;
+        if (!bounds || this.isDestroyed()) return;
         if (bounds.windowState === "normal") {
           const width = Math.max(bounds.width ?? 0, this.options.minWidth);
           const height = Math.max(bounds.height ?? 0, this.options.minHeight);
@@ -178,7 +143,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
-    if (this.destroyed) throw new Error("The window is closed.");
+    if (this.isDestroyed()) throw new Error("The window is closed.");
     return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })).bounds;
   }
 
@@ -187,7 +152,7 @@ export class ChromiumWindow implements ShellWindow {
     height?: number;
     windowState?: "normal" | "minimized" | "maximized";
   }): Promise<void> {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
   }
 }

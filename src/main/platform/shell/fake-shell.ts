@@ -1,6 +1,5 @@
 import type { BridgeResult } from "../../../shared/bridge/result";
 import type {
-  BeforeQuitEvent,
   BridgeRequestSink,
   DesktopShell,
   EmbeddingHost,
@@ -20,20 +19,9 @@ import type {
   ShellWindowOptions,
 } from "./desktop-shell";
 import { APP_ORIGIN } from "../window/app-origin";
+import { Listeners, ShellBase, ShellWindowBase } from "./shell-base";
 
 /** An in-memory desktop shell for unit tests: it records what the services asked of it. */
-
-class Listeners<T extends unknown[] = []> {
-  private readonly listeners = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): () => void {
-    const entry = (...args: T) => listener(...args);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-}
 
 export class FakeFrame implements RequestFrame {
   detached = false;
@@ -52,7 +40,7 @@ export interface SentEvent {
   hasPayload: boolean;
 }
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow extends ShellWindowBase implements ShellWindow {
   readonly mainFrame = new FakeFrame("about:blank");
   readonly loadedUrls: string[] = [];
   readonly sent: SentEvent[] = [];
@@ -60,28 +48,19 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   focused = true;
   shown = false;
-  private destroyed = false;
   private loadFailure: Error | undefined;
-  private readonly events = new Map<ShellWindowEvent, Listeners>();
 
   constructor(
     readonly id: number,
     readonly options: ShellWindowOptions,
-    private readonly onClosed: (window: FakeWindow) => void,
-  ) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
+    private readonly afterClose: (window: FakeWindow) => void,
+  ) {
+    super();
   }
 
-  on(event: ShellWindowEvent, listener: () => void): () => void {
-    let set = this.events.get(event);
-    if (!set) this.events.set(event, (set = new Listeners()));
-    return set.add(listener);
-  }
-
-  emit(event: ShellWindowEvent): void {
-    this.events.get(event)?.emit();
+  /** Tests raise window signals directly. */
+  override emit(event: ShellWindowEvent): void {
+    super.emit(event);
   }
 
   failNextLoad(error: Error): void {
@@ -104,7 +83,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   send(channel: string, ...payload: [] | [unknown]): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     this.sent.push(
       payload.length > 0 ? { channel, payload: payload[0], hasPayload: true } : { channel, hasPayload: false },
     );
@@ -135,11 +114,13 @@ export class FakeWindow implements ShellWindow {
   }
 
   async close(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.isDestroyed()) return;
+    this.markClosed();
+    this.afterClose(this);
+  }
+
+  protected override onClosed(): void {
     this.mainFrame.detached = true;
-    this.emit("closed");
-    this.onClosed(this);
   }
 
   /** The page navigates its main frame; answers whether the shell let it. */
@@ -186,12 +167,7 @@ export interface FakeShellOptions {
   appVersion?: string;
 }
 
-export class FakeDesktopShell implements DesktopShell {
-  readonly isPackaged: boolean;
-  readonly appVersion: string;
-  readonly appPath: string;
-  readonly resourcesPath: string;
-  readonly platform: NodeJS.Platform;
+export class FakeDesktopShell extends ShellBase implements DesktopShell {
   bridge: BridgeRequestSink | undefined;
   systemLocale: string;
   readonly windows: FakeWindow[] = [];
@@ -204,43 +180,32 @@ export class FakeDesktopShell implements DesktopShell {
   quitRequests = 0;
   quitted = false;
   holdsInstanceLock = true;
-  private userDataDir: string;
-  private userDataDirUsed = false;
   private readonly openAnswers: OpenDialogResult[] = [];
   private readonly saveAnswers: SaveDialogResult[] = [];
-  private readonly shellEvents = new Map<ShellEvent, Listeners>();
-  private readonly beforeQuit = new Listeners<[BeforeQuitEvent]>();
   private nextWindowId = 1;
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
 
   constructor(options: FakeShellOptions = {}) {
+    super({
+      isPackaged: options.isPackaged ?? false,
+      platform: options.platform ?? "linux",
+      userDataDir: options.userDataDir ?? "/tmp/inkvale-fake-user-data",
+      appPath: options.appPath ?? "/opt/inkvale",
+      resourcesPath: options.resourcesPath ?? "/opt/inkvale/resources",
+      appVersion: options.appVersion ?? "0.6.9",
+    });
     this.bridge = options.bridge;
-    this.isPackaged = options.isPackaged ?? false;
-    this.platform = options.platform ?? "linux";
     this.systemLocale = options.systemLocale ?? "en-US";
-    this.userDataDir = options.userDataDir ?? "/tmp/inkvale-fake-user-data";
-    this.appPath = options.appPath ?? "/opt/inkvale";
-    this.resourcesPath = options.resourcesPath ?? "/opt/inkvale/resources";
-    this.appVersion = options.appVersion ?? "0.6.9";
   }
 
-  on(event: ShellEvent, listener: () => void): () => void {
-    let set = this.shellEvents.get(event);
-    if (!set) this.shellEvents.set(event, (set = new Listeners()));
-    return set.add(listener);
-  }
-
-  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-
-  emit(event: ShellEvent): void {
+  /** Tests raise the shell's signals directly; "ready" also releases `whenReady`. */
+  override emit(event: ShellEvent): void {
     if (event === "ready") {
       this.ready = true;
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
-    this.shellEvents.get(event)?.emit();
+    super.emit(event);
   }
 
   whenReady(): Promise<void> {
@@ -250,21 +215,9 @@ export class FakeDesktopShell implements DesktopShell {
 
   quit(): void {
     this.quitRequests += 1;
-    let prevented = false;
-    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (!this.quitAllowed()) return;
     this.quitted = true;
     this.emit("quit");
-  }
-
-  getUserDataDir(): string {
-    this.userDataDirUsed = true;
-    return this.userDataDir;
-  }
-
-  setUserDataDir(path: string): void {
-    if (this.userDataDirUsed) throw new Error("The user data directory is already in use.");
-    this.userDataDir = path;
   }
 
   getSystemLocale(): string {

@@ -17,7 +17,7 @@ function runner(installed: string[], answer: ProgramResult = { code: 0, stdout: 
 describe("SystemPrograms", () => {
   it("opens only web addresses in the browser, as one argument", async () => {
     const { fake, calls } = runner(["xdg-open"]);
-    const programs = new SystemPrograms("linux", fake);
+    const programs = new SystemPrograms("linux", fake, {});
     await programs.openExternal("https://example.com/a b?x=1");
     for (const address of ["mailto:a@example.com", "file:///etc/passwd", "javascript:alert(1)"]) {
       await expect(programs.openExternal(address)).rejects.toThrow("Only http and https");
@@ -26,17 +26,17 @@ describe("SystemPrograms", () => {
   });
 
   it("opens absolute folders only and reports a missing opener as an error text", async () => {
-    const programs = new SystemPrograms("linux", runner([]).fake);
+    const programs = new SystemPrograms("linux", runner([]).fake, {});
     expect(await programs.openPath("relative/dir")).toBe("The path must be absolute.");
     expect(await programs.openPath("/stories/moor")).toBe("xdg-open is not installed.");
     const { fake, calls } = runner(["xdg-open"]);
-    expect(await new SystemPrograms("linux", fake).openPath("/stories/moor")).toBe("");
+    expect(await new SystemPrograms("linux", fake, {}).openPath("/stories/moor")).toBe("");
     expect(calls[0]).toMatchObject({ command: "/usr/bin/xdg-open", args: ["/stories/moor"] });
   });
 
   it("passes notification texts after an end-of-options marker and reports clicks", async () => {
     const { fake, calls } = runner(["notify-send"], { code: 0, stdout: "default\n", stderr: "" });
-    const programs = new SystemPrograms("linux", fake);
+    const programs = new SystemPrograms("linux", fake, {});
     expect(programs.notificationsSupported()).toBe(true);
     const notification = programs.createNotification({ title: "--help", body: "Done.", silent: true });
     let clicked = 0;
@@ -53,12 +53,12 @@ describe("SystemPrograms", () => {
       "Done.",
     ]);
     expect(clicked).toBe(1);
-    expect(new SystemPrograms("linux", runner([]).fake).notificationsSupported()).toBe(false);
+    expect(new SystemPrograms("linux", runner([]).fake, {}).notificationsSupported()).toBe(false);
   });
 
   it("asks zenity for a save path and treats a cancel as no path", async () => {
     const { fake, calls } = runner(["zenity"], { code: 0, stdout: "/stories/Moor.txt\n", stderr: "" });
-    const programs = new SystemPrograms("linux", fake);
+    const programs = new SystemPrograms("linux", fake, {});
     const options = {
       title: "Export linear story",
       buttonLabel: "Export TXT",
@@ -74,7 +74,7 @@ describe("SystemPrograms", () => {
       "--filename=Moor.txt",
       "--file-filter=Text | *.txt",
     ]);
-    const cancelled = new SystemPrograms("linux", runner(["zenity"], { code: 1, stdout: "", stderr: "" }).fake);
+    const cancelled = new SystemPrograms("linux", runner(["zenity"], { code: 1, stdout: "", stderr: "" }).fake, {});
     expect(
       await cancelled.showOpenDialog({ title: "Open Inkvale project", buttonLabel: "Open project", directory: true }),
     ).toEqual({
@@ -86,7 +86,7 @@ describe("SystemPrograms", () => {
   it("hands dialog texts to PowerShell through the environment, not the script", async () => {
     const { fake, calls } = runner([], { code: 0, stdout: "C:\\Stories\\Moor\r\n", stderr: "" });
     const title = "Open'; Remove-Item C:\\ -Recurse; '";
-    const result = await new SystemPrograms("win32", fake).showOpenDialog({
+    const result = await new SystemPrograms("win32", fake, {}).showOpenDialog({
       title,
       buttonLabel: "Open project",
       directory: true,

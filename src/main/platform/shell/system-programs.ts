@@ -35,14 +35,20 @@ export interface ProgramRunner {
   find(name: string): string | undefined;
 }
 
-export const nodeProgramRunner: ProgramRunner = {
-  run(command, args, options = {}) {
-    return new Promise((resolve, reject) => {
+/** Runs programs as child processes of this one, never through a shell. */
+export class NodeProgramRunner implements ProgramRunner {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly platform: NodeJS.Platform,
+  ) {}
+
+  run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}) {
+    return new Promise<ProgramResult>((resolve, reject) => {
       execFile(
         command,
         args,
         {
-          env: options.env ?? process.env,
+          env: options.env ?? this.env,
           timeout: options.timeoutMs ?? 0,
           windowsHide: true,
           shell: false,
@@ -59,25 +65,33 @@ export const nodeProgramRunner: ProgramRunner = {
         },
       );
     });
-  },
-  start(command, args) {
+  }
+
+  start(command: string, args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, windowsHide: true });
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+        windowsHide: true,
+        env: this.env,
+      });
       child.once("error", reject);
       child.once("spawn", () => {
         child.unref();
         resolve();
       });
     });
-  },
-  find(name) {
-    return findOnSearchPath(name);
-  },
-};
+  }
+
+  find(name: string): string | undefined {
+    return findOnSearchPath(name, this.env, this.platform);
+  }
+}
 
 /** The first executable of that name on an absolute search-path entry; relative entries depend on the working folder. */
-export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? "").split(process.platform === "win32" ? ";" : ":")) {
+export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+  for (const dir of (env.PATH ?? "").split(platform === "win32" ? ";" : ":")) {
     if (!isAbsolute(dir)) continue;
     const candidate = join(dir, name);
     try {
@@ -93,7 +107,8 @@ export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.
 export class SystemPrograms {
   constructor(
     private readonly platform: NodeJS.Platform,
-    private readonly runner: ProgramRunner = nodeProgramRunner,
+    private readonly runner: ProgramRunner,
+    private readonly env: NodeJS.ProcessEnv,
   ) {}
 
   /** Only web addresses reach the system browser: other schemes could start arbitrary handlers. */
@@ -118,7 +133,7 @@ export class SystemPrograms {
   private async openTarget(target: string): Promise<void> {
     if (this.platform === "darwin") return this.runner.start("/usr/bin/open", [target]);
     if (this.platform === "win32") {
-      return this.runner.start(join(process.env.SystemRoot ?? "C:\\Windows", "System32", "rundll32.exe"), [
+      return this.runner.start(join(this.env.SystemRoot ?? "C:\\Windows", "System32", "rundll32.exe"), [
         "url.dll,FileProtocolHandler",
         target,
       ]);
@@ -199,7 +214,7 @@ export class SystemPrograms {
       args = ["-e", "on run argv", "-e", script, "-e", "end run", options.title, options.defaultPath ?? ""];
     } else if (this.platform === "win32") {
       command = "powershell.exe";
-      env = { ...process.env, INKVALE_DIALOG_TITLE: options.title, INKVALE_DIALOG_PATH: options.defaultPath ?? "" };
+      env = { ...this.env, INKVALE_DIALOG_TITLE: options.title, INKVALE_DIALOG_PATH: options.defaultPath ?? "" };
       const filter = filters
         .map((entry) => `${entry.name}|${entry.extensions.map((ext) => `*.${ext}`).join(";")}`)
         .join("|");

@@ -1,9 +1,8 @@
-import { homedir } from "node:os";
 import { join } from "node:path";
 import type { DesktopShell } from "./desktop-shell";
 
 /** The platform's folder for the application's own data. */
-export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
+export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
   if (platform === "darwin") return join(home, "Library", "Application Support", "Inkvale");
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "Inkvale");
   const config =

@@ -47,7 +47,7 @@ async function setup(options: { feedVersion?: string; download?: string; sha512?
     releaseBaseUrl: BASE,
     fetch: fetchImpl as unknown as typeof fetch,
     downloadDir: dir,
-    launch: (command, args) => launches.push([command, args]),
+    runner: { start: async (command, args) => void launches.push([command, args]) },
     quit,
   });
   const signals: string[] = [];

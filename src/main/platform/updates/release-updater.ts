@@ -4,7 +4,7 @@ import { basename, join } from "node:path";
 import type { InkvalePlatform } from "../../../shared/values";
 import { UpdaterSignals, type AutoUpdater, type AutoUpdaterSignal, type SignalListener } from "./auto-updater";
 import { compareVersions, isDownloadOriginAddress, isReleaseVersion, releaseBase } from "./release-manifest";
-import { nodeProgramRunner } from "../shell/system-programs";
+import type { ProgramRunner } from "../shell/system-programs";
 
 /**
  * The auto-updater of this build: the stable feed names the newest version; that version's manifest names the
@@ -19,8 +19,8 @@ export interface ReleaseUpdaterOptions {
   fetch: typeof fetch;
   /** Where downloaded installers are kept (below the user data directory). */
   downloadDir: string;
-  /** Starts a program detached; replaceable in tests. */
-  launch?: (command: string, args: string[]) => void;
+  /** Starts the installer detached. */
+  runner: Pick<ProgramRunner, "start">;
   /** Asks the application to quit once the installer has started. */
   quit: () => void;
 }
@@ -33,11 +33,6 @@ interface Offer {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The installer starts after the shutdown; nothing is left to report a failed start to. */
-function defaultLaunch(command: string, args: string[]): void {
-  nodeProgramRunner.start(command, args).catch(() => undefined);
 }
 
 export class ReleaseUpdater implements AutoUpdater {
@@ -91,7 +86,9 @@ export class ReleaseUpdater implements AutoUpdater {
   async quitAndInstall(_silent: boolean, _restart: boolean): Promise<void> {
     const installer = this.downloaded;
     if (!installer) throw new Error("No update has been downloaded.");
-    const launch = this.options.launch ?? defaultLaunch;
+    // The installer starts after the shutdown; nothing is left to report a failed start to.
+    const launch = (command: string, args: string[]) =>
+      void this.options.runner.start(command, args).catch(() => undefined);
     if (this.options.platform === "macos") {
       launch("/usr/bin/open", [installer.path]);
     } else {
