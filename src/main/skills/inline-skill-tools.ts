@@ -7,12 +7,15 @@ import type {
 import { InlineSkillFileSystem, type PathRules, platformPathRules } from "./inline-skill-files";
 import { inlineSkillsRoot } from "./skill-resolution";
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the framework's definitions differ in their schemas
+type AnyToolDefinition = ToolDefinition<any, any>;
+
 /** What the inline tools need of the agent framework module. */
 export interface InlineToolFramework {
-  createReadToolDefinition(cwd: string): ToolDefinition;
-  createFindToolDefinition(cwd: string): ToolDefinition;
-  createGrepToolDefinition(cwd: string): ToolDefinition;
-  createLsToolDefinition(cwd: string): ToolDefinition;
+  createReadToolDefinition(cwd: string): AnyToolDefinition;
+  createFindToolDefinition(cwd: string): AnyToolDefinition;
+  createGrepToolDefinition(cwd: string): AnyToolDefinition;
+  createLsToolDefinition(cwd: string): AnyToolDefinition;
   truncateHead(content: string, options?: TruncationOptions): TruncationResult;
   truncateLine(line: string, maxChars?: number): { text: string; wasTruncated: boolean };
   formatSize(bytes: number): string;
@@ -178,15 +181,15 @@ export function createInlineSkillTools(
   workingFolder: string,
   contents: ReadonlyMap<string, string>,
   rules: PathRules = platformPathRules,
-): ToolDefinition[] {
+): AnyToolDefinition[] {
   const files = new InlineSkillFileSystem(rules.resolve(inlineSkillsRoot(workingFolder)), contents, rules);
   const answers = new InlineSkillAnswers(framework, files);
 
   const wrap = (
-    base: ToolDefinition,
+    base: AnyToolDefinition,
     defaultPath: string | undefined,
     inline: (target: string, params: PathParams, signal: AbortSignal | undefined) => Answer,
-  ): ToolDefinition => ({
+  ): AnyToolDefinition => ({
     ...base,
     async execute(toolCallId, params, signal, onUpdate, ctx) {
       const given = (params as PathParams).path ?? defaultPath;
