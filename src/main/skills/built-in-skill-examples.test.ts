@@ -99,8 +99,13 @@ describe("story examples of the built-in skills", () => {
     async (_name, example) => {
       const root = projectOf(example);
       const analysis = await parseStoryProject({ projectRoot: root, entryPath: "main.tz", profile: example.profile });
-      expect(analysis.diagnostics.map((diagnostic) => `${diagnostic.code}: ${diagnostic.message}`)).toEqual([]);
-      expect(analysis.valid).toBe(true);
+      // A fragment that shows no story declaration may only lack one.
+      const fragment = !example.complete && !/^story /m.test(example.source);
+      const diagnostics = analysis.diagnostics.filter(
+        (diagnostic) => !(fragment && diagnostic.code === "missing_story"),
+      );
+      expect(diagnostics.map((diagnostic) => `${diagnostic.code}: ${diagnostic.message}`)).toEqual([]);
+      if (!fragment) expect(analysis.valid).toBe(true);
       if (example.complete) {
         const validation = await validateStoryProject({
           projectRoot: root,
