@@ -1,7 +1,42 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
+import prettier from "eslint-config-prettier";
 import globals from "globals";
+import layers from "./scripts/lint/layer-imports.js";
+
+const vuePackages = ["(^|[@/-])vue([/-]|$)", "^pinia(/|$)", "^reka-ui(/|$)", "^@inkvale/ui(/|$)"];
+
+/** Which layer may not import which; see scripts/lint/layer-imports.js. */
+const layerZones = [
+  {
+    files: ["packages"],
+    paths: ["src"],
+    message: "A library in packages/ knows nothing of the services or the common layer: it never imports src/.",
+  },
+  {
+    files: ["renderer"],
+    paths: ["src/main"],
+    message: "The page reaches the services only through the bridge: it never imports src/main.",
+  },
+  {
+    files: ["src/shared"],
+    paths: ["src/main", "sdk", "packages/ui", "renderer"],
+    packages: ["^@inkvale/sdk(/|$)", ...vuePackages],
+    message: "The common layer depends on nothing above it: no services, no SDK, no Vue package.",
+  },
+  {
+    files: ["sdk"],
+    paths: ["src"],
+    message: "The SDK is a library: it never imports src/.",
+  },
+  {
+    files: ["src", "sdk", "packages", "renderer"],
+    testsAside: true,
+    paths: ["account-double"],
+    message: "The account service double is for tests: product code never imports account-double/.",
+  },
+];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", "bench/results/**", "**/*.d.ts"] },
@@ -18,15 +53,17 @@ export default tseslint.config(
       sourceType: "module",
       globals: { ...globals.node, ...globals.browser },
     },
+    plugins: { layers },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
+      "layers/imports": ["error", { zones: layerZones }],
       "vue/multi-word-component-names": "off",
-      "vue/max-attributes-per-line": "off",
-      "vue/singleline-html-element-content-newline": "off",
       "vue/html-self-closing": "off",
       // Optional props are typed as possibly undefined; a default adds nothing.
       "vue/require-default-prop": "off",
     },
   },
+  // Formatting belongs to Prettier: the style rules that would argue with it are off.
+  prettier,
 );

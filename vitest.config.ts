@@ -15,6 +15,7 @@ export default defineConfig({
             "sdk/**/*.test.ts",
             "packages/{story-engine,project-db,memory,embedding-executor,values,prompt-templates}/**/*.test.ts",
             "account-double/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**"],
           testTimeout: 20000,
