@@ -26,6 +26,49 @@ export async function time(fn: () => unknown, runs: number, warmup = Math.min(5,
   };
 }
 
+/**
+ * Times two functions side by side: both warmed, then called in alternating order within each
+ * round, so that machine load and JIT state fall on both alike; per-call medians.
+ */
+export async function timeSideBySide(
+  first: () => unknown,
+  second: () => unknown,
+  runs: number,
+  warmup = Math.min(5, runs),
+): Promise<[Timing, Timing]> {
+  for (let i = 0; i < warmup; i += 1) {
+    await first();
+    await second();
+  }
+  const samples: [number[], number[]] = [[], []];
+  const one = async (fn: () => unknown, into: number[]) => {
+    const start = performance.now();
+    await fn();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < runs; i += 1) {
+    if (i % 2 === 0) {
+      await one(first, samples[0]);
+      await one(second, samples[1]);
+    } else {
+      await one(second, samples[1]);
+      await one(first, samples[0]);
+    }
+  }
+  return [summarise(samples[0]), summarise(samples[1])];
+}
+
+function summarise(samples: number[]): Timing {
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
+  return {
+    runs: samples.length,
+    medianMs: at(0.5),
+    p95Ms: at(0.95),
+    meanMs: samples.reduce((sum, value) => sum + value, 0) / Math.max(1, samples.length),
+  };
+}
+
 export function report(name: string, figures: Record<string, string | number>): void {
   const cells = Object.entries(figures).map(
     ([key, value]) => `${key}=${typeof value === "number" ? formatNumber(value) : value}`,

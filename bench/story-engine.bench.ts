@@ -11,7 +11,7 @@ import {
   validateStoryProject,
   type StoryRuntimeResult,
 } from "@inkvale/story-engine";
-import { report, time } from "./harness";
+import { report, time, timeSideBySide } from "./harness";
 
 const BLOCKS_PER_FILE = 20;
 const WORDS_PER_BLOCK = 100;
@@ -218,6 +218,7 @@ async function budgetFigures(): Promise<void> {
 export async function run(): Promise<void> {
   await runtimeFigures();
   await budgetFigures();
+  const validateMs = new Map<number, number>();
   for (const blocks of [100, 1_000, 10_000]) {
     const story = generate(blocks);
     const root = write(story.dsl);
@@ -226,32 +227,42 @@ export async function run(): Promise<void> {
       const check = await validateStoryProject(request);
       if (!check.valid) throw new Error(`generated story invalid: ${JSON.stringify(check.diagnostics.slice(0, 3))}`);
       const bytes = Object.values(story.dsl).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
-      const runs = blocks >= 10_000 ? 10 : 40;
+      const runs = blocks >= 10_000 ? 15 : 40;
       const parse = await time(() => parseStoryProject(request), runs);
+      // Validation parses too: its time is the whole of parse plus validation.
       const validation = await time(() => validateStoryProject(request), runs);
+      validateMs.set(blocks, validation.medianMs);
       report(`story-engine validate ${blocks} blocks`, {
         files: Object.keys(story.dsl).length,
         words: story.words,
         bytes,
         parseMs: parse.medianMs,
-        validateMs: validation.medianMs,
+        parseAndValidateMs: validation.medianMs,
+        p95Ms: validation.p95Ms,
         msPer1kBlocks: (validation.medianMs * 1000) / blocks,
         mbPerS: bytes / 1e6 / (validation.medianMs / 1000),
       });
       if (blocks <= 1_000) {
-        const start = performance.now();
-        const inkRuns = blocks === 100 ? 5 : 2;
-        for (let i = 0; i < inkRuns; i += 1) compileInk(story.ink);
-        const inkMs = (performance.now() - start) / inkRuns;
+        compileInk(story.ink);
+        // Both sides warmed and interleaved in this process; medians of each.
+        const [ours, ink] = await timeSideBySide(
+          () => validateStoryProject(request),
+          () => compileInk(story.ink),
+          blocks === 100 ? 30 : 10,
+          3,
+        );
         report(`story-engine inkjs compile ${blocks} blocks`, {
           words: story.words,
-          inkMs,
-          oursMs: validation.medianMs,
-          ratio: inkMs / validation.medianMs,
+          inkMedianMs: ink.medianMs,
+          oursMedianMs: ours.medianMs,
+          ratio: ink.medianMs / ours.medianMs,
         });
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   }
+  const small = validateMs.get(1_000) ?? 0;
+  const large = validateMs.get(10_000) ?? 0;
+  report("story-engine 1,000,000 / 100,000 words", { parseAndValidateRatio: small > 0 ? large / small : 0 });
 }

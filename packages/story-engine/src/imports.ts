@@ -68,7 +68,7 @@ export function loadProject(
     }
     let real: string;
     try {
-      real = fs.realpathSync(path.join(realRoot, relative));
+      real = fs.realpathSync.native(path.join(realRoot, relative));
     } catch (error) {
       const missing =
         (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR";
@@ -164,7 +164,7 @@ export function loadProject(
       });
       return;
     }
-    sources.push(new SourceText(display, decoded.text));
+    sources.push(new SourceText(display, decoded.text, bytes.length));
     const own = parseFile(index, decoded.text, diagnostics).declarations;
     stack.push({ real, span });
     for (const declaration of own) {

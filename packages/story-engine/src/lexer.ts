@@ -18,6 +18,8 @@ const PUNCT = new Set(["(", ")", "{", "}", "[", "]", ",", ":", ";"]);
 export class Lexer {
   private pos = 0;
   private peeked: Token | undefined;
+  /** Offset of the next backslash at or after the last prose read; -1 when none is left. */
+  private backslash = -2;
 
   constructor(private readonly text: string) {}
 
@@ -41,24 +43,26 @@ export class Lexer {
     const text = this.text;
     let i = open.end;
     let value = "";
-    let chunk = i;
-    while (i < text.length) {
-      const code = text.charCodeAt(i);
-      if (code === 125 /* } */) {
-        value += text.slice(chunk, i);
-        this.pos = i + 1;
-        return { value: value.trim(), end: i + 1 };
+    for (;;) {
+      const close = text.indexOf("}", i);
+      if (close < 0) break;
+      // Escapes are rare: the common prose is one slice between the braces. The next backslash
+      // of the file is remembered, so the text is searched for it once in all.
+      if (this.backslash !== -1 && this.backslash < i) this.backslash = text.indexOf("\\", i);
+      const backslash = this.backslash;
+      if (backslash < 0 || backslash > close) {
+        value += text.slice(i, close);
+        this.pos = close + 1;
+        return { value: value.trim(), end: close + 1 };
       }
-      if (code === 92 /* \ */) {
-        const following = text.charCodeAt(i + 1);
-        if (following === 123 || following === 125 || following === 92) {
-          value += text.slice(chunk, i) + text[i + 1];
-          i += 2;
-          chunk = i;
-          continue;
-        }
+      const following = text.charCodeAt(backslash + 1);
+      if (following === 123 || following === 125 || following === 92) {
+        value += text.slice(i, backslash) + text[backslash + 1];
+        i = backslash + 2;
+      } else {
+        value += text.slice(i, backslash + 1);
+        i = backslash + 1;
       }
-      i += 1;
     }
     this.pos = text.length;
     return {

@@ -1,7 +1,6 @@
 import type { SourceText } from "./source";
 import type {
   BlockDecl,
-  ContentItem,
   Declaration,
   EntityDecl,
   ModuleDecl,
@@ -61,7 +60,7 @@ export class StoryModel {
   readonly moduleById = new Map<string, ModuleDecl>();
   private readonly metaCache = new WeakMap<PropertyList, Meta>();
   private poolModules: Map<string, ModuleDecl[]> | undefined;
-  readonly readerItems = new WeakMap<ContentItem, ReaderItem[]>();
+  readonly readerItems = new WeakMap<BlockDecl, ReaderItem[]>();
 
   constructor(
     readonly profile: StoryProfile,
@@ -169,15 +168,20 @@ export class StoryModel {
         scene,
         module,
         meta: this.meta(block.meta),
-        hasProse: block.items.some(
-          (item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== "",
-        ),
+        hasProse: hasReaderProse(block),
         index: this.blocks.length,
       };
       this.blocks.push(info);
       firstWins(this.blockById, block.id.name, info);
     }
   }
+}
+
+/** Whether the block holds narration or dialogue with some text (prose values are trimmed). */
+export function hasReaderProse(block: BlockDecl): boolean {
+  for (const item of block.items)
+    if ((item.kind === "text" || item.kind === "dialogue") && item.prose !== "") return true;
+  return false;
 }
 
 function firstWins<T>(map: Map<string, T>, key: string, value: T): void {

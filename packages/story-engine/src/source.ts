@@ -8,10 +8,11 @@ export class SourceText {
   private byteOffsets: Uint32Array | undefined;
   private readonly ascii: boolean;
 
-  constructor(path: string, text: string) {
+  /** `byteLength`, the UTF-8 size when known, spares a scan: only ASCII has one byte per unit. */
+  constructor(path: string, text: string, byteLength?: number) {
     this.path = path;
     this.text = text;
-    this.ascii = isAscii(text);
+    this.ascii = byteLength === undefined ? isAscii(text) : byteLength === text.length;
   }
 
   /** Range of the characters [start, end) as zero-based line/character (UTF-16 units) and UTF-8 bytes. */

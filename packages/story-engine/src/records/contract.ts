@@ -1,4 +1,4 @@
-import type { StoryModel } from "../model";
+import { hasReaderProse, type StoryModel } from "../model";
 import type { AuthoringContract, ProseGoal } from "../types";
 import { identOf, positiveOf, textOf } from "../values";
 
@@ -17,12 +17,7 @@ export function buildAuthoringContract(model: StoryModel): AuthoringContract {
           summary: textOf(meta.get("summary")?.value) ?? null,
           purpose: identOf(meta.get("purpose")?.value) ?? null,
           proseTarget: positiveOf(meta.get("prose_target")?.value) ?? null,
-          hasReaderProse:
-            info?.decl === block
-              ? info.hasProse
-              : block.items.some(
-                  (item) => (item.kind === "text" || item.kind === "dialogue") && item.prose.trim() !== "",
-                ),
+          hasReaderProse: info?.decl === block ? info.hasProse : hasReaderProse(block),
         };
       }),
     })),

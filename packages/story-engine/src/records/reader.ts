@@ -83,34 +83,49 @@ function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
     terminator.kind === "choice"
       ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
       : [];
-  const items: ReaderItem[] = [];
-  for (const item of block.items) for (const entry of readerItem(model, item)) items.push(entry);
-  out.items = items;
+  out.items = readerItems(model, block).slice();
   return out;
 }
 
-export function readerItem(model: StoryModel, item: ContentItem): ReaderItem[] {
-  let items = model.readerItems.get(item);
+/** The reader items of a block (narration and dialogue), built once; the runtime program shares them. */
+export function readerItems(model: StoryModel, block: BlockDecl): ReaderItem[] {
+  let items = model.readerItems.get(block);
   if (items === undefined) {
-    items = buildItem(model, item);
-    model.readerItems.set(item, items);
+    items = [];
+    for (const item of block.items) {
+      if (item.kind === "text") items.push({ kind: "text", text: item.prose });
+      else if (item.kind === "dialogue") items.push(dialogueItem(item));
+    }
+    model.readerItems.set(block, items);
   }
   return items;
 }
 
-function buildItem(model: StoryModel, item: ContentItem): ReaderItem[] {
-  if (item.kind === "text") return [{ kind: "text", text: item.prose }];
-  if (item.kind !== "dialogue") return [];
-  const meta = model.meta(item.meta);
-  const mode = identOf(meta.get("mode")?.value);
-  const position = identOf(meta.get("position")?.value);
-  const direction = textOf(meta.get("stage_direction")?.value);
+function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>): ReaderItem {
+  // The first property of each key counts, as everywhere else.
+  let mode: string | undefined;
+  let position: string | undefined;
+  let direction: string | undefined;
+  let seen = 0;
+  for (const property of item.meta.properties) {
+    const key = property.key.name;
+    if (key === "mode" && (seen & 1) === 0) {
+      seen |= 1;
+      mode = identOf(property.value);
+    } else if (key === "position" && (seen & 2) === 0) {
+      seen |= 2;
+      position = identOf(property.value);
+    } else if (key === "stage_direction" && (seen & 4) === 0) {
+      seen |= 4;
+      direction = textOf(property.value);
+    }
+  }
   const presentation: DialoguePresentation = {
     mode: mode === "shout" || mode === "thought" || mode === "whisper" ? mode : "speech",
-    ...(position === "left" || position === "center" || position === "right" ? { position } : {}),
-    ...(direction === undefined ? {} : { stageDirection: direction }),
   };
-  return [{ kind: "dialogue", speaker: item.speaker.name, text: item.prose, presentation }];
+  if (position === "left" || position === "center" || position === "right") presentation.position = position;
+  if (direction !== undefined) presentation.stageDirection = direction;
+  return { kind: "dialogue", speaker: item.speaker.name, text: item.prose, presentation };
 }
 
 export function guardOf(model: StoryModel, list: PropertyList, keys: [string, string, string]): ReaderGuard {

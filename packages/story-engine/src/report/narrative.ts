@@ -1,8 +1,10 @@
 import type { Exploration } from "../explore/explorer";
 import { PURPOSES } from "../metadata-schema";
-import type { StoryModel } from "../model";
-import { modulesByPool, type StoryProgram } from "../runtime/program";
+import type { BlockInfo, StoryModel } from "../model";
+import type { StoryProgram } from "../runtime/program";
 import { identOf, namesOf } from "../values";
+import { DistanceSearch } from "./distances";
+import { readingGraph, type ReadingGraph } from "./reading-graph";
 import { type Distance, distance, type Mean, mean, normalizedEntropy, type Ratio, ratio } from "./measures";
 
 export interface NarrativeMetricsReport {
@@ -51,8 +53,19 @@ export interface NarrativeMetricsReport {
   };
 }
 
-/** Most blocks the distance searches of one report may visit. */
-export const DISTANCE_VISITS = 4_000_000;
+export { DISTANCE_VISITS } from "./distances";
+
+/** What every part of the report reads: the program's blocks, their model blocks and its graph. */
+interface ReportInput {
+  model: StoryModel;
+  program: StoryProgram;
+  exploration: Exploration | undefined;
+  /** The model block of each program block. */
+  infos: (BlockInfo | undefined)[];
+  graph: ReadingGraph;
+  /** The IDs of program blocks, in the given order. */
+  ids(indices: number[]): string[];
+}
 
 /** The narrative report of a valid story. Every list is in story order; key order is fixed. */
 export function buildNarrativeReport(
@@ -61,49 +74,83 @@ export function buildNarrativeReport(
   exploration: Exploration | undefined,
 ): NarrativeMetricsReport {
   const blocks = program.blocks;
-  const count = blocks.length;
-  const infos = blocks.map((block) => model.blockById.get(block.id));
-  const ids = (indices: number[]) => indices.map((index) => blocks[index]?.id ?? "");
+  const input: ReportInput = {
+    model,
+    program,
+    exploration,
+    infos: blocks.map((block) => model.blockById.get(block.id)),
+    graph: readingGraph(program, exploration),
+    ids: (indices) => indices.map((index) => blocks[index]?.id ?? ""),
+  };
+  const purpose = purposeMeasures(input);
+  const perspective = perspectiveMeasures(input);
+  const continuity = continuityMeasures(input);
+  const topology = topologyMeasures(input);
+  const neverEligible = neverEligibleModules(input);
+  return {
+    version: 1,
+    composition: {
+      sceneCount: model.scenes.length,
+      blockCount: blocks.length,
+      endingCount: topology.endings.length,
+      povCount: perspective.povCount,
+      locationCount: perspective.locationCount,
+    },
+    purpose: purpose.measures,
+    perspectiveSetting: perspective.measures,
+    continuity: continuity.measures,
+    topology: topology.measures,
+    ...(exploration === undefined ? {} : { runtime: runtimeMeasures(exploration, program, neverEligible) }),
+    evidence: {
+      blocksByPurpose: purpose.byPurpose,
+      blocksWithoutPurpose: purpose.withoutPurpose,
+      choicePointBlocks: input.ids(topology.choicePoints),
+      endingBlocks: input.ids(topology.endings),
+      foreshadowings: continuity.foreshadowings,
+      mergeBlocks: input.ids(topology.merges),
+      neverEligibleModules: neverEligible,
+      scenesWithoutLocation: perspective.scenesWithoutLocation,
+      scenesWithoutPov: perspective.scenesWithoutPov,
+      setupMarkers: continuity.setupMarkers,
+    },
+  };
+}
 
-  // Flow edges (distinct pairs) and the history edges that also run through pools.
-  const distinct = (targets: number[]) => (targets.length < 2 ? targets : [...new Set(targets)]);
-  const flow: number[][] = blocks.map((block) =>
-    distinct(
-      block.kind === "next" || block.kind === "enter"
-        ? [block.target]
-        : block.kind === "choice"
-          ? block.options.map((option) => option.target)
-          : [],
-    ),
-  );
-  // Only the pool routes that some run takes: a direct resume when the exit held on entry, and
-  // the Modules that are offered.
-  const runs = (module: number) => exploration === undefined || exploration.moduleEligible[module] === true;
-  const modulesOf = modulesByPool(program).map((indices) =>
-    indices.filter(runs).map((index) => program.modules[index]?.entry ?? 0),
-  );
-  const history: number[][] = blocks.map((block, index) => {
-    const targets = flow[index] ?? [];
-    if (block.kind === "enter") {
-      const direct = exploration === undefined || exploration.poolResumedOnEntry[block.pool] === true ? targets : [];
-      return distinct([...direct, ...(modulesOf[block.pool] ?? [])]);
-    }
-    const resume = block.kind === "complete" ? program.pools[block.pool]?.resume : undefined;
-    return resume !== undefined && resume >= 0 ? [resume] : targets;
+/** Blocks per purpose (all eight, in their order) and how evenly the purposes spread. */
+function purposeMeasures(input: ReportInput) {
+  const byIndex: Record<string, number[]> = {};
+  for (const purpose of PURPOSES) byIndex[purpose] = [];
+  const without: number[] = [];
+  input.infos.forEach((info, index) => {
+    const purpose = identOf(info?.meta.get("purpose")?.value);
+    const list = purpose === undefined ? undefined : byIndex[purpose];
+    if (list !== undefined) list.push(index);
+    else if (purpose === undefined) without.push(index);
   });
-  const sources = blocks.map(() => 0);
-  for (const targets of flow) for (const target of targets) sources[target] = (sources[target] ?? 0) + 1;
+  const byPurpose: Record<string, string[]> = {};
+  const counts: Record<string, number> = {};
+  for (const purpose of PURPOSES) byPurpose[purpose] = input.ids(byIndex[purpose] ?? []);
+  for (const purpose of PURPOSES) counts[purpose] = byPurpose[purpose]?.length ?? 0;
+  return {
+    measures: { counts, normalizedEntropy: normalizedEntropy(PURPOSES.map((purpose) => counts[purpose] ?? 0)) },
+    byPurpose,
+    withoutPurpose: input.ids(without),
+  };
+}
 
-  const scenes = model.scenes;
-  const povOf = (scene: number) => identOf(scenes[scene]?.meta.get("pov")?.value);
-  const locationOf = (scene: number) => identOf(scenes[scene]?.meta.get("location")?.value);
-  const switchRate = (of: (scene: number) => string | undefined): Ratio => {
+/** Point of view and location: coverage over Scenes and switches along the flow. */
+function perspectiveMeasures(input: ReportInput) {
+  const scenes = input.model.scenes;
+  const povs = scenes.map((scene) => identOf(scene.meta.get("pov")?.value));
+  const locations = scenes.map((scene) => identOf(scene.meta.get("location")?.value));
+  const blocks = input.program.blocks;
+  const switchRate = (of: (string | undefined)[]): Ratio => {
     let both = 0;
     let differ = 0;
-    flow.forEach((targets, index) => {
+    input.graph.flow.forEach((targets, index) => {
       for (const target of targets) {
-        const from = of(blocks[index]?.scene ?? -1);
-        const to = of(blocks[target]?.scene ?? -1);
+        const from = of[blocks[index]?.scene ?? -1];
+        const to = of[blocks[target]?.scene ?? -1];
         if (from === undefined || to === undefined) continue;
         both += 1;
         if (from !== to) differ += 1;
@@ -111,51 +158,68 @@ export function buildNarrativeReport(
     });
     return ratio(differ, both);
   };
-
-  const purposeOf = blocks.map((_, index) => identOf(infos[index]?.meta.get("purpose")?.value));
-  const byPurpose: Record<string, string[]> = {};
-  for (const purpose of PURPOSES)
-    byPurpose[purpose] = ids(purposeOf.flatMap((value, index) => (value === purpose ? [index] : [])));
-  const counts: Record<string, number> = {};
-  for (const purpose of PURPOSES) counts[purpose] = byPurpose[purpose]?.length ?? 0;
-
-  // Breadth-first searches share one depth table and one visit budget, so that many markers
-  // over a long story cost at most DISTANCE_VISITS steps in all.
-  const depth = new Int32Array(count).fill(-1);
-  const wanted = new Uint8Array(count);
-  const queue = new Int32Array(count);
-  let visits = DISTANCE_VISITS;
-  const distancesTo = (starts: number[], targets: number[]): number[] => {
-    let tail = 0;
-    let left = 0;
-    for (const target of targets) {
-      if (wanted[target] === 1) continue;
-      wanted[target] = 1;
-      left += 1;
-    }
-    for (const start of starts) {
-      if (depth[start] !== -1) continue;
-      depth[start] = 0;
-      queue[tail++] = start;
-      if (wanted[start] === 1) left -= 1;
-    }
-    for (let head = 0; head < tail && left > 0 && visits > 0; head += 1) {
-      visits -= 1;
-      const node = queue[head] ?? 0;
-      for (const next of history[node] ?? []) {
-        if (depth[next] !== -1) continue;
-        depth[next] = (depth[node] ?? 0) + 1;
-        queue[tail++] = next;
-        if (wanted[next] === 1) left -= 1;
-      }
-    }
-    const found = targets.flatMap((target) => ((depth[target] ?? -1) >= 0 ? [depth[target] ?? 0] : []));
-    for (let i = 0; i < tail; i += 1) depth[queue[i] ?? 0] = -1;
-    for (const target of targets) wanted[target] = 0;
-    return found;
+  const declared = (values: (string | undefined)[]) => values.filter((value) => value !== undefined);
+  const missing = (values: (string | undefined)[]) =>
+    scenes.filter((_, index) => values[index] === undefined).map((scene) => scene.decl.id.name);
+  return {
+    measures: {
+      povCoverage: ratio(declared(povs).length, scenes.length),
+      locationCoverage: ratio(declared(locations).length, scenes.length),
+      povSwitchRate: switchRate(povs),
+      locationSwitchRate: switchRate(locations),
+    },
+    povCount: new Set(declared(povs)).size,
+    locationCount: new Set(declared(locations)).size,
+    scenesWithoutLocation: missing(locations),
+    scenesWithoutPov: missing(povs),
   };
+}
 
-  // Setup markers in order of first setup.
+/** Setup markers and structured foreshadowing: how many are paid off, and how far apart. */
+function continuityMeasures(input: ReportInput) {
+  // One search budget for all distances, markers first, then foreshadowings.
+  const search = new DistanceSearch(input.graph.history);
+  const markers = setupMarkers(input.infos);
+  const payoffSamples: number[] = [];
+  for (const marker of markers.values()) {
+    if (marker.resolution.length === 0) continue;
+    for (const sample of search.distancesTo(marker.setup, marker.resolution)) payoffSamples.push(sample);
+  }
+  const foreshadowings = foreshadowingsOf(input.infos);
+  const revealSamples: number[] = [];
+  for (const entry of foreshadowings) {
+    if (entry.reveals.length === 0) continue;
+    for (const sample of search.distancesTo([entry.block], entry.reveals)) revealSamples.push(sample);
+  }
+  let resolvedSetups = 0;
+  for (const marker of markers.values()) if (marker.resolution.length > 0) resolvedSetups += 1;
+  const revealed = foreshadowings.filter((entry) => entry.reveals.length > 0).length;
+  return {
+    measures: {
+      setupCount: markers.size,
+      resolvedSetupCount: resolvedSetups,
+      setupCompletion: ratio(resolvedSetups, markers.size),
+      payoffDistance: distance(payoffSamples),
+      foreshadowingCount: foreshadowings.length,
+      revealedForeshadowingCount: revealed,
+      foreshadowingCompletion: ratio(revealed, foreshadowings.length),
+      revealDistance: distance(revealSamples),
+    },
+    foreshadowings: foreshadowings.map((entry) => ({
+      id: entry.id,
+      block: input.program.blocks[entry.block]?.id ?? "",
+      revealBlocks: input.ids(entry.reveals),
+    })),
+    setupMarkers: [...markers].map(([id, marker]) => ({
+      id,
+      setupBlocks: input.ids(marker.setup),
+      resolutionBlocks: input.ids(marker.resolution),
+    })),
+  };
+}
+
+/** Setup markers in order of first setup, with the blocks that set up and resolve each. */
+function setupMarkers(infos: (BlockInfo | undefined)[]): Map<string, { setup: number[]; resolution: number[] }> {
   const markers = new Map<string, { setup: number[]; resolution: number[] }>();
   infos.forEach((info, index) => {
     for (const name of namesOf(info?.meta.get("setup")?.value)) {
@@ -167,123 +231,83 @@ export function buildNarrativeReport(
   infos.forEach((info, index) => {
     for (const name of namesOf(info?.meta.get("resolves")?.value)) markers.get(name.name)?.resolution.push(index);
   });
-  const payoffSamples: number[] = [];
-  for (const marker of markers.values()) {
-    if (marker.resolution.length === 0) continue;
-    for (const sample of distancesTo(marker.setup, marker.resolution)) payoffSamples.push(sample);
-  }
+  return markers;
+}
 
+/** Foreshadowings by first declaration, with the blocks that reveal each (every block once). */
+function foreshadowingsOf(infos: (BlockInfo | undefined)[]): { id: string; block: number; reveals: number[] }[] {
   const foreshadowings: { id: string; block: number; reveals: number[] }[] = [];
-  const foreshadowingById = new Map<string, { id: string; block: number; reveals: number[] }>();
+  const byId = new Map<string, { id: string; block: number; reveals: number[] }>();
   infos.forEach((info, index) => {
     for (const item of info?.decl.items ?? []) {
-      if (item.kind === "foreshadowing" && !foreshadowingById.has(item.id.name)) {
+      if (item.kind === "foreshadowing" && !byId.has(item.id.name)) {
         const entry = { id: item.id.name, block: index, reveals: [] };
         foreshadowings.push(entry);
-        foreshadowingById.set(item.id.name, entry);
+        byId.set(item.id.name, entry);
       }
     }
   });
   infos.forEach((info, index) => {
     for (const item of info?.decl.items ?? []) {
-      if (item.kind === "reveals") {
-        const entry = foreshadowingById.get(item.resolves.name);
-        // Blocks come in order, so a block that reveals twice is the list's last entry.
-        if (entry !== undefined && entry.reveals[entry.reveals.length - 1] !== index) entry.reveals.push(index);
-      }
+      if (item.kind !== "reveals") continue;
+      const entry = byId.get(item.resolves.name);
+      // Blocks come in order, so a block that reveals twice is the list's last entry.
+      if (entry !== undefined && entry.reveals[entry.reveals.length - 1] !== index) entry.reveals.push(index);
     }
   });
-  const revealSamples: number[] = [];
-  for (const entry of foreshadowings) {
-    if (entry.reveals.length === 0) continue;
-    for (const sample of distancesTo([entry.block], entry.reveals)) revealSamples.push(sample);
-  }
+  return foreshadowings;
+}
 
-  const endings = blocks.flatMap((block, index) => (block.kind === "end" ? [index] : []));
-  const choicePoints = blocks.flatMap((block, index) => (block.kind === "choice" ? [index] : []));
-  const optionCount = choicePoints.reduce((sum, index) => sum + (blocks[index]?.options.length ?? 0), 0);
-  const merges = sources.flatMap((value, index) => (value >= 2 ? [index] : []));
-  const branching = flow.filter((targets) => targets.length >= 2).length;
-  const povs = new Set(scenes.flatMap((_, index) => povOf(index) ?? []));
-  const locations = new Set(scenes.flatMap((_, index) => locationOf(index) ?? []));
-  const resolvedSetups = [...markers.values()].filter((marker) => marker.resolution.length > 0).length;
-  const revealed = foreshadowings.filter((entry) => entry.reveals.length > 0).length;
-  const neverEligible =
-    exploration === undefined
-      ? []
-      : program.modules.flatMap((module, index) => (exploration.moduleEligible[index] ? [] : [module.id]));
-
+/** Choices, merges, branching and endings of the block graph. */
+function topologyMeasures(input: ReportInput) {
+  const { program, graph } = input;
+  const blocks = program.blocks;
+  const endings: number[] = [];
+  const choicePoints: number[] = [];
+  let optionCount = 0;
+  blocks.forEach((block, index) => {
+    if (block.kind === "end") endings.push(index);
+    else if (block.kind === "choice") {
+      choicePoints.push(index);
+      optionCount += block.options.length;
+    }
+  });
+  const merges: number[] = [];
+  graph.sources.forEach((value, index) => {
+    if (value >= 2) merges.push(index);
+  });
+  const branching = graph.flow.filter((targets) => targets.length >= 2).length;
   return {
-    version: 1,
-    composition: {
-      sceneCount: scenes.length,
-      blockCount: count,
-      endingCount: endings.length,
-      povCount: povs.size,
-      locationCount: locations.size,
-    },
-    purpose: { counts, normalizedEntropy: normalizedEntropy(PURPOSES.map((purpose) => counts[purpose] ?? 0)) },
-    perspectiveSetting: {
-      povCoverage: ratio(scenes.filter((_, index) => povOf(index) !== undefined).length, scenes.length),
-      locationCoverage: ratio(scenes.filter((_, index) => locationOf(index) !== undefined).length, scenes.length),
-      povSwitchRate: switchRate(povOf),
-      locationSwitchRate: switchRate(locationOf),
-    },
-    continuity: {
-      setupCount: markers.size,
-      resolvedSetupCount: resolvedSetups,
-      setupCompletion: ratio(resolvedSetups, markers.size),
-      payoffDistance: distance(payoffSamples),
-      foreshadowingCount: foreshadowings.length,
-      revealedForeshadowingCount: revealed,
-      foreshadowingCompletion: ratio(revealed, foreshadowings.length),
-      revealDistance: distance(revealSamples),
-    },
-    topology: {
+    measures: {
       choicePointCount: choicePoints.length,
       optionCount,
       optionsPerChoice: mean(optionCount, choicePoints.length),
       mergeBlockCount: merges.length,
-      branchingBlockRatio: ratio(branching, count),
+      branchingBlockRatio: ratio(branching, blocks.length),
       endingCount: endings.length,
       poolCount: program.pools.length,
       moduleCount: program.modules.length,
     },
-    ...(exploration === undefined
-      ? {}
-      : {
-          runtime: {
-            configurationCount: exploration.configurationCount,
-            transitionCount: exploration.transitionCount,
-            terminalConfigurationCount: exploration.terminalConfigurationCount,
-            availableActionsPerConfiguration: mean(
-              exploration.transitionCount,
-              exploration.configurationCount - exploration.terminalConfigurationCount,
-            ),
-            eligibleModuleCoverage: ratio(program.modules.length - neverEligible.length, program.modules.length),
-          },
-        }),
-    evidence: {
-      blocksByPurpose: byPurpose,
-      blocksWithoutPurpose: ids(purposeOf.flatMap((value, index) => (value === undefined ? [index] : []))),
-      choicePointBlocks: ids(choicePoints),
-      endingBlocks: ids(endings),
-      foreshadowings: foreshadowings.map((entry) => ({
-        id: entry.id,
-        block: blocks[entry.block]?.id ?? "",
-        revealBlocks: ids(entry.reveals),
-      })),
-      mergeBlocks: ids(merges),
-      neverEligibleModules: neverEligible,
-      scenesWithoutLocation: scenes.flatMap((scene, index) =>
-        locationOf(index) === undefined ? [scene.decl.id.name] : [],
-      ),
-      scenesWithoutPov: scenes.flatMap((scene, index) => (povOf(index) === undefined ? [scene.decl.id.name] : [])),
-      setupMarkers: [...markers].map(([id, marker]) => ({
-        id,
-        setupBlocks: ids(marker.setup),
-        resolutionBlocks: ids(marker.resolution),
-      })),
-    },
+    endings,
+    choicePoints,
+    merges,
+  };
+}
+
+function neverEligibleModules({ program, exploration }: ReportInput): string[] {
+  if (exploration === undefined) return [];
+  return program.modules.filter((_, index) => !exploration.moduleEligible[index]).map((module) => module.id);
+}
+
+function runtimeMeasures(exploration: Exploration, program: StoryProgram, neverEligible: string[]) {
+  return {
+    configurationCount: exploration.configurationCount,
+    transitionCount: exploration.transitionCount,
+    terminalConfigurationCount: exploration.terminalConfigurationCount,
+    availableActionsPerConfiguration: mean(
+      exploration.transitionCount,
+      exploration.configurationCount - exploration.terminalConfigurationCount,
+    ),
+    eligibleModuleCoverage: ratio(program.modules.length - neverEligible.length, program.modules.length),
   };
 }

@@ -4,7 +4,7 @@ import { poolName } from "../model";
 import type { PropertyList } from "../syntax";
 import type { ReaderItem, StoryProfile } from "../types";
 import { identOf, namesOf, textOf } from "../values";
-import { readerItem } from "../records/reader";
+import { readerItems } from "../records/reader";
 
 // The runtime program: plain JSON with every reference as an index, so the runtime and the
 // explorer never look anything up by name.
@@ -101,7 +101,7 @@ export function compileProgram(model: StoryModel): StoryProgram {
         id: info.decl.id.name,
         title: textOf(info.meta.get("title")?.value) ?? info.decl.id.name,
         scene: sceneIndex.get(info.scene) ?? 0,
-        items: info.decl.items.flatMap((item) => readerItem(model, item)),
+        items: readerItems(model, info.decl),
         kind: terminator.kind,
         target:
           terminator.kind === "next"

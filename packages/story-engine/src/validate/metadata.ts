@@ -10,6 +10,7 @@ import {
   STATE_GROUP_SCHEMA,
   STATE_SCHEMA,
   STORY_SCHEMA,
+  type KeySpec,
   type Schema,
   type ValueType,
 } from "../metadata-schema";
@@ -52,6 +53,27 @@ export function validateMetadata(context: ValidationContext): void {
   for (const module of model.modules) checkList(context, module.meta, MODULE_SCHEMA, "module", module.id);
 }
 
+interface CompiledSchema {
+  rules: Map<string, KeySpec>;
+  required: string[];
+}
+
+// Each schema as a map (keys read from the source are looked up without interning) and its
+// required keys, built once.
+const compiled = new WeakMap<Schema, CompiledSchema>();
+
+function compile(schema: Schema): CompiledSchema {
+  let entry = compiled.get(schema);
+  if (entry === undefined) {
+    entry = {
+      rules: new Map(Object.entries(schema)),
+      required: Object.keys(schema).filter((key) => schema[key]?.required === true),
+    };
+    compiled.set(schema, entry);
+  }
+  return entry;
+}
+
 function checkList(
   context: ValidationContext,
   list: PropertyList,
@@ -60,19 +82,29 @@ function checkList(
   id: Name | undefined,
   extensions = true,
 ): void {
-  // Lists are short, and a linear scan is cheaper than a map per list; a long one gets a map.
-  const seen: Name[] = [];
-  const index = list.properties.length > 16 ? new Map<string, Name>() : undefined;
-  const find = (name: string) => (index === undefined ? seen.find((entry) => entry.name === name) : index.get(name));
-  const where = id === undefined ? `this ${owner}` : `${owner} "${id.name}"`;
-  for (const property of list.properties) {
+  const properties = list.properties;
+  const { rules, required } = compile(schema);
+  const where = () => (id === undefined ? `this ${owner}` : `${owner} "${id.name}"`);
+  // Lists are short: a duplicate is looked for among the earlier keys, and a long list gets a map.
+  const index = properties.length > 16 ? new Map<string, Name>() : undefined;
+  const earlier = (name: string, before: number): Name | undefined => {
+    if (index !== undefined) return index.get(name);
+    for (let i = 0; i < before; i += 1) {
+      const key = properties[i]?.key;
+      if (key?.name === name) return key;
+    }
+    return undefined;
+  };
+  for (let i = 0; i < properties.length; i += 1) {
+    const property = properties[i];
+    if (property === undefined) continue;
     const key = property.key;
-    const first = find(key.name);
+    const first = earlier(key.name, i);
     if (first !== undefined) {
       context.diagnostics.error(
         "metadata",
         "duplicate_metadata_key",
-        `The key "${key.name}" appears twice on ${where}.`,
+        `The key "${key.name}" appears twice on ${where()}.`,
         key.span,
         {
           help: "Keep one of the two properties.",
@@ -81,15 +113,14 @@ function checkList(
       );
       continue;
     }
-    seen.push(key);
     index?.set(key.name, key);
-    const rule = Object.hasOwn(schema, key.name) ? schema[key.name] : undefined;
+    const rule = rules.get(key.name);
     if (rule === undefined) {
       if (extensions && key.name.startsWith("x_")) continue;
       context.diagnostics.error(
         "metadata",
         "unknown_metadata_key",
-        `The key "${key.name}" is not defined for ${where}.`,
+        `The key "${key.name}" is not defined for ${where()}.`,
         key.span,
         {
           help: `Known keys: ${Object.keys(schema).join(", ")}.${extensions ? " Extension keys begin with x_." : ""}`,
@@ -102,17 +133,17 @@ function checkList(
       context.diagnostics.error(
         "metadata",
         "invalid_metadata_value",
-        `The key "${key.name}" of ${where} expects ${problem}, not ${describeValue(property.value)}.`,
+        `The key "${key.name}" of ${where()} expects ${problem}, not ${describeValue(property.value)}.`,
         property.value.span,
       );
     }
   }
-  for (const key in schema) {
-    if (schema[key]?.required === true && find(key) === undefined) {
+  for (const key of required) {
+    if (earlier(key, properties.length) === undefined) {
       context.diagnostics.error(
         "metadata",
         "missing_metadata_key",
-        `${capitalise(where)} needs the key "${key}".`,
+        `${capitalise(where())} needs the key "${key}".`,
         id?.span ?? list.span,
         {
           help: `Add ${key}: ... to its metadata list.`,
