@@ -20,6 +20,10 @@ export interface SceneInfo {
   decl: SceneDecl;
   module: ModuleDecl | undefined;
   meta: Meta;
+  /** Position in `scenes`. */
+  index: number;
+  /** Every block of the scene (later declarations of an ID included), in order. */
+  blocks: BlockInfo[];
 }
 
 export interface BlockInfo {
@@ -31,6 +35,8 @@ export interface BlockInfo {
   hasProse: boolean;
   /** Position in `blocks`; used as a dense index by graph passes. */
   index: number;
+  /** The reader items, once built (the reader and the runtime program share them). */
+  readerItems: ReaderItem[] | undefined;
 }
 
 export interface FlowEdge {
@@ -60,7 +66,7 @@ export class StoryModel {
   readonly moduleById = new Map<string, ModuleDecl>();
   private readonly metaCache = new WeakMap<PropertyList, Meta>();
   private poolModules: Map<string, ModuleDecl[]> | undefined;
-  readonly readerItems = new WeakMap<BlockDecl, ReaderItem[]>();
+  private firstDeclared: BlockInfo[] | undefined;
 
   constructor(
     readonly profile: StoryProfile,
@@ -85,6 +91,13 @@ export class StoryModel {
 
   storyMeta(): Meta {
     return this.story === undefined ? new Map() : this.meta(this.story.meta);
+  }
+
+  /** The first declaration of each block ID, in order: the runtime program's blocks. */
+  firstBlocks(): BlockInfo[] {
+    if (this.firstDeclared === undefined)
+      this.firstDeclared = this.blocks.filter((block) => this.blockById.get(block.decl.id.name) === block);
+    return this.firstDeclared;
   }
 
   /** The Pool's Modules (first declarations of each ID), in stable declaration order. */
@@ -160,9 +173,9 @@ export class StoryModel {
   }
 
   private addScene(decl: SceneDecl, module: ModuleDecl | undefined): void {
-    const scene: SceneInfo = { decl, module, meta: this.meta(decl.meta) };
+    const scene: SceneInfo = { decl, module, meta: this.meta(decl.meta), index: this.scenes.length, blocks: [] };
     this.scenes.push(scene);
-    for (const block of decl.blocks) {
+    scene.blocks = decl.blocks.map((block) => {
       const info: BlockInfo = {
         decl: block,
         scene,
@@ -170,10 +183,12 @@ export class StoryModel {
         meta: this.meta(block.meta),
         hasProse: hasReaderProse(block),
         index: this.blocks.length,
+        readerItems: undefined,
       };
       this.blocks.push(info);
       firstWins(this.blockById, block.id.name, info);
-    }
+      return info;
+    });
   }
 }
 

@@ -17,6 +17,14 @@ import type {
 // Parsing stops at the first syntax error of a file: later errors usually follow from it.
 class Stop {}
 
+/**
+ * The list at its exact length. An array grown by push keeps room for more, several times its
+ * size when short; the syntax tree lives as long as the analysis, so its lists are trimmed.
+ */
+function fit<T>(list: T[]): T[] {
+  return list.length === 0 ? list : list.slice();
+}
+
 const TERMINATORS = new Set(["next", "end", "choice", "enter", "complete"]);
 const ITEMS = new Set(["text", "dialogue", "foreshadowing", "reveals"]);
 
@@ -136,7 +144,7 @@ class Parser {
           scenes.push(this.scene());
         }
         const end = this.expect("}").end;
-        return { kind: "module", id, meta, scenes, span: this.span(keyword.start, end) };
+        return { kind: "module", id, meta, scenes: fit(scenes), span: this.span(keyword.start, end) };
       }
       default:
         return this.fail(
@@ -171,7 +179,7 @@ class Parser {
       blocks.push(this.block());
     }
     const end = this.expect("}").end;
-    return { kind: "scene", id, meta, blocks, span: this.span(keyword.start, end) };
+    return { kind: "scene", id, meta, blocks: fit(blocks), span: this.span(keyword.start, end) };
   }
 
   private block(): BlockDecl {
@@ -216,7 +224,7 @@ class Parser {
         "End the block with next -> target;, end;, or another terminator the profile allows.",
       );
     }
-    return { kind: "block", id, meta, items, terminator, span: this.span(keyword.start, close.end) };
+    return { kind: "block", id, meta, items: fit(items), terminator, span: this.span(keyword.start, close.end) };
   }
 
   private item(): ContentItem {
@@ -283,7 +291,7 @@ class Parser {
           options.push({ id, label: label.value, labelSpan: label.span, target, span: this.span(option.start, end) });
         }
         const end = this.expect("}").end;
-        return { kind: "choice", options, span: this.span(keyword.start, end) };
+        return { kind: "choice", options: fit(options), span: this.span(keyword.start, end) };
       }
       case "enter": {
         const pool = this.name("a pool ID");
@@ -321,7 +329,7 @@ class Parser {
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
-    return { properties, span: this.span(open.start, close.end) };
+    return { properties: fit(properties), span: this.span(open.start, close.end) };
   }
 
   private metadata(): PropertyList {
@@ -338,7 +346,7 @@ class Parser {
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");
-    return { properties, span: this.span(open.start, close.end) };
+    return { properties: fit(properties), span: this.span(open.start, close.end) };
   }
 
   private value(allowList: boolean): Value {
@@ -357,7 +365,7 @@ class Parser {
         if (!this.at("]")) this.expect(",");
       }
       const close = this.expect("]");
-      return { kind: "list", items, span: this.span(token.start, close.end) };
+      return { kind: "list", items: fit(items), span: this.span(token.start, close.end) };
     }
     this.next();
     const span = this.span(token.start, token.end);

@@ -1,4 +1,4 @@
-import { hasReaderProse, type StoryModel } from "../model";
+import type { StoryModel } from "../model";
 import type { AuthoringContract, ProseGoal } from "../types";
 import { identOf, positiveOf, textOf } from "../values";
 
@@ -9,17 +9,13 @@ export function buildAuthoringContract(model: StoryModel): AuthoringContract {
       id: scene.decl.id.name,
       summary: textOf(scene.meta.get("summary")?.value) ?? null,
       proseTarget: positiveOf(scene.meta.get("prose_target")?.value) ?? null,
-      blocks: scene.decl.blocks.map((block) => {
-        const info = model.blockById.get(block.id.name);
-        const meta = model.meta(block.meta);
-        return {
-          id: block.id.name,
-          summary: textOf(meta.get("summary")?.value) ?? null,
-          purpose: identOf(meta.get("purpose")?.value) ?? null,
-          proseTarget: positiveOf(meta.get("prose_target")?.value) ?? null,
-          hasReaderProse: info?.decl === block ? info.hasProse : hasReaderProse(block),
-        };
-      }),
+      blocks: scene.blocks.map(({ decl, meta, hasProse }) => ({
+        id: decl.id.name,
+        summary: textOf(meta.get("summary")?.value) ?? null,
+        purpose: identOf(meta.get("purpose")?.value) ?? null,
+        proseTarget: positiveOf(meta.get("prose_target")?.value) ?? null,
+        hasReaderProse: hasProse,
+      })),
     })),
   };
 }

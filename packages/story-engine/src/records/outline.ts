@@ -32,7 +32,7 @@ export function buildOutline(model: StoryModel): StoryOutline {
     scenes: model.scenes.map((scene) => ({
       id: scene.decl.id.name,
       ...(scene.module === undefined ? {} : { module: scene.module.id.name }),
-      blocks: scene.decl.blocks.map((block) => block.id.name),
+      blocks: scene.blocks.map((block) => block.decl.id.name),
     })),
     flows: [],
     poolFlows: [],

@@ -1,6 +1,6 @@
-import type { StoryModel } from "../model";
+import type { BlockInfo, StoryModel } from "../model";
 import { poolName } from "../model";
-import type { BlockDecl, ContentItem, PropertyList } from "../syntax";
+import type { ContentItem, PropertyList } from "../syntax";
 import type { DialoguePresentation, ReaderBlock, ReaderGuard, ReaderItem, StoryReader } from "../types";
 import { identOf, namesOf, textOf } from "../values";
 
@@ -33,7 +33,7 @@ export function buildReader(model: StoryModel): StoryReader {
       id: scene.decl.id.name,
       title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
       ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
-      blocks: scene.decl.blocks.map((block) => readerBlock(model, block)),
+      blocks: scene.blocks.map((block) => readerBlock(model, block)),
     })),
     states: model.states.map((state) => ({
       id: state.id.name,
@@ -57,8 +57,8 @@ export function buildReader(model: StoryModel): StoryReader {
 }
 
 /** The reader form of one content item; reader and runtime program share these records. */
-function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
-  const meta = model.meta(block.meta);
+function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
+  const { meta, decl: block } = info;
   const terminator = block.terminator;
   // Built by assignment, in the record's key order; optional keys only when present.
   const out = {
@@ -83,20 +83,21 @@ function readerBlock(model: StoryModel, block: BlockDecl): ReaderBlock {
     terminator.kind === "choice"
       ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
       : [];
-  out.items = readerItems(model, block).slice();
+  out.items = readerItems(info).slice();
   return out;
 }
 
 /** The reader items of a block (narration and dialogue), built once; the runtime program shares them. */
-export function readerItems(model: StoryModel, block: BlockDecl): ReaderItem[] {
-  let items = model.readerItems.get(block);
+export function readerItems(block: BlockInfo): ReaderItem[] {
+  let items = block.readerItems;
   if (items === undefined) {
     items = [];
-    for (const item of block.items) {
+    for (const item of block.decl.items) {
       if (item.kind === "text") items.push({ kind: "text", text: item.prose });
       else if (item.kind === "dialogue") items.push(dialogueItem(item));
     }
-    model.readerItems.set(block, items);
+    // Trimmed: the items live as long as the records.
+    block.readerItems = items = items.slice();
   }
   return items;
 }

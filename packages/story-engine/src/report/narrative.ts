@@ -78,7 +78,7 @@ export function buildNarrativeReport(
     model,
     program,
     exploration,
-    infos: blocks.map((block) => model.blockById.get(block.id)),
+    infos: model.firstBlocks(),
     graph: readingGraph(program, exploration),
     ids: (indices) => indices.map((index) => blocks[index]?.id ?? ""),
   };

@@ -45,7 +45,7 @@ export interface StoryProgram {
 
 /** Compiles a statically valid model. Program block i is the model's i-th first-declared block. */
 export function compileProgram(model: StoryModel): StoryProgram {
-  const blocks = model.blocks.filter((block) => model.blockById.get(block.decl.id.name) === block);
+  const blocks = model.firstBlocks();
   const blockIndex = new Map(blocks.map((block, index) => [block.decl.id.name, index]));
   const states = model.states.filter((state) => model.stateById.get(state.id.name) === state);
   const stateIndex = new Map(states.map((state, index) => [state.id.name, index]));
@@ -54,7 +54,6 @@ export function compileProgram(model: StoryModel): StoryProgram {
   const poolIndex = new Map(pools.map((pool, index) => [pool.id.name, index]));
   const modules = model.modules.filter((module) => model.moduleById.get(module.id.name) === module);
   const moduleIndex = new Map(modules.map((module, index) => [module.id.name, index]));
-  const sceneIndex = new Map(model.scenes.map((scene, index) => [scene, index]));
   const groupOfState = new Map<number, number>();
   const groupMembers = groups.map((group, g) => {
     const members = namesOf(model.meta(group.meta).get("members")?.value).flatMap((name) => {
@@ -100,8 +99,8 @@ export function compileProgram(model: StoryModel): StoryProgram {
       return {
         id: info.decl.id.name,
         title: textOf(info.meta.get("title")?.value) ?? info.decl.id.name,
-        scene: sceneIndex.get(info.scene) ?? 0,
-        items: readerItems(model, info.decl),
+        scene: info.scene.index,
+        items: readerItems(info),
         kind: terminator.kind,
         target:
           terminator.kind === "next"

@@ -29,7 +29,8 @@ export function runHistories(
 ): HistoryGraph | undefined {
   const runs = exploration.runs;
   if (runs === undefined) return undefined;
-  const blockIndex = program.blocks.map((block) => model.blockById.get(block.id)?.index ?? 0);
+  // Program block i is the model's i-th first-declared block.
+  const blockIndex = model.firstBlocks().map((block) => block.index);
   return {
     nodes: runs.order.length,
     order: runs.order,

@@ -14,7 +14,7 @@ import {
   type Schema,
   type ValueType,
 } from "../metadata-schema";
-import type { Name, PropertyList, Value } from "../syntax";
+import type { Name, Property, PropertyList, Value } from "../syntax";
 import { describeValue } from "../values";
 import type { ValidationContext } from "./context";
 
@@ -84,27 +84,18 @@ function checkList(
 ): void {
   const properties = list.properties;
   const { rules, required } = compile(schema);
-  const where = () => (id === undefined ? `this ${owner}` : `${owner} "${id.name}"`);
   // Lists are short: a duplicate is looked for among the earlier keys, and a long list gets a map.
   const index = properties.length > 16 ? new Map<string, Name>() : undefined;
-  const earlier = (name: string, before: number): Name | undefined => {
-    if (index !== undefined) return index.get(name);
-    for (let i = 0; i < before; i += 1) {
-      const key = properties[i]?.key;
-      if (key?.name === name) return key;
-    }
-    return undefined;
-  };
   for (let i = 0; i < properties.length; i += 1) {
     const property = properties[i];
     if (property === undefined) continue;
     const key = property.key;
-    const first = earlier(key.name, i);
+    const first = earlierKey(properties, key.name, i, index);
     if (first !== undefined) {
       context.diagnostics.error(
         "metadata",
         "duplicate_metadata_key",
-        `The key "${key.name}" appears twice on ${where()}.`,
+        `The key "${key.name}" appears twice on ${ownerText(owner, id)}.`,
         key.span,
         {
           help: "Keep one of the two properties.",
@@ -120,7 +111,7 @@ function checkList(
       context.diagnostics.error(
         "metadata",
         "unknown_metadata_key",
-        `The key "${key.name}" is not defined for ${where()}.`,
+        `The key "${key.name}" is not defined for ${ownerText(owner, id)}.`,
         key.span,
         {
           help: `Known keys: ${Object.keys(schema).join(", ")}.${extensions ? " Extension keys begin with x_." : ""}`,
@@ -133,17 +124,17 @@ function checkList(
       context.diagnostics.error(
         "metadata",
         "invalid_metadata_value",
-        `The key "${key.name}" of ${where()} expects ${problem}, not ${describeValue(property.value)}.`,
+        `The key "${key.name}" of ${ownerText(owner, id)} expects ${problem}, not ${describeValue(property.value)}.`,
         property.value.span,
       );
     }
   }
   for (const key of required) {
-    if (earlier(key, properties.length) === undefined) {
+    if (earlierKey(properties, key, properties.length, index) === undefined) {
       context.diagnostics.error(
         "metadata",
         "missing_metadata_key",
-        `${capitalise(where())} needs the key "${key}".`,
+        `${capitalise(ownerText(owner, id))} needs the key "${key}".`,
         id?.span ?? list.span,
         {
           help: `Add ${key}: ... to its metadata list.`,
@@ -151,6 +142,25 @@ function checkList(
       );
     }
   }
+}
+
+/** The first of the properties before `before` with the key `name` (through `index` when given). */
+function earlierKey(
+  properties: Property[],
+  name: string,
+  before: number,
+  index: Map<string, Name> | undefined,
+): Name | undefined {
+  if (index !== undefined) return index.get(name);
+  for (let i = 0; i < before; i += 1) {
+    const key = properties[i]?.key;
+    if (key?.name === name) return key;
+  }
+  return undefined;
+}
+
+function ownerText(owner: string, id: Name | undefined): string {
+  return id === undefined ? `this ${owner}` : `${owner} "${id.name}"`;
 }
 
 function typeProblem(value: Value, type: ValueType): string | undefined {
