@@ -162,6 +162,8 @@ export class EmbeddingWorker {
     const inputs = extractor.tokenizer(texts, { padding: true, truncation: true, max_length: maxTokens });
     const output = await extractor.model(inputs);
     const tensor = output.last_hidden_state ?? output.logits ?? output.token_embeddings;
+    // The run holds the thread; cancels that arrived meanwhile are read before the result is sent.
+    await new Promise((resolve) => setImmediate(resolve));
     if (this.cancelled.delete(id)) return undefined;
     if (
       tensor === undefined ||
