@@ -1,0 +1,59 @@
+// Runs the studio from a checkout: builds the page when it is missing or older than its sources, and, with no
+// account service configured, starts the local account service double and points the studio at it.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { startAccountDouble, type AccountDouble } from "../account-double/src/server";
+import { buildSettings } from "../src/main/build-settings";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const args = process.argv.slice(2);
+const headless = args.includes("--headless");
+
+if (process.platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error("No display was found: run `npm start -- --headless` to start the studio without a window.");
+  process.exit(1);
+}
+
+function newestChange(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+    const path = join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const page = join(root, "renderer", "dist", "index.html");
+const sources = ["renderer", "packages/ui", "packages/values"].map((folder) => newestChange(join(root, folder)));
+if (!existsSync(page) || statSync(page).mtimeMs < Math.max(...sources)) {
+  console.log("Building the page…");
+  await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+}
+
+const studioArgs = args.filter((arg) => !arg.startsWith("--account-service="));
+let double: AccountDouble | undefined;
+const configured = args.some((arg) => arg.startsWith("--account-service=")) || buildSettings.serviceUrl;
+if (!buildSettings.packaged && !configured) {
+  const upstreamUrl = process.env.INKVALE_DOUBLE_UPSTREAM_URL?.trim();
+  const upstreamKey = process.env.INKVALE_DOUBLE_UPSTREAM_KEY?.trim();
+  double = await startAccountDouble({
+    upstream: upstreamUrl && upstreamKey ? { baseUrl: upstreamUrl, apiKey: upstreamKey } : undefined,
+  });
+  studioArgs.push(`--account-service=${double.url}`);
+  const model = upstreamUrl && upstreamKey ? `forwarding to ${upstreamUrl}` : "with its scripted model";
+  console.log(`Signing in goes to the local account service double at ${double.url}, ${model}.`);
+} else {
+  studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
+}
+
+const studio = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "main.ts"), ...studioArgs], {
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => studio.kill(signal));
+studio.on("exit", (code, signal) => {
+  void (double?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});

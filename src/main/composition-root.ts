@@ -1,0 +1,275 @@
+import { join } from "node:path";
+import { StoryEngine } from "@inkvale/story-engine";
+import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from "../shared/bridge";
+import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
+import { assembleAuthService, DesktopAuthPersistence, type AuthService, type SecretStorage } from "./account";
+import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
+import { IdleConversations } from "./idle-conversations";
+import { sendBridgeEvent } from "./ipc/events";
+import { registerIpc } from "./ipc/register-ipc";
+import type { ConversationAttachment } from "./ipc/surface-services";
+import type { BridgeTransport } from "./ipc/transport";
+import { ErrorReporter } from "./platform/error-reporting/error-reporter";
+import { ApplicationSettingsStore } from "./platform/settings/settings-store";
+import type { DesktopShell, ShellWindow } from "./platform/shell/desktop-shell";
+import type { ProgramRunner } from "./platform/shell/system-programs";
+import { applyUserDataDirOverride } from "./platform/shell/user-data-dir";
+import { ReleaseUpdater } from "./platform/updates/release-updater";
+import { UpdateService } from "./platform/updates/update-service";
+import { isTrustedFrameUrl } from "./platform/window/app-origin";
+import { createClientWindow } from "./platform/window/client-window";
+import { ProjectService } from "./project";
+import { runShutdown, type ShutdownStep } from "./shutdown";
+import { StorySnapshotEngine, StoryService } from "./story";
+import { WorkspaceOpenerService } from "./workspace/workspace-openers";
+
+/** The conversation manager as the root drives it. */
+export interface ConversationHost extends ConversationAttachment {
+  /** A conversation is queued or running. */
+  readonly isRunning: boolean;
+  dispose(): Promise<void>;
+}
+
+export interface StudioOptions {
+  shell: DesktopShell;
+  /** The services' end of the bridge, which the shell delivers the page's requests to. */
+  transport: BridgeTransport;
+  build: BuildSettings;
+  /** The account service's origin, when the build's is replaced (unpacked builds only). */
+  serviceUrl?: string;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  now: () => number;
+  fetch: typeof fetch;
+  runner: ProgramRunner;
+  secretStorage: SecretStorage;
+  /** The numbered database migrations that ship with the services. */
+  migrationsDirectory: string;
+  /** The system's temporary folder, for the story engine's private copies. */
+  temporaryDirectory: string;
+  /** The services' error output. */
+  log: (message: string, error?: unknown) => void;
+}
+
+/**
+ * The composition root: builds every long-lived service once, registers the request surface, forwards the
+ * services' events to the main window, opens that window when the shell is ready and runs the one ordered
+ * shutdown before the application quits or installs an update.
+ */
+export class Studio {
+  authService!: AuthService;
+  applicationSettings!: ApplicationSettingsStore;
+  projectService!: ProjectService;
+  storyService!: StoryService;
+  updateService!: UpdateService;
+  agentService: ConversationHost = new IdleConversations();
+  clientWindow: ShellWindow | undefined;
+  closing = false;
+  /** Whether the shutdown failed; the process ends with a failure code then. */
+  shutdownFailed = false;
+  private readonly reporter: ErrorReporter;
+  private storyEngine!: StorySnapshotEngine;
+  private nativeEngine!: StoryEngine;
+  private unregisterIpc: (() => void) | undefined;
+  private unsubscribeAuthentication: (() => void) | undefined;
+  private disposePromise: Promise<void> | undefined;
+  private shutdownEnded = false;
+  private quitHeld = false;
+  /** Settles when the ready sequence has ended, the main window open or the quit asked for. */
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: StudioOptions) {
+    this.reporter = new ErrorReporter({
+      build: {
+        environment: options.build.environment,
+        dsn: options.build.errorReportingKey,
+        version: options.shell.appVersion,
+        sourceCommit: options.build.sourceCommit,
+      },
+      warn: (message) => options.log(message),
+    });
+  }
+
+  /**
+   * Runs the start steps. False when another studio already runs on this user data directory; nothing has
+   * been built then.
+   */
+  async start(): Promise<boolean> {
+    const { shell, env } = this.options;
+    this.reporter.initializeSentry();
+    applyUserDataDirOverride(shell, env);
+    if (!(await shell.requestSingleInstanceLock())) return false;
+    const userData = shell.getUserDataDir();
+
+    this.nativeEngine = new StoryEngine();
+    this.storyEngine = new StorySnapshotEngine(this.nativeEngine, {
+      temporaryDirectory: this.options.temporaryDirectory,
+      now: () => new Date(this.options.now()),
+      platform: shell.platform,
+    });
+    this.authService = assembleAuthService({
+      serviceUrl: this.options.serviceUrl ?? this.options.build.serviceUrl ?? UNCONFIGURED_SERVICE_URL,
+      persistence: new DesktopAuthPersistence(userData, this.options.secretStorage),
+      fetch: this.options.fetch,
+      now: this.options.now,
+      openExternal: (url) => shell.openExternal(url),
+    });
+    this.authService.subscribeIdentity((trackingId) => this.reporter.setSentryUser(trackingId));
+    this.applicationSettings = new ApplicationSettingsStore(userData, {
+      now: this.options.now,
+      platform: shell.platform,
+    });
+    // Project databases open only when a project is opened, never on the way to the window.
+    this.projectService = new ProjectService(this.options.migrationsDirectory, this.applicationSettings);
+    this.storyService = new StoryService(this.projectService, this.storyEngine);
+    this.updateService = this.buildUpdateService(userData);
+
+    this.unregisterIpc = registerIpc(this.options.transport, {
+      auth: this.authService,
+      agent: this.agentService,
+      projects: this.projectService,
+      story: this.storyService,
+      updates: this.updateService,
+      settings: this.applicationSettings,
+      workspaceOpeners: new WorkspaceOpenerService({
+        openPath: (path) => shell.openPath(path),
+        env,
+        home: this.options.home,
+        runner: this.options.runner,
+        now: this.options.now,
+        platform: shell.platform,
+      }),
+      dialogs: shell,
+      reportError: (error) => this.reporter.reportClientError(error, "main-ipc"),
+      isTrustedFrameUrl: (url) => isTrustedFrameUrl(url, { env, isPackaged: shell.isPackaged }),
+    });
+    this.unsubscribeAuthentication = this.authService.subscribe((snapshot) =>
+      this.sendToWindow("auth", "onStateChanged", snapshot),
+    );
+    this.updateService.subscribe((snapshot) => this.sendToWindow("updates", "onStateChanged", snapshot));
+    this.storyService.subscribe((event) => this.sendToWindow("story", "onReport", event));
+
+    shell.on("window-all-closed", () => shell.quit());
+    // A quit waits for the shutdown; a second one while it runs is held too, and one quit follows its end.
+    shell.onBeforeQuit((event) => {
+      if (this.shutdownEnded) return;
+      event.preventDefault();
+      if (this.quitHeld) return;
+      this.quitHeld = true;
+      this.closing = true;
+      void this.disposeApplication()
+        .catch(() => undefined)
+        .finally(() => shell.quit());
+    });
+    this.ready = shell.whenReady().then(
+      () => this.whenReady(),
+      (error: unknown) => this.failStart(error),
+    );
+    return true;
+  }
+
+  private buildUpdateService(userData: string): UpdateService {
+    const { shell, build } = this.options;
+    const platform = inkvalePlatformOf(shell.platform);
+    const releaseBaseUrl = new URL("orbiset/inkvale/", build.downloadOrigin).href;
+    const fetch = this.options.fetch;
+    return new UpdateService({
+      beforeInstall: () => this.prepareForUpdateInstall(),
+      currentVersion: shell.appVersion,
+      enabled: shell.isPackaged,
+      fetch,
+      isAgentBusy: () => this.agentService.isRunning,
+      platform,
+      releaseBaseUrl,
+      reportError: (error) => this.reporter.reportClientError(error, "updater"),
+      updater: new ReleaseUpdater({
+        currentVersion: shell.appVersion,
+        platform,
+        releaseBaseUrl,
+        fetch,
+        downloadDir: join(userData, "updates"),
+        runner: this.options.runner,
+        quit: () => shell.quit(),
+      }),
+      quit: () => shell.quit(),
+    });
+  }
+
+  private async whenReady(): Promise<void> {
+    const { shell, log } = this.options;
+    try {
+      await this.applicationSettings.initialize();
+      await this.openClientWindow();
+      const updates = this.updateService.initialize();
+      if (updates.status !== "disabled") void this.updateService.check();
+      shell.on("activate", () => {
+        if (this.closing || (this.clientWindow && !this.clientWindow.isDestroyed())) return;
+        this.openClientWindow().catch((error: unknown) => log("The main window could not be opened again.", error));
+      });
+    } catch (error) {
+      this.failStart(error);
+    }
+  }
+
+  private failStart(error: unknown): void {
+    this.options.log("Inkvale could not start.", error);
+    this.options.shell.quit();
+  }
+
+  /** Opens a main window with the stored locale (else the system's) and appearance, once its page has loaded. */
+  async openClientWindow(): Promise<void> {
+    const { shell, env, log } = this.options;
+    const locale = this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale());
+    const window = await createClientWindow(
+      { shell, env, isPackaged: shell.isPackaged, reportError: (error) => log("The main window failed.", error) },
+      locale,
+      this.applicationSettings.appearance(),
+    );
+    if (window.isDestroyed()) return;
+    this.clientWindow = window;
+    window.on("closed", () => {
+      if (this.clientWindow === window) this.clientWindow = undefined;
+    });
+  }
+
+  /** Events go only to a main window that exists; without one they are dropped. */
+  private sendToWindow<G extends BridgeGroupName, S extends BridgeSubscriptionName<G>>(
+    group: G,
+    subscription: S,
+    ...payload: BridgeEventPayload<G, S>
+  ): void {
+    const window = this.clientWindow;
+    if (!window || window.isDestroyed()) return;
+    sendBridgeEvent(window, group, subscription, ...payload);
+  }
+
+  async prepareForUpdateInstall(): Promise<void> {
+    this.closing = true;
+    await this.disposeApplication();
+  }
+
+  /** The one shutdown: a second call gets the first call's result. */
+  disposeApplication(): Promise<void> {
+    this.disposePromise ??= runShutdown(this.shutdownSteps(), this.options.log)
+      .catch((error: unknown) => {
+        this.shutdownFailed = true;
+        throw error;
+      })
+      .finally(() => {
+        this.shutdownEnded = true;
+      });
+    return this.disposePromise;
+  }
+
+  shutdownSteps(): ShutdownStep[] {
+    return [
+      { name: "removing the request surface", run: () => this.unregisterIpc?.() },
+      { name: "stopping the account forwarding", run: () => this.unsubscribeAuthentication?.() },
+      { name: "stopping the update service", run: () => this.updateService?.dispose() },
+      { name: "disposing the conversations", run: () => this.agentService.dispose() },
+      { name: "clearing the story service", run: () => this.storyService?.clear() },
+      { name: "closing the project databases", run: () => this.projectService?.dispose() },
+      { name: "stopping the story engine", run: () => this.nativeEngine?.close() },
+    ];
+  }
+}

@@ -1,0 +1,47 @@
+import type { AuthSnapshot } from "../../shared/records";
+import { BridgeGates } from "./gates";
+import { BusyPolicies } from "./policies";
+import { registerAccountHandlers } from "./account-handlers";
+import { registerProjectHandlers } from "./project-handlers";
+import { registerStoryHandlers } from "./story-handlers";
+import type { SurfaceServices } from "./surface-services";
+import type { BridgeTransport } from "./transport";
+
+/** What every group's handlers share: the transport, the gates of this registration and the busy rules. */
+export interface SurfaceContext {
+  transport: BridgeTransport;
+  gates: BridgeGates<AuthSnapshot>;
+  policies: BusyPolicies;
+  services: SurfaceServices;
+}
+
+const noTextExport = { isBusy: false };
+
+/**
+ * Registers the request surface: the account-reset subscription, then one handler per operation of every
+ * group whose service is present. Answers the removal, which ends the subscription first and then
+ * unregisters every handler.
+ */
+export function registerIpc(transport: BridgeTransport, services: SurfaceServices): () => void {
+  const gates = new BridgeGates<AuthSnapshot>({
+    auth: services.auth,
+    story: services.story,
+    agent: services.agent,
+    reportError: services.reportError,
+    isTrustedFrameUrl: (url) => services.isTrustedFrameUrl(url),
+  });
+  const policies = new BusyPolicies(services.story, services.textExport ?? noTextExport);
+  const context: SurfaceContext = { transport, gates, policies, services };
+  const removals = [
+    ...registerAccountHandlers(context),
+    ...registerStoryHandlers(context),
+    ...registerProjectHandlers(context),
+  ];
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    gates.dispose();
+    for (const remove of removals) remove();
+  };
+}

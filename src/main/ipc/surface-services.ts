@@ -1,0 +1,104 @@
+import type {
+  AuthSnapshot,
+  LinearTextExportResult,
+  PlayerView,
+  ProjectsSnapshot,
+  StoryAction,
+  StoryReport,
+  StoryStartResult,
+  UpdateSnapshot,
+  WorkspaceOpener,
+} from "../../shared/records";
+import type { InkvaleAppearance, InkvaleLocale, WorkspaceOpenerId } from "../../shared/values";
+import type { DesktopShell } from "../platform/shell/desktop-shell";
+import type { ProjectWorkspace } from "../project/records";
+import type { AuthStateSource, ConversationReset, ErrorReporter, StoryOperations } from "./collaborators";
+
+/** The services the request surface calls, each as the narrow view its handlers use. */
+
+export interface AuthOperations extends AuthStateSource<AuthSnapshot> {
+  initialize(): Promise<AuthSnapshot>;
+  openBilling(): Promise<void>;
+  openDashboard(): Promise<void>;
+  signInWithBrowser(): Promise<AuthSnapshot>;
+  signOut(): Promise<AuthSnapshot>;
+}
+
+/** What the project operations and the account reset need of the conversation manager. */
+export interface ConversationAttachment extends ConversationReset {
+  attachProject(workspace: ProjectWorkspace): Promise<void>;
+  detachProject(): Promise<void>;
+  /** Refuses while one of the project's conversations is queued or running; otherwise disposes them. */
+  detachProjectAndWait(): Promise<void>;
+}
+
+export interface ProjectOperations {
+  initialize(): Promise<ProjectsSnapshot>;
+  snapshot(): ProjectsSnapshot;
+  workspace(): ProjectWorkspace;
+  select(projectId: string): Promise<ProjectsSnapshot>;
+  createAt(target: string, request: unknown): Promise<ProjectsSnapshot>;
+  openAt(target: string): Promise<ProjectsSnapshot>;
+  openRecent(key: string): Promise<ProjectsSnapshot>;
+  rename(name: string): Promise<ProjectsSnapshot>;
+  close(): Promise<ProjectsSnapshot>;
+}
+
+export interface StorySurface extends StoryOperations {
+  validate(refresh: boolean): Promise<StoryReport>;
+  start(refresh: boolean): Promise<StoryStartResult>;
+  advance(action: StoryAction): Promise<PlayerView>;
+  /** Drops the played story; the engine's caches stay. */
+  reset(): void;
+}
+
+export interface TextExportSurface {
+  readonly isBusy: boolean;
+  /** The proposed file name for a project name. */
+  linearTextFileName(projectName: string): string;
+  exportTo(path: string, projectId: string): Promise<LinearTextExportResult>;
+}
+
+export interface UpdateOperations {
+  initialize(): UpdateSnapshot;
+  check(): Promise<UpdateSnapshot>;
+  download(): Promise<UpdateSnapshot>;
+  install(): Promise<UpdateSnapshot>;
+}
+
+export interface SettingsOperations {
+  initialize(): Promise<void>;
+  notificationSoundEnabled(): boolean;
+  setNotificationSoundEnabled(enabled: boolean): Promise<void>;
+  locale(): InkvaleLocale | undefined;
+  setLocale(locale: InkvaleLocale): Promise<void>;
+  appearance(): InkvaleAppearance;
+  setAppearance(appearance: InkvaleAppearance): Promise<void>;
+}
+
+export interface WorkspaceOpenerOperations {
+  list(): Promise<WorkspaceOpener[]>;
+  open(id: WorkspaceOpenerId, workspacePath: string): Promise<void>;
+}
+
+export type DialogHost = Pick<DesktopShell, "showOpenDialog" | "showSaveDialog">;
+
+/**
+ * Everything the request surface is registered with. A service that is not part of this build yet is left
+ * out, and its group stays unregistered.
+ */
+export interface SurfaceServices {
+  auth: AuthOperations;
+  agent: ConversationAttachment;
+  projects: ProjectOperations;
+  story: StorySurface;
+  textExport?: TextExportSurface;
+  updates: UpdateOperations;
+  settings: SettingsOperations;
+  workspaceOpeners: WorkspaceOpenerOperations;
+  dialogs: DialogHost;
+  /** Reports every failed request. */
+  reportError: ErrorReporter;
+  /** Whether a frame showing this address may use the bridge. */
+  isTrustedFrameUrl(url: string): boolean;
+}

@@ -1,0 +1,72 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
+import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import { FakeSecretStorage } from "./account/fake-secret-storage";
+import { approveSignIn } from "./account/signed-in.testing";
+import { buildSettings } from "./build-settings";
+import { Studio } from "./composition-root";
+import { BridgeTransport } from "./ipc/transport";
+import { FakeDesktopShell, type FakeShellOptions } from "./platform/shell/fake-shell";
+
+export interface StudioOnFakeShell {
+  studio: Studio;
+  shell: FakeDesktopShell;
+  transport: BridgeTransport;
+  double: AccountDouble;
+  userData: string;
+  logged: string[];
+  /** Signs in through the page's bridge, approving the sign-in page over HTTP. */
+  signIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The composition root over the fake shell and the account double, started but not yet ready. */
+export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise<StudioOnFakeShell> {
+  const double = await startAccountDouble({ pollIntervalSeconds: 0 });
+  const userData = await mkdtemp(join(tmpdir(), "inkvale-studio-"));
+  const transport = new BridgeTransport();
+  const shell = new FakeDesktopShell({ bridge: transport, userDataDir: userData, ...options });
+  const logged: string[] = [];
+  const studio = new Studio({
+    shell,
+    transport,
+    build: buildSettings,
+    serviceUrl: double.url,
+    env: {},
+    home: userData,
+    now: Date.now,
+    fetch: (input, init) => fetch(input, init),
+    runner: {
+      run: async () => ({ code: 1, stdout: "", stderr: "" }),
+      start: async () => undefined,
+      find: () => undefined,
+    },
+    secretStorage: new FakeSecretStorage(),
+    migrationsDirectory: MIGRATIONS_DIRECTORY,
+    temporaryDirectory: userData,
+    log: (message) => logged.push(message),
+  });
+  return {
+    studio,
+    shell,
+    transport,
+    double,
+    userData,
+    logged,
+    async signIn() {
+      const seen = shell.externalUrls.length;
+      const reply = shell.request("auth:sign-in-with-browser");
+      while (shell.externalUrls.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
+      await approveSignIn(shell.externalUrls[seen]!);
+      const result = await reply;
+      if (!result.ok) throw new Error(`Sign-in failed: ${result.error.message}`);
+    },
+    async close() {
+      await studio.disposeApplication().catch(() => undefined);
+      await double.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
