@@ -52,14 +52,19 @@ function examplesOf(document: string, text: string): StoryExample[] {
   return examples;
 }
 
+/** A fragment without a story of its own gets one, so that the parse judges the fragment's syntax alone. */
+const storyStub =
+  'story example_wrapper (title: "Example", language: "en", format: novel, entry: b_example_wrapper, prose_unit: word_like, prose_scope: authored_body, prose_target: 1000);\n';
+
 function wrapped(example: StoryExample): string {
   const indent = (text: string, by: string) => text.replace(/^(?=.)/gm, by);
-  if (example.kind === "file") return example.source;
+  const stub = example.complete || example.error || /^story /m.test(example.source) ? "" : storyStub;
+  if (example.kind === "file") return stub + example.source;
   const blocks =
     example.kind === "scene-body"
       ? example.source
       : `block b_example_wrapper (title: "Example", purpose: setup) {\n${indent(example.source, "  ")}}\n`;
-  return `scene sc_example_wrapper (title: "Example") {\n${indent(blocks, "  ")}}\n`;
+  return `${stub}scene sc_example_wrapper (title: "Example") {\n${indent(blocks, "  ")}}\n`;
 }
 
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), "skill-examples-"));
@@ -99,13 +104,18 @@ describe("story examples of the built-in skills", () => {
     async (_name, example) => {
       const root = projectOf(example);
       const analysis = await parseStoryProject({ projectRoot: root, entryPath: "main.tz", profile: example.profile });
-      // A fragment that shows no story declaration may only lack one.
-      const fragment = !example.complete && !/^story /m.test(example.source);
-      const diagnostics = analysis.diagnostics.filter(
-        (diagnostic) => !(fragment && diagnostic.code === "missing_story"),
-      );
-      expect(diagnostics.map((diagnostic) => `${diagnostic.code}: ${diagnostic.message}`)).toEqual([]);
-      if (!fragment) expect(analysis.valid).toBe(true);
+      expect(analysis.diagnostics.map((diagnostic) => `${diagnostic.code}: ${diagnostic.message}`)).toEqual([]);
+      expect(analysis.valid).toBe(true);
+      if (!example.complete) {
+        // A fragment names things declared elsewhere; its own keys and values must still be right.
+        const validation = await validateStoryProject({
+          projectRoot: root,
+          entryPath: "main.tz",
+          profile: example.profile,
+        });
+        const local = validation.diagnostics.filter((diagnostic) => diagnostic.phase === "metadata");
+        expect(local.map((diagnostic) => `${diagnostic.code}: ${diagnostic.message}`)).toEqual([]);
+      }
       if (example.complete) {
         const validation = await validateStoryProject({
           projectRoot: root,
