@@ -14,14 +14,14 @@ export type { WorkspaceOpener } from "./workspace-records";
 export type JsonObject = { [key: string]: unknown };
 
 export type AgentSnapshot = JsonObject;
-export type AgentEvent = JsonObject & { type?: string };
+export type { AgentEvent } from "./agent-records";
 export type SlashCandidate = JsonObject;
-export type RestoredQueueResult = JsonObject;
+export type RestoredQueueResult = import("./agent-records").RestoredQueueResult<AgentSnapshot>;
 export type NarrativeFeedbackResult = JsonObject;
 export type PromptRequest = JsonObject;
 export type PlanRevisionRetryRequest = JsonObject;
 export type SessionScope = JsonObject;
-export type QuestionAnswer = JsonObject;
+export type { QuestionAnswer } from "./agent-records";
 export type WorkflowSwitchDecision = "accept" | "reject" | "timeout";
 export type NarrativeVote = "up" | "down";
 

@@ -68,7 +68,7 @@ describe("fake bridge", () => {
     const fake = new FakeBridge();
     const order: string[] = [];
     fake.respond("agent", "prompt", () => {
-      fake.emit("agent", "onEvent", { type: "todo-updated" });
+      fake.emit("agent", "onEvent", { type: "todo-updated", todo: {} });
       return ok({ isRunning: false });
     });
     const client = createBridgeClient(fake.bridge);

@@ -1,0 +1,80 @@
+import type { ExtensionFactory, SessionManager, SettingsManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
+import type { AgentSession, RetrySettings } from "@mariozechner/pi-coding-agent";
+import type { AgentThinkingLevel } from "../../shared/values";
+import type { AgentModelRuntime } from "./model-runtime";
+import { compactionReserveTokens } from "./models";
+
+export interface FrameworkSessionOptions {
+  /** A runtime whose `ensureRuntime` has run. */
+  runtime: AgentModelRuntime;
+  cwd: string;
+  sessionManager: SessionManager;
+  /** A `ModelOption` id. */
+  modelId: string;
+  thinkingLevel?: AgentThinkingLevel;
+  softContextWindow: number;
+  /** Our extensions; nothing else is discovered. */
+  extensionFactories?: ExtensionFactory[];
+  /** Names of the framework's built-in tools to make active; none when left out. */
+  tools?: string[];
+  customTools?: ToolDefinition[];
+  systemPrompt?: string;
+  retry?: RetrySettings;
+  onExtensionError?: (error: { extensionPath: string; event: string; error: string }) => void;
+}
+
+export interface FrameworkSession {
+  session: AgentSession;
+  settingsManager: SettingsManager;
+}
+
+/**
+ * Creates a framework session that reads nothing from the writer's home folder or the project's parents:
+ * in-memory settings, every discovery switch of the resource loader off, and an in-memory key store.
+ */
+export async function createFrameworkSession(options: FrameworkSessionOptions): Promise<FrameworkSession> {
+  const { framework, registry } = options.runtime.loaded;
+  const { createAgentSession, DefaultResourceLoader, SettingsManager, getAgentDir } = framework.codingAgent;
+  const model = options.runtime.model(options.modelId);
+  if (!model) throw new Error("The selected model is unavailable.");
+  const settingsManager = SettingsManager.inMemory({
+    compaction: {
+      enabled: true,
+      reserveTokens: compactionReserveTokens(model.contextWindow, options.softContextWindow),
+    },
+    steeringMode: "one-at-a-time",
+    followUpMode: "one-at-a-time",
+    enableInstallTelemetry: false,
+    ...(options.retry ? { retry: options.retry } : {}),
+  });
+  const agentDir = getAgentDir();
+  const resourceLoader = new DefaultResourceLoader({
+    cwd: options.cwd,
+    agentDir,
+    settingsManager,
+    extensionFactories: options.extensionFactories ?? [],
+    noExtensions: true,
+    noSkills: true,
+    noPromptTemplates: true,
+    noThemes: true,
+    noContextFiles: true,
+    ...(options.systemPrompt !== undefined ? { systemPrompt: options.systemPrompt } : {}),
+  });
+  await resourceLoader.reload();
+  const level = options.thinkingLevel;
+  const { session } = await createAgentSession({
+    cwd: options.cwd,
+    agentDir,
+    authStorage: registry.authStorage,
+    modelRegistry: registry,
+    model,
+    ...(level ? { thinkingLevel: level === "max" ? "xhigh" : level } : {}),
+    tools: options.tools ?? [],
+    customTools: options.customTools ?? [],
+    resourceLoader,
+    sessionManager: options.sessionManager,
+    settingsManager,
+  });
+  await session.bindExtensions({ onError: options.onExtensionError ?? (() => undefined) });
+  return { session, settingsManager };
+}

@@ -1,0 +1,18 @@
+/**
+ * The agent framework, loaded on first need: its modules read the agent directory and the offline switch
+ * from the environment when they load, so they load only after the runtime folder check has set both.
+ */
+export interface AgentFramework {
+  codingAgent: typeof import("@mariozechner/pi-coding-agent");
+  ai: typeof import("@mariozechner/pi-ai");
+}
+
+export type AgentFrameworkLoader = () => Promise<AgentFramework>;
+
+export const loadAgentFramework: AgentFrameworkLoader = async () => {
+  const [codingAgent, ai] = await Promise.all([import("@mariozechner/pi-coding-agent"), import("@mariozechner/pi-ai")]);
+  return { codingAgent, ai };
+};
+
+/** Our two streaming modules, one per API kind of the connection. */
+export type StreamingModule = typeof import("./provider/chat-completions") | typeof import("./provider/responses");

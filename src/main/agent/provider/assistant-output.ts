@@ -1,0 +1,209 @@
+import {
+  createAssistantMessageEventStream,
+  parseStreamingJson,
+  type Api,
+  type AssistantMessage,
+  type Model,
+  type StopReason,
+  type TextContent,
+  type ThinkingContent,
+  type ToolCall,
+  type Usage,
+} from "@mariozechner/pi-ai";
+
+/** The failures of a model stream that the writer sees as the assistant's error message. */
+export class ModelStreamError extends Error {}
+
+export const ABORTED_MESSAGE = "The request was aborted.";
+export const NO_FINISH_MESSAGE = "The model's answer ended without a finish reason.";
+export const NOT_JSON_MESSAGE = "The model's stream could not be read: a chunk was not JSON.";
+
+interface OpenToolCall {
+  block: ToolCall;
+  partialArguments: string;
+}
+
+export function emptyUsage(): Usage {
+  return {
+    input: 0,
+    output: 0,
+    cacheRead: 0,
+    cacheWrite: 0,
+    totalTokens: 0,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+  };
+}
+
+/** Builds one assistant message from streamed pieces and pushes the framework's events for each. */
+export class AssistantOutput {
+  readonly stream = createAssistantMessageEventStream();
+  readonly message: AssistantMessage;
+  private text: TextContent | undefined;
+  private thinking: ThinkingContent | undefined;
+  private readonly toolCalls = new Map<string, OpenToolCall>();
+  private finished = false;
+
+  constructor(model: Model<Api>, now: number = Date.now()) {
+    this.message = {
+      role: "assistant",
+      content: [],
+      api: model.api,
+      provider: model.provider,
+      model: model.id,
+      usage: emptyUsage(),
+      stopReason: "stop",
+      timestamp: now,
+    };
+  }
+
+  start(): void {
+    this.stream.push({ type: "start", partial: this.message });
+  }
+
+  textDelta(delta: string): void {
+    if (delta === "") return;
+    this.closeThinking();
+    if (!this.text) {
+      this.text = { type: "text", text: "" };
+      this.message.content.push(this.text);
+      this.stream.push({ type: "text_start", contentIndex: this.index(this.text), partial: this.message });
+    }
+    this.text.text += delta;
+    this.stream.push({ type: "text_delta", contentIndex: this.index(this.text), delta, partial: this.message });
+  }
+
+  thinkingDelta(delta: string, signature?: string): void {
+    if (delta === "") return;
+    if (!this.thinking) {
+      this.thinking = { type: "thinking", thinking: "", ...(signature ? { thinkingSignature: signature } : {}) };
+      this.message.content.push(this.thinking);
+      this.stream.push({ type: "thinking_start", contentIndex: this.index(this.thinking), partial: this.message });
+    }
+    this.thinking.thinking += delta;
+    this.stream.push({
+      type: "thinking_delta",
+      contentIndex: this.index(this.thinking),
+      delta,
+      partial: this.message,
+    });
+  }
+
+  /** Opens the tool call under `key` on its first piece; later pieces add to its arguments. */
+  toolCallDelta(key: string, piece: { id?: string; name?: string; arguments?: string }): void {
+    let open = this.toolCalls.get(key);
+    if (!open) {
+      this.closeText();
+      this.closeThinking();
+      open = {
+        block: { type: "toolCall", id: piece.id ?? "", name: piece.name ?? "", arguments: {} },
+        partialArguments: "",
+      };
+      this.toolCalls.set(key, open);
+      this.message.content.push(open.block);
+      this.stream.push({ type: "toolcall_start", contentIndex: this.index(open.block), partial: this.message });
+    }
+    if (!open.block.id && piece.id) open.block.id = piece.id;
+    if (!open.block.name && piece.name) open.block.name = piece.name;
+    const delta = piece.arguments ?? "";
+    if (delta !== "") {
+      open.partialArguments += delta;
+      open.block.arguments = parseStreamingJson(open.partialArguments);
+    }
+    this.stream.push({ type: "toolcall_delta", contentIndex: this.index(open.block), delta, partial: this.message });
+  }
+
+  /** Replaces a tool call's arguments with the complete text the service sent at its end. */
+  toolCallArguments(key: string, complete: string): void {
+    const open = this.toolCalls.get(key);
+    if (open) open.partialArguments = complete;
+  }
+
+  get hasToolCalls(): boolean {
+    return this.toolCalls.size > 0;
+  }
+
+  setUsage(usage: Usage): void {
+    this.message.usage = usage;
+  }
+
+  /** Closes every block; a tool call whose arguments are not complete JSON fails the message. */
+  finish(stopReason: Extract<StopReason, "stop" | "length" | "toolUse">): void {
+    this.closeText();
+    this.closeThinking();
+    for (const open of this.toolCalls.values()) {
+      let parsed: unknown;
+      try {
+        parsed = open.partialArguments.trim() === "" ? {} : JSON.parse(open.partialArguments);
+      } catch {
+        throw new ModelStreamError(
+          `The model ended its call of ${open.block.name || "a tool"} before the arguments were complete.`,
+        );
+      }
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw new ModelStreamError(
+          `The model called ${open.block.name || "a tool"} with arguments that are not an object.`,
+        );
+      }
+      open.block.arguments = parsed as Record<string, unknown>;
+      this.stream.push({
+        type: "toolcall_end",
+        contentIndex: this.index(open.block),
+        toolCall: open.block,
+        partial: this.message,
+      });
+    }
+    this.toolCalls.clear();
+    this.message.stopReason = stopReason;
+    this.finished = true;
+    this.stream.push({ type: "done", reason: stopReason, message: this.message });
+    this.stream.end();
+  }
+
+  fail(error: unknown, aborted: boolean): void {
+    if (this.finished) return;
+    this.finished = true;
+    for (const open of this.toolCalls.values()) open.block.arguments = parseStreamingJson(open.partialArguments);
+    this.message.stopReason = aborted ? "aborted" : "error";
+    this.message.errorMessage = aborted ? ABORTED_MESSAGE : error instanceof Error ? error.message : String(error);
+    this.stream.push({ type: "error", reason: this.message.stopReason, error: this.message });
+    this.stream.end();
+  }
+
+  private closeText(): void {
+    if (!this.text) return;
+    this.stream.push({
+      type: "text_end",
+      contentIndex: this.index(this.text),
+      content: this.text.text,
+      partial: this.message,
+    });
+    this.text = undefined;
+  }
+
+  private closeThinking(): void {
+    if (!this.thinking) return;
+    this.stream.push({
+      type: "thinking_end",
+      contentIndex: this.index(this.thinking),
+      content: this.thinking.thinking,
+      partial: this.message,
+    });
+    this.thinking = undefined;
+  }
+
+  private index(block: TextContent | ThinkingContent | ToolCall): number {
+    return this.message.content.lastIndexOf(block);
+  }
+}
+
+/** A non-success answer as an error message that keeps the service's error body (and so its error code). */
+export async function failedResponseMessage(response: Response): Promise<string> {
+  let body = "";
+  try {
+    body = (await response.text()).trim();
+  } catch {
+    body = "";
+  }
+  const detail = body.length > 2000 ? `${body.slice(0, 2000)}…` : body;
+  return `The model request failed with status ${response.status}${detail ? `: ${detail}` : "."}`;
+}

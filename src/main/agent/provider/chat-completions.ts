@@ -1,0 +1,198 @@
+import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import type {
+  Api,
+  AssistantMessageEventStream,
+  Context,
+  Model,
+  OpenAICompletionsCompat,
+  SimpleStreamOptions,
+  Usage,
+} from "@mariozechner/pi-ai";
+import {
+  AssistantOutput,
+  emptyUsage,
+  failedResponseMessage,
+  ModelStreamError,
+  NO_FINISH_MESSAGE,
+  NOT_JSON_MESSAGE,
+} from "./assistant-output";
+import { serverSentEvents } from "./server-sent-events";
+
+export type ModelFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+type ResolvedCompat = Parameters<typeof convertMessages>[2];
+
+export function resolvedCompletionsCompat(model: Model<Api>): ResolvedCompat {
+  const compat = (model.compat ?? {}) as OpenAICompletionsCompat;
+  return {
+    supportsStore: false,
+    supportsDeveloperRole: compat.supportsDeveloperRole ?? true,
+    supportsReasoningEffort: compat.supportsReasoningEffort ?? false,
+    supportsUsageInStreaming: compat.supportsUsageInStreaming ?? true,
+    maxTokensField: compat.maxTokensField ?? "max_completion_tokens",
+    requiresToolResultName: false,
+    requiresAssistantAfterToolResult: false,
+    requiresThinkingAsText: false,
+    requiresReasoningContentOnAssistantMessages: compat.requiresReasoningContentOnAssistantMessages ?? false,
+    thinkingFormat: compat.thinkingFormat ?? "openai",
+    openRouterRouting: {},
+    vercelGatewayRouting: {},
+    zaiToolStream: false,
+    supportsStrictMode: compat.supportsStrictMode ?? true,
+    sendSessionAffinityHeaders: false,
+    supportsLongCacheRetention: false,
+  };
+}
+
+export function maxOutputTokens(model: Model<Api>, options?: SimpleStreamOptions): number {
+  return options?.maxTokens ?? Math.min(model.maxTokens, 32000);
+}
+
+/** The Chat Completions request body for a context. */
+export function chatCompletionsBody(
+  model: Model<Api>,
+  context: Context,
+  options?: SimpleStreamOptions,
+): Record<string, unknown> {
+  const compat = resolvedCompletionsCompat(model);
+  const body: Record<string, unknown> = {
+    model: model.id,
+    messages: convertMessages(model as Model<"openai-completions">, context, compat),
+    stream: true,
+  };
+  if (compat.supportsUsageInStreaming) body.stream_options = { include_usage: true };
+  body[compat.maxTokensField] = maxOutputTokens(model, options);
+  if (options?.temperature !== undefined) body.temperature = options.temperature;
+  if (context.tools && context.tools.length > 0) {
+    body.tools = context.tools.map((tool) => ({
+      type: "function",
+      function: {
+        name: tool.name,
+        description: tool.description,
+        parameters: tool.parameters,
+        ...(compat.supportsStrictMode ? { strict: false } : {}),
+      },
+    }));
+  }
+  const effort = options?.reasoning;
+  if (model.reasoning && compat.thinkingFormat === "deepseek") {
+    body.thinking = { type: effort ? "enabled" : "disabled" };
+    if (effort && compat.supportsReasoningEffort) body.reasoning_effort = effort;
+  } else if (model.reasoning && compat.supportsReasoningEffort && effort) {
+    body.reasoning_effort = effort;
+  }
+  return body;
+}
+
+interface ChatChunk {
+  id?: unknown;
+  model?: unknown;
+  usage?: ChatUsage | null;
+  choices?: {
+    delta?: {
+      content?: string | null;
+      reasoning_content?: string | null;
+      reasoning?: string | null;
+      tool_calls?: { index?: number; id?: string; function?: { name?: string; arguments?: string } }[];
+    };
+    finish_reason?: string | null;
+  }[];
+}
+
+interface ChatUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  prompt_tokens_details?: { cached_tokens?: number };
+}
+
+function usageOf(raw: ChatUsage): Usage {
+  const usage = emptyUsage();
+  const prompt = raw.prompt_tokens ?? 0;
+  usage.cacheRead = raw.prompt_tokens_details?.cached_tokens ?? 0;
+  usage.input = Math.max(0, prompt - usage.cacheRead);
+  usage.output = raw.completion_tokens ?? 0;
+  usage.totalTokens = usage.input + usage.output + usage.cacheRead;
+  return usage;
+}
+
+function stopReasonOf(reason: string): "stop" | "length" | "toolUse" {
+  if (reason === "stop" || reason === "end") return "stop";
+  if (reason === "length") return "length";
+  if (reason === "tool_calls" || reason === "function_call") return "toolUse";
+  throw new ModelStreamError(`The model stopped with the finish reason ${reason}.`);
+}
+
+/** Streams a Chat Completions answer through `fetch` as the framework's assistant-message events. */
+export function streamChatCompletions(
+  fetch: ModelFetch,
+  model: Model<Api>,
+  context: Context,
+  options?: SimpleStreamOptions,
+): AssistantMessageEventStream {
+  const output = new AssistantOutput(model);
+  void run(fetch, model, context, options, output);
+  return output.stream;
+}
+
+async function run(
+  fetch: ModelFetch,
+  model: Model<Api>,
+  context: Context,
+  options: SimpleStreamOptions | undefined,
+  output: AssistantOutput,
+): Promise<void> {
+  const signal = options?.signal;
+  try {
+    let body: unknown = chatCompletionsBody(model, context, options);
+    const replaced = await options?.onPayload?.(body, model);
+    if (replaced !== undefined) body = replaced;
+    const response = await fetch(`${model.baseUrl}/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "text/event-stream", ...options?.headers },
+      body: JSON.stringify(body),
+      signal,
+    });
+    await options?.onResponse?.({ status: response.status, headers: Object.fromEntries(response.headers) }, model);
+    if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
+    output.start();
+    let finish: string | undefined;
+    for await (const event of serverSentEvents(response.body)) {
+      if (event.data === "[DONE]") break;
+      let chunk: ChatChunk;
+      try {
+        chunk = JSON.parse(event.data) as ChatChunk;
+      } catch {
+        throw new ModelStreamError(NOT_JSON_MESSAGE);
+      }
+      if (typeof chunk !== "object" || chunk === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
+      if (typeof chunk.id === "string") output.message.responseId ??= chunk.id;
+      if (chunk.usage) output.setUsage(usageOf(chunk.usage));
+      const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+      if (!choice) continue;
+      const delta = choice.delta;
+      if (delta) {
+        const reasoning = delta.reasoning_content || delta.reasoning;
+        if (typeof reasoning === "string" && reasoning !== "") {
+          output.thinkingDelta(reasoning, delta.reasoning_content ? "reasoning_content" : "reasoning");
+        }
+        if (typeof delta.content === "string" && delta.content !== "") output.textDelta(delta.content);
+        if (Array.isArray(delta.tool_calls)) {
+          for (const call of delta.tool_calls) {
+            output.toolCallDelta(String(call.index ?? call.id ?? 0), {
+              id: call.id,
+              name: call.function?.name,
+              arguments: call.function?.arguments,
+            });
+          }
+        }
+      }
+      if (choice.finish_reason) finish = choice.finish_reason;
+    }
+    if (signal?.aborted) throw new Error("aborted");
+    if (finish === undefined) throw new ModelStreamError(NO_FINISH_MESSAGE);
+    const reason = stopReasonOf(finish);
+    output.finish(reason === "stop" && output.hasToolCalls ? "toolUse" : reason);
+  } catch (error) {
+    output.fail(error, signal?.aborted === true);
+  }
+}

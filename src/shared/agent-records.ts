@@ -1,0 +1,172 @@
+import type { JsonObject, InspirationWorkflowState, NarrativeVote } from "./records";
+import type { AgentThinkingLevel } from "./values";
+
+/** Records of the agent runtime that cross the bridge: models, events, transcripts and questions. */
+
+/** One selectable model; `id` is the provider id, "/" and the model id. */
+export interface ModelOption {
+  id: string;
+  label: string;
+  modelId: string;
+  provider: string;
+  thinkingLevels: AgentThinkingLevel[];
+}
+
+export interface AutoRetryState {
+  attempt: number;
+  maxAttempts: number;
+}
+
+/** How full the context is, measured against the smaller of the model's and the soft window. */
+export interface ContextUsage {
+  contextWindow: number;
+  tokens?: number;
+  percent?: number;
+}
+
+export type RuntimePhase = "preparing" | "generating" | "tool";
+
+export interface RuntimeTelemetry {
+  phase: RuntimePhase;
+  inputTokensPerSecond?: number;
+  outputTokensPerSecond?: number;
+}
+
+/** Copies of the session's queued messages. */
+export interface AgentMessageQueue {
+  followUp: string[];
+  steering: string[];
+}
+
+export interface RestoredQueueResult<Snapshot = JsonObject> {
+  queue: AgentMessageQueue;
+  restoredText: string;
+  snapshot: Snapshot;
+}
+
+/** What a tool call's path argument names. */
+export type ToolTarget =
+  { kind: "inkvale_skill" } | { kind: "project_file"; path: string } | { kind: "file"; path: string };
+
+/** A critic's review card as a transcript tool record carries it; its full shape belongs to the critic. */
+export interface NarrativeReviewRecord {
+  reviewId: string;
+  review: JsonObject;
+  vote?: NarrativeVote;
+}
+
+export interface TranscriptMessageRecord {
+  kind: "message";
+  id: string;
+  role: "user" | "assistant";
+  content: string;
+  errorCode?: "insufficient_credits";
+  errorMessage?: string;
+  retryOutcome?: RetryOutcome;
+}
+
+export interface TranscriptToolRecord {
+  kind: "tool";
+  id: string;
+  name: string;
+  input: string;
+  output: string;
+  isError: boolean;
+  status: "complete";
+  target?: ToolTarget;
+  narrativeReview?: NarrativeReviewRecord;
+}
+
+export type TranscriptRecord = TranscriptMessageRecord | TranscriptToolRecord;
+
+export type RetryOutcome = "retried" | "recovered";
+
+export interface QuestionOption {
+  label: string;
+  description?: string;
+}
+
+export interface NormalizedQuestion {
+  id: string;
+  question: string;
+  header?: string;
+  options: QuestionOption[];
+}
+
+export interface QuestionRequest {
+  questions: NormalizedQuestion[];
+  requestId: string;
+}
+
+export type QuestionAnswer =
+  | { questionId: string; value: string; wasCustom: true }
+  | { optionIndex: number; questionId: string; value: string; wasCustom: false };
+
+/** Records of other services carried by agent events; each gets its exact shape where it is built. */
+export type BackgroundRun = JsonObject;
+export type PlanTodo = JsonObject;
+export type PlanReviewState = JsonObject;
+export type GoalWorkflowState = JsonObject;
+
+export type WorkflowEntryPoint = "composer" | "agent_suggestion" | "inspiration_handoff";
+
+export interface WorkflowSwitchRequest {
+  reason: string;
+  replacesActivePlan: boolean;
+  requestId: string;
+  sourceRunId: string;
+  targetWorkflowId: "plan" | "inspiration";
+}
+
+export interface AgentEventScope {
+  projectId: string;
+  projectName: string;
+  sessionId: string;
+  runId?: string;
+}
+
+/** Every incremental change pushed to the page; the conversation manager adds `scope`. */
+export type AgentEventBody =
+  | { type: "background-runs"; runs: BackgroundRun[] }
+  | { type: "account-issue-changed"; issue?: "insufficient_credits" }
+  | { type: "run-start" }
+  | { type: "workflow-started"; entryPoint: WorkflowEntryPoint; workflowId: string }
+  | { type: "run-end"; contextUsage?: ContextUsage }
+  | { type: "runtime-telemetry"; telemetry: RuntimeTelemetry }
+  | { type: "retry-started"; attempt: number; maxAttempts: number }
+  | { type: "retry-finished" }
+  | { type: "transcript-updated"; transcript: TranscriptRecord[] }
+  | { type: "session-title-updated"; sessionId: string; title: string }
+  | { type: "assistant-start"; messageId: string }
+  | { type: "assistant-delta"; delta: string; messageId: string }
+  | { type: "assistant-end"; messageId: string }
+  | { type: "tool-generating"; target?: ToolTarget; toolCallId: string; toolName: string }
+  | { type: "tool-start"; input: string; target?: ToolTarget; toolCallId: string; toolName: string }
+  | { type: "tool-update"; output: string; toolCallId: string }
+  | {
+      type: "tool-end";
+      isError: boolean;
+      output: string;
+      narrativeReview?: NarrativeReviewRecord;
+      toolCallId: string;
+      toolName: string;
+      rawOutput: unknown;
+    }
+  | { type: "questions-requested"; request: QuestionRequest }
+  | { type: "questions-resolved"; requestId: string }
+  | { type: "workflow-switch-requested"; request: WorkflowSwitchRequest }
+  | {
+      type: "workflow-switch-resolved";
+      outcome: "accepted" | "rejected" | "timed_out" | "cancelled";
+      requestId: string;
+    }
+  | { type: "queue-updated"; queue: AgentMessageQueue }
+  | { type: "user-message"; content: string; messageId: string }
+  | { type: "todo-updated"; todo: PlanTodo }
+  | { type: "plan-review-updated"; review?: PlanReviewState }
+  | { type: "inspiration-updated"; state: InspirationWorkflowState }
+  | { type: "goal-updated"; state: GoalWorkflowState }
+  | { type: "error"; message: string; retryable?: true };
+
+export type AgentEvent = AgentEventBody & { scope?: AgentEventScope };
+export type AgentEventType = AgentEvent["type"];
