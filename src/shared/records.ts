@@ -1,3 +1,5 @@
+import type { RestoredQueueResult as AgentRestoredQueueResult } from "./agent-records";
+
 /**
  * Records that cross the bridge. A record whose owning service is not built yet is an open JSON object
  * here; it gets its exact shape when that service lands.
@@ -16,7 +18,7 @@ export type JsonObject = { [key: string]: unknown };
 export type AgentSnapshot = JsonObject;
 export type { AgentEvent } from "./agent-records";
 export type SlashCandidate = JsonObject;
-export type RestoredQueueResult = import("./agent-records").RestoredQueueResult<AgentSnapshot>;
+export type RestoredQueueResult = AgentRestoredQueueResult<AgentSnapshot>;
 export type NarrativeFeedbackResult = JsonObject;
 export type PromptRequest = JsonObject;
 export type PlanRevisionRetryRequest = JsonObject;

@@ -1,10 +1,15 @@
+import type * as CodingAgent from "@mariozechner/pi-coding-agent";
+import type * as Ai from "@mariozechner/pi-ai";
+import type * as ChatCompletions from "./provider/chat-completions";
+import type * as Responses from "./provider/responses";
+
 /**
  * The agent framework, loaded on first need: its modules read the agent directory and the offline switch
  * from the environment when they load, so they load only after the runtime folder check has set both.
  */
 export interface AgentFramework {
-  codingAgent: typeof import("@mariozechner/pi-coding-agent");
-  ai: typeof import("@mariozechner/pi-ai");
+  codingAgent: typeof CodingAgent;
+  ai: typeof Ai;
 }
 
 export type AgentFrameworkLoader = () => Promise<AgentFramework>;
@@ -15,4 +20,4 @@ export const loadAgentFramework: AgentFrameworkLoader = async () => {
 };
 
 /** Our two streaming modules, one per API kind of the connection. */
-export type StreamingModule = typeof import("./provider/chat-completions") | typeof import("./provider/responses");
+export type StreamingModule = typeof ChatCompletions | typeof Responses;

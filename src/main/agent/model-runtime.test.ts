@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultCatalog } from "../../../account-double/src/catalog";
-import { ApplicationSettingsStore } from "../platform/settings-store";
+import { ApplicationSettingsStore } from "../platform/settings/settings-store";
 import { AgentModelRuntime } from "./model-runtime";
 import { AgentPreferences } from "./preferences";
 import { startAgentHarness, type AgentHarness } from "./testing/agent-harness";

@@ -1,6 +1,6 @@
 import type { ModelOption } from "../../shared/agent-records";
 import { DEFAULT_SOFT_CONTEXT_WINDOW, type SoftContextWindow } from "../../shared/settings-values";
-import type { ApplicationSettingsStore } from "../platform/settings-store";
+import type { ApplicationSettingsStore } from "../platform/settings/settings-store";
 import { DEFAULT_MODEL_IDS, defaultAgentModel, defaultSubagentModel, type DefaultModelIds } from "./models";
 
 /** What the preferences need of the application settings store. */

@@ -198,7 +198,7 @@ export class AssistantOutput {
 
 /** A non-success answer as an error message that keeps the service's error body (and so its error code). */
 export async function failedResponseMessage(response: Response): Promise<string> {
-  let body = "";
+  let body: string;
   try {
     body = (await response.text()).trim();
   } catch {

@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type * as CodingAgent from "@mariozechner/pi-coding-agent";
 import type { ExtensionFactory, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import {
   startAccountDouble,
@@ -27,7 +28,7 @@ import { DesktopAuthPersistence } from "../../account/auth-persistence";
 import { AuthService } from "../../account/auth-service";
 import { AuthAgentConnectionProvider } from "../../account/connection-provider";
 import { FakeSecretStorage } from "../../account/fake-secret-storage";
-import { ApplicationSettingsStore } from "../../platform/settings-store";
+import { ApplicationSettingsStore } from "../../platform/settings/settings-store";
 import type { AgentThinkingLevel } from "../../../shared/values";
 import { createFrameworkSession, type FrameworkSession } from "../framework-session";
 import { AgentModelRuntime } from "../model-runtime";
@@ -100,7 +101,7 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
   await mkdir(sessionsDir, { recursive: true });
   await runtime.ensureRuntime();
 
-  let frameworkModule: typeof import("@mariozechner/pi-coding-agent") | undefined;
+  let frameworkModule: typeof CodingAgent | undefined;
   const sessions: FrameworkSession[] = [];
   return {
     double,
