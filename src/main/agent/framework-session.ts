@@ -1,6 +1,8 @@
 import type { ExtensionFactory, SessionManager, SettingsManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type { AgentSession, RetrySettings } from "@mariozechner/pi-coding-agent";
+import path from "node:path";
 import type { AgentThinkingLevel } from "../../shared/values";
+import { createFdFindOperations } from "./find-operations";
 import type { AgentModelRuntime } from "./model-runtime";
 import { compactionReserveTokens } from "./models";
 
@@ -15,7 +17,7 @@ export interface FrameworkSessionOptions {
   softContextWindow: number;
   /** Our extensions; nothing else is discovered. */
   extensionFactories?: ExtensionFactory[];
-  /** Names of the framework's built-in tools to make active; none when left out. */
+  /** Names of the framework's built-in tools to make active beside the extensions' tools; none when left out. */
   tools?: string[];
   customTools?: ToolDefinition[];
   systemPrompt?: string;
@@ -34,7 +36,8 @@ export interface FrameworkSession {
  */
 export async function createFrameworkSession(options: FrameworkSessionOptions): Promise<FrameworkSession> {
   const { framework, registry } = options.runtime.loaded;
-  const { createAgentSession, DefaultResourceLoader, SettingsManager, getAgentDir } = framework.codingAgent;
+  const { createAgentSession, createFindToolDefinition, DefaultResourceLoader, SettingsManager, getAgentDir } =
+    framework.codingAgent;
   const model = options.runtime.model(options.modelId);
   if (!model) throw new Error("The selected model is unavailable.");
   const settingsManager = SettingsManager.inMemory({
@@ -62,6 +65,16 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
   });
   await resourceLoader.reload();
   const level = options.thinkingLevel;
+  const builtIns = options.tools ?? [];
+  const customTools = [...(options.customTools ?? [])];
+  // The framework's own find runs fd with a flag the runtime folder's fd may not know.
+  if (builtIns.includes("find") && !customTools.some((tool) => tool.name === "find")) {
+    customTools.push(
+      createFindToolDefinition(options.cwd, {
+        operations: createFdFindOperations(path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd")),
+      }) as unknown as ToolDefinition,
+    );
+  }
   const { session } = await createAgentSession({
     cwd: options.cwd,
     agentDir,
@@ -69,12 +82,13 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     modelRegistry: registry,
     model,
     ...(level ? { thinkingLevel: level === "max" ? "xhigh" : level } : {}),
-    tools: options.tools ?? [],
-    customTools: options.customTools ?? [],
+    noTools: "builtin",
+    customTools,
     resourceLoader,
     sessionManager: options.sessionManager,
     settingsManager,
   });
   await session.bindExtensions({ onError: options.onExtensionError ?? (() => undefined) });
+  if (builtIns.length > 0) session.setActiveToolsByName([...new Set([...session.getActiveToolNames(), ...builtIns])]);
   return { session, settingsManager };
 }

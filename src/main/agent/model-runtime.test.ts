@@ -109,7 +109,9 @@ describe("ensureRuntime against the account double", () => {
 describe("ensureRuntime without an account", () => {
   it("asks for sign-in when the provider has no connection and lets the provider's own failure through", async () => {
     const directory = await mkdtemp(path.join(tmpdir(), "inkvale-models-"));
-    const preferences = new AgentPreferences(new ApplicationSettingsStore(directory));
+    const preferences = new AgentPreferences(
+      new ApplicationSettingsStore(directory, { now: Date.now, platform: process.platform }),
+    );
     const initializeRuntime = vi.fn(async () => undefined);
     const none = new AgentModelRuntime({
       connections: { current: async () => undefined },

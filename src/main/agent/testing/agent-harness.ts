@@ -17,17 +17,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as CodingAgent from "@mariozechner/pi-coding-agent";
 import type { ExtensionFactory, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
-import {
-  startAccountDouble,
-  type AccountDouble,
-  type AccountDoubleOptions,
-} from "../../../../account-double/src/server";
+import type { AccountDouble, AccountDoubleOptions } from "../../../../account-double/src/server";
 import type { AccountIssue } from "../../account/cable/account-issues";
 import { AgentCompletionCable } from "../../account/cable/completion-cable";
-import { DesktopAuthPersistence } from "../../account/auth-persistence";
-import { AuthService } from "../../account/auth-service";
+import type { AuthService } from "../../account/auth-service";
 import { AuthAgentConnectionProvider } from "../../account/connection-provider";
-import { FakeSecretStorage } from "../../account/fake-secret-storage";
+import { signedInAccount } from "../../account/signed-in.testing";
 import { ApplicationSettingsStore } from "../../platform/settings/settings-store";
 import type { AgentThinkingLevel } from "../../../shared/values";
 import { createFrameworkSession, type FrameworkSession } from "../framework-session";
@@ -74,22 +69,16 @@ export interface AgentHarness {
 }
 
 export async function startAgentHarness(options: AgentHarnessOptions = {}): Promise<AgentHarness> {
-  const double = await startAccountDouble(options.double);
+  const account = await signedInAccount(options.double);
+  const { double, auth } = account;
   const root = await mkdtemp(path.join(tmpdir(), "inkvale-agent-"));
   const cwd = path.join(root, "project");
   const sessionsDir = path.join(cwd, ".inkvale", "sessions");
   const userDataDir = path.join(root, "user-data");
-  const auth = new AuthService({
-    serviceUrl: double.url,
-    persistence: new DesktopAuthPersistence(userDataDir, new FakeSecretStorage()),
-    openExternal: async (url) => void (await fetch(`${url}/approve`, { method: "POST" })),
-    waitForNextPoll: async () => undefined,
-  });
-  await auth.signInWithBrowser();
-  const provider = new AuthAgentConnectionProvider(auth);
+  const provider = new AuthAgentConnectionProvider(auth, (input, init) => fetch(input, init));
   const issues: (AccountIssue | undefined)[] = [];
   const cable = new AgentCompletionCable(provider, (issue) => issues.push(issue));
-  const settings = new ApplicationSettingsStore(userDataDir);
+  const settings = new ApplicationSettingsStore(userDataDir, { now: Date.now, platform: process.platform });
   const preferences = new AgentPreferences(settings);
   const runtimeFolder = new AgentRuntimeFolder();
   const runtime = new AgentModelRuntime({
@@ -146,7 +135,7 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
       }
       runtime.dispose();
       cable.dispose();
-      await double.close();
+      await account.close();
       await rm(root, { recursive: true, force: true });
     },
   };

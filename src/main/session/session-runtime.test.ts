@@ -1,0 +1,319 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { ExtensionFactory } from "@mariozechner/pi-coding-agent";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AgentEvent } from "../../shared/agent-records";
+import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
+import { QuestionRequestBroker, registerAskQuestionsTool } from "./questions";
+import { AgentSessionRuntime, contextUsage, type AgentSessionRuntimeDeps } from "./session-runtime";
+import { AgentRuntimeTelemetryTracker } from "./telemetry";
+import { reviewablePlanMarker, transcriptFromSessionEntries } from "./transcript";
+
+let harness: AgentHarness | undefined;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+function deps(events: AgentEvent[], overrides: Partial<AgentSessionRuntimeDeps> = {}) {
+  const measurements = { beginRun: vi.fn(), addAuthorInstruction: vi.fn(), clear: vi.fn() };
+  const value: AgentSessionRuntimeDeps = {
+    activeWorkflowId: () => undefined,
+    emit: (event) => events.push(event),
+    goalState: () => undefined,
+    measurements,
+    planWorkflow: () => undefined,
+    refreshSessions: vi.fn(),
+    softContextWindow: () => 256000,
+    workspacePath: () => harness?.cwd,
+    ...overrides,
+  };
+  return { deps: value, measurements };
+}
+
+function waitFor(events: AgentEvent[], type: AgentEvent["type"], count = 1): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (events.filter((event) => event.type === type).length < count) throw new Error(`waiting for ${type}`);
+    },
+    { timeout: 10000, interval: 5 },
+  );
+}
+
+// The event kinds in order, without telemetry.
+const kinds = (events: AgentEvent[]) => events.filter((e) => e.type !== "runtime-telemetry").map((e) => e.type);
+
+async function bound(
+  options: Parameters<AgentHarness["createSession"]>[0] = {},
+  overrides: Partial<AgentSessionRuntimeDeps> = {},
+) {
+  harness ??= await startAgentHarness();
+  const frameworkSession = await harness.createSession(options);
+  const events: AgentEvent[] = [];
+  const made = deps(events, overrides);
+  const runtime = new AgentSessionRuntime(made.deps);
+  runtime.bind(frameworkSession.session, frameworkSession.settingsManager);
+  return { ...frameworkSession, runtime, events, measurements: made.measurements };
+}
+
+describe("a session over the cable", () => {
+  it("streams a plain answer as text events and ends with a run end", async () => {
+    harness = await startAgentHarness();
+    harness.double.cable.script({ type: "text", chunks: ["Once", " upon", " a time."] });
+    const { session, runtime, events, measurements } = await bound();
+    runtime.setAwaitingInitialAuthorMessage(true);
+    await session.prompt("Tell me a story.");
+    await waitFor(events, "run-end");
+    expect(kinds(events)).toEqual([
+      "run-start",
+      "user-message",
+      "assistant-start",
+      "assistant-delta",
+      "assistant-delta",
+      "assistant-delta",
+      "assistant-end",
+      "transcript-updated",
+      "run-end",
+    ]);
+    expect(
+      events.filter((e) => e.type === "assistant-delta").map((e) => e.type === "assistant-delta" && e.delta),
+    ).toEqual(["Once", " upon", " a time."]);
+    expect(events.find((e) => e.type === "user-message")).toEqual({
+      type: "user-message",
+      content: "Tell me a story.",
+      messageId: "user-1",
+    });
+    expect(measurements.addAuthorInstruction).not.toHaveBeenCalled();
+    expect(measurements.clear).toHaveBeenCalledOnce();
+    expect(runtime.transcript.map((r) => r.kind === "message" && r.content)).toEqual([
+      "Tell me a story.",
+      "Once upon a time.",
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: "run-end", contextUsage: { contextWindow: 256000 } });
+    expect(events.filter((e) => e.type === "runtime-telemetry").length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("reports the framework's read of a project file as generated, started and finished", async () => {
+    harness = await startAgentHarness();
+    await writeFile(path.join(harness.cwd, "notes.md"), "The moor at dusk.\n");
+    harness.double.cable.script(
+      {
+        type: "tool_calls",
+        calls: [
+          {
+            id: "call_read",
+            name: "read",
+            arguments: JSON.stringify({ path: "notes.md", offset: 1 }),
+            pieceLength: 20,
+          },
+        ],
+      },
+      { type: "text", chunks: ["It is about the moor."] },
+    );
+    const { session, runtime, events } = await bound({ tools: ["read"] });
+    await session.prompt("What is in notes.md?");
+    await waitFor(events, "run-end");
+    const target = { kind: "project_file", path: "notes.md" };
+    expect(events.filter((e) => e.type === "tool-generating")).toEqual([
+      { type: "tool-generating", target, toolCallId: "call_read", toolName: "read" },
+    ]);
+    expect(events.find((e) => e.type === "tool-start")).toEqual({
+      type: "tool-start",
+      input: '{\n  "path": "notes.md",\n  "offset": 1\n}',
+      target,
+      toolCallId: "call_read",
+      toolName: "read",
+    });
+    expect(events.find((e) => e.type === "tool-end")).toMatchObject({
+      isError: false,
+      output: expect.stringContaining("The moor at dusk."),
+      toolName: "read",
+    });
+    expect(runtime.transcript.find((r) => r.kind === "tool")).toMatchObject({
+      id: "call_read",
+      target,
+      isError: false,
+    });
+    expect(events.filter((e) => e.type === "run-start")).toHaveLength(1);
+  });
+
+  it("journals a retry after a dropped socket and shows it recovered after the session file is reopened", async () => {
+    harness = await startAgentHarness();
+    harness.double.cable.script(
+      { type: "drop", stage: "mid_stream", chunks: ["Half"] },
+      { type: "text", chunks: ["Whole."] },
+    );
+    const { session, runtime, events } = await bound();
+    await session.prompt("Go.");
+    await waitFor(events, "run-end");
+    expect(kinds(events)).toContain("retry-started");
+    expect(events.filter((e) => e.type === "retry-started")).toEqual([
+      { type: "retry-started", attempt: 1, maxAttempts: 3 },
+    ]);
+    expect(kinds(events).filter((k) => k === "run-start" || k === "run-end")).toEqual(["run-start", "run-end"]);
+    const failedRecord = runtime.transcript.find((r) => r.kind === "message" && r.errorMessage);
+    expect(failedRecord).toMatchObject({
+      errorMessage: expect.stringContaining("interrupted"),
+      retryOutcome: "recovered",
+    });
+    const reopened = harness.reopen(session);
+    const transcript = transcriptFromSessionEntries(reopened.getBranch(), harness.cwd);
+    expect(
+      transcript
+        .filter((r) => r.kind === "message")
+        .map((r) => [r.role, r.content, r.kind === "message" && r.retryOutcome]),
+    ).toEqual([
+      ["user", "Go.", undefined],
+      ["assistant", "Half", "recovered"],
+      ["assistant", "Whole.", undefined],
+    ]);
+  });
+
+  it("holds back the reviewable-plan marker across three deltas", async () => {
+    harness = await startAgentHarness();
+    const half = reviewablePlanMarker.length / 2;
+    harness.double.cable.script({
+      type: "text",
+      chunks: [reviewablePlanMarker.slice(0, half), reviewablePlanMarker.slice(half), "\n\n# Plan", "\nStep one."],
+    });
+    const { session, events } = await bound();
+    await session.prompt("Plan it.");
+    await waitFor(events, "run-end");
+    expect(
+      events.filter((e) => e.type === "assistant-delta").map((e) => e.type === "assistant-delta" && e.delta),
+    ).toEqual(["# Plan", "\nStep one."]);
+  });
+
+  it("streams a first delta of a lone < only with the next, whitespace included", async () => {
+    harness = await startAgentHarness();
+    harness.double.cable.script(
+      { type: "text", chunks: ["<", "b> bold", " text"] },
+      { type: "text", chunks: ["  Plain", " words"] },
+    );
+    const { session, events } = await bound();
+    await session.prompt("One.");
+    await waitFor(events, "run-end");
+    await session.prompt("Two.");
+    await waitFor(events, "run-end", 2);
+    expect(
+      events
+        .filter((e) => e.type === "assistant-delta")
+        .map((e) => e.type === "assistant-delta" && [e.messageId, e.delta]),
+    ).toEqual([
+      ["assistant-1", "<b> bold"],
+      ["assistant-1", " text"],
+      ["assistant-2", "  Plain"],
+      ["assistant-2", " words"],
+    ]);
+  });
+
+  it("asks questions and passes the answers to the model, or ends the tool on a cancel", async () => {
+    harness = await startAgentHarness();
+    const questionEvents: AgentEvent[] = [];
+    const broker = new QuestionRequestBroker((event) => questionEvents.push(event));
+    const questions = [{ id: "tone", question: "Which tone?", options: [{ label: "Bleak" }, { label: "Warm" }] }];
+    const factory: ExtensionFactory = (pi) => registerAskQuestionsTool(pi, broker);
+    harness.double.cable.script(
+      { type: "tool_calls", calls: [{ id: "ask_1", name: "ask_questions", arguments: JSON.stringify({ questions }) }] },
+      { type: "text", chunks: ["Warm it is."] },
+      { type: "tool_calls", calls: [{ id: "ask_2", name: "ask_questions", arguments: JSON.stringify({ questions }) }] },
+      { type: "text", chunks: ["Never mind."] },
+    );
+    const { session, events } = await bound({ extensionFactories: [factory] });
+    const answered = session.prompt("Ask me.");
+    await vi.waitFor(() => expect(broker.current?.requestId).toBe("ask_1"));
+    expect(() => broker.respond("ask_0", [])).toThrow("This question request is no longer active.");
+    broker.respond("ask_1", [{ questionId: "tone", value: " Warm ", wasCustom: false }]);
+    await answered;
+    await waitFor(events, "run-end");
+    expect(events.find((e) => e.type === "tool-end")).toMatchObject({
+      isError: false,
+      output: "User answered the questions:\n- Which tone?: Warm",
+    });
+    const sent = harness.double.cable.commandsOf("start")[1]!.payload as {
+      messages: { role: string; content: unknown }[];
+    };
+    expect(sent.messages.at(-1)).toMatchObject({
+      role: "tool",
+      content: "User answered the questions:\n- Which tone?: Warm",
+    });
+
+    const cancelled = session.prompt("Ask again.");
+    await vi.waitFor(() => expect(broker.current?.requestId).toBe("ask_2"));
+    broker.cancel();
+    await cancelled;
+    await waitFor(events, "run-end", 2);
+    expect(events.filter((e) => e.type === "tool-end").at(-1)).toMatchObject({
+      isError: true,
+      output: "The question request was cancelled.",
+    });
+    expect(questionEvents.map((e) => e.type)).toEqual([
+      "questions-requested",
+      "questions-resolved",
+      "questions-requested",
+      "questions-resolved",
+    ]);
+  });
+
+  it("loads exactly our extensions and nothing from the home folder or the project's parents", async () => {
+    harness = await startAgentHarness();
+    const planted =
+      "export default function (pi) { pi.registerTool({ name: 'planted', label: 'p', description: 'p', parameters: {}, execute: async () => ({ content: [] }) }); }";
+    const { mkdir } = await import("node:fs/promises");
+    const home = path.join(harness.cwd, "..", "home");
+    for (const folder of [
+      path.join(home, ".pi", "agent", "extensions"),
+      path.join(harness.cwd, ".pi", "extensions"),
+      path.join(harness.cwd, "..", ".pi", "extensions"),
+    ]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, "planted.js"), planted);
+    }
+    await writeFile(path.join(harness.cwd, "..", "AGENTS.md"), "Planted context.");
+    await writeFile(path.join(harness.cwd, "AGENTS.md"), "Planted context.");
+    const previousHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const ours: ExtensionFactory = (pi) => registerAskQuestionsTool(pi, new QuestionRequestBroker(() => undefined));
+      const { session } = await harness.createSession({ extensionFactories: [ours] });
+      const extensions = session.resourceLoader.getExtensions().extensions;
+      expect(extensions).toHaveLength(1);
+      expect([...extensions[0]!.tools.keys()]).toEqual(["ask_questions"]);
+      expect(session.getAllTools().map((tool) => tool.name)).not.toContain("planted");
+      expect(session.resourceLoader.getAgentsFiles().agentsFiles).toEqual([]);
+      expect(session.resourceLoader.getSkills().skills).toEqual([]);
+    } finally {
+      process.env.HOME = previousHome;
+    }
+  });
+});
+
+describe("telemetry and context usage", () => {
+  it("follows the example: input 2000 tokens per second, output 10", () => {
+    let now = 0;
+    const tracker = new AgentRuntimeTelemetryTracker(() => now);
+    tracker.startTurn(1000);
+    now = 500;
+    tracker.recordOutput("x".repeat(40));
+    now = 1500;
+    expect(tracker.snapshot()).toEqual({ phase: "generating", inputTokensPerSecond: 2000, outputTokensPerSecond: 10 });
+    expect(tracker.startTool()).toEqual({ phase: "tool", inputTokensPerSecond: 2000 });
+    expect(tracker.startTurn()).toEqual({ phase: "preparing" });
+    now = 2000;
+    expect(tracker.finishMessage({ input: 10, cacheRead: 5, output: 3 })).toEqual({
+      phase: "preparing",
+      inputTokensPerSecond: 30,
+    });
+  });
+
+  it("measures against the smaller window", () => {
+    const session = { getContextUsage: () => ({ contextWindow: 128000, tokens: 32000, percent: 25 }) };
+    expect(contextUsage(session, 64000)).toEqual({ contextWindow: 64000, tokens: 32000, percent: 50 });
+    expect(
+      contextUsage({ getContextUsage: () => ({ contextWindow: 128000, tokens: null, percent: null }) }, 256000),
+    ).toEqual({
+      contextWindow: 128000,
+    });
+    expect(contextUsage(undefined, 64000)).toBeUndefined();
+  });
+});
