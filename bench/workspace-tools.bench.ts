@@ -1,7 +1,10 @@
 // The workspace boundary's check of one tool call over mixed paths (existing files, new files below folders and
 // links, escapes), side by side with one bare `realpath` of the same path in the same run.
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { discoverProjectDocuments, formatProjectDocumentCatalog } from "../src/main/project/document-context";
 import { createLinkedProject } from "../src/main/workspace/test-project";
 import { createWorkspaceBoundary } from "../src/main/workspace/workspace-boundary";
 import { report, time } from "./harness";
@@ -38,6 +41,22 @@ async function boundary(): Promise<void> {
   });
 }
 
+// A project of 10,000 files: 100 folders of 100, most of them Markdown documents.
+async function catalog(): Promise<void> {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), "inkvale-bench-catalog-")));
+  for (let folder = 0; folder < 100; folder += 1) {
+    const dir = path.join(root, "docs", `part-${String(folder).padStart(3, "0")}`);
+    mkdirSync(dir, { recursive: true });
+    for (let file = 0; file < 100; file += 1) {
+      writeFileSync(path.join(dir, `note-${file}.${file % 10 === 0 ? "txt" : "md"}`), "# Note\n");
+    }
+  }
+  const workspace = { path: root };
+  const timing = await time(async () => formatProjectDocumentCatalog(await discoverProjectDocuments(workspace)), 50);
+  report("document catalog of 10,000 files", { medianMs: timing.medianMs, p95Ms: timing.p95Ms, targetMs: 150 });
+}
+
 export async function run(): Promise<void> {
   await boundary();
+  await catalog();
 }
