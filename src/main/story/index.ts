@@ -16,3 +16,19 @@ export {
   readerPresentation,
   storyReport,
 } from "./story-presentation";
+export {
+  chooseLinearTextExportPath,
+  cleanSection,
+  dialogueModeLabels,
+  ensureTextExtension,
+  LinearTextExportService,
+  linearTextFileName,
+  orderedBlocks,
+  serializeLinearStory,
+  textLocale,
+  writeLinearText,
+  type ExportProjectSource,
+  type ExportValidationEngine,
+  type LinearTextWriter,
+  type SaveDialogs,
+} from "./linear-text-export";
