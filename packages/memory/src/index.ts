@@ -19,3 +19,7 @@ export type {
   MemoryUpsertRequest,
 } from "./records";
 export { SEARCH_KEYWORD_HALF, SEARCH_SEMANTIC_HALF } from "./statements";
+export * from "./memory-contracts";
+export { boundedRecords, memoryRecord, promptJson } from "./memory-records";
+export { MemoryService } from "./memory-service";
+export type { MemoryEmbedder, MemoryRuntime, MemorySearchResult, RememberResult } from "./memory-service";
