@@ -97,6 +97,7 @@ describe("the shutdown", () => {
     "stopping the update service",
     "disposing the conversations",
     "clearing the story service",
+    "disposing the embedding executor",
     "closing the project databases",
     "stopping the story engine",
   ];

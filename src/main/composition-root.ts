@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { createEmbeddingExecutor, type EmbeddingExecutor } from "@inkvale/embedding-executor";
 import { StoryEngine } from "@inkvale/story-engine";
 import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from "../shared/bridge";
 import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
@@ -62,6 +63,7 @@ export class Studio {
   projectService!: ProjectService;
   storyService!: StoryService;
   updateService!: UpdateService;
+  embeddingExecutor!: EmbeddingExecutor;
   agentService: ConversationHost = new IdleConversations();
   clientWindow: ShellWindow | undefined;
   closing = false;
@@ -118,6 +120,13 @@ export class Studio {
     this.applicationSettings = new ApplicationSettingsStore(userData, {
       now: this.options.now,
       platform: shell.platform,
+    });
+    this.embeddingExecutor = createEmbeddingExecutor({
+      cacheRoot: userData,
+      // Unpacked builds may hold the model's files in a local folder beside the checkout.
+      ...(shell.isPackaged ? {} : { localModelAssetsRoot: join(shell.appPath, "..", "..", ".model-assets") }),
+      modelAssetOrigin: this.options.build.downloadOrigin,
+      createHostPort: (options) => shell.createEmbeddingHost(options),
     });
     // Project databases open only when a project is opened, never on the way to the window.
     this.projectService = new ProjectService(this.options.migrationsDirectory, this.applicationSettings);
@@ -268,6 +277,7 @@ export class Studio {
       { name: "stopping the update service", run: () => this.updateService?.dispose() },
       { name: "disposing the conversations", run: () => this.agentService.dispose() },
       { name: "clearing the story service", run: () => this.storyService?.clear() },
+      { name: "disposing the embedding executor", run: () => this.embeddingExecutor?.dispose() },
       { name: "closing the project databases", run: () => this.projectService?.dispose() },
       { name: "stopping the story engine", run: () => this.nativeEngine?.close() },
     ];

@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const READY = "Inkvale is running headless: the page is shown and the bridge answers";
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(script: string, userData: string): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), "--headless"], {
+    cwd: root,
+    env: { ...process.env, INKVALE_USER_DATA_DIR: userData },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => output, exit };
+}
+
+async function waitFor(runOf: Run, text: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!runOf.output().includes(text)) {
+    if (Date.now() > deadline || runOf.child.exitCode !== null) {
+      throw new Error(`"${text}" did not appear; the studio said:\n${runOf.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("npm start -- --headless", () => {
+  let userData: string;
+  let studio: Run;
+
+  beforeAll(async () => {
+    userData = await mkdtemp(join(tmpdir(), "inkvale-start-"));
+    // The entry `npm start` runs after the set-up: it builds the page when missing and starts the account double.
+    studio = run("scripts/start.ts", userData);
+    await waitFor(studio, READY, 90000);
+  }, 100000);
+
+  afterAll(async () => {
+    if (studio.child.exitCode === null) studio.child.kill("SIGKILL");
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it("reaches the page with the account double behind it", () => {
+    expect(studio.output()).toMatch(/local account service double at http:\/\/127\.0\.0\.1:\d+/);
+    expect(existsSync(join(userData, "inkvale.lock"))).toBe(true);
+  });
+
+  it("says in one line that Inkvale is already running when started again", async () => {
+    const second = run("src/main/main.ts", userData);
+    expect(await second.exit).toBe(1);
+    expect(second.output().trim()).toBe("Inkvale is already running.");
+  }, 30000);
+
+  it("shuts down in order on SIGTERM and ends cleanly", async () => {
+    studio.child.kill("SIGTERM");
+    expect(await studio.exit).toBe(0);
+    expect(studio.output()).not.toMatch(/Shutdown: .* failed/);
+    expect(existsSync(join(userData, "inkvale.lock"))).toBe(false);
+  }, 30000);
+});
