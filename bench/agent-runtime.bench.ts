@@ -87,6 +87,7 @@ async function streaming(): Promise<void> {
         index % 2 === 0 ? { raw: await raw(), ours: await framework() } : { ours: await framework(), raw: await raw() };
       if (index >= WARMUP) rounds.push(pair);
     }
+    // Text that arrives together leaves as one delta, so throughput is compared in tokens per second.
     for (const side of ["raw", "ours"] as const) {
       const firstMs = median(rounds.map((round) => round[side].firstMs));
       const totalMs = median(rounds.map((round) => round[side].totalMs));
@@ -94,14 +95,13 @@ async function streaming(): Promise<void> {
       report(side === "raw" ? "raw cable stream (10,000 tokens)" : "provider + session runtime (10,000 tokens)", {
         firstMs,
         totalMs,
+        tokensPerSecond: (TOKENS / totalMs) * 1000,
         events,
         eventsPerSecond: (events / totalMs) * 1000,
       });
     }
     const firstAdded = rounds.map((round) => round.ours.firstMs - round.raw.firstMs);
-    const throughput = rounds.map(
-      (round) => round.ours.events / round.ours.totalMs / (round.raw.events / round.raw.totalMs),
-    );
+    const throughput = rounds.map((round) => round.raw.totalMs / round.ours.totalMs);
     report("added by the framework and our mapping", {
       firstTokenMs: median(firstAdded),
       throughputRatio: median(throughput),

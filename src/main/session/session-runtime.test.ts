@@ -1,11 +1,16 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { ExtensionFactory } from "@mariozechner/pi-coding-agent";
+import type { AgentSessionEvent, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
 import { QuestionRequestBroker, registerAskQuestionsTool } from "./questions";
-import { AgentSessionRuntime, contextUsage, type AgentSessionRuntimeDeps } from "./session-runtime";
+import {
+  AgentSessionRuntime,
+  contextUsage,
+  type AgentSessionRuntimeDeps,
+  type RuntimeSession,
+} from "./session-runtime";
 import { AgentRuntimeTelemetryTracker } from "./telemetry";
 import { reviewablePlanMarker, transcriptFromSessionEntries } from "./transcript";
 
@@ -59,7 +64,7 @@ async function bound(
 describe("a session over the cable", () => {
   it("streams a plain answer as text events and ends with a run end", async () => {
     harness = await startAgentHarness();
-    harness.double.cable.script({ type: "text", chunks: ["Once", " upon", " a time."] });
+    harness.double.cable.script({ type: "text", chunks: ["Once", " upon", " a time."], delayMs: 5 });
     const { session, runtime, events, measurements } = await bound();
     runtime.setAwaitingInitialAuthorMessage(true);
     await session.prompt("Tell me a story.");
@@ -169,44 +174,6 @@ describe("a session over the cable", () => {
     ]);
   });
 
-  it("holds back the reviewable-plan marker across three deltas", async () => {
-    harness = await startAgentHarness();
-    const half = reviewablePlanMarker.length / 2;
-    harness.double.cable.script({
-      type: "text",
-      chunks: [reviewablePlanMarker.slice(0, half), reviewablePlanMarker.slice(half), "\n\n# Plan", "\nStep one."],
-    });
-    const { session, events } = await bound();
-    await session.prompt("Plan it.");
-    await waitFor(events, "run-end");
-    expect(
-      events.filter((e) => e.type === "assistant-delta").map((e) => e.type === "assistant-delta" && e.delta),
-    ).toEqual(["# Plan", "\nStep one."]);
-  });
-
-  it("streams a first delta of a lone < only with the next, whitespace included", async () => {
-    harness = await startAgentHarness();
-    harness.double.cable.script(
-      { type: "text", chunks: ["<", "b> bold", " text"] },
-      { type: "text", chunks: ["  Plain", " words"] },
-    );
-    const { session, events } = await bound();
-    await session.prompt("One.");
-    await waitFor(events, "run-end");
-    await session.prompt("Two.");
-    await waitFor(events, "run-end", 2);
-    expect(
-      events
-        .filter((e) => e.type === "assistant-delta")
-        .map((e) => e.type === "assistant-delta" && [e.messageId, e.delta]),
-    ).toEqual([
-      ["assistant-1", "<b> bold"],
-      ["assistant-1", " text"],
-      ["assistant-2", "  Plain"],
-      ["assistant-2", " words"],
-    ]);
-  });
-
   it("asks questions and passes the answers to the model, or ends the tool on a cancel", async () => {
     harness = await startAgentHarness();
     const questionEvents: AgentEvent[] = [];
@@ -284,6 +251,157 @@ describe("a session over the cable", () => {
       expect(session.resourceLoader.getSkills().skills).toEqual([]);
     } finally {
       process.env.HOME = previousHome;
+    }
+  });
+});
+
+// A framework session reduced to what the runtime reads, with events pushed by the test.
+function fakeSession() {
+  let listener: ((event: AgentSessionEvent) => void) | undefined;
+  const session = {
+    subscribe: (next: (event: AgentSessionEvent) => void) => {
+      listener = next;
+      return () => (listener = undefined);
+    },
+    sessionManager: { getBranch: () => [] },
+    getContextUsage: () => ({ contextWindow: 128000, tokens: 1000, percent: 0.8 }),
+    isStreaming: false,
+    isCompacting: false,
+    isRetrying: false,
+    pendingMessageCount: 0,
+  };
+  return {
+    session: session as unknown as RuntimeSession,
+    push: (event: unknown) => listener?.(event as AgentSessionEvent),
+  };
+}
+
+const textDelta = (delta: string) => ({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta } });
+const toolDelta = (args: unknown) => ({
+  type: "message_update",
+  assistantMessageEvent: {
+    type: "toolcall_delta",
+    delta: "x",
+    contentIndex: 0,
+    partial: { content: [{ type: "toolCall", id: "t1", name: "write", arguments: args }] },
+  },
+});
+
+describe("event mapping", () => {
+  function mapped(overrides: Partial<AgentSessionRuntimeDeps> = {}) {
+    const events: AgentEvent[] = [];
+    const made = deps(events, { workspacePath: () => "/projects/moor", ...overrides });
+    const runtime = new AgentSessionRuntime(made.deps);
+    const fake = fakeSession();
+    runtime.bind(fake.session, {} as never);
+    return { runtime, events, push: fake.push, measurements: made.measurements };
+  }
+  const deltas = (events: AgentEvent[]) =>
+    events.flatMap((e) =>
+      e.type === "assistant-delta" ? [e.delta] : e.type === "assistant-start" ? [`<${e.messageId}>`] : [],
+    );
+
+  it("holds back the marker over three deltas and shows the heading without the blank line", () => {
+    const { events, push } = mapped();
+    const half = reviewablePlanMarker.length / 2;
+    push({ type: "message_start", message: { role: "assistant" } });
+    push(textDelta(reviewablePlanMarker.slice(0, half)));
+    push(textDelta(reviewablePlanMarker.slice(half)));
+    push(textDelta("\n\n# Heading"));
+    push(textDelta(" one"));
+    expect(deltas(events)).toEqual(["<assistant-1>", "# Heading", " one"]);
+  });
+
+  it("streams ordinary words at once, a lone < only with the next delta, and starts a message on a bare delta", () => {
+    const { events, push } = mapped();
+    push({ type: "message_start", message: { role: "assistant" } });
+    push(textDelta("  Ordinary"));
+    push({ type: "message_end", message: { role: "assistant" } });
+    push(textDelta("<"));
+    push(textDelta("b> bold"));
+    expect(deltas(events)).toEqual(["<assistant-1>", "  Ordinary", "<assistant-2>", "<b> bold"]);
+    expect(events.filter((e) => e.type === "assistant-end")).toEqual([
+      { type: "assistant-end", messageId: "assistant-1" },
+    ]);
+  });
+
+  it("reports a generating tool call once per change of its target", () => {
+    const { events, push } = mapped();
+    push(toolDelta({}));
+    push(toolDelta({ path: "docs/a.md" }));
+    push(toolDelta({ path: "docs/a.md", content: "x" }));
+    push(toolDelta({ path: "docs/b.md" }));
+    push({
+      type: "message_update",
+      assistantMessageEvent: { type: "toolcall_delta", partial: { content: [] }, contentIndex: 0 },
+    });
+    expect(events.filter((e) => e.type === "tool-generating")).toEqual([
+      { type: "tool-generating", toolCallId: "t1", toolName: "write" },
+      {
+        type: "tool-generating",
+        target: { kind: "project_file", path: "docs/a.md" },
+        toolCallId: "t1",
+        toolName: "write",
+      },
+      {
+        type: "tool-generating",
+        target: { kind: "project_file", path: "docs/b.md" },
+        toolCallId: "t1",
+        toolName: "write",
+      },
+    ]);
+  });
+
+  it("hides goal continuations, shows a goal prompt's objective, and passes later instructions on", () => {
+    const plan = { addAuthorInstruction: vi.fn() };
+    const { events, push, measurements } = mapped({
+      goalState: () => ({ phase: "working", status: "active", request: "Finish act one." }),
+      activeWorkflowId: () => "plan",
+      planWorkflow: () => plan,
+    });
+    push({ type: "message_start", message: { role: "user", content: "<!-- tenacio-continuation:3 --> keep going" } });
+    expect(measurements.beginRun).toHaveBeenCalledWith("Finish act one.");
+    push({
+      type: "message_start",
+      message: {
+        role: "user",
+        content: [
+          { type: "text", text: "<!-- tenacio-prompt:g1 -->\n<goal_objective>\nWin &lt;all&gt;\n</goal_objective>" },
+        ],
+      },
+    });
+    push({ type: "message_start", message: { role: "user", content: "Also, rain." } });
+    push({ type: "queue_update", steering: ["Later."], followUp: [] });
+    expect(events.filter((e) => e.type === "user-message" || e.type === "queue-updated")).toEqual([
+      { type: "user-message", content: "Win <all>", messageId: "user-1" },
+      { type: "user-message", content: "Also, rain.", messageId: "user-2" },
+      { type: "queue-updated", queue: { followUp: [], steering: ["Later."] } },
+    ]);
+    expect(measurements.addAuthorInstruction.mock.calls).toEqual([["Win <all>"], ["Also, rain."]]);
+    expect(plan.addAuthorInstruction).toHaveBeenCalledTimes(2);
+  });
+
+  it("emits telemetry every 250 ms from the run's start until it settles, then the run end with its usage", async () => {
+    vi.useFakeTimers();
+    try {
+      const { runtime, events, push } = mapped({ softContextWindow: () => 64000 });
+      push({ type: "agent_start" });
+      push({ type: "agent_start" });
+      await vi.advanceTimersByTimeAsync(1000);
+      const ticking = events.filter((e) => e.type === "runtime-telemetry").length;
+      expect(ticking).toBe(2 + 4);
+      push({ type: "agent_end", messages: [] });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(runtime.running).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events.filter((e) => e.type === "runtime-telemetry").length).toBe(ticking);
+      expect(events.filter((e) => e.type === "run-start")).toHaveLength(1);
+      expect(events.at(-1)).toEqual({
+        type: "run-end",
+        contextUsage: { contextWindow: 64000, tokens: 1000, percent: 1.5625 },
+      });
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -42,6 +42,8 @@ export class AssistantOutput {
   private thinking: ThinkingContent | undefined;
   private readonly toolCalls = new Map<string, OpenToolCall>();
   private finished = false;
+  private pendingText = "";
+  private pendingThinking = "";
 
   constructor(model: Model<Api>, now: number = Date.now()) {
     this.message = {
@@ -60,36 +62,54 @@ export class AssistantOutput {
     this.stream.push({ type: "start", partial: this.message });
   }
 
+  /** Text arriving in one batch is held and sent as one delta when the batch ends (`flush`). */
   textDelta(delta: string): void {
     if (delta === "") return;
+    if (this.pendingThinking !== "") this.flush();
     this.closeThinking();
     if (!this.text) {
       this.text = { type: "text", text: "" };
       this.message.content.push(this.text);
       this.stream.push({ type: "text_start", contentIndex: this.index(this.text), partial: this.message });
     }
-    this.text.text += delta;
-    this.stream.push({ type: "text_delta", contentIndex: this.index(this.text), delta, partial: this.message });
+    this.pendingText += delta;
   }
 
   thinkingDelta(delta: string, signature?: string): void {
     if (delta === "") return;
+    if (this.pendingText !== "") this.flush();
     if (!this.thinking) {
       this.thinking = { type: "thinking", thinking: "", ...(signature ? { thinkingSignature: signature } : {}) };
       this.message.content.push(this.thinking);
       this.stream.push({ type: "thinking_start", contentIndex: this.index(this.thinking), partial: this.message });
     }
-    this.thinking.thinking += delta;
-    this.stream.push({
-      type: "thinking_delta",
-      contentIndex: this.index(this.thinking),
-      delta,
-      partial: this.message,
-    });
+    this.pendingThinking += delta;
+  }
+
+  /** Sends the text and reasoning held since the last flush. */
+  flush(): void {
+    if (this.pendingText !== "" && this.text) {
+      const delta = this.pendingText;
+      this.pendingText = "";
+      this.text.text += delta;
+      this.stream.push({ type: "text_delta", contentIndex: this.index(this.text), delta, partial: this.message });
+    }
+    if (this.pendingThinking !== "" && this.thinking) {
+      const delta = this.pendingThinking;
+      this.pendingThinking = "";
+      this.thinking.thinking += delta;
+      this.stream.push({
+        type: "thinking_delta",
+        contentIndex: this.index(this.thinking),
+        delta,
+        partial: this.message,
+      });
+    }
   }
 
   /** Opens the tool call under `key` on its first piece; later pieces add to its arguments. */
   toolCallDelta(key: string, piece: { id?: string; name?: string; arguments?: string }): void {
+    this.flush();
     let open = this.toolCalls.get(key);
     if (!open) {
       this.closeText();
@@ -128,6 +148,7 @@ export class AssistantOutput {
 
   /** Closes every block; a tool call whose arguments are not complete JSON fails the message. */
   finish(stopReason: Extract<StopReason, "stop" | "length" | "toolUse">): void {
+    this.flush();
     this.closeText();
     this.closeThinking();
     for (const open of this.toolCalls.values()) {
@@ -162,6 +183,11 @@ export class AssistantOutput {
   fail(error: unknown, aborted: boolean): void {
     if (this.finished) return;
     this.finished = true;
+    // What arrived before the failure stays in the message.
+    if (this.text) this.text.text += this.pendingText;
+    if (this.thinking) this.thinking.thinking += this.pendingThinking;
+    this.pendingText = "";
+    this.pendingThinking = "";
     for (const open of this.toolCalls.values()) open.block.arguments = parseStreamingJson(open.partialArguments);
     this.message.stopReason = aborted ? "aborted" : "error";
     this.message.errorMessage = aborted ? ABORTED_MESSAGE : error instanceof Error ? error.message : String(error);

@@ -16,7 +16,7 @@ import {
   NO_FINISH_MESSAGE,
   NOT_JSON_MESSAGE,
 } from "./assistant-output";
-import { serverSentEvents } from "./server-sent-events";
+import { parseJsonBatch, serverSentEventBatches, type ServerSentEvent } from "./server-sent-events";
 
 export type ModelFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
@@ -122,6 +122,14 @@ function stopReasonOf(reason: string): "stop" | "length" | "toolUse" {
   throw new ModelStreamError(`The model stopped with the finish reason ${reason}.`);
 }
 
+export function jsonBatch(batch: readonly ServerSentEvent[]): { values: unknown[]; done: boolean } {
+  try {
+    return parseJsonBatch(batch);
+  } catch {
+    throw new ModelStreamError(NOT_JSON_MESSAGE);
+  }
+}
+
 /** Streams a Chat Completions answer through `fetch` as the framework's assistant-message events. */
 export function streamChatCompletions(
   fetch: ModelFetch,
@@ -156,37 +164,36 @@ async function run(
     if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
     output.start();
     let finish: string | undefined;
-    for await (const event of serverSentEvents(response.body)) {
-      if (event.data === "[DONE]") break;
-      let chunk: ChatChunk;
-      try {
-        chunk = JSON.parse(event.data) as ChatChunk;
-      } catch {
-        throw new ModelStreamError(NOT_JSON_MESSAGE);
-      }
-      if (typeof chunk !== "object" || chunk === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
-      if (typeof chunk.id === "string") output.message.responseId ??= chunk.id;
-      if (chunk.usage) output.setUsage(usageOf(chunk.usage));
-      const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-      if (!choice) continue;
-      const delta = choice.delta;
-      if (delta) {
-        const reasoning = delta.reasoning_content || delta.reasoning;
-        if (typeof reasoning === "string" && reasoning !== "") {
-          output.thinkingDelta(reasoning, delta.reasoning_content ? "reasoning_content" : "reasoning");
-        }
-        if (typeof delta.content === "string" && delta.content !== "") output.textDelta(delta.content);
-        if (Array.isArray(delta.tool_calls)) {
-          for (const call of delta.tool_calls) {
-            output.toolCallDelta(String(call.index ?? call.id ?? 0), {
-              id: call.id,
-              name: call.function?.name,
-              arguments: call.function?.arguments,
-            });
+    for await (const batch of serverSentEventBatches(response.body)) {
+      const parsed = jsonBatch(batch);
+      for (const value of parsed.values) {
+        const chunk = value as ChatChunk;
+        if (typeof chunk !== "object" || chunk === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
+        if (typeof chunk.id === "string") output.message.responseId ??= chunk.id;
+        if (chunk.usage) output.setUsage(usageOf(chunk.usage));
+        const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+        if (!choice) continue;
+        const delta = choice.delta;
+        if (delta) {
+          const reasoning = delta.reasoning_content || delta.reasoning;
+          if (typeof reasoning === "string" && reasoning !== "") {
+            output.thinkingDelta(reasoning, delta.reasoning_content ? "reasoning_content" : "reasoning");
+          }
+          if (typeof delta.content === "string" && delta.content !== "") output.textDelta(delta.content);
+          if (Array.isArray(delta.tool_calls)) {
+            for (const call of delta.tool_calls) {
+              output.toolCallDelta(String(call.index ?? call.id ?? 0), {
+                id: call.id,
+                name: call.function?.name,
+                arguments: call.function?.arguments,
+              });
+            }
           }
         }
+        if (choice.finish_reason) finish = choice.finish_reason;
       }
-      if (choice.finish_reason) finish = choice.finish_reason;
+      output.flush();
+      if (parsed.done) break;
     }
     if (signal?.aborted) throw new Error("aborted");
     if (finish === undefined) throw new ModelStreamError(NO_FINISH_MESSAGE);

@@ -8,8 +8,8 @@ import {
   NO_FINISH_MESSAGE,
   NOT_JSON_MESSAGE,
 } from "./assistant-output";
-import { maxOutputTokens, resolvedCompletionsCompat, type ModelFetch } from "./chat-completions";
-import { serverSentEvents } from "./server-sent-events";
+import { jsonBatch, maxOutputTokens, resolvedCompletionsCompat, type ModelFetch } from "./chat-completions";
+import { serverSentEventBatches } from "./server-sent-events";
 
 type ChatMessage = ReturnType<typeof convertMessages>[number];
 
@@ -150,60 +150,59 @@ async function run(
     if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
     output.start();
     let completed: "stop" | "length" | undefined;
-    for await (const sse of serverSentEvents(response.body)) {
-      if (sse.data === "[DONE]") break;
-      let event: ResponsesEvent;
-      try {
-        event = JSON.parse(sse.data) as ResponsesEvent;
-      } catch {
-        throw new ModelStreamError(NOT_JSON_MESSAGE);
-      }
-      if (typeof event !== "object" || event === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
-      switch (event.type) {
-        case "response.output_text.delta":
-          output.textDelta(event.delta ?? "");
-          break;
-        case "response.reasoning_summary_text.delta":
-        case "response.reasoning_text.delta":
-          output.thinkingDelta(event.delta ?? "");
-          break;
-        case "response.output_item.added":
-          if (event.item?.type === "function_call") {
-            output.toolCallDelta(event.item.id ?? String(event.output_index), {
-              id: event.item.call_id,
-              name: event.item.name,
-              arguments: event.item.arguments,
-            });
+    for await (const batch of serverSentEventBatches(response.body)) {
+      const parsed = jsonBatch(batch);
+      for (const value of parsed.values) {
+        const event = value as ResponsesEvent;
+        if (typeof event !== "object" || event === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
+        switch (event.type) {
+          case "response.output_text.delta":
+            output.textDelta(event.delta ?? "");
+            break;
+          case "response.reasoning_summary_text.delta":
+          case "response.reasoning_text.delta":
+            output.thinkingDelta(event.delta ?? "");
+            break;
+          case "response.output_item.added":
+            if (event.item?.type === "function_call") {
+              output.toolCallDelta(event.item.id ?? String(event.output_index), {
+                id: event.item.call_id,
+                name: event.item.name,
+                arguments: event.item.arguments,
+              });
+            }
+            break;
+          case "response.function_call_arguments.delta":
+            output.toolCallDelta(event.item_id ?? String(event.output_index), { arguments: event.delta ?? "" });
+            break;
+          case "response.output_item.done":
+            if (event.item?.type === "function_call" && typeof event.item.arguments === "string") {
+              output.toolCallArguments(event.item.id ?? String(event.output_index), event.item.arguments);
+            }
+            break;
+          case "response.completed":
+          case "response.incomplete": {
+            const usage = event.response?.usage;
+            if (usage) {
+              const total = emptyUsage();
+              total.cacheRead = usage.input_tokens_details?.cached_tokens ?? 0;
+              total.input = Math.max(0, (usage.input_tokens ?? 0) - total.cacheRead);
+              total.output = usage.output_tokens ?? 0;
+              total.totalTokens = total.input + total.output + total.cacheRead;
+              output.setUsage(total);
+            }
+            completed = event.type === "response.incomplete" ? "length" : "stop";
+            break;
           }
-          break;
-        case "response.function_call_arguments.delta":
-          output.toolCallDelta(event.item_id ?? String(event.output_index), { arguments: event.delta ?? "" });
-          break;
-        case "response.output_item.done":
-          if (event.item?.type === "function_call" && typeof event.item.arguments === "string") {
-            output.toolCallArguments(event.item.id ?? String(event.output_index), event.item.arguments);
-          }
-          break;
-        case "response.completed":
-        case "response.incomplete": {
-          const usage = event.response?.usage;
-          if (usage) {
-            const total = emptyUsage();
-            total.cacheRead = usage.input_tokens_details?.cached_tokens ?? 0;
-            total.input = Math.max(0, (usage.input_tokens ?? 0) - total.cacheRead);
-            total.output = usage.output_tokens ?? 0;
-            total.totalTokens = total.input + total.output + total.cacheRead;
-            output.setUsage(total);
-          }
-          completed = event.type === "response.incomplete" ? "length" : "stop";
-          break;
+          case "response.failed":
+            throw new ModelStreamError(event.response?.error?.message || "The model failed to answer.");
+          case "error":
+            throw new ModelStreamError(event.message || "The model failed to answer.");
+          default:
         }
-        case "response.failed":
-          throw new ModelStreamError(event.response?.error?.message || "The model failed to answer.");
-        case "error":
-          throw new ModelStreamError(event.message || "The model failed to answer.");
-        default:
       }
+      output.flush();
+      if (parsed.done) break;
     }
     if (signal?.aborted) throw new Error("aborted");
     if (completed === undefined) throw new ModelStreamError(NO_FINISH_MESSAGE);
