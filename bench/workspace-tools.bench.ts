@@ -1,10 +1,12 @@
 // The workspace boundary's check of one tool call over mixed paths (existing files, new files below folders and
-// links, escapes), side by side with one bare `realpath` of the same path in the same run.
+// links, escapes), side by side with one bare `realpath` of the same path in the same run; the document catalog of a
+// project of 10,000 files; and rendering the project system prompt.
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { discoverProjectDocuments, formatProjectDocumentCatalog } from "../src/main/project/document-context";
+import { renderProjectAgentSystemPrompt } from "../src/main/prompts/project-system";
 import { createLinkedProject } from "../src/main/workspace/test-project";
 import { createWorkspaceBoundary } from "../src/main/workspace/workspace-boundary";
 import { report, time } from "./harness";
@@ -56,7 +58,20 @@ async function catalog(): Promise<void> {
   report("document catalog of 10,000 files", { medianMs: timing.medianMs, p95Ms: timing.p95Ms, targetMs: 150 });
 }
 
+async function systemPrompt(): Promise<void> {
+  const workspace = {
+    name: 'The "Lighthouse" & <Keeper>',
+    path: "/home/writer/Lighthouse",
+    profile: "adventure_game",
+    language: "en",
+    dslEntry: "main.tz",
+  };
+  const timing = await time(() => renderProjectAgentSystemPrompt(workspace), 2000, 50);
+  report("project system prompt render", { medianMs: timing.medianMs, p95Ms: timing.p95Ms, targetMs: 1 });
+}
+
 export async function run(): Promise<void> {
   await boundary();
   await catalog();
+  await systemPrompt();
 }
