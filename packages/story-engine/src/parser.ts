@@ -325,7 +325,7 @@ class Parser {
         );
       }
       const value = this.value(false);
-      properties.push({ key, value, span: this.span(key.span.start, value.span.end) });
+      properties.push({ key, value });
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
@@ -342,7 +342,7 @@ class Parser {
       const key = this.name("a metadata key");
       this.expect(":");
       const value = this.value(true);
-      properties.push({ key, value, span: this.span(key.span.start, value.span.end) });
+      properties.push({ key, value });
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");

@@ -13,10 +13,10 @@ export type Value =
   | { kind: "bool"; value: boolean; span: Span }
   | { kind: "list"; items: Value[]; span: Span };
 
+/** A `key: value` pair; its range runs from `key.span` to `value.span`. */
 export interface Property {
   key: Name;
   value: Value;
-  span: Span;
 }
 
 /** A parenthesised `key: value` list (metadata, effects) or a braced tuple. */
