@@ -1,8 +1,10 @@
 import { FakeBridge, ok } from "../src/bridge/fakeBridge";
 import type { FakeBridgeOptions } from "../src/bridge/fakeBridge";
+import type { InkvaleBridge } from "../../src/shared/bridge/api";
 
 declare global {
   interface Window {
+    inkvale?: InkvaleBridge;
     inkvaleFake?: FakeBridge;
     inkvaleFakeOptions?: FakeBridgeOptions;
   }

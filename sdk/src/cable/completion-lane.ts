@@ -101,7 +101,7 @@ export class CableCompletionLane {
     return true;
   }
 
-  async fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  async fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     try {
       return await this.begin(input, init);
     } catch (error) {
@@ -126,7 +126,7 @@ export class CableCompletionLane {
     this.disposed = true;
   }
 
-  private async begin(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  private async begin(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     if (this.disposed) throw new Error(CLOSED);
     const request = new Request(input, init);
     const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined) ?? undefined;

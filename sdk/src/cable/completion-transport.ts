@@ -18,7 +18,7 @@ export class CableCompletionTransport {
     this.openCable = openCable ?? createCableOpener();
   }
 
-  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     if (this.disposed) throw new Error("The Agent connection is closed.");
     let lane = this.lanes.find((candidate) => candidate.claim());
     if (!lane) {

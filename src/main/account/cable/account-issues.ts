@@ -1,6 +1,6 @@
 export type AccountIssue = "insufficient_credits";
 
-export type CompletionFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+export type CompletionFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /** The account issue a completion's answer reports; the caller's body stays unread. */
 export async function accountIssueFromResponse(response: Response): Promise<AccountIssue | undefined> {

@@ -32,6 +32,12 @@ import type { SystemPrograms } from "./system-programs";
 const PLAYWRIGHT_BINDING = { controller: "__playwright__binding__controller__", raw: "__playwright__binding__" };
 const BRIDGE_BINDING = "__inkvaleBridge";
 
+/** The few page globals the shell's own init script touches. */
+interface PageScope {
+  top: unknown;
+  document: { title: string; addEventListener(type: "DOMContentLoaded", listener: () => void): void };
+}
+
 export interface ChromiumShellOptions {
   bridge: BridgeRequestSink;
   isPackaged: boolean;
@@ -255,9 +261,11 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
         }),
       );
       await page.addInitScript((title: string) => {
-        if (window.top !== window) return;
-        document.addEventListener("DOMContentLoaded", () => {
-          if (!document.title) document.title = title;
+        // Runs in the page: its window is the global object.
+        const page = globalThis as unknown as PageScope;
+        if (page.top !== page) return;
+        page.document.addEventListener("DOMContentLoaded", () => {
+          if (!page.document.title) page.document.title = title;
         });
       }, options.title);
       return shellWindow;

@@ -82,7 +82,9 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
 
   async isFocused(): Promise<boolean> {
     if (this.isDestroyed()) return false;
-    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+    return this.page
+      .evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus())
+      .catch(() => false);
   }
 
   async maximize(): Promise<void> {
