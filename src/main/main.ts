@@ -78,10 +78,13 @@ const window = studio.clientWindow as ChromiumWindow | undefined;
 if (headless && window && !studio.closing) {
   const answered = await window.page
     .evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const bridge = (
-        globalThis as unknown as { inkvale?: { settings: { getNotificationSoundEnabled(): Promise<{ ok: boolean }> } } }
-      ).inkvale;
+      // Runs in the page.
+      const page = globalThis as unknown as {
+        requestAnimationFrame(callback: () => void): number;
+        inkvale?: { settings: { getNotificationSoundEnabled(): Promise<{ ok: boolean }> } };
+      };
+      await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
+      const bridge = page.inkvale;
       return (await bridge?.settings.getNotificationSoundEnabled())?.ok === true;
     })
     .catch(() => false);

@@ -16,7 +16,7 @@ async function start(): Promise<EmbeddingWorker> {
     throw new Error("The CPU backend of the inference runtime is unavailable.", { cause: error });
   }
   configureInferenceLibrary(library, data);
-  const gpu = (globalThis.navigator as { gpu?: { requestAdapter(): Promise<unknown> } } | undefined)?.gpu;
+  const gpu = (globalThis as { navigator?: { gpu?: { requestAdapter(): Promise<unknown> } } }).navigator?.gpu;
   return new EmbeddingWorker(
     (response, transfer) => port!.postMessage(response, transfer ?? []),
     gpu === undefined ? { library } : { library, gpu },
