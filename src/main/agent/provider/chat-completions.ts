@@ -18,7 +18,7 @@ import {
 } from "./assistant-output";
 import { parseJsonBatch, serverSentEventBatches, type ServerSentEvent } from "./server-sent-events";
 
-export type ModelFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+export type ModelFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 type ResolvedCompat = Parameters<typeof convertMessages>[2];
 
