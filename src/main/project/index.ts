@@ -20,3 +20,7 @@ export type {
   ProjectWorkspace,
   ProjectsSnapshot,
 } from "./records";
+export { MEMORY_CONTEXT_ID_KEY, projectMemoryToolNames, registerProjectMemoryTools } from "./memory-tools";
+export type { ProjectMemory, ProjectMemoryToolOptions } from "./memory-tools";
+export { memoryToolTexts } from "./memory-tool-texts";
+export type { MemoryToolTexts, ToolPromptSet } from "./memory-tool-texts";
