@@ -1,6 +1,7 @@
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
 import type { AgentEvent, NormalizedQuestion, QuestionAnswer, QuestionRequest } from "../../shared/agent-records";
+import { toolPrompts, type ToolPromptSet } from "../prompts/tool-prompts";
 
 export const maxQuestions = 3;
 export const maxOptions = 8;
@@ -139,16 +140,6 @@ export class QuestionRequestBroker {
   }
 }
 
-export interface AskQuestionsPrompts {
-  description: string;
-  promptSnippet?: string;
-  promptGuidelines?: string[];
-}
-
-const DEFAULT_PROMPTS: AskQuestionsPrompts = {
-  description: "Ask the user a small group of related multiple-choice questions and wait for the answers.",
-};
-
 export const askQuestionsParameters = Type.Object({
   questions: Type.Array(
     Type.Object({
@@ -179,7 +170,7 @@ export const askQuestionsParameters = Type.Object({
 export function registerAskQuestionsTool(
   extension: Pick<ExtensionAPI, "registerTool">,
   broker: QuestionRequestBroker,
-  prompts: AskQuestionsPrompts = DEFAULT_PROMPTS,
+  prompts: ToolPromptSet = toolPrompts.askQuestions(),
 ): void {
   extension.registerTool({
     name: ASK_QUESTIONS_TOOL,

@@ -4,10 +4,14 @@ import type { AgentSessionEvent, ExtensionFactory } from "@mariozechner/pi-codin
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
+import { toolPrompts } from "../prompts/tool-prompts";
 import { QuestionRequestBroker, registerAskQuestionsTool } from "./questions";
 import {
   AgentSessionRuntime,
   contextUsage,
+  enqueueAgentMessage,
+  restoreAgentMessageQueue,
+  agentMessageQueue,
   type AgentSessionRuntimeDeps,
   type RuntimeSession,
 } from "./session-runtime";
@@ -246,6 +250,11 @@ describe("a session over the cable", () => {
       const extensions = session.resourceLoader.getExtensions().extensions;
       expect(extensions).toHaveLength(1);
       expect([...extensions[0]!.tools.keys()]).toEqual(["ask_questions"]);
+      expect(session.getToolDefinition("ask_questions")).toMatchObject({
+        ...toolPrompts.askQuestions(),
+        label: "Ask questions",
+        executionMode: "sequential",
+      });
       expect(session.getAllTools().map((tool) => tool.name)).not.toContain("planted");
       expect(session.resourceLoader.getAgentsFiles().agentsFiles).toEqual([]);
       expect(session.resourceLoader.getSkills().skills).toEqual([]);
@@ -403,6 +412,34 @@ describe("event mapping", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("message queue helpers", () => {
+  it("projects, fills and restores the queue, steering first", async () => {
+    const steering: string[] = [];
+    const followUp: string[] = [];
+    const session = {
+      getSteeringMessages: () => steering,
+      getFollowUpMessages: () => followUp,
+      steer: async (text: string) => void steering.push(text),
+      followUp: async (text: string) => void followUp.push(text),
+      clearQueue: () => ({ steering: steering.splice(0), followUp: followUp.splice(0) }),
+    };
+    await enqueueAgentMessage(session, "later", "followUp");
+    await enqueueAgentMessage(session, "now", "steer");
+    expect(agentMessageQueue(session)).toEqual({ followUp: ["later"], steering: ["now"] });
+    expect(agentMessageQueue()).toEqual({ followUp: [], steering: [] });
+    expect(restoreAgentMessageQueue(session, () => "snapshot")).toEqual({
+      queue: { followUp: ["later"], steering: ["now"] },
+      restoredText: "now\n\nlater",
+      snapshot: "snapshot",
+    });
+    expect(restoreAgentMessageQueue(undefined, () => 1)).toEqual({
+      queue: { followUp: [], steering: [] },
+      restoredText: "",
+      snapshot: 1,
+    });
   });
 });
 
