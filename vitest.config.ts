@@ -13,7 +13,7 @@ export default defineConfig({
           include: [
             "src/**/*.test.ts",
             "sdk/**/*.test.ts",
-            "packages/{story-engine,project-db,memory,embedding-executor,values,prompt-templates}/**/*.test.ts",
+            "packages/{story-engine,project-db,memory,embedding-executor,values,prompt-templates,task-planning}/**/*.test.ts",
             "account-double/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
