@@ -198,3 +198,44 @@ describe("catalog context on a session", () => {
     }
   });
 });
+
+describe("catalog context over the real provider and cable", () => {
+  test("in a file-backed conversation of three prompts the model is sent only the newest catalog", async () => {
+    const { startAgentHarness } = await import("../agent/testing/agent-harness");
+    const harness = await startAgentHarness();
+    try {
+      const project = harness.cwd;
+      const note = (name: string) => {
+        mkdirSync(path.join(project, "docs"), { recursive: true });
+        writeFileSync(path.join(project, "docs", name), `# ${name}\n`);
+      };
+      note("first.md");
+      const { session } = await harness.createSession({
+        extensionFactories: [(api) => registerProjectDocumentContext(api, { path: project })],
+      });
+      harness.double.cable.script(
+        { type: "text", chunks: ["One."] },
+        { type: "text", chunks: ["Two."] },
+        { type: "text", chunks: ["Three."] },
+      );
+      await session.prompt("First.");
+      note("second.md");
+      await session.prompt("Second.");
+      note("third.md");
+      await session.prompt("Third.");
+      const sent = harness.double.cable
+        .commandsOf("start")
+        .map((start) => JSON.stringify(start.payload).split("[INKVALE PROJECT DOCUMENT CATALOG]").length - 1);
+      expect(sent).toEqual([1, 1, 1]);
+      const last = JSON.stringify(harness.double.cable.commandsOf("start").at(-1)!.payload);
+      expect(last).toContain("docs/third.md");
+      const stored = harness
+        .reopen(session)
+        .getBranch()
+        .filter((entry) => entry.type === "custom_message" && entry.customType === documentContextType);
+      expect(stored).toHaveLength(3);
+    } finally {
+      await harness.dispose();
+    }
+  });
+});
