@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { parseStoryProject, validateStoryProject } from "./engine";
+import { parseStoryProject, validateStoryProject } from "./analysis";
 import { fixture, rangeOf, removeProject, writeProject } from "./test-project";
 import type { Readiness, StoryProfile } from "./types";
 

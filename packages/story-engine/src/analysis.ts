@@ -1,3 +1,5 @@
+// The analysis: reads a story, runs its checks phase by phase and builds its records. Parsing and
+// validation on the calling thread; the worker pool runs the same validation off it.
 import fs from "node:fs";
 import path from "node:path";
 import { Diagnostics } from "./diagnostics";
@@ -12,7 +14,7 @@ import { buildOutline } from "./records/outline";
 import { buildReader } from "./records/reader";
 import { buildSummary } from "./records/summary";
 import type { SourceText } from "./source";
-import type { Readiness, StoryAnalysis, StoryProfile } from "./types";
+import type { Readiness, StoryAnalysis, StoryAnalysisRequest, StoryProfile } from "./types";
 import { validateAdventureGraph } from "./validate/adventure";
 import type { ValidationContext } from "./validate/context";
 import { runHistories, validateContinuity } from "./validate/continuity";
@@ -148,4 +150,25 @@ export function validationRecord(analysed: Analysed): StoryAnalysis {
   record.narrativeReport = buildNarrativeReport(analysed.model, analysed.program, analysed.exploration);
   if (analysed.request.includeRuntime) record.runtimeProgram = sealProgram(analysed.program);
   return record;
+}
+
+/** Grammar and import expansion only; `valid` is false on syntax or import errors. */
+export async function parseStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
+  const analysed = analyse(request, false);
+  return analysisRecord(analysed, analysed.parsed);
+}
+
+/**
+ * Every check at the requested readiness (publish when absent), on the calling thread. The
+ * services use `StoryEngine`, which runs this in worker threads.
+ */
+export async function validateStoryProject(
+  request: StoryAnalysisRequest,
+  options: AnalyseOptions = {},
+): Promise<StoryAnalysis> {
+  return validateNow(request, options);
+}
+
+export function validateNow(request: StoryAnalysisRequest, options: AnalyseOptions = {}): StoryAnalysis {
+  return validationRecord(analyse(request, true, options));
 }

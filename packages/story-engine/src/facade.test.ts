@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { validateStoryProject } from "./engine";
-import { StoryEngine } from "./story-engine";
+import { validateStoryProject } from "./analysis";
+import { StoryEngine } from "./facade";
 import { fixture, removeProject, writeProject } from "./test-project";
 
 const roots: string[] = [];

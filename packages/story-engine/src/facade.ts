@@ -1,9 +1,9 @@
-import { parseStoryProject } from "./engine";
+import { parseStoryProject } from "./analysis";
 import { renameNoReplace } from "./rename";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
 import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
 import type { StoryRuntimeResult } from "./types-runtime";
-import { ValidationPool, type ValidationPoolOptions } from "./validation-pool";
+import { ValidationPool, type ValidationPoolOptions } from "./worker-pool";
 
 /**
  * The engine's facade for the services: parsing on the calling thread, validation (which may

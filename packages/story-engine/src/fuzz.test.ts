@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseStoryProject, validateStoryProject } from "./engine";
+import { parseStoryProject, validateStoryProject } from "./analysis";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
 import { fixture, removeProject, writeProject } from "./test-project";
 import type { StoryAnalysis, StoryProfile } from "./types";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseStoryProject, validateStoryProject } from "./engine";
+import { parseStoryProject, validateStoryProject } from "./analysis";
 import { rangeOf, removeProject, writeProject } from "./test-project";
 
 const parents: string[] = [];

@@ -1,6 +1,6 @@
-export { parseStoryProject, validateStoryProject } from "./engine";
-export { StoryEngine } from "./story-engine";
-export type { ValidationPoolOptions } from "./validation-pool";
+export { parseStoryProject, validateStoryProject } from "./analysis";
+export { StoryEngine } from "./facade";
+export type { ValidationPoolOptions } from "./worker-pool";
 export { startStoryRuntime, advanceStoryRuntime } from "./runtime/runtime";
 export type { StoryProgram } from "./runtime/program";
 export { renameNoReplace } from "./rename";

@@ -1,7 +1,6 @@
 // Runs validations for a ValidationPool, one message at a time.
 import { parentPort } from "node:worker_threads";
-import type { AnalyseOptions } from "./analysis";
-import { validateNow } from "./engine";
+import { type AnalyseOptions, validateNow } from "./analysis";
 import type { StoryAnalysisRequest } from "./types";
 
 interface Job {

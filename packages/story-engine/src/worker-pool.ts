@@ -93,10 +93,10 @@ export class ValidationPool {
                 .replace(/\.cjs$/, ".mjs"),
             ).href,
           )})` +
-            `.then((api) => { api.register(); return import(${JSON.stringify(new URL("./worker-entry.ts", import.meta.url).href)}); })`,
+            `.then((api) => { api.register(); return import(${JSON.stringify(new URL("./pool-worker.ts", import.meta.url).href)}); })`,
           { eval: true, resourceLimits },
         )
-      : new Worker(new URL("./worker-entry.js", import.meta.url), { resourceLimits });
+      : new Worker(new URL("./pool-worker.js", import.meta.url), { resourceLimits });
     const slot: Slot = { worker, job: undefined };
     worker.unref();
     worker.on("message", (reply: Reply) => {

@@ -2,13 +2,13 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { validateStoryProject } from "../engine";
+import { validateStoryProject } from "../analysis";
 import { fixture, removeProject, writeProject } from "../test-project";
 import { distance, normalizedEntropy } from "./measures";
 
 const roots: string[] = [];
 afterAll(() => roots.forEach(removeProject));
-const engine = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "engine.ts");
+const engine = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "analysis.ts");
 
 async function report(name: string, profile: "adventure_game" | "linear_story" = "adventure_game") {
   const root = writeProject({ "main.tz": fixture(name) });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { validateStoryProject } from "../engine";
+import { validateStoryProject } from "../analysis";
 import { fixture, removeProject, writeProject } from "../test-project";
 import type { StoryRuntimeResult } from "../types-runtime";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime";

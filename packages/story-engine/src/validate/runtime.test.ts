@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { validateStoryProject } from "../engine";
+import { validateStoryProject } from "../analysis";
 import { explore } from "../explore/explorer";
 import type { StoryProgram } from "../runtime/program";
 import { rangeOf, removeProject, writeProject } from "../test-project";
