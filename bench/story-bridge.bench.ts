@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { StoryEngine, type StoryAnalysis, type StoryReader } from "@inkvale/story-engine";
 import { readStoryRoute } from "../src/main/narrative/route-reading";
 import { storyTextStatistics } from "../src/main/narrative/text-statistics";
@@ -81,6 +82,19 @@ function bareSegmenter(texts: string[], locale: string): number {
   return count;
 }
 
+/** Median milliseconds of each function, timed in alternating rounds after a few unmeasured ones. */
+async function interleaved(functions: (() => Promise<unknown>)[], rounds: number): Promise<number[]> {
+  const samples = functions.map(() => [] as number[]);
+  for (let round = -3; round < rounds; round += 1) {
+    for (const [index, fn] of functions.entries()) {
+      const started = performance.now();
+      await fn();
+      if (round >= 0) samples[index]?.push(performance.now() - started);
+    }
+  }
+  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0);
+}
+
 const readerTexts = (reader: StoryReader) =>
   reader.scenes.flatMap((scene) =>
     scene.blocks.flatMap((block) => [
@@ -100,12 +114,22 @@ export async function run(): Promise<void> {
     const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
     const check = await snapshots.validate(request);
     if (!check.valid) throw new Error(`bench story invalid: ${JSON.stringify(check.diagnostics.slice(0, 2))}`);
-    const alone = await time(() => engine.validateStoryProject({ ...request, includeRuntime: true }), 30, 5);
-    const bridged = await time(() => snapshots.validate(request), 30, 5);
+    // Interleaved rounds, so the shared machine's load falls on both sides alike.
+    const [alone = 0, bridged = 0, cold = 0] = await interleaved(
+      [
+        () => engine.validateStoryProject({ ...request, includeRuntime: true }),
+        () => snapshots.validate(request),
+        // A first validation of a story also parses it in place to learn its files; later ones reuse that list.
+        () => new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() }).validate(request),
+      ],
+      40,
+    );
     report("story-bridge validate 100k words", {
-      engineMs: alone.medianMs,
-      snapshotMs: bridged.medianMs,
-      addedPercent: ((bridged.medianMs - alone.medianMs) / alone.medianMs) * 100,
+      engineMs: alone,
+      snapshotMs: bridged,
+      addedPercent: ((bridged - alone) / alone) * 100,
+      firstSnapshotMs: cold,
+      firstAddedPercent: ((cold - alone) / alone) * 100,
       files: check.files.length,
     });
 

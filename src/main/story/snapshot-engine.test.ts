@@ -6,7 +6,7 @@ import { StoryEngine, type StoryAnalysisRequest } from "@inkvale/story-engine";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClientError } from "../../shared/errors";
 import { type NativeStoryEngine, StorySnapshotEngine } from "./snapshot-engine";
-import { readSourceFile, sourceRevision } from "./source-capture";
+import { readSourceFile, type SourceReader, sourceRevision } from "./source-capture";
 import { listFolder, makeFolder, removeFolder, simpleLinear, writeFiles } from "./story-project.testing";
 
 const engine = new StoryEngine({ size: 2 });
@@ -43,7 +43,7 @@ function countingEngine(onValidate?: (request: StoryAnalysisRequest) => void | P
   return { calls, wrapped };
 }
 
-function snapshots(native: NativeStoryEngine = engine, readSource = readSourceFile) {
+function snapshots(native: NativeStoryEngine = engine, readSource: SourceReader = readSourceFile) {
   return new StorySnapshotEngine(native, {
     temporaryDirectory: scratch,
     now: () => new Date((clock += 1000)),
@@ -96,14 +96,21 @@ describe("StorySnapshotEngine", () => {
   it("recreates a linked entry in the copy and covers the link in the revision", async () => {
     writeFiles(root, { "story/real.tz": simpleLinear });
     symlinkSync(path.join(root, "story/real.tz"), path.join(root, "main.tz"));
-    let seen: { link: boolean; target: string } | undefined;
+    let seen: { link: boolean; target: string; mode: number; name: string } | undefined;
     const { wrapped } = countingEngine((req) => {
       const link = path.join(req.projectRoot, "main.tz");
-      seen = { link: lstatSync(link).isSymbolicLink(), target: readlinkSync(link) };
+      seen = {
+        link: lstatSync(link).isSymbolicLink(),
+        target: readlinkSync(link),
+        mode: lstatSync(req.projectRoot).mode & 0o777,
+        name: path.basename(req.projectRoot),
+      };
     });
     const analysis = await snapshots(wrapped).validate(request());
     expect(analysis.valid).toBe(true);
     expect(seen?.link).toBe(true);
+    expect(seen?.mode).toBe(0o700);
+    expect(seen?.name).toMatch(/^inkvale-story-/);
     expect(seen?.target.endsWith(path.join("story", "real.tz"))).toBe(true);
     expect(analysis.files).toEqual([path.join(root, "main.tz")]);
     const bytes = Buffer.from(simpleLinear);
@@ -182,6 +189,26 @@ describe("StorySnapshotEngine", () => {
     expect(broken.valid).toBe(false);
     expect((await snapshot.latest(request()))?.readiness).toBe("outline");
     expect((await snapshot.latest(request(), true))?.readiness).toBe("publish");
+  });
+
+  it("captures exactly the story's current files after imports are added or removed", async () => {
+    writeFiles(root, { "main.tz": simpleLinear, "extra.tz": "# notes\n" });
+    const snapshot = snapshots();
+    const { calls, wrapped } = countingEngine();
+    const counted = snapshots(wrapped);
+    const fresh = async () => (await snapshots().validate(request())).sourceRevision;
+    await snapshot.validate(request());
+    await counted.validate(request());
+    expect((await counted.validate(request())).sourceRevision).toBe(await fresh());
+    expect(calls).toHaveLength(2);
+    writeFileSync(path.join(root, "main.tz"), `use "extra.tz";\n${simpleLinear}`);
+    const added = await snapshot.validate(request());
+    expect(added.files).toEqual([path.join(root, "main.tz"), path.join(root, "extra.tz")]);
+    expect(added.sourceRevision).toBe(await fresh());
+    writeFileSync(path.join(root, "main.tz"), simpleLinear);
+    const removed = await snapshot.validate(request());
+    expect(removed.files).toEqual([path.join(root, "main.tz")]);
+    expect(removed.sourceRevision).toBe(await fresh());
   });
 
   it("ignores links inside the project's internal folder", async () => {

@@ -1,4 +1,4 @@
-import { realpath, rm } from "node:fs/promises";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import type {
   EngineDiagnostic,
@@ -15,6 +15,7 @@ import {
   findAliases,
   readCapturedFiles,
   readSourceFile,
+  removeSourceCopy,
   type SourceReader,
   sourceRevision,
   sourcesChanged,
@@ -68,6 +69,7 @@ export class StorySnapshotEngine {
   private readonly published = new Map<string, Published>();
   private readonly valid = new Map<string, Published>();
   private readonly pending = new Map<string, Promise<CapturedAnalysis>>();
+  private readonly fileLists = new Map<string, string[]>();
   private readonly listeners = new Set<StoryPublicationListener>();
   private generation = 0;
   private readonly readSource: SourceReader;
@@ -109,10 +111,13 @@ export class StorySnapshotEngine {
   async latest(input: StoryAnalysisRequest, validOnly = false): Promise<CapturedAnalysis | undefined> {
     const stored = (validOnly ? this.valid : this.published).get(this.key(input));
     if (stored === undefined) return undefined;
-    const stale = await realpath(input.projectRoot).then(
-      (root) => sourcesChanged(root, stored.sources, this.readSource),
-      () => true,
-    );
+    let root: string;
+    try {
+      root = realpathSync(input.projectRoot);
+    } catch {
+      return { ...stored.analysis, stale: true };
+    }
+    const stale = await sourcesChanged(root, stored.sources, this.readSource);
     return { ...stored.analysis, stale };
   }
 
@@ -129,6 +134,7 @@ export class StorySnapshotEngine {
     this.published.clear();
     this.valid.clear();
     this.pending.clear();
+    this.fileLists.clear();
   }
 
   /** Parses the live project in place; nothing is published. */
@@ -145,16 +151,37 @@ export class StorySnapshotEngine {
   }
 
   async capture(input: StoryAnalysisRequest): Promise<StoryCapture> {
-    const root = await realpath(input.projectRoot);
+    const root = realpathSync(input.projectRoot);
     // The entry is judged by its path before anything outside the project is looked at.
     const entryPath = contained(root, path.resolve(root, input.entryPath));
+    const key = this.key(input);
+    // The files of the story's last capture usually still are its files; the engine's own file list on the
+    // copy confirms it, and only then is the parse that would learn them skipped.
+    const known = this.fileLists.get(key);
+    if (known !== undefined) {
+      const listed = known.map((file) => path.join(root, file));
+      const quick = await this.captureFiles(input, root, entryPath, listed, true).catch(() => undefined);
+      if (quick !== undefined) return quick;
+    }
     const parsed = await this.parse(input);
-    const candidates = [path.join(root, entryPath), ...parsed.files.map((file) => sourcePath(root, file))];
-    const files = await readCapturedFiles(root, candidates, this.readSource);
-    const aliases = await findAliases(root, files);
+    const listed = parsed.files.map((file) => sourcePath(root, file));
+    const capture = await this.captureFiles(input, root, entryPath, listed, false);
+    if (capture === undefined) throw new Error("The story capture was not confirmed.");
+    return capture;
+  }
+
+  private async captureFiles(
+    input: StoryAnalysisRequest,
+    root: string,
+    entryPath: string,
+    listed: string[],
+    confirm: boolean,
+  ): Promise<StoryCapture | undefined> {
+    const files = await readCapturedFiles(root, [path.join(root, entryPath), ...listed], this.readSource);
+    const aliases = findAliases(root, files);
     const sources: CapturedSources = { files, aliases };
     await assertUnchanged(root, sources, this.readSource);
-    const copy = await writeSourceCopy(this.options.temporaryDirectory, sources, this.platform);
+    const copy = writeSourceCopy(this.options.temporaryDirectory, sources, this.platform);
     try {
       const analysis = await engineCall(() =>
         this.engine.validateStoryProject({
@@ -164,6 +191,7 @@ export class StorySnapshotEngine {
           projectRoot: copy,
         }),
       );
+      if (confirm && !sameFiles(root, copy, analysis, files)) return undefined;
       const stale = await sourcesChanged(root, sources, this.readSource);
       const live = (file: string) => path.join(root, contained(copy, sourcePath(copy, file)));
       const mapFile = (file: string) => {
@@ -174,6 +202,7 @@ export class StorySnapshotEngine {
           return file;
         }
       };
+      this.fileLists.set(this.key(input), [...files.keys()]);
       return {
         sources,
         analysis: {
@@ -187,7 +216,7 @@ export class StorySnapshotEngine {
         },
       };
     } finally {
-      await rm(copy, { recursive: true, force: true });
+      removeSourceCopy(copy);
     }
   }
 
@@ -202,6 +231,21 @@ export class StorySnapshotEngine {
         // A failing subscriber must not hide the result from the caller or from later subscribers.
       }
     }
+  }
+}
+
+/** True when the engine read exactly the captured files from the copy and every import resolved. */
+function sameFiles(root: string, copy: string, analysis: StoryAnalysis, files: ReadonlyMap<string, Uint8Array>) {
+  if (analysis.diagnostics.some((diagnostic) => diagnostic.phase === "import")) return false;
+  try {
+    const read = new Set(
+      analysis.files.map((file) =>
+        contained(root, realpathSync(path.join(root, contained(copy, sourcePath(copy, file))))),
+      ),
+    );
+    return read.size === files.size && [...files.keys()].every((file) => read.has(file));
+  } catch {
+    return false;
   }
 }
 

@@ -1,10 +1,27 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { chmod, mkdir, mkdtemp, open, readdir, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { ClientError } from "../../shared/errors";
 import { projectInternalDirectory } from "../project/layout";
 import { contained } from "./source-paths";
+
+// The capture reads and writes synchronously: a story's files are small and bounded, the engine's own parse
+// reads them on this thread too, and one awaited file operation costs more than reading the file.
 
 /** The largest source file and the largest story the engine reads; a capture refuses more. */
 export const MAX_SOURCE_FILE_BYTES = 8 * 1024 * 1024;
@@ -29,25 +46,25 @@ const notRegular = () => new ClientError("invalid_request", "Story sources must 
 const fileTooLarge = () => new ClientError("invalid_request", "A story source file is larger than 8 MiB.");
 const storyTooLarge = () => new ClientError("invalid_request", "The story sources are larger than 64 MiB in total.");
 
-/**
- * Reads a regular file without blocking on a FIFO or device and without reading past `limit` bytes.
- */
-export async function readSourceFile(file: string, limit = MAX_SOURCE_FILE_BYTES): Promise<Buffer> {
-  if (!(await stat(file)).isFile()) throw notRegular();
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+const tooLarge = (size: number) => (size > MAX_SOURCE_FILE_BYTES ? fileTooLarge() : storyTooLarge());
+
+/** Reads a regular file without blocking on a FIFO or device and without reading past `limit` bytes. */
+export function readSourceFile(file: string, limit = MAX_SOURCE_FILE_BYTES): Uint8Array {
+  if (!statSync(file).isFile()) throw notRegular();
+  const handle = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    const info = await handle.stat();
+    const info = fstatSync(handle);
     if (!info.isFile()) throw notRegular();
-    if (info.size > limit) throw info.size > MAX_SOURCE_FILE_BYTES ? fileTooLarge() : storyTooLarge();
-    const bytes = await handle.readFile();
-    if (bytes.length > limit) throw bytes.length > MAX_SOURCE_FILE_BYTES ? fileTooLarge() : storyTooLarge();
+    if (info.size > limit) throw tooLarge(info.size);
+    const bytes = readFileSync(handle);
+    if (bytes.length > limit) throw tooLarge(bytes.length);
     return bytes;
   } finally {
-    await handle.close();
+    closeSync(handle);
   }
 }
 
-export type SourceReader = (file: string, limit: number) => Promise<Uint8Array>;
+export type SourceReader = (file: string, limit: number) => Uint8Array | Promise<Uint8Array>;
 
 /** Reads the sources at their absolute paths, keyed by their real paths relative to `root`, each inside it. */
 export async function readCapturedFiles(
@@ -58,7 +75,7 @@ export async function readCapturedFiles(
   const files = new Map<string, Uint8Array>();
   let total = 0;
   for (const file of paths) {
-    const real = await realpath(file);
+    const real = realpathSync(file);
     const key = contained(root, real);
     if (files.has(key)) continue;
     const bytes = await read(real, Math.min(MAX_SOURCE_FILE_BYTES, MAX_STORY_BYTES - total));
@@ -72,27 +89,24 @@ export async function readCapturedFiles(
  * Every link under the root, depth first and without following links to folders, that leads to a captured
  * file, to the root or to a folder holding a captured file. The project's own internal folder is skipped.
  */
-export async function findAliases(
-  root: string,
-  files: ReadonlyMap<string, Uint8Array>,
-): Promise<Map<string, SourceAlias>> {
+export function findAliases(root: string, files: ReadonlyMap<string, Uint8Array>): Map<string, SourceAlias> {
   const aliases = new Map<string, SourceAlias>();
   const captured = [...files.keys()];
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       if (folder === root && entry.name === projectInternalDirectory) continue;
       if (entry.isDirectory()) {
-        await walk(full);
+        walk(full);
         continue;
       }
       if (!entry.isSymbolicLink()) continue;
       let target: string;
       let directory: boolean;
       try {
-        const real = await realpath(full);
+        const real = realpathSync(full);
         target = contained(root, real);
-        directory = (await stat(real)).isDirectory();
+        directory = statSync(real).isDirectory();
       } catch {
         continue;
       }
@@ -103,7 +117,7 @@ export async function findAliases(
       if (leads) aliases.set(contained(root, full), { target, directory });
     }
   };
-  await walk(root);
+  walk(root);
   return aliases;
 }
 
@@ -124,10 +138,10 @@ export function sourceRevision(sources: CapturedSources): string {
 export async function sourcesChanged(root: string, sources: CapturedSources, read: SourceReader): Promise<boolean> {
   try {
     for (const [link, alias] of sources.aliases) {
-      if (contained(root, await realpath(path.join(root, link))) !== alias.target) return true;
+      if (contained(root, realpathSync(path.join(root, link))) !== alias.target) return true;
     }
     for (const [relative, bytes] of sources.files) {
-      const real = await realpath(path.join(root, relative));
+      const real = realpathSync(path.join(root, relative));
       contained(root, real);
       if (!Buffer.from(bytes).equals(await read(real, MAX_SOURCE_FILE_BYTES))) return true;
     }
@@ -142,7 +156,7 @@ export async function assertUnchanged(root: string, sources: CapturedSources, re
   for (const [relative, bytes] of sources.files) {
     let again: Uint8Array;
     try {
-      const real = await realpath(path.join(root, relative));
+      const real = realpathSync(path.join(root, relative));
       contained(root, real);
       again = await read(real, MAX_SOURCE_FILE_BYTES);
     } catch (error) {
@@ -154,28 +168,39 @@ export async function assertUnchanged(root: string, sources: CapturedSources, re
 }
 
 /** A new private folder holding the captured files and their links; the caller removes it. */
-export async function writeSourceCopy(
+export function writeSourceCopy(
   temporaryDirectory: string,
   sources: CapturedSources,
   platform: NodeJS.Platform,
-): Promise<string> {
-  const copy = await mkdtemp(path.join(temporaryDirectory, "inkvale-story-"));
+): string {
+  const copy = mkdtempSync(path.join(temporaryDirectory, "inkvale-story-"));
   try {
-    await chmod(copy, 0o700);
+    chmodSync(copy, 0o700);
+    const folders = new Set<string>();
+    const folder = (target: string) => {
+      const parent = path.dirname(target);
+      if (folders.has(parent)) return;
+      mkdirSync(parent, { recursive: true, mode: 0o700 });
+      folders.add(parent);
+    };
     for (const [relative, bytes] of sources.files) {
       const target = path.join(copy, relative);
-      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      await writeFile(target, bytes, { mode: 0o600, flag: "wx" });
+      folder(target);
+      writeFileSync(target, bytes, { mode: 0o600, flag: "wx" });
     }
     for (const [link, alias] of sources.aliases) {
       const at = path.join(copy, link);
-      await mkdir(path.dirname(at), { recursive: true, mode: 0o700 });
+      folder(at);
       const type = alias.directory ? (platform === "win32" ? "junction" : "dir") : "file";
-      await symlink(path.join(copy, alias.target), at, type);
+      symlinkSync(path.join(copy, alias.target), at, type);
     }
   } catch (error) {
-    await rm(copy, { recursive: true, force: true });
+    rmSync(copy, { recursive: true, force: true });
     throw error;
   }
   return copy;
+}
+
+export function removeSourceCopy(copy: string): void {
+  rmSync(copy, { recursive: true, force: true });
 }
