@@ -64,6 +64,19 @@ export default tseslint.config(
       "vue/require-default-prop": "off",
     },
   },
+  {
+    // One copy of the shared guards, in @inkvale/values.
+    ignores: ["packages/values/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["FunctionDeclaration", "VariableDeclarator"].map((node) => ({
+          selector: `${node}[id.name="isRecord"]`,
+          message: "Import isRecord from @inkvale/values.",
+        })),
+      ],
+    },
+  },
   // Formatting belongs to Prettier: the style rules that would argue with it are off.
   prettier,
 );

@@ -1,5 +1,6 @@
 import { ApiRequestError } from "./errors";
-import { bearer, isRecord, requestJson } from "./request-json";
+import { isRecord } from "@inkvale/values";
+import { bearer, requestJson } from "./request-json";
 import type { Fetcher } from "./transport";
 
 export interface ServiceUser {

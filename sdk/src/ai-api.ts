@@ -1,5 +1,5 @@
 import { ApiRequestError } from "./errors";
-import { isRecord } from "./error-body";
+import { isRecord } from "@inkvale/values";
 import { bearer, requestJson } from "./request-json";
 import type { Fetcher } from "./transport";
 

@@ -1,3 +1,5 @@
+import { isRecord } from "@inkvale/values";
+
 export interface ErrorBodyFields {
   message: string;
   code: string | undefined;
@@ -33,8 +35,4 @@ function codeOf(value: unknown): string | undefined {
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

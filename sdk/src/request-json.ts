@@ -1,5 +1,5 @@
 import { ApiRequestError } from "./errors";
-import { isRecord, readErrorBody } from "./error-body";
+import { readErrorBody } from "./error-body";
 import type { Fetcher } from "./transport";
 
 export interface RequestJsonOptions extends Omit<RequestInit, "body"> {
@@ -53,5 +53,3 @@ export async function requestJson<T = unknown>(
 export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
-
-export { isRecord };

@@ -1,5 +1,6 @@
-/** The value sets every layer shares: they depend on nothing. */
+/** The value sets and guards every layer shares: they depend on nothing. */
 export * from "./appearances";
 export * from "./locales";
 export * from "./platforms";
 export * from "./projects";
+export * from "./records";

@@ -4,7 +4,6 @@ import {
   CABLE_PATH,
   createAiApi,
   createHttpTransport,
-  isRecord,
   MODELS_PATH,
   type AiApi,
   type FetchFunction,
@@ -13,6 +12,7 @@ import {
   type ModelApi,
 } from "@inkvale/sdk";
 import type { CableConnection, CableConnectionOptions, CableCredentialSource } from "@inkvale/sdk/cable";
+import { isRecord } from "@inkvale/values";
 import { AuthRequiredError } from "../../shared/errors";
 import type { AiAuthentication } from "./auth-snapshot";
 import { migrationsFrom, modelsFrom, type ConnectionModel } from "./model-migrations";

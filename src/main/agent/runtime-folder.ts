@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { access, constants, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "@inkvale/values";
 
 /**
  * The agent runtime folder that ships with the application: `manifest.json` and a `bin` folder with the
@@ -58,10 +59,6 @@ export function prependPath(environment: NodeJS.ProcessEnv, binPath: string, pla
   const key = windows ? (Object.keys(environment).find((name) => name.toUpperCase() === "PATH") ?? "Path") : "PATH";
   const kept = (environment[key] ?? "").split(delimiter).filter((entry) => entry !== "" && !same(entry));
   environment[key] = [binPath, ...kept].join(delimiter);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function inside(root: string, candidate: string, platform: NodeJS.Platform): boolean {

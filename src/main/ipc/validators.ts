@@ -10,6 +10,7 @@ import {
   type WorkspaceOpenerId,
 } from "../../shared/values";
 import type { AnnotationDraftGrammar, AnnotationScope, ConversationReset } from "./collaborators";
+import { isRecord } from "@inkvale/values";
 
 /**
  * Checks and normalisation of every argument that crosses the bridge. Each validator returns a fresh record
@@ -51,10 +52,6 @@ type JsonRecord = Record<string, unknown>;
 
 function invalid(message: string): ClientError {
   return new ClientError("invalid_request", message);
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Absent is not null: a field holding undefined counts as absent. */

@@ -1,3 +1,5 @@
+import { isRecord } from "@inkvale/values";
+
 export const narrativeMeasurementFocuses = [
   "composition",
   "purpose",
@@ -49,11 +51,6 @@ export interface NarrativeComparison {
   storyChangedSincePreviousComparison: boolean;
   structureChangedFromBaseline: boolean;
 }
-
-type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

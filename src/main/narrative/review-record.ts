@@ -1,3 +1,5 @@
+import { isRecord } from "@inkvale/values";
+
 export const narrativeAxes = [
   "thematic_explicitness",
   "protagonist_agency",
@@ -87,9 +89,6 @@ export interface NarrativeReviewRecord {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function exactKeys(record: JsonRecord, expected: string[]): boolean {
   const keys = Object.keys(record).sort();

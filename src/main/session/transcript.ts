@@ -7,6 +7,7 @@ import type {
   TranscriptRecord,
   TranscriptToolRecord,
 } from "../../shared/agent-records";
+import { isRecord } from "@inkvale/values";
 
 /** What the writer sees of a conversation, projected again and again from the framework's messages and entries. */
 
@@ -21,10 +22,6 @@ export const REVIEW_TOOL_NAME = "review_narrative_direction";
 const OUTPUT_LIMIT = 20000;
 const TARGET_KEYS = ["path", "file_path", "filePath", "filename", "file"] as const;
 const LEADING_MARKER = new RegExp(`^\\s*${reviewablePlanMarker.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*`);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function plainText(value: unknown): string {
   try {

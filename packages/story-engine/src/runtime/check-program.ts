@@ -1,4 +1,5 @@
 import type { StoryProgram } from "./program";
+import { isRecord } from "@inkvale/values";
 
 // Programs cross a boundary as JSON; one that was not made by the compiler must never crash the
 // runtime. Each program object is checked once.
@@ -9,9 +10,6 @@ const isIndex = (value: unknown, length: number, allowNone = false): boolean =>
 const isText = (value: unknown): boolean => typeof value === "string";
 const isIndexList = (value: unknown, length: number): boolean =>
   Array.isArray(value) && value.length <= 100_000 && value.every((entry) => isIndex(entry, length));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function guardOk(value: unknown, states: number): boolean {
   return (
     isRecord(value) &&

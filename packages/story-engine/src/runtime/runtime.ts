@@ -1,6 +1,7 @@
 import type { PlayerView, StoryRuntimeResult } from "../types-runtime";
 import { isProgram } from "./check-program";
 import type { ProgramGuard, StoryProgram } from "./program";
+import { isRecord } from "@inkvale/values";
 
 /** The opaque snapshot handed back at the next advance. */
 export interface RuntimeSnapshot {
@@ -241,8 +242,4 @@ function readSnapshot(program: StoryProgram, value: unknown): RuntimeSnapshot | 
     );
   if (!valid) return "The snapshot does not match the story program.";
   return value as unknown as RuntimeSnapshot;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

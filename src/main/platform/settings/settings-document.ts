@@ -4,6 +4,7 @@ import { isInkvaleAppearance, isInkvaleLocale } from "../../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { isGoalIterationLimit, isSoftContextWindow } from "../../../shared/settings-values";
 import type { GoalIterationLimit, SoftContextWindow } from "../../../shared/settings-values";
+import { isRecord } from "@inkvale/values";
 
 export const SETTINGS_FILE_NAME = "application-settings.json";
 export const GOAL_EXTENSION_SETTINGS_FILE_NAME = "tenacio.json";
@@ -56,10 +57,6 @@ const writtenKeyOrder: ReadonlyArray<keyof SettingsDocument> = [
 
 export function initialSettingsDocument(): SettingsDocument {
   return { recentProjects: [], version: 1 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isRecentProject(value: unknown): value is StoredRecentProject {

@@ -1,4 +1,5 @@
 import type { InkvalePlatform } from "../../../shared/values";
+import { isRecord } from "@inkvale/values";
 
 /** The document published for every release beside its installers. */
 export interface ReleaseManifest {
@@ -19,10 +20,6 @@ const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A
 /** A semantic version, the only kind of text allowed into a release path. */
 export function isReleaseVersion(value: unknown): value is string {
   return typeof value === "string" && value.length <= 64 && VERSION.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -5,6 +5,7 @@ import type { InkvalePlatform } from "../../../shared/values";
 import { UpdaterSignals, type AutoUpdater, type AutoUpdaterSignal, type SignalListener } from "./auto-updater";
 import { compareVersions, isDownloadOriginAddress, isReleaseVersion, releaseBase } from "./release-manifest";
 import type { ProgramRunner } from "../shell/system-programs";
+import { isRecord } from "@inkvale/values";
 
 /**
  * The auto-updater of this build: the stable feed names the newest version; that version's manifest names the
@@ -29,10 +30,6 @@ interface Offer {
   version: string;
   url: string;
   sha512: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class ReleaseUpdater implements AutoUpdater {
