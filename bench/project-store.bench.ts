@@ -13,6 +13,7 @@ import { ProjectMemoryRepository, SEARCH_KEYWORD_HALF, SEARCH_SEMANTIC_HALF } fr
 import { ProjectDatabase } from "@inkvale/project-db";
 import { MIGRATIONS_DIRECTORY, copyProjectDatabaseAt, openRawConnection } from "@inkvale/project-db/testing";
 import { report, time } from "./harness";
+import { seededRandom } from "@inkvale/values";
 
 const run$ = promisify(execFile);
 const BUNDLE = "bench-bundle";
@@ -22,18 +23,6 @@ const SEARCH_RUNS: Record<number, number> = { 1_000: 100, 10_000: 100, 50_000: 4
 const LIMIT = 10;
 const CANDIDATES = Math.min(200, Math.max(20, 4 * LIMIT));
 const NATIVE_BIN = "/usr/lib/postgresql/15/bin";
-
-/** A small deterministic generator, so every run searches the same texts. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const COMMON = "the of and a to in he she was it that his her with for on as at by had they from but not".split(" ");
 const STORY = (
@@ -110,7 +99,7 @@ export async function run(): Promise<void> {
       p95Ms: opening.p95Ms,
     });
 
-    const random = generator(1);
+    const random = seededRandom(1);
     const word = vocabulary(random);
     const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
     const inserts = 1_000;

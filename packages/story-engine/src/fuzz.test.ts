@@ -5,6 +5,7 @@ import { parseStoryProject, validateStoryProject } from "./analysis";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
 import { fixture, removeProject, writeProject } from "./test-project";
 import type { StoryAnalysis, StoryProfile } from "./types";
+import { seededRandom } from "@inkvale/values";
 
 // Random and mutated sources must always give an analysis with ranges inside the file.
 const BUDGET_MS = Number(process.env.STORY_FUZZ_MS ?? 2500);
@@ -12,17 +13,6 @@ const SEED = Number(process.env.STORY_FUZZ_SEED ?? 20261226);
 
 const root = writeProject({});
 afterAll(() => removeProject(root));
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   "{",
@@ -110,7 +100,7 @@ describe("fuzzing", () => {
   it(
     "never throws on random or mutated sources",
     async () => {
-      const next = random(SEED);
+      const next = seededRandom(SEED);
       const seeds: [Buffer, StoryProfile][] = [
         [Buffer.from(fixture("linear-example.tz")), "linear_story"],
         [Buffer.from(fixture("adventure-example.tz")), "adventure_game"],
@@ -169,7 +159,7 @@ describe("runtime fuzzing", () => {
   it(
     "answers random actions, snapshots and programs without throwing",
     async () => {
-      const next = random(SEED + 1);
+      const next = seededRandom(SEED + 1);
       const projectRoot = writeProject({ "main.tz": fixture("adventure-market.tz") });
       const analysis = await validateStoryProject({
         entryPath: "main.tz",

@@ -4,3 +4,4 @@ export * from "./locales";
 export * from "./platforms";
 export * from "./projects";
 export * from "./records";
+export * from "./seeded-random";

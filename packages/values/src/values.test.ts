@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { inkvalePlatformOf, isInkvaleLocale, normalizeInkvaleAppearance, normalizeInkvaleLocale } from "./index";
+import {
+  inkvalePlatformOf,
+  isInkvaleLocale,
+  normalizeInkvaleAppearance,
+  normalizeInkvaleLocale,
+  seededRandom,
+} from "./index";
 
 describe("display locales", () => {
   it.each([
@@ -56,5 +62,16 @@ describe("inkvalePlatformOf", () => {
     ["freebsd", "linux"],
   ])("%s gives %s", (input, expected) => {
     expect(inkvalePlatformOf(input)).toBe(expected);
+  });
+});
+
+describe("seededRandom", () => {
+  it("repeats its numbers for a seed and stays in [0, 1)", () => {
+    const take = (seed: number) => Array.from({ length: 1000 }, seededRandom(seed));
+    const first = take(20261226);
+    expect(take(20261226)).toEqual(first);
+    expect(take(20261227)).not.toEqual(first);
+    expect(first.every((value) => value >= 0 && value < 1)).toBe(true);
+    expect(seededRandom(1)()).toBeCloseTo(0.627074, 6);
   });
 });

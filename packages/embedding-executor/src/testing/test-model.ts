@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ModelAsset, ModelAssetGroup, ModelManifest } from "../manifest";
 import { TensorType, encodeModel } from "./onnx-writer";
 import type { Graph, GraphNode, Tensor } from "./onnx-writer";
+import { seededRandom } from "@inkvale/values";
 
 /**
  * Embedding models for tests and benchmarks, written from scratch: a WordPiece tokenizer over a few hundred
@@ -60,14 +61,7 @@ export function testVocabulary(): string[] {
 
 /** A seeded generator of standard normal values. */
 function normals(seed: number): () => number {
-  let state = seed >>> 0;
-  const uniform = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const uniform = seededRandom(seed);
   return () => Math.sqrt(-2 * Math.log(uniform() + 1e-12)) * Math.cos(2 * Math.PI * uniform());
 }
 
