@@ -57,9 +57,15 @@ describe("bridge client", () => {
   });
 
   it("normalises the fixed values", () => {
-    const client = createBridgeClient(new FakeBridge({ locale: "ja", appearance: "sepia", platform: "beos" }).bridge);
+    const fake = new FakeBridge({
+      locale: "ja",
+      appearance: "sepia",
+      platform: "beos",
+      versions: { inkvale: "1.2.3" },
+    });
+    const client = createBridgeClient(fake.bridge);
     expect([client.locale, client.appearance, client.platform]).toEqual(["ja-JP", "system", "linux"]);
-    expect(client.versions.inkvale).toBe("0.6.9");
+    expect(client.versions.inkvale).toBe("1.2.3");
   });
 });
 

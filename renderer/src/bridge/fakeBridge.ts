@@ -1,3 +1,4 @@
+import manifest from "../../../package.json" with { type: "json" };
 import {
   bridgeGroups,
   type BridgeGroupName,
@@ -61,7 +62,7 @@ export class FakeBridge {
       locale: options.locale,
       appearance: options.appearance,
       platform: options.platform ?? "linux",
-      versions: { inkvale: "0.6.9", chromium: "", shell: "", node: "", ...options.versions },
+      versions: { inkvale: manifest.version, chromium: "", shell: "", node: "", ...options.versions },
     };
     for (const group of Object.keys(bridgeGroups) as BridgeGroupName[]) {
       const members: Record<string, unknown> = {};

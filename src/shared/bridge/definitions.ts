@@ -248,5 +248,3 @@ export const startArgumentPrefixes = {
   locale: "--inkvale-locale=",
   appearance: "--inkvale-appearance=",
 } as const;
-
-export const INKVALE_VERSION = "0.6.9";

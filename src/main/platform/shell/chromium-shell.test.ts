@@ -10,6 +10,7 @@ import { ChromiumShell } from "./chromium-shell";
 import type { ChromiumWindow } from "./chromium-window";
 import { createClientWindow } from "../window/client-window";
 import { SystemPrograms, type ProgramRunner } from "./system-programs";
+import { appVersion } from "../../app-version";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
 
@@ -107,7 +108,7 @@ describe("Chromium shell", () => {
     }));
     expect(fixed).toMatchObject({ locale: "ja-JP", appearance: "dark", platform: "linux", title: "Inkvale" });
     expect(Object.keys(fixed.versions)).toEqual(["inkvale", "chromium", "shell", "node"]);
-    expect(fixed.versions.inkvale).toBe("0.6.9");
+    expect(fixed.versions.inkvale).toBe(appVersion);
     expect(fixed.versions.chromium).toMatch(/^\d+\.\d+/);
     expect(fixed.versions.node).toBe(process.versions.node);
   });

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
-import { INKVALE_VERSION } from "../../../shared/bridge";
+import { appVersion } from "../../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
@@ -95,7 +95,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   constructor(private readonly options: ChromiumShellOptions) {
     super({
       isPackaged: options.isPackaged,
-      appVersion: options.appVersion ?? INKVALE_VERSION,
+      appVersion: options.appVersion ?? appVersion,
       appPath: options.appPath,
       resourcesPath: options.resourcesPath,
       platform: options.platform,

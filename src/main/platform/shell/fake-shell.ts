@@ -20,6 +20,7 @@ import type {
 } from "./desktop-shell";
 import { APP_ORIGIN } from "../window/app-origin";
 import { Listeners, ShellBase, ShellWindowBase } from "./shell-base";
+import { appVersion } from "../../app-version";
 
 /** An in-memory desktop shell for unit tests: it records what the services asked of it. */
 
@@ -193,7 +194,7 @@ export class FakeDesktopShell extends ShellBase implements DesktopShell {
       userDataDir: options.userDataDir ?? "/tmp/inkvale-fake-user-data",
       appPath: options.appPath ?? "/opt/inkvale",
       resourcesPath: options.resourcesPath ?? "/opt/inkvale/resources",
-      appVersion: options.appVersion ?? "0.6.9",
+      appVersion: options.appVersion ?? appVersion,
     });
     this.bridge = options.bridge;
     this.systemLocale = options.systemLocale ?? "en-US";
