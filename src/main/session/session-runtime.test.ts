@@ -69,7 +69,8 @@ describe("a session over the cable", () => {
   it("streams a plain answer as text events and ends with a run end", async () => {
     harness = await startAgentHarness();
     harness.double.cable.script({ type: "text", chunks: ["Once", " upon", " a time."], delayMs: 5 });
-    const { session, runtime, events, measurements } = await bound();
+    const refreshSessions = vi.fn(async () => undefined);
+    const { session, runtime, events, measurements } = await bound({}, { refreshSessions });
     runtime.setAwaitingInitialAuthorMessage(true);
     await session.prompt("Tell me a story.");
     await waitFor(events, "run-end");
@@ -94,12 +95,15 @@ describe("a session over the cable", () => {
     });
     expect(measurements.addAuthorInstruction).not.toHaveBeenCalled();
     expect(measurements.clear).toHaveBeenCalledOnce();
+    expect(refreshSessions).toHaveBeenCalledOnce();
     expect(runtime.transcript.map((r) => r.kind === "message" && r.content)).toEqual([
       "Tell me a story.",
       "Once upon a time.",
     ]);
     expect(events.at(-1)).toMatchObject({ type: "run-end", contextUsage: { contextWindow: 256000 } });
     expect(events.filter((e) => e.type === "runtime-telemetry").length).toBeGreaterThanOrEqual(3);
+    expect(runtime.latestAssistantMarkdownSince(0)).toBe("Once upon a time.");
+    expect(runtime.latestAssistantMarkdownSince(session.sessionManager.getBranch().length)).toBeUndefined();
   });
 
   it("reports the framework's read of a project file as generated, started and finished", async () => {
@@ -399,9 +403,13 @@ describe("event mapping", () => {
       await vi.advanceTimersByTimeAsync(1000);
       const ticking = events.filter((e) => e.type === "runtime-telemetry").length;
       expect(ticking).toBe(2 + 4);
+      const capture = vi.fn();
+      runtime.setCaptureAuthorRequestAtSettlement(capture);
       push({ type: "agent_end", messages: [] });
       await vi.advanceTimersByTimeAsync(100);
       expect(runtime.running).toBe(false);
+      expect(capture).toHaveBeenCalledOnce();
+      expect(runtime.takeCaptureAuthorRequestAtSettlement()).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1000);
       expect(events.filter((e) => e.type === "runtime-telemetry").length).toBe(ticking);
       expect(events.filter((e) => e.type === "run-start")).toHaveLength(1);
