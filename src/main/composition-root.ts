@@ -1,28 +1,27 @@
 import { join } from "node:path";
-import { createEmbeddingExecutor, type EmbeddingExecutor } from "@inkvale/embedding-executor";
-import { StoryEngine } from "@inkvale/story-engine";
+import type { EmbeddingExecutor } from "@inkvale/embedding-executor";
+import type { StoryEngine } from "@inkvale/story-engine";
 import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from "../shared/bridge";
 import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
-import { assembleAuthService, DesktopAuthPersistence, type AuthService, type SecretStorage } from "./account";
+import type { AuthService, SecretStorage } from "./account";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./ipc/events";
-import { registerIpc } from "./ipc/register-ipc";
 import type { ConversationAttachment } from "./ipc/surface-services";
 import type { BridgeTransport } from "./ipc/transport";
-import { ErrorReporter } from "./platform/error-reporting/error-reporter";
-import { ApplicationSettingsStore } from "./platform/settings/settings-store";
+import { isSentryBuildEnabled } from "./platform/error-reporting/error-report-options";
+import { ErrorReporter, type SentryClientLibrary } from "./platform/error-reporting/error-reporter";
+import type { ApplicationSettingsStore } from "./platform/settings/settings-store";
 import type { DesktopShell, ShellWindow } from "./platform/shell/desktop-shell";
 import type { ProgramRunner } from "./platform/shell/system-programs";
 import { applyUserDataDirOverride } from "./platform/shell/user-data-dir";
-import { ReleaseUpdater } from "./platform/updates/release-updater";
-import { UpdateService } from "./platform/updates/update-service";
+import type { UpdateService } from "./platform/updates/update-service";
 import { isTrustedFrameUrl } from "./platform/window/app-origin";
 import { createClientWindow } from "./platform/window/client-window";
-import { ProjectService } from "./project";
+import type { ProjectService } from "./project";
 import { runShutdown, type ShutdownStep } from "./shutdown";
-import { StorySnapshotEngine, StoryService } from "./story";
-import { WorkspaceOpenerService } from "./workspace/workspace-openers";
+import { loadServiceModules, type ServiceModules } from "./service-modules";
+import type { LinearTextExportService, StorySnapshotEngine, StoryService } from "./story";
 
 /** The conversation manager as the root drives it. */
 export interface ConversationHost extends ConversationAttachment {
@@ -62,6 +61,7 @@ export class Studio {
   applicationSettings!: ApplicationSettingsStore;
   projectService!: ProjectService;
   storyService!: StoryService;
+  textExportService!: LinearTextExportService;
   updateService!: UpdateService;
   embeddingExecutor!: EmbeddingExecutor;
   agentService: ConversationHost = new IdleConversations();
@@ -69,7 +69,7 @@ export class Studio {
   closing = false;
   /** Whether the shutdown failed; the process ends with a failure code then. */
   shutdownFailed = false;
-  private readonly reporter: ErrorReporter;
+  private reporter!: ErrorReporter;
   private storyEngine!: StorySnapshotEngine;
   private nativeEngine!: StoryEngine;
   private unregisterIpc: (() => void) | undefined;
@@ -80,28 +80,48 @@ export class Studio {
   /** Settles when the ready sequence has ended, the main window open or the quit asked for. */
   ready: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: StudioOptions) {
-    this.reporter = new ErrorReporter({
-      build: {
-        environment: options.build.environment,
-        dsn: options.build.errorReportingKey,
-        version: options.shell.appVersion,
-        sourceCommit: options.build.sourceCommit,
-      },
-      warn: (message) => options.log(message),
-    });
-  }
+  constructor(private readonly options: StudioOptions) {}
 
   /**
    * Runs the start steps. False when another studio already runs on this user data directory; nothing has
    * been built then.
    */
   async start(): Promise<boolean> {
-    const { shell, env } = this.options;
+    const { shell, env, build, log } = this.options;
+    // Only builds that report load the reporting client.
+    const sentry: SentryClientLibrary | undefined = isSentryBuildEnabled(build.environment)
+      ? await import("@sentry/node")
+      : undefined;
+    this.reporter = new ErrorReporter({
+      build: {
+        environment: build.environment,
+        dsn: build.errorReportingKey,
+        version: shell.appVersion,
+        sourceCommit: build.sourceCommit,
+      },
+      sentry,
+      warn: (message) => log(message),
+    });
     this.reporter.initializeSentry();
     applyUserDataDirOverride(shell, env);
     if (!(await shell.requestSingleInstanceLock())) return false;
     const userData = shell.getUserDataDir();
+    // The browser starts while the services' modules load; the ready sequence still begins after the last step.
+    void shell.whenReady().catch(() => undefined);
+    const modules = await loadServiceModules();
+    const {
+      StoryEngine,
+      StorySnapshotEngine,
+      assembleAuthService,
+      DesktopAuthPersistence,
+      ApplicationSettingsStore,
+      createEmbeddingExecutor,
+      ProjectService,
+      StoryService,
+      LinearTextExportService,
+      registerIpc,
+      WorkspaceOpenerService,
+    } = modules;
 
     this.nativeEngine = new StoryEngine();
     this.storyEngine = new StorySnapshotEngine(this.nativeEngine, {
@@ -131,13 +151,15 @@ export class Studio {
     // Project databases open only when a project is opened, never on the way to the window.
     this.projectService = new ProjectService(this.options.migrationsDirectory, this.applicationSettings);
     this.storyService = new StoryService(this.projectService, this.storyEngine);
-    this.updateService = this.buildUpdateService(userData);
+    this.textExportService = new LinearTextExportService(this.projectService, this.storyEngine);
+    this.updateService = this.buildUpdateService(modules, userData);
 
     this.unregisterIpc = registerIpc(this.options.transport, {
       auth: this.authService,
       agent: this.agentService,
       projects: this.projectService,
       story: this.storyService,
+      textExport: this.textExportService,
       updates: this.updateService,
       settings: this.applicationSettings,
       workspaceOpeners: new WorkspaceOpenerService({
@@ -177,7 +199,7 @@ export class Studio {
     return true;
   }
 
-  private buildUpdateService(userData: string): UpdateService {
+  private buildUpdateService({ UpdateService, ReleaseUpdater }: ServiceModules, userData: string): UpdateService {
     const { shell, build } = this.options;
     const platform = inkvalePlatformOf(shell.platform);
     const releaseBaseUrl = new URL("orbiset/inkvale/", build.downloadOrigin).href;

@@ -1,7 +1,7 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { KeychainSecretStorage } from "./account";
+import { KeychainSecretStorage } from "./account/secret-storage";
 import { buildSettings } from "./build-settings";
 import { Studio } from "./composition-root";
 import { BridgeTransport } from "./ipc/transport";

@@ -1,3 +1,4 @@
+import { chooseLinearTextExportPath } from "../story/linear-text-export";
 import type { SurfaceContext } from "./register-ipc";
 import { assertLinearStoryProfile, assertStoryAction, refreshFlag } from "./validators";
 
@@ -33,17 +34,12 @@ export function registerStoryHandlers({ transport, gates, policies, services }: 
         policies.assertIdle();
         const workspace = projects.workspace();
         assertLinearStoryProfile(workspace.profile);
-        const chosen = await dialogs.showSaveDialog(origin.window, {
-          title: "Export linear story",
-          buttonLabel: "Export TXT",
-          defaultPath: textExport.linearTextFileName(workspace.name),
-          filters: [{ name: "Text", extensions: ["txt"] }],
-        });
-        if (chosen.canceled || !chosen.filePath) return null;
+        const target = await chooseLinearTextExportPath(dialogs, origin.window, workspace.name);
+        if (target === null) return null;
         // A story operation or another export may have started while the dialog was open.
         policies.assertIdle();
-        const path = /\.txt$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.txt`;
-        return textExport.exportTo(path, workspace.id);
+        // The service adds the extension itself, and then never replaces a file the writer did not choose.
+        return textExport.exportTo(target, workspace.id);
       }),
     ),
   );

@@ -54,8 +54,6 @@ export interface StorySurface extends StoryOperations {
 
 export interface TextExportSurface {
   readonly isBusy: boolean;
-  /** The proposed file name for a project name. */
-  linearTextFileName(projectName: string): string;
   exportTo(path: string, projectId: string): Promise<LinearTextExportResult>;
 }
 

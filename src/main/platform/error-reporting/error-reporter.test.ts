@@ -55,6 +55,7 @@ async function startReporter(environment = "production"): Promise<ErrorReporter>
   envelopes = [];
   reporter = new ErrorReporter({
     build: build(environment),
+    sentry: Sentry,
     transport: recordingTransport(envelopes),
     warn: () => undefined,
   });
@@ -94,6 +95,7 @@ describe("starting", () => {
     const warnings: string[] = [];
     const withoutKey = new ErrorReporter({
       build: build("staging", "not-a-dsn"),
+      sentry: Sentry,
       warn: (message) => warnings.push(message),
     });
     expect(withoutKey.initializeSentry()).toBe(false);

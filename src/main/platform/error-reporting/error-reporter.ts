@@ -1,4 +1,4 @@
-import * as Sentry from "@sentry/node";
+import type * as SentryModule from "@sentry/node";
 import type { NodeOptions } from "@sentry/node";
 import { ClientError, isAbortError } from "../../../shared/errors";
 import { sanitizeCredentialString } from "../../../shared/redaction";
@@ -21,8 +21,12 @@ export interface GoalRunFailure {
   operation: string;
 }
 
+export type SentryClientLibrary = typeof SentryModule;
+
 export interface ErrorReporterOptions {
   build: ErrorReportingBuild;
+  /** The reporting client library; loaded only for builds that report, so the others never pay for it. */
+  sentry: SentryClientLibrary | undefined;
   /** Replaces the network transport; tests record envelopes with it. */
   transport?: NodeOptions["transport"];
   /** Where a build setting that keeps reporting off is noted. */
@@ -60,7 +64,8 @@ export function toolOutputExcerpt(output: unknown): string {
  * the credential redaction as the client's last step before it leaves the machine.
  */
 export class ErrorReporter {
-  private client: Sentry.NodeClient | undefined;
+  private client: SentryModule.NodeClient | undefined;
+  private sentry: SentryClientLibrary | undefined;
 
   constructor(private readonly options: ErrorReporterOptions) {}
 
@@ -79,18 +84,22 @@ export class ErrorReporter {
       );
       return false;
     }
-    this.client = Sentry.init(sentryOptions({ ...build, dsn: build.dsn }, this.options.transport));
+    const sentry = this.options.sentry;
+    if (sentry === undefined) return false;
+    this.sentry = sentry;
+    this.client = sentry.init(sentryOptions({ ...build, dsn: build.dsn }, this.options.transport));
     return this.client !== undefined;
   }
 
   setSentryUser(trackingId: string | null | undefined): void {
     if (this.client === undefined) return;
-    Sentry.setUser(trackingId ? { id: trackingId } : null);
+    this.sentry?.setUser(trackingId ? { id: trackingId } : null);
   }
 
   reportClientError(failure: unknown, source: ErrorReportSource, context?: Record<string, unknown>): void {
-    if (this.client === undefined || !reportableClientError(failure)) return;
-    Sentry.withScope((scope) => {
+    const sentry = this.sentry;
+    if (this.client === undefined || sentry === undefined || !reportableClientError(failure)) return;
+    sentry.withScope((scope) => {
       scope.setTags({
         "inkvale.component": "desktop",
         "inkvale.error_code": failure instanceof ClientError ? failure.code : "internal_error",
@@ -99,7 +108,7 @@ export class ErrorReporter {
       const operation = operationTags[source];
       if (operation !== undefined) scope.setTag("inkvale.operation", operation);
       if (context !== undefined) scope.setContext("inkvale.error", context);
-      Sentry.captureException(failure);
+      sentry.captureException(failure);
     });
   }
 

@@ -1,0 +1,89 @@
+// Start to an interactive page: the studio started headless (`--headless`, the entry `npm start` runs) until
+// its page has drawn a frame and the bridge answers it, side by side with a bare Chromium launch of the same
+// built page until its first frame. Also the studio's orderly shutdown on SIGTERM, with no project open.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { chromiumFlags, findChromium } from "../src/main/platform/shell/chromium-executable";
+import { PageFiles } from "../src/main/platform/shell/page-files";
+import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../src/main/platform/window/app-origin";
+import { report, timeSideBySide } from "./harness";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const pageDir = path.join(root, "renderer", "dist");
+const READY = "Inkvale is running headless: the page is shown and the bridge answers";
+const RUNS = 6;
+
+const shutdowns: number[] = [];
+
+/** One studio start to its ready line, then SIGTERM and the wait for its exit. */
+async function studioStart(): Promise<void> {
+  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
+  try {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "src/main/main.ts"), "--headless", "--account-service=http://127.0.0.1:9"],
+      { cwd: root, env: { ...process.env, INKVALE_USER_DATA_DIR: userData }, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      let output = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        if (output.includes(READY)) resolve();
+      });
+      void exited.then(() => reject(new Error(`The studio ended before its page answered: ${output}`)));
+    });
+    const stopping = performance.now();
+    child.kill("SIGTERM");
+    if ((await exited) !== 0) throw new Error("The studio did not shut down cleanly.");
+    shutdowns.push(performance.now() - stopping);
+  } finally {
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+/** A bare Chromium launch of the same page, from launch to its first frame. */
+async function barePage(): Promise<void> {
+  const profile = await mkdtemp(path.join(tmpdir(), "inkvale-bench-bare-"));
+  const files = new PageFiles(pageDir);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(undefined, process.env, process.platform),
+    headless: true,
+    args: chromiumFlags({ headless: true, isRoot: process.getuid?.() === 0 }),
+    viewport: { width: 1320, height: 860 },
+  });
+  try {
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const file = await files.read(new URL(route.request().url()).pathname);
+      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(PACKAGED_PAGE_URL, { waitUntil: "load" });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.join(pageDir, "index.html"))) {
+    await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+  }
+  const [studio, bare] = await timeSideBySide(studioStart, barePage, RUNS, 1);
+  report("studio start to an answering page (headless)", { runs: studio.runs, medianMs: studio.medianMs });
+  report("bare Chromium launch to the page's first frame", { runs: bare.runs, medianMs: bare.medianMs });
+  report("studio adds", { medianMs: studio.medianMs - bare.medianMs });
+  shutdowns.sort((a, b) => a - b);
+  report("studio shutdown on SIGTERM, no project open", {
+    runs: shutdowns.length,
+    medianMs: shutdowns[Math.floor(shutdowns.length / 2)] ?? 0,
+  });
+}
