@@ -66,7 +66,15 @@ async function barePage(): Promise<void> {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(PACKAGED_PAGE_URL, { waitUntil: "load" });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await page.evaluate(
+      // Runs in the page.
+      () =>
+        new Promise<void>((resolve) =>
+          (globalThis as unknown as { requestAnimationFrame(callback: () => void): number }).requestAnimationFrame(
+            resolve,
+          ),
+        ),
+    );
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });

@@ -1,0 +1,154 @@
+// The main road through the real parts: the Chromium shell headless with the built page, the page's bridge,
+// browser sign-in against the account double, a project created through the save dialog, and its starter
+// story validated, with the report event reaching the page.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import type { InkvaleBridge } from "../shared/bridge";
+import { FakeSecretStorage } from "./account/fake-secret-storage";
+import { approveSignIn } from "./account/signed-in.testing";
+import { buildSettings } from "./build-settings";
+import { Studio } from "./composition-root";
+import { MAIN_FRAME_ONLY } from "./ipc/gates";
+import { BridgeTransport } from "./ipc/transport";
+import { ChromiumShell } from "./platform/shell/chromium-shell";
+import type { ChromiumWindow } from "./platform/shell/chromium-window";
+import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+
+type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge; reports: unknown[] };
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const pageDir = join(root, "renderer", "dist");
+
+describe("the main road", () => {
+  let folder: string;
+  let double: AccountDouble;
+  let shell: ChromiumShell;
+  let studio: Studio;
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    if (!existsSync(join(pageDir, "index.html"))) {
+      await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+    }
+    folder = await mkdtemp(join(tmpdir(), "inkvale-main-road-"));
+    double = await startAccountDouble({ pollIntervalSeconds: 0 });
+    // The system programs as the writer would work them: the browser approves the sign-in page, and the save
+    // dialog answers with a folder in the test's own area.
+    const runner: ProgramRunner = {
+      run: async (command) => ({
+        code: 0,
+        stdout: command.endsWith("zenity") ? `${join(folder, "stories", "Moor")}\n` : "",
+        stderr: "",
+      }),
+      start: async (_command, args) => {
+        const url = args.at(-1) ?? "";
+        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
+      },
+      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
+    };
+    const transport = new BridgeTransport();
+    shell = new ChromiumShell({
+      bridge: transport,
+      isPackaged: false,
+      appPath: root,
+      resourcesPath: root,
+      pageDir,
+      headless: true,
+      platform: "linux",
+      env: process.env,
+      userDataDir: join(folder, "user-data"),
+      programs: new SystemPrograms("linux", runner, {}),
+    });
+    studio = new Studio({
+      shell,
+      transport,
+      build: buildSettings,
+      serviceUrl: double.url,
+      env: {},
+      home: folder,
+      now: Date.now,
+      fetch: (input, init) => fetch(input, init),
+      runner,
+      secretStorage: new FakeSecretStorage(),
+      migrationsDirectory: MIGRATIONS_DIRECTORY,
+      temporaryDirectory: folder,
+      log: (message, error) => console.error(message, error),
+    });
+    await mkdir(join(folder, "stories"));
+    expect(await studio.start()).toBe(true);
+    await studio.ready;
+    window = studio.clientWindow as ChromiumWindow;
+  }, 90000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.whenQuit();
+    await double?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("signs in with the browser, creates a project and validates its starter story", async () => {
+    const page = window.page;
+    const signedIn = await page.evaluate(() => (globalThis as PageGlobal).inkvale.auth.signInWithBrowser());
+    expect(signedIn).toMatchObject({ ok: true, value: { status: "signed_in" } });
+
+    const created = await page.evaluate(() =>
+      (globalThis as PageGlobal).inkvale.projects.create({ name: "Moor", profile: "linear_story", language: "en" }),
+    );
+    expect(created).toMatchObject({
+      ok: true,
+      value: { projects: { activeProject: { name: "Moor", path: join(folder, "stories", "Moor") } } },
+    });
+
+    const validated = await page.evaluate(async () => {
+      const scope = globalThis as PageGlobal;
+      scope.reports = [];
+      scope.inkvale.story.onReport((event) => scope.reports.push(event));
+      return scope.inkvale.story.validate(true);
+    });
+    expect(validated).toMatchObject({ ok: true, value: { valid: true } });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as PageGlobal).reports.length), { timeout: 5000 })
+      .toBeGreaterThan(0);
+  }, 60000);
+
+  it("refuses a foreign frame and bad arguments through the Chromium shell, never throwing into the page", async () => {
+    const answers = await window.page.evaluate(async () => {
+      type Loose = (...args: unknown[]) => Promise<{ ok: boolean; error: { message: string } }>;
+      const bridge = (globalThis as PageGlobal).inkvale as unknown as Record<string, Record<string, Loose>>;
+      return Promise.all([
+        bridge.projects!.select!({ __proto__: { polluted: true } }),
+        bridge.settings!.setLocale!(42),
+        bridge.story!.advance!({ kind: "jump", constructor: { prototype: {} } }),
+        bridge.workspaceOpeners!.open!("emacs"),
+      ]);
+    });
+    expect(answers.map((answer) => answer.ok)).toEqual([false, false, false, false]);
+    expect(answers.map((answer) => answer.error.message)).toEqual([
+      "Project is required.",
+      "The display language is not supported.",
+      "The story action is not supported.",
+      "A supported application is required.",
+    ]);
+
+    const fromFrame = await window.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      const inner = (frame.contentWindow as unknown as { inkvale?: InkvaleBridge }).inkvale;
+      return inner ? inner.settings.getNotificationSoundEnabled() : "no bridge in the frame";
+    });
+    expect([
+      { ok: false, error: { code: "invalid_request", message: MAIN_FRAME_ONLY } },
+      "no bridge in the frame",
+    ]).toContainEqual(fromFrame);
+  }, 30000);
+});
