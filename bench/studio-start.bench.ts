@@ -13,6 +13,7 @@ import { build } from "vite";
 import { chromiumFlags, findChromium } from "../src/main/platform/shell/chromium-executable";
 import { PageFiles } from "../src/main/platform/shell/page-files";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../src/main/platform/window/app-origin";
+import { studioOnFakeShell } from "../src/main/studio.testing";
 import { report, timeSideBySide } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -81,6 +82,28 @@ async function barePage(): Promise<void> {
   }
 }
 
+/** The ordered shutdown with one project open (its database open), on the fake shell. */
+async function shutdownWithOpenProject(): Promise<number> {
+  const running = await studioOnFakeShell();
+  try {
+    await running.studio.start();
+    running.shell.emit("ready");
+    await running.studio.ready;
+    await running.signIn();
+    const target = path.join(running.userData, "Moor");
+    running.shell.answerSaveDialog({ canceled: false, filePath: target });
+    const created = await running.shell.request("project:create", [
+      { name: "Moor", profile: "linear_story", language: "en" },
+    ]);
+    if (!created.ok) throw new Error(created.error.message);
+    const started = performance.now();
+    await running.studio.disposeApplication();
+    return performance.now() - started;
+  } finally {
+    await running.close();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!existsSync(path.join(pageDir, "index.html"))) {
     await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
@@ -90,6 +113,10 @@ export async function run(): Promise<void> {
   report("bare Chromium launch to the page's first frame", { runs: bare.runs, medianMs: bare.medianMs });
   report("studio adds", { medianMs: studio.medianMs - bare.medianMs });
   shutdowns.sort((a, b) => a - b);
+  const withProject: number[] = [];
+  for (let i = 0; i < 3; i += 1) withProject.push(await shutdownWithOpenProject());
+  withProject.sort((a, b) => a - b);
+  report("studio shutdown, one project open", { runs: withProject.length, medianMs: withProject[1] ?? 0 });
   report("studio shutdown on SIGTERM, no project open", {
     runs: shutdowns.length,
     medianMs: shutdowns[Math.floor(shutdowns.length / 2)] ?? 0,

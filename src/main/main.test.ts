@@ -59,10 +59,11 @@ describe("npm start -- --headless", () => {
     expect(existsSync(join(userData, "inkvale.lock"))).toBe(true);
   });
 
-  it("says in one line that Inkvale is already running when started again", async () => {
+  it("hands a second start over to the running studio and says so in one line", async () => {
     const second = run("src/main/main.ts", userData);
     expect(await second.exit).toBe(1);
-    expect(second.output().trim()).toBe("Inkvale is already running.");
+    expect(second.output().trim()).toBe("Inkvale is already running; it was asked to show its window.");
+    expect(studio.child.exitCode).toBeNull();
   }, 30000);
 
   it("shuts down in order on SIGTERM and ends cleanly", async () => {
@@ -70,5 +71,6 @@ describe("npm start -- --headless", () => {
     expect(await studio.exit).toBe(0);
     expect(studio.output()).not.toMatch(/Shutdown: .* failed/);
     expect(existsSync(join(userData, "inkvale.lock"))).toBe(false);
+    expect(existsSync(join(userData, "inkvale.sock"))).toBe(false);
   }, 30000);
 });

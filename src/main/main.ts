@@ -68,7 +68,9 @@ shell.on("quit", () => process.exit(studio.shutdownFailed ? 1 : 0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
 if (!(await studio.start())) {
-  console.error("Inkvale is already running.");
+  console.error(
+    shell.handedOver ? "Inkvale is already running; it was asked to show its window." : "Inkvale is already running.",
+  );
   process.exit(1);
 }
 await studio.ready;

@@ -24,6 +24,7 @@ import type {
   ShellWindowOptions,
 } from "./desktop-shell";
 import { WorkerEmbeddingHost } from "./embedding-host";
+import { InstanceHandover, handoverAddress } from "./instance-handover";
 import { InstanceLock } from "./instance-lock";
 import { PageFiles } from "./page-files";
 import type { SystemPrograms } from "./system-programs";
@@ -90,6 +91,9 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private spareInitialPage: Page | undefined;
   private nextWindowId = 1;
   private instanceLock: InstanceLock | undefined;
+  private handover: InstanceHandover | undefined;
+  /** This start found a running studio and asked it to show itself. */
+  handedOver = false;
   private quitting: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -203,6 +207,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     if (!this.quitAllowed()) return;
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
+      await this.handover?.close().catch(() => undefined);
       await this.instanceLock?.release().catch(() => undefined);
       this.emit("quit");
     })();
@@ -302,9 +307,23 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     return this.programs.createNotification(options);
   }
 
+  /** Holds the lock and answers later starts; a later start hands over to the running studio instead. */
   async requestSingleInstanceLock(): Promise<boolean> {
     this.instanceLock ??= new InstanceLock(this.getUserDataDir());
-    return this.instanceLock.acquire();
+    const address = handoverAddress(this.getUserDataDir(), this.platform);
+    if (await this.instanceLock.acquire()) {
+      this.handover ??= new InstanceHandover(address, this.platform);
+      await this.handover.listen(() => this.showAgain()).catch(() => undefined);
+      return true;
+    }
+    this.handedOver = await InstanceHandover.request(address);
+    return false;
+  }
+
+  /** Another start asked for the studio: open a window when none is left, else bring them forward. */
+  private showAgain(): void {
+    this.emit("activate");
+    for (const window of this.windows.values()) void window.page.bringToFront().catch(() => undefined);
   }
 
   createEmbeddingHost(options: EmbeddingHostOptions): EmbeddingHost {
