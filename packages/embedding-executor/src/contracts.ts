@@ -122,14 +122,12 @@ export interface EmbedRequest {
 
 /** Whether a result has one vector of the full dimension per text. */
 export function hasEmbeddingShape(vectors: unknown, textCount: number): vectors is number[][] {
-  return (
-    Array.isArray(vectors) &&
-    vectors.length === textCount &&
-    vectors.every(
-      (vector) =>
-        Array.isArray(vector) &&
-        vector.length === EMBEDDING_DIMENSION &&
-        vector.every((value) => typeof value === "number"),
-    )
-  );
+  if (!Array.isArray(vectors) || vectors.length !== textCount) return false;
+  for (const vector of vectors) {
+    if (!Array.isArray(vector) || vector.length !== EMBEDDING_DIMENSION) return false;
+    for (let index = 0; index < vector.length; index += 1) {
+      if (typeof vector[index] !== "number") return false;
+    }
+  }
+  return true;
 }

@@ -42,6 +42,9 @@ export interface InferenceLibrary {
   pipeline(task: "feature-extraction", model: string, options: Record<string, unknown>): Promise<unknown>;
 }
 
+/** Runs shorter than this answer at once; a cancel that races them only meets an answer nobody waits for. */
+const CANCEL_CHECK_AFTER_MS = 2;
+
 export type WorkerSend = (response: HostResponse, transfer?: ArrayBuffer[]) => void;
 
 export interface WorkerDependencies {
@@ -162,8 +165,8 @@ export class EmbeddingWorker {
     const inputs = extractor.tokenizer(texts, { padding: true, truncation: true, max_length: maxTokens });
     const output = await extractor.model(inputs);
     const tensor = output.last_hidden_state ?? output.logits ?? output.token_embeddings;
-    // The run holds the thread; cancels that arrived meanwhile are read before the result is sent.
-    await new Promise((resolve) => setImmediate(resolve));
+    // The run holds the thread; cancels that arrived during a long one are read before the result is sent.
+    if (this.now() - started >= CANCEL_CHECK_AFTER_MS) await new Promise((resolve) => setImmediate(resolve));
     if (this.cancelled.delete(id)) return undefined;
     if (
       tensor === undefined ||

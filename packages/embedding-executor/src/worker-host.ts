@@ -95,7 +95,7 @@ export class WorkerRuntimeHost implements EmbeddingRuntimeHost {
     return {
       dimension: Number(answer?.dimension),
       inferenceMs: Number(answer?.inferenceMs),
-      vectors: buffers.map((buffer) => Array.from(new Float32Array(buffer))),
+      vectors: buffers.map(toVector),
     };
   }
 
@@ -212,4 +212,12 @@ export class WorkerRuntimeHost implements EmbeddingRuntimeHost {
       entry.reject(new EmbeddingExecutorError("host_failed", CLOSED, cause === undefined ? {} : { cause }));
     }
   }
+}
+
+/** The 32-bit floats of a buffer as plain numbers; a loop is several times faster than `Array.from` here. */
+function toVector(buffer: ArrayBuffer): number[] {
+  const floats = new Float32Array(buffer);
+  const vector = new Array<number>(floats.length);
+  for (let index = 0; index < floats.length; index += 1) vector[index] = floats[index]!;
+  return vector;
 }
