@@ -218,16 +218,18 @@ async function budgetFigures(): Promise<void> {
 export async function run(): Promise<void> {
   await runtimeFigures();
   await budgetFigures();
-  const validateMs = new Map<number, number>();
-  for (const blocks of [100, 1_000, 10_000]) {
-    const story = generate(blocks);
-    const root = write(story.dsl);
-    try {
+  const sizes = [100, 1_000, 10_000];
+  const stories = sizes.map((blocks) => ({ blocks, story: generate(blocks), root: "" }));
+  for (const entry of stories) entry.root = write(entry.story.dsl);
+  try {
+    // Every size first, alike, before inkjs fills the heap; then the side-by-side comparison.
+    const validateMs = new Map<number, number>();
+    for (const { blocks, story, root } of stories) {
       const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
       const check = await validateStoryProject(request);
       if (!check.valid) throw new Error(`generated story invalid: ${JSON.stringify(check.diagnostics.slice(0, 3))}`);
       const bytes = Object.values(story.dsl).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
-      const runs = blocks >= 10_000 ? 15 : 40;
+      const runs = blocks >= 10_000 ? 20 : 40;
       const parse = await time(() => parseStoryProject(request), runs);
       // Validation parses too: its time is the whole of parse plus validation.
       const validation = await time(() => validateStoryProject(request), runs);
@@ -242,27 +244,29 @@ export async function run(): Promise<void> {
         msPer1kBlocks: (validation.medianMs * 1000) / blocks,
         mbPerS: bytes / 1e6 / (validation.medianMs / 1000),
       });
-      if (blocks <= 1_000) {
-        compileInk(story.ink);
-        // Both sides warmed and interleaved in this process; medians of each.
-        const [ours, ink] = await timeSideBySide(
-          () => validateStoryProject(request),
-          () => compileInk(story.ink),
-          blocks === 100 ? 30 : 10,
-          3,
-        );
-        report(`story-engine inkjs compile ${blocks} blocks`, {
-          words: story.words,
-          inkMedianMs: ink.medianMs,
-          oursMedianMs: ours.medianMs,
-          ratio: ink.medianMs / ours.medianMs,
-        });
-      }
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
     }
+    const small = validateMs.get(1_000) ?? 0;
+    const large = validateMs.get(10_000) ?? 0;
+    report("story-engine 1,000,000 / 100,000 words", { parseAndValidateRatio: small > 0 ? large / small : 0 });
+    for (const { blocks, story, root } of stories) {
+      if (blocks > 1_000) continue;
+      const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
+      compileInk(story.ink);
+      // Both sides warmed and interleaved in this process; medians of each.
+      const [ours, ink] = await timeSideBySide(
+        () => validateStoryProject(request),
+        () => compileInk(story.ink),
+        blocks === 100 ? 30 : 12,
+        3,
+      );
+      report(`story-engine inkjs compile ${blocks} blocks`, {
+        words: story.words,
+        inkMedianMs: ink.medianMs,
+        oursMedianMs: ours.medianMs,
+        ratio: ink.medianMs / ours.medianMs,
+      });
+    }
+  } finally {
+    for (const { root } of stories) fs.rmSync(root, { recursive: true, force: true });
   }
-  const small = validateMs.get(1_000) ?? 0;
-  const large = validateMs.get(10_000) ?? 0;
-  report("story-engine 1,000,000 / 100,000 words", { parseAndValidateRatio: small > 0 ? large / small : 0 });
 }

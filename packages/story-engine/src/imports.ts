@@ -283,9 +283,11 @@ function readBounded(file: string, limit: number): Uint8Array {
   // Reads at most `limit` + 1 bytes, so a file that grows after its size was taken cannot exhaust memory.
   const handle = fs.openSync(file, "r");
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(1, fs.fstatSync(handle).size + 1)));
+    const size = fs.fstatSync(handle).size;
+    const buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(1, size + 1)));
     let length = 0;
-    for (;;) {
+    // The file as it was opened: reading stops at its size (one read, as a rule) or at the end.
+    while (length < size || size === 0) {
       const read = fs.readSync(handle, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

@@ -173,14 +173,15 @@ export class StoryModel {
   }
 
   private addScene(decl: SceneDecl, module: ModuleDecl | undefined): void {
-    const scene: SceneInfo = { decl, module, meta: this.meta(decl.meta), index: this.scenes.length, blocks: [] };
+    // Scene and block metadata is read through their records, so it needs no entry in the cache.
+    const scene: SceneInfo = { decl, module, meta: metaOf(decl.meta), index: this.scenes.length, blocks: [] };
     this.scenes.push(scene);
     scene.blocks = decl.blocks.map((block) => {
       const info: BlockInfo = {
         decl: block,
         scene,
         module,
-        meta: this.meta(block.meta),
+        meta: metaOf(block.meta),
         hasProse: hasReaderProse(block),
         index: this.blocks.length,
         readerItems: undefined,
