@@ -1,6 +1,7 @@
 import type { SourceText } from "./source";
 import type {
   BlockDecl,
+  ChoiceOption,
   Declaration,
   EntityDecl,
   ModuleDecl,
@@ -39,12 +40,8 @@ export interface BlockInfo {
   readerItems: ReaderItem[] | undefined;
 }
 
-export interface FlowEdge {
-  kind: "next" | "option" | "resume";
-  target: Name;
-  optionId?: string;
-  label?: string;
-}
+/** A flow edge: a `next`, a choice option, or an enter's return to its resume block. */
+export type FlowKind = "next" | "option" | "resume";
 
 /** The declarations of an expanded project, indexed by ID (the first declaration of an ID wins). */
 export class StoryModel {
@@ -115,22 +112,21 @@ export class StoryModel {
     return this.poolModules.get(pool) ?? [];
   }
 
-  edges(block: BlockInfo): FlowEdge[] {
+  /** The block's flow edges in order, without building a list (graph passes visit every block). */
+  eachEdge(block: BlockInfo, visit: (kind: FlowKind, target: Name, option?: ChoiceOption) => void): void {
     const terminator = block.decl.terminator;
     switch (terminator.kind) {
       case "next":
-        return [{ kind: "next", target: terminator.target }];
+        visit("next", terminator.target);
+        break;
       case "choice":
-        return terminator.options.map((option) => ({
-          kind: "option",
-          target: option.target,
-          optionId: option.id.name,
-          label: option.label,
-        }));
+        for (const option of terminator.options) visit("option", option.target, option);
+        break;
       case "enter":
-        return [{ kind: "resume", target: terminator.resume }];
+        visit("resume", terminator.resume);
+        break;
       default:
-        return [];
+        break;
     }
   }
 

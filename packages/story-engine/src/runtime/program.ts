@@ -46,7 +46,8 @@ export interface StoryProgram {
 /** Compiles a statically valid model. Program block i is the model's i-th first-declared block. */
 export function compileProgram(model: StoryModel): StoryProgram {
   const blocks = model.firstBlocks();
-  const blockIndex = new Map(blocks.map((block, index) => [block.decl.id.name, index]));
+  const blockIndex = new Map<string, number>();
+  blocks.forEach((block, index) => blockIndex.set(block.decl.id.name, index));
   const states = model.states.filter((state) => model.stateById.get(state.id.name) === state);
   const stateIndex = new Map(states.map((state, index) => [state.id.name, index]));
   const groups = model.groups.filter((group) => model.groupById.get(group.id.name) === group);

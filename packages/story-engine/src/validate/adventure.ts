@@ -28,7 +28,9 @@ export function validateAdventureGraph(context: ValidationContext): void {
   }
   // The return from a pool to its resume block is a runtime transition; runtime exploration finds
   // cycles through it. The block graphs themselves hold only next and option edges.
-  const flow = outgoing.map((edges) => edges.filter((edge) => edge.kind !== "resume"));
+  const flow = outgoing.map((edges) =>
+    edges.some((edge) => edge.kind === "resume") ? edges.filter((edge) => edge.kind !== "resume") : edges,
+  );
   for (const edge of cycleEdges(count, flow)) {
     diagnostics.error(
       "structure",

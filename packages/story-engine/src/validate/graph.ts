@@ -10,17 +10,29 @@ export interface Edge {
 
 /** Block-to-block edges between the first declarations of each ID; unknown targets are left out. */
 export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: Edge[][] } {
-  const outgoing: Edge[][] = model.blocks.map(() => []);
-  const incoming: Edge[][] = model.blocks.map(() => []);
+  // Most blocks have one edge each way: lists start as exact one-element arrays and grow only
+  // where a choice or a merge needs more.
+  const none: Edge[] = [];
+  const outgoing: Edge[][] = new Array<Edge[]>(model.blocks.length).fill(none);
+  const incoming: Edge[][] = new Array<Edge[]>(model.blocks.length).fill(none);
+  const add = (lists: Edge[][], index: number, edge: Edge) => {
+    const list = lists[index] ?? none;
+    if (list === none) lists[index] = [edge];
+    else list.push(edge);
+  };
   for (const block of model.blocks) {
     if (model.blockById.get(block.decl.id.name) !== block) continue;
-    for (const edge of model.edges(block)) {
-      const to = model.blockById.get(edge.target.name);
-      if (to === undefined) continue;
-      const entry: Edge = { from: block, to, name: edge.target, kind: edge.kind };
-      outgoing[block.index]?.push(entry);
-      incoming[to.index]?.push(entry);
-    }
+    model.eachEdge(block, (kind, target) => {
+      const to = model.blockById.get(target.name);
+      if (to === undefined) return;
+      const entry: Edge = { from: block, to, name: target, kind };
+      add(outgoing, block.index, entry);
+      add(incoming, to.index, entry);
+    });
+  }
+  for (let i = 0; i < outgoing.length; i += 1) {
+    if (outgoing[i] === none) outgoing[i] = [];
+    if (incoming[i] === none) incoming[i] = [];
   }
   return { outgoing, incoming };
 }

@@ -37,17 +37,13 @@ export function validateReferences(context: ValidationContext): void {
     for (const item of block.decl.items) {
       if (item.kind === "dialogue") entityOfKind(item.speaker, "character", "The speaker");
     }
-    for (const edge of model.edges(block)) {
-      if (!model.blockById.has(edge.target.name)) {
-        diagnostics.error(
-          "resolve",
-          "unknown_block",
-          `The flow target "${edge.target.name}" names no block.`,
-          edge.target.span,
-          { help: "Name an existing block ID." },
-        );
+    model.eachEdge(block, (_kind, target) => {
+      if (!model.blockById.has(target.name)) {
+        diagnostics.error("resolve", "unknown_block", `The flow target "${target.name}" names no block.`, target.span, {
+          help: "Name an existing block ID.",
+        });
       }
-    }
+    });
     const terminator = block.decl.terminator;
     if (
       terminator.kind === "enter" &&
