@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { lstatSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { StoryEngine, type StoryAnalysisRequest } from "@inkvale/story-engine";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClientError } from "../../shared/errors";
@@ -306,6 +307,21 @@ describe("StorySnapshotEngine bad input", () => {
     expect(outcome).toMatchObject(expected);
     expect(listFolder(scratch)).toEqual([]);
     expect(await snapshot.latest(request())).toBeUndefined();
+  });
+
+  it.runIf(process.getuid?.() === 0)("passes a folder that cannot be listed on as its file-system error", () => {
+    writeFiles(root, { "main.tz": simpleLinear, "locked/notes.txt": "private" });
+    chmodSync(root, 0o755);
+    chmodSync(scratch, 0o777);
+    chmodSync(path.join(root, "locked"), 0o000);
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "capture-failure.testing.ts");
+    const output = execFileSync(
+      "setpriv",
+      ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--import", "tsx", script, root, scratch],
+      { encoding: "utf8", env: { ...process.env, HOME: scratch } },
+    );
+    chmodSync(path.join(root, "locked"), 0o755);
+    expect(JSON.parse(output)).toEqual({ code: "EACCES", left: [] });
   });
 
   it("passes the engine's own request errors on as client errors", async () => {
