@@ -1,3 +1,5 @@
+import { workspaceFileToolNames } from "../workspace/file-tools";
+
 /** The tools of the task-planning extension, in order. */
 export const taskToolNames = [
   "task_plan",
@@ -32,9 +34,7 @@ export const projectAgentToolNames = [
   "measure_story_narrative",
   "review_narrative_direction",
   "manage_project_document",
-  "mkdir",
-  "mv",
-  "rm",
+  ...workspaceFileToolNames,
   "memory_search",
   "memory_write",
   "memory_forget",
@@ -42,6 +42,3 @@ export const projectAgentToolNames = [
 
 /** The framework's file tools that a project session switches on first. */
 export const frameworkFileToolNames = ["read", "grep", "find", "ls", "edit", "write"] as const;
-
-/** The tools that may answer inside the inline skill root. */
-export const inlineSkillReadOnlyTools = ["find", "grep", "ls", "read"] as const;
