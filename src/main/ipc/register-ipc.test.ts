@@ -1,25 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bridgeRequests } from "../../shared/bridge";
 import type { BridgeResult } from "../../shared/bridge/result";
+import { clientErrorCodes } from "../../shared/errors";
 import { approveSignIn } from "../account/signed-in.testing";
 import type { FakeRequestOptions } from "../platform/shell/fake-shell";
 import { studioOnFakeShell, type StudioOnFakeShell } from "../studio.testing";
 import { MAIN_FRAME_ONLY } from "./gates";
 import { safeDirectoryName } from "./project-handlers";
-
-const clientCodes = [
-  "invalid_request",
-  "busy",
-  "conflict",
-  "not_found",
-  "io_failed",
-  "internal",
-  "auth_required",
-  "service_unavailable",
-  "agent_unavailable",
-  "migration_failed",
-  "unsupported_project",
-];
 
 /** Keys that would reach a prototype if a handler merged page input into an object. */
 const hostile = () => JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}');
@@ -56,7 +43,7 @@ afterAll(() => running.close());
 function expectAnswered(result: BridgeResult, channel: string): void {
   expect(typeof result.ok, channel).toBe("boolean");
   if (result.ok) return;
-  expect(clientCodes, channel).toContain(result.error.code);
+  expect(clientErrorCodes, channel).toContain(result.error.code);
   expect(result.error.message, channel).toMatch(/\.$/);
 }
 
