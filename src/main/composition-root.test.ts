@@ -86,6 +86,7 @@ describe("the composition root", () => {
     shell.emit("ready");
     await studio.ready;
     expect(logged).toContain("Inkvale could not start.");
+    expect(studio.startFailed).toBe(true);
     await vi.waitFor(() => expect(shell.quitted).toBe(true));
   });
 });

@@ -67,7 +67,8 @@ export class Studio {
   agentService: ConversationHost = new IdleConversations();
   clientWindow: ShellWindow | undefined;
   closing = false;
-  /** Whether the shutdown failed; the process ends with a failure code then. */
+  /** Whether the start or the shutdown failed; the process ends with a failure code then. */
+  startFailed = false;
   shutdownFailed = false;
   private reporter!: ErrorReporter;
   private storyEngine!: StorySnapshotEngine;
@@ -243,6 +244,7 @@ export class Studio {
   }
 
   private failStart(error: unknown): void {
+    this.startFailed = true;
     this.options.log("Inkvale could not start.", error);
     this.options.shell.quit();
   }

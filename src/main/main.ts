@@ -64,7 +64,7 @@ const studio = new Studio({
   log,
 });
 
-shell.on("quit", () => process.exit(studio.shutdownFailed ? 1 : 0));
+shell.on("quit", () => process.exit(studio.startFailed || studio.shutdownFailed ? 1 : 0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
 if (!(await studio.start())) {
