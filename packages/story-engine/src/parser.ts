@@ -17,6 +17,52 @@ import type {
 // Parsing stops at the first syntax error of a file: later errors usually follow from it.
 class Stop {}
 
+// The commonest nodes are their own range, one object instead of two: the syntax tree lives as
+// long as the analysis, and a story of a million words holds some two million of them.
+
+class NameNode implements Name, Span {
+  constructor(
+    readonly name: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class IdentValue implements Span {
+  readonly kind = "ident";
+
+  constructor(
+    readonly name: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class StringValue implements Span {
+  readonly kind = "string";
+
+  constructor(
+    readonly value: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
 /**
  * The list at its exact length. An array grown by push keeps room for more, several times its
  * size when short; the syntax tree lives as long as the analysis, so its lists are trimmed.
@@ -120,7 +166,7 @@ class Parser {
             return { kind: "state_group", id, meta, span: this.span(keyword.start, end) };
           }
           // A State whose ID happens to be `group`.
-          return this.stateRest(keyword, { name: second.text, span: this.span(second.start, second.end) });
+          return this.stateRest(keyword, new NameNode(second.text, this.file, second.start, second.end));
         }
         return this.stateRest(keyword, this.name("a state ID"));
       }
@@ -368,16 +414,15 @@ class Parser {
       return { kind: "list", items: fit(items), span: this.span(token.start, close.end) };
     }
     this.next();
-    const span = this.span(token.start, token.end);
     switch (token.kind) {
       case "ident":
         if (token.text === "true" || token.text === "false")
-          return { kind: "bool", value: token.text === "true", span };
-        return { kind: "ident", name: token.text, span };
+          return { kind: "bool", value: token.text === "true", span: this.span(token.start, token.end) };
+        return new IdentValue(token.text, this.file, token.start, token.end);
       case "string":
-        return { kind: "string", value: token.text, span };
+        return new StringValue(token.text, this.file, token.start, token.end);
       case "number":
-        return { kind: "number", value: Number(token.text), raw: token.text, span };
+        return { kind: "number", value: Number(token.text), raw: token.text, span: this.span(token.start, token.end) };
       default:
         return this.unexpected(token, "a value");
     }
@@ -400,7 +445,7 @@ class Parser {
   private name(what: string): Name {
     const token = this.next();
     if (token.kind !== "ident") this.unexpected(token, what);
-    return { name: token.text, span: this.span(token.start, token.end) };
+    return new NameNode(token.text, this.file, token.start, token.end);
   }
 
   private keyword(word: string): void {
