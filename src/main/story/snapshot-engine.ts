@@ -216,7 +216,7 @@ export class StorySnapshotEngine {
         },
       };
     } finally {
-      removeSourceCopy(copy);
+      removeSourceCopy(copy, sources);
     }
   }
 

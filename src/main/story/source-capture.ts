@@ -10,9 +10,11 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  rmdirSync,
   rmSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
@@ -201,6 +203,21 @@ export function writeSourceCopy(
   return copy;
 }
 
-export function removeSourceCopy(copy: string): void {
+/** Removes the copy: its own files, links and folders one by one, else the whole tree. */
+export function removeSourceCopy(copy: string, sources?: CapturedSources): void {
+  if (sources !== undefined) {
+    try {
+      const folders = new Set<string>();
+      for (const relative of [...sources.files.keys(), ...sources.aliases.keys()]) {
+        unlinkSync(path.join(copy, relative));
+        for (let folder = path.dirname(relative); folder !== "."; folder = path.dirname(folder)) folders.add(folder);
+      }
+      for (const folder of [...folders].sort((a, b) => b.length - a.length)) rmdirSync(path.join(copy, folder));
+      rmdirSync(copy);
+      return;
+    } catch {
+      // Something else is in the copy; the whole tree goes below.
+    }
+  }
   rmSync(copy, { recursive: true, force: true });
 }
