@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { discoverProjectDocuments, formatProjectDocumentCatalog } from "../src/main/project/document-context";
 import { renderProjectAgentSystemPrompt } from "../src/main/prompts/project-system";
-import { createLinkedProject } from "../src/main/workspace/test-project";
+import { createLinkedProject } from "../src/main/workspace/test-project.testing";
 import { createWorkspaceBoundary } from "../src/main/workspace/workspace-boundary";
 import { report, time } from "./harness";
 

@@ -39,7 +39,11 @@ async function fakeBridgeScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: join(rendererRoot, "e2e/fakeBridgeScript.ts"), formats: ["iife"], name: "inkvaleFakeBridge" },
+      lib: {
+        entry: join(rendererRoot, "e2e/fakeBridgeScript.testing.ts"),
+        formats: ["iife"],
+        name: "inkvaleFakeBridge",
+      },
     },
   })) as Rollup.RollupOutput[];
   const chunk = result[0]?.output.find((output) => output.type === "chunk");

@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
-import { FakeSecretStorage } from "./account/fake-secret-storage";
+import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
 import { approveSignIn } from "./account/signed-in.testing";
 import { buildSettings } from "./build-settings";
 import { Studio } from "./composition-root";
 import { BridgeTransport } from "./ipc/transport";
-import { FakeDesktopShell, type FakeShellOptions } from "./platform/shell/fake-shell";
+import { FakeDesktopShell, type FakeShellOptions } from "./platform/shell/fake-shell.testing";
 
 export interface StudioOnFakeShell {
   studio: Studio;

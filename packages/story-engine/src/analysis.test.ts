@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { parseStoryProject, validateStoryProject } from "./analysis";
-import { fixture, rangeOf, removeProject, writeProject } from "./test-project";
+import { fixture, rangeOf, removeProject, writeProject } from "./test-project.testing";
 import type { Readiness, StoryProfile } from "./types";
 
 const roots: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "./analysis";
 import { StoryEngine } from "./facade";
-import { fixture, removeProject, writeProject } from "./test-project";
+import { fixture, removeProject, writeProject } from "./test-project.testing";
 
 const roots: string[] = [];
 const engine = new StoryEngine({ size: 2 });

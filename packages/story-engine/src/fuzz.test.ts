@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseStoryProject, validateStoryProject } from "./analysis";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
-import { fixture, removeProject, writeProject } from "./test-project";
+import { fixture, removeProject, writeProject } from "./test-project.testing";
 import type { StoryAnalysis, StoryProfile } from "./types";
 import { seededRandom } from "@inkvale/values";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseStoryProject, validateStoryProject } from "./analysis";
-import { rangeOf, removeProject, writeProject } from "./test-project";
+import { rangeOf, removeProject, writeProject } from "./test-project.testing";
 
 const parents: string[] = [];
 afterAll(() => parents.forEach(removeProject));

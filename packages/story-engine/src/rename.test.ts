@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { renameNoReplace } from "./rename";
-import { removeProject, writeProject } from "./test-project";
+import { removeProject, writeProject } from "./test-project.testing";
 
 const roots: string[] = [];
 afterAll(() => roots.forEach(removeProject));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage";
+import { queryRem as rem, startFixtureServer, type FixtureServer } from "./fixturePage.testing";
 
 let server: FixtureServer;
 

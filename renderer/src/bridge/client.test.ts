@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { bridgeRequests, bridgeEvents } from "../../../src/shared/bridge/definitions";
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import { createBridgeClient } from "./client";
-import { FakeBridge, ok } from "./fakeBridge";
+import { FakeBridge, ok } from "./fakeBridge.testing";
 
 type Members = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 

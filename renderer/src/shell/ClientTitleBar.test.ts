@@ -3,7 +3,7 @@ import { h } from "vue";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import type { InkvalePlatform } from "../../../src/shared/values";
 import { createBridgeClient } from "../bridge/client";
-import { FakeBridge, fail, ok } from "../bridge/fakeBridge";
+import { FakeBridge, fail, ok } from "../bridge/fakeBridge.testing";
 import { bridgeKey } from "../bridge/useBridge";
 import { createRendererI18n } from "../i18n";
 import ClientTitleBar from "./ClientTitleBar.vue";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopAuthPersistence, persistedAuth, SecureStorageUnavailableError } from "./auth-persistence";
-import { FakeSecretStorage } from "./fake-secret-storage";
+import { FakeSecretStorage } from "./fake-secret-storage.testing";
 
 let directory: string;
 let storage: FakeSecretStorage;

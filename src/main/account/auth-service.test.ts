@@ -7,7 +7,7 @@ import { startAccountDouble, type AccountDouble } from "../../../account-double/
 import { DesktopAuthPersistence } from "./auth-persistence";
 import { assembleAuthService, type AuthAssembly } from "./auth-assembly";
 import type { AuthSnapshot } from "./auth-snapshot";
-import { FakeSecretStorage } from "./fake-secret-storage";
+import { FakeSecretStorage } from "./fake-secret-storage.testing";
 import { approveSignIn } from "./signed-in.testing";
 
 let double: AccountDouble;

@@ -5,7 +5,7 @@ import { startAccountDouble, type AccountDouble, type AccountDoubleOptions } fro
 import { assembleAuthService } from "./auth-assembly";
 import { DesktopAuthPersistence } from "./auth-persistence";
 import type { AuthService } from "./auth-service";
-import { FakeSecretStorage } from "./fake-secret-storage";
+import { FakeSecretStorage } from "./fake-secret-storage.testing";
 
 /** Approves the sign-in page over HTTP, as a writer clicking "Approve" in the browser would. */
 export async function approveSignIn(url: string): Promise<void> {

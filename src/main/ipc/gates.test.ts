@@ -3,7 +3,7 @@ import { ClientError } from "../../shared/errors";
 import type { AuthService } from "../account/auth-service";
 import type { AuthSnapshot as AccountSnapshot } from "../account/auth-snapshot";
 import { isTrustedFrameUrl } from "../platform/window/app-origin";
-import { FakeDesktopShell, type FakeRequestOptions } from "../platform/shell/fake-shell";
+import { FakeDesktopShell, type FakeRequestOptions } from "../platform/shell/fake-shell.testing";
 import { BridgeGates, MAIN_FRAME_ONLY } from "./gates";
 import { BusyPolicies } from "./policies";
 import type { AuthStateSource } from "./collaborators";

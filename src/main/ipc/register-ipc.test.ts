@@ -3,7 +3,7 @@ import { bridgeRequests } from "../../shared/bridge";
 import type { BridgeResult } from "../../shared/bridge/result";
 import { clientErrorCodes } from "../../shared/errors";
 import { approveSignIn } from "../account/signed-in.testing";
-import type { FakeRequestOptions } from "../platform/shell/fake-shell";
+import type { FakeRequestOptions } from "../platform/shell/fake-shell.testing";
 import { studioOnFakeShell, type StudioOnFakeShell } from "../studio.testing";
 import { MAIN_FRAME_ONLY } from "./gates";
 import { safeDirectoryName } from "./project-handlers";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ProjectActivation, StoryStartResult } from "../../shared/records";
-import { FakeDesktopShell } from "../platform/shell/fake-shell";
+import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
 import { sendBridgeEvent } from "./events";
 import { BridgeTransport } from "./transport";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { ExtensionRecorder } from "../testing/extension-recorder";
-import { createLinkedProject, type LinkedProject } from "../workspace/test-project";
+import { createLinkedProject, type LinkedProject } from "../workspace/test-project.testing";
 import { registerWorkspaceBoundary } from "../workspace/workspace-boundary";
 import { registerProjectDocumentTools, type DocumentRestoreOperations } from "./project-document-tools";
 

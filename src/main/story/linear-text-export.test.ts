@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { StoryEngine, type StoryReader } from "@inkvale/story-engine";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClientError } from "../../shared/errors";
-import { FakeDesktopShell } from "../platform/shell/fake-shell";
+import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
 import type { ProjectWorkspace } from "../project/records";
 import {
   chooseLinearTextExportPath,

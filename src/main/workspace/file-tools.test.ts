@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { ExtensionRecorder } from "../testing/extension-recorder";
 import { createTestSession, type TestSession } from "../testing/framework-session";
 import { registerWorkspaceFileTools, workspaceFileToolNames } from "./file-tools";
-import { createLinkedProject, type LinkedProject } from "./test-project";
+import { createLinkedProject, type LinkedProject } from "./test-project.testing";
 import { registerWorkspaceBoundary } from "./workspace-boundary";
 
 let project: LinkedProject;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ExtensionRecorder } from "../testing/extension-recorder";
 import { createTestSession, type ScriptedToolCall, type TestSession } from "../testing/framework-session";
 import { isPathInsideWorkspace } from "./path-containment";
-import { createLinkedProject, type LinkedProject } from "./test-project";
+import { createLinkedProject, type LinkedProject } from "./test-project.testing";
 import { inlineSkillRoot, workspaceBoundaryExtension } from "./workspace-boundary";
 
 let project: LinkedProject;

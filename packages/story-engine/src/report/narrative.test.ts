@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "../analysis";
-import { fixture, removeProject, writeProject } from "../test-project";
+import { fixture, removeProject, writeProject } from "../test-project.testing";
 import { distance, normalizedEntropy } from "./measures";
 
 const roots: string[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "../analysis";
-import { fixture, removeProject, writeProject } from "../test-project";
+import { fixture, removeProject, writeProject } from "../test-project.testing";
 import type { StoryRuntimeResult } from "../types-runtime";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime";
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "../analysis";
 import { explore } from "../explore/explorer";
 import type { StoryProgram } from "../runtime/program";
-import { rangeOf, removeProject, writeProject } from "../test-project";
+import { rangeOf, removeProject, writeProject } from "../test-project.testing";
 
 const roots: string[] = [];
 afterAll(() => roots.forEach(removeProject));

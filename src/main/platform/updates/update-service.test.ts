@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ClientError } from "../../../shared/errors";
-import { FakeAutoUpdater } from "./fake-updater";
+import { FakeAutoUpdater } from "./fake-updater.testing";
 import { UpdateService, type UpdateServiceOptions, type UpdateSnapshot } from "./update-service";
 
 const BASE = "https://downloads.example.test/orbiset/inkvale";

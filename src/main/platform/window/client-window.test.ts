@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bridgeEventChannels } from "../../../shared/bridge";
 import { isTrustedFrameUrl, pageUrl } from "./app-origin";
 import { createClientWindow } from "./client-window";
-import { FakeDesktopShell, type FakeWindow } from "../shell/fake-shell";
+import { FakeDesktopShell, type FakeWindow } from "../shell/fake-shell.testing";
 import { applyUserDataDirOverride, defaultUserDataDir } from "../shell/user-data-dir";
 
 async function open(env: NodeJS.ProcessEnv = {}, isPackaged = true) {

@@ -1,5 +1,5 @@
-import { FakeBridge, ok } from "../src/bridge/fakeBridge";
-import type { FakeBridgeOptions } from "../src/bridge/fakeBridge";
+import { FakeBridge, ok } from "../src/bridge/fakeBridge.testing";
+import type { FakeBridgeOptions } from "../src/bridge/fakeBridge.testing";
 import type { InkvaleBridge } from "../../src/shared/bridge/api";
 
 declare global {
