@@ -11,7 +11,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
-import { FakeSecretStorage } from "./account/fake-secret-storage";
+import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
 import { approveSignIn } from "./account/signed-in.testing";
 import { buildSettings } from "./build-settings";
 import { Studio } from "./composition-root";
