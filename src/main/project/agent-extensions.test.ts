@@ -5,6 +5,7 @@ import { Type } from "typebox";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProjectProfile } from "@inkvale/project-db";
 import { taskStateChannel, type TaskStateEvent } from "@inkvale/task-planning";
+import { createFdFindOperations } from "../agent/find-operations";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
 import { QuestionRequestBroker } from "../session/questions";
 import { createInlineSkillTools } from "../skills/inline-skill-tools";
@@ -104,7 +105,9 @@ async function projectSession(
       loaded.push(item.name);
       await item.factory(api);
     }),
-    customTools: createInlineSkillTools(framework, open.cwd, skills.inlineSkillContents) as ToolDefinition[],
+    customTools: createInlineSkillTools(framework, open.cwd, skills.inlineSkillContents, {
+      findOperations: createFdFindOperations(path.join(framework.getAgentDir(), "bin", "fd")),
+    }) as ToolDefinition[],
     ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
   });
   session.setActiveToolsByName([...frameworkFileToolNames, ...projectAgentToolNames]);
@@ -156,6 +159,7 @@ describe("project agent extensions in a real session", () => {
       calls: [{ id, name, arguments: JSON.stringify(args) }],
     });
     harness.double.cable.script(
+      call("c0", "find", { pattern: "*.tz" }),
       call("c1", "read", { path: ".inkvale/inline-skills/inkvale-dsl-reference/SKILL.md", limit: 3 }),
       call("c2", "task_plan", {
         title: "Draft the harbour chapter",
@@ -172,7 +176,8 @@ describe("project agent extensions in a real session", () => {
       isError: boolean;
       content: { text: string }[];
     }[];
-    expect(results.map((result) => result.isError)).toEqual([false, false, false, false]);
+    expect(results.map((result) => result.isError)).toEqual([false, false, false, false, false]);
+    expect(results.shift()!.content[0]!.text).toBe("main.tz");
     expect(results[0]!.content[0]!.text).toBe(
       "---\nname: inkvale-dsl-reference\n" + results[0]!.content[0]!.text.split("\n").slice(2).join("\n"),
     );

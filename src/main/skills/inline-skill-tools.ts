@@ -1,5 +1,6 @@
 import type {
   AgentToolResult,
+  FindOperations,
   ToolDefinition,
   TruncationOptions,
   TruncationResult,
@@ -13,7 +14,7 @@ type AnyToolDefinition = ToolDefinition<any, any>;
 /** What the inline tools need of the agent framework module. */
 export interface InlineToolFramework {
   createReadToolDefinition(cwd: string): AnyToolDefinition;
-  createFindToolDefinition(cwd: string): AnyToolDefinition;
+  createFindToolDefinition(cwd: string, options?: { operations?: FindOperations }): AnyToolDefinition;
   createGrepToolDefinition(cwd: string): AnyToolDefinition;
   createLsToolDefinition(cwd: string): AnyToolDefinition;
   truncateHead(content: string, options?: TruncationOptions): TruncationResult;
@@ -174,14 +175,16 @@ interface PathParams {
 
 /**
  * The framework's `find`, `grep`, `ls` and `read` for the working folder, each answering from the in-memory tree
- * when its path lies inside the inline skill root and running unchanged otherwise.
+ * when its path lies inside the inline skill root and running unchanged otherwise. The framework's own `find` uses
+ * the given search operations (the runtime folder's fd).
  */
 export function createInlineSkillTools(
   framework: InlineToolFramework,
   workingFolder: string,
   contents: ReadonlyMap<string, string>,
-  rules: PathRules = platformPathRules,
+  options: { findOperations?: FindOperations; rules?: PathRules } = {},
 ): AnyToolDefinition[] {
+  const rules = options.rules ?? platformPathRules;
   const files = new InlineSkillFileSystem(rules.resolve(inlineSkillsRoot(workingFolder)), contents, rules);
   const answers = new InlineSkillAnswers(framework, files);
 
@@ -204,8 +207,13 @@ export function createInlineSkillTools(
   const number = (value: unknown) => (typeof value === "number" ? value : undefined);
   const text = (value: unknown) => (typeof value === "string" ? value : undefined);
   return [
-    wrap(framework.createFindToolDefinition(workingFolder), ".", (target, params) =>
-      answers.find(String(params.pattern), target, number(params.limit)),
+    wrap(
+      framework.createFindToolDefinition(
+        workingFolder,
+        options.findOperations ? { operations: options.findOperations } : undefined,
+      ),
+      ".",
+      (target, params) => answers.find(String(params.pattern), target, number(params.limit)),
     ),
     wrap(framework.createGrepToolDefinition(workingFolder), ".", (target, params, signal) =>
       answers.grep(

@@ -5,7 +5,12 @@ import * as framework from "@mariozechner/pi-coding-agent";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ProjectProfile } from "@inkvale/project-db";
 import { builtInSkillIdsForProfile, builtInSkillReferenceSources, builtInSkillSources } from "./built-in-skills";
-import { type BuiltInSkillTables, inlineSkillPath, resolveWorkspaceSkills } from "./skill-resolution";
+import {
+  type BuiltInSkillTables,
+  inlineSkillPath,
+  resolveWorkspaceSkills,
+  skillDiagnosticLogLine,
+} from "./skill-resolution";
 
 const parent = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "skill-resolution-")));
 afterAll(() => fs.rmSync(parent, { recursive: true, force: true }));
@@ -86,6 +91,9 @@ describe("resolveWorkspaceSkills", () => {
           winnerPath: design.filePath,
         },
       },
+    ]);
+    expect(set.diagnostics.map(skillDiagnosticLogLine)).toEqual([
+      `[inkvale-skills] collision: Project skill overrides built-in skill "inkvale-story-design". (${builtInPath})`,
     ]);
   });
 

@@ -21,6 +21,12 @@ export type SkillDiagnostic =
       collision: { loserPath: string; name: string; resourceType: "skill"; winnerPath: string };
     };
 
+/** The log line of one diagnostic: "[inkvale-skills] warning: message (path)". */
+export function skillDiagnosticLogLine(diagnostic: SkillDiagnostic): string {
+  const where = diagnostic.path ? ` (${diagnostic.path})` : "";
+  return `[inkvale-skills] ${diagnostic.type}: ${diagnostic.message}${where}`;
+}
+
 export interface WorkspaceSkillSet {
   skills: AgentSkill[];
   diagnostics: SkillDiagnostic[];
