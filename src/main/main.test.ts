@@ -15,10 +15,10 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(script: string, userData: string): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), "--headless"], {
+function run(script: string, userData: string, args = ["--headless"], env: NodeJS.ProcessEnv = process.env): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
     cwd: root,
-    env: { ...process.env, INKVALE_USER_DATA_DIR: userData },
+    env: { ...env, INKVALE_USER_DATA_DIR: userData },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -37,6 +37,19 @@ async function waitFor(runOf: Run, text: string, timeoutMs: number): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+it.runIf(process.platform === "linux")(
+  "says in one line how to start without a display",
+  async () => {
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...withoutDisplay } = process.env;
+    const started = run("scripts/start.ts", join(tmpdir(), "inkvale-unused"), [], withoutDisplay);
+    expect(await started.exit).toBe(1);
+    expect(started.output().trim()).toBe(
+      "No display was found: run `npm start -- --headless` to start the studio without a window.",
+    );
+  },
+  30000,
+);
 
 describe("npm start -- --headless", () => {
   let userData: string;
