@@ -91,7 +91,7 @@ describe("the main road", () => {
     shell?.quit();
     await shell?.whenQuit();
     await double?.close();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("signs in with the browser, creates a project and validates its starter story", async () => {
