@@ -84,7 +84,7 @@ export function chatCompletionsBody(
   return body;
 }
 
-interface ChatChunk {
+export interface ChatChunk {
   id?: unknown;
   model?: unknown;
   usage?: ChatUsage | null;
@@ -130,6 +130,59 @@ export function jsonBatch(batch: readonly ServerSentEvent[]): { values: unknown[
   }
 }
 
+function textOnly(chunk: unknown): string | undefined {
+  if (typeof chunk !== "object" || chunk === null) return undefined;
+  const { choices, usage } = chunk as ChatChunk;
+  if (usage || !Array.isArray(choices) || choices.length !== 1) return undefined;
+  const [choice] = choices;
+  if (!choice || choice.finish_reason != null || !choice.delta || Object.keys(choice.delta).length !== 1)
+    return undefined;
+  return typeof choice.delta.content === "string" ? choice.delta.content : undefined;
+}
+
+/**
+ * Most chunks of an answer differ from the one before only in their text. Once a text chunk has been parsed
+ * whole, a later chunk made of the same text around another string literal is read by parsing that literal.
+ */
+export class TextChunkShortcut {
+  private prefix: string | undefined;
+  private suffix = "";
+
+  learn(data: string, chunk: ChatChunk): void {
+    if (this.prefix !== undefined) return;
+    const content = textOnly(chunk);
+    if (!content) return;
+    const literal = JSON.stringify(content);
+    const at = data.indexOf(literal);
+    if (at === -1 || data.indexOf(literal, at + 1) !== -1) return;
+    const prefix = data.slice(0, at);
+    const suffix = data.slice(at + literal.length);
+    // The shape holds only if any literal in that place is the chunk's text and nothing else.
+    const probe = "\u0000probe";
+    try {
+      if (textOnly(JSON.parse(`${prefix}${JSON.stringify(probe)}${suffix}`)) !== probe) return;
+    } catch {
+      return;
+    }
+    this.prefix = prefix;
+    this.suffix = suffix;
+  }
+
+  read(data: string): string | undefined {
+    const { prefix, suffix } = this;
+    if (prefix === undefined || data.length < prefix.length + suffix.length + 2) return undefined;
+    if (!data.startsWith(prefix) || !data.endsWith(suffix)) return undefined;
+    const middle = data.slice(prefix.length, data.length - suffix.length);
+    if (middle.charCodeAt(0) !== 34 || middle.charCodeAt(middle.length - 1) !== 34) return undefined;
+    try {
+      const value: unknown = JSON.parse(middle);
+      return typeof value === "string" ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
 /** Streams a Chat Completions answer through `fetch` as the framework's assistant-message events. */
 export function streamChatCompletions(
   fetch: ModelFetch,
@@ -164,11 +217,27 @@ async function run(
     if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
     output.start();
     let finish: string | undefined;
+    const shortcut = new TextChunkShortcut();
     for await (const batch of serverSentEventBatches(response.body)) {
-      const parsed = jsonBatch(batch);
-      for (const value of parsed.values) {
-        const chunk = value as ChatChunk;
+      let done = false;
+      for (const event of batch) {
+        if (event.data === "[DONE]") {
+          done = true;
+          break;
+        }
+        const text = shortcut.read(event.data);
+        if (text !== undefined) {
+          output.textDelta(text);
+          continue;
+        }
+        let chunk: ChatChunk;
+        try {
+          chunk = JSON.parse(event.data) as ChatChunk;
+        } catch {
+          throw new ModelStreamError(NOT_JSON_MESSAGE);
+        }
         if (typeof chunk !== "object" || chunk === null) throw new ModelStreamError(NOT_JSON_MESSAGE);
+        shortcut.learn(event.data, chunk);
         if (typeof chunk.id === "string") output.message.responseId ??= chunk.id;
         if (chunk.usage) output.setUsage(usageOf(chunk.usage));
         const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
@@ -193,7 +262,7 @@ async function run(
         if (choice.finish_reason) finish = choice.finish_reason;
       }
       output.flush();
-      if (parsed.done) break;
+      if (done) break;
     }
     if (signal?.aborted) throw new Error("aborted");
     if (finish === undefined) throw new ModelStreamError(NO_FINISH_MESSAGE);
