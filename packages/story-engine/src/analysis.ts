@@ -122,7 +122,7 @@ export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions
         options.explorationBudget ?? DEFAULT_EXPLORATION_BUDGET,
       );
       analysed.exploration = exploration;
-      validateContinuity(context, runHistories(model, analysed.program, exploration));
+      validateContinuity(context, runHistories(model, exploration));
     } else validateContinuity(context);
   } else if (validate && parsed) validateContinuity(context);
   return analysed;

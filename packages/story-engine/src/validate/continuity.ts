@@ -1,7 +1,6 @@
 import type { Span } from "../diagnostics";
 import type { Exploration } from "../explore/explorer";
 import type { BlockInfo, StoryModel } from "../model";
-import type { StoryProgram } from "../runtime/program";
 import type { ModuleDecl, Name, PropertyList } from "../syntax";
 import { identOf, namesOf } from "../values";
 import type { ValidationContext } from "./context";
@@ -22,11 +21,7 @@ export interface HistoryGraph {
 }
 
 /** The explored runtime configurations as histories; absent when exploration stopped or found a cycle. */
-export function runHistories(
-  model: StoryModel,
-  program: StoryProgram,
-  exploration: Exploration,
-): HistoryGraph | undefined {
+export function runHistories(model: StoryModel, exploration: Exploration): HistoryGraph | undefined {
   const runs = exploration.runs;
   if (runs === undefined) return undefined;
   // Program block i is the model's i-th first-declared block.
