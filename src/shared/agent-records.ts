@@ -102,10 +102,11 @@ export type QuestionAnswer =
   | { questionId: string; value: string; wasCustom: true }
   | { optionIndex: number; questionId: string; value: string; wasCustom: false };
 
+export type { PlanTodo, PlanReviewState } from "./workflow-records";
+import type { PlanTodo, PlanReviewState } from "./workflow-records";
+
 /** Records of other services carried by agent events; each gets its exact shape where it is built. */
 export type BackgroundRun = JsonObject;
-export type PlanTodo = JsonObject;
-export type PlanReviewState = JsonObject;
 export type GoalWorkflowState = JsonObject;
 
 export type WorkflowEntryPoint = "composer" | "agent_suggestion" | "inspiration_handoff";

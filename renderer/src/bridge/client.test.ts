@@ -74,7 +74,7 @@ describe("fake bridge", () => {
     const fake = new FakeBridge();
     const order: string[] = [];
     fake.respond("agent", "prompt", () => {
-      fake.emit("agent", "onEvent", { type: "todo-updated", todo: {} });
+      fake.emit("agent", "onEvent", { type: "todo-updated", todo: { items: [], phase: "idle", progress: 0 } });
       return ok({ isRunning: false });
     });
     const client = createBridgeClient(fake.bridge);
