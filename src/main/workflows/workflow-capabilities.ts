@@ -20,8 +20,8 @@ interface Lease {
 
 /**
  * Narrows a session's active tools while leases are held: the base tools minus what the live leases take away, in
- * base order. The base tools are read when the extensions have been bound (`captureBaseTools`), so tools that
- * extensions register count as base tools; until then the target's tools at binding stand in.
+ * base order. The base tools are read at binding, again by `captureBaseTools` once the extensions are bound, and
+ * whenever a lease is taken while none is held, so tools that extensions register later are never lost.
  */
 export class WorkflowCapabilityManager {
   #target: CapabilityTarget | undefined;
@@ -53,6 +53,8 @@ export class WorkflowCapabilityManager {
 
   acquire(ownerRunId: string, policy: CapabilityPolicy): CapabilityLease {
     if (!this.#target) throw new Error("A workflow capability target is not bound.");
+    // With no lease held the session's active tools are its own: tools added since binding count as base tools.
+    if (this.#leases.length === 0) this.#base = [...this.#target.getActiveTools()];
     const lease: Lease = {
       id: this.#nextId++,
       ownerRunId,
