@@ -1,3 +1,5 @@
+import { isOneOf } from "@inkvale/values";
+
 export {
   defaultInkvaleAppearance,
   inkvaleAppearances,
@@ -18,14 +20,10 @@ export type AgentThinkingLevel = (typeof agentThinkingLevels)[number];
 export const workspaceOpenerIds = ["system", "vscode", "cursor", "zed"] as const;
 export type WorkspaceOpenerId = (typeof workspaceOpenerIds)[number];
 
-function isMember<T extends string>(values: readonly T[], value: unknown): value is T {
-  return typeof value === "string" && (values as readonly string[]).includes(value);
-}
-
 export function isAgentThinkingLevel(value: unknown): value is AgentThinkingLevel {
-  return isMember(agentThinkingLevels, value);
+  return isOneOf(agentThinkingLevels, value);
 }
 
 export function isWorkspaceOpenerId(value: unknown): value is WorkspaceOpenerId {
-  return isMember(workspaceOpenerIds, value);
+  return isOneOf(workspaceOpenerIds, value);
 }

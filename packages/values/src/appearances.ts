@@ -1,9 +1,11 @@
+import { isOneOf } from "./guards";
+
 export const inkvaleAppearances = ["system", "light", "dark"] as const;
 export type InkvaleAppearance = (typeof inkvaleAppearances)[number];
 export const defaultInkvaleAppearance: InkvaleAppearance = "system";
 
 export function isInkvaleAppearance(value: unknown): value is InkvaleAppearance {
-  return typeof value === "string" && (inkvaleAppearances as readonly string[]).includes(value);
+  return isOneOf(inkvaleAppearances, value);
 }
 
 export function normalizeInkvaleAppearance(value: unknown): InkvaleAppearance {

@@ -3,5 +3,5 @@ export * from "./appearances";
 export * from "./locales";
 export * from "./platforms";
 export * from "./projects";
-export * from "./records";
+export * from "./guards";
 export * from "./seeded-random";

@@ -1,3 +1,5 @@
+import { isOneOf } from "./guards";
+
 /** The display locales, in the order the language pages list them. */
 export const inkvaleLocales = ["en", "zh-cmn-Hans-CN", "ja-JP"] as const;
 export type InkvaleLocale = (typeof inkvaleLocales)[number];
@@ -6,7 +8,7 @@ export const fallbackLocale: InkvaleLocale = "en";
 
 /** Exact case only: "zh-cmn-hans-cn" is not a supported tag. */
 export function isInkvaleLocale(value: unknown): value is InkvaleLocale {
-  return typeof value === "string" && (inkvaleLocales as readonly string[]).includes(value);
+  return isOneOf(inkvaleLocales, value);
 }
 
 /**

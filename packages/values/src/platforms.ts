@@ -1,8 +1,10 @@
+import { isOneOf } from "./guards";
+
 export const inkvalePlatforms = ["macos", "windows", "linux"] as const;
 export type InkvalePlatform = (typeof inkvalePlatforms)[number];
 
 export function isInkvalePlatform(value: unknown): value is InkvalePlatform {
-  return typeof value === "string" && (inkvalePlatforms as readonly string[]).includes(value);
+  return isOneOf(inkvalePlatforms, value);
 }
 
 /** The platform name of a Node `process.platform` value. */

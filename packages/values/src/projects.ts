@@ -1,3 +1,5 @@
+import { isOneOf } from "./guards";
+
 export const projectProfiles = ["linear_story", "adventure_game"] as const;
 export const projectLanguages = ["en", "zh-cmn-Hans-CN", "ja-JP"] as const;
 
@@ -5,9 +7,9 @@ export type ProjectProfile = (typeof projectProfiles)[number];
 export type ProjectLanguage = (typeof projectLanguages)[number];
 
 export function isProjectProfile(value: unknown): value is ProjectProfile {
-  return typeof value === "string" && (projectProfiles as readonly string[]).includes(value);
+  return isOneOf(projectProfiles, value);
 }
 
 export function isProjectLanguage(value: unknown): value is ProjectLanguage {
-  return typeof value === "string" && (projectLanguages as readonly string[]).includes(value);
+  return isOneOf(projectLanguages, value);
 }
