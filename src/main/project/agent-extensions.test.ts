@@ -7,6 +7,7 @@ import type { ProjectProfile } from "@inkvale/project-db";
 import { taskStateChannel, type TaskStateEvent } from "@inkvale/task-planning";
 import { createFdFindOperations } from "../agent/find-operations";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
+import { NarrativeMeasurementSession } from "../narrative/narrative-measurement";
 import { QuestionRequestBroker } from "../session/questions";
 import { createInlineSkillTools } from "../skills/inline-skill-tools";
 import { resolveWorkspaceSkills } from "../skills/skill-resolution";
@@ -47,8 +48,10 @@ const standIn = (name: string): ToolDefinition => ({
 });
 
 /** Stand-ins of the story bridge's registrations: its tools (no route reading in a linear story) and the contract. */
-const storyTools: ProjectStoryTools<unknown, unknown, unknown> = {
-  registerStoryTools(api, workspace) {
+const sessionsSeen: unknown[] = [];
+const storyTools: ProjectStoryTools<unknown, unknown> = {
+  registerStoryTools(api, workspace, narrativeSession) {
+    sessionsSeen.push(narrativeSession);
     for (const name of storyToolNames) {
       if (name === "read_story_route" && workspace.profile === "linear_story") continue;
       api.registerTool(standIn(name));
@@ -138,6 +141,7 @@ describe("project agent extensions in a real session", () => {
     expect(entries.map((item) => item.name)).toEqual(names);
     expect(entries.every((item) => item.hidden)).toBe(true);
     expect(loaded).toEqual(names);
+    expect(sessionsSeen.at(-1)).toBeInstanceOf(NarrativeMeasurementSession);
     const absent = new Set([
       "goal_complete",
       "goal_blocked",

@@ -1,6 +1,9 @@
+import { randomUUID } from "node:crypto";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { taskPlanningExtensionName, taskPlanningExtensionVersion, tasksExtension } from "@inkvale/task-planning";
 import type { AgentExtensionEntry } from "../account/request-authentication";
+import { NarrativeMeasurementSession } from "../narrative/narrative-measurement";
+import { prompts } from "../prompts";
 import { registerAskQuestionsTool, type QuestionRequestBroker } from "../session/questions";
 import { registerWorkspaceBoundary } from "../workspace/workspace-boundary";
 import { registerWorkspaceFileTools } from "../workspace/file-tools";
@@ -19,8 +22,13 @@ export type ProjectExtensionEntry = AgentExtensionEntry<ExtensionAPI>;
  * The story engine as the session's story tools use it: the bridge registers its story tools and, for sessions with
  * a plan workflow, the story task contract. The measurement session and the critic are handed through unchanged.
  */
-export interface ProjectStoryTools<Session = unknown, Critic = unknown, PlanController = unknown> {
-  registerStoryTools(api: ExtensionAPI, workspace: ProjectWorkspace, narrativeSession?: Session, critic?: Critic): void;
+export interface ProjectStoryTools<Critic = unknown, PlanController = unknown> {
+  registerStoryTools(
+    api: ExtensionAPI,
+    workspace: ProjectWorkspace,
+    narrativeSession: NarrativeMeasurementSession,
+    critic?: Critic,
+  ): void;
   registerStoryTaskContract(api: ExtensionAPI, workspace: ProjectWorkspace, planController: PlanController): void;
 }
 
@@ -37,14 +45,14 @@ export const taskPlanningEntryName = `${taskPlanningExtensionName}-v${taskPlanni
  * The ordered extensions of one project session. Nothing is registered here: each factory runs when the framework
  * loads the list, in list order, so the boundary's tool-call hook sees every call first.
  */
-export function projectAgentExtensions<Session, Critic, PlanController>(
+export function projectAgentExtensions<Critic, PlanController>(
   workspace: ProjectWorkspace,
-  story: ProjectStoryTools<Session, Critic, PlanController>,
+  story: ProjectStoryTools<Critic, PlanController>,
   questionBroker: QuestionRequestBroker,
   inlineSkillContents: ReadonlyMap<string, string> = new Map(),
   workflowExtensions: readonly ProjectExtensionEntry[] = [],
   memory?: ProjectMemory,
-  narrativeSession?: Session,
+  narrativeSession: NarrativeMeasurementSession = new NarrativeMeasurementSession(prompts, randomUUID),
   critic?: Critic,
   planController?: PlanController,
 ): ProjectExtensionEntry[] {
