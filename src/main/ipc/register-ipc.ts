@@ -2,6 +2,7 @@ import type { AuthSnapshot } from "../../shared/records";
 import { BridgeGates } from "./gates";
 import { BusyPolicies } from "./policies";
 import { registerAccountHandlers } from "./account-handlers";
+import { registerAgentHandlers } from "./agent-handlers";
 import { registerProjectHandlers } from "./project-handlers";
 import { registerStoryHandlers } from "./story-handlers";
 import type { SurfaceServices } from "./surface-services";
@@ -34,6 +35,7 @@ export function registerIpc(transport: BridgeTransport, services: SurfaceService
   const context: SurfaceContext = { transport, gates, policies, services };
   const removals = [
     ...registerAccountHandlers(context),
+    ...registerAgentHandlers(context),
     ...registerStoryHandlers(context),
     ...registerProjectHandlers(context),
   ];

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
+import { registerIpc } from "./register-ipc";
+import type { ConversationRequests, SurfaceServices } from "./surface-services";
+import { BridgeTransport } from "./transport";
+
+function surface() {
+  const snapshot = { activeSessionId: "s1" };
+  const calls: Array<[string, unknown[]]> = [];
+  const conversations = new Proxy({} as ConversationRequests, {
+    get: (_target, name: string) =>
+      vi.fn(async (...args: unknown[]) => {
+        calls.push([name, args]);
+        return snapshot;
+      }),
+  });
+  const transport = new BridgeTransport();
+  const shell = new FakeDesktopShell({ bridge: transport });
+  const signedIn = { status: "signed_in", user: { id: "u1" } };
+  const services = {
+    auth: {
+      subscribe: (listener: (s: unknown) => void) => (listener(signedIn), () => undefined),
+      isAuthenticated: true,
+    },
+    agent: { resetAuthentication: async () => undefined, snapshot: () => snapshot },
+    story: { isBusy: false, clear: () => undefined },
+    conversations,
+    reportError: () => undefined,
+    isTrustedFrameUrl: () => true,
+  } as unknown as SurfaceServices;
+  registerIpc(transport, services);
+  return { shell, calls, transport };
+}
+
+describe("the agent, plan review and inspiration requests", () => {
+  it("hand the checked arguments to the conversation manager and answer accepted where the reply is none", async () => {
+    const { shell, calls } = surface();
+    expect(
+      await shell.request("agent:prompt", [{ text: "  Write the opening. ", workflowId: "act", extra: 1 }]),
+    ).toEqual({
+      ok: true,
+      value: { activeSessionId: "s1" },
+    });
+    expect(await shell.request("agent:answer-questions", [" q1 ", []])).toEqual({
+      ok: true,
+      value: { accepted: true },
+    });
+    expect(await shell.request("plan-review:approve", ["r1"])).toEqual({ ok: true, value: { accepted: true } });
+    expect(await shell.request("inspiration:set-selection", ["run", ["a", "b"]])).toMatchObject({ ok: true });
+    expect(calls).toEqual([
+      ["prompt", [{ text: "Write the opening.", workflowId: "act" }]],
+      ["answerQuestions", ["q1", []]],
+      ["approvePlanReview", ["r1", undefined]],
+      ["setInspirationSelection", ["run", ["a", "b"]]],
+    ]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ["agent:set-model", [" "], "Model is required."],
+    ["agent:set-thinking-level", [7], "Reasoning level is required."],
+    ["agent:open-conversation", [], "Conversation is required."],
+    ["agent:retry-goal", [{}], "Goal run is required."],
+    ["agent:submit-narrative-feedback", ["s1", ""], "Review is required."],
+    ["plan-review:request-changes", ["r1"], "Revision feedback is required."],
+    ["inspiration:set-selection", ["run", ["a", "a"]], "Inspiration card selection contains duplicates."],
+  ])("refuses %s with bad arguments before the manager hears of it", async (channel, args, message) => {
+    const { shell, calls } = surface();
+    expect(await shell.request(channel, args)).toEqual({ ok: false, error: { code: "invalid_request", message } });
+    expect(calls).toEqual([]);
+  });
+
+  it("leaves the annotation operations unregistered until their grammar is there", () => {
+    const { transport } = surface();
+    for (const channel of ["agent:submit-story-annotations", "inspiration:compose-brief", "inspiration:retry-brief"]) {
+      expect(transport.has(channel)).toBe(false);
+    }
+    expect(transport.has("agent:prompt")).toBe(true);
+  });
+});

@@ -1,0 +1,115 @@
+import type { SurfaceContext } from "./register-ipc";
+import {
+  assertCardIds,
+  assertGoalIterationLimit,
+  assertPlanRevisionRetryRequest,
+  assertPromptRequest,
+  assertQuestionAnswers,
+  assertSessionScope,
+  assertSoftContextWindow,
+  assertWorkflowSwitchDecision,
+  boundedFeedback,
+  requiredString,
+} from "./validators";
+
+const accepted = { accepted: true } as const;
+
+/**
+ * The agent, plan review and inspiration groups, when the conversation manager is present. The annotation
+ * operations (story annotations, inspiration briefs) wait for the annotation draft grammar.
+ */
+export function registerAgentHandlers({ transport, gates, services }: SurfaceContext): Array<() => void> {
+  const agent = services.conversations;
+  if (!agent) return [];
+  const signedIn = gates.authenticatedResult.bind(gates);
+  return [
+    transport.handle("agent", "submitNarrativeFeedback", (sessionId, reviewId, vote, origin) =>
+      signedIn(origin, () =>
+        agent.submitNarrativeFeedback(
+          requiredString(sessionId, "Conversation"),
+          requiredString(reviewId, "Review"),
+          vote,
+        ),
+      ),
+    ),
+    transport.handle("agent", "abort", (scope, origin) =>
+      signedIn(origin, () => agent.abort(assertSessionScope(scope))),
+    ),
+    transport.handle("agent", "archiveConversation", (sessionId, origin) =>
+      signedIn(origin, () => agent.archiveConversation(requiredString(sessionId, "Conversation"))),
+    ),
+    transport.handle("agent", "answerQuestions", (requestId, answers, origin) =>
+      signedIn(origin, async () => {
+        const id = requiredString(requestId, "Question request");
+        await agent.answerQuestions(id, assertQuestionAnswers(answers));
+        return accepted;
+      }),
+    ),
+    transport.handle("agent", "decideWorkflowSwitch", (requestId, decision, origin) =>
+      signedIn(origin, async () => {
+        const id = requiredString(requestId, "Writing-mode request");
+        await agent.decideWorkflowSwitch(id, assertWorkflowSwitchDecision(decision));
+        return accepted;
+      }),
+    ),
+    transport.handle("agent", "dequeueMessages", (origin) => signedIn(origin, () => agent.dequeueMessages())),
+    transport.handle("agent", "initialize", (origin) => signedIn(origin, () => agent.initialize())),
+    transport.handle("agent", "listSlashCandidates", (origin) => signedIn(origin, () => agent.listSlashCandidates())),
+    transport.handle("agent", "newConversation", (origin) => signedIn(origin, () => agent.newConversation())),
+    transport.handle("agent", "openConversation", (sessionId, origin) =>
+      signedIn(origin, () => agent.openConversation(requiredString(sessionId, "Conversation"))),
+    ),
+    transport.handle("agent", "prompt", (request, origin) =>
+      signedIn(origin, () => agent.prompt(assertPromptRequest(request))),
+    ),
+    transport.handle("agent", "retryApprovedPlan", (origin) => signedIn(origin, () => agent.retryApprovedPlan())),
+    transport.handle("agent", "retryGoal", (expectedRunId, origin) =>
+      signedIn(origin, () => agent.retryGoal(requiredString(expectedRunId, "Goal run"))),
+    ),
+    transport.handle("agent", "retryPlanRevision", (request, origin) =>
+      signedIn(origin, () => agent.retryPlanRevision(assertPlanRevisionRetryRequest(request))),
+    ),
+    transport.handle("agent", "setDefaultModel", (modelId, origin) =>
+      signedIn(origin, () => agent.setDefaultModel(requiredString(modelId, "Default model"))),
+    ),
+    transport.handle("agent", "setGoalIterationLimit", (limit, origin) =>
+      signedIn(origin, () => agent.setGoalIterationLimit(assertGoalIterationLimit(limit))),
+    ),
+    transport.handle("agent", "setSubagentModel", (modelId, origin) =>
+      signedIn(origin, () => agent.setSubagentModel(requiredString(modelId, "Creative support model"))),
+    ),
+    transport.handle("agent", "setSoftContextWindow", (contextWindow, origin) =>
+      signedIn(origin, () => agent.setSoftContextWindow(assertSoftContextWindow(contextWindow))),
+    ),
+    transport.handle("agent", "setModel", (modelId, origin) =>
+      signedIn(origin, () => agent.setModel(requiredString(modelId, "Model"))),
+    ),
+    transport.handle("agent", "setThinkingLevel", (level, origin) =>
+      signedIn(origin, () => agent.setThinkingLevel(requiredString(level, "Reasoning level"))),
+    ),
+
+    transport.handle("planReview", "load", (origin) => signedIn(origin, () => agent.loadPlanReview())),
+    transport.handle("planReview", "approve", (reviewId, feedback, origin) =>
+      signedIn(origin, async () => {
+        const id = requiredString(reviewId, "Plan review");
+        const guidance = feedback === undefined ? undefined : boundedFeedback(feedback, "Approval guidance");
+        await agent.approvePlanReview(id, guidance);
+        return accepted;
+      }),
+    ),
+    transport.handle("planReview", "requestChanges", (reviewId, feedback, origin) =>
+      signedIn(origin, async () => {
+        const id = requiredString(reviewId, "Plan review");
+        await agent.denyPlanReview(id, boundedFeedback(feedback, "Revision feedback"));
+        return accepted;
+      }),
+    ),
+
+    transport.handle("inspiration", "load", (origin) => signedIn(origin, () => agent.loadInspiration())),
+    transport.handle("inspiration", "setSelection", (runId, cardIds, origin) =>
+      signedIn(origin, () =>
+        agent.setInspirationSelection(requiredString(runId, "Inspiration run"), assertCardIds(cardIds)),
+      ),
+    ),
+  ];
+}
