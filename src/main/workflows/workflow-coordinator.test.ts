@@ -55,7 +55,7 @@ function coordinator(
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("workflow coordinator", () => {
-  it("refuses bad definitions", () => {
+  it("refuses bad definitions", async () => {
     const run = () => undefined;
     expect(() => coordinator([{ id: " ", run }])).toThrow("A workflow definition requires an ID.");
     expect(() =>
@@ -64,7 +64,7 @@ describe("workflow coordinator", () => {
         { id: " act ", run },
       ]),
     ).toThrow('The workflow "act" is already registered.');
-    expect(() => coordinator([{ id: "act", run }]).start("plan", {})).rejects.toThrow(
+    await expect(coordinator([{ id: "act", run }]).start("plan", {})).rejects.toThrow(
       'The workflow "plan" is not registered.',
     );
   });
