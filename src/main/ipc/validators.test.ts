@@ -305,6 +305,22 @@ describe("size limits", () => {
     expect(result).toEqual(typeof expected === "number" ? { value: expected } : expected);
   });
 
+  it("refuses drafts that cannot be measured", () => {
+    const circular: Record<string, unknown> = { scope: "story", comment: "a" };
+    circular.self = circular;
+    const throwing = {
+      scope: "story",
+      toJSON() {
+        throw new Error("no");
+      },
+    };
+    for (const value of [[circular], [{ scope: "story", count: 1n }], [throwing]]) {
+      expect(outcome(() => assertAnnotationDrafts(value, "story", grammar))).toBe(
+        "Annotation drafts cannot be measured.",
+      );
+    }
+  });
+
   it("keeps the parsed drafts in the order received", () => {
     expect(assertAnnotationDrafts([draft("a"), draft("b")], "story", grammar)).toEqual([
       { scope: "story", comment: "a", parsed: true },

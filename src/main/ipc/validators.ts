@@ -64,9 +64,17 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
-/** Compact JSON, non-ASCII characters written as themselves. */
-export function utf8Size(value: unknown): number {
-  const json = typeof value === "string" ? value : JSON.stringify(value);
+/**
+ * Compact JSON, non-ASCII characters written as themselves. A value that cannot be written (a cycle, a BigInt, a
+ * throwing getter or `toJSON`) is a bad request, not a failure.
+ */
+export function utf8Size(value: unknown, label = "The request"): number {
+  let json: string | undefined;
+  try {
+    json = typeof value === "string" ? value : JSON.stringify(value);
+  } catch {
+    throw invalid(`${label} cannot be measured.`);
+  }
   return json === undefined ? 0 : Buffer.byteLength(json, "utf8");
 }
 
@@ -196,7 +204,8 @@ export function assertAnnotationDrafts(
 ): AnnotationDraft[] {
   if (!Array.isArray(value)) throw invalid("Annotation drafts are required.");
   // Measured as received, before anything is parsed.
-  if (utf8Size(value) > FEEDBACK_LIMIT_BYTES) throw invalid("Annotation drafts exceed the 256 KiB limit.");
+  if (utf8Size(value, "Annotation drafts") > FEEDBACK_LIMIT_BYTES)
+    throw invalid("Annotation drafts exceed the 256 KiB limit.");
   return value.map((entry: unknown) => {
     const draft = grammar.parseAnnotationDraft(entry, scope);
     if (!draft) throw invalid("An annotation draft is invalid.");
