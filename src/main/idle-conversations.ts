@@ -1,4 +1,5 @@
 import type { AgentSnapshot } from "../shared/records";
+import { DEFAULT_SOFT_CONTEXT_WINDOW } from "../shared/settings-values";
 import type { ConversationAttachment } from "./ipc/surface-services";
 import type { ProjectWorkspace } from "./project/records";
 
@@ -26,7 +27,17 @@ export class IdleConversations implements ConversationAttachment {
 
   snapshot(): AgentSnapshot {
     const workspace = this.workspace;
-    return workspace ? { workspace: { id: workspace.id, name: workspace.name, path: workspace.path } } : {};
+    return {
+      availableModels: [],
+      connection: { status: "missing" },
+      softContextWindow: DEFAULT_SOFT_CONTEXT_WINDOW,
+      isRunning: false,
+      messageQueue: { followUp: [], steering: [] },
+      sessions: [],
+      todo: { items: [], phase: "idle", progress: 0 },
+      transcript: [],
+      ...(workspace ? { workspace: { id: workspace.id, name: workspace.name } } : {}),
+    };
   }
 
   async dispose(): Promise<void> {

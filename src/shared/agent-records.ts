@@ -171,3 +171,34 @@ export type AgentEventBody =
 
 export type AgentEvent = AgentEventBody & { scope?: AgentEventScope };
 export type AgentEventType = AgentEvent["type"];
+
+/** One conversation of the project. */
+export interface SessionSummary {
+  id: string;
+  messageCount: number;
+  title: string;
+  updatedAt: string;
+}
+
+/** The whole state of one conversation; optional fields are absent when their condition fails. */
+export interface AgentSnapshot {
+  accountIssue?: "insufficient_credits";
+  activeModelId?: string;
+  thinkingLevel?: string;
+  activeSessionId?: string;
+  autoRetry?: AutoRetryState;
+  availableModels: ModelOption[];
+  connection: { status: "ready" | "missing" };
+  contextUsage?: ContextUsage;
+  defaultModelId?: string;
+  softContextWindow: number;
+  isRunning: boolean;
+  messageQueue: AgentMessageQueue;
+  pendingQuestions?: QuestionRequest;
+  sessions: SessionSummary[];
+  todo: PlanTodo;
+  transcript: TranscriptRecord[];
+  workspace?: { id: string; name: string };
+  /** Added by the conversation manager. */
+  backgroundRuns?: BackgroundRun[];
+}

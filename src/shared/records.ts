@@ -1,4 +1,4 @@
-import type { RestoredQueueResult as AgentRestoredQueueResult } from "./agent-records";
+import type { AgentSnapshot, RestoredQueueResult as AgentRestoredQueueResult } from "./agent-records";
 
 /**
  * Records that cross the bridge. A record whose owning service is not built yet is an open JSON object
@@ -15,7 +15,7 @@ export type { WorkspaceOpener } from "./workspace-records";
 
 export type JsonObject = { [key: string]: unknown };
 
-export type AgentSnapshot = JsonObject;
+export type { AgentSnapshot } from "./agent-records";
 export type { AgentEvent } from "./agent-records";
 export type SlashCandidate = JsonObject;
 export type RestoredQueueResult = AgentRestoredQueueResult<AgentSnapshot>;

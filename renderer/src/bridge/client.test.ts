@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { bridgeRequests, bridgeEvents } from "../../../src/shared/bridge/definitions";
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
+import type { AgentSnapshot } from "../../../src/shared/agent-records";
 import { createBridgeClient } from "./client";
 import { FakeBridge, ok } from "./fakeBridge.testing";
 
@@ -16,7 +17,10 @@ describe("bridge client", () => {
 
   it("passes arguments through and resolves with the reply", async () => {
     const fake = new FakeBridge().respond("projects", "openRecent", (key) =>
-      ok({ projects: { recentProjects: [{ key, name: "Moth", openedAt: 1, path: "/moth" }] }, agent: {} }),
+      ok({
+        projects: { recentProjects: [{ key, name: "Moth", openedAt: 1, path: "/moth" }] },
+        agent: {} as AgentSnapshot,
+      }),
     );
     const client = createBridgeClient(fake.bridge);
     await expect(client.projects.openRecent("abc")).resolves.toEqual({
@@ -75,7 +79,7 @@ describe("fake bridge", () => {
     const order: string[] = [];
     fake.respond("agent", "prompt", () => {
       fake.emit("agent", "onEvent", { type: "todo-updated", todo: { items: [], phase: "idle", progress: 0 } });
-      return ok({ isRunning: false });
+      return ok({ isRunning: false } as AgentSnapshot);
     });
     const client = createBridgeClient(fake.bridge);
     client.agent.onEvent((event) => order.push(`event ${String(event.type)}`));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AgentSnapshot } from "../../shared/agent-records";
 import { ClientError } from "../../shared/errors";
 import type { AnnotationScope } from "./collaborators";
 import {
@@ -330,7 +331,9 @@ describe("size limits", () => {
 });
 
 describe("annotation checks", () => {
-  const agent = (activeSessionId?: string) => ({ snapshot: () => (activeSessionId ? { activeSessionId } : {}) });
+  const agent = (activeSessionId?: string) => ({
+    snapshot: () => (activeSessionId ? { activeSessionId } : {}) as AgentSnapshot,
+  });
   const card = (status: string) => ({ scope: "inspiration_card", status });
 
   it.each<[string, () => unknown, unknown]>([
