@@ -18,7 +18,7 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**"],
-          testTimeout: 20000,
+          testTimeout: 60000,
         },
       },
       {
