@@ -60,6 +60,8 @@ export async function containedDirectory(target: string, root: string, label: Co
     // A link loop or an unreadable folder on the way.
     throw invalid(error);
   }
+  // A link that leads nowhere is there but is no folder.
+  if (real === undefined && (await existsWithoutFollowing(target))) throw invalid();
   if (real === undefined) throw new ClientError("unsupported_project", `The project ${label} directory is missing.`);
   if (!isInside(real, root)) throw invalid();
   try {

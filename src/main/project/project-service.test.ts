@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { cp, mkdir, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ProjectDatabase } from "@inkvale/project-db";
@@ -382,6 +383,26 @@ describe("opening folders", () => {
       },
       "unsupported_project",
       "The project skills directory is invalid.",
+    ],
+    [
+      "a sessions folder that is a dangling link",
+      async (root: string) => {
+        await rm(path.join(root, ".inkvale", "sessions"), { recursive: true });
+        await symlink(at("nowhere"), path.join(root, ".inkvale", "sessions"));
+        return root;
+      },
+      "unsupported_project",
+      "The project sessions directory is invalid.",
+    ],
+    [
+      "a sessions folder that is a FIFO",
+      async (root: string) => {
+        await rm(path.join(root, ".inkvale", "sessions"), { recursive: true });
+        execFileSync("mkfifo", [path.join(root, ".inkvale", "sessions")]);
+        return root;
+      },
+      "unsupported_project",
+      "The project sessions directory is invalid.",
     ],
     [
       "an entry file linked to a file outside",

@@ -272,7 +272,12 @@ async function candidate(root: string, database: OpenProjectDatabase): Promise<O
   if (!isInside(entryPath, root) || !(await stat(entryPath)).isFile()) throw outside();
 
   const sessions = path.join(root, projectSessionsDirectory);
-  await mkdir(sessions, { recursive: true });
+  try {
+    await mkdir(sessions, { recursive: true });
+  } catch (error) {
+    // Something other than a folder is there: a dangling link, a FIFO, a file.
+    throw new ClientError("unsupported_project", "The project sessions directory is invalid.", { cause: error });
+  }
   const sessionsPath = await containedDirectory(sessions, root, "sessions");
   const optional = async (name: string, label: "skills" | "docs") =>
     (await existsWithoutFollowing(path.join(root, name)))
