@@ -88,12 +88,14 @@ export class WorkflowCapabilityManager {
 
   detach(): void {
     this.#generation += 1;
+    const held = this.#leases.length > 0;
     this.#leases = [];
     const target = this.#target;
     const base = this.#base;
     this.#target = undefined;
     this.#base = [];
-    target?.setActiveTools([...base]);
+    // Without a lease the target's tools are its own already, and may be newer than the base read at binding.
+    if (held) target?.setActiveTools([...base]);
   }
 
   #apply(): void {
