@@ -32,3 +32,13 @@ export {
   type LinearTextWriter,
   type SaveDialogs,
 } from "./linear-text-export";
+export {
+  analysisText,
+  diagnosticText,
+  diagnosticsSuffix,
+  registerStoryTools,
+  statisticsText,
+  storyEntryPath,
+  type StoryToolEngine,
+  type StoryToolWorkspace,
+} from "./story-tools";
