@@ -1,11 +1,11 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
 import type { ProjectStoryTools } from "../project/agent-extensions";
-import type { ProjectWorkspace } from "../project/records";
 import { AgentService, sessionTitle } from "./agent-service";
+import { projectWorkspace, writeCall } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 const services: AgentService[] = [];
@@ -20,20 +20,6 @@ const noStoryTools: ProjectStoryTools = {
   registerStoryTaskContract: () => undefined,
 };
 
-export async function projectWorkspace(open: AgentHarness): Promise<ProjectWorkspace> {
-  await mkdir(open.cwd, { recursive: true });
-  await writeFile(path.join(open.cwd, "main.tz"), "# the story\n");
-  return {
-    id: "project-1",
-    name: "Harbour",
-    path: open.cwd,
-    profile: "adventure_game",
-    language: "en",
-    dslEntry: "main.tz",
-    sessionsPath: open.sessionsDir,
-  };
-}
-
 function service(open: AgentHarness): AgentService {
   const created = new AgentService({
     runtime: open.runtime,
@@ -44,11 +30,6 @@ function service(open: AgentHarness): AgentService {
   services.push(created);
   return created;
 }
-
-export const writeCall = (id: string, file: string, content: string) => ({
-  type: "tool_calls" as const,
-  calls: [{ id, name: "write", arguments: JSON.stringify({ path: file, content }) }],
-});
 
 describe("agent service on a real session over the cable", () => {
   it("an act prompt runs a turn whose tool call writes a story file, with its events in order", async () => {

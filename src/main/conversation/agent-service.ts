@@ -1,6 +1,12 @@
 import path from "node:path";
 import type { AgentSession, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
-import type { AgentEvent, AgentSnapshot, PlanTodo, SessionSummary } from "../../shared/agent-records";
+import type {
+  AgentEvent,
+  AgentSnapshot,
+  PlanTodo,
+  RestoredQueueResult,
+  SessionSummary,
+} from "../../shared/agent-records";
 import { ClientError } from "../../shared/errors";
 import { createFdFindOperations } from "../agent/find-operations";
 import { createFrameworkSession, type FrameworkSession } from "../agent/framework-session";
@@ -12,7 +18,12 @@ import type { ProjectMemory } from "../project/memory-tools";
 import type { ProjectWorkspace } from "../project/records";
 import { renderProjectAgentSystemPrompt } from "../prompts/project-system";
 import { QuestionRequestBroker } from "../session/questions";
-import { agentMessageQueue, AgentSessionRuntime, contextUsage } from "../session/session-runtime";
+import {
+  agentMessageQueue,
+  AgentSessionRuntime,
+  contextUsage,
+  restoreAgentMessageQueue,
+} from "../session/session-runtime";
 import { createInlineSkillTools } from "../skills/inline-skill-tools";
 import { resolveWorkspaceSkills } from "../skills/skill-resolution";
 
@@ -138,9 +149,12 @@ export class AgentService {
     return this.snapshot();
   }
 
-  async abort(): Promise<AgentSnapshot> {
-    await this.live?.session.abort();
-    return this.snapshot();
+  /** Stops the work and hands back the texts that were still queued, joined by a blank line. */
+  async abort(): Promise<RestoredQueueResult<AgentSnapshot>> {
+    const session = this.live?.session;
+    const restored = restoreAgentMessageQueue(session, () => this.snapshot());
+    await session?.abort();
+    return { ...restored, snapshot: this.snapshot() };
   }
 
   snapshot(): AgentSnapshot {
