@@ -80,7 +80,7 @@ export const englishMessages = {
   projectNameHint: "Stored inside the project and used as the initial story title.",
   projectNamePlaceholder: "Untitled story",
   projectType: "Story type",
-  profileAdventure: "CYOA",
+  profileAdventure: "Adventure",
   profileAdventureHint:
     "Choices can lead readers along different paths and multiple endings, while the story remembers a limited set of consequences.",
   profileLinear: "Linear story",

@@ -81,7 +81,7 @@ export const japaneseMessages = {
   projectNameHint: "プロジェクト内に保存され、ストーリーの最初のタイトルとして使われます。",
   projectNamePlaceholder: "無題のストーリー",
   projectType: "ストーリーの種類",
-  profileAdventure: "CYOA",
+  profileAdventure: "アドベンチャー",
   profileAdventureHint: "選択によって読者は異なる道筋や複数の結末へ進み、物語は限られた数の結果を記憶します。",
   profileLinear: "リニアストーリー",
   profileLinearHint: "冒頭から結末まで一本の順序で進む物語です。",

@@ -80,7 +80,7 @@ export const chineseMessages = {
   projectNameHint: "保存在项目中，并用作故事的初始标题。",
   projectNamePlaceholder: "未命名故事",
   projectType: "故事类型",
-  profileAdventure: "CYOA",
+  profileAdventure: "冒险",
   profileAdventureHint: "读者的选择会通向不同路线和多个结局，故事会记住有限的一组后果。",
   profileLinear: "线性故事",
   profileLinearHint: "从开篇到结局按单一顺序展开的叙事。",

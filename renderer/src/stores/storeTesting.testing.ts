@@ -1,0 +1,53 @@
+import { createApp } from "vue";
+import { createPinia, setActivePinia } from "pinia";
+import type { AuthSnapshot, ProjectActivation, ProjectsSnapshot } from "../../../src/shared/records";
+import { createBridgeClient } from "../bridge/client";
+import { FakeBridge } from "../bridge/fakeBridge.testing";
+import { provideBridge } from "../bridge/useBridge";
+
+/** A fresh store world over a fake bridge, installed as the page installs it. */
+export function storeWorld(fake = new FakeBridge()) {
+  const app = createApp({});
+  provideBridge(app, createBridgeClient(fake.bridge));
+  const pinia = createPinia();
+  app.use(pinia);
+  setActivePinia(pinia);
+  return fake;
+}
+
+export function signedIn(revision: number, id: string | number = "u1", email = "writer@example.com"): AuthSnapshot {
+  return { revision, serviceUrl: "https://account.example", status: "signed_in", user: { id, email, trackId: "t" } };
+}
+
+export function signedOut(revision: number): AuthSnapshot {
+  return { revision, serviceUrl: "https://account.example", status: "signed_out" };
+}
+
+export function projects(active?: string, recent: string[] = []): ProjectsSnapshot {
+  return {
+    ...(active
+      ? {
+          activeProject: {
+            id: active,
+            name: `Story ${active}`,
+            path: `/stories/${active}`,
+            profile: "linear_story",
+            language: "en",
+            dslEntry: "main.ink",
+            dslVersion: "1.0",
+            formatVersion: 1,
+          },
+        }
+      : {}),
+    recentProjects: recent.map((key, index) => ({
+      key,
+      name: `Story ${key}`,
+      path: `/stories/${key}`,
+      openedAt: index,
+    })),
+  };
+}
+
+export function activation(active?: string, recent: string[] = []): ProjectActivation {
+  return { agent: {}, projects: projects(active, recent) };
+}
