@@ -6,6 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build, type Rollup } from "vite";
+import { englishMessages } from "../src/i18n/catalogs/en";
+import { japaneseMessages } from "../src/i18n/catalogs/ja";
+import { chineseMessages } from "../src/i18n/catalogs/zh";
 
 const rendererRoot = fileURLToPath(new URL("..", import.meta.url));
 const artifacts = fileURLToPath(new URL("../../test-artifacts/page", import.meta.url));
@@ -87,6 +90,7 @@ interface PageRun {
 async function openGallery(
   options: { locale?: string; appearance?: string; platform?: string },
   entry: "gallery.html" | "index.html" = "gallery.html",
+  setup = "",
 ): Promise<PageRun> {
   const distRoot = entry === "gallery.html" ? galleryRoot : appRoot;
   const context = await browser.newContext({ viewport: { width: 1280, height: 1500 }, deviceScaleFactor: 1 });
@@ -121,7 +125,8 @@ async function openGallery(
   await page.addInitScript({
     content: `window.inkvaleFakeOptions = ${JSON.stringify(options)};
 document.addEventListener("securitypolicyviolation", (event) => console.error("csp: " + event.violatedDirective + " " + event.blockedURI));
-${bridgeScript}`,
+${bridgeScript}
+${setup}`,
   });
   await page.goto(`${origin}/${entry}`);
   await page.locator(".client-title-bar").waitFor();
@@ -301,4 +306,58 @@ describe("the built page in Chromium", () => {
     expect(problems).toEqual([]);
     await page.context().close();
   }, 60000);
+
+  // Signed out at first; the browser sign-in answers a signed-in account with one recent project.
+  const signInScenario = `(() => {
+  const fake = window.inkvaleFake;
+  const account = { serviceUrl: "https://account.invalid" };
+  const ok = (value) => ({ ok: true, value });
+  fake
+    .respond("auth", "initialize", () => ok({ ...account, revision: 1, status: "signed_out" }))
+    .respond("auth", "signInWithBrowser", () =>
+      ok({ ...account, revision: 2, status: "signed_in", user: { id: "u1", email: "writer@example.com", trackId: "t" } }))
+    .respond("projects", "initialize", () =>
+      ok({ recentProjects: [{ key: "r1", name: "Lanterns at Dusk", path: "/home/writer/Stories/lanterns-at-dusk", openedAt: 1 }] }));
+})();`;
+
+  it.each([
+    ["en", "en", englishMessages],
+    ["ja", "ja-JP", japaneseMessages],
+    ["zh", "zh-cmn-Hans-CN", chineseMessages],
+  ] as const)(
+    "shows the sign-in screen and then the project screen in %s, light and dark",
+    async (name, locale, texts) => {
+      for (const appearance of ["light", "dark"] as const) {
+        const { page, problems } = await openGallery(
+          { locale, appearance, platform: "linux" },
+          "index.html",
+          signInScenario,
+        );
+        const signIn = page.getByRole("button", { name: texts.authSignIn, exact: true });
+        await signIn.waitFor();
+        expect(await page.getByRole("heading", { name: texts.authPanelTitle }).count()).toBe(1);
+        await shoot(page, `sign-in-${name}-${appearance}`);
+
+        await signIn.click();
+        await page.getByRole("heading", { name: texts.createProjectTitle }).waitFor();
+        expect(await page.getByText(texts.profileAdventure, { exact: true }).count()).toBe(1);
+        expect(await page.getByText("CYOA").count()).toBe(0);
+        expect(await page.getByRole("button", { name: /Lanterns at Dusk/ }).count()).toBe(1);
+        expect(await page.getByRole("button", { name: texts.createProject }).isDisabled()).toBe(true);
+        await page.getByRole("textbox", { name: texts.projectName }).fill("  Paper Moon  ");
+        expect(await page.getByRole("button", { name: texts.createProject }).isDisabled()).toBe(false);
+        await shoot(page, `projects-${name}-${appearance}`);
+
+        await page.getByRole("button", { name: "writer@example.com" }).click();
+        await page.getByRole("menu").waitFor();
+        expect(await page.getByRole("menuitem", { name: texts.projectSettings }).getAttribute("aria-disabled")).toBe(
+          "true",
+        );
+        await shoot(page, `account-menu-${name}-${appearance}`);
+        expect(problems).toEqual([]);
+        await page.context().close();
+      }
+    },
+    120000,
+  );
 });
