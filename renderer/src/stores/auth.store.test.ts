@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flushPromises } from "@vue/test-utils";
-import { FakeBridge, fail, ok } from "../bridge/fakeBridge.testing";
+import type { FakeBridge } from "../bridge/fakeBridge.testing";
+import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useAuthStore } from "./auth.store";
 import { useProjectStore } from "./project.store";
 import { projects, signedIn, signedOut, storeWorld } from "./storeTesting.testing";

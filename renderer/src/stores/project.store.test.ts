@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { flushPromises } from "@vue/test-utils";
-import { FakeBridge, fail, ok } from "../bridge/fakeBridge.testing";
+import type { FakeBridge } from "../bridge/fakeBridge.testing";
+import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useProjectStore } from "./project.store";
 import { activation, projects, storeWorld } from "./storeTesting.testing";
 
@@ -88,7 +89,7 @@ describe("project store", () => {
   it("guards a rename and keeps its failure as renameError", async () => {
     fake
       .answer("projects", "initialize", projects("a"))
-      .respond("projects", "rename", () => fail("invalid_input", "Project name must be 120 characters or fewer."));
+      .respond("projects", "rename", () => fail("invalid_request", "Project name must be 120 characters or fewer."));
     const store = useProjectStore();
     expect(await store.rename("x")).toBe(false);
     await store.initialize();
