@@ -1,6 +1,6 @@
 import { createApp } from "vue";
 import { createPinia, setActivePinia } from "pinia";
-import type { AuthSnapshot, ProjectActivation, ProjectsSnapshot } from "../../../src/shared/records";
+import type { AgentSnapshot, AuthSnapshot, ProjectActivation, ProjectsSnapshot } from "../../../src/shared/records";
 import { createBridgeClient } from "../bridge/client";
 import { FakeBridge } from "../bridge/fakeBridge.testing";
 import { provideBridge } from "../bridge/useBridge";
@@ -48,6 +48,17 @@ export function projects(active?: string, recent: string[] = []): ProjectsSnapsh
   };
 }
 
+const idleAgent: AgentSnapshot = {
+  availableModels: [],
+  connection: { status: "ready" },
+  softContextWindow: 0,
+  isRunning: false,
+  messageQueue: { followUp: [], steering: [] },
+  sessions: [],
+  todo: { items: [], phase: "idle", progress: 0 },
+  transcript: [],
+};
+
 export function activation(active?: string, recent: string[] = []): ProjectActivation {
-  return { agent: {}, projects: projects(active, recent) };
+  return { agent: idleAgent, projects: projects(active, recent) };
 }
