@@ -34,6 +34,7 @@ export {
 } from "./linear-text-export";
 export {
   analysisText,
+  authoringInspectionText,
   diagnosticText,
   diagnosticsSuffix,
   registerStoryTools,

@@ -4,7 +4,7 @@ import { StoryEngine, type StoryAnalysisRequest } from "@inkvale/story-engine";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ExtensionRecorder } from "../testing/extension-recorder";
 import { StorySnapshotEngine } from "./snapshot-engine";
-import { makeFolder, removeFolder, simpleLinear, writeFiles } from "./story-project.testing";
+import { linearStory, makeFolder, removeFolder, simpleLinear, writeFiles } from "./story-project.testing";
 import { registerStoryTools, type StoryToolEngine, type StoryToolWorkspace } from "./story-tools";
 
 const native = new StoryEngine({ size: 2 });
@@ -120,7 +120,7 @@ describe("entry paths and cancellation", () => {
     writeFiles(outside, { "main.tz": simpleLinear });
     symlinkSync(outside, path.join(root, "linked"));
     const escaping = ["../main.tz", " ../../etc/passwd ", path.join(root, "main.tz"), "/etc/passwd", "linked/main.tz"];
-    for (const tool of ["parse_story", "get_story_text_statistics", "validate_story"]) {
+    for (const tool of ["parse_story", "inspect_story_authoring", "get_story_text_statistics", "validate_story"]) {
       for (const entry of escaping) {
         const result = await recorder.callTool(tool, { path: entry });
         expect(result, `${tool} ${entry}`).toMatchObject({
@@ -137,6 +137,7 @@ describe("entry paths and cancellation", () => {
     controller.abort();
     const cases = [
       ["parse_story", "Story parsing was cancelled."],
+      ["inspect_story_authoring", "Story authoring inspection was cancelled."],
       ["get_story_text_statistics", "Story text counting was cancelled."],
       ["validate_story", "Story validation was cancelled."],
     ] as const;
@@ -152,8 +153,43 @@ describe("entry paths and cancellation", () => {
   it("registers the tools in order with their labels", () => {
     expect([...recorder.tools.values()].map((tool) => [tool.name, tool.label])).toEqual([
       ["parse_story", "Parse story"],
+      ["inspect_story_authoring", "Inspect story authoring"],
       ["get_story_text_statistics", "Story text statistics"],
       ["validate_story", "Validate story"],
     ]);
+  });
+});
+
+describe("inspect_story_authoring", () => {
+  it("grades each readiness level, validating at outline and then publish readiness", async () => {
+    const blocks = (...items: string[][]) =>
+      linearStory({
+        scenes: [
+          { id: "sc_one", title: "One", blocks: items.map((lines, index) => ({ id: `b_${index}`, items: lines })) },
+        ],
+      });
+    const cases = [
+      [simpleLinear, "Story authoring readiness: publish. Outline ready: true; publish ready: true; 1/1"],
+      [
+        blocks(["text: { Hello. }"], []),
+        "Story authoring readiness: draft. Outline ready: true; publish ready: false; 1/2",
+      ],
+      [blocks([]), "Story authoring readiness: outline. Outline ready: true; publish ready: false; 0/1"],
+      [
+        `${simpleLinear}\nscene broken {`,
+        "Story authoring readiness: unavailable. Outline ready: false; publish ready: false; 1/1",
+      ],
+    ] as const;
+    for (const [source, opening] of cases) {
+      writeFileSync(path.join(root, "main.tz"), source);
+      calls = [];
+      const result = await recorder.callTool("inspect_story_authoring", {});
+      expect(result.isError).toBe(false);
+      const [first, heading, scenes] = result.text.split("\n");
+      expect(first).toBe(`${opening} Blocks contain reader prose. No Story prose goal is declared.`);
+      expect(heading).toBe("Scene and Block progress:");
+      expect(JSON.parse(scenes ?? "")).toEqual((result.details as { scenes: unknown }).scenes);
+      expect(calls.map((call) => call.request.readiness)).toEqual(["outline", "publish"]);
+    }
   });
 });

@@ -8,7 +8,12 @@ import type {
 } from "@inkvale/story-engine";
 import { Type } from "typebox";
 import { ClientError } from "../../shared/errors";
-import { storyTextStatistics, type TextStatistics } from "../narrative/text-statistics";
+import {
+  type AuthoringInspection,
+  inspectStoryAuthoring,
+  storyTextStatistics,
+  type TextStatistics,
+} from "../narrative/text-statistics";
 import type { ProjectWorkspace } from "../project/records";
 import { toolPrompts, type ToolPromptSet } from "../prompts/tool-prompts";
 import { isPathInsideWorkspace } from "../workspace/path-containment";
@@ -124,9 +129,24 @@ export function statisticsText(statistics: TextStatistics): string {
   ].join("\n");
 }
 
+/** The inspection as the agent reads it: readiness, prose goal progress and the per-scene progress. */
+export function authoringInspectionText(inspection: AuthoringInspection): string {
+  const r = inspection.readiness;
+  const goal = inspection.proseGoal;
+  const prose =
+    goal === null
+      ? " No Story prose goal is declared."
+      : ` Prose: ${goal.current}/${goal.target} ${goal.unit}; ${goal.remainingToTarget} remaining to target.`;
+  return [
+    `Story authoring readiness: ${r.highest}. Outline ready: ${r.outlineReady}; publish ready: ${r.publishReady}; ${r.blocksWithReaderProse}/${r.totalBlocks} Blocks contain reader prose.${prose}`,
+    "Scene and Block progress:",
+    JSON.stringify(inspection.scenes),
+  ].join("\n");
+}
+
 /**
  * Registers the story tools that read and validate the project's story through the snapshot engine: `parse_story`,
- * `get_story_text_statistics` and `validate_story`, in that order.
+ * `inspect_story_authoring`, `get_story_text_statistics` and `validate_story`, in that order.
  */
 export function registerStoryTools(
   api: Pick<ExtensionAPI, "registerTool">,
@@ -148,6 +168,24 @@ export function registerStoryTools(
       checkSignal(signal, "Story parsing was cancelled.");
       const analysis = await engine.parse(request(await storyEntryPath(workspace, params.path)));
       return { content: text(analysisText("Parsed", analysis)), details: analysis };
+    },
+  });
+
+  api.registerTool({
+    name: "inspect_story_authoring",
+    label: "Inspect story authoring",
+    ...promptParts(toolPrompts.inspectStoryAuthoring()),
+    parameters: Type.Object({ path: pathParameter() }, { additionalProperties: false }),
+    async execute(_toolCallId, params, signal): Promise<AgentToolResult<AuthoringInspection>> {
+      const cancelled = "Story authoring inspection was cancelled.";
+      checkSignal(signal, cancelled);
+      const entry = request(await storyEntryPath(workspace, params.path));
+      const outline = await engine.validate({ ...entry, readiness: "outline" });
+      checkSignal(signal, cancelled);
+      const publish = await engine.validate({ ...entry, readiness: "publish" });
+      checkSignal(signal, cancelled);
+      const inspection = inspectStoryAuthoring(outline, publish, workspace.language);
+      return { content: text(authoringInspectionText(inspection)), details: inspection };
     },
   });
 
