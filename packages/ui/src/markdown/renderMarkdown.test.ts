@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMarkdownRenderer } from "./renderMarkdown";
+import { MARKDOWN_DEPTH_LIMIT, createMarkdownRenderer } from "./renderMarkdown";
 
 function render(source: string): HTMLElement {
   const container = document.createElement("div");
@@ -125,5 +125,37 @@ describe("Markdown rendering", () => {
 
   it("renders nothing for an empty source", () => {
     expect(createMarkdownRenderer()("")).toBe("");
+  });
+});
+
+function depthOf(root: Element): number {
+  let deepest = 0;
+  for (const child of root.children) deepest = Math.max(deepest, depthOf(child));
+  return deepest + 1;
+}
+
+describe("deep markdown", () => {
+  it.each<[string, string]>([
+    ["2,000 nested block quotes", `${"> ".repeat(2000)}deep\n`],
+    [
+      "3,000 nested list levels",
+      Array.from({ length: 3000 }, (_, level) => `${"  ".repeat(level)}- deep${level}`).join("\n"),
+    ],
+    ["3,000 list markers on one line", `${"- ".repeat(3000)}deep\n`],
+  ])("renders %s with bounded depth", (_name, source) => {
+    const container = document.createElement("div");
+    container.innerHTML = createMarkdownRenderer()(source);
+    // Each level is at most a list and its item.
+    expect(depthOf(container)).toBeLessThanOrEqual(2 * MARKDOWN_DEPTH_LIMIT + 3);
+    expect(container.textContent).toContain("deep");
+  });
+
+  it("keeps levels past the limit and text past the parse limit as plain text", () => {
+    const container = document.createElement("div");
+    const source = `${"> ".repeat(40)}**kept** <b>x</b>\n\n${"a".repeat(200_000)} *tail*`;
+    container.innerHTML = createMarkdownRenderer()(source);
+    expect(container.textContent).toContain("> **kept** <b>x</b>");
+    expect(container.querySelector("b, strong")).toBeNull();
+    expect(container.textContent).toContain("*tail*");
   });
 });

@@ -1,5 +1,5 @@
 import DOMPurify from "dompurify";
-import { Marked, type Tokens } from "marked";
+import { Marked, Tokenizer, type Tokens } from "marked";
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -32,11 +32,43 @@ export function isWebAddress(href: string): boolean {
 
 export type MarkdownRenderer = (source: string) => string;
 
+/** Block quotes and lists nested deeper than this are shown as plain text. */
+export const MARKDOWN_DEPTH_LIMIT = 16;
+/** Characters parsed as Markdown; the rest of a longer text is shown as plain text. */
+export const MARKDOWN_PARSE_LIMIT = 200_000;
+
+function plainText(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, "<br>");
+}
+
+/** The remaining text of a container, unparsed. */
+function plainParagraph(src: string): Tokens.Paragraph {
+  return {
+    type: "paragraph",
+    raw: src,
+    text: src,
+    tokens: [{ type: "text", raw: src, text: plainText(src), escaped: true }],
+  };
+}
+
 /**
  * Builds a GitHub Flavored Markdown renderer whose output is safe to insert as markup: raw HTML is shown as
  * text, images become text placeholders and never load, and the sanitiser runs last over everything.
  */
 export function createMarkdownRenderer(view: Window & typeof globalThis = window): MarkdownRenderer {
+  // Nesting is counted across block quotes and lists; past the limit the rest of the container stays unparsed,
+  // which keeps the parse linear and the output shallow.
+  let depth = 0;
+  const nested = <T>(src: string, parse: () => T): T => {
+    // The lexer takes any block token here; the typings name only the container's own.
+    if (depth >= MARKDOWN_DEPTH_LIMIT) return plainParagraph(src) as unknown as T;
+    depth += 1;
+    try {
+      return parse();
+    } finally {
+      depth -= 1;
+    }
+  };
   const marked = new Marked({
     gfm: true,
     breaks: true,
@@ -45,6 +77,14 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
       html: ({ text }: Tokens.HTML | Tokens.Tag) => escapeHtml(text),
       image: ({ text }: Tokens.Image) =>
         `<span class="ui-markdown__image">Image: ${escapeHtml(text.trim() === "" ? "untitled" : text)}</span>`,
+    },
+    tokenizer: {
+      blockquote(this: Tokenizer, src: string) {
+        return nested(src, () => Tokenizer.prototype.blockquote.call(this, src));
+      },
+      list(this: Tokenizer, src: string) {
+        return nested(src, () => Tokenizer.prototype.list.call(this, src));
+      },
     },
   });
 
@@ -58,7 +98,10 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
   });
 
   return (source) => {
-    const markup = marked.parse(source, { async: false });
+    depth = 0;
+    const parsed = source.slice(0, MARKDOWN_PARSE_LIMIT);
+    const rest = source.slice(MARKDOWN_PARSE_LIMIT);
+    const markup = marked.parse(parsed, { async: false }) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`);
     return purifier.sanitize(markup, {
       FORBID_TAGS: forbiddenTags,
       FORBID_ATTR: ["style"],
