@@ -2,6 +2,7 @@ import { lstat, realpath, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { ClientError } from "../../shared/errors";
 import { isMissingError, isPathInside, judgedPath, UnjudgeablePathError } from "../workspace/path-containment";
+import { displayPath, relativePathSegments } from "../workspace/project-paths";
 
 /** What the document tools and the catalog read of the workspace. */
 export interface DocumentWorkspace {
@@ -12,31 +13,16 @@ export interface DocumentWorkspace {
 export const documentDirectoryName = "docs";
 
 const refuse = (message: string) => new ClientError("invalid_request", message);
-const DRIVE = /^[a-zA-Z]:/;
 
 /** "/"-separated display form of a relative path. */
-export function documentDisplayPath(relative: string): string {
-  return relative.split(path.sep).join("/");
-}
+export const documentDisplayPath = displayPath;
 
 /** A normalised `.md` path relative to the docs folder; a backslash separates folders on every platform. */
 export function documentPath(value: string): string {
-  const trimmed = value.trim();
-  const segments = trimmed.split(/[\\/]+/);
-  if (
-    trimmed === "" ||
-    path.isAbsolute(trimmed) ||
-    trimmed.startsWith("\\") ||
-    // "~" names the home folder to the framework's tools, which would then not find the document.
-    trimmed.startsWith("~") ||
-    DRIVE.test(trimmed) ||
-    segments.includes("..")
-  ) {
-    throw refuse("Document paths must be relative to the project docs directory.");
-  }
-  if ([...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === "\u007f")) {
-    throw refuse("Document paths must not contain control characters.");
-  }
+  const segments = relativePathSegments(value, {
+    relative: "Document paths must be relative to the project docs directory.",
+    control: "Document paths must not contain control characters.",
+  });
   const normalized = path.normalize(segments.join(path.sep));
   if (normalized === "." || path.extname(normalized).toLowerCase() !== ".md") {
     throw refuse("Project documents must use a relative .md path.");

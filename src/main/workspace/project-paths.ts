@@ -39,22 +39,33 @@ export function displayPath(relative: string): string {
   return relative.split(path.sep).join("/");
 }
 
-/** A project-relative path, normalised; a backslash separates folders on every platform. */
-export function workspaceRelativePath(value: string): string {
+/**
+ * The segments of a trimmed path that is plainly relative: not blank, absolute, on a drive, under "~" (the home
+ * folder to the framework's tools) or climbing with "..", and free of control characters.
+ */
+export function relativePathSegments(value: string, messages: { relative: string; control: string }): string[] {
   const trimmed = value.trim();
   const segments = trimmed.split(/[\\/]+/);
-  // "~" names the home folder to the framework's tools, so no project path may begin with it.
   if (
     trimmed === "" ||
     path.isAbsolute(trimmed) ||
     trimmed.startsWith("\\") ||
     trimmed.startsWith("~") ||
-    DRIVE.test(trimmed)
+    DRIVE.test(trimmed) ||
+    segments.includes("..")
   ) {
-    throw refuse("File paths must be relative to the active project.");
+    throw refuse(messages.relative);
   }
-  if (segments.includes("..")) throw refuse("File paths must be relative to the active project.");
-  if (hasControlCharacter(trimmed)) throw refuse("File paths must not contain control characters.");
+  if (hasControlCharacter(trimmed)) throw refuse(messages.control);
+  return segments;
+}
+
+/** A project-relative path, normalised; a backslash separates folders on every platform. */
+export function workspaceRelativePath(value: string): string {
+  const segments = relativePathSegments(value, {
+    relative: "File paths must be relative to the active project.",
+    control: "File paths must not contain control characters.",
+  });
   // Windows drops a name's trailing dots and blanks, which would let "docs." stand for "docs".
   if (segments.some((segment) => segment !== "." && segment !== "" && /[. ]$/.test(segment))) {
     throw refuse("File and folder names must not end with a dot or a blank.");
