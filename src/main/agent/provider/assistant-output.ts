@@ -4,6 +4,7 @@ import {
   type Api,
   type AssistantMessage,
   type Model,
+  type SimpleStreamOptions,
   type StopReason,
   type TextContent,
   type ThinkingContent,
@@ -232,4 +233,30 @@ export async function failedResponseMessage(response: Response): Promise<string>
   }
   const detail = body.length > 2000 ? `${body.slice(0, 2000)}…` : body;
   return `The model request failed with status ${response.status}${detail ? `: ${detail}` : "."}`;
+}
+
+type StreamFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Posts one streamed model request through `fetch` and hands back its body once the answer has started. */
+export async function startModelStream(
+  fetch: StreamFetch,
+  model: Model<Api>,
+  endpoint: string,
+  payload: unknown,
+  options: SimpleStreamOptions | undefined,
+  output: AssistantOutput,
+): Promise<ReadableStream<Uint8Array>> {
+  let body = payload;
+  const replaced = await options?.onPayload?.(body, model);
+  if (replaced !== undefined) body = replaced;
+  const response = await fetch(`${model.baseUrl}${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "text/event-stream", ...options?.headers },
+    body: JSON.stringify(body),
+    signal: options?.signal,
+  });
+  await options?.onResponse?.({ status: response.status, headers: Object.fromEntries(response.headers) }, model);
+  if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
+  output.start();
+  return response.body;
 }

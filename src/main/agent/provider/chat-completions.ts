@@ -11,10 +11,10 @@ import type {
 import {
   AssistantOutput,
   emptyUsage,
-  failedResponseMessage,
   ModelStreamError,
   NO_FINISH_MESSAGE,
   NOT_JSON_MESSAGE,
+  startModelStream,
 } from "./assistant-output";
 import { parseJsonBatch, serverSentEventBatches, type ServerSentEvent } from "./server-sent-events";
 
@@ -204,21 +204,17 @@ async function run(
 ): Promise<void> {
   const signal = options?.signal;
   try {
-    let body: unknown = chatCompletionsBody(model, context, options);
-    const replaced = await options?.onPayload?.(body, model);
-    if (replaced !== undefined) body = replaced;
-    const response = await fetch(`${model.baseUrl}/chat/completions`, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "text/event-stream", ...options?.headers },
-      body: JSON.stringify(body),
-      signal,
-    });
-    await options?.onResponse?.({ status: response.status, headers: Object.fromEntries(response.headers) }, model);
-    if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
-    output.start();
+    const body = await startModelStream(
+      fetch,
+      model,
+      "/chat/completions",
+      chatCompletionsBody(model, context, options),
+      options,
+      output,
+    );
     let finish: string | undefined;
     const shortcut = new TextChunkShortcut();
-    for await (const batch of serverSentEventBatches(response.body)) {
+    for await (const batch of serverSentEventBatches(body)) {
       let done = false;
       for (const event of batch) {
         if (event.data === "[DONE]") {

@@ -3,10 +3,10 @@ import type { Api, AssistantMessageEventStream, Context, Model, SimpleStreamOpti
 import {
   AssistantOutput,
   emptyUsage,
-  failedResponseMessage,
   ModelStreamError,
   NO_FINISH_MESSAGE,
   NOT_JSON_MESSAGE,
+  startModelStream,
 } from "./assistant-output";
 import { jsonBatch, maxOutputTokens, resolvedCompletionsCompat, type ModelFetch } from "./chat-completions";
 import { serverSentEventBatches } from "./server-sent-events";
@@ -137,20 +137,16 @@ async function run(
 ): Promise<void> {
   const signal = options?.signal;
   try {
-    let body: unknown = responsesBody(model, context, options);
-    const replaced = await options?.onPayload?.(body, model);
-    if (replaced !== undefined) body = replaced;
-    const response = await fetch(`${model.baseUrl}/responses`, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "text/event-stream", ...options?.headers },
-      body: JSON.stringify(body),
-      signal,
-    });
-    await options?.onResponse?.({ status: response.status, headers: Object.fromEntries(response.headers) }, model);
-    if (!response.ok || !response.body) throw new ModelStreamError(await failedResponseMessage(response));
-    output.start();
+    const body = await startModelStream(
+      fetch,
+      model,
+      "/responses",
+      responsesBody(model, context, options),
+      options,
+      output,
+    );
     let completed: "stop" | "length" | undefined;
-    for await (const batch of serverSentEventBatches(response.body)) {
+    for await (const batch of serverSentEventBatches(body)) {
       const parsed = jsonBatch(batch);
       for (const value of parsed.values) {
         const event = value as ResponsesEvent;
