@@ -122,6 +122,8 @@ export class Studio {
       LinearTextExportService,
       registerIpc,
       WorkspaceOpenerService,
+      StudioConversations,
+      AgentRuntimeFolder,
     } = modules;
 
     this.nativeEngine = new StoryEngine();
@@ -154,10 +156,23 @@ export class Studio {
     this.storyService = new StoryService(this.projectService, this.storyEngine);
     this.textExportService = new LinearTextExportService(this.projectService, this.storyEngine);
     this.updateService = this.buildUpdateService(modules, userData);
+    const conversations = new StudioConversations({
+      auth: this.authService,
+      fetch: this.options.fetch,
+      settings: this.applicationSettings,
+      storyEngine: this.storyEngine,
+      runtimeFolder: new AgentRuntimeFolder(),
+      runtimeFolderOptions: { appPath: shell.appPath, packaged: shell.isPackaged, resourcesPath: shell.resourcesPath },
+      emit: (event) => this.sendToWindow("agent", "onEvent", event),
+      now: this.options.now,
+      log: this.options.log,
+    });
+    this.agentService = conversations;
 
     this.unregisterIpc = registerIpc(this.options.transport, {
       auth: this.authService,
-      agent: this.agentService,
+      agent: conversations,
+      conversations,
       projects: this.projectService,
       story: this.storyService,
       textExport: this.textExportService,

@@ -1,8 +1,9 @@
 // The main road through the real parts: the Chromium shell headless with the built page, the page's bridge,
 // browser sign-in against the account double, a project created through the save dialog, and its starter
-// story validated, with the report event reaching the page.
+// story validated, with the report event reaching the page; then a direct instruction to the Agent rewrites the
+// story through the scripted model, its events reach the page, and the new story validates.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,18 +11,21 @@ import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import type { AgentEvent } from "../shared/agent-records";
 import type { InkvaleBridge } from "../shared/bridge";
 import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
 import { approveSignIn } from "./account/signed-in.testing";
 import { buildSettings } from "./build-settings";
 import { Studio } from "./composition-root";
+import { writeCall } from "./conversation/conversation.testing";
 import { MAIN_FRAME_ONLY } from "./ipc/gates";
 import { BridgeTransport } from "./ipc/transport";
 import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+import { projectTemplate } from "./project/template";
 
-type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge; reports: unknown[] };
+type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge; reports: unknown[]; agentEvents: AgentEvent[] };
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const pageDir = join(root, "renderer", "dist");
@@ -117,6 +121,42 @@ describe("the main road", () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as PageGlobal).reports.length), { timeout: 5000 })
       .toBeGreaterThan(0);
+  }, 60000);
+
+  it("a direct instruction makes the Agent rewrite the story, its events reach the page, and it validates", async () => {
+    const page = window.page;
+    const story = projectTemplate("Moor", "linear_story", "en").replace('"Moor"', '"High Moor"');
+    expect(story).toContain('"High Moor"');
+    double.cable.script(writeCall("c0", "main.tz", story), { type: "text", chunks: ["The story ", "is rewritten."] });
+
+    const prompted = await page.evaluate(async () => {
+      const scope = globalThis as PageGlobal;
+      scope.agentEvents = [];
+      scope.inkvale.agent.onEvent((event) => scope.agentEvents.push(event));
+      const initialized = await scope.inkvale.agent.initialize();
+      if (!initialized.ok) return initialized;
+      return scope.inkvale.agent.prompt({ text: "Rename the story to High Moor.", workflowId: "act" });
+    });
+    expect(prompted).toMatchObject({ ok: true, value: { isRunning: false, workspace: { name: "Moor" } } });
+    expect(await readFile(join(folder, "stories", "Moor", "main.tz"), "utf8")).toBe(story);
+
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as PageGlobal).agentEvents.map((event) => event.type)), {
+        timeout: 10000,
+      })
+      .toContain("run-end");
+    const events = await page.evaluate(() => (globalThis as PageGlobal).agentEvents);
+    expect(events.find((event) => event.type === "tool-end")).toMatchObject({
+      toolName: "write",
+      isError: false,
+      scope: { projectName: "Moor" },
+    });
+
+    const validated = await page.evaluate(() => (globalThis as PageGlobal).inkvale.story.validate(true));
+    expect(validated).toMatchObject({ ok: true, value: { valid: true } });
+
+    const unavailable = await page.evaluate(() => (globalThis as PageGlobal).inkvale.agent.newConversation());
+    expect(unavailable).toMatchObject({ ok: false, error: { code: "agent_unavailable" } });
   }, 60000);
 
   it("refuses a foreign frame and bad arguments through the Chromium shell, never throwing into the page", async () => {

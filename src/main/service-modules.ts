@@ -3,19 +3,33 @@
  * costs overlap on the way to the window.
  */
 export async function loadServiceModules() {
-  const [embedding, storyEngine, account, project, story, openers, settings, updates, releases, ipc] =
-    await Promise.all([
-      import("@inkvale/embedding-executor"),
-      import("@inkvale/story-engine"),
-      import("./account"),
-      import("./project"),
-      import("./story"),
-      import("./workspace/workspace-openers"),
-      import("./platform/settings/settings-store"),
-      import("./platform/updates/update-service"),
-      import("./platform/updates/release-updater"),
-      import("./ipc/register-ipc"),
-    ]);
+  const [
+    embedding,
+    storyEngine,
+    account,
+    project,
+    story,
+    openers,
+    settings,
+    updates,
+    releases,
+    ipc,
+    conversations,
+    agent,
+  ] = await Promise.all([
+    import("@inkvale/embedding-executor"),
+    import("@inkvale/story-engine"),
+    import("./account"),
+    import("./project"),
+    import("./story"),
+    import("./workspace/workspace-openers"),
+    import("./platform/settings/settings-store"),
+    import("./platform/updates/update-service"),
+    import("./platform/updates/release-updater"),
+    import("./ipc/register-ipc"),
+    import("./conversation/studio-conversations"),
+    import("./agent/runtime-folder"),
+  ]);
   return {
     createEmbeddingExecutor: embedding.createEmbeddingExecutor,
     StoryEngine: storyEngine.StoryEngine,
@@ -30,6 +44,8 @@ export async function loadServiceModules() {
     UpdateService: updates.UpdateService,
     ReleaseUpdater: releases.ReleaseUpdater,
     registerIpc: ipc.registerIpc,
+    StudioConversations: conversations.StudioConversations,
+    AgentRuntimeFolder: agent.AgentRuntimeFolder,
   };
 }
 
