@@ -222,7 +222,7 @@ describe("built-in skill documents", () => {
       ...Object.values(metadata.ENTITY_SCHEMAS),
     ];
     const enumValues = schemas.flatMap((schema) =>
-      Object.values(schema).flatMap((spec) => (spec.type.kind === "enum" ? spec.type.values : [])),
+      Object.values(schema).flatMap((parameter) => (parameter.type.kind === "enum" ? parameter.type.values : [])),
     );
     const known = new Set<string>([
       ...Object.keys(builtInSkillSources),
