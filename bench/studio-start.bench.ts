@@ -82,9 +82,10 @@ async function barePage(): Promise<void> {
   }
 }
 
-/** The ordered shutdown with one project open (its database open), on the fake shell. */
-async function shutdownWithOpenProject(): Promise<number> {
-  const running = await studioOnFakeShell();
+/** The ordered shutdown with one project open (its database open), on the fake shell; with `turn`, a model
+ * turn is streaming when the shutdown starts. */
+async function shutdownWithOpenProject(turn: boolean): Promise<number> {
+  const running = await studioOnFakeShell({ appPath: root });
   try {
     await running.studio.start();
     running.shell.emit("ready");
@@ -96,6 +97,13 @@ async function shutdownWithOpenProject(): Promise<number> {
       { name: "Moor", profile: "linear_story", language: "en" },
     ]);
     if (!created.ok) throw new Error(created.error.message);
+    if (turn) {
+      running.double.cable.script({ type: "silence", stage: "mid_stream", chunks: ["The moor "] });
+      const attached = await running.shell.request("agent:initialize", []);
+      if (!attached.ok) throw new Error(attached.error.message);
+      void running.shell.request("agent:prompt", [{ text: "Describe the moor.", workflowId: "act" }]);
+      while (running.double.cable.commandsOf("start").length === 0) await new Promise((r) => setTimeout(r, 5));
+    }
     const started = performance.now();
     await running.studio.disposeApplication();
     return performance.now() - started;
@@ -114,9 +122,18 @@ export async function run(): Promise<void> {
   report("studio adds", { medianMs: studio.medianMs - bare.medianMs });
   shutdowns.sort((a, b) => a - b);
   const withProject: number[] = [];
-  for (let i = 0; i < 3; i += 1) withProject.push(await shutdownWithOpenProject());
+  const withTurn: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    withProject.push(await shutdownWithOpenProject(false));
+    withTurn.push(await shutdownWithOpenProject(true));
+  }
   withProject.sort((a, b) => a - b);
+  withTurn.sort((a, b) => a - b);
   report("studio shutdown, one project open", { runs: withProject.length, medianMs: withProject[1] ?? 0 });
+  report("studio shutdown, one project open and a turn streaming", {
+    runs: withTurn.length,
+    medianMs: withTurn[1] ?? 0,
+  });
   report("studio shutdown on SIGTERM, no project open", {
     runs: shutdowns.length,
     medianMs: shutdowns[Math.floor(shutdowns.length / 2)] ?? 0,
