@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Diagnostics } from "./diagnostics";
 import { StoryEngineError } from "./errors";
-import { loadProject } from "./imports";
+import { loadProject, type ParseReuse, type ParsedFiles } from "./imports";
 import { DEFAULT_EXPLORATION_BUDGET, type Exploration } from "./explore/explorer";
 import { StoryModel } from "./model";
 import { buildNarrativeReport } from "./report/narrative";
@@ -92,12 +92,17 @@ export function realRoot(projectRoot: string): string {
   }
 }
 
-export function analyse(raw: unknown, validate: boolean, options: AnalyseOptions = {}): Analysed {
+export function analyse(
+  raw: unknown,
+  validate: boolean,
+  options: AnalyseOptions = {},
+  reuse: ParseReuse = {},
+): Analysed {
   const request = checkRequest(raw);
   const root = realRoot(request.projectRoot);
   const sources: SourceText[] = [];
   const diagnostics = new Diagnostics(sources);
-  const loaded = loadProject(root, request.entryPath, sources, diagnostics);
+  const loaded = loadProject(root, request.entryPath, sources, diagnostics, reuse);
   const model = new StoryModel(request.profile, sources, loaded.declarations);
   const parsed = !diagnostics.hasErrors(["syntax", "import"]);
   const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
@@ -169,6 +174,21 @@ export async function validateStoryProject(
   return validateNow(request, options);
 }
 
-export function validateNow(request: StoryAnalysisRequest, options: AnalyseOptions = {}): StoryAnalysis {
-  return validationRecord(analyse(request, true, options));
+export function validateNow(
+  request: StoryAnalysisRequest,
+  options: AnalyseOptions = {},
+  parsed?: ParsedFiles,
+): StoryAnalysis {
+  return validationRecord(analyse(request, true, options, { from: parsed }));
+}
+
+/**
+ * The files the story reads, as `parseStoryProject` lists them, without building its records; the parsed
+ * files are kept in `into` for a validation of the same texts that follows.
+ */
+export function storyFilesNow(request: StoryAnalysisRequest, into?: ParsedFiles): string[] {
+  const checked = checkRequest(request);
+  const sources: SourceText[] = [];
+  loadProject(realRoot(checked.projectRoot), checked.entryPath, sources, new Diagnostics(sources), { into });
+  return sources.map((source) => source.path);
 }

@@ -74,6 +74,11 @@ export class Diagnostics {
     else this.list.push(diagnostic);
   }
 
+  /** Every diagnostic added so far, those cut off by the cap included. */
+  get size(): number {
+    return this.list.length + this.dropped;
+  }
+
   hasErrors(phases?: readonly DiagnosticPhase[]): boolean {
     return this.list.some(
       (entry) => entry.severity === "error" && (phases === undefined || phases.includes(entry.phase)),

@@ -37,6 +37,21 @@ describe("StoryEngine", () => {
     expect(start.view).toMatchObject({ phase: "passage", passage: { blockId: "b_gate" } });
   });
 
+  it("lists a story's files in a worker; a validation of a changed copy after it is the same as one made afresh", async () => {
+    const files = {
+      "main.tz": `use "parts/a.tz";\n${fixture("adventure-market.tz")}`,
+      "parts/a.tz": 'entity character ch_extra (name: "Extra");\n',
+    };
+    const live = writeProject(files);
+    const copy = writeProject({ ...files, "parts/a.tz": 'entity character ch_extra (name: "Other");\n' });
+    roots.push(live, copy);
+    const request = { entryPath: "main.tz", profile: "adventure_game", includeRuntime: true } as const;
+    expect(await engine.parseStoryFiles({ ...request, projectRoot: live })).toEqual(["/main.tz", "/parts/a.tz"]);
+    const reused = await engine.validateStoryProject({ ...request, projectRoot: copy });
+    expect(JSON.stringify(reused)).toBe(JSON.stringify(await validateStoryProject({ ...request, projectRoot: copy })));
+    expect(reused.reader.characters).toContainEqual({ id: "ch_extra", name: "Other" });
+  });
+
   it("keeps the event loop free while a large exploration runs", async () => {
     const modules = 20;
     const header = `story s (title: "T", language: "en", format: novel, entry: b_start, initial_state: []);\nentity character ch_a (name: "A");\npredicate holds (subject: character, object: item);\n`;

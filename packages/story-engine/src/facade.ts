@@ -24,6 +24,14 @@ export class StoryEngine {
     return this.pool.validate(request);
   }
 
+  /**
+   * The files of the story, as `parseStoryProject` lists them, learnt in a worker thread. A validation of a
+   * copy of those files that follows reuses their parse.
+   */
+  parseStoryFiles(request: StoryAnalysisRequest): Promise<string[]> {
+    return this.pool.storyFiles(request);
+  }
+
   startStoryRuntime(program: unknown): StoryRuntimeResult {
     return startStoryRuntime(program);
   }

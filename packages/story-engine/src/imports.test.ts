@@ -3,6 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseStoryProject, validateStoryProject } from "./analysis";
+import { Diagnostics } from "./diagnostics";
+import { loadProject, ParsedFiles } from "./imports";
+import type { SourceText } from "./source";
 import { rangeOf, removeProject, writeProject } from "./test-project.testing";
 
 const parents: string[] = [];
@@ -167,5 +170,37 @@ describe("imports", () => {
     await expect(
       parseStoryProject({ entryPath: "main.tz", profile: "novel" as never, projectRoot: "/tmp" }),
     ).rejects.toMatchObject({ code: "invalid_request" });
+  });
+
+  it("reuses a kept parse only for the same file at the same place with the same text", () => {
+    const load = (files: Record<string, string>, reuse: { from?: ParsedFiles; into?: ParsedFiles }) => {
+      const { root } = layout(files);
+      const sources: SourceText[] = [];
+      const diagnostics = new Diagnostics(sources);
+      const loaded = loadProject(fs.realpathSync(root), "main.tz", sources, diagnostics, reuse);
+      const byFile = new Map(sources.map((source, index) => [source.path, index]));
+      const declarationsOf = (file: string) =>
+        loaded.declarations.filter((declaration) => declaration.span.file === byFile.get(file));
+      return { declarationsOf, codes: diagnostics.finish().map((entry) => [entry.code, entry.file]) };
+    };
+    const broken = 'scene s_b (title: "S") {\n  block b_b (title: {x}\n}\n';
+    const files = {
+      "main.tz": `use "a.tz";\nuse "b.tz";\nuse "c.tz";\n${STORY}`,
+      "a.tz": SCENE("s_a", "b_one"),
+      "b.tz": SCENE("s_b", "b_two"),
+      "c.tz": broken,
+    };
+    const kept = new ParsedFiles();
+    const live = load(files, { into: kept });
+    const copy = load({ ...files, "b.tz": SCENE("s_b", "b_three") }, { from: kept });
+    expect(copy.declarationsOf("/main.tz")).toEqual(live.declarationsOf("/main.tz"));
+    expect(copy.declarationsOf("/a.tz")[0]).toBe(live.declarationsOf("/a.tz")[0]);
+    // A changed text is parsed anew, and a file that reported a syntax error reports it again.
+    expect(copy.declarationsOf("/b.tz")[0]).toMatchObject({ blocks: [{ id: { name: "b_three" } }] });
+    expect(copy.codes).toEqual([["unexpected_token", "/c.tz"]]);
+    // The same text read at another place in the load carries other spans, so it is parsed again.
+    const moved = load({ ...files, "main.tz": `use "b.tz";\nuse "a.tz";\n${STORY}` }, { from: kept });
+    expect(moved.declarationsOf("/a.tz")[0]).not.toBe(live.declarationsOf("/a.tz")[0]);
+    expect(moved.declarationsOf("/a.tz")[0]?.span.file).toBe(2);
   });
 });

@@ -18,6 +18,30 @@ export interface LoadedProject {
   sourceBytes: number;
 }
 
+/**
+ * The parsed files of one load, by display path, so that a later load of the same texts (the same story
+ * copied elsewhere) need not parse them again. Only files that parsed without a diagnostic are kept, and
+ * a kept file is used only at the same position in the load and for exactly the same text.
+ */
+export class ParsedFiles {
+  private readonly files = new Map<string, { index: number; text: string; declarations: Declaration[] }>();
+
+  keep(display: string, index: number, text: string, declarations: Declaration[]): void {
+    this.files.set(display, { index, text, declarations });
+  }
+
+  find(display: string, index: number, text: string): Declaration[] | undefined {
+    const kept = this.files.get(display);
+    return kept !== undefined && kept.index === index && kept.text === text ? kept.declarations : undefined;
+  }
+}
+
+/** Parsed files to take from an earlier load, and where to keep this load's. */
+export interface ParseReuse {
+  from?: ParsedFiles;
+  into?: ParsedFiles;
+}
+
 interface Frame {
   real: string;
   span: Span | undefined;
@@ -32,6 +56,7 @@ export function loadProject(
   entryPath: string,
   sources: SourceText[],
   diagnostics: Diagnostics,
+  reuse: ParseReuse = {},
 ): LoadedProject {
   const declarations: Declaration[] = [];
   const loaded = new Map<string, Span | undefined>();
@@ -165,7 +190,12 @@ export function loadProject(
       return;
     }
     sources.push(new SourceText(display, decoded.text, bytes.length));
-    const own = parseFile(index, decoded.text, diagnostics).declarations;
+    let own = reuse.from?.find(display, index, decoded.text);
+    if (own === undefined) {
+      const before = diagnostics.size;
+      own = parseFile(index, decoded.text, diagnostics).declarations;
+      if (diagnostics.size === before) reuse.into?.keep(display, index, decoded.text, own);
+    }
     stack.push({ real, span });
     for (const declaration of own) {
       if (declaration.kind !== "use") continue;

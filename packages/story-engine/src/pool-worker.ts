@@ -1,17 +1,38 @@
 // Runs validations for a ValidationPool, one message at a time.
 import { parentPort } from "node:worker_threads";
-import { type AnalyseOptions, validateNow } from "./analysis";
+import { type AnalyseOptions, storyFilesNow, validateNow } from "./analysis";
+import { ParsedFiles } from "./imports";
 import type { StoryAnalysisRequest } from "./types";
 
 interface Job {
   id: number;
+  kind: "validate" | "files";
   request: StoryAnalysisRequest;
   options: AnalyseOptions;
 }
 
+/** The worker's jobs. A file listing keeps its parsed files for the job after it, and only for that one. */
+class Jobs {
+  private kept: ParsedFiles | undefined;
+
+  run(job: Job): unknown {
+    const kept = this.kept;
+    this.kept = undefined;
+    if (job.kind === "files") {
+      const into = new ParsedFiles();
+      const files = storyFilesNow(job.request, into);
+      this.kept = into;
+      return files;
+    }
+    return validateNow(job.request, job.options, kept);
+  }
+}
+
+const jobs = new Jobs();
+
 parentPort?.on("message", (job: Job) => {
   try {
-    parentPort?.postMessage({ id: job.id, ok: true, analysis: validateNow(job.request, job.options) });
+    parentPort?.postMessage({ id: job.id, ok: true, value: jobs.run(job) });
   } catch (error) {
     const failure = error as { code?: unknown; message?: unknown };
     parentPort?.postMessage({

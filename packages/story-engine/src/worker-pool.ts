@@ -6,21 +6,25 @@ import { type AnalyseOptions, checkRequest } from "./analysis";
 import { StoryEngineError, type StoryEngineErrorCode } from "./errors";
 import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
 
+type JobKind = "validate" | "files";
+
 interface Pending {
   id: number;
+  kind: JobKind;
   request: StoryAnalysisRequest;
-  resolve: (analysis: StoryAnalysis) => void;
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
   job: Pending | undefined;
+  /** The worker's last job listed a story's files and holds their parse for the next validation. */
+  holdsParse: boolean;
 }
 
 type Reply =
-  | { id: number; ok: true; analysis: StoryAnalysis }
-  | { id: number; ok: false; code: StoryEngineErrorCode; message: string };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; code: StoryEngineErrorCode; message: string };
 
 export interface ValidationPoolOptions extends AnalyseOptions {
   /** Worker threads; by default two, or one on a single-core machine. */
@@ -42,6 +46,18 @@ export class ValidationPool {
   }
 
   validate(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
+    return this.submit("validate", request) as Promise<StoryAnalysis>;
+  }
+
+  /**
+   * The files a story reads (as a parse lists them). The worker keeps their parse, and the next validation it
+   * runs reuses each file whose text is unchanged, such as a copy of the same sources.
+   */
+  storyFiles(request: StoryAnalysisRequest): Promise<string[]> {
+    return this.submit("files", request) as Promise<string[]>;
+  }
+
+  private submit(kind: JobKind, request: StoryAnalysisRequest): Promise<unknown> {
     if (this.closed) return Promise.reject(new StoryEngineError("internal", "The story engine has been shut down."));
     let checked: StoryAnalysisRequest;
     try {
@@ -51,7 +67,7 @@ export class ValidationPool {
       return Promise.reject(error as Error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, request: checked, resolve, reject });
+      this.queue.push({ id: this.nextId++, kind, request: checked, resolve, reject });
       this.dispatch();
     });
   }
@@ -65,16 +81,25 @@ export class ValidationPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((entry) => entry.job === undefined);
-      if (slot === undefined && this.slots.length < this.size) slot = this.spawn();
-      if (slot === undefined) return;
-      const job = this.queue.shift();
+      const job = this.queue[0];
       if (job === undefined) return;
+      const free = this.slots.filter((entry) => entry.job === undefined);
+      // A validation goes where a story's parse is kept; a listing goes where none would be lost.
+      let slot =
+        job.kind === "validate"
+          ? (free.find((entry) => entry.holdsParse) ?? free[0])
+          : free.find((entry) => !entry.holdsParse);
+      if (slot === undefined && this.slots.length < this.size) slot = this.spawn();
+      slot ??= free[0];
+      if (slot === undefined) return;
+      this.queue.shift();
       slot.job = job;
+      slot.holdsParse = false;
       slot.worker.ref();
       const { explorationBudget } = this.options;
       slot.worker.postMessage({
         id: job.id,
+        kind: job.kind,
         request: job.request,
         options: explorationBudget === undefined ? {} : { explorationBudget },
       });
@@ -97,14 +122,15 @@ export class ValidationPool {
           { eval: true, resourceLimits },
         )
       : new Worker(new URL("./pool-worker.js", import.meta.url), { resourceLimits });
-    const slot: Slot = { worker, job: undefined };
+    const slot: Slot = { worker, job: undefined, holdsParse: false };
     worker.unref();
     worker.on("message", (reply: Reply) => {
       const job = slot.job;
       if (job === undefined || job.id !== reply.id) return;
       slot.job = undefined;
       worker.unref();
-      if (reply.ok) job.resolve(reply.analysis);
+      slot.holdsParse = reply.ok && job.kind === "files";
+      if (reply.ok) job.resolve(reply.value);
       else job.reject(new StoryEngineError(reply.code, reply.message));
       this.dispatch();
     });

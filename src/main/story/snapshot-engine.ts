@@ -27,6 +27,8 @@ import { contained, sourcePath } from "./source-paths";
 export interface NativeStoryEngine {
   parseStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis>;
   validateStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis>;
+  /** The story's files as a parse lists them, when the engine can learn them without building a parse's records. */
+  parseStoryFiles?(request: StoryAnalysisRequest): Promise<string[]>;
   startStoryRuntime(program: unknown): StoryRuntimeResult;
   advanceStoryRuntime(request: { action: unknown; program: unknown; snapshot: unknown }): StoryRuntimeResult;
 }
@@ -142,6 +144,16 @@ export class StorySnapshotEngine {
     return engineCall(() => this.engine.parseStoryProject(input));
   }
 
+  /** The files of the live story, learnt in place; the engine keeps their parse for the copy's validation. */
+  private storyFiles(input: StoryAnalysisRequest): Promise<string[]> {
+    const engine = this.engine;
+    return engineCall(() =>
+      engine.parseStoryFiles !== undefined
+        ? engine.parseStoryFiles(input)
+        : engine.parseStoryProject(input).then((parsed) => parsed.files),
+    );
+  }
+
   start(program: unknown): StoryRuntimeResult {
     return this.engine.startStoryRuntime(program);
   }
@@ -163,8 +175,7 @@ export class StorySnapshotEngine {
       const quick = await this.captureFiles(input, root, entryPath, listed, true).catch(() => undefined);
       if (quick !== undefined) return quick;
     }
-    const parsed = await this.parse(input);
-    const listed = parsed.files.map((file) => sourcePath(root, file));
+    const listed = (await this.storyFiles(input)).map((file) => sourcePath(root, file));
     const capture = await this.captureFiles(input, root, entryPath, listed, false);
     if (capture === undefined) throw new Error("The story capture was not confirmed.");
     return capture;
