@@ -1,4 +1,5 @@
-import type { JsonObject, InspirationWorkflowState, NarrativeVote } from "./records";
+import type { JsonObject, InspirationWorkflowState } from "./records";
+import type { NarrativeReviewRecord } from "./narrative-records";
 import type { AgentThinkingLevel } from "./values";
 
 /** Records of the agent runtime that cross the bridge: models, events, transcripts and questions. */
@@ -48,12 +49,7 @@ export interface RestoredQueueResult<Snapshot = JsonObject> {
 export type ToolTarget =
   { kind: "inkvale_skill" } | { kind: "project_file"; path: string } | { kind: "file"; path: string };
 
-/** A critic's review card as a transcript tool record carries it; its full shape belongs to the critic. */
-export interface NarrativeReviewRecord {
-  reviewId: string;
-  review: JsonObject;
-  vote?: NarrativeVote;
-}
+export type { NarrativeReviewRecord } from "./narrative-records";
 
 export interface TranscriptMessageRecord {
   kind: "message";

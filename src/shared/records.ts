@@ -19,13 +19,13 @@ export type { AgentSnapshot } from "./agent-records";
 export type { AgentEvent } from "./agent-records";
 export type SlashCandidate = JsonObject;
 export type RestoredQueueResult = AgentRestoredQueueResult<AgentSnapshot>;
-export type NarrativeFeedbackResult = JsonObject;
+export type { NarrativeFeedbackResult } from "./narrative-records";
 export type PromptRequest = JsonObject;
 export type PlanRevisionRetryRequest = JsonObject;
 export type SessionScope = JsonObject;
 export type { QuestionAnswer } from "./agent-records";
 export type WorkflowSwitchDecision = "accept" | "reject" | "timeout";
-export type NarrativeVote = "up" | "down";
+export type { NarrativeVote } from "./narrative-records";
 
 export type AnnotationSubject = JsonObject;
 export type AnnotationDraft = JsonObject;

@@ -12,7 +12,8 @@ import type { ProjectStoryTools } from "../project/agent-extensions";
 import type { ProjectMemory } from "../project/memory-tools";
 import type { ProjectWorkspace } from "../project/records";
 import type { ApplicationSettingsStore } from "../platform/settings/settings-store";
-import { registerStoryTools, type StoryToolEngine } from "../story/story-tools";
+import { projectStoryTools } from "../story/project-story-tools";
+import type { StoryToolEngine } from "../story/story-tools";
 import { AgentManager, type ManagedService } from "./agent-manager";
 import { AgentService, type AgentServiceOptions } from "./agent-service";
 
@@ -100,10 +101,7 @@ export class StudioConversations implements ConversationRequests {
           );
         }),
     });
-    const story: ProjectStoryTools = {
-      registerStoryTools: (api, workspace) => registerStoryTools(api, workspace, options.storyEngine),
-      registerStoryTaskContract: () => undefined,
-    };
+    const story: ProjectStoryTools = projectStoryTools(options.storyEngine);
     const service: OwnedAgentService = new OwnedAgentService(
       {
         runtime,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProjectActivation, StoryStartResult } from "../../shared/records";
+import type { NarrativeFeedbackResult, ProjectActivation, StoryStartResult } from "../../shared/records";
 import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
 import { sendBridgeEvent } from "./events";
 import { BridgeTransport } from "./transport";
@@ -13,7 +13,7 @@ describe("BridgeTransport", () => {
     const seen: unknown[][] = [];
     transport.handle("agent", "submitNarrativeFeedback", (sessionId, reviewId, vote, origin) => {
       seen.push([sessionId, reviewId, vote, origin.frame?.url()]);
-      return { ok: true, value: {} };
+      return { ok: true, value: {} as NarrativeFeedbackResult };
     });
     transport.handle("story", "start", (...args) => {
       seen.push(args.map((arg) => (typeof arg === "object" ? "origin" : arg)));

@@ -1,4 +1,10 @@
 import { isRecord } from "@inkvale/values";
+import type {
+  NarrativeAxis,
+  NarrativeDirectionReview,
+  NarrativeRating,
+  NarrativeRevisionDirection,
+} from "../../shared/narrative-records";
 
 export const narrativeAxes = [
   "thematic_explicitness",
@@ -13,7 +19,7 @@ export const narrativeAxes = [
   "ending_closure",
 ] as const;
 
-export type NarrativeAxis = (typeof narrativeAxes)[number];
+export type { NarrativeAxis };
 
 export const narrativeRubricV1: Record<NarrativeAxis, { low: string; high: string }> = {
   thematic_explicitness: {
@@ -62,31 +68,12 @@ export const maximumTextLength = 4000;
 const maximumListItems = 12;
 const maximumRevisionDirections = 6;
 
-export interface NarrativeRating {
-  axis: NarrativeAxis;
-  rationale: string;
-  score: number;
-}
-
-export interface NarrativeRevisionDirection {
-  axis: NarrativeAxis;
-  change: string;
-  evidence: string;
-  tradeoff: string;
-}
-
-export interface NarrativeDirectionReview {
-  fingerprint: { ratings: NarrativeRating[]; rubricVersion: 1; status: "available" };
-  intentAlignment: { supported: string[]; tensions: string[] };
-  revisionDirections: NarrativeRevisionDirection[];
-  version: 1;
-}
-
-export interface NarrativeReviewRecord {
-  id: string;
-  review: NarrativeDirectionReview;
-  vote?: "up" | "down";
-}
+export type {
+  NarrativeDirectionReview,
+  NarrativeRating,
+  NarrativeReviewRecord,
+  NarrativeRevisionDirection,
+} from "../../shared/narrative-records";
 
 type JsonRecord = Record<string, unknown>;
 

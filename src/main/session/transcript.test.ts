@@ -1,5 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { sampleNarrativeReview } from "../narrative/review-fixture.testing";
 import { AgentRetryJournal, type RetryEntryStore } from "./retry-journal";
 import {
   accountIssueFromError,
@@ -181,7 +182,8 @@ describe("retry journal", () => {
   });
 
   it("fills a review card's vote from the first stored vote and skips malformed entries", () => {
-    const card = { reviewId: "r1", review: { axes: [] } };
+    const id = "0f8c2b1e-6a4d-4c3b-9e2f-1a2b3c4d5e6f";
+    const card = { id, review: sampleNarrativeReview() };
     const entries = [
       {
         type: "message",
@@ -200,12 +202,12 @@ describe("retry journal", () => {
           toolName: "review_narrative_direction",
           isError: false,
           content: [],
-          details: card,
+          details: { narrativeReview: card },
         },
       },
-      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: "r1", vote: "sideways" } },
-      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: "r1", vote: "down" } },
-      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: "r1", vote: "up" } },
+      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: id, vote: "sideways" } },
+      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: id, vote: "down" } },
+      { type: "custom", customType: "inkvale-narrative-feedback", data: { reviewId: id, vote: "up" } },
       { type: "custom", customType: "inkvale-assistant-retry", data: { entryIds: "m1", outcome: "recovered" } },
     ];
     expect(transcriptFromSessionEntries(entries, root)).toEqual([

@@ -8,6 +8,7 @@ import type {
   TranscriptToolRecord,
 } from "../../shared/agent-records";
 import { isRecord } from "@inkvale/values";
+import { narrativeReviewCard as strictReviewCard } from "../narrative/review-record";
 
 /** What the writer sees of a conversation, projected again and again from the framework's messages and entries. */
 
@@ -119,15 +120,9 @@ export function stripAssistantControlPrefix(text: string): string {
   return text.replace(LEADING_MARKER, "");
 }
 
-/** The review card a successful review tool result carries in its details. */
+/** The review card a successful review tool result carries in its details: a strict reading, else none. */
 export function narrativeReviewCard(details: unknown): NarrativeReviewRecord | undefined {
-  if (!isRecord(details)) return undefined;
-  const card = isRecord(details.card) ? details.card : details;
-  if (typeof card.reviewId !== "string" || !isRecord(card.review)) return undefined;
-  const vote = card.vote === "up" || card.vote === "down" ? card.vote : undefined;
-  return vote
-    ? { reviewId: card.reviewId, review: card.review, vote }
-    : { reviewId: card.reviewId, review: card.review };
+  return strictReviewCard(details);
 }
 
 export interface TranscriptOptions {
@@ -263,7 +258,7 @@ export function transcriptFromSessionEntries(
     if (typeof reviewId !== "string" || (vote !== "up" && vote !== "down")) continue;
     const record = transcript.find(
       (candidate): candidate is TranscriptToolRecord =>
-        candidate.kind === "tool" && candidate.narrativeReview?.reviewId === reviewId,
+        candidate.kind === "tool" && candidate.narrativeReview?.id === reviewId,
     );
     if (record?.narrativeReview && record.narrativeReview.vote === undefined) record.narrativeReview.vote = vote;
   }

@@ -152,6 +152,9 @@ describe("entry paths and cancellation", () => {
 
   it("registers the tools in order with their labels", () => {
     expect([...recorder.tools.values()].map((tool) => [tool.name, tool.label])).toEqual([
+      ["get_story_dsl_reference", "Inkvale DSL reference"],
+      ["review_narrative_direction", "Review narrative direction"],
+      ["measure_story_narrative", "Measure story narrative"],
       ["parse_story", "Parse story"],
       ["inspect_story_authoring", "Inspect story authoring"],
       ["get_story_text_statistics", "Story text statistics"],

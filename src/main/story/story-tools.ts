@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import type {
@@ -6,8 +7,25 @@ import type {
   StoryAnalysis,
   StoryAnalysisRequest,
 } from "@inkvale/story-engine";
-import { Type } from "typebox";
+import { Type, type TSchema } from "typebox";
 import { ClientError } from "../../shared/errors";
+import type { NarrativeDirectionCritic, NarrativeReviewInput } from "../narrative/narrative-critic";
+import {
+  NarrativeMeasurementSession,
+  narrativeMeasurementFocuses,
+  type NarrativeComparison,
+  type NarrativeMeasurementFocus,
+} from "../narrative/narrative-measurement";
+import { narrativeStoryRevision } from "../narrative/narrative-revision";
+import { narrativeAxes, type NarrativeAxis, type NarrativeDirectionReview } from "../narrative/review-record";
+import {
+  createStoryRouteTool,
+  readStoryRoute,
+  supportsStoryRouteReading,
+  validateRouteStory,
+  type RouteReading,
+  type RouteRuntime,
+} from "../narrative/route-reading";
 import {
   type AuthoringInspection,
   inspectStoryAuthoring,
@@ -15,11 +33,12 @@ import {
   type TextStatistics,
 } from "../narrative/text-statistics";
 import type { ProjectWorkspace } from "../project/records";
+import { prompts } from "../prompts";
 import { toolPrompts, type ToolPromptSet } from "../prompts/tool-prompts";
 import { isPathInsideWorkspace } from "../workspace/path-containment";
 
 /** The snapshot engine operations the story tools use. */
-export interface StoryToolEngine {
+export interface StoryToolEngine extends RouteRuntime {
   parse(input: StoryAnalysisRequest): Promise<StoryAnalysis>;
   validate(input: StoryAnalysisRequest): Promise<StoryAnalysis>;
 }
@@ -144,20 +163,77 @@ export function authoringInspectionText(inspection: AuthoringInspection): string
   ].join("\n");
 }
 
+/** Where each tool of one registration stands: the conversation's measurement session and critic, if any. */
+export interface StoryToolOptions {
+  /** The run-scoped measurement store; a fresh one that never has a run when absent. */
+  measurement?: NarrativeMeasurementSession;
+  critic?: NarrativeDirectionCritic;
+}
+
+export const profileLabel = (profile: string) => (profile === "adventure_game" ? "CYOA" : "Linear Story");
+
+const uniqueList = <T extends TSchema>(items: T, maxItems: number, description: string) =>
+  Type.Optional(Type.Array(items, { minItems: 1, maxItems, uniqueItems: true, description }));
+
+const literals = (values: readonly string[]) => Type.Union(values.map((value) => Type.Literal(value)));
+
+/** The DSL reference tool's text: where the reference lives, and the topic asked for. */
+export function dslReferenceText(profile: string, topic: string): string {
+  const opening = `Load the packaged inkvale-dsl-reference skill and its relevant linked chapters for the Inkvale ${profileLabel(profile)} DSL v1 reference. This compatibility tool returns no syntax or semantic content.`;
+  return topic === "" ? opening : `${opening} Requested topic: ${topic}.`;
+}
+
 /**
- * Registers the story tools that read and validate the project's story through the snapshot engine: `parse_story`,
- * `inspect_story_authoring`, `get_story_text_statistics` and `validate_story`, in that order.
+ * Registers the eight story tools on one extension: route reading (adventure projects on an engine that plays
+ * stories), the DSL reference, the narrative review and measurement, parsing, authoring inspection, text statistics
+ * and validation, in that order.
  */
 export function registerStoryTools(
   api: Pick<ExtensionAPI, "registerTool">,
   workspace: StoryToolWorkspace,
   engine: StoryToolEngine,
+  options: StoryToolOptions = {},
 ): void {
+  const measurement = options.measurement ?? new NarrativeMeasurementSession(prompts, randomUUID);
   const request = (entryPath: string): StoryAnalysisRequest => ({
     entryPath,
     profile: workspace.profile,
     projectRoot: workspace.path,
   });
+  const routesReadable = workspace.profile === "adventure_game" && supportsStoryRouteReading(engine);
+
+  if (routesReadable) {
+    const routeEngine = engine as StoryToolEngine & Required<RouteRuntime>;
+    api.registerTool(
+      createStoryRouteTool(async (route, signal) => {
+        const analysis = await validateRouteStory(routeEngine, workspace, signal);
+        return readStoryRoute(routeEngine, analysis, workspace.language, route, signal);
+      }, toolPrompts.readStoryRoute()),
+    );
+  }
+
+  api.registerTool({
+    name: "get_story_dsl_reference",
+    label: "Inkvale DSL reference",
+    ...promptParts(toolPrompts.getStoryDslReference({ profileLabel: profileLabel(workspace.profile) })),
+    parameters: Type.Object(
+      {
+        topic: Type.Optional(
+          Type.String({ description: "Optional topic such as syntax, dialogue, metadata, events, state, or flow." }),
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    async execute(_toolCallId, params): Promise<AgentToolResult<DslReferenceDetails>> {
+      const topic = params.topic?.trim() ?? "";
+      return {
+        content: text(dslReferenceText(workspace.profile, topic)),
+        details: { profile: workspace.profile, reference: "", ...(topic === "" ? {} : { topic }) },
+      };
+    },
+  });
+
+  registerNarrativeTools(api, workspace, engine, measurement, options.critic, routesReadable);
 
   api.registerTool({
     name: "parse_story",
@@ -235,4 +311,213 @@ export function registerStoryTools(
       return { content: text(analysisText("Validated", analysis)), details: analysis };
     },
   });
+}
+
+interface DslReferenceDetails {
+  profile: string;
+  reference: "";
+  topic?: string;
+}
+
+export interface MeasurementDetails {
+  action: "capture" | "compare";
+  checkpointId: string;
+  comparison?: NarrativeComparison;
+  report: unknown;
+  storyRevision: string;
+}
+
+/** One route reading as the review reports it. */
+export interface RouteReadingSummary {
+  decisions: RouteReading["decisions"];
+  consumedDecisions: number;
+  stop: RouteReading["stop"];
+  page: RouteReading["page"];
+  displayedBlockIds: string[];
+  truncatedBlockIds: string[];
+  body: RouteReading["body"];
+}
+
+export interface ReviewDetails {
+  comparison: NarrativeComparison;
+  review: NarrativeDirectionReview;
+  narrativeReview: { id: string; review: NarrativeDirectionReview };
+  readingCoverage?: { exhaustive: false; routeReadings: RouteReadingSummary[] };
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+function registerNarrativeTools(
+  api: Pick<ExtensionAPI, "registerTool">,
+  workspace: StoryToolWorkspace,
+  engine: StoryToolEngine,
+  measurement: NarrativeMeasurementSession,
+  critic: NarrativeDirectionCritic | undefined,
+  routesReadable: boolean,
+): void {
+  const adventure = workspace.profile === "adventure_game";
+  const validateEntry = async (includeRuntime: boolean) =>
+    engine.validate({
+      entryPath: await storyEntryPath(workspace, undefined),
+      profile: workspace.profile,
+      projectRoot: workspace.path,
+      ...(includeRuntime ? { includeRuntime: true } : {}),
+    });
+
+  api.registerTool({
+    name: "review_narrative_direction",
+    label: "Review narrative direction",
+    ...promptParts(toolPrompts.reviewNarrativeDirection()),
+    parameters: Type.Object(
+      {
+        checkpointId: Type.String({
+          description: "Run-scoped checkpoint returned by measure_story_narrative capture.",
+        }),
+        focusAxes: uniqueList(
+          literals(narrativeAxes),
+          narrativeAxes.length,
+          "Semantic axes relevant to the author request; defaults to all axes when omitted.",
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    async execute(_toolCallId, params, signal): Promise<AgentToolResult<ReviewDetails>> {
+      const cancelled = "Narrative direction review was cancelled.";
+      if (critic === undefined) {
+        throw new ClientError(
+          "agent_unavailable",
+          "The narrative direction critic is unavailable in this Agent session.",
+        );
+      }
+      checkSignal(signal, cancelled);
+      const analysis = await validateEntry(adventure);
+      checkSignal(signal, cancelled);
+      if (!analysis.valid || analysis.narrativeReport === undefined) {
+        throw new ClientError(
+          "invalid_request",
+          `Narrative direction review requires a fully valid Story.${diagnosticsSuffix(analysis)}`,
+        );
+      }
+      const revision = narrativeStoryRevision(analysis);
+      const checkpointId = params.checkpointId.trim();
+      const comparison = measurement.preview(checkpointId, analysis.narrativeReport, revision);
+      if (measurement.hasSemanticReview(checkpointId, revision)) {
+        throw new ClientError(
+          "conflict",
+          "This Story revision already has a semantic review. Change the Story before requesting another review.",
+        );
+      }
+      const routeReadings: RouteReadingSummary[] = [];
+      const input: NarrativeReviewInput = {
+        authorRequest: measurement.authorRequest(),
+        comparison,
+        entryPath: workspace.dslEntry,
+        profile: workspace.profile,
+        focusAxes: (params.focusAxes as NarrativeAxis[] | undefined) ?? [...narrativeAxes],
+      };
+      if (routesReadable) {
+        const routeEngine = engine as StoryToolEngine & Required<RouteRuntime>;
+        input.textStatistics = storyTextStatistics(analysis.reader, workspace.language);
+        input.readRoute = async (route, routeSignal) => {
+          const reading = await readStoryRoute(routeEngine, analysis, workspace.language, route, routeSignal);
+          routeReadings.push(routeReadingSummary(reading));
+          return reading;
+        };
+      }
+      const review = await critic.review(input, signal);
+      if (signal?.aborted) throw abortReason(signal);
+      const after = await validateEntry(false);
+      if (signal?.aborted) throw abortReason(signal);
+      if (!after.valid || narrativeStoryRevision(after) !== revision) {
+        throw new ClientError("conflict", "The Story changed during the review. Review the current revision again.");
+      }
+      measurement.recordSemanticReview(checkpointId, revision);
+      const details: ReviewDetails = {
+        comparison,
+        review,
+        narrativeReview: { id: randomUUID(), review },
+        ...(adventure ? { readingCoverage: { exhaustive: false as const, routeReadings } } : {}),
+      };
+      return {
+        content: text(`Completed an isolated narrative direction review.\n${JSON.stringify(details)}`),
+        details,
+      };
+    },
+  });
+
+  api.registerTool({
+    name: "measure_story_narrative",
+    label: "Measure story narrative",
+    ...promptParts(toolPrompts.measureStoryNarrative()),
+    parameters: Type.Object(
+      {
+        action: Type.Union([Type.Literal("capture"), Type.Literal("compare")], {
+          description: "Capture a new run-scoped checkpoint or compare against one.",
+        }),
+        checkpointId: Type.Optional(
+          Type.String({ description: "Checkpoint returned by capture; required for compare." }),
+        ),
+        focus: uniqueList(
+          literals(narrativeMeasurementFocuses),
+          narrativeMeasurementFocuses.length,
+          "Intent-relevant report sections; defaults to every section when omitted.",
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    async execute(_toolCallId, params, signal): Promise<AgentToolResult<MeasurementDetails>> {
+      const cancelled = "Narrative measurement was cancelled.";
+      checkSignal(signal, cancelled);
+      const analysis = await validateEntry(false);
+      checkSignal(signal, cancelled);
+      if (!analysis.valid || analysis.narrativeReport === undefined) {
+        throw new ClientError(
+          "invalid_request",
+          `Narrative measurement requires a fully valid Story.${diagnosticsSuffix(analysis)}`,
+        );
+      }
+      const revision = narrativeStoryRevision(analysis);
+      if (params.action === "capture") {
+        const checkpoint = measurement.capture(analysis.narrativeReport, revision);
+        return {
+          content: text(`Captured a run-scoped narrative checkpoint.\n${JSON.stringify(checkpoint)}`),
+          details: { action: "capture", ...checkpoint },
+        };
+      }
+      const checkpointId = params.checkpointId?.trim() ?? "";
+      if (checkpointId === "") {
+        throw new ClientError("invalid_request", "A narrative checkpoint ID is required for comparison.");
+      }
+      const comparison = measurement.compare(
+        checkpointId,
+        analysis.narrativeReport,
+        revision,
+        (params.focus as NarrativeMeasurementFocus[] | undefined) ?? narrativeMeasurementFocuses,
+      );
+      return {
+        content: text(`Compared the current Story with its narrative checkpoint.\n${JSON.stringify(comparison)}`),
+        details: {
+          action: "compare",
+          checkpointId: comparison.baseline.checkpointId,
+          comparison,
+          report: analysis.narrativeReport,
+          storyRevision: revision,
+        },
+      };
+    },
+  });
+}
+
+export function routeReadingSummary(reading: RouteReading): RouteReadingSummary {
+  return {
+    decisions: reading.decisions,
+    consumedDecisions: reading.consumedDecisions,
+    stop: reading.stop,
+    page: reading.page,
+    displayedBlockIds: reading.passages.map((passage) => passage.blockId),
+    truncatedBlockIds: reading.passages.filter((passage) => passage.textTruncated).map((passage) => passage.blockId),
+    body: reading.body,
+  };
 }
