@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { leafKeys, type MessageTree } from "../compileMessage";
 import { chineseMessages, englishMessages, japaneseMessages, rendererMessages } from "../messages";
+import { storyViewMessages } from "./storyViews";
 
 const catalogs: Record<string, MessageTree> = {
   en: englishMessages,
@@ -53,10 +54,13 @@ describe("message catalogs", () => {
     expect(leafKeys(chineseMessages).sort()).toEqual(englishKeys);
   });
 
-  it("add the six notification texts to each locale's message set", () => {
+  it("add the six notification texts and the three story view texts to each locale's message set", () => {
+    const storyViewKeys = leafKeys(storyViewMessages.en as unknown as MessageTree).sort();
+    expect(storyViewKeys).toHaveLength(3);
     for (const locale of ["en", "ja-JP", "zh-cmn-Hans-CN"] as const) {
       const keys = leafKeys(rendererMessages[locale]);
-      expect(keys).toHaveLength(499);
+      expect(keys).toHaveLength(502);
+      expect(leafKeys(storyViewMessages[locale] as unknown as MessageTree).sort()).toEqual(storyViewKeys);
       expect(textAt(rendererMessages[locale], "agentNotifications.question.bodyWithProject")).toContain(
         "{projectName}",
       );

@@ -1,0 +1,155 @@
+import type {
+  StoryGraphEdge,
+  StoryGraphEdgeKind,
+  StoryGraphModel,
+  StoryGraphNode,
+  StoryGraphNodeKind,
+} from "../../../../src/shared/story-records";
+
+export const graphNodeKinds = ["story", "scene", "block", "pool", "module", "state", "state_group"] as const;
+export const graphEdgeKinds = [
+  "contains",
+  "flow",
+  "enter",
+  "resume",
+  "initial",
+  "member",
+  "requires",
+  "effect",
+] as const;
+
+export const STORY_GRAPH_SERIES_ID = "story-graph";
+
+export interface StoryGraphColours {
+  action: string;
+  borderStrong: string;
+  textSubtle: string;
+  surfaceRaised: string;
+  text: string;
+  warning: string;
+  nodes: Record<StoryGraphNodeKind, string>;
+}
+
+type LineType = "solid" | "dashed" | "dotted";
+
+export const nodeStyles: Record<StoryGraphNodeKind, { symbol: string; size: number }> = {
+  story: { symbol: "roundRect", size: 58 },
+  scene: { symbol: "rect", size: 34 },
+  block: { symbol: "roundRect", size: 42 },
+  pool: { symbol: "diamond", size: 34 },
+  module: { symbol: "diamond", size: 34 },
+  state: { symbol: "circle", size: 34 },
+  state_group: { symbol: "triangle", size: 34 },
+};
+
+export const edgeStyles: Record<
+  StoryGraphEdgeKind,
+  { type: LineType; colour: "borderStrong" | "warning" | "action"; curveness: number }
+> = {
+  contains: { type: "solid", colour: "borderStrong", curveness: 0 },
+  flow: { type: "solid", colour: "borderStrong", curveness: 0.12 },
+  enter: { type: "dashed", colour: "borderStrong", curveness: 0.12 },
+  resume: { type: "dashed", colour: "borderStrong", curveness: 0.12 },
+  initial: { type: "dotted", colour: "borderStrong", curveness: 0.12 },
+  member: { type: "dotted", colour: "borderStrong", curveness: 0.12 },
+  requires: { type: "dotted", colour: "warning", curveness: 0.12 },
+  effect: { type: "dashed", colour: "action", curveness: 0.12 },
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** The tooltip's text for a hovered item, as safe markup: story text never becomes HTML. */
+export function graphTooltip(item: { dataType?: string; name?: string; data?: unknown }): string {
+  const data = (item.data ?? {}) as { value?: unknown; label?: { formatter?: unknown } };
+  if (item.dataType === "edge") {
+    const label = data.label?.formatter;
+    return typeof label === "string" ? escapeHtml(label) : "";
+  }
+  const name = escapeHtml(item.name ?? "");
+  const detail = typeof data.value === "string" ? escapeHtml(data.value).replace(/\n/g, "<br/>") : "";
+  return detail ? `<strong>${name}</strong><br/>${detail}` : name;
+}
+
+function nodeOf(node: StoryGraphNode, colours: StoryGraphColours) {
+  const style = nodeStyles[node.kind] ?? nodeStyles.block;
+  return {
+    id: node.id,
+    name: node.label,
+    value: node.detail,
+    category: Math.max(0, graphNodeKinds.indexOf(node.kind)),
+    symbol: style.symbol,
+    symbolSize: style.size,
+    itemStyle: {
+      color: colours.nodes[node.kind],
+      borderColor: node.isEntry ? colours.action : colours.borderStrong,
+      borderWidth: node.isEntry ? 3 : 1,
+    },
+    label: { show: true, color: colours.text },
+  };
+}
+
+function linkOf(edge: StoryGraphEdge, colours: StoryGraphColours) {
+  const style = edgeStyles[edge.kind] ?? edgeStyles.flow;
+  return {
+    id: edge.id,
+    source: edge.source,
+    target: edge.target,
+    symbol: ["none", "arrow"],
+    symbolSize: 7,
+    lineStyle: { color: colours[style.colour], type: style.type, curveness: style.curveness },
+    label:
+      edge.label === undefined
+        ? { show: false }
+        : { show: true, formatter: edge.label, color: colours.textSubtle, fontSize: 10 },
+  };
+}
+
+export function buildStoryGraphOption(graph: StoryGraphModel, colours: StoryGraphColours, reducedMotion: boolean) {
+  return {
+    animation: !reducedMotion,
+    aria: { enabled: true },
+    backgroundColor: "transparent",
+    tooltip: {
+      trigger: "item",
+      backgroundColor: colours.surfaceRaised,
+      borderColor: colours.borderStrong,
+      textStyle: { color: colours.text },
+      formatter: graphTooltip,
+    },
+    series: [
+      {
+        id: STORY_GRAPH_SERIES_ID,
+        type: "graph",
+        layout: "force",
+        categories: graphNodeKinds.map((kind) => ({ name: kind, itemStyle: { color: colours.nodes[kind] } })),
+        data: graph.nodes.map((node) => nodeOf(node, colours)),
+        links: graph.edges.map((edge) => linkOf(edge, colours)),
+        edgeSymbol: ["none", "arrow"],
+        edgeSymbolSize: 7,
+        emphasis: { focus: "adjacency", lineStyle: { width: 3 } },
+        force: { edgeLength: 88, gravity: 0.08, repulsion: 210, layoutAnimation: !reducedMotion },
+        labelLayout: { hideOverlap: true },
+        roam: true,
+        zoom: 1,
+      },
+    ],
+  };
+}
+
+export type StoryGraphOption = ReturnType<typeof buildStoryGraphOption>;
+
+export const ZOOM_STEP = 0.15;
+export const ZOOM_MIN = 0.35;
+export const ZOOM_MAX = 2.5;
+
+/** The zoom level after a key press, or undefined when the key is not the graph's. */
+export function zoomAfterKey(level: number, key: string): number | undefined {
+  let next: number;
+  if (key === "+" || key === "=") next = level + ZOOM_STEP;
+  else if (key === "-") next = level - ZOOM_STEP;
+  else if (key === "0") next = 1;
+  else return undefined;
+  return Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next)) * 100) / 100;
+}
