@@ -155,8 +155,8 @@ describe("the main road", () => {
     const validated = await page.evaluate(() => (globalThis as PageGlobal).inkvale.story.validate(true));
     expect(validated).toMatchObject({ ok: true, value: { valid: true } });
 
-    const unavailable = await page.evaluate(() => (globalThis as PageGlobal).inkvale.agent.newConversation());
-    expect(unavailable).toMatchObject({ ok: false, error: { code: "agent_unavailable" } });
+    const fresh = await page.evaluate(() => (globalThis as PageGlobal).inkvale.agent.newConversation());
+    expect(fresh).toMatchObject({ ok: true, value: { workspace: { name: "Moor" }, transcript: [] } });
   }, 60000);
 
   it("refuses a foreign frame and bad arguments through the Chromium shell, never throwing into the page", async () => {

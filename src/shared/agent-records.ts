@@ -99,11 +99,32 @@ export type QuestionAnswer =
   | { optionIndex: number; questionId: string; value: string; wasCustom: false };
 
 export type { PlanTodo, PlanReviewState } from "./workflow-records";
-import type { PlanTodo, PlanReviewState } from "./workflow-records";
+import type { ActiveWorkflowProjection, PlanTodo, PlanReviewState } from "./workflow-records";
 
 /** Records of other services carried by agent events; each gets its exact shape where it is built. */
-export type BackgroundRun = JsonObject;
 export type GoalWorkflowState = JsonObject;
+
+/** A conversation that is queued, running or waiting for the writer, as the background-runs report lists it. */
+export interface BackgroundRun {
+  projectId: string;
+  projectName: string;
+  sessionId: string;
+  queued: boolean;
+  waiting: boolean;
+}
+
+/** What the composer offers after a slash: a skill or an active tool. */
+export interface SlashCandidate {
+  invocation: string;
+  kind: "skill" | "tool";
+  label: string;
+  name: string;
+  description?: string;
+}
+
+export interface AcceptedReply {
+  accepted: true;
+}
 
 export type WorkflowEntryPoint = "composer" | "agent_suggestion" | "inspiration_handoff";
 
@@ -179,6 +200,7 @@ export interface SessionSummary {
 /** The whole state of one conversation; optional fields are absent when their condition fails. */
 export interface AgentSnapshot {
   accountIssue?: "insufficient_credits";
+  activeWorkflow?: ActiveWorkflowProjection;
   activeModelId?: string;
   thinkingLevel?: string;
   activeSessionId?: string;
@@ -187,10 +209,17 @@ export interface AgentSnapshot {
   connection: { status: "ready" | "missing" };
   contextUsage?: ContextUsage;
   defaultModelId?: string;
+  goal?: GoalWorkflowState;
+  /** Null for unlimited; every service snapshot carries it. */
+  goalIterationLimit?: number | null;
+  subagentModelId?: string;
   softContextWindow: number;
   isRunning: boolean;
+  inspiration?: InspirationWorkflowState;
   messageQueue: AgentMessageQueue;
   pendingQuestions?: QuestionRequest;
+  pendingWorkflowSwitch?: WorkflowSwitchRequest;
+  planReview?: PlanReviewState;
   sessions: SessionSummary[];
   todo: PlanTodo;
   transcript: TranscriptRecord[];

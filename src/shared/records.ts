@@ -17,7 +17,7 @@ export type JsonObject = { [key: string]: unknown };
 
 export type { AgentSnapshot } from "./agent-records";
 export type { AgentEvent } from "./agent-records";
-export type SlashCandidate = JsonObject;
+export type { SlashCandidate, BackgroundRun } from "./agent-records";
 export type RestoredQueueResult = AgentRestoredQueueResult<AgentSnapshot>;
 export type { NarrativeFeedbackResult } from "./narrative-records";
 export type PromptRequest = JsonObject;

@@ -6,18 +6,19 @@ import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-har
 import type { ProjectWorkspace } from "../project/records";
 import { AgentManager, type ManagedService } from "./agent-manager";
 import { AgentService } from "./agent-service";
-import { projectWorkspace, writeCall } from "./conversation.testing";
+import { noStoryTools, projectWorkspace, writeCall } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 let manager: AgentManager | undefined;
 afterEach(async () => {
-  await manager?.dispose();
+  vi.useRealTimers();
+  await manager?.dispose().catch(() => undefined);
   manager = undefined;
   await harness?.dispose();
   harness = undefined;
 });
 
-describe("agent manager", () => {
+describe("agent manager on real sessions", () => {
   it("routes a direct instruction to the project's conversation and scopes its events", async () => {
     const open = (harness = await startAgentHarness());
     const events: AgentEvent[] = [];
@@ -27,86 +28,233 @@ describe("agent manager", () => {
           runtime: open.runtime,
           connections: open.provider,
           preferences: open.preferences,
-          story: { registerStoryTools: () => undefined, registerStoryTaskContract: () => undefined },
+          story: noStoryTools,
+          warn: () => undefined,
         }),
-      (event) => events.push(event),
     );
-    await expect(manager.prompt({ text: "Write." })).rejects.toMatchObject({ code: "invalid_request" });
+    manager.subscribe((event) => events.push(event));
+    await expect(manager.prompt({ text: "Write.", workflowId: "act" })).rejects.toMatchObject({
+      code: "invalid_request",
+      message: "Open a project before using the Agent.",
+    });
     const workspace = await projectWorkspace(open);
     const attached = await manager.attachProject(workspace);
     open.double.cable.script(writeCall("c0", "harbour.tz", "# the harbour\n"), { type: "text", chunks: ["Done."] });
     const scope = { projectId: workspace.id, sessionId: attached.activeSessionId! };
-    await manager.prompt({ text: "Write the harbour scene.", scope });
+    await manager.prompt({ text: "Write the harbour scene.", workflowId: "act", scope });
     expect(await readFile(path.join(workspace.path, "harbour.tz"), "utf8")).toBe("# the harbour\n");
-    await vi.waitFor(() => expect(events.at(-1)?.type).toBe("run-end"));
-    expect(events.every((event) => event.scope?.sessionId === scope.sessionId)).toBe(true);
-    expect(events[0]).toMatchObject({ type: "run-start", scope: { projectId: "project-1", projectName: "Harbour" } });
-    await expect(manager.prompt({ text: "Again.", scope: { ...scope, sessionId: "other" } })).rejects.toMatchObject({
-      code: "not_found",
+    await vi.waitFor(() => expect(events.at(-1)?.type).toBe("background-runs"));
+    const scoped = events.filter((event) => event.type !== "background-runs");
+    expect(scoped.every((event) => event.scope?.sessionId === scope.sessionId)).toBe(true);
+    expect(events.find((event) => event.type === "tool-end")).toMatchObject({
+      scope: { projectId: "project-1", projectName: "Harbour", runId: expect.any(String) },
     });
+    expect(events.filter((event) => event.type === "background-runs").at(-1)).toEqual({
+      type: "background-runs",
+      runs: [],
+    });
+    await expect(
+      manager.prompt({ text: "Again.", workflowId: "act", scope: { ...scope, sessionId: "other" } }),
+    ).rejects.toMatchObject({ code: "not_found", message: "The requested conversation is no longer open." });
   });
 });
 
-/** A service whose prompts wait until released, to hold a project's queue. */
-function heldService(projectId: string, log: string[]) {
+interface FakeOptions {
+  projectId: string;
+  sessionId?: string;
+  log?: string[];
+  attachError?: string;
+}
+
+/** A conversation service whose prompts wait until released, to hold a project's queue. */
+function fakeService(options: FakeOptions) {
   const releases: (() => void)[] = [];
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const decisions: string[] = [];
   let running = false;
+  let sessionId: string | undefined = options.sessionId ?? `${options.projectId}-session`;
+  let workspace: ProjectWorkspace | undefined;
   const state = (): AgentSnapshot =>
-    ({ activeSessionId: `${projectId}-session`, isRunning: running, sessions: [] }) as unknown as AgentSnapshot;
+    ({
+      ...(sessionId ? { activeSessionId: sessionId } : {}),
+      isRunning: running,
+      sessions: sessionId ? [{ id: sessionId, messageCount: 0, title: sessionId, updatedAt: "" }] : [],
+      ...(workspace ? { workspace: { id: workspace.id, name: workspace.name } } : {}),
+    }) as unknown as AgentSnapshot;
+  const unsupported = () => {
+    throw new Error("not used");
+  };
   const service: ManagedService = {
     get isRunning() {
       return running;
     },
     isStreaming: false,
-    subscribe: () => () => undefined,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     initialize: async () => state(),
-    attachProject: async () => state(),
-    async prompt(text) {
+    async attachProject(next) {
+      workspace = next;
+      if (options.attachError) {
+        sessionId = undefined;
+        for (const listener of listeners) listener({ type: "error", message: options.attachError });
+      }
+      return state();
+    },
+    updateWorkspace: () => undefined,
+    archiveConversation: async () => state(),
+    listSlashCandidates: () => [],
+    async prompt(request) {
       running = true;
-      log.push(`start ${text}`);
+      options.log?.push(`start ${request.text}`);
       await new Promise<void>((resolve) => releases.push(resolve));
       running = false;
-      log.push(`end ${text}`);
+      options.log?.push(`end ${request.text}`);
       return state();
     },
     abort: async () => ({ queue: { followUp: [], steering: [] }, restoredText: "", snapshot: state() }),
+    dequeueMessages: unsupported,
+    answerQuestions: unsupported,
+    decideWorkflowSwitch(requestId, decision) {
+      decisions.push(`${requestId} ${decision}`);
+      return { accepted: true };
+    },
+    submitNarrativeFeedback: unsupported,
+    loadPlanReview: unsupported,
+    approvePlanReview: unsupported,
+    denyPlanReview: unsupported,
+    retryPlanRevision: unsupported,
+    retryApprovedPlan: unsupported,
     snapshot: state,
+    resetAuthentication: async () => undefined,
     dispose: async () => undefined,
   };
-  return { service, release: () => releases.shift()?.() };
+  return {
+    service,
+    decisions,
+    release: () => releases.shift()?.(),
+    emit: (event: AgentEvent) => listeners.forEach((listener) => listener(event)),
+  };
 }
 
-describe("agent manager queues", () => {
-  const workspace = (id: string) => ({ id, name: id, path: `/${id}` }) as ProjectWorkspace;
+const workspace = (id: string) => ({ id, name: `Project ${id}`, path: `/${id}` }) as ProjectWorkspace;
+const act = (text: string, scope?: { projectId: string; sessionId: string }) => ({
+  text,
+  workflowId: "act" as const,
+  ...(scope ? { scope } : {}),
+});
 
-  it("runs one request per project at a time, refuses a third, and a stopped waiting request says so", async () => {
+describe("agent manager queues and rules", () => {
+  it("runs one request per project at a time, refuses a third, runs two projects at once, and reports them", async () => {
     const log: string[] = [];
-    const held = [heldService("a", log), heldService("b", log)];
-    const services = [{ service: held[0]!.service }, ...held];
-    manager = new AgentManager(
-      () => services.shift()!.service,
-      () => undefined,
-    );
+    const empty = fakeService({ projectId: "none" });
+    const a = fakeService({ projectId: "a", log });
+    const b = fakeService({ projectId: "b", log });
+    const queue = [empty, a, b];
+    const events: AgentEvent[] = [];
+    manager = new AgentManager(() => queue.shift()!.service);
+    manager.subscribe((event) => events.push(event));
     await manager.attachProject(workspace("a"));
     const scopeA = { projectId: "a", sessionId: "a-session" };
-    const first = manager.prompt({ text: "one", scope: scopeA });
+    const first = manager.prompt(act("one", scopeA));
     await vi.waitFor(() => expect(log).toEqual(["start one"]));
-    const second = manager.prompt({ text: "two", scope: scopeA });
-    await expect(manager.prompt({ text: "three", scope: scopeA })).rejects.toMatchObject({
+    const second = manager.prompt(act("two", scopeA));
+    await expect(manager.prompt(act("three", scopeA))).rejects.toMatchObject({
       code: "busy",
       message: "This conversation already has a queued request.",
     });
     expect(manager.snapshot().isRunning).toBe(true);
+    expect(manager.isRunning).toBe(true);
 
     await manager.attachProject(workspace("b"));
-    const other = manager.prompt({ text: "b-one", scope: { projectId: "b", sessionId: "b-session" } });
+    const other = manager.prompt(act("b-one", { projectId: "b", sessionId: "b-session" }));
     await vi.waitFor(() => expect(log).toEqual(["start one", "start b-one"]));
+    // project b is selected; project a's work is a background run, its waiting request marked queued
+    expect(manager.snapshot().backgroundRuns).toEqual([
+      { projectId: "a", projectName: "Project a", sessionId: "a-session", queued: true, waiting: false },
+      { projectId: "b", projectName: "Project b", sessionId: "b-session", queued: false, waiting: false },
+    ]);
+    // a project with running conversations cannot be closed
+    await expect(manager.detachProjectAndWait()).rejects.toMatchObject({
+      code: "busy",
+      message: "Stop this project's running conversations before closing it.",
+    });
 
     await manager.abort(scopeA);
     await expect(second).rejects.toMatchObject({ code: "invalid_request", message: "The queued request was stopped." });
-    held[0]!.release();
-    held[1]!.release();
+    a.release();
+    b.release();
     await Promise.all([first, other]);
     expect(log).toEqual(["start one", "start b-one", "end one", "end b-one"]);
+    await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: "background-runs", runs: [] }));
+  });
+
+  it("queues a second conversation of one project behind the first", async () => {
+    const log: string[] = [];
+    const one = fakeService({ projectId: "a", sessionId: "s1", log });
+    const two = fakeService({ projectId: "a", sessionId: "s2", log });
+    const queue = [fakeService({ projectId: "none" }), one, two];
+    manager = new AgentManager(() => queue.shift()!.service);
+    await manager.attachProject(workspace("a"));
+    await manager.newConversation();
+    const first = manager.prompt(act("first", { projectId: "a", sessionId: "s1" }));
+    const second = manager.prompt(act("second", { projectId: "a", sessionId: "s2" }));
+    await vi.waitFor(() => expect(log).toEqual(["start first"]));
+    one.release();
+    await first;
+    await vi.waitFor(() => expect(log).toEqual(["start first", "end first", "start second"]));
+    two.release();
+    await second;
+    // both conversations are listed in the decorated snapshot; an archived one never again
+    expect(manager.snapshot().sessions.map((summary) => summary.id)).toEqual(["s2", "s1"]);
+    const after = await manager.archiveConversation("s1");
+    expect(after.sessions.map((summary) => summary.id)).toEqual(["s2"]);
+  });
+
+  it("answers a workflow switch request left open for 60 seconds with timeout, and an answer cancels the timer", async () => {
+    vi.useFakeTimers();
+    const conversation = fakeService({ projectId: "a" });
+    const queue = [fakeService({ projectId: "none" }), conversation];
+    manager = new AgentManager(() => queue.shift()!.service);
+    await manager.attachProject(workspace("a"));
+    const request = {
+      reason: "Plan it.",
+      replacesActivePlan: false,
+      requestId: "r1",
+      sourceRunId: "run-1",
+      targetWorkflowId: "plan" as const,
+    };
+    conversation.emit({ type: "workflow-switch-requested", request });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(conversation.decisions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(conversation.decisions).toEqual(["r1 timeout"]);
+
+    conversation.emit({ type: "workflow-switch-requested", request: { ...request, requestId: "r2" } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    conversation.emit({ type: "workflow-switch-resolved", requestId: "r2", outcome: "accepted" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(conversation.decisions).toEqual(["r1 timeout"]);
+  });
+
+  it("forwards a failed attach's error without a session, and stays closing after dispose until a reset", async () => {
+    const failing = fakeService({ projectId: "a", attachError: "The account service is unreachable." });
+    const queue = [fakeService({ projectId: "none" }), failing, fakeService({ projectId: "none" })];
+    const events: AgentEvent[] = [];
+    manager = new AgentManager(() => queue.shift()!.service);
+    manager.subscribe((event) => events.push(event));
+    const state = await manager.attachProject(workspace("a"));
+    expect(state.activeSessionId).toBeUndefined();
+    expect(events).toContainEqual({ type: "error", message: "The account service is unreachable." });
+
+    await manager.dispose();
+    await expect(manager.attachProject(workspace("a"))).rejects.toMatchObject({
+      code: "busy",
+      message: "The Agent is closing.",
+    });
+    expect(() => manager!.loadPlanReview()).toThrow(expect.objectContaining({ message: "The Agent is closing." }));
+    await manager.resetAuthentication();
+    expect(manager.snapshot().activeSessionId).toBe("none-session");
   });
 });

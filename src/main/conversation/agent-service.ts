@@ -1,49 +1,108 @@
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import type { AgentSession, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type {
+  AcceptedReply,
   AgentEvent,
   AgentSnapshot,
-  PlanTodo,
+  QuestionAnswer,
   RestoredQueueResult,
   SessionSummary,
+  SlashCandidate,
 } from "../../shared/agent-records";
-import { ClientError } from "../../shared/errors";
+import { ClientError, retryableClientError } from "../../shared/errors";
+import type { NarrativeFeedbackResult } from "../../shared/narrative-records";
+import type { WorkflowSwitchDecision } from "../../shared/records";
+import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../shared/workflow-records";
 import { createFdFindOperations } from "../agent/find-operations";
 import { createFrameworkSession, type FrameworkSession } from "../agent/framework-session";
 import type { AgentModelRuntime } from "../agent/model-runtime";
 import type { AgentPreferences } from "../agent/preferences";
+import { createChildSessionFactory, subagentModel } from "../agent/child-sessions";
+import { AgentNarrativeDirectionCritic } from "../narrative/narrative-critic";
+import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../narrative/narrative-feedback";
+import { NarrativeMeasurementSession } from "../narrative/narrative-measurement";
+import type { StoryToolEngine } from "../story/story-tools";
 import { projectAgentExtensions, projectAgentToolNames, type ProjectStoryTools } from "../project/agent-extensions";
 import { frameworkFileToolNames } from "../project/agent-tool-names";
 import type { ProjectMemory } from "../project/memory-tools";
 import type { ProjectWorkspace } from "../project/records";
+import { prompts } from "../prompts";
 import { renderProjectAgentSystemPrompt } from "../prompts/project-system";
 import { QuestionRequestBroker } from "../session/questions";
 import {
   agentMessageQueue,
   AgentSessionRuntime,
   contextUsage,
+  enqueueAgentMessage,
   restoreAgentMessageQueue,
 } from "../session/session-runtime";
 import { createInlineSkillTools } from "../skills/inline-skill-tools";
 import { resolveWorkspaceSkills } from "../skills/skill-resolution";
+import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
+import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";
+import type { PlanReviewDocument } from "../workflows/plan-workflow";
+import { WorkflowCapabilityManager, type CapabilityLease } from "../workflows/workflow-capabilities";
+import {
+  approvedSwitchCapabilityPolicy,
+  planExecutionCapabilityPolicy,
+  readOnlyWorkflowCapabilityPolicy,
+} from "../workflows/workflow-capability-policies";
+import {
+  WorkflowConflictError,
+  WorkflowCoordinator,
+  type WorkflowOutcome,
+  type WorkflowRunContext,
+} from "../workflows/workflow-coordinator";
+import { workflowExtensionEntries } from "../workflows/workflow-extensions";
+import { WorkflowJournal } from "../workflows/workflow-journal";
+import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import { archiveSessionFile, type RenameNoReplace } from "./session-archive";
+import { skillCandidates, toolCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
 
-/** Runs one act request on the bound session; the workflow coordinator takes this place when it is built. */
-export type ActRunner = (session: AgentSession, text: string) => Promise<void>;
+export type WorkflowId = "act" | "plan" | "inspiration" | "goal";
+
+/** A composer request as the service takes it. */
+export interface ServicePromptRequest {
+  text: string;
+  workflowId: WorkflowId;
+  delivery?: "steer" | "followUp";
+  expectedRunId?: string;
+  replaceTodos?: true;
+}
 
 export interface AgentServiceOptions {
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
   runtime: AgentModelRuntime;
-  connections: { current(): Promise<unknown> };
+  connections: { current(): Promise<unknown>; reset?(): void };
   preferences: AgentPreferences;
   story: ProjectStoryTools;
   memoryFor?: (projectId: string) => ProjectMemory | undefined;
-  runAct?: ActRunner;
+  /** The stored goal iteration limit: null for unlimited; 10 when left out. */
+  goalIterationLimit?: () => number | null;
+  /** Where votes on review cards are recorded; the session's own entries when left out. */
+  narrativeFeedback?: NarrativeFeedbackRecorder;
+  /** The story engine of the critic's child sessions; without it the review tool has no critic. */
+  storyEngine?: StoryToolEngine;
+  /** Resets the completion transport after an account change. */
+  resetTransport?: () => void;
+  createRunId?: () => string;
+  rename?: RenameNoReplace;
+  warn?: (message: string) => void;
   now?: () => number;
 }
 
 const NEW_CONVERSATION = "New conversation";
+const RUNTIME_UNAVAILABLE = "The Agent runtime is unavailable.";
+const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
+const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
+const CONVERSATION_GONE = "The selected conversation no longer exists.";
+const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
+const FOREIGN_REVIEW = "The plan review does not belong to this session.";
+const PLAN_UNAVAILABLE = "The plan workflow is unavailable.";
 const emptyTodo = (): PlanTodo => ({ items: [], phase: "idle", progress: 0 });
 
 /** The title of a conversation: its name, else its first message with blanks folded, cut to 48 code units. */
@@ -52,30 +111,49 @@ export function sessionTitle(firstMessage: string | undefined, name?: string): s
   return title.slice(0, 48);
 }
 
-const runDirectly: ActRunner = (session, text) => session.prompt(text);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** One conversation: a framework session in one project, its events and its snapshot. */
+/** Everything that hangs on one framework session; built by `createSession`, dropped by `disposeSession`. */
+interface LiveConversation extends FrameworkSession {
+  plan: PlanWorkflowController;
+  coordinator: WorkflowCoordinator;
+  adapter: ActPlanWorkflowAdapter;
+  broker: WorkflowSwitchRequestBroker;
+  slashSkills: SlashCandidate[];
+}
+
+/**
+ * One conversation: a framework session in one project with its workflow runs, plan review, questions and
+ * writing-mode switches, its events and its snapshot.
+ */
 export class AgentService {
   private readonly listeners = new Set<(event: AgentEvent) => void>();
   private readonly runtime: AgentSessionRuntime;
   private readonly questions: QuestionRequestBroker;
+  private readonly measurements = new NarrativeMeasurementSession(prompts, randomUUID);
+  private readonly capabilities = new WorkflowCapabilityManager();
   private readonly now: () => number;
+  private readonly warn: (message: string) => void;
   private workspace: ProjectWorkspace | undefined;
   private connected = false;
-  private live: FrameworkSession | undefined;
+  private live: LiveConversation | undefined;
   private sessions: SessionSummary[] = [];
   private todo: PlanTodo = emptyTodo();
-  private running = false;
+  private review: PlanReviewState | undefined;
+  private switchLease: CapabilityLease | undefined;
+  private planningAborted = false;
+  private planningStartEntryCount = 0;
 
   constructor(private readonly options: AgentServiceOptions) {
     this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message) => console.warn(message));
     this.questions = new QuestionRequestBroker((event) => this.emit(event));
     this.runtime = new AgentSessionRuntime({
-      activeWorkflowId: () => undefined,
+      activeWorkflowId: () => this.live?.coordinator.activeRun?.workflowId,
       emit: (event) => this.emit(event),
       goalState: () => undefined,
-      measurements: { beginRun: () => undefined, addAuthorInstruction: () => undefined, clear: () => undefined },
-      planWorkflow: () => undefined,
+      measurements: this.measurements,
+      planWorkflow: () => this.live?.plan,
       refreshSessions: () => this.refreshSessionState(),
       softContextWindow: () => options.preferences.softContextWindow,
       workspacePath: () => this.workspace?.path,
@@ -92,7 +170,7 @@ export class AgentService {
   }
 
   get isRunning(): boolean {
-    return this.running || this.isStreaming;
+    return this.isStreaming || (this.live?.coordinator.isBusy ?? false);
   }
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
@@ -113,10 +191,15 @@ export class AgentService {
       await this.useWorkspace(workspace, mode);
     } catch (error) {
       this.disposeSession();
-      this.emit({ type: "error", message: error instanceof Error ? error.message : String(error) });
+      this.emit({ type: "error", message: messageOf(error) });
       if (mode !== "continue") throw error;
     }
     return this.snapshot();
+  }
+
+  /** A project whose name changed keeps its conversation. */
+  updateWorkspace(workspace: ProjectWorkspace): void {
+    if (this.workspace && this.workspace.id === workspace.id) Object.assign(this.workspace, workspace);
   }
 
   detachProject(): AgentSnapshot {
@@ -125,50 +208,309 @@ export class AgentService {
     this.sessions = [];
     this.runtime.clearTranscript();
     this.todo = emptyTodo();
+    this.review = undefined;
     return this.snapshot();
   }
 
-  /** Runs a direct instruction as an act run; while the session streams the text is steered in instead. */
-  async prompt(text: string): Promise<AgentSnapshot> {
-    if (text.trim() === "") throw new ClientError("invalid_request", "Write an instruction for the Agent first.");
+  async detachProjectAndWait(): Promise<AgentSnapshot> {
+    return this.detachProject();
+  }
+
+  async newConversation(): Promise<AgentSnapshot> {
     const workspace = this.requireWorkspace();
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", "The conversation is unavailable.");
-    if (live.session.isStreaming || this.running) {
-      await live.session.steer(text);
+    const framework = await this.framework();
+    this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+    await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    return this.snapshot();
+  }
+
+  async openConversation(sessionId: string): Promise<AgentSnapshot> {
+    const workspace = this.requireWorkspace();
+    const framework = await this.framework();
+    const listed = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    const chosen = listed.find((info) => info.id === sessionId);
+    if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
+    await this.createSession(framework.SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path));
+    return this.snapshot();
+  }
+
+  /** Moves a conversation's file into the archive; with `replaceActive` an archived active one is replaced. */
+  async archiveConversation(sessionId: string, replaceActive = true): Promise<AgentSnapshot> {
+    const workspace = this.requireWorkspace();
+    if (this.isRunning)
+      throw new ClientError("busy", "The conversation cannot be archived while the Agent is working.");
+    const framework = await this.framework();
+    const listed = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    const entry = listed.find((info) => info.id === sessionId);
+    const active = this.live?.session.sessionId === sessionId;
+    if (!entry) {
+      const file = this.live?.session.sessionFile;
+      if (!active || (file !== undefined && file !== "" && existsSync(file))) {
+        throw new ClientError("not_found", CONVERSATION_GONE);
+      }
+      // Never saved: nothing on disk to move.
+      this.disposeSession();
+      if (!replaceActive) {
+        this.sessions = this.sessions.filter((summary) => summary.id !== sessionId);
+        return this.snapshot();
+      }
+      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
       return this.snapshot();
     }
-    this.running = true;
-    try {
-      await (this.options.runAct ?? runDirectly)(live.session, text);
-      this.setInitialSessionTitle(text);
-    } finally {
-      this.running = false;
+    await archiveSessionFile(entry.path, workspace.sessionsPath, this.options.rename);
+    if (active) this.disposeSession();
+    if (!replaceActive || !active) {
+      await this.refreshSessionState();
+      return this.snapshot();
     }
-    if (this.workspace === workspace && this.live === live) await this.refreshSessionState();
+    const remaining = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    if (remaining.length > 0) {
+      const next = [...remaining].sort((a, b) => b.modified.getTime() - a.modified.getTime())[0]!;
+      await this.createSession(framework.SessionManager.open(next.path, workspace.sessionsPath, workspace.path));
+    } else {
+      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    }
     return this.snapshot();
   }
 
-  /** Stops the work and hands back the texts that were still queued, joined by a blank line. */
+  listSlashCandidates(): SlashCandidate[] {
+    const live = this.live;
+    if (!live) return [];
+    const tools = toolCandidates(
+      live.session.getActiveToolNames(),
+      (name) => live.session.getToolDefinition(name)?.label,
+    );
+    return [...live.slashSkills, ...tools];
+  }
+
+  // ---- prompts and runs -------------------------------------------------------------------------------------
+
+  /** A composer request: steered into a streaming session, else started as a workflow run that it waits for. */
+  async prompt(request: ServicePromptRequest): Promise<AgentSnapshot> {
+    const text = request.text.trim();
+    if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
+    if (/^\/goal(?:\s|$)/.test(text)) {
+      throw new ClientError(
+        "invalid_request",
+        "Choose Goal mode in the composer instead of using the internal /goal command.",
+      );
+    }
+    const streaming = this.live?.session;
+    if (streaming?.isStreaming) {
+      if (request.workflowId !== "act") {
+        throw new ClientError(
+          "invalid_request",
+          "A new workflow cannot be queued while the Agent is working. Queue a Direct instruction or stop the current response first.",
+        );
+      }
+      await enqueueAgentMessage(streaming, text, request.delivery ?? "steer");
+      return this.snapshot();
+    }
+    await this.options.runtime.ensureRuntime();
+    if (!this.live) {
+      const workspace = this.requireWorkspace();
+      const framework = await this.framework();
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    }
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
+      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
+    }
+    if (request.workflowId === "goal") throw new ClientError("agent_unavailable", "The Goal workflow is unavailable.");
+    if (request.workflowId === "inspiration") {
+      throw new ClientError("agent_unavailable", "The inspiration workflow is unavailable.");
+    }
+    const input: WorkflowInput = {
+      text,
+      ...(request.workflowId === "plan" && this.todo.items.length > 0 ? { replaceTodos: true as const } : {}),
+    };
+    const options = request.expectedRunId
+      ? { expectedRunId: request.expectedRunId, replacementReason: "The workflow was explicitly replaced by the user." }
+      : {};
+    try {
+      await this.observeWorkflowStart(
+        live,
+        request.workflowId,
+        "composer",
+        () => live.coordinator.start(request.workflowId, input, options),
+        () => this.setInitialSessionTitle(text),
+      );
+    } catch (error) {
+      this.emit({ type: "error", message: messageOf(error) });
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return this.snapshot();
+  }
+
+  /** Stops the work, waiting in a fixed order, and hands back the texts that were still queued. */
   async abort(): Promise<RestoredQueueResult<AgentSnapshot>> {
+    const live = this.live;
+    const phase = this.todo.phase;
+    if (phase === "planning" || phase === "revising") this.planningAborted = true;
+    this.questions.cancel();
+    live?.broker.cancel();
+    live?.broker.discardApproved();
+    this.releaseWorkflowSwitchTools();
+    const restored = restoreAgentMessageQueue(live?.session, () => undefined);
+    const cancelled = live?.coordinator.cancelActive("The workflow was stopped by the user.");
+    await live?.session.abort();
+    await live?.coordinator.waitForSettled();
+    if (cancelled) this.capabilities.releaseOwner(cancelled.runId);
+    if (live && this.live === live) {
+      const now = live.plan.getPhase();
+      if (phase === "planning") this.failPlanning(live);
+      else if (phase === "revising" && now !== "revision_failed")
+        live.plan.failRevision("Plan revision was interrupted.");
+      else if (phase === "executing" && now !== "execution_failed") {
+        live.plan.markExecutionFailed("Approved plan execution was interrupted.");
+      }
+    }
+    await this.refreshSessionState();
+    return { queue: restored.queue, restoredText: restored.restoredText, snapshot: this.snapshot() };
+  }
+
+  dequeueMessages(): RestoredQueueResult<AgentSnapshot> {
+    return restoreAgentMessageQueue(this.live?.session, () => this.snapshot());
+  }
+
+  answerQuestions(requestId: string, answers: readonly QuestionAnswer[]): AcceptedReply {
+    const questions = this.questions.current?.questions ?? [];
+    try {
+      this.questions.respond(requestId, answers);
+    } catch (error) {
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    const lines = answers
+      .map((answer) => {
+        const question = questions.find((candidate) => candidate.id === answer.questionId);
+        return `${question?.question ?? answer.questionId}: ${answer.value}`;
+      })
+      .join("\n");
+    if (lines !== "") {
+      this.measurements.addAuthorInstruction(lines);
+      if (this.live?.coordinator.activeRun?.workflowId === "plan") this.live.plan.addAuthorInstruction(lines);
+    }
+    return { accepted: true };
+  }
+
+  decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): AcceptedReply {
+    const live = this.live;
+    const pending = live?.broker.current;
+    if (!live || !pending || pending.requestId !== requestId) {
+      throw new ClientError("invalid_request", "This writing-mode request is no longer active.");
+    }
+    const run = live.coordinator.activeRun;
+    if (!run || run.runId !== pending.sourceRunId || run.workflowId !== "act" || run.status !== "running") {
+      throw new ClientError("conflict", "The Creative mode turn changed before this decision.");
+    }
+    const lease =
+      decision === "accept" ? this.capabilities.acquire(run.runId, approvedSwitchCapabilityPolicy) : undefined;
+    try {
+      live.broker.respond(requestId, decision);
+    } catch (error) {
+      lease?.release();
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    if (lease) {
+      this.switchLease?.release();
+      this.switchLease = lease;
+    }
+    return { accepted: true };
+  }
+
+  submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): NarrativeFeedbackResult {
     const session = this.live?.session;
-    const restored = restoreAgentMessageQueue(session, () => this.snapshot());
-    await session?.abort();
-    return { ...restored, snapshot: this.snapshot() };
+    if (!session || session.sessionId !== sessionId)
+      throw new ClientError("conflict", "The active conversation changed.");
+    const recorder = this.options.narrativeFeedback ?? narrativeFeedbackRecorder;
+    const result = recorder.record(session.sessionManager, reviewId, vote);
+    this.runtime.refreshTranscript();
+    return result;
+  }
+
+  // ---- plan review, revision and execution ------------------------------------------------------------------
+
+  loadPlanReview(): PlanReviewDocument {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", "The plan review UI is unavailable.");
+    const document = live.plan.getReviewDocument();
+    const review = live.plan.getReview();
+    if (
+      !document ||
+      !review ||
+      review.sessionId !== live.session.sessionId ||
+      review.status !== "pending" ||
+      this.todo.phase !== "awaiting_review"
+    ) {
+      throw new ClientError("invalid_request", "There is no pending plan review to open.");
+    }
+    live.plan.setReviewError();
+    return document;
+  }
+
+  async approvePlanReview(reviewId: string, feedback?: string): Promise<void> {
+    const live = this.requirePlanReview(reviewId, "The plan cannot be approved while the Agent is working.");
+    this.refusing(() => live.plan.approveReview(reviewId, feedback));
+    // A failed execution is already shown through the plan state and an error event.
+    await this.executeApprovedPlan(reviewId).catch(() => undefined);
+  }
+
+  async denyPlanReview(reviewId: string, feedback: string): Promise<void> {
+    const live = this.requirePlanReview(reviewId, "The plan cannot be revised while the Agent is working.");
+    this.refusing(() => live.plan.requestChanges(reviewId, feedback));
+    await this.revisePlan(reviewId).catch(() => undefined);
+  }
+
+  async retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot> {
+    const live = this.live;
+    const active = live?.coordinator.activeRun;
+    if (request?.expectedRunId !== undefined && request.expectedRunId !== active?.runId) {
+      throw new ClientError("conflict", "The plan workflow changed before the retry could begin.");
+    }
+    const review = live?.plan.getReview();
+    if (!live || !review || review.sessionId !== live.session.sessionId || this.todo.phase !== "revision_failed") {
+      throw new ClientError("invalid_request", "There is no failed plan revision to retry.");
+    }
+    await this.revisePlan(review.reviewId, request?.feedback);
+    return this.snapshot();
+  }
+
+  async retryApprovedPlan(): Promise<AgentSnapshot> {
+    const live = this.live;
+    const review = live?.plan.getReview();
+    if (
+      !live ||
+      !review ||
+      review.sessionId !== live.session.sessionId ||
+      review.status !== "approved" ||
+      (this.todo.phase !== "approved" && this.todo.phase !== "execution_failed")
+    ) {
+      throw new ClientError("invalid_request", "There is no approved plan ready to execute.");
+    }
+    await this.executeApprovedPlan(review.reviewId);
+    return this.snapshot();
   }
 
   snapshot(): AgentSnapshot {
     const runtime = this.options.runtime;
-    const session = this.live?.session;
-    const live = this.live ? { session: this.live.session, settingsManager: this.live.settingsManager } : undefined;
+    const live = this.live;
+    const session = live?.session;
+    const liveModels = live ? { session: live.session, settingsManager: live.settingsManager } : undefined;
     const ready = this.connected && runtimeLoaded(runtime);
-    const activeModelId = ready ? runtime.activeModelId(live) : undefined;
-    const thinkingLevel = ready ? runtime.currentThinkingLevel(live) : undefined;
+    const activeModelId = ready ? runtime.activeModelId(liveModels) : undefined;
+    const thinkingLevel = ready ? runtime.currentThinkingLevel(liveModels) : undefined;
     const usage = contextUsage(session, this.options.preferences.softContextWindow);
-    const defaultModelId = this.options.preferences.defaultModelId;
+    const { defaultModelId, subagentModelId } = this.options.preferences;
     const autoRetry = this.runtime.autoRetry;
     const pending = this.questions.current;
+    const activeWorkflow = this.activeWorkflow();
+    const pendingSwitch = live?.broker.current;
     return {
+      ...(activeWorkflow ? { activeWorkflow } : {}),
       ...(activeModelId ? { activeModelId } : {}),
       ...(thinkingLevel ? { thinkingLevel } : {}),
       ...(session ? { activeSessionId: session.sessionId } : {}),
@@ -177,10 +519,14 @@ export class AgentService {
       connection: { status: this.connected ? "ready" : "missing" },
       ...(usage ? { contextUsage: usage } : {}),
       ...(defaultModelId ? { defaultModelId } : {}),
+      goalIterationLimit: this.options.goalIterationLimit ? this.options.goalIterationLimit() : 10,
+      ...(subagentModelId ? { subagentModelId } : {}),
       softContextWindow: this.options.preferences.softContextWindow,
       isRunning: this.isRunning,
       messageQueue: agentMessageQueue(session),
       ...(pending ? { pendingQuestions: pending } : {}),
+      ...(pendingSwitch ? { pendingWorkflowSwitch: pendingSwitch } : {}),
+      ...(this.review ? { planReview: { ...this.review } } : {}),
       sessions: [...this.sessions],
       todo: this.todo,
       transcript: [...this.runtime.transcript],
@@ -188,14 +534,39 @@ export class AgentService {
     };
   }
 
-  async dispose(): Promise<void> {
+  /** The account changed: the conversation goes, and the next operation builds models and credentials afresh. */
+  async resetAuthentication(): Promise<void> {
+    let failure: { error: unknown } | undefined;
     try {
       await this.live?.session.abort();
-    } finally {
-      this.detachProject();
-      this.listeners.clear();
+    } catch (error) {
+      failure = { error };
     }
+    this.detachProject();
+    this.connected = false;
+    const runtime = this.options.runtime;
+    runtime.availableModels = [];
+    runtime.selectedModelId = undefined;
+    runtime.selectedThinkingLevel = undefined;
+    runtime.resetAuthentication();
+    this.options.connections.reset?.();
+    this.options.resetTransport?.();
+    if (failure) throw failure.error;
   }
+
+  async dispose(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.abort();
+    } catch (error) {
+      failure = { error };
+    }
+    this.detachProject();
+    this.listeners.clear();
+    if (failure) throw failure.error;
+  }
+
+  // ---- inner operations ---------------------------------------------------------------------------------------
 
   private emit(event: AgentEvent): void {
     for (const listener of [...this.listeners]) listener(event);
@@ -206,6 +577,12 @@ export class AgentService {
     return this.workspace;
   }
 
+  private async framework() {
+    await this.options.runtime.ensureRuntime();
+    if (!runtimeLoaded(this.options.runtime)) throw new ClientError("agent_unavailable", RUNTIME_UNAVAILABLE);
+    return this.options.runtime.loaded.framework.codingAgent;
+  }
+
   private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {
     this.disposeSession();
     this.workspace = workspace;
@@ -214,15 +591,12 @@ export class AgentService {
     await this.options.preferences.load();
     this.connected = Boolean(await this.options.connections.current());
     if (!this.connected) return;
-    await this.options.runtime.ensureRuntime();
-    if (!runtimeLoaded(this.options.runtime))
-      throw new ClientError("agent_unavailable", "The Agent runtime is unavailable.");
-    const { SessionManager } = this.options.runtime.loaded.framework.codingAgent;
+    const { SessionManager } = await this.framework();
     const listed = mode === "new" ? [] : await SessionManager.list(workspace.path, workspace.sessionsPath);
     let manager: SessionManager;
     if (typeof mode === "object") {
       const chosen = listed.find((info) => info.id === mode.sessionId);
-      if (!chosen) throw new ClientError("not_found", "The selected conversation no longer exists.");
+      if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
       manager = SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path);
     } else if (listed.length > 0) {
       manager = SessionManager.continueRecent(workspace.path, workspace.sessionsPath);
@@ -230,30 +604,88 @@ export class AgentService {
       manager = SessionManager.create(workspace.path, workspace.sessionsPath);
       this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
     }
-    await this.createSession(workspace, manager);
+    await this.createSession(manager);
   }
 
-  private async createSession(workspace: ProjectWorkspace, sessionManager: SessionManager): Promise<void> {
+  private async createSession(sessionManager: SessionManager): Promise<void> {
+    const workspace = this.requireWorkspace();
+    const framework = await this.framework();
     const runtime = this.options.runtime;
-    const framework = runtime.loaded.framework.codingAgent;
+    this.disposeSession();
+    this.runtime.resetConversationState();
+    this.todo = emptyTodo();
+    this.review = undefined;
     const modelId = runtime.selectedModelId ?? this.options.preferences.defaultModelId;
-    if (!modelId || !runtime.model(modelId))
+    if (!modelId || !runtime.model(modelId)) {
       throw new ClientError("agent_unavailable", "No configured Agent model is available.");
+    }
     const agentDir = framework.getAgentDir();
     const skills = await resolveWorkspaceSkills(framework, workspace, agentDir);
+    for (const diagnostic of skills.diagnostics) {
+      const where = (diagnostic as { path?: string }).path;
+      this.warn(`[inkvale-skills] ${diagnostic.type}: ${diagnostic.message}${where ? ` (${where})` : ""}`);
+    }
+    // The coordinator and the session are made after the controllers that reach them.
+    const parts: { coordinator?: WorkflowCoordinator; session?: AgentSession } = {};
+    const plan = createPlanWorkflowController({
+      onTodo: (todo) => {
+        this.todo = todo;
+        this.emit({ type: "todo-updated", todo });
+      },
+      onReview: (review) => {
+        this.review = review;
+        this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
+      },
+      isRunLive: () => parts.coordinator?.isBusy ?? false,
+    });
+    const { journal, extension: journalExtension } = WorkflowJournal.forSession();
+    const adapter = new ActPlanWorkflowAdapter(plan, {
+      runAct: (context, input) => this.runActWorkflow(context, input),
+      runPlan: (context, input) => this.runPlanWorkflow(context, input),
+    });
+    const coordinator = new WorkflowCoordinator({
+      definitions: adapter.definitions,
+      recorder: journal,
+      capabilities: this.capabilities,
+      ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
+    });
+    parts.coordinator = coordinator;
+    const broker = new WorkflowSwitchRequestBroker((event) => this.emit(event));
+    const workflowEntries = workflowExtensionEntries({
+      broker,
+      journalExtension,
+      plan,
+      activeRun: () => coordinator.activeRun,
+    });
+    const memory = this.options.memoryFor?.(workspace.id);
+    const storyEngine = this.options.storyEngine;
+    const critic = storyEngine
+      ? new AgentNarrativeDirectionCritic(
+          createChildSessionFactory({
+            storyEngine,
+            ...(memory ? { memory } : {}),
+            getModel: subagentModel(runtime, this.options.preferences),
+            modelRuntime: runtime,
+            workspace,
+          }),
+        )
+      : undefined;
     const entries = projectAgentExtensions(
       workspace,
       this.options.story,
       this.questions,
       skills.inlineSkillContents,
-      [],
-      this.options.memoryFor?.(workspace.id),
+      workflowEntries,
+      memory,
+      this.measurements,
+      critic,
+      plan,
     );
     const fd = path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd");
     const customTools = createInlineSkillTools(framework, workspace.path, skills.inlineSkillContents, {
       findOperations: createFdFindOperations(fd),
     }) as ToolDefinition[];
-    const live = await createFrameworkSession({
+    const created = await createFrameworkSession({
       runtime,
       cwd: workspace.path,
       sessionManager,
@@ -263,15 +695,36 @@ export class AgentService {
       customTools,
       systemPrompt: renderProjectAgentSystemPrompt(workspace),
     });
-    const active = new Set(live.session.getActiveToolNames());
-    live.session.setActiveToolsByName(
+    const session = created.session;
+    parts.session = session;
+    const active = new Set(session.getActiveToolNames());
+    session.setActiveToolsByName(
       [...frameworkFileToolNames, ...projectAgentToolNames].filter(
-        (name) => active.has(name) || live.session.getToolDefinition?.(name) !== undefined,
+        (name) => active.has(name) || session.getToolDefinition(name) !== undefined,
       ),
     );
-    this.live = live;
-    this.todo = emptyTodo();
-    this.runtime.bind(live.session, live.settingsManager);
+    this.live = {
+      ...created,
+      plan,
+      coordinator,
+      adapter,
+      broker,
+      slashSkills: skillCandidates(skills.skills),
+    };
+    this.runtime.bind(session, created.settingsManager);
+    this.capabilities.bind({
+      getActiveTools: () => session.getActiveToolNames(),
+      setActiveTools: (names) => session.setActiveToolsByName(names),
+    });
+    // The plan extension restored the checklist and the review while the session's extensions were bound.
+    this.todo = plan.getTodo();
+    this.review = plan.getReviewState();
+    const restored = adapter.restoreLegacyPlan(
+      journal.restore(session.sessionManager.getBranch()),
+      this.review,
+      this.todo,
+    );
+    coordinator.restore(restored);
     await this.refreshSessionState();
   }
 
@@ -280,6 +733,12 @@ export class AgentService {
     this.live = undefined;
     this.runtime.unbind();
     this.questions.cancel("The question request was cancelled because the conversation changed.");
+    live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
+    live?.broker.discardApproved();
+    this.releaseWorkflowSwitchTools();
+    live?.coordinator.cancelActive("The conversation changed.");
+    this.capabilities.detach();
+    this.measurements.clear();
     live?.session.dispose();
   }
 
@@ -301,30 +760,324 @@ export class AgentService {
     }));
     const session = this.live?.session;
     if (session && !sessions.some((summary) => summary.id === session.sessionId)) {
-      const first = this.runtime.transcript.find((record) => record.kind === "message" && record.role === "user");
       sessions.unshift({
         id: session.sessionId,
         messageCount: session.messages.length,
-        title: sessionTitle(first?.kind === "message" ? first.content : undefined, session.sessionName),
+        title: sessionTitle(this.firstUserMessage(), session.sessionName),
         updatedAt: new Date(this.now()).toISOString(),
       });
     }
     if (this.workspace === workspace) this.sessions = sessions;
   }
 
+  private firstUserMessage(): string | undefined {
+    const first = this.runtime.transcript.find((record) => record.kind === "message" && record.role === "user");
+    return first?.kind === "message" ? first.content : undefined;
+  }
+
   private setInitialSessionTitle(text: string): void {
     const session = this.live?.session;
     if (!session || session.sessionName) return;
-    const first = this.runtime.transcript.find((record) => record.kind === "message" && record.role === "user");
-    const title = sessionTitle(first?.kind === "message" ? first.content : text);
+    const title = sessionTitle(this.firstUserMessage() ?? text);
     try {
       session.setSessionName(title);
     } catch {
-      console.warn("[inkvale-session] Failed to persist the initial conversation title.");
+      this.warn("[inkvale-session] Failed to persist the initial conversation title.");
       return;
     }
+    const existing = this.sessions.find((summary) => summary.id === session.sessionId);
+    const summary: SessionSummary = existing
+      ? { ...existing, title }
+      : {
+          id: session.sessionId,
+          messageCount: session.messages.length,
+          title,
+          updatedAt: new Date(this.now()).toISOString(),
+        };
+    this.sessions = [summary, ...this.sessions.filter((candidate) => candidate.id !== session.sessionId)];
     this.emit({ type: "session-title-updated", sessionId: session.sessionId, title });
   }
+
+  private activeWorkflow(): ActiveWorkflowProjection | undefined {
+    const live = this.live;
+    const run = live?.coordinator.activeRun;
+    if (!live || !run) return undefined;
+    return live.adapter.projection(run, this.todo);
+  }
+
+  private async observeWorkflowStart(
+    live: LiveConversation,
+    workflowId: string,
+    entryPoint: "composer" | "agent_suggestion" | "inspiration_handoff",
+    begin: () => Promise<unknown>,
+    onStart?: () => void,
+  ): Promise<unknown> {
+    const before = live.coordinator.activeRun?.runId;
+    const started = begin();
+    const now = live.coordinator.activeRun;
+    if (now && now.runId !== before && now.workflowId === workflowId) {
+      onStart?.();
+      this.emit({ type: "workflow-started", entryPoint, workflowId });
+    }
+    return started;
+  }
+
+  private async runSessionTurn(session: AgentSession, signal: AbortSignal, turn: () => Promise<void>): Promise<void> {
+    if (signal.aborted) throw signal.reason ?? abortError();
+    const onAbort = () => void session.abort().catch(() => undefined);
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      await turn();
+      if (signal.aborted) throw signal.reason ?? abortError();
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private async promptInitialAuthorMessage(session: AgentSession, text: string, signal: AbortSignal): Promise<void> {
+    this.runtime.setAwaitingInitialAuthorMessage(true);
+    try {
+      if (signal.aborted) throw signal.reason ?? abortError();
+      await session.prompt(text);
+    } finally {
+      this.runtime.setAwaitingInitialAuthorMessage(false);
+    }
+  }
+
+  private async sendTurnMessage(session: AgentSession, customType: string, content: string): Promise<void> {
+    await session.sendCustomMessage({ customType, content, display: false }, { triggerTurn: true });
+    await session.agent.waitForIdle();
+  }
+
+  private releaseWorkflowSwitchTools(): void {
+    this.switchLease?.release();
+    this.switchLease = undefined;
+  }
+
+  private async runActWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<void> {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    this.measurements.beginRun(input.text);
+    let authorRequest = input.text;
+    try {
+      await this.runSessionTurn(live.session, context.signal, () =>
+        this.promptInitialAuthorMessage(live.session, input.text, context.signal),
+      );
+      // Later instructions of the turn are folded into the measurement's request; read it before it settles.
+      authorRequest = this.measurements.authorRequest() || authorRequest;
+      await this.refreshSessionState();
+    } catch (error) {
+      live.broker.discardApproved(context.runId);
+      this.releaseWorkflowSwitchTools();
+      throw error;
+    }
+    const approved = live.broker.takeApproved(context.runId);
+    if (!approved) return;
+    this.releaseWorkflowSwitchTools();
+    if (this.live !== live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
+    const target = approved.targetWorkflowId;
+    const handoffInput =
+      target === "plan"
+        ? { text: authorRequest, approvedHandoff: true, ...(approved.replacesActivePlan ? { replaceTodos: true } : {}) }
+        : { text: authorRequest };
+    await this.observeWorkflowStart(live, target, "agent_suggestion", () =>
+      live.coordinator.handoff(
+        context.runId,
+        target,
+        handoffInput,
+        `The author approved switching from Creative mode to ${target}.`,
+      ),
+    );
+  }
+
+  private async runPlanWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<WorkflowOutcome> {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    this.measurements.beginRun(input.text);
+    this.planningAborted = false;
+    this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+    live.plan.beginPlanning(input.replaceTodos === true, input.text);
+    try {
+      await this.runSessionTurn(live.session, context.signal, () =>
+        input.approvedHandoff
+          ? this.sendTurnMessage(live.session, "inkvale-approved-plan-handoff", prompts.approvedPlanHandoff())
+          : this.promptInitialAuthorMessage(live.session, input.text, context.signal),
+      );
+      let ready = false;
+      if (this.planningAborted) {
+        this.failPlanning(live);
+      } else {
+        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
+        const result = live.plan.finishPlanning({
+          ...(markdown ? { planMarkdown: markdown } : {}),
+          sessionId: live.session.sessionId,
+        });
+        ready = result.ready;
+        if (!result.ready) this.emit({ type: "error", message: result.reason || "The plan is not executable." });
+      }
+      await this.refreshSessionState();
+      return { status: ready ? "waiting" : "completed" };
+    } catch (error) {
+      this.failPlanning(live);
+      throw error;
+    }
+  }
+
+  private failPlanning(live: LiveConversation): void {
+    if (live.plan.getPhase() === "planning") live.plan.setPhase("idle");
+  }
+
+  /** The active plan run's id; a conversation saved before runs were journaled gets a synthetic one. */
+  private requireActivePlanRun(live: LiveConversation): string {
+    const active = live.coordinator.activeRun;
+    if (active?.workflowId === "plan") return active.runId;
+    const restored = live.adapter.restoreLegacyPlan({ history: live.coordinator.history }, this.review, this.todo);
+    if (restored.activeRun?.workflowId !== "plan") {
+      throw new ClientError("invalid_request", "There is no active plan workflow.");
+    }
+    try {
+      live.coordinator.restore(restored);
+    } catch (error) {
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return restored.activeRun.runId;
+  }
+
+  private requirePlanReview(reviewId: string, busyMessage: string): LiveConversation {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", PLAN_UNAVAILABLE);
+    if (live.session.isStreaming) throw new ClientError("busy", busyMessage);
+    const review = live.plan.getReview();
+    if (!review || review.reviewId !== reviewId || review.sessionId !== live.session.sessionId) {
+      throw new ClientError("invalid_request", FOREIGN_REVIEW);
+    }
+    return live;
+  }
+
+  /** A controller's refusal, in plain words for the writer. */
+  private refusing<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (error instanceof ClientError) throw error;
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+  }
+
+  private async asPlanOperation<T>(operation: (live: LiveConversation, context: WorkflowRunContext) => Promise<T>) {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
+    const runId = this.requireActivePlanRun(live);
+    try {
+      return await live.coordinator.runOperation(runId, (context) => operation(live, context));
+    } catch (error) {
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+  }
+
+  private revisePlan(reviewId: string, feedback?: string): Promise<void> {
+    return this.asPlanOperation(async (live, context) => {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      let lease: CapabilityLease | undefined;
+      try {
+        this.planningAborted = false;
+        this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+        live.coordinator.transition(context.runId, "running");
+        lease = this.capabilities.acquire(context.runId, readOnlyWorkflowCapabilityPolicy);
+        const message = this.refusing(() => live.plan.beginRevision(reviewId, feedback));
+        this.measurements.beginRun([live.plan.getAuthorRequest() ?? "", message].filter(Boolean).join("\n\n"));
+        await this.runSessionTurn(live.session, context.signal, () =>
+          this.sendTurnMessage(live.session, "inkvale-plan-revision", message),
+        );
+        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
+        const result = live.plan.finishRevision({
+          ...(markdown ? { planMarkdown: markdown } : {}),
+          sessionId: live.session.sessionId,
+        });
+        if (!result.ready) {
+          throw new ClientError("invalid_request", result.reason || "The Agent did not produce a reviewable revision.");
+        }
+        await this.refreshSessionState();
+        live.coordinator.transition(context.runId, "waiting");
+      } catch (error) {
+        const failure = retryableClientError(error);
+        if (live.plan.getPhase() !== "revision_failed") live.plan.failRevision(failure.message);
+        this.markRetryable(live, context.runId, failure.message);
+        this.emit({ type: "error", message: failure.message, retryable: true });
+        throw failure;
+      } finally {
+        lease?.release();
+      }
+    });
+  }
+
+  private executeApprovedPlan(reviewId: string): Promise<void> {
+    return this.asPlanOperation(async (live, context) => {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      const review = live.plan.getReview();
+      if (
+        !review ||
+        review.reviewId !== reviewId ||
+        review.sessionId !== live.session.sessionId ||
+        review.status !== "approved"
+      ) {
+        throw new ClientError("invalid_request", "The matching plan has not been approved.");
+      }
+      const todo = this.todo;
+      if (todo.taskId !== review.taskId || todo.items.length === 0) {
+        throw new ClientError("invalid_request", "The approved task no longer matches the checklist.");
+      }
+      const remaining = todo.items.filter((item) => !item.done);
+      if (remaining.length === 0) throw new ClientError("invalid_request", "The checklist is already complete.");
+      let lease: CapabilityLease | undefined;
+      try {
+        live.coordinator.transition(context.runId, "running");
+        lease = this.capabilities.acquire(context.runId, planExecutionCapabilityPolicy);
+        this.refusing(() => live.plan.beginExecution(reviewId));
+        const executionIntent = prompts.executionIntent({
+          ...(review.authorRequest ? { authorRequest: review.authorRequest } : {}),
+          planMarkdown: review.planMarkdown,
+          ...(review.feedback ? { feedback: review.feedback } : {}),
+        });
+        this.measurements.beginRun(executionIntent);
+        const message = prompts.taskExecution({
+          executionIntent,
+          taskId: review.taskId,
+          remaining: remaining.map((item) => ({ id: item.id, text: item.text })),
+        });
+        await this.runSessionTurn(live.session, context.signal, () =>
+          this.sendTurnMessage(live.session, "inkvale-task-execute", message),
+        );
+        await this.refreshSessionState();
+        live.coordinator.transition(context.runId, this.todo.phase === "complete" ? "completed" : "waiting");
+      } catch (error) {
+        const failure = retryableClientError(error);
+        if (live.plan.getPhase() !== "execution_failed") live.plan.markExecutionFailed(failure.message);
+        this.markRetryable(live, context.runId, failure.message);
+        this.emit({ type: "error", message: failure.message, retryable: true });
+        throw failure;
+      } finally {
+        lease?.release();
+      }
+    });
+  }
+
+  private markRetryable(live: LiveConversation, runId: string, message: string): void {
+    if (live.coordinator.activeRun?.runId !== runId) return;
+    try {
+      live.coordinator.transition(runId, "retryable", message);
+    } catch {
+      // the run changed meanwhile; its new state stands
+    }
+  }
+}
+
+function abortError(): Error {
+  const error = new Error("The workflow was stopped.");
+  error.name = "AbortError";
+  return error;
 }
 
 function runtimeLoaded(runtime: AgentModelRuntime): boolean {

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AgentHarness } from "../agent/testing/agent-harness";
+import type { ProjectStoryTools } from "../project/agent-extensions";
 import type { ProjectWorkspace } from "../project/records";
 
 /** A project workspace in the harness's project folder, with its story entry. */
@@ -23,3 +24,16 @@ export const writeCall = (id: string, file: string, content: string) => ({
   type: "tool_calls" as const,
   calls: [{ id, name: "write", arguments: JSON.stringify({ path: file, content }) }],
 });
+
+/** One scripted tool call. */
+export const call = (id: string, name: string, args: Record<string, unknown>) => ({
+  id,
+  name,
+  arguments: JSON.stringify(args),
+});
+
+/** Story tools that register nothing, for sessions that do not need them. */
+export const noStoryTools: ProjectStoryTools = {
+  registerStoryTools: () => undefined,
+  registerStoryTaskContract: () => undefined,
+};

@@ -1,4 +1,5 @@
-import type { AgentEvent, AgentSnapshot, RestoredQueueResult } from "../../shared/agent-records";
+import type { AgentEvent, AgentSnapshot, RestoredQueueResult, SlashCandidate } from "../../shared/agent-records";
+import type { NarrativeFeedbackResult, PlanReviewDocument } from "../../shared/records";
 import { ClientError } from "../../shared/errors";
 import type { AccountIssue } from "../account/cable/account-issues";
 import { AgentCompletionCable } from "../account/cable/completion-cable";
@@ -7,7 +8,12 @@ import { AgentModelRuntime } from "../agent/model-runtime";
 import { AgentPreferences } from "../agent/preferences";
 import type { AgentRuntimeFolder, RuntimeFolderOptions } from "../agent/runtime-folder";
 import type { ConversationRequests } from "../ipc/surface-services";
-import type { AgentPromptRequest, SessionScopeRecord } from "../ipc/validators";
+import type {
+  AgentPromptRequest,
+  PlanRevisionRetryRecord,
+  QuestionAnswerRecord,
+  SessionScopeRecord,
+} from "../ipc/validators";
 import type { ProjectStoryTools } from "../project/agent-extensions";
 import type { ProjectMemory } from "../project/memory-tools";
 import type { ProjectWorkspace } from "../project/records";
@@ -40,14 +46,8 @@ class OwnedAgentService extends AgentService {
       cable: AgentCompletionCable;
       runtime: AgentModelRuntime;
     },
-    private readonly release: () => void,
   ) {
     super(options);
-  }
-
-  resetAuthentication(): void {
-    this.owned.provider.reset();
-    this.owned.cable.reset();
   }
 
   override async dispose(): Promise<void> {
@@ -57,7 +57,6 @@ class OwnedAgentService extends AgentService {
       this.owned.runtime.dispose();
       this.owned.cable.dispose();
       this.owned.provider.reset();
-      this.release();
     }
   }
 }
@@ -66,18 +65,15 @@ const unavailable = (): never => {
   throw new ClientError("agent_unavailable", "This Agent feature is not available yet.");
 };
 
-/**
- * The studio's conversation manager as the request surface sees it: direct instructions, stopping and the
- * snapshot come from the manager; the features it does not have yet answer that they are unavailable.
- */
+/** The studio's conversation manager as the request surface sees it. */
 export class StudioConversations implements ConversationRequests {
   readonly manager: AgentManager;
-  private readonly services = new Set<OwnedAgentService>();
   private readonly preferences: AgentPreferences;
 
   constructor(private readonly options: StudioConversationsOptions) {
     this.preferences = new AgentPreferences(options.settings);
-    this.manager = new AgentManager(() => this.createService(), options.emit);
+    this.manager = new AgentManager(() => this.createService());
+    this.manager.subscribe(options.emit);
   }
 
   get isRunning(): boolean {
@@ -102,20 +98,21 @@ export class StudioConversations implements ConversationRequests {
         }),
     });
     const story: ProjectStoryTools = projectStoryTools(options.storyEngine);
-    const service: OwnedAgentService = new OwnedAgentService(
+    return new OwnedAgentService(
       {
         runtime,
         connections: provider,
         preferences: this.preferences,
         story,
         ...(options.memoryFor ? { memoryFor: options.memoryFor } : {}),
+        goalIterationLimit: () => options.settings.goalIterationLimit(),
+        storyEngine: options.storyEngine,
+        resetTransport: () => cable.reset(),
+        warn: (message) => options.log(message),
         now: options.now,
       },
       { provider, cable, runtime },
-      () => this.services.delete(service),
     );
-    this.services.add(service);
-    return service;
   }
 
   initialize(): Promise<AgentSnapshot> {
@@ -130,23 +127,21 @@ export class StudioConversations implements ConversationRequests {
     await this.manager.attachProject(workspace);
   }
 
-  detachProject(): Promise<void> {
-    return this.manager.detachProject();
+  async detachProject(): Promise<void> {
+    this.manager.detachProject();
   }
 
-  detachProjectAndWait(): Promise<void> {
-    return this.manager.detachProjectAndWait();
+  async detachProjectAndWait(): Promise<void> {
+    await this.manager.detachProjectAndWait();
   }
 
-  /** The account changed: every conversation's connection and cable start afresh. */
-  async resetAuthentication(): Promise<void> {
-    for (const service of this.services) service.resetAuthentication();
+  /** The account changed: every conversation goes, and the next ones sign in afresh. */
+  resetAuthentication(): Promise<void> {
+    return this.manager.resetAuthentication();
   }
 
-  async prompt(request: AgentPromptRequest): Promise<AgentSnapshot> {
-    if (request.workflowId !== "act")
-      throw new ClientError("agent_unavailable", "Only direct instructions are available for now.");
-    return this.manager.prompt({ text: request.text, ...(request.scope ? { scope: request.scope } : {}) });
+  prompt(request: AgentPromptRequest): Promise<AgentSnapshot> {
+    return this.manager.prompt(request);
   }
 
   abort(scope: SessionScopeRecord | undefined): Promise<RestoredQueueResult<AgentSnapshot>> {
@@ -157,26 +152,65 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.dispose();
   }
 
-  listSlashCandidates = async () => unavailable();
-  archiveConversation = async () => unavailable();
-  newConversation = async () => unavailable();
-  openConversation = async () => unavailable();
+  async listSlashCandidates(): Promise<SlashCandidate[]> {
+    return this.manager.listSlashCandidates();
+  }
+
+  archiveConversation(sessionId: string): Promise<AgentSnapshot> {
+    return this.manager.archiveConversation(sessionId);
+  }
+
+  newConversation(): Promise<AgentSnapshot> {
+    return this.manager.newConversation();
+  }
+
+  openConversation(sessionId: string): Promise<AgentSnapshot> {
+    return this.manager.openConversation(sessionId);
+  }
+
+  retryPlanRevision(request: PlanRevisionRetryRecord | undefined): Promise<AgentSnapshot> {
+    return this.manager.retryPlanRevision(request);
+  }
+
+  retryApprovedPlan(): Promise<AgentSnapshot> {
+    return this.manager.retryApprovedPlan();
+  }
+
+  async dequeueMessages(): Promise<RestoredQueueResult<AgentSnapshot>> {
+    return this.manager.dequeueMessages();
+  }
+
+  async submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): Promise<NarrativeFeedbackResult> {
+    return this.manager.submitNarrativeFeedback(sessionId, reviewId, vote);
+  }
+
+  async answerQuestions(requestId: string, answers: QuestionAnswerRecord[]): Promise<unknown> {
+    return this.manager.answerQuestions(requestId, answers);
+  }
+
+  async decideWorkflowSwitch(requestId: string, decision: "accept" | "reject" | "timeout"): Promise<unknown> {
+    return this.manager.decideWorkflowSwitch(requestId, decision);
+  }
+
+  async loadPlanReview(): Promise<PlanReviewDocument> {
+    return this.manager.loadPlanReview() as unknown as PlanReviewDocument;
+  }
+
+  approvePlanReview(reviewId: string, feedback: string | undefined): Promise<unknown> {
+    return this.manager.approvePlanReview(reviewId, feedback);
+  }
+
+  denyPlanReview(reviewId: string, feedback: string): Promise<unknown> {
+    return this.manager.denyPlanReview(reviewId, feedback);
+  }
+
   setModel = async () => unavailable();
   setThinkingLevel = async () => unavailable();
   setDefaultModel = async () => unavailable();
   setGoalIterationLimit = async () => unavailable();
   setSubagentModel = async () => unavailable();
   setSoftContextWindow = async () => unavailable();
-  retryPlanRevision = async () => unavailable();
-  retryApprovedPlan = async () => unavailable();
   retryGoal = async () => unavailable();
-  dequeueMessages = async () => unavailable();
-  submitNarrativeFeedback = async () => unavailable();
-  answerQuestions = async () => unavailable();
-  decideWorkflowSwitch = async () => unavailable();
-  loadPlanReview = async () => unavailable();
-  approvePlanReview = async () => unavailable();
-  denyPlanReview = async () => unavailable();
   loadInspiration = async () => unavailable();
   setInspirationSelection = async () => unavailable();
 }
