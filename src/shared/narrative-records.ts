@@ -1,24 +1,9 @@
 // Narrative review records that cross the bridge: the critic's review, its card and the author's vote.
+import type { AvailableNarrativeFingerprint, NarrativeAxis } from "./narrative-rubric";
 
-export type NarrativeAxis =
-  | "thematic_explicitness"
-  | "protagonist_agency"
-  | "moral_ambiguity"
-  | "causal_tightness"
-  | "temporal_discontinuity"
-  | "subplot_independence"
-  | "exposition_frontloading"
-  | "recontextualization_depth"
-  | "relationship_transformation"
-  | "ending_closure";
+export type { NarrativeAxis, NarrativeRating } from "./narrative-rubric";
 
 export type NarrativeVote = "up" | "down";
-
-export interface NarrativeRating {
-  axis: NarrativeAxis;
-  rationale: string;
-  score: number;
-}
 
 export interface NarrativeRevisionDirection {
   axis: NarrativeAxis;
@@ -27,14 +12,8 @@ export interface NarrativeRevisionDirection {
   tradeoff: string;
 }
 
-export interface NarrativeFingerprint {
-  ratings: NarrativeRating[];
-  rubricVersion: 1;
-  status: "available";
-}
-
 export interface NarrativeDirectionReview {
-  fingerprint: NarrativeFingerprint;
+  fingerprint: AvailableNarrativeFingerprint;
   intentAlignment: { supported: string[]; tensions: string[] };
   revisionDirections: NarrativeRevisionDirection[];
   version: 1;

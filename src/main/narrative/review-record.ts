@@ -1,68 +1,12 @@
 import { isRecord } from "@inkvale/values";
+import { isNarrativeAxis, narrativeAxes } from "../../shared/narrative-rubric";
 import type {
-  NarrativeAxis,
   NarrativeDirectionReview,
   NarrativeRating,
   NarrativeRevisionDirection,
 } from "../../shared/narrative-records";
 
-export const narrativeAxes = [
-  "thematic_explicitness",
-  "protagonist_agency",
-  "moral_ambiguity",
-  "causal_tightness",
-  "temporal_discontinuity",
-  "subplot_independence",
-  "exposition_frontloading",
-  "recontextualization_depth",
-  "relationship_transformation",
-  "ending_closure",
-] as const;
-
-export type { NarrativeAxis };
-
-export const narrativeRubricV1: Record<NarrativeAxis, { low: string; high: string }> = {
-  thematic_explicitness: {
-    low: "themes remain implicit and inferential",
-    high: "themes are directly articulated in action or dialogue",
-  },
-  protagonist_agency: {
-    low: "external forces determine the major outcomes",
-    high: "protagonist choices determine the major outcomes",
-  },
-  moral_ambiguity: {
-    low: "the story establishes a clear moral reading",
-    high: "central choices sustain competing ethical interpretations",
-  },
-  causal_tightness: {
-    low: "major beats are loosely or coincidentally connected",
-    high: "each major beat follows strongly from prior causes",
-  },
-  temporal_discontinuity: {
-    low: "events are presented in continuous chronological order",
-    high: "nonlinear time structure is central to comprehension",
-  },
-  subplot_independence: {
-    low: "secondary threads directly serve the main plot",
-    high: "subplots have distinct goals and causal trajectories",
-  },
-  exposition_frontloading: {
-    low: "context emerges gradually through action",
-    high: "most required context arrives before dramatic development",
-  },
-  recontextualization_depth: {
-    low: "later information adds detail without revising earlier meaning",
-    high: "later information substantially changes earlier meaning",
-  },
-  relationship_transformation: {
-    low: "central relationships remain materially stable",
-    high: "central relationships change state or meaning",
-  },
-  ending_closure: {
-    low: "the ending deliberately leaves central questions open",
-    high: "the ending resolves the central dramatic questions",
-  },
-};
+export { narrativeAxes, narrativeRubricV1, type NarrativeAxis } from "../../shared/narrative-rubric";
 
 export const maximumTextLength = 4000;
 const maximumListItems = 12;
@@ -83,8 +27,7 @@ function exactKeys(record: JsonRecord, expected: string[]): boolean {
   return keys.length === wanted.length && keys.every((key, index) => key === wanted[index]);
 }
 
-const isAxis = (value: unknown): value is NarrativeAxis =>
-  typeof value === "string" && (narrativeAxes as readonly string[]).includes(value);
+const isAxis = isNarrativeAxis;
 
 function text(value: unknown, message: string): string {
   if (typeof value !== "string" || value.length > maximumTextLength || value.trim() === "") throw new Error(message);

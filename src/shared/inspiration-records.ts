@@ -1,0 +1,91 @@
+import type { NarrativeAxis, NarrativeFingerprint } from "./narrative-rubric";
+
+export const inspirationPerspectives = ["continuity", "character", "breakthrough"] as const;
+export type InspirationPerspective = (typeof inspirationPerspectives)[number];
+
+/** How a direction moves one axis of the rubric. */
+export interface StructuralDelta {
+  axis: NarrativeAxis;
+  fromScore: number;
+  toScore: number;
+  mechanism: string;
+  consequence: string;
+}
+
+/** The story engine's narrative report of the current story, kept whole. */
+export interface StructuralBaseline {
+  version: 1;
+  composition: unknown;
+  purpose: unknown;
+  perspectiveSetting: unknown;
+  continuity: unknown;
+  topology: unknown;
+  [field: string]: unknown;
+}
+
+export interface InspirationRequest {
+  text: string;
+}
+
+export interface InspirationDiagnosis {
+  authorIntent: { action: string; constraints: string[]; deliverable: string; scope: string };
+  characterRelationships: string[];
+  constraints: string[];
+  currentSituation: string;
+  facts: string[];
+  narrativeBaseline: NarrativeFingerprint;
+  structuralBaseline?: StructuralBaseline;
+}
+
+/** What the writer reads about a direction. */
+export interface DirectionPresentation {
+  approach: string;
+  characterImpact: string;
+  expectedResult: string;
+  fitWithInstruction: string;
+  illustrativeExample: string;
+  perspective: InspirationPerspective;
+  potentialConflicts: string[];
+  title: string;
+  tradeoffs: string;
+}
+
+export interface CreativeDirection extends DirectionPresentation {
+  narrativeFingerprint: NarrativeFingerprint;
+  structuralDeltas: StructuralDelta[];
+}
+
+/** A curated card: its id is the run id, a colon and the perspective. */
+export interface InspirationCardRecord extends CreativeDirection {
+  id: string;
+}
+
+export interface InspirationProgressItem {
+  id: string;
+  status: "active" | "complete" | "failed";
+  summary: string;
+}
+
+/** An annotation draft the writer left on a selected card. */
+export interface InspirationCardAnnotation {
+  id: string;
+  status: string;
+  comment: string;
+  target: { scope: "inspiration_card"; blockId: string; cardId: string; cardTitle: string; quote: string };
+  [field: string]: unknown;
+}
+
+export interface NarrativePairAudit {
+  closestAxes: { axis: NarrativeAxis; difference: number }[];
+  distanceBasisPoints: number;
+  leftPerspective: InspirationPerspective;
+  rightPerspective: InspirationPerspective;
+  overlapping: boolean;
+  significantAxisCount: number;
+}
+
+export interface DiversityAudit {
+  pairs: NarrativePairAudit[];
+  policyVersion: 1;
+  status: "overlapping" | "distinct";
+}
