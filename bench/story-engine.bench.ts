@@ -223,7 +223,6 @@ export async function run(): Promise<void> {
   for (const entry of stories) entry.root = write(entry.story.dsl);
   try {
     // Every size first, alike, before inkjs fills the heap; then the side-by-side comparison.
-    const validateMs = new Map<number, number>();
     for (const { blocks, story, root } of stories) {
       const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
       const check = await validateStoryProject(request);
@@ -233,7 +232,6 @@ export async function run(): Promise<void> {
       const parse = await time(() => parseStoryProject(request), runs);
       // Validation parses too: its time is the whole of parse plus validation.
       const validation = await time(() => validateStoryProject(request), runs);
-      validateMs.set(blocks, validation.medianMs);
       report(`story-engine validate ${blocks} blocks`, {
         files: Object.keys(story.dsl).length,
         words: story.words,
@@ -245,9 +243,29 @@ export async function run(): Promise<void> {
         mbPerS: bytes / 1e6 / (validation.medianMs / 1000),
       });
     }
-    const small = validateMs.get(1_000) ?? 0;
-    const large = validateMs.get(10_000) ?? 0;
-    report("story-engine 1,000,000 / 100,000 words", { parseAndValidateRatio: small > 0 ? large / small : 0 });
+    // The ratio from interleaved calls of both sizes, so that the shared machine's load falls on both alike.
+    const requestOf = (blocks: number) => {
+      const root = stories.find((entry) => entry.blocks === blocks)?.root ?? "";
+      return { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
+    };
+    const [smallParse, largeParse] = await timeSideBySide(
+      () => parseStoryProject(requestOf(1_000)),
+      () => parseStoryProject(requestOf(10_000)),
+      15,
+      3,
+    );
+    const [small, large] = await timeSideBySide(
+      () => validateStoryProject(requestOf(1_000)),
+      () => validateStoryProject(requestOf(10_000)),
+      15,
+      3,
+    );
+    report("story-engine 1,000,000 / 100,000 words", {
+      parseRatio: largeParse.medianMs / smallParse.medianMs,
+      parseAndValidateRatio: large.medianMs / small.medianMs,
+      smallMs: small.medianMs,
+      largeMs: large.medianMs,
+    });
     for (const { blocks, story, root } of stories) {
       if (blocks > 1_000) continue;
       const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;

@@ -60,6 +60,8 @@ export function loadProject(
 ): LoadedProject {
   const declarations: Declaration[] = [];
   const loaded = new Map<string, Span | undefined>();
+  // Elsewhere a file system may ignore case, and only `realpath` gives the one spelling of a file.
+  const realFolders = new RealFolders(realRoot, process.platform === "linux");
   const stack: Frame[] = [];
   let totalBytes = 0;
 
@@ -92,8 +94,9 @@ export function loadProject(
       return;
     }
     let real: string;
+    let known: fs.Stats | undefined;
     try {
-      real = fs.realpathSync.native(path.join(realRoot, relative));
+      ({ real, stat: known } = realFolders.resolve(path.join(realRoot, relative)));
     } catch (error) {
       const missing =
         (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR";
@@ -144,7 +147,7 @@ export function loadProject(
     }
     let bytes: Uint8Array;
     try {
-      const stat = fs.statSync(real);
+      const stat = known ?? fs.statSync(real);
       if (!stat.isFile()) {
         refuse("import_not_a_file", `"${display}" is not a file.`, span, display);
         return;
@@ -159,7 +162,7 @@ export function loadProject(
         );
         return;
       }
-      bytes = readBounded(real, MAX_FILE_BYTES);
+      bytes = readBounded(real, MAX_FILE_BYTES, known !== undefined);
     } catch {
       refuse("import_unreadable", `The file "${display}" cannot be read.`, span, display);
       return;
@@ -309,9 +312,38 @@ function inside(root: string, target: string): boolean {
   return relative !== "" && !relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative);
 }
 
-function readBounded(file: string, limit: number): Uint8Array {
+/**
+ * Real paths of files, learnt with one `lstat` each where it can be: a file that is no link, in a folder
+ * whose path is known to be real, is its own real path; any other takes `realpath`.
+ */
+class RealFolders {
+  private readonly real = new Set<string>();
+
+  constructor(
+    realRoot: string,
+    private readonly enabled: boolean,
+  ) {
+    this.real.add(realRoot);
+  }
+
+  /** The real path, and the file's status when `lstat` found it to be a file that is no link. */
+  resolve(lexical: string): { real: string; stat?: fs.Stats } {
+    const folder = path.dirname(lexical);
+    if (this.enabled && this.real.has(folder)) {
+      const stat = fs.lstatSync(lexical, { throwIfNoEntry: false });
+      if (stat?.isFile() === true) return { real: lexical, stat };
+    }
+    const real = fs.realpathSync.native(lexical);
+    // The folder of a real path is real itself.
+    if (this.enabled && path.dirname(real) === folder) this.real.add(folder);
+    return { real };
+  }
+}
+
+function readBounded(file: string, limit: number, noLink = false): Uint8Array {
   // Reads at most `limit` + 1 bytes, so a file that grows after its size was taken cannot exhaust memory.
-  const handle = fs.openSync(file, "r");
+  // A file found to be no link is opened without following one, so a link put in its place is refused.
+  const handle = fs.openSync(file, fs.constants.O_RDONLY | (noLink ? (fs.constants.O_NOFOLLOW ?? 0) : 0));
   try {
     const size = fs.fstatSync(handle).size;
     const buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(1, size + 1)));
