@@ -26,12 +26,18 @@ const layerZones = [
     message: "The common layer depends on nothing above it: no services, no SDK, no Vue package.",
   },
   {
+    files: ["goal-mode"],
+    testsAside: true,
+    paths: ["src"],
+    message: "Goal mode knows only the agent framework's extension API: it never imports src/.",
+  },
+  {
     files: ["sdk"],
     paths: ["src"],
     message: "The SDK is a library: it never imports src/.",
   },
   {
-    files: ["src", "sdk", "packages", "renderer"],
+    files: ["src", "sdk", "packages", "goal-mode", "renderer"],
     testsAside: true,
     paths: ["account-double"],
     message: "The account service double is for tests: product code never imports account-double/.",

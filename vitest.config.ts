@@ -14,6 +14,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "sdk/**/*.test.ts",
             "packages/{story-engine,project-db,memory,embedding-executor,values,prompt-templates,task-planning}/**/*.test.ts",
+            "goal-mode/**/*.test.ts",
             "account-double/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
