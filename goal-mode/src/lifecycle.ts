@@ -105,7 +105,14 @@ class SettleWatch {
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (this.running) return;
-      if (!ctx.isIdle() || ctx.hasPendingMessages() || this.compacting) return this.arm(ctx, this.quietMs);
+      let busy: boolean;
+      try {
+        busy = !ctx.isIdle() || ctx.hasPendingMessages() || this.compacting;
+      } catch {
+        // The session was replaced or disposed meanwhile.
+        return;
+      }
+      if (busy) return this.arm(ctx, this.quietMs);
       this.onSettled(ctx);
     }, delay);
   }

@@ -135,7 +135,7 @@ export interface DeadlineRetry {
 
 export type GoalStopRequest =
   | { kind: "explicit_pause"; expectedGoalId: string }
-  | { kind: "budget_limit"; expectedGoalId: string; reason: string }
+  | { kind: "budget_limit"; expectedGoalId: string; reason: string; abortTurn?: boolean }
   | { kind: "safety_pause"; expectedGoalId: string; cause: SafetyPauseCause; abortTurn: boolean; reason: string }
   | { kind: "retry_exhausted"; expectedGoalId: string; reason: string }
   | { kind: "tools_unavailable"; expectedGoalId: string; abortTurn: boolean; recordUsage: boolean }
@@ -787,7 +787,7 @@ export class GoalRuntime {
         this.clearGoalRecoveryForGoal(goal.id);
         this.clearBudgetWrapUp();
         this.blockStaleGoalToolCalls();
-        this.abortCurrentTurn(ctx);
+        if (request.abortTurn !== false) this.abortCurrentTurn(ctx);
         status = "budget_limited";
         reason = request.reason;
         break;
@@ -859,10 +859,13 @@ export class GoalRuntime {
     const goal = this.activeGoal;
     if (!goal || goal.status !== "active" || goal.tokenBudget === undefined || goal.tokensUsed < goal.tokenBudget)
       return false;
+    // A wrap-up is steered into the running turn, so that turn is left to run into it: aborting it would drop the
+    // queued message and the model would never wrap up.
     const stopped = this.stopActiveGoal(ctx, {
       kind: "budget_limit",
       expectedGoalId: goal.id,
       reason: `token budget reached (${formatBudget(goal)})`,
+      abortTurn: !sendWrapUp,
     });
     if (!stopped) return false;
     this.notify(ctx, `Goal token budget reached: ${formatBudget(stopped)}`, "warning");
