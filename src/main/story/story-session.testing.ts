@@ -7,7 +7,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AgentSession } from "@mariozechner/pi-coding-agent";
-import { StoryEngine } from "@inkvale/story-engine";
+import type { StoryEngine } from "@inkvale/story-engine";
 import { createChildSessionFactory, type ChildSessionFactory } from "../agent/child-sessions";
 import type { AgentHarness } from "../agent/testing/agent-harness";
 import type { ProjectWorkspace } from "../project/records";
