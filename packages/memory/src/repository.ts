@@ -27,7 +27,7 @@ interface EntryRow {
   updated_at: Date | string;
 }
 
-interface SearchRow extends EntryRow {
+export interface SearchRow extends EntryRow {
   semantic_score: unknown;
   keyword_score: unknown;
   score: unknown;
@@ -60,12 +60,7 @@ export class ProjectMemoryRepository implements MemoryRepository {
       request.limit,
       RRF_RANK_CONSTANT,
     ]);
-    return result.rows.map((row) => ({
-      ...toEntry(row),
-      semanticScore: readScore(row.semantic_score),
-      keywordScore: readScore(row.keyword_score),
-      score: readScore(row.score),
-    }));
+    return result.rows.map(toSearchHit);
   }
 
   async upsertMemory(request: MemoryUpsertRequest): Promise<MemoryEntry> {
@@ -107,6 +102,15 @@ function toEntry(row: EntryRow): MemoryEntry {
     embeddingBundle: row.embedding_bundle,
     createdAt: new Date(row.created_at),
     updatedAt: new Date(row.updated_at),
+  };
+}
+
+export function toSearchHit(row: SearchRow): MemorySearchHit {
+  return {
+    ...toEntry(row),
+    semanticScore: readScore(row.semantic_score),
+    keywordScore: readScore(row.keyword_score),
+    score: readScore(row.score),
   };
 }
 

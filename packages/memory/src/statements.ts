@@ -145,3 +145,73 @@ export const SEARCH_KEYWORD_HALF = `
 with ${bundleScan({ query: "$1", bundle: "$2" })},
 ${keywordList({ query: "$1", bundle: "$2", candidates: "$3" })}
 select id, keyword_score, keyword_rank from keyword`;
+
+/** How many memories of a bundle there are ($1 bundle). */
+export const COUNT_BUNDLE_MEMORIES = `
+select count(*)::int as count
+from memory_entry
+where embedding_bundle = $1`;
+
+/**
+ * The vectors of a bundle in their binary form as base64 text, by id from after $2 (or from the start when
+ * $2 is null), at most $3 ($1 bundle).
+ */
+export const LIST_BUNDLE_VECTORS = `
+select id, encode(vector_send(embedding), 'base64') as vector
+from memory_entry
+where embedding_bundle = $1 and ($2::uuid is null or id > $2::uuid)
+order by id asc
+limit $3`;
+
+/** Keeps the planner on the keyword indexes; it prices their predicates far below their cost on a scan. */
+export const PREFER_INDEXES = "set local enable_seqscan = off";
+
+/** The query text as a pattern for `like` that matches where the text occurs, its wildcards escaped. */
+const containsPattern = (query: string) =>
+  `'%' || replace(replace(replace(lower(${query}), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
+
+/**
+ * Hybrid search over a semantic list given in order, as the full search runs it otherwise: $1 the listed
+ * ids, $2 their cosine distances, $3 query text, $4 bundle, $5 candidates, $6 limit, $7 the rank constant.
+ * The keyword list is read from the search table, whose stored text vectors and lowercased contents are
+ * found through their indexes; it is cut to the candidates before it is numbered.
+ */
+export const SEARCH_MEMORIES_LISTED = `
+with semantic as (
+  select listed.id, 1 - listed.distance as semantic_score, listed.semantic_rank
+  from unnest($1::uuid[], $2::float8[]) with ordinality as listed(id, distance, semantic_rank)
+),
+keyword_matches as materialized (
+  select id, updated_at,
+    case when strpos(folded_content, lower($3)) > 0 then 1 else 0 end as exact_match,
+    ts_rank_cd(content_terms, websearch_to_tsquery('simple', $3), 32)::float8 as rank_score
+  from memory_entry_search
+  where embedding_bundle = $4
+    and (content_terms @@ websearch_to_tsquery('simple', $3) or folded_content like ${containsPattern("$3")})
+),
+keyword as (
+  select id,
+    greatest(exact_match::float8, rank_score) as keyword_score,
+    row_number() over (order by exact_match desc, rank_score desc, updated_at desc, id asc) as keyword_rank
+  from (
+    select id, updated_at, exact_match, rank_score
+    from keyword_matches
+    order by exact_match desc, rank_score desc, updated_at desc, id asc
+    limit $5
+  ) best
+),
+candidates as (
+  select id from semantic
+  union
+  select id from keyword
+)
+select entry.id, entry.content, entry.metadata, entry.embedding_bundle, entry.created_at, entry.updated_at,
+  coalesce(semantic.semantic_score, 0) as semantic_score,
+  coalesce(keyword.keyword_score, 0) as keyword_score,
+  coalesce(1.0::float8 / ($7 + semantic.semantic_rank), 0) + coalesce(1.0::float8 / ($7 + keyword.keyword_rank), 0) as score
+from candidates
+join memory_entry entry on entry.id = candidates.id
+left join semantic on semantic.id = candidates.id
+left join keyword on keyword.id = candidates.id
+order by score desc, semantic_score desc, entry.updated_at desc, entry.id asc
+limit $6`;

@@ -14,7 +14,7 @@ import {
 } from "./testing";
 
 const MEMORIES = ["first memory", "second memory", "third memory"];
-const JAPANESE = 1790969115744;
+const NEWEST = 1798348800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let older: string;
@@ -63,7 +63,7 @@ describe("a migration killed at any file operation", () => {
         await database.close();
       }
       expect(await readdir(path.dirname(data))).toEqual(["db"]);
-      expect(await newestAppliedMigration(data)).toBe(JAPANESE);
+      expect(await newestAppliedMigration(data)).toBe(NEWEST);
     };
     // A few engines at a time: each holds a sizeable heap.
     for (let start = 0; start < outcomes.length; start += 4) {

@@ -16,7 +16,7 @@ import {
   withConnection,
 } from "./testing";
 
-const JAPANESE_MIGRATION = 1790969115744;
+const NEWEST_MIGRATION = 1798348800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let data: string;
@@ -63,7 +63,7 @@ describe("creating a database", () => {
     } finally {
       await database.close();
     }
-    expect(await newestAppliedMigration(data)).toBe(JAPANESE_MIGRATION);
+    expect(await newestAppliedMigration(data)).toBe(NEWEST_MIGRATION);
     expect(await siblings()).toEqual(["db"]);
   });
 });
@@ -97,7 +97,7 @@ describe("opening a database", () => {
     expect(calls).toContain("cp db db.migration-candidate");
     expect(calls).toContain("rename db.migration-source db.migration-discarded");
     expect(await siblings()).toEqual(["db"]);
-    expect(await newestAppliedMigration(data)).toBe(JAPANESE_MIGRATION);
+    expect(await newestAppliedMigration(data)).toBe(NEWEST_MIGRATION);
     await withConnection(data, (connection) => connection.query("update project set language = 'ja-JP'"));
   });
 
@@ -113,7 +113,7 @@ describe("opening a database", () => {
     }
     expect(calls).toContain("cp db db.migration-candidate");
     expect(await siblings()).toEqual(["db"]);
-    expect(await newestAppliedMigration(data)).toBe(JAPANESE_MIGRATION);
+    expect(await newestAppliedMigration(data)).toBe(NEWEST_MIGRATION);
   });
 
   it("stores memory vectors inline: a database made before that is rewritten once and keeps its memories", async () => {

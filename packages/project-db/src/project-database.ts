@@ -1,6 +1,6 @@
 import * as fsPromises from "node:fs/promises";
 import path from "node:path";
-import { ProjectMemoryRepository } from "@inkvale/memory";
+import { CachedMemoryRepository } from "@inkvale/memory";
 import { readConfiguration, renameProject } from "./configuration";
 import { initializeExtensions, migrateConnection, openInPlace, requiresMigration } from "./connection-steps";
 import { closeQuietly, openConnection } from "./engine";
@@ -22,17 +22,18 @@ export interface ProjectDatabaseOptions {
 
 /**
  * One project's embedded database: a single connection on its data folder, held under the folder's lock
- * from open to close, and the memory repository over that connection.
+ * from open to close, and the memory repository over that connection, which holds the vectors of the
+ * bundle last searched while the project is open.
  */
 export class ProjectDatabase {
-  readonly memory: ProjectMemoryRepository;
+  readonly memory: CachedMemoryRepository;
   private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly connection: Connection,
     private readonly lock: DataDirectoryLock,
   ) {
-    this.memory = new ProjectMemoryRepository(connection);
+    this.memory = new CachedMemoryRepository(connection);
   }
 
   /** Makes a new database in `dataDirectory` (a folder that does not exist yet) with its project row. */
@@ -109,6 +110,7 @@ export class ProjectDatabase {
   /** Closes the connection, then gives up the folder's lock. Calling it again waits for the first close. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.memory.close();
       try {
         await this.connection.close();
       } finally {

@@ -16,7 +16,7 @@ import {
 
 const MEMORIES = ["first memory", "second memory"];
 const BEFORE_JAPANESE = 1787842309475;
-const JAPANESE = 1790969115744;
+const NEWEST = 1798348800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let data: string;
@@ -55,7 +55,7 @@ describe("a failed swap", () => {
 
     const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
     await database.close();
-    expect(await newestAppliedMigration(data)).toBe(JAPANESE);
+    expect(await newestAppliedMigration(data)).toBe(NEWEST);
   });
 
   it("that cannot be undone names the preserved source and keeps it", async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import { vector } from "@electric-sql/pglite-pgvector";
 import { applyMigrations, readMigrations } from "../migrations";
 import { SINGLETON_KEY } from "../values";
@@ -27,7 +28,7 @@ export async function copyDatabaseAt(target: string, migrationCount?: number): P
   const all = await readMigrations(MIGRATIONS_DIRECTORY);
   const template = await cached(`at-${migrationCount ?? all.length}`, async (folder) => {
     await copyFolder(await bare(), folder);
-    const connection = await PGlite.create(folder, { extensions: { vector } });
+    const connection = await PGlite.create(folder, { extensions: { vector, pg_trgm } });
     try {
       const count = migrationCount ?? all.length;
       if (count > 0) await applyMigrations(connection, all.slice(0, count));
@@ -65,12 +66,12 @@ export async function copyProjectDatabaseAt(
 
 /** A raw connection of the folder, outside any lock; the folder must not be open elsewhere. */
 export function openRawConnection(dataDirectory: string): Promise<PGlite> {
-  return PGlite.create(dataDirectory, { extensions: { vector } });
+  return PGlite.create(dataDirectory, { extensions: { vector, pg_trgm } });
 }
 
 /** Runs `step` on a raw connection of the folder, outside any lock; the folder must not be open elsewhere. */
 export async function withConnection<T>(dataDirectory: string, step: (connection: PGlite) => Promise<T>): Promise<T> {
-  const connection = await PGlite.create(dataDirectory, { extensions: { vector } });
+  const connection = await PGlite.create(dataDirectory, { extensions: { vector, pg_trgm } });
   try {
     return await step(connection);
   } finally {
@@ -80,7 +81,7 @@ export async function withConnection<T>(dataDirectory: string, step: (connection
 
 function bare(): Promise<string> {
   return cached("bare", async (folder) => {
-    const connection = await PGlite.create(folder, { extensions: { vector } });
+    const connection = await PGlite.create(folder, { extensions: { vector, pg_trgm } });
     await connection.close();
   });
 }

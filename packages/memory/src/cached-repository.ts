@@ -1,0 +1,271 @@
+import { Buffer } from "node:buffer";
+import { DIMENSION, createDotKernel } from "./dot-kernel";
+import type { DotKernel } from "./dot-kernel";
+import { singleOfLiteral } from "./float32";
+import { RRF_RANK_CONSTANT, candidateCount, vectorLiteral } from "./records";
+import type {
+  MemoryConnection,
+  MemoryEmbeddingUpdate,
+  MemoryEntry,
+  MemoryNeedingEmbedding,
+  MemoryRepository,
+  MemorySearchHit,
+  MemorySearchRequest,
+  MemoryUpsertRequest,
+} from "./records";
+import { ProjectMemoryRepository, toSearchHit } from "./repository";
+import type { SearchRow } from "./repository";
+import { COUNT_BUNDLE_MEMORIES, LIST_BUNDLE_VECTORS, PREFER_INDEXES, SEARCH_MEMORIES_LISTED } from "./statements";
+import { VectorTable } from "./vector-table";
+
+/** A connection that can also run statements together in one transaction. */
+export interface MemorySearchConnection extends MemoryConnection {
+  transaction<T>(
+    step: (transaction: MemoryConnection & { exec(statement: string): Promise<unknown> }) => Promise<T>,
+  ): Promise<T>;
+}
+
+export interface MemorySearchCacheOptions {
+  /** Most memories of one bundle whose vectors are held; a larger bundle is searched by the full statement. */
+  maxMemories?: number;
+  /** Rows read by each loading statement, so that other statements run between them. */
+  loadBatch?: number;
+  createKernel?: () => DotKernel | undefined;
+}
+
+export type MemorySearchCacheState = "empty" | "loading" | "ready" | "too-large" | "unavailable";
+
+export interface MemorySearchCacheStatus {
+  state: MemorySearchCacheState;
+  /** The bundle whose vectors are held or being loaded; null when empty. */
+  bundle: string | null;
+  memories: number;
+  bytes: number;
+}
+
+/** 65,536 vectors of 1024 singles: 256 MiB. */
+export const DEFAULT_MAX_CACHED_MEMORIES = 65_536;
+const DEFAULT_LOAD_BATCH = 500;
+
+interface Cache {
+  bundle: string;
+  state: "loading" | "ready" | "too-large";
+  table: VectorTable | undefined;
+  /** Ids written while loading: what the loader reads of them may be older than what is held. */
+  written: Set<string>;
+  loaded: Promise<void>;
+}
+
+interface VectorRow {
+  id: string;
+  vector: string;
+}
+
+/**
+ * The memory repository of an open project with the vectors of the bundle last searched held in memory.
+ * The vectors load in the background on the first search of a bundle; until they are all held, searches
+ * run the full statement. Afterwards the semantic list is computed here, exactly as the engine computes it,
+ * and handed to a statement that finds the keyword list through the search table's indexes. Every write,
+ * forget and re-embedding made through this repository updates the held vectors before it resolves, so all
+ * writers of the project's memory must use it.
+ */
+export class CachedMemoryRepository implements MemoryRepository {
+  private readonly statements: ProjectMemoryRepository;
+  private readonly maxMemories: number;
+  private readonly loadBatch: number;
+  private readonly createKernel: () => DotKernel | undefined;
+  private cache: Cache | undefined;
+  private unavailable = false;
+  private closed = false;
+
+  constructor(
+    private readonly connection: MemorySearchConnection,
+    options: MemorySearchCacheOptions = {},
+  ) {
+    this.statements = new ProjectMemoryRepository(connection);
+    this.maxMemories = options.maxMemories ?? DEFAULT_MAX_CACHED_MEMORIES;
+    this.loadBatch = options.loadBatch ?? DEFAULT_LOAD_BATCH;
+    this.createKernel = options.createKernel ?? createDotKernel;
+  }
+
+  status(): MemorySearchCacheStatus {
+    const cache = this.cache;
+    if (this.unavailable) return { state: "unavailable", bundle: null, memories: 0, bytes: 0 };
+    if (cache === undefined) return { state: "empty", bundle: null, memories: 0, bytes: 0 };
+    return {
+      state: cache.state,
+      bundle: cache.bundle,
+      memories: cache.table?.size ?? 0,
+      bytes: cache.table?.bytes ?? 0,
+    };
+  }
+
+  /** Resolves once the vectors of `bundle` are held (or cannot be); starts loading them when needed. */
+  async warm(bundle: string): Promise<MemorySearchCacheStatus> {
+    await this.cacheFor(bundle)?.loaded;
+    return this.status();
+  }
+
+  /** Drops the held vectors and stops loading; later calls go to the statements alone. */
+  close(): void {
+    this.closed = true;
+    this.cache = undefined;
+  }
+
+  listMemories(limit: number): Promise<MemoryEntry[]> {
+    return this.statements.listMemories(limit);
+  }
+
+  listMemoriesNeedingEmbedding(embeddingBundle: string, limit: number): Promise<MemoryNeedingEmbedding[]> {
+    return this.statements.listMemoriesNeedingEmbedding(embeddingBundle, limit);
+  }
+
+  async searchMemories(request: MemorySearchRequest): Promise<MemorySearchHit[]> {
+    vectorLiteral(request.embedding);
+    const cache = this.cacheFor(request.embeddingBundle);
+    const query = singlesOf(request.embedding);
+    if (cache?.state !== "ready" || cache.table === undefined || query === undefined) {
+      return this.statements.searchMemories(request);
+    }
+    const candidates = candidateCount(request.limit);
+    const nearest = cache.table.nearest(query, candidates);
+    const parameters = [
+      nearest.map((neighbour) => neighbour.id),
+      nearest.map((neighbour) => neighbour.distance),
+      request.query,
+      request.embeddingBundle,
+      candidates,
+      request.limit,
+      RRF_RANK_CONSTANT,
+    ];
+    const result = await this.connection.transaction(async (transaction) => {
+      await transaction.exec(PREFER_INDEXES);
+      return transaction.query<SearchRow>(SEARCH_MEMORIES_LISTED, parameters);
+    });
+    return result.rows.map(toSearchHit);
+  }
+
+  async upsertMemory(request: MemoryUpsertRequest): Promise<MemoryEntry> {
+    const entry = await this.statements.upsertMemory(request);
+    this.hold(entry.id, entry.embeddingBundle, request.embedding);
+    return entry;
+  }
+
+  async deleteMemory(id: string): Promise<boolean> {
+    const deleted = await this.statements.deleteMemory(id);
+    if (deleted) this.hold(id, undefined, undefined);
+    return deleted;
+  }
+
+  async updateMemoryEmbedding(request: MemoryEmbeddingUpdate): Promise<boolean> {
+    const updated = await this.statements.updateMemoryEmbedding(request);
+    if (updated) this.hold(request.id, request.embeddingBundle, request.embedding);
+    return updated;
+  }
+
+  /** Records a stored row (or a deleted one: no bundle) in the held vectors. */
+  private hold(id: string, bundle: string | undefined, embedding: readonly number[] | undefined): void {
+    const cache = this.cache;
+    if (cache === undefined) return;
+    if (cache.state === "loading") cache.written.add(id);
+    const table = cache.table;
+    if (table === undefined) return;
+    if (bundle !== cache.bundle || embedding === undefined) {
+      table.delete(id);
+      return;
+    }
+    const singles = singlesOf(embedding);
+    if (singles === undefined) {
+      // A value this code cannot read as the engine does: load again from the stored rows.
+      this.cache = undefined;
+      return;
+    }
+    table.set(id, singles);
+    if (table.size > this.maxMemories) this.tooLarge(cache);
+  }
+
+  private cacheFor(bundle: string): Cache | undefined {
+    if (this.closed || this.unavailable) return undefined;
+    if (this.cache?.bundle === bundle) return this.cache;
+    const kernel = this.createKernel();
+    if (kernel === undefined) {
+      this.unavailable = true;
+      return undefined;
+    }
+    const cache: Cache = {
+      bundle,
+      state: "loading",
+      table: new VectorTable(kernel),
+      written: new Set(),
+      loaded: Promise.resolve(),
+    };
+    this.cache = cache;
+    cache.loaded = this.load(cache);
+    return cache;
+  }
+
+  private tooLarge(cache: Cache): void {
+    cache.state = "too-large";
+    cache.table = undefined;
+    cache.written.clear();
+  }
+
+  private async load(cache: Cache): Promise<void> {
+    const current = () => this.cache === cache && cache.table !== undefined;
+    try {
+      const counted = await this.connection.query<{ count: number }>(COUNT_BUNDLE_MEMORIES, [cache.bundle]);
+      if (!current()) return;
+      if (Number(counted.rows[0]?.count ?? 0) > this.maxMemories) {
+        this.tooLarge(cache);
+        return;
+      }
+      let after: string | null = null;
+      for (;;) {
+        const result: { rows: VectorRow[] } = await this.connection.query<VectorRow>(LIST_BUNDLE_VECTORS, [
+          cache.bundle,
+          after,
+          this.loadBatch,
+        ]);
+        if (!current()) return;
+        const table = cache.table!;
+        for (const row of result.rows) {
+          if (!cache.written.has(row.id)) table.set(row.id, decodeVector(row.vector));
+        }
+        if (table.size > this.maxMemories) {
+          this.tooLarge(cache);
+          return;
+        }
+        if (result.rows.length < this.loadBatch) break;
+        after = result.rows.at(-1)!.id;
+      }
+      cache.state = "ready";
+      cache.written.clear();
+    } catch {
+      // Searches run the full statement; the next one tries loading again.
+      if (this.cache === cache) this.cache = undefined;
+    }
+  }
+}
+
+/** The singles the engine holds for a vector sent as its text literal, or undefined where unsure. */
+function singlesOf(embedding: readonly number[]): Float32Array | undefined {
+  const singles = new Float32Array(DIMENSION);
+  for (let index = 0; index < DIMENSION; index += 1) {
+    const value = singleOfLiteral(embedding[index]!);
+    if (value === undefined) return undefined;
+    singles[index] = value;
+  }
+  return singles;
+}
+
+/** A vector's binary form (dimension, a reserved half-word, then big-endian singles) from base64. */
+function decodeVector(text: string): Float32Array {
+  const bytes = Buffer.from(text, "base64");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength !== 4 + DIMENSION * 4 || view.getUint16(0) !== DIMENSION) {
+    throw new Error("A stored memory vector has an unexpected form.");
+  }
+  const singles = new Float32Array(DIMENSION);
+  for (let index = 0; index < DIMENSION; index += 1) singles[index] = view.getFloat32(4 + index * 4);
+  return singles;
+}

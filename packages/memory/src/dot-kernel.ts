@@ -1,0 +1,167 @@
+// A WebAssembly SIMD kernel of dot products. Vectors lie in blocks of four, interleaved value by value
+// (v0[0] v1[0] v2[0] v3[0] v0[1] ...), so each lane of a 128-bit sum holds one vector's dot product,
+// accumulated in single precision from the first value to the last: the engine's own order.
+
+export const DIMENSION = 1024;
+/** Bytes of one block of four interleaved vectors. */
+export const BLOCK_BYTES = DIMENSION * 16;
+/** The kernel walks four blocks (sixteen vectors) at once: one WebAssembly page. */
+export const GROUP_VECTORS = 16;
+export const PAGE_BYTES = 65536;
+
+/** The parts of a WebAssembly memory the kernel's users touch. */
+export interface KernelMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+
+/** The WebAssembly interface of the JavaScript engine, as far as used here. */
+interface WebAssemblyApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
+}
+
+export interface DotKernel {
+  readonly memory: KernelMemory;
+  /**
+   * Writes to `out` (16 singles per group) the dot products of the query at `query` (each value repeated
+   * four times, 16 KiB) with the `groups` groups of vectors from `vectors`.
+   */
+  dots(query: number, vectors: number, groups: number, out: number): void;
+}
+
+function unsigned(value: number): number[] {
+  const bytes: number[] = [];
+  do {
+    let byte = value & 0x7f;
+    value >>>= 7;
+    if (value !== 0) byte |= 0x80;
+    bytes.push(byte);
+  } while (value !== 0);
+  return bytes;
+}
+
+function signed(value: number): number[] {
+  const bytes: number[] = [];
+  for (;;) {
+    const byte = value & 0x7f;
+    value >>= 7;
+    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
+      bytes.push(byte);
+      return bytes;
+    }
+    bytes.push(byte | 0x80);
+  }
+}
+
+const section = (id: number, content: number[]) => [id, ...unsigned(content.length), ...content];
+const name = (text: string) => [...unsigned(text.length), ...[...text].map((char) => char.charCodeAt(0))];
+
+const op = {
+  block: [0x02, 0x40],
+  loop: [0x03, 0x40],
+  end: [0x0b],
+  br: (depth: number) => [0x0c, depth],
+  brIf: (depth: number) => [0x0d, depth],
+  get: (local: number) => [0x20, local],
+  set: (local: number) => [0x21, local],
+  tee: (local: number) => [0x22, local],
+  i32: (value: number) => [0x41, ...signed(value)],
+  eqz: [0x45],
+  ne: [0x47],
+  add: [0x6a],
+  sub: [0x6b],
+  load: (offset: number) => [0xfd, 0x00, 0x04, ...unsigned(offset)],
+  store: (offset: number) => [0xfd, 0x0b, 0x04, ...unsigned(offset)],
+  zero: [0xfd, 0x0c, ...new Array<number>(16).fill(0)],
+  mul: [0xfd, 0xe6, 0x01],
+  plus: [0xfd, 0xe4, 0x01],
+};
+
+// Locals: 0 query, 1 vectors, 2 groups left, 3 out, 4 offset in a block, 5-8 the four sums, 9 query values.
+function body(): number[] {
+  const accumulate = (sum: number, block: number) => [
+    ...op.get(sum),
+    ...op.get(1),
+    ...op.get(4),
+    ...op.add,
+    ...op.load(block * BLOCK_BYTES),
+    ...op.get(9),
+    ...op.mul,
+    ...op.plus,
+    ...op.set(sum),
+  ];
+  const code = [
+    ...op.block,
+    ...op.loop,
+    ...op.get(2),
+    ...op.eqz,
+    ...op.brIf(1),
+    ...op.zero,
+    ...op.tee(5),
+    ...op.tee(6),
+    ...op.tee(7),
+    ...op.set(8),
+    ...op.i32(0),
+    ...op.set(4),
+    ...op.loop,
+    ...op.get(0),
+    ...op.get(4),
+    ...op.add,
+    ...op.load(0),
+    ...op.set(9),
+    ...accumulate(5, 0),
+    ...accumulate(6, 1),
+    ...accumulate(7, 2),
+    ...accumulate(8, 3),
+    ...op.get(4),
+    ...op.i32(16),
+    ...op.add,
+    ...op.tee(4),
+    ...op.i32(BLOCK_BYTES),
+    ...op.ne,
+    ...op.brIf(0),
+    ...op.end,
+    ...[5, 6, 7, 8].flatMap((sum, lane) => [...op.get(3), ...op.get(sum), ...op.store(lane * 16)]),
+    ...op.get(3),
+    ...op.i32(64),
+    ...op.add,
+    ...op.set(3),
+    ...op.get(1),
+    ...op.i32(4 * BLOCK_BYTES),
+    ...op.add,
+    ...op.set(1),
+    ...op.get(2),
+    ...op.i32(1),
+    ...op.sub,
+    ...op.set(2),
+    ...op.br(0),
+    ...op.end,
+    ...op.end,
+    ...op.end,
+  ];
+  const locals = [0x02, 0x01, 0x7f, 0x05, 0x7b];
+  return [...unsigned(locals.length + code.length), ...locals, ...code];
+}
+
+function moduleBytes(): Uint8Array {
+  return Uint8Array.from([
+    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...section(1, [0x01, 0x60, 0x04, 0x7f, 0x7f, 0x7f, 0x7f, 0x00]),
+    ...section(3, [0x01, 0x00]),
+    ...section(5, [0x01, 0x00, 0x01]),
+    ...section(7, [0x02, ...name("memory"), 0x02, 0x00, ...name("dots"), 0x00, 0x00]),
+    ...section(10, [0x01, ...body()]),
+  ]);
+}
+
+/** A new kernel with its own memory, or undefined where WebAssembly SIMD is not available. */
+export function createDotKernel(): DotKernel | undefined {
+  const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
+  const bytes = moduleBytes();
+  if (wasm === undefined || !wasm.validate(bytes)) return undefined;
+  const instance = new wasm.Instance(new wasm.Module(bytes), {});
+  const exports = instance.exports as { memory: KernelMemory; dots: DotKernel["dots"] };
+  return { memory: exports.memory, dots: (query, vectors, groups, out) => exports.dots(query, vectors, groups, out) };
+}
