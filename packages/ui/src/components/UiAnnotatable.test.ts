@@ -136,7 +136,7 @@ describe("UiAnnotatable", () => {
     const first = wrapper.findAll(".ui-annotatable")[0]!;
     expect(first.classes()).toContain("has-annotations");
     const button = buttons(wrapper)[0]!;
-    expect(button.text()).toBe("3");
+    expect(button.get("[data-count]").attributes("data-count")).toBe("3");
     expect(button.find("[data-icon]").exists()).toBe(false);
     expect(button.attributes("aria-label")).toBe("Annotate passage 1");
   });

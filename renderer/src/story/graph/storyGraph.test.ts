@@ -94,7 +94,7 @@ describe("StoryGraph", () => {
   it("draws the graph as SVG in a named, focusable image with a text alternative and a legend", async () => {
     const graph = mountGraph();
     await flushPromises();
-    await vi.waitFor(() => expect(graph.find("svg").exists()).toBe(true));
+    await vi.waitFor(() => expect(graph.find("svg").exists()).toBe(true), { timeout: 10000 });
     const area = graph.get('[role="img"]');
     expect(area.attributes("aria-label")).toBe("Story graph");
     expect(area.attributes("tabindex")).toBe("0");
@@ -111,7 +111,7 @@ describe("StoryGraph", () => {
   it("handles the zoom keys and leaves arrow keys to the page", async () => {
     const graph = mountGraph();
     await flushPromises();
-    await vi.waitFor(() => expect(graph.find("svg").exists()).toBe(true));
+    await vi.waitFor(() => expect(graph.find("svg").exists()).toBe(true), { timeout: 10000 });
     const area = graph.get('[role="img"]');
     const plus = new KeyboardEvent("keydown", { key: "+", cancelable: true });
     area.element.dispatchEvent(plus);

@@ -103,8 +103,8 @@ describe("StoryWorkspace", () => {
       expect.objectContaining({ itemKind: "text", itemIndex: 0, quote: "Two roads.", blockTitle: "The Gate" }),
       expect.objectContaining({ itemKind: "choice", itemIndex: 0, choiceId: "left", quote: "Go left" }),
     ]);
-    expect(view.get('button[aria-label="Annotate choice: Go left"]').text()).toBe("1");
-    expect(view.get('button[aria-label="Annotate choice: Go right"]').text()).not.toBe("1");
+    expect(view.get('button[aria-label="Annotate choice: Go left"] [data-count]').attributes("data-count")).toBe("1");
+    expect(view.find('button[aria-label="Annotate choice: Go right"] [data-count]').exists()).toBe(false);
     const submit = () => view.get(".annotation-rail__footer .ui-button");
     expect(submit().text()).toBe("Send notes to Agent · 2");
     expect(submit().attributes("disabled")).toBeDefined();

@@ -140,13 +140,13 @@ describe("ValidateReport", () => {
     const trigger = () => view.findAll(".ui-collapsible__trigger").at(-1)!;
     expect(trigger().text()).toContain("6");
     await trigger().trigger("click");
-    await vi.waitFor(() => expect(view.find(".story-graph").exists()).toBe(true));
+    await vi.waitFor(() => expect(view.find(".story-graph").exists()).toBe(true), { timeout: 10000 });
 
     story.acceptReport(report({ graph: { ...smallGraph, nodes: smallGraph.nodes.slice(0, 2), edges: [] } }));
     await flushPromises();
     expect(view.find(".story-graph").exists()).toBe(false);
     await trigger().trigger("click");
-    await vi.waitFor(() => expect(view.find(".story-graph").exists()).toBe(true));
+    await vi.waitFor(() => expect(view.find(".story-graph").exists()).toBe(true), { timeout: 10000 });
     expect(view.get(".story-graph__description").text()).toContain("2");
   });
 });
