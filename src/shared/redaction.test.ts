@@ -127,6 +127,95 @@ describe("sanitizeCredentialString", () => {
   });
 });
 
+describe("credential shapes beyond the named pairs", () => {
+  // Each secret below holds "S3CR", so a leak of any part of it shows in the check.
+  const corpus: Array<[shape: string, text: string]> = [
+    ["authorization with a token scheme", "sent authorization: Token S3CRtok_live_1 to the server"],
+    ["authorization with a custom scheme", "header Authorization=Inkvale-HMAC S3CRsig123"],
+    ["authorization with digest parameters", 'Proxy-Authorization: Digest username="ann", response="S3CR9f0"'],
+    ["inline cookie header", "request headers: Cookie: sid=S3CRa1; csrftoken=S3CRb2; theme=dark"],
+    ["set-cookie pairs", "got set-cookie=sessionid=S3CRc3; Path=/; HttpOnly"],
+    ["bare session cookie pairs", "cookies sessionid=S3CRd4; JSESSIONID=S3CRe5; PHPSESSID=S3CRf6"],
+    ["pem private key", "-----BEGIN RSA PRIVATE KEY-----\nMIIEowS3CRkey\nAAAA==\n-----END RSA PRIVATE KEY-----"],
+    ["pem key cut short", 'log: "-----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnS3CRssh'],
+    ["cloud access key id", "using key AKIAS3CR0000EXAMPLE1 for uploads"],
+    [
+      "signed upload address",
+      "PUT https://b.s3.amazonaws.com/o?X-Amz-Credential=S3CRcred%2F20260101&X-Amz-Signature=S3CRsig&X-Goog-Signature=S3CRgoog",
+    ],
+    ["shared access signature", "https://acct.blob.core.windows.net/c/b?sv=2024&sig=S3CRsas%3D&se=2026"],
+    ["bare web token", "token refused: eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJTM0NSIn0.S3CRjwtsig"],
+    ["password in an address", "connect postgres://ann:S3CRpw@db.example.com:5432/story failed"],
+    ["header records", '[{"name":"Authorization","value":"Token S3CRhr1"},{"name":"X-Api-Key","value":"S3CRhr2"}]'],
+    ["header record value first", "{'value': 'S3CRhr3', 'name': 'cookie'}"],
+    ["fragment pair", "https://auth.example/cb#access_token=S3CRfr&state=1"],
+    ["query pairs", "/x?token=S3CRq1&access_token=S3CRq2&api_key=S3CRq3&password=S3CRq4"],
+    ["encoded query pairs", "next=%2Fcb%3Fcode%3D1%26token%3DS3CRenc"],
+    ["pair after a parenthesis", "cfg(api_key=S3CRpar)"],
+    ["quoted password with blanks", 'login password="S3CR correct horse" user=ann'],
+    ["single-quoted secret with blanks", "secret: 'S3CR my words'"],
+    ["npm auth token", "//registry.npmjs.org/:_authToken=S3CRnpm_123"],
+    ["npm basic auth", "//npm.example/:_auth=S3CRbase64"],
+    ["prefixed service token", "push with ghp_S3CR0123456789abcdefghij"],
+  ];
+
+  it.each(corpus)("leaves nothing of a %s", (_shape, text) => {
+    const redacted = sanitizeCredentialString(text);
+    expect(redacted).not.toMatch(/S3CR/);
+    expect(redacted).toContain("[redacted]");
+    expect(sanitizeCredentialString(redacted)).toBe(redacted);
+  });
+
+  it.each([
+    ["sent authorization: Token t1 now", "sent authorization=[redacted]"],
+    ["a Cookie: a=1; b=2, then", "a Cookie=[redacted], then"],
+    ["https://ann:pw@host/x", "https://ann:[redacted]@host/x"],
+    [
+      "-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----!",
+      "-----BEGIN PRIVATE KEY-----[redacted]-----END PRIVATE KEY-----!",
+    ],
+    ['{"name":"Cookie","value":"a=1"}', '{"name":"Cookie","value":"[redacted]"}'],
+    ["password='a b' next", "password=[redacted] next"],
+  ])("%j becomes %j", (input, expected) => {
+    expect(sanitizeCredentialString(input)).toBe(expected);
+  });
+
+  it("keeps ordinary names and values", () => {
+    for (const text of [
+      "signing off at 5",
+      "mysid=1 design=flat",
+      "https://example.com/path@v2",
+      '[{"name":"Accept","value":"text/html"}]',
+    ]) {
+      expect(sanitizeCredentialString(text)).toBe(text);
+    }
+  });
+
+  it("redacts header records and header pairs inside a report", () => {
+    const report = {
+      headers: [
+        { name: "Authorization", value: "Token S3CR1" },
+        { name: "Accept", value: "text/html" },
+      ],
+      pairs: [
+        ["Cookie", "sid=S3CR2"],
+        ["Accept", "*/*"],
+      ],
+    };
+    sanitizeCredentials(report);
+    expect(report).toEqual({
+      headers: [
+        { name: "Authorization", value: "[redacted]" },
+        { name: "Accept", value: "text/html" },
+      ],
+      pairs: [
+        ["Cookie", "[redacted]"],
+        ["Accept", "*/*"],
+      ],
+    });
+  });
+});
+
 describe("sanitizeCredentials", () => {
   it("replaces a credential-named property whatever its value, and redacts the rest in place", () => {
     const report = {

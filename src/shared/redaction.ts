@@ -42,7 +42,7 @@ const headerLine =
 const bearerOrBasic = /(?<![A-Za-z0-9_])(bearer|basic)\s+[^\s,;]+/gi;
 
 const credentialName =
-  "(?:[A-Za-z0-9]+[_-])*(?:" +
+  "_*(?:[A-Za-z0-9]+[_-])*(?:" +
   [
     "proxy[_-]?authorization",
     "authorization",
@@ -59,12 +59,58 @@ const credentialName =
     "api[_-]?key",
     "sentry[_-]?key",
     "database_url",
+    // Signed addresses and session cookies.
+    "signature",
+    "credential",
+    "sig",
+    "session[_-]?id",
+    "sid",
+    "jsessionid",
+    "phpsessid",
+    "csrftoken",
+    "auth",
   ].join("|") +
   ")";
 
+// A name starts after anything but a letter, digit, underscore or hyphen, or after an encoded "&" or "?".
+const nameStart = "(?:(?<![A-Za-z0-9_-])|(?<=%26|%3[Ff]))";
+
 const namedCredential = new RegExp(
-  `(?<=^|[\\s"'?&])(${credentialName})\\s*[:=]\\s*(?:(?:bearer|basic)\\s+\\[redacted\\]|[^\\s,;&]+)`,
+  `${nameStart}(${credentialName})\\s*(?:[:=]|%3[Dd])\\s*(?:(?:bearer|basic)\\s+\\[redacted\\]|"[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\s,;&]+)`,
   "gi",
+);
+
+// An authorization value with a scheme other than the two above ("Token", "Digest", a custom one): the rest
+// of the line goes, since some schemes carry several comma-separated parameters.
+const authorizationWithScheme = new RegExp(
+  `${nameStart}((?:[A-Za-z0-9]+[_-])*(?:proxy[_-]?)?authorization)\\s*[:=]\\s*(?!(?:bearer|basic)\\s+\\[redacted\\])[A-Za-z][\\w.~+/-]*[ \\t]+[^\\r\\n]*`,
+  "gi",
+);
+
+// A cookie list: every pair after the first goes with it.
+const cookieList = new RegExp(
+  `${nameStart}((?:[A-Za-z0-9]+[_-])*(?:set[_-]?)?cookies?)\\s*[:=]\\s*(?!["'])[^\\s,;&]+(?:[ \\t]*;[ \\t]*[^\\s,;&]+)*`,
+  "gi",
+);
+
+const privateKey = /-----BEGIN ([A-Z0-9 ]*)PRIVATE KEY-----[\s\S]*?(?:-----END \1PRIVATE KEY-----|$)/g;
+const urlPassword = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]+@/g;
+// Self-describing credentials that need no name beside them: web tokens, cloud access key ids and the
+// prefixed tokens of common services.
+const bareCredential = new RegExp(
+  "(?<![A-Za-z0-9_-])(?:" +
+    [
+      "eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]*",
+      "(?:AKIA|ASIA|AGPA|AIDA|AROA|ANPA|ANVA|AIPA)[A-Z0-9]{16}",
+      "AIza[A-Za-z0-9_-]{35}",
+      "gh[pousr]_[A-Za-z0-9]{20,}",
+      "github_pat_[A-Za-z0-9_]{20,}",
+      "npm_[A-Za-z0-9]{20,}",
+      "sk-[A-Za-z0-9_-]{20,}",
+      "xox[abprs]-[A-Za-z0-9-]{10,}",
+    ].join("|") +
+    ")(?![A-Za-z0-9_-])",
+  "g",
 );
 
 // A quoted pair inside text, as token endpoints put into error bodies: "access_token":"…" (or with single
@@ -74,10 +120,46 @@ const quotedPair =
   /(["'])([^"'\\\r\n]{1,128})\1(\s*:\s*)(?:\1(?:(?!\1)[^\\]|\\.)*(?:\1|$)|\{[^{}]*\}|\[[^[\]]*\]|[^\s,;{}[\]"']+)/g;
 const escapedQuotedPair = /\\"([^"\\\r\n]{1,128})\\"(\s*:\s*)\\"(?:[^"\\]|\\[^"])*\\"/g;
 
-/** Redacts credentials written in text: quoted pairs, header lines, bearer and basic credentials, named pairs. */
+// A header written as a name and a value record, as request logs list them: {"name":"Cookie","value":"…"}.
+const headerRecordValue = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
+const namedHeaderRecord = new RegExp(
+  String.raw`(["'])(?:name|key)\1\s*:\s*(["'])([^"'\\\r\n]{1,128})\2(\s*,\s*)(["'])value\5(\s*:\s*)(?:${headerRecordValue})`,
+  "g",
+);
+const valueFirstHeaderRecord = new RegExp(
+  String.raw`(["'])value\1(\s*:\s*)(?:${headerRecordValue})(\s*,\s*)(["'])(?:name|key)\4\s*:\s*(["'])([^"'\\\r\n]{1,128})\5`,
+  "g",
+);
+
+const extraCredentialName = new RegExp(`^(?:${credentialName})$`, "i");
+
+/** Whether a header or parameter name names a credential: every credential key, and signature and session names. */
+export function isCredentialName(name: string): boolean {
+  return isCredentialKey(name) || extraCredentialName.test(name.trim());
+}
+
+/** Redacts credentials written in text: keys, quoted pairs, header lines, bearer and basic credentials, named pairs. */
 export function sanitizeCredentialString(text: string): string {
   // Quoted pairs go first: the bearer pass would otherwise swallow the closing quote of their value.
   return text
+    .replace(
+      privateKey,
+      (_match, kind: string) => `-----BEGIN ${kind}PRIVATE KEY-----${REDACTED}-----END ${kind}PRIVATE KEY-----`,
+    )
+    .replace(
+      namedHeaderRecord,
+      (match, q1: string, q2: string, name: string, comma: string, q5: string, colon: string) =>
+        isCredentialName(name)
+          ? `${q1}name${q1}:${q2}${name}${q2}${comma}${q5}value${q5}${colon}${q5}${REDACTED}${q5}`
+          : match,
+    )
+    .replace(
+      valueFirstHeaderRecord,
+      (match, q1: string, colon: string, comma: string, q4: string, q5: string, name: string) =>
+        isCredentialName(name)
+          ? `${q1}value${q1}${colon}${q1}${REDACTED}${q1}${comma}${q4}name${q4}:${q5}${name}${q5}`
+          : match,
+    )
     .replace(quotedPair, (match, quote: string, name: string, separator: string) =>
       isCredentialKey(name) ? `${quote}${name}${quote}${separator}${quote}${REDACTED}${quote}` : match,
     )
@@ -86,6 +168,10 @@ export function sanitizeCredentialString(text: string): string {
     )
     .replace(headerLine, (_match, name: string) => `${name}: ${REDACTED}`)
     .replace(bearerOrBasic, (_match, word: string) => `${word} ${REDACTED}`)
+    .replace(urlPassword, (_match, prefix: string) => `${prefix}${REDACTED}@`)
+    .replace(bareCredential, REDACTED)
+    .replace(authorizationWithScheme, (_match, name: string) => `${name}=${REDACTED}`)
+    .replace(cookieList, (_match, name: string) => `${name}=${REDACTED}`)
     .replace(namedCredential, (_match, name: string) => `${name}=${REDACTED}`);
 }
 
@@ -103,12 +189,22 @@ function redact(value: unknown, visited: WeakSet<object>): unknown {
   if (visited.has(value)) return value;
   visited.add(value);
   if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) value[index] = redact(value[index], visited);
+    // A header as a pair: ["Authorization", "Token …"].
+    const pairName = value.length === 2 && typeof value[0] === "string" ? value[0] : undefined;
+    const credentialPair = pairName !== undefined && typeof value[1] === "string" && isCredentialName(pairName);
+    for (let index = 0; index < value.length; index += 1) {
+      value[index] = credentialPair && index === 1 ? REDACTED : redact(value[index], visited);
+    }
     return value;
   }
   const record = value as Record<string, unknown>;
+  // A header as a record: {name: "Cookie", value: "…"}.
+  const headerName = typeof record.name === "string" ? record.name : record.key;
+  const credentialRecord =
+    typeof headerName === "string" && Object.hasOwn(record, "value") && isCredentialName(headerName);
   for (const key of Object.keys(record)) {
-    record[key] = isCredentialKey(key) ? REDACTED : redact(record[key], visited);
+    record[key] =
+      isCredentialKey(key) || (credentialRecord && key === "value") ? REDACTED : redact(record[key], visited);
   }
   return value;
 }
