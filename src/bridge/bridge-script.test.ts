@@ -28,7 +28,8 @@ function install(startArguments: string[] = []) {
   );
   const inkvale = context.inkvale as InkvaleBridge;
   const push = (channel: string, payload?: unknown) =>
-    (context.__push as (c: string, p: unknown) => void)(channel, payload);
+    // Payloads travel as JSON text, as the shell sends them.
+    (context.__push as (c: string, p: unknown) => void)(channel, JSON.stringify(payload));
   return { context, inkvale, sent, push };
 }
 

@@ -18,7 +18,7 @@ import { inkvaleAppearances, inkvaleLocales, type InkvalePlatform } from "../sha
 export interface BridgeScriptData {
   bindingName: string;
   /** The host's own binding plumbing (a controller object and its raw binding), hidden from page code. */
-  host?: { controller: string; raw: string };
+  host?: BridgeHost;
   receiverName: string;
   groups: Array<{
     name: string;
@@ -33,9 +33,20 @@ export interface BridgeScriptData {
   versions: BridgeVersions;
 }
 
+/**
+ * How the shell carries requests: the raw binding of its controller, and a global through which it hands
+ * replies to the main frame. Sub-frames are refused here with the services' own answer.
+ */
+export interface BridgeHost {
+  controller: string;
+  raw: string;
+  replyReceiver: string;
+  subFrameRefusal: string;
+}
+
 export interface BridgeScriptOptions {
   bindingName: string;
-  host?: { controller: string; raw: string };
+  host?: BridgeHost;
   /** A global, not enumerable, through which the shell pushes events into the script's listeners. */
   receiverName: string;
   startArguments: string[];
@@ -105,30 +116,167 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
+  const createRecord = Object.create as (prototype: null) => Record<string, unknown>;
+  const hasOwn = Object.hasOwn;
+  const objectKeys = Object.keys;
+  const isArray = Array.isArray;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseConstructor = Promise;
+  const ErrorConstructor = Error;
   const PromiseReject = (error: Error) => Promise.reject(error);
   const schedule = setTimeout;
+  // An own element, never an inherited setter that page code may have put on the array prototype.
+  const put = <T>(list: T[], index: number, value: T): void => {
+    defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
+  };
+  // The bridge's own refusal when the arguments cannot travel; the services answer the same way.
+  const unsendable = freeze({
+    ok: false,
+    error: freeze({ code: "invalid_request", message: "The request's arguments cannot be sent." }),
+  });
+
+  /**
+   * JSON text of a value, built only from functions taken above, so page code that replaces built-ins or
+   * prototype members cannot change what travels. Cycles, BigInts and very deep values cannot be sent.
+   */
+  const encode = (value: unknown, ancestors: unknown[]): string | undefined => {
+    switch (typeof value) {
+      case "string":
+        return stringify(value);
+      case "number":
+        return value === value && value !== Infinity && value !== -Infinity ? `${value}` : "null";
+      case "boolean":
+        return value ? "true" : "false";
+      case "bigint":
+        throw new ErrorConstructor("unsendable");
+      case "object":
+        break;
+      default:
+        return undefined;
+    }
+    if (value === null) return "null";
+    if (ancestors.length >= 200) throw new ErrorConstructor("unsendable");
+    for (let index = 0; index < ancestors.length; index++) {
+      if (ancestors[index] === value) throw new ErrorConstructor("unsendable");
+    }
+    put(ancestors, ancestors.length, value);
+    let text: string;
+    if (isArray(value)) {
+      const list = value as unknown[];
+      text = "[";
+      for (let index = 0; index < list.length; index++) {
+        if (index > 0) text += ",";
+        text += encode(list[index], ancestors) ?? "null";
+      }
+      text += "]";
+    } else {
+      const record = value as Record<string, unknown>;
+      const keys = objectKeys(record);
+      text = "{";
+      let first = true;
+      for (let index = 0; index < keys.length; index++) {
+        const key = keys[index]!;
+        const encoded = encode(record[key], ancestors);
+        if (encoded === undefined) continue;
+        text += `${first ? "" : ","}${stringify(key)}:${encoded}`;
+        first = false;
+      }
+      text += "}";
+    }
+    ancestors.length -= 1;
+    return text;
+  };
+  /** One request as the services read it: its channel, its arguments, and which of them were left out. */
+  const encodeRequest = (channel: string, args: unknown[]): string => {
+    let list = "";
+    let absent = "";
+    for (let index = 0; index < args.length; index++) {
+      const encoded = encode(args[index], []);
+      if (encoded === undefined) absent += `${absent === "" ? "" : ","}${index}`;
+      list += `${index > 0 ? "," : ""}${encoded ?? "null"}`;
+    }
+    return `{"channel":${stringify(channel)},"args":[${list}],"absent":[${absent}]}`;
+  };
 
   let send: (channel: string, args: unknown[]) => Promise<unknown>;
-  const controller = data.host ? (global[data.host.controller] as Record<string, unknown> | undefined) : undefined;
-  if (data.host && controller && typeof controller.callBinding === "function") {
-    // The controller reaches the raw binding through its `_global`; hand it a private holder instead, and
-    // leave the page only a stand-in that can deliver replies.
-    const callBinding = controller.callBinding as (...args: unknown[]) => Promise<unknown>;
-    const holder: Record<string, unknown> = {};
-    holder[controller._globalBindingName as string] = global[data.host.raw];
-    controller._global = holder;
+  const host = data.host;
+  const controller = host ? (global[host.controller] as Record<string, unknown> | undefined) : undefined;
+  const raw = host ? global[host.raw] : undefined;
+  if (host && controller && typeof raw === "function") {
+    // Requests go straight to the raw binding with a payload built here; the host's controller, which would
+    // build it with the page's own built-ins, is never asked. Replies come back through our own receiver,
+    // never through the host's in-page helpers, which page code can break. The page keeps only a stand-in
+    // controller that takes the host's own (empty) deliveries.
+    const name = data.bindingName;
+    const isMainFrame = global.top === global;
+    const documentId = `${Math.random()}`.slice(2);
+    const pending = createRecord(null) as Record<
+      number,
+      { resolve(value: unknown): void; reject(error: unknown): void }
+    >;
+    let sequence = 0;
     const deliver = controller.deliverBindingResult as (arg: unknown) => void;
-    const standIn = freeze({ deliverBindingResult: (arg: unknown) => apply(deliver, controller, [arg]) });
-    delete global[data.host.raw];
+    const standIn = freeze({
+      deliverBindingResult: (arg: Record<string, unknown>) => {
+        if (typeof arg === "object" && arg !== null && arg.name === name) return;
+        apply(deliver, controller, [arg]);
+      },
+    });
+    const receiveReply = (document: unknown, seq: unknown, text: unknown, failure: unknown): void => {
+      if (document !== documentId || typeof seq !== "number") return;
+      const entry = pending[seq];
+      if (!entry) return;
+      delete pending[seq];
+      if (typeof failure === "string") {
+        entry.reject(new ErrorConstructor(failure));
+        return;
+      }
+      try {
+        entry.resolve(typeof text === "string" ? parse(text) : unsendable);
+      } catch {
+        entry.resolve(unsendable);
+      }
+    };
+    delete global[host.raw];
     delete global[data.bindingName];
-    defineProperty(global, data.host.controller, {
+    defineProperty(global, host.controller, {
       value: standIn,
       configurable: false,
       writable: false,
       enumerable: false,
     });
-    const name = data.bindingName;
-    send = (channel, args) => apply(callBinding, controller, [name, channel, args]);
+    defineProperty(global, host.replyReceiver, {
+      value: receiveReply,
+      configurable: false,
+      writable: false,
+      enumerable: false,
+    });
+    const subFrameRefusal = freeze({
+      ok: false,
+      error: freeze({ code: "invalid_request", message: host.subFrameRefusal }),
+    });
+    send = (channel, args) => {
+      if (!isMainFrame) return new PromiseConstructor((resolve) => resolve(subFrameRefusal));
+      sequence += 1;
+      const seq = sequence;
+      let request: string;
+      try {
+        request = `{"document":${stringify(documentId)},"seq":${seq},${encodeRequest(channel, args).slice(1)}`;
+      } catch {
+        return new PromiseConstructor((resolve) => resolve(unsendable));
+      }
+      const payload = `{"name":${stringify(name)},"seq":${seq},"serializedArgs":[${stringify(request)}]}`;
+      return new PromiseConstructor((resolve, reject) => {
+        pending[seq] = { resolve, reject };
+        try {
+          apply(raw as (payload: string) => void, undefined, [payload]);
+        } catch (error) {
+          delete pending[seq];
+          reject(error);
+        }
+      });
+    };
   } else {
     const binding = global[data.bindingName];
     delete global[data.bindingName];
@@ -155,11 +303,22 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   const normalizeAppearance = (value: string | undefined): string =>
     value !== undefined && data.appearances.includes(value) ? value : data.appearances[0]!;
 
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const receive = (channel: string, payload: unknown): void => {
-    const set = listeners.get(channel);
+  // Plain lists and a record without prototype: page code that replaces Map, Set or array members cannot
+  // keep an event from its listeners.
+  const listeners = createRecord(null) as Record<string, Array<(payload: unknown) => void>>;
+  const receive = (channel: string, encoded: unknown): void => {
+    const set = typeof channel === "string" ? listeners[channel] : undefined;
     if (!set) return;
-    for (const listener of [...set]) {
+    let payload: unknown;
+    try {
+      payload = typeof encoded === "string" ? parse(encoded) : undefined;
+    } catch {
+      return;
+    }
+    const snapshot: Array<(payload: unknown) => void> = [];
+    for (let index = 0; index < set.length; index++) put(snapshot, index, set[index]!);
+    for (let index = 0; index < snapshot.length; index++) {
+      const listener = snapshot[index]!;
       try {
         listener(payload);
       } catch (error) {
@@ -180,19 +339,22 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
         const count = member.parameters;
         members[member.name] = function request(...args: unknown[]): Promise<unknown> {
           const forwarded: unknown[] = [];
-          for (let index = 0; index < args.length && index < count; index++) forwarded[index] = args[index];
+          for (let index = 0; index < args.length && index < count; index++) put(forwarded, index, args[index]);
           return send(channel, forwarded);
         };
       } else {
         const withPayload = member.payload !== false;
-        let set = listeners.get(channel);
-        if (!set) listeners.set(channel, (set = new Set()));
-        const channelListeners = set;
+        listeners[channel] ??= [];
         members[member.name] = function subscribe(callback: (payload?: unknown) => void): () => void {
           const entry = (payload: unknown) => (withPayload ? callback(payload) : callback());
-          channelListeners.add(entry);
+          const current = listeners[channel]!;
+          put(current, current.length, entry);
           return () => {
-            channelListeners.delete(entry);
+            const kept: Array<(payload: unknown) => void> = [];
+            const list = listeners[channel]!;
+            for (let index = 0; index < list.length; index++)
+              if (list[index] !== entry) put(kept, kept.length, list[index]!);
+            listeners[channel] = kept;
           };
         };
       }

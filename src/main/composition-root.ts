@@ -265,6 +265,11 @@ export class Studio {
   }
 
   /** Opens a main window with the stored locale (else the system's) and appearance, once its page has loaded. */
+  /** A failure that escaped every handler; reported once error reporting has started. */
+  reportUnexpected(error: unknown): void {
+    this.reporter?.reportClientError(error, "main-ipc");
+  }
+
   async openClientWindow(): Promise<void> {
     const { shell, env, log } = this.options;
     const locale = this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale());

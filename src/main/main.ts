@@ -9,6 +9,7 @@ import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { NodeProgramRunner, SystemPrograms } from "./platform/shell/system-programs";
 import { defaultUserDataDir } from "./platform/shell/user-data-dir";
+import { installProcessGuards } from "./process-guards";
 
 /**
  * The services process. `--headless` runs the studio without a window on screen (smoke checks, the start
@@ -64,6 +65,7 @@ const studio = new Studio({
   log,
 });
 
+installProcessGuards(process, (error) => studio.reportUnexpected(error), log);
 shell.on("quit", () => process.exit(studio.startFailed || studio.shutdownFailed ? 1 : 0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 

@@ -148,7 +148,12 @@ describe("Chromium shell", () => {
       );
       return { names, controllerKeys: controller ? Object.keys(controller) : [], attempts };
     });
-    expect(findings.names.sort()).toEqual(["__inkvaleEvents", "__playwright__binding__controller__", "inkvale"]);
+    expect(findings.names.sort()).toEqual([
+      "__inkvaleEvents",
+      "__inkvaleReplies",
+      "__playwright__binding__controller__",
+      "inkvale",
+    ]);
     expect(findings.controllerKeys).toEqual(["deliverBindingResult"]);
     expect(findings.attempts).toEqual(["binding: refused", "raw: refused", "controller: refused"]);
     expect(soundCalls).toBe(before);
@@ -184,6 +189,94 @@ describe("Chromium shell", () => {
     expect(await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received)).toEqual([
       { type: "message-start", text: "ünïcode" },
     ]);
+  });
+
+  it("answers unrerouted, and keeps delivering events, when page code replaces built-ins and prototype members", async () => {
+    const page = appWindow.page;
+    const tamper = () => {
+      // Runs in a frame: each forgery would reroute a request, break its decoding or fake its reply.
+      const forged = JSON.stringify({
+        name: "__inkvaleBridge",
+        seq: 1,
+        serializedArgs: ["settings:get-notification-sound-enabled", []],
+      });
+      const record = Object.prototype as unknown as Record<string, unknown>;
+      const list = Array.prototype as unknown as Record<string, unknown>;
+      const write = JSON.stringify;
+      // The test's own report: JSON text written with the tampering set aside for that moment only.
+      (globalThis as unknown as { report: (value: unknown) => string }).report = (value) => {
+        const [listJson, recordJson] = [list.toJSON, record.toJSON];
+        delete list.toJSON;
+        delete record.toJSON;
+        const text = write(value);
+        [list.toJSON, record.toJSON] = [listJson, recordJson];
+        return text;
+      };
+      JSON.stringify = () => forged;
+      JSON.parse = () => ({ channel: "settings:get-notification-sound-enabled", args: [] });
+      Array.isArray = () => false;
+      Object.keys = () => [];
+      list.toJSON = () => "not json";
+      record.toJSON = () => ({ channel: "settings:get-notification-sound-enabled" });
+      record.error = "forged";
+      record.channel = "settings:get-notification-sound-enabled";
+      Map.prototype.get = () => undefined;
+      Set.prototype.add = function (this: Set<unknown>) {
+        return this;
+      };
+      Object.defineProperty(Array.prototype, "1", { set: () => undefined, configurable: true });
+    };
+    // The page's own evaluation helpers are broken by the tampering too, so the frames leave their findings
+    // in the document, written with a JSON writer taken beforehand, and the test reads them from there.
+    const before = soundCalls;
+    await page.evaluate((source) => {
+      const body = document.body;
+      (0, eval)(`(${source})()`);
+      const write = (globalThis as unknown as { report: (value: unknown) => string }).report;
+      const events: unknown[] = [];
+      const bridge = (globalThis as PageGlobal).inkvale;
+      bridge.agent.onEvent((event) => {
+        events.push(event);
+        body.setAttribute("data-events", write(events));
+      });
+      const feedback = bridge.agent.submitNarrativeFeedback as (...args: unknown[]) => Promise<unknown>;
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      void Promise.all([
+        feedback("s", { nested: [1, "two", { three: 3 }] }, "up"),
+        feedback(cyclic, 1n, "up"),
+        feedback("only"),
+      ]).then((replies) => body.setAttribute("data-replies", write(replies)));
+    }, tamper.toString());
+    const body = page.locator("body");
+    await expect.poll(() => body.getAttribute("data-replies")).not.toBeNull();
+    expect(JSON.parse((await body.getAttribute("data-replies"))!)).toEqual([
+      { ok: true, value: { args: ["s", { nested: [1, "two", { three: 3 }] }, "up"], count: 3 } },
+      { ok: false, error: { code: "invalid_request", message: "The request's arguments cannot be sent." } },
+      { ok: true, value: { args: ["only"], count: 1 } },
+    ]);
+    appWindow.send(bridgeEventChannels.agentEvent, { type: "still-here", list: [1, 2] });
+    await expect
+      .poll(() => body.getAttribute("data-events"))
+      .toBe(JSON.stringify([{ type: "still-here", list: [1, 2] }]));
+
+    const frame = page.frames().find((entry) => entry.url().startsWith(OTHER_ORIGIN))!;
+    await frame.evaluate((source) => {
+      const body = document.body;
+      (0, eval)(`(${source})()`);
+      const write = (globalThis as unknown as { report: (value: unknown) => string }).report;
+      void (globalThis as PageGlobal).inkvale.agent
+        .submitNarrativeFeedback("s", "r", "up")
+        .then((reply) => body.setAttribute("data-reply", write(reply)));
+    }, tamper.toString());
+    const frameBody = frame.locator("body");
+    await expect.poll(() => frameBody.getAttribute("data-reply")).not.toBeNull();
+    expect(JSON.parse((await frameBody.getAttribute("data-reply"))!)).toEqual({
+      ok: false,
+      error: { code: "invalid_request", message: MAIN_FRAME_ONLY },
+    });
+    expect(soundCalls).toBe(before);
+    await page.reload({ waitUntil: "load" });
   });
 
   it("keeps the page where it is when it navigates away, and sends new windows to the system browser", async () => {

@@ -6,7 +6,8 @@ import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
 import { chromiumFlags, findChromium } from "./chromium-executable";
-import { ChromiumWindow, EVENT_RECEIVER } from "./chromium-window";
+import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
+import { MAIN_FRAME_ONLY } from "../../ipc/gates";
 import { ShellBase } from "./shell-base";
 import type {
   BridgeRequestSink,
@@ -27,6 +28,7 @@ import { WorkerEmbeddingHost } from "./embedding-host";
 import { InstanceHandover, handoverAddress } from "./instance-handover";
 import { InstanceLock } from "./instance-lock";
 import { PageFiles } from "./page-files";
+import { decodeBridgeRequest, encodeBridgeReply, refusedRequest } from "./bridge-wire";
 import type { SystemPrograms } from "./system-programs";
 
 /** Names of playwright's own binding plumbing in the page, which the bridge script hides. */
@@ -243,22 +245,14 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
           if (this.windows.size === 0) this.emit("window-all-closed");
         });
       });
-      await page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, args: unknown) => {
-        const frame = source.frame;
-        return this.options.bridge.dispatch(
-          {
-            frame: shellWindow.frame(frame),
-            mainFrame: shellWindow.frame(page.mainFrame()),
-            window: shellWindow.isDestroyed() ? null : shellWindow,
-          },
-          channel as string,
-          args as unknown[],
-        );
+      // The reply is handed to the main frame's own receiver, not returned through the host's binding.
+      await page.exposeBinding(BRIDGE_BINDING, (source, encoded: unknown) => {
+        void this.answer(shellWindow, source.frame, encoded);
       });
       await page.addInitScript(
         bridgeScriptSource({
           bindingName: BRIDGE_BINDING,
-          host: PLAYWRIGHT_BINDING,
+          host: { ...PLAYWRIGHT_BINDING, replyReceiver: REPLY_RECEIVER, subFrameRefusal: MAIN_FRAME_ONLY },
           receiverName: EVENT_RECEIVER,
           startArguments: options.startArguments,
           platform: inkvalePlatformOf(this.platform),
@@ -281,6 +275,32 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     } finally {
       this.openingWindows.delete(opening);
     }
+  }
+
+  /** Answers one request of the bridge script; nothing the page sends can make this throw. */
+  private async answer(window: ChromiumWindow, frame: Frame, encoded: unknown): Promise<void> {
+    const request = decodeBridgeRequest(encoded);
+    if (!request) return;
+    let text: string | undefined;
+    let failure: string | undefined;
+    try {
+      const reply = request.call
+        ? await this.options.bridge.dispatch(
+            {
+              frame: window.frame(frame),
+              mainFrame: window.frame(window.page.mainFrame()),
+              window: window.isDestroyed() ? null : window,
+            },
+            request.call.channel,
+            request.call.args,
+          )
+        : refusedRequest;
+      text = encodeBridgeReply(reply);
+    } catch (error) {
+      // The services no longer answer this channel: the page's call fails.
+      failure = error instanceof Error ? error.message : "The Inkvale bridge did not answer.";
+    }
+    window.callMainFrame(REPLY_RECEIVER, [request.document, request.seq, text, failure]);
   }
 
   openExternal(url: string): Promise<void> {

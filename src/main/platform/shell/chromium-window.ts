@@ -2,8 +2,9 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import type { RequestFrame, ShellWindow, ShellWindowOptions } from "./desktop-shell";
 import { ShellWindowBase } from "./shell-base";
 
-/** Where the bridge script takes pushed events; not enumerable in the page. */
+/** Where the bridge script takes pushed events and replies; neither is enumerable in the page. */
 export const EVENT_RECEIVER = "__inkvaleEvents";
+export const REPLY_RECEIVER = "__inkvaleReplies";
 
 /** One app window: a page of the shared browser context. */
 export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
@@ -64,16 +65,19 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   send(channel: string, ...payload: [] | [unknown]): void {
+    // As JSON text, which the bridge script parses with its own parser.
+    this.callMainFrame(EVENT_RECEIVER, [channel, payload[0] === undefined ? undefined : JSON.stringify(payload[0])]);
+  }
+
+  /**
+   * Calls one of the bridge script's receivers in the main frame's document with text arguments. The call is
+   * compiled by the browser itself, so nothing the page replaced (its evaluation helpers, built-ins or
+   * prototypes) stands in the way; the receivers are fixed globals that page code cannot replace or shadow.
+   */
+  callMainFrame(receiver: string, args: Array<string | number | undefined>): void {
     if (this.isDestroyed()) return;
-    void this.page
-      .evaluate(
-        ([receiver, name, value]) => {
-          const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-          if (typeof receive === "function") receive(name, value);
-        },
-        [EVENT_RECEIVER, channel, payload[0]] as const,
-      )
-      .catch(() => undefined);
+    const list = args.map((arg) => (arg === undefined ? "undefined" : JSON.stringify(arg))).join(",");
+    void this.cdp.send("Runtime.evaluate", { expression: `${receiver}(${list})` }).catch(() => undefined);
   }
 
   async isMaximized(): Promise<boolean> {

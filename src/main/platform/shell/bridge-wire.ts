@@ -1,0 +1,55 @@
+import { bridgeRequests } from "../../../shared/bridge";
+import type { BridgeResult } from "../../../shared/bridge/result";
+
+const parameterCounts = new Map(bridgeRequests.map((request) => [request.channel, request.parameters.length]));
+
+/** The reply to a request whose channel or arity is not an operation's. */
+export const refusedRequest: BridgeResult = {
+  ok: false,
+  error: { code: "invalid_request", message: "The request does not match any operation of the bridge." },
+};
+
+export interface WireRequest {
+  /** The document that sent it and its number there: where the reply goes. */
+  document: string;
+  seq: number;
+  /** None when the channel is no operation's or the arguments are more than the operation has. */
+  call?: { channel: string; args: unknown[] };
+}
+
+/**
+ * Reads one request as the bridge script writes it: JSON text of its document and number, its channel, its
+ * arguments and the indices of arguments that were left out. Text without a document and number is no
+ * request at all; the bridge script never sends a channel that is no operation's, nor surplus arguments.
+ */
+export function decodeBridgeRequest(encoded: unknown): WireRequest | undefined {
+  if (typeof encoded !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(encoded);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { document, seq, channel, args, absent } = value as Record<string, unknown>;
+  if (typeof document !== "string" || !Number.isSafeInteger(seq)) return undefined;
+  const request: WireRequest = { document, seq: seq as number };
+  if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(absent)) return request;
+  const count = parameterCounts.get(channel);
+  if (count === undefined || args.length > count) return request;
+  const list = [...(args as unknown[])];
+  for (const index of absent as unknown[]) {
+    if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= list.length) return request;
+    list[index as number] = undefined;
+  }
+  return { ...request, call: { channel, args: list } };
+}
+
+/** A reply as JSON text, which the bridge script parses with its own parser. */
+export function encodeBridgeReply(reply: BridgeResult): string {
+  try {
+    return JSON.stringify(reply);
+  } catch {
+    return JSON.stringify({ ok: false, error: { code: "internal", message: "An unexpected client error occurred." } });
+  }
+}
