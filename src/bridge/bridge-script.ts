@@ -117,7 +117,6 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const createRecord = Object.create as (prototype: null) => Record<string, unknown>;
-  const hasOwn = Object.hasOwn;
   const objectKeys = Object.keys;
   const isArray = Array.isArray;
   const stringify = JSON.stringify;
