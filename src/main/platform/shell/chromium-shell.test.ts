@@ -214,7 +214,7 @@ describe("Chromium shell", () => {
       };
       JSON.stringify = () => forged;
       JSON.parse = () => ({ channel: "settings:get-notification-sound-enabled", args: [] });
-      Array.isArray = () => false;
+      Array.isArray = (() => false) as unknown as typeof Array.isArray;
       Object.keys = () => [];
       list.toJSON = () => "not json";
       record.toJSON = () => ({ channel: "settings:get-notification-sound-enabled" });
