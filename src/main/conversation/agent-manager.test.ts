@@ -64,6 +64,7 @@ interface FakeOptions {
   sessionId?: string;
   log?: string[];
   attachError?: string;
+  goalLimitError?: string;
 }
 
 /** A conversation service whose prompts wait until released, to hold a project's queue. */
@@ -126,6 +127,17 @@ function fakeService(options: FakeOptions) {
     denyPlanReview: unsupported,
     retryPlanRevision: unsupported,
     retryApprovedPlan: unsupported,
+    setModel: unsupported,
+    setThinkingLevel: unsupported,
+    setDefaultModel: unsupported,
+    setSubagentModel: unsupported,
+    setSoftContextWindow: unsupported,
+    applySoftContextWindow: () => undefined,
+    async setGoalIterationLimit(limit) {
+      options.log?.push(`limit ${sessionId} ${limit}`);
+      if (options.goalLimitError) throw new Error(options.goalLimitError);
+      return state();
+    },
     snapshot: state,
     resetAuthentication: async () => undefined,
     dispose: async () => undefined,
@@ -210,6 +222,22 @@ describe("agent manager queues and rules", () => {
     expect(manager.snapshot().sessions.map((summary) => summary.id)).toEqual(["s2", "s1"]);
     const after = await manager.archiveConversation("s1");
     expect(after.sessions.map((summary) => summary.id)).toEqual(["s2"]);
+  });
+
+  it("applies the goal iteration limit to every live conversation, selected first, and reports the first failure", async () => {
+    const log: string[] = [];
+    const queue = [
+      fakeService({ projectId: "none" }),
+      fakeService({ projectId: "a", sessionId: "s1", log, goalLimitError: "The limit could not be stored." }),
+      fakeService({ projectId: "a", sessionId: "s2", log }),
+      fakeService({ projectId: "b", sessionId: "s3", log }),
+    ];
+    manager = new AgentManager(() => queue.shift()!.service);
+    await manager.attachProject(workspace("a"));
+    await manager.newConversation();
+    await manager.attachProject(workspace("b"));
+    await expect(manager.setGoalIterationLimit(5)).rejects.toThrow("The limit could not be stored.");
+    expect(log).toEqual(["limit s3 5", "limit s1 5", "limit s2 5"]);
   });
 
   it("answers a workflow switch request left open for 60 seconds with timeout, and an answer cancels the timer", async () => {

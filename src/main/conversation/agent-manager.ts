@@ -11,6 +11,7 @@ import type {
 import { ClientError } from "../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../shared/narrative-records";
 import type { WorkflowSwitchDecision } from "../../shared/records";
+import type { SoftContextWindow } from "../../shared/settings-values";
 import type { ProjectWorkspace } from "../project/records";
 import type { PlanReviewDocument } from "../workflows/plan-workflow";
 import type { ServicePromptRequest, SessionMode } from "./agent-service";
@@ -36,6 +37,13 @@ export interface ManagedService {
   denyPlanReview(reviewId: string, feedback: string): Promise<void>;
   retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot>;
   retryApprovedPlan(): Promise<AgentSnapshot>;
+  setModel(modelId: string): Promise<AgentSnapshot>;
+  setThinkingLevel(level: string): Promise<AgentSnapshot>;
+  setDefaultModel(modelId: string): Promise<AgentSnapshot>;
+  setSubagentModel(modelId: string): Promise<AgentSnapshot>;
+  setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot>;
+  applySoftContextWindow(contextWindow: SoftContextWindow): void;
+  setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot>;
   snapshot(): AgentSnapshot;
   resetAuthentication(): Promise<void>;
   dispose(): Promise<void>;
@@ -294,6 +302,53 @@ export class AgentManager {
 
   submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): NarrativeFeedbackResult {
     return this.requireSelected().service.submitNarrativeFeedback(sessionId, reviewId, vote);
+  }
+
+  setModel(modelId: string): Promise<AgentSnapshot> {
+    return this.requireSelected().service.setModel(modelId);
+  }
+
+  setThinkingLevel(level: string): Promise<AgentSnapshot> {
+    return this.requireSelected().service.setThinkingLevel(level);
+  }
+
+  setDefaultModel(modelId: string): Promise<AgentSnapshot> {
+    return this.current().setDefaultModel(modelId);
+  }
+
+  setSubagentModel(modelId: string): Promise<AgentSnapshot> {
+    return this.current().setSubagentModel(modelId);
+  }
+
+  applySoftContextWindow(contextWindow: SoftContextWindow): void {
+    this.empty.applySoftContextWindow(contextWindow);
+    for (const conversation of this.sessions) conversation.service.applySoftContextWindow(contextWindow);
+  }
+
+  async setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot> {
+    await this.current().setSoftContextWindow(contextWindow);
+    this.applySoftContextWindow(contextWindow);
+    return this.snapshot();
+  }
+
+  /** Applies the limit to every live conversation, the selected one first; one failure does not stop the rest. */
+  setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot> {
+    return this.navigate(async () => {
+      if (this.sessions.length === 0) return this.empty.setGoalIterationLimit(limit);
+      const ordered = this.selected
+        ? [this.selected, ...this.sessions.filter((conversation) => conversation !== this.selected)]
+        : [...this.sessions];
+      let failure: { error: unknown } | undefined;
+      for (const conversation of ordered) {
+        try {
+          await conversation.service.setGoalIterationLimit(limit);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure) throw failure.error;
+      return this.snapshot();
+    });
   }
 
   /** Closes the manager; it stays closed until `resetAuthentication`. */

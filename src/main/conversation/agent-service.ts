@@ -13,6 +13,7 @@ import type {
 } from "../../shared/agent-records";
 import { ClientError, retryableClientError } from "../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../shared/narrative-records";
+import type { SoftContextWindow } from "../../shared/settings-values";
 import type { WorkflowSwitchDecision } from "../../shared/records";
 import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../shared/workflow-records";
 import { createFdFindOperations } from "../agent/find-operations";
@@ -81,8 +82,9 @@ export interface AgentServiceOptions {
   preferences: AgentPreferences;
   story: ProjectStoryTools;
   memoryFor?: (projectId: string) => ProjectMemory | undefined;
-  /** The stored goal iteration limit: null for unlimited; 10 when left out. */
+  /** The stored goal iteration limit (null for unlimited; 10 when left out) and its setter. */
   goalIterationLimit?: () => number | null;
+  setGoalIterationLimit?: (limit: number | null) => Promise<void>;
   /** Where votes on review cards are recorded; the session's own entries when left out. */
   narrativeFeedback?: NarrativeFeedbackRecorder;
   /** The story engine of the critic's child sessions; without it the review tool has no critic. */
@@ -283,6 +285,48 @@ export class AgentService {
       (name) => live.session.getToolDefinition(name)?.label,
     );
     return [...live.slashSkills, ...tools];
+  }
+
+  // ---- models and settings ------------------------------------------------------------------------------------
+
+  async setModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setModel(modelId, this.liveModels());
+    return this.snapshot();
+  }
+
+  async setThinkingLevel(level: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setThinkingLevel(level, this.liveModels());
+    return this.snapshot();
+  }
+
+  async setDefaultModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setDefaultModel(modelId);
+    return this.snapshot();
+  }
+
+  async setSubagentModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setSubagentModel(modelId);
+    return this.snapshot();
+  }
+
+  /** Persists the soft context window; the manager then applies it to every conversation. */
+  async setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot> {
+    await this.options.runtime.setSoftContextWindow(contextWindow, this.liveModels());
+    return this.snapshot();
+  }
+
+  applySoftContextWindow(contextWindow: SoftContextWindow): void {
+    this.options.runtime.applySoftContextWindow(contextWindow, this.liveModels());
+  }
+
+  async setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot> {
+    await this.options.setGoalIterationLimit?.(limit);
+    return this.snapshot();
+  }
+
+  private liveModels() {
+    const live = this.live;
+    return live ? { session: live.session, settingsManager: live.settingsManager } : undefined;
   }
 
   // ---- prompts and runs -------------------------------------------------------------------------------------

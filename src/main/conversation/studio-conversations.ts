@@ -1,6 +1,7 @@
 import type { AgentEvent, AgentSnapshot, RestoredQueueResult, SlashCandidate } from "../../shared/agent-records";
 import type { NarrativeFeedbackResult, PlanReviewDocument } from "../../shared/records";
 import { ClientError } from "../../shared/errors";
+import type { SoftContextWindow } from "../../shared/settings-values";
 import type { AccountIssue } from "../account/cable/account-issues";
 import { AgentCompletionCable } from "../account/cable/completion-cable";
 import { AuthAgentConnectionProvider, type AiCredentialSource } from "../account/connection-provider";
@@ -106,6 +107,7 @@ export class StudioConversations implements ConversationRequests {
         story,
         ...(options.memoryFor ? { memoryFor: options.memoryFor } : {}),
         goalIterationLimit: () => options.settings.goalIterationLimit(),
+        setGoalIterationLimit: (limit) => options.settings.setGoalIterationLimit(limit),
         storyEngine: options.storyEngine,
         resetTransport: () => cable.reset(),
         warn: (message) => options.log(message),
@@ -204,12 +206,29 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.denyPlanReview(reviewId, feedback);
   }
 
-  setModel = async () => unavailable();
-  setThinkingLevel = async () => unavailable();
-  setDefaultModel = async () => unavailable();
-  setGoalIterationLimit = async () => unavailable();
-  setSubagentModel = async () => unavailable();
-  setSoftContextWindow = async () => unavailable();
+  setModel(modelId: string): Promise<AgentSnapshot> {
+    return this.manager.setModel(modelId);
+  }
+
+  setThinkingLevel(level: string): Promise<AgentSnapshot> {
+    return this.manager.setThinkingLevel(level);
+  }
+
+  setDefaultModel(modelId: string): Promise<AgentSnapshot> {
+    return this.manager.setDefaultModel(modelId);
+  }
+
+  setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot> {
+    return this.manager.setGoalIterationLimit(limit);
+  }
+
+  setSubagentModel(modelId: string): Promise<AgentSnapshot> {
+    return this.manager.setSubagentModel(modelId);
+  }
+
+  setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot> {
+    return this.manager.setSoftContextWindow(contextWindow);
+  }
   retryGoal = async () => unavailable();
   loadInspiration = async () => unavailable();
   setInspirationSelection = async () => unavailable();
