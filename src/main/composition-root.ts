@@ -4,6 +4,7 @@ import type { StoryEngine } from "@inkvale/story-engine";
 import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from "../shared/bridge";
 import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
+import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./ipc/events";
@@ -64,6 +65,7 @@ export class Studio {
   textExportService!: LinearTextExportService;
   updateService!: UpdateService;
   embeddingExecutor!: EmbeddingExecutor;
+  annotationDrafts!: AnnotationDraftStore;
   agentService: ConversationHost = new IdleConversations();
   clientWindow: ShellWindow | undefined;
   closing = false;
@@ -124,6 +126,9 @@ export class Studio {
       WorkspaceOpenerService,
       StudioConversations,
       AgentRuntimeFolder,
+      MemoryService,
+      AnnotationDraftStore,
+      AgentNotifier,
     } = modules;
 
     this.nativeEngine = new StoryEngine();
@@ -144,6 +149,7 @@ export class Studio {
       now: this.options.now,
       platform: shell.platform,
     });
+    this.annotationDrafts = new AnnotationDraftStore(userData, { now: this.options.now });
     this.embeddingExecutor = createEmbeddingExecutor({
       cacheRoot: userData,
       // Unpacked builds may hold the model's files in a local folder beside the checkout.
@@ -156,6 +162,28 @@ export class Studio {
     this.storyService = new StoryService(this.projectService, this.storyEngine);
     this.textExportService = new LinearTextExportService(this.projectService, this.storyEngine);
     this.updateService = this.buildUpdateService(modules, userData);
+    const notifier = new AgentNotifier({
+      createNotification: (content) => shell.createNotification({ ...content, silent: content.silent ?? false }),
+      getLocale: () => this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale()),
+      getProjectName: () => this.agentService.snapshot?.().workspace?.name,
+      getWindow: () => {
+        const window = this.clientWindow;
+        if (!window) return undefined;
+        // The shell's window offers showing only; showing it brings it back and to the front.
+        return {
+          isDestroyed: () => window.isDestroyed(),
+          isFocused: () => window.isFocused(),
+          isMinimized: () => false,
+          restore: () => undefined,
+          show: () => window.show(),
+          focus: () => window.show(),
+        };
+      },
+      isNotificationSoundEnabled: () => this.applicationSettings.notificationSoundEnabled(),
+      isNotificationSupported: () => shell.notificationsSupported(),
+      playCompletionChime: () => this.sendToWindow("agent", "onCompletionChime"),
+      reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
+    });
     const conversations = new StudioConversations({
       auth: this.authService,
       fetch: this.options.fetch,
@@ -163,7 +191,19 @@ export class Studio {
       storyEngine: this.storyEngine,
       runtimeFolder: new AgentRuntimeFolder(),
       runtimeFolderOptions: { appPath: shell.appPath, packaged: shell.isPackaged, resourcesPath: shell.resourcesPath },
-      emit: (event) => this.sendToWindow("agent", "onEvent", event),
+      memoryFor: (projectId) => {
+        // A project that is not open (any more) has no memory for its conversation.
+        try {
+          return new MemoryService(this.projectService.memoryRepository(projectId), this.embeddingExecutor);
+        } catch {
+          return undefined;
+        }
+      },
+      emit: (event) => {
+        this.reporter.reportAgentEventFailure(event);
+        this.sendToWindow("agent", "onEvent", event);
+        notifier.handle(event);
+      },
       now: this.options.now,
       log: this.options.log,
     });

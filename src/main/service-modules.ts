@@ -16,6 +16,9 @@ export async function loadServiceModules() {
     ipc,
     conversations,
     agent,
+    memory,
+    drafts,
+    notifier,
   ] = await Promise.all([
     import("@inkvale/embedding-executor"),
     import("@inkvale/story-engine"),
@@ -29,6 +32,9 @@ export async function loadServiceModules() {
     import("./ipc/register-ipc"),
     import("./conversation/studio-conversations"),
     import("./agent/runtime-folder"),
+    import("@inkvale/memory"),
+    import("./drafts/annotation-draft-store"),
+    import("./conversation/agent-notifier"),
   ]);
   return {
     createEmbeddingExecutor: embedding.createEmbeddingExecutor,
@@ -46,6 +52,9 @@ export async function loadServiceModules() {
     registerIpc: ipc.registerIpc,
     StudioConversations: conversations.StudioConversations,
     AgentRuntimeFolder: agent.AgentRuntimeFolder,
+    MemoryService: memory.MemoryService,
+    AnnotationDraftStore: drafts.AnnotationDraftStore,
+    AgentNotifier: notifier.AgentNotifier,
   };
 }
 

@@ -367,6 +367,44 @@ describe("conversation lifecycle", () => {
   });
 });
 
+describe("project memory in a conversation", () => {
+  it("the project's memory service backs the memory tools of its sessions", async () => {
+    const open = (harness = await startAgentHarness());
+    const remembered: unknown[] = [];
+    const memory = {
+      recent: async () => [],
+      search: async () => ({ hits: [], runtime: {} }),
+      forget: async () => false,
+      async remember(input: { content: string }) {
+        remembered.push(input);
+        return {
+          memory: { id: "m1", content: input.content, metadata: { kind: "fact" } },
+          runtime: { bundleId: "b", provider: "wasm" },
+        };
+      },
+    };
+    const agent = new AgentService({
+      runtime: open.runtime,
+      connections: open.provider,
+      preferences: open.preferences,
+      story: noStoryTools,
+      memoryFor: (projectId) => (projectId === "project-1" ? (memory as never) : undefined),
+    });
+    services.push(agent);
+    await agent.attachProject(await projectWorkspace(open));
+    open.double.cable.script(
+      { type: "tool_calls", calls: [call("m1", "memory_write", { content: "The harbour is cursed." })] },
+      { type: "text", chunks: ["Remembered."] },
+    );
+    const done = await agent.prompt(act("Remember the curse."));
+    expect(remembered).toEqual([expect.objectContaining({ content: "The harbour is cursed." })]);
+    expect(done.transcript.find((record) => record.kind === "tool")).toMatchObject({
+      name: "memory_write",
+      isError: false,
+    });
+  });
+});
+
 describe("session titles", () => {
   it.each([
     ["  first\n\n  words   here ", undefined, "first words here"],
