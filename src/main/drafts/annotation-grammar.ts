@@ -4,13 +4,11 @@ import type {
   AnnotationSubject,
   AnnotationTarget,
 } from "../../shared/annotation-records";
+import { isRecord } from "@inkvale/values";
 
 export type AnnotationScope = AnnotationSubject["scope"];
 
 type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A text that keeps a character after trimming, trimmed; otherwise nothing. */
 function text(value: unknown): string | undefined {
