@@ -132,6 +132,18 @@ describe("entry paths and cancellation", () => {
     expect(calls).toEqual([]);
   });
 
+  it("refuses an entry in the internal folder, as written or through a link", async () => {
+    writeFiles(root, { ".inkvale/copy.tz": simpleLinear });
+    symlinkSync(path.join(root, ".inkvale"), path.join(root, "internal"));
+    for (const entry of [".inkvale/copy.tz", "./.inkvale/../.inkvale/copy.tz", "internal/copy.tz"]) {
+      expect(await recorder.callTool("validate_story", { path: entry }), entry).toMatchObject({
+        isError: true,
+        text: `Path "${entry}" is inside Inkvale's internal .inkvale directory, which tools cannot use.`,
+      });
+    }
+    expect(calls).toEqual([]);
+  });
+
   it("stops a cancelled call before the engine runs", async () => {
     const controller = new AbortController();
     controller.abort();

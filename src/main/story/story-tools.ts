@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import type {
@@ -35,7 +36,8 @@ import {
 import type { ProjectWorkspace } from "../project/records";
 import { prompts } from "../prompts";
 import { toolPrompts, type ToolPromptSet } from "../prompts/tool-prompts";
-import { isPathInsideWorkspace } from "../workspace/path-containment";
+import { isPathInside, isPathInsideWorkspace, judgedPathOrUndefined } from "../workspace/path-containment";
+import { internalDirectoryName } from "../workspace/workspace-boundary";
 
 /** The snapshot engine operations the story tools use. */
 export interface StoryToolEngine extends RouteRuntime {
@@ -62,12 +64,27 @@ function checkSignal(signal: AbortSignal | undefined, message: string): void {
   if (signal?.aborted) throw new ClientError("invalid_request", message);
 }
 
-/** The entry file a tool works on: the parameter trimmed, or the configured entry; never outside the project. */
+/**
+ * The entry file a tool works on: the parameter trimmed, or the configured entry; never outside the project nor in
+ * its internal `.inkvale` folder, as written or through a link.
+ */
 export async function storyEntryPath(workspace: StoryToolWorkspace, requested: string | undefined): Promise<string> {
   const trimmed = requested?.trim() ?? "";
   const entry = trimmed === "" ? workspace.dslEntry : trimmed;
   if (path.isAbsolute(entry) || !(await isPathInsideWorkspace(entry, workspace.path))) {
     throw new ClientError("invalid_request", `Path "${entry}" is outside the active project.`);
+  }
+  const written = path.resolve(workspace.path, entry);
+  const judged = await judgedPathOrUndefined(written);
+  const internal = async () => path.join(await realpath(workspace.path), internalDirectoryName);
+  if (
+    isPathInside(written, path.join(path.resolve(workspace.path), internalDirectoryName)) ||
+    (judged !== undefined && isPathInside(judged, await internal()))
+  ) {
+    throw new ClientError(
+      "invalid_request",
+      `Path "${entry}" is inside Inkvale's internal .inkvale directory, which tools cannot use.`,
+    );
   }
   return entry;
 }
