@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { simpleLinear } from "../story/story-project.testing";
 import { call, offeredTools, storyProject } from "../story/story-session.testing";
 import {
+  assistantText,
   CHILD_PROMPT_LIMIT_BYTES,
   runChildSession,
   type ChildSessionFactory,
@@ -42,6 +43,24 @@ function watched(factory: ChildSessionFactory) {
 }
 
 const namedTool = (name: string) => ({ name }) as unknown as ToolDefinition;
+
+describe("assistantText", () => {
+  const assistant = (...texts: string[]) => ({
+    role: "assistant",
+    content: texts.map((text) => ({ type: "text", text })),
+  });
+  it.each<[string, unknown[], string | undefined]>([
+    [
+      "the last assistant message, parts joined and trimmed",
+      [assistant("Old."), assistant(" New", "line. ")],
+      "New\nline.",
+    ],
+    ["none when the last one holds only blanks", [assistant("Earlier."), assistant("  ")], undefined],
+    ["none without an assistant message", [{ role: "user", content: "Hi" }], undefined],
+  ])("%s", (_name, messages, expected) => {
+    expect(assistantText({ messages } as never)).toBe(expected);
+  });
+});
 
 describe("child sessions over the cable", () => {
   it("runs read-only tools inside the project, refuses paths outside, and answers the last assistant text", async () => {

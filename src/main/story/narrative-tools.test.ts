@@ -76,6 +76,23 @@ async function capture(state: Setup): Promise<string> {
   return detailsOf<{ checkpointId: string }>(result).checkpointId;
 }
 
+describe("registration", () => {
+  it("puts route reading first on an adventure whose engine plays stories", async () => {
+    const { recorder } = await setup("adventure_game", marketAdventure);
+    expect([...recorder.tools.keys()]).toEqual([
+      "read_story_route",
+      "get_story_dsl_reference",
+      "review_narrative_direction",
+      "measure_story_narrative",
+      "parse_story",
+      "inspect_story_authoring",
+      "get_story_text_statistics",
+      "validate_story",
+    ]);
+    expect(recorder.tools.get("read_story_route")?.label).toBe("Read an adventure route");
+  });
+});
+
 describe("get_story_dsl_reference", () => {
   it("points to the reference skill, with the topic only when one is given", async () => {
     const { recorder } = await setup("adventure_game", marketAdventure);
