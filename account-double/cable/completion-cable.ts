@@ -332,6 +332,7 @@ export class CompletionCable {
     channel: ReplyChannel,
     send: (message: Record<string, unknown>) => void,
   ): Promise<void> {
+    if (reply.type === "by_request") return this.answer(client, reply.choose(request), request, channel, send);
     const model = typeof request.payload.model === "string" ? request.payload.model : "double-model";
     const events = (text: string[], tools: ToolCallScript[] = []) =>
       streamEvents(request.api, model, `cmpl_${request.requestId.slice(0, 8)}`, text, tools);

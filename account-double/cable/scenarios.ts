@@ -33,6 +33,8 @@ export type CableReply =
   /** Channel messages built by the test, sent as they are. */
   | { type: "raw"; messages: (request: StartRequest) => Record<string, unknown>[] }
   /** Forwarded to the configured OpenAI-compatible endpoint. */
-  | { type: "forward" };
+  | { type: "forward" }
+  /** The reply chosen by what was asked, for calls made at the same time whose order is not known. */
+  | { type: "by_request"; choose: (request: StartRequest) => CableReply };
 
 export const DEFAULT_REPLY: CableReply = { type: "text", chunks: ["Hello", " from", " the", " account", " double."] };

@@ -89,3 +89,41 @@ export interface DiversityAudit {
   policyVersion: 1;
   status: "overlapping" | "distinct";
 }
+
+export const inspirationPhases = [
+  "idle",
+  "diagnosing",
+  "exploring",
+  "curating",
+  "selecting",
+  "composing_brief",
+  "retryable",
+  "completed",
+  "abandoned",
+] as const;
+export type InspirationPhase = (typeof inspirationPhases)[number];
+
+export interface InspirationBrief {
+  createdAt: string;
+  id: string;
+  markdown: string;
+}
+
+/** Inspiration mode's state in a conversation: one round, its cards, the writer's selection and the brief. */
+export interface InspirationWorkflowState {
+  version: 4;
+  phase: InspirationPhase;
+  runId?: string;
+  request?: InspirationRequest;
+  diagnosis?: InspirationDiagnosis;
+  progressItems: InspirationProgressItem[];
+  cards: InspirationCardRecord[];
+  selectedCardIds: string[];
+  partialResult: boolean;
+  diversityAudit?: DiversityAudit;
+  brief?: InspirationBrief;
+  error?: string;
+  failedOperation?: "round" | "brief";
+  interrupted?: true;
+  updatedAt: string;
+}

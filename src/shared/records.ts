@@ -30,7 +30,7 @@ export type { NarrativeVote } from "./narrative-records";
 export type AnnotationSubject = JsonObject;
 export type AnnotationDraft = JsonObject;
 
-export type InspirationWorkflowState = JsonObject;
+export type { InspirationWorkflowState } from "./inspiration-records";
 export type PlanReviewDocument = JsonObject;
 
 export interface ProjectActivation {
