@@ -17,6 +17,8 @@ import type {
 import type { ReaderItem, StoryProfile } from "./types";
 import { metaOf, type Meta } from "./values";
 
+const NO_META: Meta = metaOf({ properties: [], span: { file: 0, start: 0, end: 0 } });
+
 export interface SceneInfo {
   decl: SceneDecl;
   module: ModuleDecl | undefined;
@@ -36,6 +38,8 @@ export interface BlockInfo {
   hasProse: boolean;
   /** Position in `blocks`; used as a dense index by graph passes. */
   index: number;
+  /** The first declaration of its ID, the one that references by ID reach. */
+  first: boolean;
   /** The reader items, once built (the reader and the runtime program share them). */
   readerItems: ReaderItem[] | undefined;
 }
@@ -87,13 +91,12 @@ export class StoryModel {
   }
 
   storyMeta(): Meta {
-    return this.story === undefined ? new Map() : this.meta(this.story.meta);
+    return this.story === undefined ? NO_META : this.meta(this.story.meta);
   }
 
   /** The first declaration of each block ID, in order: the runtime program's blocks. */
   firstBlocks(): BlockInfo[] {
-    if (this.firstDeclared === undefined)
-      this.firstDeclared = this.blocks.filter((block) => this.blockById.get(block.decl.id.name) === block);
+    if (this.firstDeclared === undefined) this.firstDeclared = this.blocks.filter((block) => block.first);
     return this.firstDeclared;
   }
 
@@ -180,10 +183,11 @@ export class StoryModel {
         meta: metaOf(block.meta),
         hasProse: hasReaderProse(block),
         index: this.blocks.length,
+        first: false,
         readerItems: undefined,
       };
       this.blocks.push(info);
-      firstWins(this.blockById, block.id.name, info);
+      info.first = firstWins(this.blockById, block.id.name, info);
       return info;
     });
   }
@@ -196,8 +200,11 @@ export function hasReaderProse(block: BlockDecl): boolean {
   return false;
 }
 
-function firstWins<T>(map: Map<string, T>, key: string, value: T): void {
-  if (!map.has(key)) map.set(key, value);
+/** Sets the key when it is new; true when it was. */
+function firstWins<T>(map: Map<string, T>, key: string, value: T): boolean {
+  if (map.has(key)) return false;
+  map.set(key, value);
+  return true;
 }
 
 export function poolName(model: StoryModel, module: ModuleDecl): string | undefined {

@@ -1,10 +1,30 @@
 import type { Name, Property, PropertyList, Value } from "./syntax";
 
-export type Meta = Map<string, Property>;
-
 /** The first property of each key; duplicates are reported by the metadata validator. */
+export interface Meta {
+  get(key: string): Property | undefined;
+  has(key: string): boolean;
+}
+
+/** A short list is searched in place: most lists hold a few properties, and a story holds many lists. */
+class ShortMeta implements Meta {
+  constructor(private readonly properties: readonly Property[]) {}
+
+  get(key: string): Property | undefined {
+    for (const property of this.properties) if (property.key.name === key) return property;
+    return undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+}
+
+const SHORT_META = 8;
+
 export function metaOf(list: PropertyList): Meta {
-  const meta: Meta = new Map();
+  if (list.properties.length <= SHORT_META) return new ShortMeta(list.properties);
+  const meta = new Map<string, Property>();
   for (const property of list.properties) if (!meta.has(property.key.name)) meta.set(property.key.name, property);
   return meta;
 }

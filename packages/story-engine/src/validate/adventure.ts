@@ -103,7 +103,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
   if (model.pools.length === 0 && entry !== undefined) {
     const seen = reachable(count, outgoing, [entry.index]);
     for (const block of model.blocks) {
-      if (model.blockById.get(block.decl.id.name) !== block || block.module !== undefined) continue;
+      if (!block.first || block.module !== undefined) continue;
       if (seen[block.index] === 0) {
         diagnostics.error(
           "structure",

@@ -64,7 +64,7 @@ function blockHistories(model: StoryModel): HistoryGraph | undefined {
     }
     for (const block of model.blocks) {
       const terminator = block.decl.terminator;
-      if (terminator.kind !== "enter" || model.blockById.get(block.decl.id.name) !== block) continue;
+      if (terminator.kind !== "enter" || !block.first) continue;
       const resume = model.blockById.get(terminator.resume.name);
       for (const module of model.modulesOfPool(terminator.pool.name)) {
         const moduleEntry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");

@@ -21,7 +21,7 @@ export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: E
     else list.push(edge);
   };
   for (const block of model.blocks) {
-    if (model.blockById.get(block.decl.id.name) !== block) continue;
+    if (!block.first) continue;
     model.eachEdge(block, (kind, target) => {
       const to = model.blockById.get(target.name);
       if (to === undefined) return;

@@ -21,7 +21,7 @@ export function validateLinear(context: ValidationContext): void {
   }
   const seen = entry === undefined ? undefined : reachable(count, outgoing, [entry.index]);
   for (const block of model.blocks) {
-    if (model.blockById.get(block.decl.id.name) !== block) continue;
+    if (!block.first) continue;
     const into = incoming[block.index] ?? [];
     if (block === entry) {
       for (const edge of into) {
@@ -62,9 +62,7 @@ export function validateLinear(context: ValidationContext): void {
       );
     }
   }
-  const endings = model.blocks.filter(
-    (block) => block.decl.terminator.kind === "end" && model.blockById.get(block.decl.id.name) === block,
-  );
+  const endings = model.blocks.filter((block) => block.decl.terminator.kind === "end" && block.first);
   const [firstEnding, ...otherEndings] = endings;
   if (firstEnding === undefined && model.blocks.length > 0) {
     diagnostics.error("structure", "no_ending", "The story has no end; block.", model.blocks[0]?.decl.id.span, {

@@ -15,30 +15,35 @@ export function validateStructure(context: ValidationContext): void {
 
 function checkUniqueIds(context: ValidationContext): void {
   const { model } = context;
-  const unique = (what: string, code: string, names: Name[], scope = "the project") => {
-    const seen = new Map<string, Name>();
+  // `firstOf` gives the first declaration of a name; without it the names are indexed here.
+  const unique = (what: string, code: string, names: Name[], firstOf?: (name: string) => Name | undefined) => {
+    const seen = firstOf === undefined ? new Map<string, Name>() : undefined;
     for (const name of names) {
-      const first = seen.get(name.name);
-      if (first === undefined) seen.set(name.name, name);
+      let first: Name | undefined;
+      if (seen === undefined) first = firstOf?.(name.name);
       else {
-        context.diagnostics.error(
-          "structure",
-          code,
-          `The ${what} ID "${name.name}" is declared twice in ${scope}.`,
-          name.span,
-          {
-            help: `Give each ${what} its own ID.`,
-            related: [{ message: "first declared here", span: first.span }],
-          },
-        );
+        first = seen.get(name.name);
+        if (first === undefined) seen.set(name.name, name);
       }
+      if (first === undefined || first === name) continue;
+      context.diagnostics.error(
+        "structure",
+        code,
+        `The ${what} ID "${name.name}" is declared twice in the project.`,
+        name.span,
+        {
+          help: `Give each ${what} its own ID.`,
+          related: [{ message: "first declared here", span: first.span }],
+        },
+      );
     }
   };
-  unique(
-    "entity",
-    "duplicate_entity",
-    model.entities.map((entity) => entity.id),
-  );
+  const ids = <T extends { id: Name }>(list: readonly T[]) => list.map((entry) => entry.id);
+  const firstIn =
+    <T extends { id: Name }>(byId: ReadonlyMap<string, T>) =>
+    (name: string) =>
+      byId.get(name)?.id;
+  unique("entity", "duplicate_entity", ids(model.entities), firstIn(model.entityById));
   unique(
     "scene",
     "duplicate_scene",
@@ -48,32 +53,13 @@ function checkUniqueIds(context: ValidationContext): void {
     "block",
     "duplicate_block",
     model.blocks.map((block) => block.decl.id),
+    (name) => model.blockById.get(name)?.decl.id,
   );
-  unique(
-    "predicate",
-    "duplicate_predicate",
-    model.predicates.map((predicate) => predicate.id),
-  );
-  unique(
-    "state",
-    "duplicate_state",
-    model.states.map((state) => state.id),
-  );
-  unique(
-    "state group",
-    "duplicate_state_group",
-    model.groups.map((group) => group.id),
-  );
-  unique(
-    "pool",
-    "duplicate_pool",
-    model.pools.map((pool) => pool.id),
-  );
-  unique(
-    "module",
-    "duplicate_module",
-    model.modules.map((module) => module.id),
-  );
+  unique("predicate", "duplicate_predicate", ids(model.predicates), firstIn(model.predicateById));
+  unique("state", "duplicate_state", ids(model.states), firstIn(model.stateById));
+  unique("state group", "duplicate_state_group", ids(model.groups), firstIn(model.groupById));
+  unique("pool", "duplicate_pool", ids(model.pools), firstIn(model.poolById));
+  unique("module", "duplicate_module", ids(model.modules), firstIn(model.moduleById));
   const foreshadowings: Name[] = [];
   const reveals: Name[] = [];
   for (const block of model.blocks) {
