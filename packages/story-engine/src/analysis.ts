@@ -102,8 +102,11 @@ export function analyse(
   const root = realRoot(request.projectRoot);
   const sources: SourceText[] = [];
   const diagnostics = new Diagnostics(sources);
-  const loaded = loadProject(root, request.entryPath, sources, diagnostics, reuse);
-  const model = new StoryModel(request.profile, sources, loaded.declarations);
+  // The model takes each file's declarations as they are read, while their text is fresh.
+  const model = new StoryModel(request.profile, sources);
+  const loaded = loadProject(root, request.entryPath, sources, diagnostics, reuse, (declaration) =>
+    model.add(declaration),
+  );
   const parsed = !diagnostics.hasErrors(["syntax", "import"]);
   const context: ValidationContext = { model, diagnostics, readiness: request.readiness };
   if (validate && parsed) {

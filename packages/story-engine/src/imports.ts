@@ -57,6 +57,8 @@ export function loadProject(
   sources: SourceText[],
   diagnostics: Diagnostics,
   reuse: ParseReuse = {},
+  /** Called with each declaration in expanded order, as soon as it takes its place. */
+  take?: (declaration: Declaration) => void,
 ): LoadedProject {
   const declarations: Declaration[] = [];
   const loaded = new Map<string, Span | undefined>();
@@ -210,7 +212,10 @@ export function loadProject(
       load(target.path, declaration.pathSpan);
     }
     stack.pop();
-    for (const declaration of own) declarations.push(declaration);
+    for (const declaration of own) {
+      declarations.push(declaration);
+      take?.(declaration);
+    }
   };
 
   const entry = resolveEntry(entryPath);

@@ -14,8 +14,9 @@ import type {
   StateGroupDecl,
   StoryDecl,
 } from "./syntax";
+import { readerItems } from "./reader-items";
 import type { ReaderItem, StoryProfile } from "./types";
-import { metaOf, type Meta } from "./values";
+import { metaOf, type Meta, textOf } from "./values";
 
 const NO_META: Meta = metaOf({ properties: [], span: { file: 0, start: 0, end: 0 } });
 
@@ -40,14 +41,22 @@ export interface BlockInfo {
   index: number;
   /** The first declaration of its ID, the one that references by ID reach. */
   first: boolean;
-  /** The reader items, once built (the reader and the runtime program share them). */
-  readerItems: ReaderItem[] | undefined;
+  /** Position among the first declarations (the runtime program's block index); -1 for a later one. */
+  firstIndex: number;
+  /** The title, or the ID without one. */
+  title: string;
+  /** The reader items (the reader and the runtime program share them). */
+  readerItems: ReaderItem[];
 }
 
 /** A flow edge: a `next`, a choice option, or an enter's return to its resume block. */
 export type FlowKind = "next" | "option" | "resume";
 
-/** The declarations of an expanded project, indexed by ID (the first declaration of an ID wins). */
+/**
+ * The declarations of an expanded project, indexed by ID (the first declaration of an ID wins). It can be
+ * built while the files load, each block read while its file's text is fresh: what later passes read of
+ * every block is taken then.
+ */
 export class StoryModel {
   readonly stories: StoryDecl[] = [];
   readonly entities: EntityDecl[] = [];
@@ -65,14 +74,19 @@ export class StoryModel {
   readonly poolById = new Map<string, PoolDecl>();
   readonly modules: ModuleDecl[] = [];
   readonly moduleById = new Map<string, ModuleDecl>();
+  /** Blocks with a foreshadowing or a reveal, in order. */
+  readonly eventBlocks: BlockInfo[] = [];
+  /** Blocks with a setup, requires or resolves key, in order. */
+  readonly markerBlocks: BlockInfo[] = [];
   private readonly metaCache = new WeakMap<PropertyList, Meta>();
   private poolModules: Map<string, ModuleDecl[]> | undefined;
   private firstDeclared: BlockInfo[] | undefined;
+  private firstCount = 0;
 
   constructor(
     readonly profile: StoryProfile,
     readonly sources: SourceText[],
-    declarations: Declaration[],
+    declarations: readonly Declaration[] = [],
   ) {
     for (const declaration of declarations) this.add(declaration);
   }
@@ -133,7 +147,7 @@ export class StoryModel {
     }
   }
 
-  private add(declaration: Declaration): void {
+  add(declaration: Declaration): void {
     switch (declaration.kind) {
       case "story":
         this.stories.push(declaration);
@@ -176,18 +190,25 @@ export class StoryModel {
     const scene: SceneInfo = { decl, module, meta: metaOf(decl.meta), index: this.scenes.length, blocks: [] };
     this.scenes.push(scene);
     scene.blocks = decl.blocks.map((block) => {
+      const meta = metaOf(block.meta);
       const info: BlockInfo = {
         decl: block,
         scene,
         module,
-        meta: metaOf(block.meta),
+        meta,
         hasProse: hasReaderProse(block),
         index: this.blocks.length,
         first: false,
-        readerItems: undefined,
+        firstIndex: -1,
+        title: textOf(meta.get("title")?.value) ?? block.id.name,
+        readerItems: readerItems(block),
       };
       this.blocks.push(info);
       info.first = firstWins(this.blockById, block.id.name, info);
+      if (info.first) info.firstIndex = this.firstCount++;
+      if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
+        this.eventBlocks.push(info);
+      if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);
       return info;
     });
   }

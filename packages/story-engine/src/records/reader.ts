@@ -1,7 +1,7 @@
 import type { BlockInfo, StoryModel } from "../model";
 import { poolName } from "../model";
-import type { ContentItem, PropertyList } from "../syntax";
-import type { DialoguePresentation, ReaderBlock, ReaderGuard, ReaderItem, StoryReader } from "../types";
+import type { PropertyList } from "../syntax";
+import type { ReaderBlock, ReaderGuard, StoryReader } from "../types";
 import { identOf, namesOf, textOf } from "../values";
 
 export function buildReader(model: StoryModel): StoryReader {
@@ -63,7 +63,7 @@ function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
   // Built by assignment, in the record's key order; optional keys only when present.
   const out = {
     id: block.id.name,
-    title: textOf(meta.get("title")?.value) ?? block.id.name,
+    title: info.title,
     isEnd: terminator.kind === "end",
   } as ReaderBlock;
   if (terminator.kind === "next") out.next = terminator.target.name;
@@ -83,50 +83,8 @@ function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
     terminator.kind === "choice"
       ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
       : [];
-  out.items = readerItems(info).slice();
+  out.items = info.readerItems;
   return out;
-}
-
-/** The reader items of a block (narration and dialogue), built once; the runtime program shares them. */
-export function readerItems(block: BlockInfo): ReaderItem[] {
-  let items = block.readerItems;
-  if (items === undefined) {
-    items = [];
-    for (const item of block.decl.items) {
-      if (item.kind === "text") items.push({ kind: "text", text: item.prose });
-      else if (item.kind === "dialogue") items.push(dialogueItem(item));
-    }
-    // Trimmed: the items live as long as the records.
-    block.readerItems = items = items.slice();
-  }
-  return items;
-}
-
-function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>): ReaderItem {
-  // The first property of each key counts, as everywhere else.
-  let mode: string | undefined;
-  let position: string | undefined;
-  let direction: string | undefined;
-  let seen = 0;
-  for (const property of item.meta.properties) {
-    const key = property.key.name;
-    if (key === "mode" && (seen & 1) === 0) {
-      seen |= 1;
-      mode = identOf(property.value);
-    } else if (key === "position" && (seen & 2) === 0) {
-      seen |= 2;
-      position = identOf(property.value);
-    } else if (key === "stage_direction" && (seen & 4) === 0) {
-      seen |= 4;
-      direction = textOf(property.value);
-    }
-  }
-  const presentation: DialoguePresentation = {
-    mode: mode === "shout" || mode === "thought" || mode === "whisper" ? mode : "speech",
-  };
-  if (position === "left" || position === "center" || position === "right") presentation.position = position;
-  if (direction !== undefined) presentation.stageDirection = direction;
-  return { kind: "dialogue", speaker: item.speaker.name, text: item.prose, presentation };
 }
 
 export function guardOf(model: StoryModel, list: PropertyList, keys: [string, string, string]): ReaderGuard {

@@ -179,13 +179,13 @@ function perspectiveMeasures(input: ReportInput) {
 function continuityMeasures(input: ReportInput) {
   // One search budget for all distances, markers first, then foreshadowings.
   const search = new DistanceSearch(input.graph.history);
-  const markers = setupMarkers(input.infos);
+  const markers = setupMarkers(input.model);
   const payoffSamples: number[] = [];
   for (const marker of markers.values()) {
     if (marker.resolution.length === 0) continue;
     for (const sample of search.distancesTo(marker.setup, marker.resolution)) payoffSamples.push(sample);
   }
-  const foreshadowings = foreshadowingsOf(input.infos);
+  const foreshadowings = foreshadowingsOf(input.model);
   const revealSamples: number[] = [];
   for (const entry of foreshadowings) {
     if (entry.reveals.length === 0) continue;
@@ -218,43 +218,46 @@ function continuityMeasures(input: ReportInput) {
   };
 }
 
-/** Setup markers in order of first setup, with the blocks that set up and resolve each. */
-function setupMarkers(infos: (BlockInfo | undefined)[]): Map<string, { setup: number[]; resolution: number[] }> {
+/** Setup markers in order of first setup, with the blocks that set up and resolve each (program indices). */
+function setupMarkers(model: StoryModel): Map<string, { setup: number[]; resolution: number[] }> {
   const markers = new Map<string, { setup: number[]; resolution: number[] }>();
-  infos.forEach((info, index) => {
-    for (const name of namesOf(info?.meta.get("setup")?.value)) {
+  const blocks = model.markerBlocks.filter((info) => info.first);
+  for (const info of blocks) {
+    for (const name of namesOf(info.meta.get("setup")?.value)) {
       const entry = markers.get(name.name) ?? { setup: [], resolution: [] };
-      entry.setup.push(index);
+      entry.setup.push(info.firstIndex);
       markers.set(name.name, entry);
     }
-  });
-  infos.forEach((info, index) => {
-    for (const name of namesOf(info?.meta.get("resolves")?.value)) markers.get(name.name)?.resolution.push(index);
-  });
+  }
+  for (const info of blocks)
+    for (const name of namesOf(info.meta.get("resolves")?.value))
+      markers.get(name.name)?.resolution.push(info.firstIndex);
   return markers;
 }
 
-/** Foreshadowings by first declaration, with the blocks that reveal each (every block once). */
-function foreshadowingsOf(infos: (BlockInfo | undefined)[]): { id: string; block: number; reveals: number[] }[] {
+/** Foreshadowings by first declaration, with the blocks that reveal each (every block once; program indices). */
+function foreshadowingsOf(model: StoryModel): { id: string; block: number; reveals: number[] }[] {
   const foreshadowings: { id: string; block: number; reveals: number[] }[] = [];
   const byId = new Map<string, { id: string; block: number; reveals: number[] }>();
-  infos.forEach((info, index) => {
-    for (const item of info?.decl.items ?? []) {
+  const blocks = model.eventBlocks.filter((info) => info.first);
+  for (const info of blocks) {
+    for (const item of info.decl.items) {
       if (item.kind === "foreshadowing" && !byId.has(item.id.name)) {
-        const entry = { id: item.id.name, block: index, reveals: [] };
+        const entry = { id: item.id.name, block: info.firstIndex, reveals: [] };
         foreshadowings.push(entry);
         byId.set(item.id.name, entry);
       }
     }
-  });
-  infos.forEach((info, index) => {
-    for (const item of info?.decl.items ?? []) {
+  }
+  for (const info of blocks) {
+    const index = info.firstIndex;
+    for (const item of info.decl.items) {
       if (item.kind !== "reveals") continue;
       const entry = byId.get(item.resolves.name);
       // Blocks come in order, so a block that reveals twice is the list's last entry.
       if (entry !== undefined && entry.reveals[entry.reveals.length - 1] !== index) entry.reveals.push(index);
     }
-  });
+  }
   return foreshadowings;
 }
 

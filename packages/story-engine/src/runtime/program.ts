@@ -4,7 +4,6 @@ import { poolName } from "../model";
 import type { PropertyList } from "../syntax";
 import type { ReaderItem, StoryProfile } from "../types";
 import { identOf, namesOf, textOf } from "../values";
-import { readerItems } from "../records/reader";
 
 // The runtime program: plain JSON with every reference as an index, so the runtime and the
 // explorer never look anything up by name.
@@ -99,9 +98,9 @@ export function compileProgram(model: StoryModel): StoryProgram {
       const effects = terminator.kind === "complete" ? terminator.effects : undefined;
       return {
         id: info.decl.id.name,
-        title: textOf(info.meta.get("title")?.value) ?? info.decl.id.name,
+        title: info.title,
         scene: info.scene.index,
-        items: readerItems(info),
+        items: info.readerItems,
         kind: terminator.kind,
         target:
           terminator.kind === "next"

@@ -109,11 +109,15 @@ function establishedBefore(
   model: StoryModel,
   history: HistoryGraph,
   count: number,
+  owners: readonly BlockInfo[],
   own: (block: BlockInfo) => number[],
   queries: { block: number; fact: number }[],
 ): boolean[] {
   const answers = queries.map(() => true);
-  const owned = model.blocks.map(own);
+  // Only the blocks in `owners` can hold facts.
+  const none: number[] = [];
+  const owned = new Array<number[]>(model.blocks.length).fill(none);
+  for (const owner of owners) owned[owner.index] = own(owner);
   const asked = new Map<number, number[]>();
   queries.forEach((query, i) => {
     const list = asked.get(query.block) ?? [];
@@ -165,9 +169,10 @@ function factNumbers(names: string[]): Map<string, number> {
 function checkMarkers(context: ValidationContext, history: HistoryGraph | undefined): void {
   const { model, diagnostics } = context;
   const setUp = new Set<string>();
-  for (const block of model.blocks) for (const name of namesOf(block.meta.get("setup")?.value)) setUp.add(name.name);
+  for (const block of model.markerBlocks)
+    for (const name of namesOf(block.meta.get("setup")?.value)) setUp.add(name.name);
   const uses: { block: BlockInfo; name: Name; key: "requires" | "resolves" }[] = [];
-  for (const block of model.blocks) {
+  for (const block of model.markerBlocks) {
     for (const key of ["requires", "resolves"] as const) {
       for (const name of namesOf(block.meta.get(key)?.value)) {
         if (!setUp.has(name.name)) {
@@ -186,6 +191,7 @@ function checkMarkers(context: ValidationContext, history: HistoryGraph | undefi
     model,
     history,
     facts.size,
+    model.markerBlocks,
     own,
     uses.map((use) => ({ block: use.block.index, fact: facts.get(use.name.name) ?? 0 })),
   );
@@ -207,14 +213,14 @@ function checkMarkers(context: ValidationContext, history: HistoryGraph | undefi
 function checkReveals(context: ValidationContext, history: HistoryGraph | undefined): void {
   const { model, diagnostics } = context;
   const declared = new Map<string, { block: BlockInfo; position: number; span: Span }>();
-  for (const block of model.blocks) {
+  for (const block of model.eventBlocks) {
     block.decl.items.forEach((item, position) => {
       if (item.kind === "foreshadowing" && !declared.has(item.id.name))
         declared.set(item.id.name, { block, position, span: item.id.span });
     });
   }
   const reveals: { block: BlockInfo; name: Name; position: number }[] = [];
-  for (const block of model.blocks) {
+  for (const block of model.eventBlocks) {
     block.decl.items.forEach((item, position) => {
       if (item.kind !== "reveals") return;
       if (!declared.has(item.resolves.name)) {
@@ -240,6 +246,7 @@ function checkReveals(context: ValidationContext, history: HistoryGraph | undefi
     model,
     history,
     facts.size,
+    model.eventBlocks,
     own,
     reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })),
   );
@@ -261,7 +268,7 @@ function checkReveals(context: ValidationContext, history: HistoryGraph | undefi
 }
 
 function checkTuples(context: ValidationContext): void {
-  for (const block of context.model.blocks) {
+  for (const block of context.model.eventBlocks) {
     for (const item of block.decl.items) {
       if (item.kind === "foreshadowing" || item.kind === "reveals") checkTuple(context, item.tuple);
     }

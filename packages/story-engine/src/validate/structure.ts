@@ -62,7 +62,7 @@ function checkUniqueIds(context: ValidationContext): void {
   unique("module", "duplicate_module", ids(model.modules), firstIn(model.moduleById));
   const foreshadowings: Name[] = [];
   const reveals: Name[] = [];
-  for (const block of model.blocks) {
+  for (const block of model.eventBlocks) {
     for (const item of block.decl.items) {
       if (item.kind === "foreshadowing") foreshadowings.push(item.id);
       if (item.kind === "reveals") reveals.push(item.id);
