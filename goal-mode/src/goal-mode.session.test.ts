@@ -5,7 +5,7 @@ import { Type } from "typebox";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../../src/main/agent/testing/agent-harness";
 import { currentTokenTotal } from "./accounting";
-import { createGoal, GOAL_STATE_ENTRY_TYPE, MAX_GOAL_WAIT_DELAY_MS, type Goal } from "./goal";
+import { createGoal, GOAL_STATE_ENTRY_TYPE, MAX_GOAL_WAIT_DELAY_MS, MIN_GOAL_WAIT_DELAY_MS, type Goal } from "./goal";
 import { registerGoalRuntime } from "./index";
 import { CONTINUATION_MARKER_PATTERN } from "./markers";
 import { buildGoalPrompt } from "./prompts";
@@ -47,21 +47,12 @@ interface OpenOptions {
   before?: ExtensionFactory;
 }
 
-/** Stand-ins for the goal tools: goal mode only needs them active, and a wait tool that enters the wait. */
-function goalToolStandIns(runtime: () => GoalRuntime, clock: ManualClock): ExtensionFactory {
+/** Tools of the test: one that puts the goal into a wait with an exact delay, and one that takes a note. */
+function testTools(runtime: () => GoalRuntime, clock: ManualClock): ExtensionFactory {
   return (api: ExtensionAPI) => {
-    for (const name of ["goal_complete", "goal_blocked"]) {
-      api.registerTool({
-        name,
-        label: name,
-        description: name,
-        parameters: Type.Object({}),
-        execute: async () => ({ content: [{ type: "text", text: "ok" }], details: {} }),
-      });
-    }
     api.registerTool({
-      name: "goal_wait",
-      label: "goal_wait",
+      name: "test_wait",
+      label: "test_wait",
       description: "Wait for an outside event.",
       parameters: Type.Object({ goal_id: Type.String(), reason: Type.String(), resume_after_ms: Type.Number() }),
       execute: async (_id, params, _signal, _update, ctx) => {
@@ -128,11 +119,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
     });
   };
   const { session } = await harness.createSession({
-    extensionFactories: [
-      ...(options.before ? [options.before] : []),
-      goalToolStandIns(() => runtime!, clock),
-      goalMode,
-    ],
+    extensionFactories: [...(options.before ? [options.before] : []), testTools(() => runtime!, clock), goalMode],
   });
   const built = runtime!;
   const snapshots: GoalStateSnapshot[] = [];
@@ -202,7 +189,7 @@ const continuationPrompts = (goal: GoalSession) =>
   goal.prompts.filter((prompt) => CONTINUATION_MARKER_PATTERN.test(prompt));
 
 const waitFor = (goal: Goal, resumeAfterMs: number) =>
-  call("goal_wait", { goal_id: goal.id, reason: "Waiting for the build.", resume_after_ms: resumeAfterMs });
+  call("test_wait", { goal_id: goal.id, reason: "Waiting for the build.", resume_after_ms: resumeAfterMs });
 const customEntries = (session: Session, type: string) =>
   session.sessionManager.getEntries().filter((entry) => entry.type === "custom_message" && entry.customType === type);
 
@@ -416,5 +403,60 @@ describe("goal mode on a framework session over the cable", () => {
         .getEntries()
         .some((entry) => entry.type === "custom" && entry.customType === GOAL_STATE_ENTRY_TYPE),
     ).toBe(true);
+  });
+
+  it("ends a goal through goal_complete with the id from the contract, after rejecting a stale id", async () => {
+    const goal = await openGoalSession();
+    const started = await goal.start("Write X.", {
+      tokenBudget: 100000,
+      replies: (created) => [
+        text("Drafting X."),
+        call("goal_complete", { goal_id: "an-older-goal", summary: "X is written." }),
+        call("goal_complete", { goal_id: created.id, summary: "X is written and read through." }),
+      ],
+    });
+    await vi.waitFor(() => expect(goal.runtime.activeGoal).toBeUndefined(), { timeout: 20000, interval: 20 });
+    await goal.settled();
+    const contract = goal.session.messages.find(
+      (message) => message.role === "custom" && message.customType === "goal-contract",
+    ) as unknown as { content: string };
+    expect(contract.content).toContain(`<goal_id>\n${started.id}\n</goal_id>`);
+    const results = goal.session.messages.filter((message) => message.role === "toolResult") as unknown as {
+      content: { text: string }[];
+    }[];
+    expect(results.map((result) => result.content[0]!.text)).toEqual([
+      "Goal completion rejected: goal_id does not match the active goal.",
+      "Goal complete: X is written and read through.",
+    ]);
+    expect(goal.snapshots.slice(-2)).toEqual([
+      { goalId: started.id, status: "complete", summary: "X is written and read through." },
+      { goalId: started.id, status: "cleared", reason: "goal cleared" },
+    ]);
+    expect(continuationPrompts(goal)).toHaveLength(1);
+    expect(goal.runtime.ownsWorkflow()).toBe(false);
+  });
+
+  it("raises a short goal_wait to the minimum delay and reports the clamp", async () => {
+    const goal = await openGoalSession({ limits: { noProgressTurns: 1 } });
+    await goal.start("Wait for the proofs.", {
+      replies: (created) => [
+        call("goal_wait", { goal_id: created.id, reason: "Proofs are at the printer.", resume_after_ms: 10 }),
+      ],
+    });
+    await goal.settled();
+    const result = goal.session.messages.find((message) => message.role === "toolResult") as unknown as {
+      content: { text: string }[];
+      details: Record<string, unknown>;
+    };
+    expect(result.content[0]!.text).toBe(
+      `Goal waiting: Proofs are at the printer.\nRequested resume_after_ms 10 was clamped to ${MIN_GOAL_WAIT_DELAY_MS}.`,
+    );
+    expect(result.details).toMatchObject({ requested_resume_after_ms: 10, resume_after_ms: MIN_GOAL_WAIT_DELAY_MS });
+    goal.clock.advance(MIN_GOAL_WAIT_DELAY_MS - 1);
+    expect(continuationPrompts(goal)).toHaveLength(0);
+    goal.script(text("Proofs checked."));
+    goal.clock.advance(1);
+    await goal.settled();
+    expect(continuationPrompts(goal)).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { registerGoalLifecycle } from "./lifecycle";
 import { LEGACY_STATE_FILE, LegacyStateFile } from "./persistence";
 import { GoalRuntime } from "./runtime";
 import { GOAL_SETTINGS_FILE, getAgentDir } from "./settings";
+import { registerGoalTools } from "./tools";
 
 export const GOAL_EXTENSION_NAME = "tenacio-v0.54.4";
 
@@ -37,6 +38,7 @@ export function registerGoalRuntime(api: ExtensionAPI, options: GoalModeOptions 
     log,
   });
   options.onRuntime?.(runtime);
+  registerGoalTools(api, runtime);
   registerGoalLifecycle(api, runtime, {
     settingsPath: options.settingsPath ?? path.join(agentDir, GOAL_SETTINGS_FILE),
     ...(options.settleClock ? { settleClock: options.settleClock } : {}),
@@ -53,6 +55,7 @@ export function goal(api: ExtensionAPI, options: GoalModeOptions = {}): void {
 
 export * from "./accounting";
 export * from "./clock";
+export * from "./commands";
 export * from "./goal";
 export * from "./goal-contract";
 export * from "./lifecycle";
@@ -62,4 +65,5 @@ export * from "./prompts";
 export * from "./runtime";
 export * from "./safety";
 export * from "./settings";
+export * from "./tools";
 export * from "./workflow-mutex";
