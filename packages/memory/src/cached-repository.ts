@@ -45,7 +45,7 @@ export interface MemorySearchCacheStatus {
 
 /** 65,536 vectors of 1024 singles: 256 MiB. */
 export const DEFAULT_MAX_CACHED_MEMORIES = 65_536;
-const DEFAULT_LOAD_BATCH = 500;
+const DEFAULT_LOAD_BATCH = 256;
 
 interface Cache {
   bundle: string;
@@ -215,10 +215,12 @@ export class CachedMemoryRepository implements MemoryRepository {
     try {
       const counted = await this.connection.query<{ count: number }>(COUNT_BUNDLE_MEMORIES, [cache.bundle]);
       if (!current()) return;
-      if (Number(counted.rows[0]?.count ?? 0) > this.maxMemories) {
+      const count = Number(counted.rows[0]?.count ?? 0);
+      if (count > this.maxMemories) {
         this.tooLarge(cache);
         return;
       }
+      cache.table!.reserve(count);
       let after: string | null = null;
       for (;;) {
         const result: { rows: VectorRow[] } = await this.connection.query<VectorRow>(LIST_BUNDLE_VECTORS, [
@@ -261,11 +263,11 @@ function singlesOf(embedding: readonly number[]): Float32Array | undefined {
 /** A vector's binary form (dimension, a reserved half-word, then big-endian singles) from base64. */
 function decodeVector(text: string): Float32Array {
   const bytes = Buffer.from(text, "base64");
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.byteLength !== 4 + DIMENSION * 4 || view.getUint16(0) !== DIMENSION) {
+  if (bytes.byteLength !== 4 + DIMENSION * 4 || bytes.readUInt16BE(0) !== DIMENSION) {
     throw new Error("A stored memory vector has an unexpected form.");
   }
-  const singles = new Float32Array(DIMENSION);
-  for (let index = 0; index < DIMENSION; index += 1) singles[index] = view.getFloat32(4 + index * 4);
-  return singles;
+  const values = Buffer.alloc(DIMENSION * 4);
+  bytes.copy(values, 0, 4);
+  values.swap32();
+  return new Float32Array(values.buffer, values.byteOffset, DIMENSION);
 }

@@ -121,10 +121,11 @@ export class VectorTable {
     return PAGE_BYTES + this.groups * GROUP_BYTES;
   }
 
-  private reserve(size: number): void {
+  /** Makes room for `size` vectors; growing by a quarter at least, so that memory stays near the need. */
+  reserve(size: number): void {
     const needed = Math.ceil(size / GROUP_VECTORS);
     if (needed <= this.groups) return;
-    const groups = Math.max(needed, this.groups * 2, 4);
+    const groups = Math.max(needed, Math.ceil(this.groups * 1.25), 4);
     const pages = 1 + groups + Math.ceil((groups * GROUP_VECTORS * 4) / PAGE_BYTES);
     const current = this.kernel.memory.buffer.byteLength / PAGE_BYTES;
     if (pages > current) this.kernel.memory.grow(pages - current);

@@ -13,6 +13,7 @@ import {
   newestAppliedMigration,
   recordingFileSystem,
   temporaryFolder,
+  unitVector,
   withConnection,
 } from "./testing";
 
@@ -91,6 +92,15 @@ describe("opening a database", () => {
         "first memory",
         "second memory",
       ]);
+      // The search table was filled from the memories already stored.
+      expect((await database.memory.warm("bundle")).state).toBe("ready");
+      const hits = await database.memory.searchMemories({
+        query: "SECOND",
+        limit: 5,
+        embeddingBundle: "bundle",
+        embedding: unitVector(),
+      });
+      expect(hits[0]).toMatchObject({ content: "second memory", keywordScore: 1 });
     } finally {
       await database.close();
     }
