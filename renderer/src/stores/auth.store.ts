@@ -4,6 +4,7 @@ import type { AuthSnapshot } from "../../../src/shared/records";
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
+import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import { internalError } from "./storeErrors";
 
@@ -30,7 +31,7 @@ export const useAuthStore = defineStore("auth", () => {
   );
 
   function resetAccountStores() {
-    // The agent and story stores join this list as they come.
+    useAgentStore().reset();
     useProjectStore().reset();
   }
 

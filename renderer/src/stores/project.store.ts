@@ -5,6 +5,8 @@ import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
 import { internalError } from "./storeErrors";
+import { useAgentStore } from "./agent.store";
+import type { StudioSnapshot } from "./agentView";
 
 type Kind = "change" | "initialize" | "rename";
 
@@ -55,6 +57,7 @@ export const useProjectStore = defineStore("project", () => {
 
   function applyActivation(activation: ProjectActivation) {
     snapshot.value = activation.projects;
+    useAgentStore().acceptSnapshot(activation.agent as StudioSnapshot);
     error.value = undefined;
   }
 

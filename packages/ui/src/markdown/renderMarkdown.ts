@@ -30,7 +30,8 @@ export function isWebAddress(href: string): boolean {
   }
 }
 
-export type MarkdownRenderer = (source: string) => string;
+/** Renders Markdown; `limit` is how many characters are parsed, the rest being shown as plain text. */
+export type MarkdownRenderer = (source: string, limit?: number) => string;
 
 /** Block quotes and lists nested deeper than this are shown as plain text. */
 export const MARKDOWN_DEPTH_LIMIT = 16;
@@ -97,11 +98,12 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     node.setAttribute("rel", "noopener noreferrer");
   });
 
-  return (source) => {
+  return (source, limit = MARKDOWN_PARSE_LIMIT) => {
     depth = 0;
-    const parsed = source.slice(0, MARKDOWN_PARSE_LIMIT);
-    const rest = source.slice(MARKDOWN_PARSE_LIMIT);
-    const markup = marked.parse(parsed, { async: false }) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`);
+    const parsed = source.slice(0, Math.max(0, limit));
+    const rest = source.slice(Math.max(0, limit));
+    const markup =
+      (parsed === "" ? "" : marked.parse(parsed, { async: false })) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`);
     return purifier.sanitize(markup, {
       FORBID_TAGS: forbiddenTags,
       FORBID_ATTR: ["style"],

@@ -1,0 +1,27 @@
+/**
+ * The views that fill the studio frame's places. Each line names the component mounted there; a view that
+ * is not built yet holds its place with `PendingView`.
+ */
+import PendingView from "./PendingView.vue";
+
+/** Centre, write mode: the plan review document; emits `decided`. */
+export { PendingView as PlanReviewView };
+/** Centre, write mode: the inspiration cards. */
+export { PendingView as InspirationView };
+/** Centre, play mode: the story experience; props `annotationBusy`, `annotationDisabled`, `annotationError`; emits `submitAnnotations`. */
+export { PendingView as StoryView };
+/** Centre, play mode: the validation report. */
+export { PendingView as ReportView };
+/** Side panel and agent workspace: the plan task panel; props `busy`, `todo`; emits `openReview`, `retryApproved`, `retryRevision`. */
+export { PendingView as TodoPanelView };
+/** Title bar, leading: the project menu; emits `feedback`, `openProjectSettings`. */
+export { PendingView as ProjectMenuView };
+/** Title bar, trailing: the background conversations menu; emits `selected`. */
+export { PendingView as BackgroundConversationsView };
+/** Main region screens; each emits `close`. */
+export { PendingView as SystemSettingsView };
+export { PendingView as ProjectSettingsView };
+/** Over every screen while a switch request is pending; props `request`, `isSubmitting`; emits `decide`. */
+export { PendingView as WorkflowSwitchDialogView };
+/** Always mounted beside the root's screens. */
+export { PendingView as UpdateDialogView };

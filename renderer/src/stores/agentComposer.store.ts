@@ -1,0 +1,198 @@
+import { computed, ref, watch } from "vue";
+import { defineStore } from "pinia";
+import { useAgentStore, type PromptDelivery, type WorkflowId } from "./agent.store";
+import { useProjectStore } from "./project.store";
+
+export const workflowIds = ["act", "goal", "plan", "inspiration"] as const;
+
+export function isWorkflowId(value: unknown): value is WorkflowId {
+  return typeof value === "string" && (workflowIds as readonly string[]).includes(value);
+}
+
+interface HeldSubmission {
+  delivery: PromptDelivery;
+  expectedRunId?: string;
+  message: string;
+  replaceTodos: boolean;
+  workflowId: WorkflowId;
+}
+
+/** Joins restored queue text before the current text, leaving blank parts out. */
+export function joinRestored(restored: string, current: string): string {
+  return [restored, current].filter((part) => part.trim() !== "").join("\n\n");
+}
+
+export const useAgentComposerStore = defineStore("agent-composer", () => {
+  const agent = useAgentStore();
+  const project = useProjectStore();
+
+  const instruction = ref("");
+  const workflowId = ref<WorkflowId>("act");
+  const replaceDialogOpen = ref(false);
+  let held: HeldSubmission | undefined;
+
+  const canEdit = computed(
+    () =>
+      agent.snapshot?.connection.status === "ready" &&
+      !agent.isNavigating &&
+      !project.isBusy &&
+      !agent.pendingQuestions &&
+      !agent.pendingWorkflowSwitch,
+  );
+  const canSubmit = computed(() => {
+    const workflow = agent.snapshot?.activeWorkflow?.workflowId;
+    return canEdit.value && !(agent.snapshot?.isRunning && (workflow === "goal" || workflow === "inspiration"));
+  });
+  const canSelectWorkflow = computed(() => canEdit.value && !agent.snapshot?.isRunning);
+  const hasQueuedMessages = computed(
+    () => agent.messageQueue.steering.length > 0 || agent.messageQueue.followUp.length > 0,
+  );
+
+  function applyPlanRevisionRule() {
+    if (agent.snapshot?.todo.phase === "revision_failed" && instruction.value.trim() === "") workflowId.value = "plan";
+  }
+
+  function applyGoalWaitRule() {
+    if (agent.snapshot?.activeWorkflow?.phase === "waiting" && agent.snapshot.goal?.status === "active") {
+      workflowId.value = "goal";
+    }
+  }
+
+  function reset() {
+    instruction.value = "";
+    workflowId.value = "act";
+    replaceDialogOpen.value = false;
+    held = undefined;
+    applyPlanRevisionRule();
+    applyGoalWaitRule();
+  }
+
+  applyPlanRevisionRule();
+  applyGoalWaitRule();
+  watch(() => agent.snapshot?.todo.phase, applyPlanRevisionRule);
+  watch(() => [agent.snapshot?.activeWorkflow?.phase, agent.snapshot?.goal?.status] as const, applyGoalWaitRule);
+  watch(
+    () => `${agent.snapshot?.workspace?.id ?? ""}\u0000${agent.snapshot?.activeSessionId ?? ""}`,
+    () => reset(),
+  );
+
+  function putBack(sessionId: string | undefined, text: string, requested: WorkflowId) {
+    if (agent.snapshot?.activeSessionId !== sessionId || instruction.value.trim() !== "") return;
+    instruction.value = text;
+    workflowId.value = requested;
+  }
+
+  async function route(
+    text: string,
+    requested: WorkflowId,
+    delivery: PromptDelivery,
+    replaceTodos: boolean,
+    expectedRunId: string | undefined,
+    confirmed: boolean,
+  ): Promise<void> {
+    const snapshot = agent.snapshot;
+    const sessionId = snapshot?.activeSessionId;
+    const active = snapshot?.activeWorkflow;
+    const unfinished = snapshot?.todo.items.some((item) => !item.done) ?? false;
+    const running = snapshot?.isRunning === true;
+    let runId = expectedRunId;
+
+    if (
+      !runId &&
+      !running &&
+      active?.workflowId === "goal" &&
+      active.phase === "waiting" &&
+      snapshot?.goal?.status === "active" &&
+      requested === "goal"
+    ) {
+      runId = active.runId;
+    }
+    if (
+      !runId &&
+      !running &&
+      active?.workflowId === "plan" &&
+      active.phase === "revision_failed" &&
+      requested === "plan"
+    ) {
+      instruction.value = "";
+      const retried = await agent.retryPlanRevision(text, active.runId);
+      if (!retried && !agent.errorRetryable) putBack(sessionId, text, requested);
+      return;
+    }
+    if (
+      !confirmed &&
+      !runId &&
+      !running &&
+      ((active && requested !== active.workflowId) ||
+        (requested === "plan" && unfinished && active?.workflowId !== "plan"))
+    ) {
+      held = {
+        delivery,
+        ...(active ? { expectedRunId: active.runId } : {}),
+        message: text,
+        replaceTodos: requested === "plan" && unfinished,
+        workflowId: requested,
+      };
+      replaceDialogOpen.value = true;
+      return;
+    }
+    instruction.value = "";
+    workflowId.value = "act";
+    replaceDialogOpen.value = false;
+    held = undefined;
+    const replace = replaceTodos || (requested === "plan" && unfinished && active?.workflowId === "plan");
+    const promptRunId = runId ?? (active && active.workflowId === requested ? active.runId : undefined);
+    const sent = await agent.prompt(text, requested, replace, delivery, promptRunId);
+    if (!sent) putBack(sessionId, text, requested);
+  }
+
+  function submit(
+    text: string,
+    requested: WorkflowId,
+    delivery: PromptDelivery = "steer",
+    replaceTodos = false,
+    expectedRunId?: string,
+  ): Promise<void> {
+    return route(text, requested, delivery, replaceTodos, expectedRunId, false);
+  }
+
+  async function confirmReplacement(): Promise<void> {
+    const submission = held;
+    if (!submission) return;
+    await route(
+      submission.message,
+      submission.workflowId,
+      submission.delivery,
+      submission.replaceTodos,
+      submission.expectedRunId,
+      true,
+    );
+  }
+
+  function restore(text: string) {
+    if (text.trim() !== "") instruction.value = joinRestored(text, instruction.value);
+  }
+
+  async function restoreQueuedMessages(): Promise<void> {
+    restore(await agent.dequeueMessages());
+  }
+
+  async function abort(): Promise<void> {
+    restore(await agent.abort());
+  }
+
+  return {
+    instruction,
+    workflowId,
+    replaceDialogOpen,
+    canEdit,
+    canSubmit,
+    canSelectWorkflow,
+    hasQueuedMessages,
+    submit,
+    confirmReplacement,
+    restoreQueuedMessages,
+    abort,
+    reset,
+  };
+});

@@ -1,0 +1,328 @@
+import type { AgentEvent, WorkflowSwitchRequest } from "../../../src/shared/agent-records";
+import {
+  retryMarker,
+  type AutoRetryView,
+  type GoalState,
+  type InspirationState,
+  type ShownRecord,
+  type StudioSnapshot,
+} from "./agentView";
+import type { RuntimeTelemetry } from "../../../src/shared/agent-records";
+
+/** The part of the agent store that pushed events change. */
+export interface AgentEventState {
+  snapshot?: StudioSnapshot;
+  runtimeTelemetry?: RuntimeTelemetry;
+  autoRetry?: AutoRetryView;
+  error?: string;
+  errorRetryable: boolean;
+  isPlanReviewPresented: boolean;
+  planReviewPresentationRequest: number;
+  /** Instructions shown before the services echo them: optimistic id and text, in the order sent. */
+  pendingOptimistic: ReadonlyArray<readonly [string, string]>;
+}
+
+/** Work the store does on the reducer's behalf: timers and analytics. */
+export type AgentEventEffect =
+  | { kind: "clear-telemetry-linger" }
+  | { kind: "start-telemetry-linger" }
+  | { kind: "arm-switch-timeout"; request: WorkflowSwitchRequest }
+  | { kind: "stop-switch-timeout"; requestId: string }
+  | { kind: "track-workflow-started"; workflowId: string; entryPoint: string };
+
+export interface AgentEventOutcome {
+  state: AgentEventState;
+  effects: AgentEventEffect[];
+}
+
+const inspirationWorking = new Set(["diagnosing", "exploring", "curating", "composing_brief"]);
+
+function counts(event: AgentEvent, snapshot: StudioSnapshot): boolean {
+  if (!event.scope) return true;
+  return (
+    snapshot.workspace !== undefined &&
+    event.scope.projectId === snapshot.workspace.id &&
+    event.scope.sessionId === snapshot.activeSessionId
+  );
+}
+
+function append(transcript: ShownRecord[], record: ShownRecord): ShownRecord[] {
+  return transcript.some((entry) => entry.id === record.id) ? transcript : [...transcript, record];
+}
+
+function change<K extends ShownRecord["kind"]>(
+  transcript: ShownRecord[],
+  id: string,
+  kind: K,
+  update: (record: Extract<ShownRecord, { kind: K }>) => Extract<ShownRecord, { kind: K }>,
+): ShownRecord[] {
+  const index = transcript.findIndex((entry) => entry.id === id && entry.kind === kind);
+  if (index === -1) return transcript;
+  const next = transcript.slice();
+  next[index] = update(transcript[index] as Extract<ShownRecord, { kind: K }>);
+  return next;
+}
+
+function without<T extends object, K extends keyof T>(record: T, key: K): T {
+  if (!(key in record)) return record;
+  const copy = { ...record };
+  delete copy[key];
+  return copy;
+}
+
+function isLateState(current: { runId?: string; updatedAt?: string } | undefined, next: GoalState | InspirationState) {
+  return (
+    current?.runId !== undefined &&
+    next.runId !== undefined &&
+    current.runId !== next.runId &&
+    (current.updatedAt ?? "") > (next.updatedAt ?? "")
+  );
+}
+
+function workflowState(
+  snapshot: StudioSnapshot,
+  field: "inspiration" | "goal",
+  next: GoalState | InspirationState,
+  runningPhases: ReadonlySet<string>,
+): StudioSnapshot {
+  const active = snapshot.activeWorkflow;
+  if (isLateState(snapshot[field], next)) return snapshot;
+  if (next.phase === "idle") {
+    if (active?.workflowId === field) {
+      return { ...without(without(snapshot, "activeWorkflow"), field), isRunning: false };
+    }
+    return field === "goal" ? without(snapshot, "goal") : snapshot;
+  }
+  if (next.phase === "completed" || next.phase === "abandoned") {
+    if (active?.workflowId === field && (next.runId === undefined || active.runId === next.runId)) {
+      return { ...without(snapshot, "activeWorkflow"), [field]: next, isRunning: false };
+    }
+    return { ...snapshot, [field]: next };
+  }
+  if (next.runId === undefined) return snapshot;
+  return {
+    ...snapshot,
+    activeWorkflow: { workflowId: field, runId: next.runId, phase: next.phase },
+    [field]: next,
+    isRunning: runningPhases.has(next.phase),
+  };
+}
+
+/**
+ * Folds one pushed agent event into the store's state. Pure: the returned state is new wherever it
+ * changed, and timers and analytics are handed back as effects for the store to run.
+ */
+export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): AgentEventOutcome {
+  const effects: AgentEventEffect[] = [];
+  const snapshot = state.snapshot;
+  if (!snapshot) return { state, effects };
+  if (event.type === "background-runs") {
+    return { state: { ...state, snapshot: { ...snapshot, backgroundRuns: event.runs } }, effects };
+  }
+  if (!counts(event, snapshot)) return { state, effects };
+
+  let next: AgentEventState = state;
+  const withSnapshot = (value: StudioSnapshot) => (next = { ...next, snapshot: value });
+  const withTranscript = (transcript: ShownRecord[]) => {
+    if (transcript !== snapshot.transcript) withSnapshot({ ...snapshot, transcript });
+  };
+
+  switch (event.type) {
+    case "account-issue-changed":
+      if (event.issue) {
+        withSnapshot({ ...snapshot, accountIssue: event.issue });
+        next = { ...next, error: undefined, errorRetryable: false };
+      } else {
+        withSnapshot(without(snapshot, "accountIssue"));
+      }
+      break;
+    case "run-start":
+      effects.push({ kind: "clear-telemetry-linger" });
+      next = { ...next, runtimeTelemetry: undefined };
+      withSnapshot({ ...snapshot, isRunning: true });
+      break;
+    case "workflow-started":
+      effects.push({ kind: "track-workflow-started", workflowId: event.workflowId, entryPoint: event.entryPoint });
+      break;
+    case "run-end": {
+      const ended = event.contextUsage
+        ? { ...snapshot, contextUsage: event.contextUsage }
+        : without(snapshot, "contextUsage");
+      withSnapshot({ ...ended, isRunning: false });
+      effects.push({ kind: "start-telemetry-linger" });
+      next = { ...next, autoRetry: undefined };
+      break;
+    }
+    case "runtime-telemetry":
+      next = { ...next, runtimeTelemetry: event.telemetry };
+      break;
+    case "retry-started":
+      next = {
+        ...next,
+        autoRetry: retryMarker({ attempt: event.attempt, maxAttempts: event.maxAttempts }, snapshot.transcript),
+      };
+      break;
+    case "retry-finished":
+      next = { ...next, autoRetry: undefined };
+      break;
+    case "transcript-updated": {
+      const transcript = event.transcript as ShownRecord[];
+      withSnapshot({ ...snapshot, transcript });
+      next = { ...next, autoRetry: retryMarker(state.autoRetry, transcript) };
+      break;
+    }
+    case "session-title-updated":
+      if (snapshot.sessions.some((session) => session.id === event.sessionId)) {
+        withSnapshot({
+          ...snapshot,
+          sessions: snapshot.sessions.map((session) =>
+            session.id === event.sessionId ? { ...session, title: event.title } : session,
+          ),
+        });
+      }
+      break;
+    case "assistant-start":
+      withTranscript(
+        append(snapshot.transcript, { kind: "message", role: "assistant", id: event.messageId, content: "" }),
+      );
+      break;
+    case "assistant-delta":
+      withTranscript(
+        change(snapshot.transcript, event.messageId, "message", (record) => ({
+          ...record,
+          content: record.content + event.delta,
+        })),
+      );
+      break;
+    case "assistant-end":
+      break;
+    case "tool-generating":
+      withTranscript(
+        append(snapshot.transcript, {
+          kind: "tool",
+          id: event.toolCallId,
+          name: event.toolName,
+          input: "",
+          output: "",
+          isError: false,
+          status: "generating",
+          ...(event.target ? { target: event.target } : {}),
+        }),
+      );
+      break;
+    case "tool-start":
+      if (snapshot.transcript.some((entry) => entry.id === event.toolCallId && entry.kind === "tool")) {
+        withTranscript(
+          change(snapshot.transcript, event.toolCallId, "tool", (record) => ({
+            ...record,
+            input: event.input,
+            status: "running",
+            ...(event.target ? { target: event.target } : {}),
+          })),
+        );
+      } else {
+        withTranscript(
+          append(snapshot.transcript, {
+            kind: "tool",
+            id: event.toolCallId,
+            name: event.toolName,
+            input: event.input,
+            output: "",
+            isError: false,
+            status: "running",
+            ...(event.target ? { target: event.target } : {}),
+          }),
+        );
+      }
+      break;
+    case "tool-update":
+      withTranscript(
+        change(snapshot.transcript, event.toolCallId, "tool", (record) => ({ ...record, output: event.output })),
+      );
+      break;
+    case "tool-end":
+      withTranscript(
+        change(snapshot.transcript, event.toolCallId, "tool", (record) => {
+          const ended = {
+            ...without(record, "narrativeReview"),
+            isError: event.isError,
+            output: event.output,
+            status: "complete" as const,
+          };
+          return event.narrativeReview ? { ...ended, narrativeReview: event.narrativeReview } : ended;
+        }),
+      );
+      break;
+    case "questions-requested":
+      withSnapshot({ ...snapshot, pendingQuestions: event.request });
+      break;
+    case "questions-resolved":
+      if (snapshot.pendingQuestions?.requestId === event.requestId) {
+        withSnapshot(without(snapshot, "pendingQuestions"));
+      }
+      break;
+    case "workflow-switch-requested":
+      withSnapshot({ ...snapshot, pendingWorkflowSwitch: event.request });
+      if (!event.scope) effects.push({ kind: "arm-switch-timeout", request: event.request });
+      break;
+    case "workflow-switch-resolved":
+      if (snapshot.pendingWorkflowSwitch?.requestId === event.requestId) {
+        withSnapshot(without(snapshot, "pendingWorkflowSwitch"));
+        effects.push({ kind: "stop-switch-timeout", requestId: event.requestId });
+      }
+      break;
+    case "queue-updated":
+      withSnapshot({ ...snapshot, messageQueue: event.queue });
+      break;
+    case "user-message": {
+      const pending = state.pendingOptimistic.findIndex(([, text]) => text === event.content);
+      if (pending !== -1) {
+        next = { ...next, pendingOptimistic: state.pendingOptimistic.filter((_, index) => index !== pending) };
+      } else {
+        withTranscript(
+          append(snapshot.transcript, { kind: "message", role: "user", id: event.messageId, content: event.content }),
+        );
+      }
+      break;
+    }
+    case "todo-updated":
+      withSnapshot({ ...snapshot, todo: event.todo });
+      break;
+    case "plan-review-updated": {
+      const previous = snapshot.planReview;
+      const review = event.review;
+      if (!review) {
+        withSnapshot(without(snapshot, "planReview"));
+        next = { ...next, isPlanReviewPresented: false };
+        break;
+      }
+      withSnapshot({ ...snapshot, planReview: review });
+      if (review.status === "pending") {
+        if (!previous || previous.reviewId !== review.reviewId || previous.revision !== review.revision) {
+          next = {
+            ...next,
+            isPlanReviewPresented: true,
+            planReviewPresentationRequest: state.planReviewPresentationRequest + 1,
+          };
+        }
+      } else {
+        next = { ...next, isPlanReviewPresented: false };
+      }
+      break;
+    }
+    case "inspiration-updated":
+      withSnapshot(
+        workflowState(snapshot, "inspiration", event.state as unknown as InspirationState, inspirationWorking),
+      );
+      break;
+    case "goal-updated":
+      withSnapshot(workflowState(snapshot, "goal", event.state as unknown as GoalState, new Set(["working"])));
+      break;
+    case "error":
+      if (snapshot.accountIssue !== "insufficient_credits") {
+        next = { ...next, error: event.message, errorRetryable: event.retryable === true };
+      }
+      break;
+  }
+  return { state: next, effects };
+}
