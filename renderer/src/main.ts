@@ -7,6 +7,8 @@ import App from "./App.vue";
 import { createBridgeClient } from "./bridge/client";
 import { provideBridge } from "./bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "./i18n";
+import { useStoryStore } from "./story/story.store";
+import { studioStoryKey } from "./stores/studioPorts";
 import "./styles/page.css";
 
 declare global {
@@ -22,6 +24,7 @@ applyTheme(bridge.appearance);
 
 const app = createApp(App);
 provideBridge(app, bridge);
+app.provide(studioStoryKey, () => useStoryStore());
 app.use(createPinia());
 app.use(createHead());
 installRendererI18n(app, rendererI18n);

@@ -3,15 +3,17 @@
  * is not built yet holds its place with `PendingView`.
  */
 import PendingView from "./PendingView.vue";
+import StoryWorkspace from "../story/player/StoryWorkspace.vue";
+import ValidateReport from "../story/report/ValidateReport.vue";
 
 /** Centre, write mode: the plan review document; emits `decided`. */
 export { PendingView as PlanReviewView };
 /** Centre, write mode: the inspiration cards. */
 export { PendingView as InspirationView };
 /** Centre, play mode: the story experience; props `annotationBusy`, `annotationDisabled`, `annotationError`; emits `submitAnnotations`. */
-export { PendingView as StoryView };
+export { StoryWorkspace as StoryView };
 /** Centre, play mode: the validation report. */
-export { PendingView as ReportView };
+export { ValidateReport as ReportView };
 /** Side panel and agent workspace: the plan task panel; props `busy`, `todo`; emits `openReview`, `retryApproved`, `retryRevision`. */
 export { PendingView as TodoPanelView };
 /** Title bar, leading: the project menu; emits `feedback`, `openProjectSettings`. */

@@ -666,7 +666,7 @@ export const useAgentStore = defineStore("agent", () => {
         snapshot.value = {
           ...current,
           transcript: current.transcript.map((record) =>
-            record.kind === "tool" && record.narrativeReview?.reviewId === reviewId
+            record.kind === "tool" && record.narrativeReview?.id === reviewId
               ? { ...record, narrativeReview: card }
               : record,
           ),

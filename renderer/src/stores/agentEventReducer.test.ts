@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../../src/shared/agent-records";
 import { reduceAgentEvent, type AgentEventEffect, type AgentEventState } from "./agentEventReducer";
-import type { StudioSnapshot } from "./agentView";
+import type { NarrativeReviewRecord, StudioSnapshot } from "./agentView";
 
 const scope = { projectId: "p1", projectName: "Moor", sessionId: "s1" };
 
@@ -118,7 +118,7 @@ describe("reduceAgentEvent", () => {
   });
 
   it("gives a review tool its card only when the end carries one", () => {
-    const card = { reviewId: "r1", review: {} };
+    const card = { id: "r1", review: {} as NarrativeReviewRecord["review"] };
     const { state: result } = run([
       { type: "tool-start", toolCallId: "t1", toolName: "review", input: "" },
       {

@@ -7,11 +7,13 @@ import { bridgeKey } from "../bridge/useBridge";
 import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import { internalError } from "./storeErrors";
+import { studioStoryKey } from "./studioPorts";
 
 export type AuthOperation = "idle" | "initializing" | "signing_in" | "signing_out";
 
 export const useAuthStore = defineStore("auth", () => {
   const bridge = inject(bridgeKey)!;
+  const storyOf = inject(studioStoryKey, undefined);
   const operation = ref<AuthOperation>("idle");
   const snapshot = ref<AuthSnapshot>();
   const bridgeError = ref<BridgeErrorPayload>();
@@ -33,6 +35,7 @@ export const useAuthStore = defineStore("auth", () => {
   function resetAccountStores() {
     useAgentStore().reset();
     useProjectStore().reset();
+    storyOf?.().reset();
   }
 
   function accept(next: AuthSnapshot) {

@@ -1,5 +1,5 @@
 import { ref, type InjectionKey, type Ref } from "vue";
-import type { AnnotationDraft, StoryReport } from "../../../src/shared/records";
+import type { StoryReport } from "../../../src/shared/records";
 
 export type StoryOperation = "idle" | "starting" | "advancing" | "validating";
 
@@ -8,7 +8,7 @@ export interface StudioStoryPort {
   readonly isBusy: boolean;
   readonly operation: StoryOperation | string;
   readonly report: StoryReport | undefined;
-  readonly annotations: readonly AnnotationDraft[];
+  readonly annotations: readonly object[];
   readonly canSubmitAnnotations: boolean;
   start(projectId: string): Promise<boolean>;
   validate(): Promise<unknown>;

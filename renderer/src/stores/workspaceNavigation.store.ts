@@ -1,5 +1,6 @@
 import { computed, inject, ref, watch } from "vue";
 import { defineStore } from "pinia";
+import type { AnnotationDraft } from "../../../src/shared/records";
 import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import {
@@ -61,7 +62,10 @@ export const useWorkspaceNavigationStore = defineStore("workspace-navigation", (
     () => mode.value === "write" && effective(writeDocument.value) === "conversation",
   );
   const annotationSubmissionDisabled = computed(
-    () => !story().canSubmitAnnotations || agent.snapshot?.connection.status !== "ready",
+    () =>
+      story().annotations.length === 0 ||
+      !story().canSubmitAnnotations ||
+      agent.snapshot?.connection.status !== "ready",
   );
   const storyBusy = computed(() => story().isBusy);
   const location = computed<StudioLocation>(() => ({
@@ -183,7 +187,7 @@ export const useWorkspaceNavigationStore = defineStore("workspace-navigation", (
     if (annotationSubmissionBusy.value || annotationSubmissionDisabled.value) return;
     annotationSubmissionBusy.value = true;
     annotationSubmissionError.value = undefined;
-    const annotations = [...story().annotations];
+    const annotations = [...story().annotations] as AnnotationDraft[];
     try {
       await story().flushAnnotationDraft();
       if (!(await agent.newConversation())) {
