@@ -52,7 +52,7 @@ const inspiration = (phase: string, runId?: string, updatedAt = "2026-01-01T00:0
 
 describe("reduceAgentEvent", () => {
   it("keeps only the open conversation's events, except the background runs", () => {
-    const runs = [{ projectId: "p2", sessionId: "s9", queued: true }];
+    const runs = [{ projectId: "p2", projectName: "Fen", sessionId: "s9", queued: true, waiting: false }];
     const cases: Array<[string, AgentEvent[], (result: ReturnType<typeof run>) => void]> = [
       [
         "another session",

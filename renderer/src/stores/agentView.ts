@@ -5,9 +5,7 @@ import type {
   NarrativeReviewRecord,
   TranscriptMessageRecord,
   TranscriptToolRecord,
-  WorkflowSwitchRequest,
 } from "../../../src/shared/agent-records";
-import type { ActiveWorkflowProjection, PlanReviewState } from "../../../src/shared/workflow-records";
 
 /** A tool call as the page shows it while it streams. */
 export type ToolStatus = "generating" | "running" | "complete";
@@ -40,15 +38,10 @@ export interface InspirationState {
 }
 
 /** The snapshot of the open conversation with the optional parts the workflows add. */
-export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript"> {
+export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript" | "goal" | "inspiration"> {
   transcript: ShownRecord[];
-  activeWorkflow?: ActiveWorkflowProjection;
-  planReview?: PlanReviewState;
-  pendingWorkflowSwitch?: WorkflowSwitchRequest;
   goal?: GoalState;
   inspiration?: InspirationState;
-  subagentModelId?: string;
-  goalIterationLimit?: number | null;
 }
 
 export interface AutoRetryView {
@@ -59,19 +52,9 @@ export interface AutoRetryView {
 
 export type { AgentEvent, BackgroundRun, NarrativeReviewRecord };
 
-/** The fields of a background run the page reads; the record itself is open. */
-export function backgroundRunOf(run: BackgroundRun): {
-  projectId?: string;
-  sessionId?: string;
-  queued: boolean;
-  waiting: boolean;
-} {
-  return {
-    projectId: typeof run.projectId === "string" ? run.projectId : undefined,
-    sessionId: typeof run.sessionId === "string" ? run.sessionId : undefined,
-    queued: run.queued === true,
-    waiting: run.waiting === true,
-  };
+/** The fields of a background run the page reads. */
+export function backgroundRunOf(run: BackgroundRun): BackgroundRun {
+  return run;
 }
 
 /** The retry marker: the last assistant message with an error, when a retry is under way. */
