@@ -59,6 +59,19 @@ export const simpleLinear = linearStory({
   scenes: [{ id: "sc_one", title: "One", blocks: [{ id: "b_one", items: ["text: { Hello there. }"] }] }],
 });
 
+/** What `validate_story` answers for `simpleLinear`. */
+export const simpleLinearValidationText = [
+  "Validated story project: valid (1 file(s), 1 scene(s), 1 block(s)).",
+  "Outline: sc_one [b_one]",
+  "No diagnostics.",
+  "Narrative report v1:",
+  "Composition: 1 scenes, 1 blocks, 1 endings, 0 POVs, 0 locations.",
+  "Purpose: setup=0, exposition=0, development=1, transition=0, turn=0, climax=0, resolution=0, payoff=0; normalized entropy 0/10000 (0.00%).",
+  "Coverage: POV 0/1 (0.00%), location 0/1 (0.00%); switches POV 0/0 (unavailable), location 0/0 (unavailable).",
+  "Continuity: setups 0/0 (0/0 (unavailable)); foreshadowings 0/0 (0/0 (unavailable)).",
+  "Topology: 0 choice points, 0 options, 0 merge blocks, branching 0/1 (0.00%), 1 endings, 0 pools, 0 modules.",
+].join("\n");
+
 /**
  * An adventure: a choice at the gate, then a pool of two modules (each sets a flag), and an ending once both
  * flags hold.

@@ -4,7 +4,7 @@ import { tasksExtension } from "@inkvale/task-planning";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
 import type { TaskContractOverlay } from "../workflows/plan-workflow";
-import { linearStory, simpleLinear } from "./story-project.testing";
+import { linearStory, simpleLinear, simpleLinearValidationText } from "./story-project.testing";
 import { call, storyProject, toolResults } from "./story-session.testing";
 import { registerStoryTools, type StoryToolEngine } from "./story-tools";
 import { registerStoryTaskContract } from "./task-contract";
@@ -59,12 +59,7 @@ describe("story tools on a framework session over the cable", () => {
       { isError: true, text: 'Path "../elsewhere/main.tz" is outside the active project.' },
       { isError: true, text: `Path "${path.join(h.cwd, "main.tz")}" is outside the active project.` },
     ]);
-    expect(results[2]).toMatchObject({
-      isError: false,
-      text: expect.stringMatching(
-        /^Validated story project: valid \(1 file\(s\), 1 scene\(s\), 1 block\(s\)\)\.\nOutline: sc_one \[b_one\]\nNo diagnostics\.\nNarrative report v1:\n/,
-      ),
-    });
+    expect(results[2]).toMatchObject({ isError: false, text: simpleLinearValidationText });
     expect(results[3]).toMatchObject({ isError: true, text: expect.stringContaining("Validation failed") });
     expect(requests).toEqual([{ entryPath: "main.tz", profile: "linear_story", projectRoot: h.cwd }]);
   });

@@ -4,7 +4,14 @@ import { StoryEngine, type StoryAnalysisRequest } from "@inkvale/story-engine";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ExtensionRecorder } from "../testing/extension-recorder";
 import { StorySnapshotEngine } from "./snapshot-engine";
-import { linearStory, makeFolder, removeFolder, simpleLinear, writeFiles } from "./story-project.testing";
+import {
+  linearStory,
+  makeFolder,
+  removeFolder,
+  simpleLinear,
+  simpleLinearValidationText,
+  writeFiles,
+} from "./story-project.testing";
 import { registerStoryTools, type StoryToolEngine, type StoryToolWorkspace } from "./story-tools";
 
 const native = new StoryEngine({ size: 2 });
@@ -34,18 +41,6 @@ afterEach(() => {
   for (const folder of folders.splice(0)) removeFolder(folder);
 });
 
-const validText = [
-  "Validated story project: valid (1 file(s), 1 scene(s), 1 block(s)).",
-  "Outline: sc_one [b_one]",
-  "No diagnostics.",
-  "Narrative report v1:",
-  "Composition: 1 scenes, 1 blocks, 1 endings, 0 POVs, 0 locations.",
-  "Purpose: setup=0, exposition=0, development=1, transition=0, turn=0, climax=0, resolution=0, payoff=0; normalized entropy 0/10000 (0.00%).",
-  "Coverage: POV 0/1 (0.00%), location 0/1 (0.00%); switches POV 0/0 (unavailable), location 0/0 (unavailable).",
-  "Continuity: setups 0/0 (0/0 (unavailable)); foreshadowings 0/0 (0/0 (unavailable)).",
-  "Topology: 0 choice points, 0 options, 0 merge blocks, branching 0/1 (0.00%), 1 endings, 0 pools, 0 modules.",
-].join("\n");
-
 const syntaxError = (file: string) =>
   `ERROR unexpected_token ${file}:10:14 — Expected "(" but found "{". Help: Write the metadata list in parentheses after the ID, for example (title: "Opening").`;
 
@@ -54,7 +49,7 @@ const breakStory = () => writeFileSync(path.join(root, "main.tz"), `${simpleLine
 describe("validate_story", () => {
   it("answers the analysis text of a valid story and passes no readiness unless asked", async () => {
     const result = await recorder.callTool("validate_story", { path: "  " });
-    expect(result).toMatchObject({ isError: false, text: validText, details: { valid: true } });
+    expect(result).toMatchObject({ isError: false, text: simpleLinearValidationText, details: { valid: true } });
     const outline = await recorder.callTool("validate_story", { path: "main.tz", readiness: "outline" });
     expect(outline.isError).toBe(false);
     expect(calls.map((call) => call.request)).toEqual([
