@@ -59,6 +59,7 @@ import {
 import { workflowExtensionEntries } from "../workflows/workflow-extensions";
 import { WorkflowJournal } from "../workflows/workflow-journal";
 import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import { ConversationList } from "./conversation-list";
 import { archiveSessionFile, type RenameNoReplace } from "./session-archive";
 import { skillCandidates, toolCandidates } from "./slash-candidates";
 
@@ -134,6 +135,7 @@ export class AgentService {
   private readonly questions: QuestionRequestBroker;
   private readonly measurements = new NarrativeMeasurementSession(prompts, randomUUID);
   private readonly capabilities = new WorkflowCapabilityManager();
+  private readonly conversationList = new ConversationList();
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
   private workspace: ProjectWorkspace | undefined;
@@ -229,7 +231,7 @@ export class AgentService {
   async openConversation(sessionId: string): Promise<AgentSnapshot> {
     const workspace = this.requireWorkspace();
     const framework = await this.framework();
-    const listed = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    const listed = await this.listConversations(workspace);
     const chosen = listed.find((info) => info.id === sessionId);
     if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
     await this.createSession(framework.SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path));
@@ -242,7 +244,7 @@ export class AgentService {
     if (this.isRunning)
       throw new ClientError("busy", "The conversation cannot be archived while the Agent is working.");
     const framework = await this.framework();
-    const listed = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    const listed = await this.listConversations(workspace);
     const entry = listed.find((info) => info.id === sessionId);
     const active = this.live?.session.sessionId === sessionId;
     if (!entry) {
@@ -266,7 +268,7 @@ export class AgentService {
       await this.refreshSessionState();
       return this.snapshot();
     }
-    const remaining = await framework.SessionManager.list(workspace.path, workspace.sessionsPath);
+    const remaining = await this.listConversations(workspace);
     if (remaining.length > 0) {
       const next = [...remaining].sort((a, b) => b.modified.getTime() - a.modified.getTime())[0]!;
       await this.createSession(framework.SessionManager.open(next.path, workspace.sessionsPath, workspace.path));
@@ -627,6 +629,15 @@ export class AgentService {
     return this.options.runtime.loaded.framework.codingAgent;
   }
 
+  private listConversations(workspace: ProjectWorkspace) {
+    const { SessionManager } = this.options.runtime.loaded.framework.codingAgent;
+    return this.conversationList.list(
+      (cwd, folder) => SessionManager.list(cwd, folder),
+      workspace.path,
+      workspace.sessionsPath,
+    );
+  }
+
   private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {
     this.disposeSession();
     this.workspace = workspace;
@@ -636,7 +647,7 @@ export class AgentService {
     this.connected = Boolean(await this.options.connections.current());
     if (!this.connected) return;
     const { SessionManager } = await this.framework();
-    const listed = mode === "new" ? [] : await SessionManager.list(workspace.path, workspace.sessionsPath);
+    const listed = mode === "new" ? [] : await this.listConversations(workspace);
     let manager: SessionManager;
     if (typeof mode === "object") {
       const chosen = listed.find((info) => info.id === mode.sessionId);
@@ -794,8 +805,7 @@ export class AgentService {
       return;
     }
     this.runtime.refreshTranscript();
-    const { SessionManager } = this.options.runtime.loaded.framework.codingAgent;
-    const listed = await SessionManager.list(workspace.path, workspace.sessionsPath);
+    const listed = await this.listConversations(workspace);
     const sessions = listed.map((info): SessionSummary => ({
       id: info.id,
       messageCount: info.messageCount,

@@ -1,0 +1,132 @@
+// A conversation of 500 turns reopened: the session file read, the transcript projected and the conversation
+// listed as the snapshot shows it, beside reading and parsing the same file alone; then the whole reopening of the
+// agent service (a framework session with every extension) for scale.
+import { readFile } from "node:fs/promises";
+import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
+import { AgentService, sessionTitle } from "../src/main/conversation/agent-service";
+import { ConversationList } from "../src/main/conversation/conversation-list";
+import { noStoryTools, projectWorkspace } from "../src/main/conversation/conversation.testing";
+import { transcriptFromSessionEntries } from "../src/main/session/transcript";
+import { report, time, timeSideBySide } from "./harness";
+
+const TURNS = 500;
+const RUNS = 30;
+
+export async function run(): Promise<void> {
+  const harness = await startAgentHarness();
+  try {
+    const workspace = await projectWorkspace(harness);
+    const { SessionManager } = harness.runtime.loaded.framework.codingAgent;
+    const manager = SessionManager.create(workspace.path, workspace.sessionsPath);
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      manager.appendMessage({
+        role: "user",
+        content: `Turn ${turn}: write the next scene of the moor.`,
+        timestamp: turn,
+      });
+      manager.appendMessage({
+        role: "assistant",
+        content: [
+          { type: "text", text: `I will write scene ${turn}. `.repeat(8) },
+          {
+            type: "toolCall",
+            id: `c${turn}`,
+            name: "write",
+            arguments: { path: `scenes/${turn}.tz`, content: "# scene\n".repeat(20) },
+          },
+        ],
+        api: "openai-completions",
+        provider: "inkvale",
+        model: "inkvale-writer",
+        usage: {
+          input: 100,
+          output: 50,
+          cacheRead: 0,
+          cacheWrite: 0,
+          totalTokens: 150,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+        },
+        stopReason: "toolUse",
+        timestamp: turn,
+      } as never);
+      manager.appendMessage({
+        role: "toolResult",
+        toolCallId: `c${turn}`,
+        toolName: "write",
+        content: [{ type: "text", text: `Wrote scenes/${turn}.tz.` }],
+        isError: false,
+        timestamp: turn,
+      } as never);
+      manager.appendMessage({
+        role: "assistant",
+        content: [{ type: "text", text: `Scene ${turn} is written.` }],
+        api: "openai-completions",
+        provider: "inkvale",
+        model: "inkvale-writer",
+        usage: {
+          input: 100,
+          output: 10,
+          cacheRead: 0,
+          cacheWrite: 0,
+          totalTokens: 110,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+        },
+        stopReason: "stop",
+        timestamp: turn,
+      } as never);
+    }
+    const file = manager.getSessionFile()!;
+    const bytes = (await readFile(file)).length;
+
+    const parseAlone = async () => {
+      const text = await readFile(file, "utf8");
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as unknown);
+    };
+    // The service's conversation list, read once before (as after the conversation's last run).
+    const conversations = new ConversationList();
+    const listSessions = (cwd: string, folder: string) => SessionManager.list(cwd, folder);
+    await conversations.list(listSessions, workspace.path, workspace.sessionsPath);
+    const reopen = async () => {
+      const opened = SessionManager.open(file, workspace.sessionsPath, workspace.path);
+      const transcript = transcriptFromSessionEntries(opened.getBranch(), workspace.path);
+      const listed = await conversations.list(listSessions, workspace.path, workspace.sessionsPath);
+      return { transcript, sessions: listed.map((info) => sessionTitle(info.firstMessage, info.name)) };
+    };
+    const [alone, ours] = await timeSideBySide(parseAlone, reopen, RUNS);
+    report(`read and parse alone (${TURNS} turns, ${Math.round(bytes / 1024)} KiB)`, {
+      medianMs: alone.medianMs,
+      p95Ms: alone.p95Ms,
+    });
+    report("reopen: read, transcript, conversation list", { medianMs: ours.medianMs, p95Ms: ours.p95Ms });
+    report("reopen against read and parse", { ratio: ours.medianMs / alone.medianMs, target: "3x" });
+
+    const agent = new AgentService({
+      runtime: harness.runtime,
+      connections: harness.provider,
+      preferences: harness.preferences,
+      story: noStoryTools,
+      warn: () => undefined,
+    });
+    await agent.attachProject(workspace, "new");
+    const id = manager.getSessionId();
+    const whole = await time(
+      async () => {
+        const state = await agent.openConversation(id);
+        if (state.transcript.length < TURNS) throw new Error("The reopened transcript is incomplete.");
+      },
+      10,
+      2,
+    );
+    report("whole reopening of the agent service (snapshot)", {
+      medianMs: whole.medianMs,
+      p95Ms: whole.p95Ms,
+      ratio: whole.medianMs / alone.medianMs,
+    });
+    await agent.dispose();
+  } finally {
+    await harness.dispose();
+  }
+}
