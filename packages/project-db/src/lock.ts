@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
-import { link, open, readFile, rm } from "node:fs/promises";
-import { ProjectDatabaseLockedError } from "./errors";
+import { constants } from "node:fs";
+import { link, open, rm } from "node:fs/promises";
+import { ProjectDatabaseConfigurationError, ProjectDatabaseLockedError } from "./errors";
 
 /** Tells this module's locks apart from those a former process with the same id left behind. */
 const PROCESS_INSTANCE = randomUUID();
@@ -41,7 +42,7 @@ export class DataDirectoryLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    const text = await readFile(this.path, "utf8").catch(() => undefined);
+    const text = await readLockFile(this.path).catch(() => undefined);
     if (text === undefined) return;
     try {
       if ((JSON.parse(text) as { token?: unknown }).token !== this.token) return;
@@ -75,7 +76,7 @@ async function claim(lockPath: string, content: string, token: string): Promise<
 async function readOwner(lockPath: string): Promise<LockOwner | undefined> {
   let text: string;
   try {
-    text = await readFile(lockPath, "utf8");
+    text = await readLockFile(lockPath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
@@ -88,6 +89,31 @@ async function readOwner(lockPath: string): Promise<LockOwner | undefined> {
     return { pid: value.pid, instance: value.instance, host: value.host };
   } catch {
     return undefined;
+  }
+}
+
+/** The largest lock file this package writes is far below this. */
+const MAX_LOCK_BYTES = 64 * 1024;
+
+/**
+ * Reads the lock without following a link at its name and without waiting on a FIFO, and only when it is a
+ * regular file: a lock of another kind is not ours to read, take over or remove.
+ */
+async function readLockFile(lockPath: string): Promise<string> {
+  const notALock = () => new ProjectDatabaseConfigurationError("The project database lock is not a regular file.");
+  let handle;
+  try {
+    handle = await open(lockPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw notALock();
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_LOCK_BYTES) throw notALock();
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
   }
 }
 

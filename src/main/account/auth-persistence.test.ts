@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -81,5 +82,12 @@ describe("token file", () => {
     expect(await persistence.load()).toEqual({ accessToken: "a" });
     expect(storage.encryptions).toBe(before + 1);
     expect(await readdir(join(directory, "user-data"))).toEqual(["auth-session.bin"]);
+  });
+
+  it("takes a FIFO where the token file belongs for a file it cannot read: removed, signed out", async () => {
+    await mkdir(join(directory, "user-data"), { recursive: true });
+    execFileSync("mkfifo", [persistence.filePath]);
+    expect(await persistence.load()).toEqual({});
+    expect(await exists(persistence.filePath)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/files/atomic-file";
+import { readStoredFile } from "../platform/files/stored-file";
 import { KeychainSecretStorage, type SecretStorage } from "./secret-storage";
 
 export interface PersistedAuth {
@@ -15,6 +16,9 @@ export interface AuthPersistence {
 }
 
 export const TOKEN_FILE_NAME = "auth-session.bin";
+
+/** Far above any sealed session; a larger file is not ours. */
+const MAX_TOKEN_FILE_BYTES = 1024 * 1024;
 
 /** Without secure storage the session lives only as long as the process. */
 export class SecureStorageUnavailableError extends Error {
@@ -52,7 +56,9 @@ export class DesktopAuthPersistence implements AuthPersistence {
         await this.remove();
         return {};
       }
-      const { result, shouldReEncrypt } = await this.secretStorage.decrypt(await readFile(this.filePath));
+      const { result, shouldReEncrypt } = await this.secretStorage.decrypt(
+        await readStoredFile(this.filePath, { maxBytes: MAX_TOKEN_FILE_BYTES }),
+      );
       if (shouldReEncrypt) await this.write(await this.secretStorage.encrypt(result));
       return persistedAuth(JSON.parse(result));
     } catch {

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { access, constants, readFile } from "node:fs/promises";
+import { access, constants } from "node:fs/promises";
+import { readStoredFile } from "../platform/files/stored-file";
 import path from "node:path";
 import { isRecord } from "@inkvale/values";
 
@@ -80,7 +81,9 @@ export async function verifyRuntime(options: RuntimeFolderOptions, root: string)
   const platform = options.platform ?? process.platform;
   const architecture = options.architecture ?? process.arch;
   const execute = options.execute ?? executeFile;
-  const manifest: unknown = JSON.parse(await readFile(path.join(root, "manifest.json"), "utf8"));
+  const manifest: unknown = JSON.parse(
+    await readStoredFile(path.join(root, "manifest.json"), "utf8", { followLinks: true }),
+  );
   if (
     !isRecord(manifest) ||
     manifest.schemaVersion !== 1 ||

@@ -405,6 +405,44 @@ describe("opening folders", () => {
       "The project sessions directory is invalid.",
     ],
     [
+      "a conversation file that is a FIFO",
+      async (root: string) => {
+        execFileSync("mkfifo", [path.join(root, ".inkvale", "sessions", "stalled.jsonl")]);
+        return root;
+      },
+      "unsupported_project",
+      "The project sessions directory is invalid.",
+    ],
+    [
+      "a conversation file linked to a file outside",
+      async (root: string) => {
+        await writeFile(at("elsewhere.jsonl"), "");
+        await symlink(at("elsewhere.jsonl"), path.join(root, ".inkvale", "sessions", "linked.jsonl"));
+        return root;
+      },
+      "unsupported_project",
+      "The project sessions directory is invalid.",
+    ],
+    [
+      "a database lock that is a FIFO",
+      async (root: string) => {
+        execFileSync("mkfifo", [path.join(root, ".inkvale", "db.lock")]);
+        return root;
+      },
+      "unsupported_project",
+      "The project database lock is not a regular file.",
+    ],
+    [
+      "a database lock linked to a FIFO outside",
+      async (root: string) => {
+        execFileSync("mkfifo", [at("outside-fifo")]);
+        await symlink(at("outside-fifo"), path.join(root, ".inkvale", "db.lock"));
+        return root;
+      },
+      "unsupported_project",
+      "The project database lock is not a regular file.",
+    ],
+    [
       "an entry file linked to a file outside",
       async (root: string) => {
         await writeFile(at("outside.tz"), "");

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { MemoryRepository } from "@inkvale/memory";
 import { MIGRATION_SOURCE_SUFFIX, ProjectDatabase } from "@inkvale/project-db";
@@ -279,6 +279,7 @@ async function candidate(root: string, database: OpenProjectDatabase): Promise<O
     throw new ClientError("unsupported_project", "The project sessions directory is invalid.", { cause: error });
   }
   const sessionsPath = await containedDirectory(sessions, root, "sessions");
+  await assertRegularSessionFiles(sessionsPath);
   const optional = async (name: string, label: "skills" | "docs") =>
     (await existsWithoutFollowing(path.join(root, name)))
       ? await containedDirectory(path.join(root, name), root, label)
@@ -308,4 +309,19 @@ async function candidate(root: string, database: OpenProjectDatabase): Promise<O
     ...(docsPath === undefined ? {} : { docsPath }),
   };
   return { database, summary, workspace };
+}
+
+/**
+ * Every conversation file must be a regular file: the agent framework reads them all when it lists the
+ * conversations, and a FIFO or device there would hold that read for ever, a link would lead outside.
+ */
+async function assertRegularSessionFiles(sessionsPath: string): Promise<void> {
+  const invalid = () => new ClientError("unsupported_project", "The project sessions directory is invalid.");
+  let entries;
+  try {
+    entries = await readdir(sessionsPath, { withFileTypes: true });
+  } catch (error) {
+    throw new ClientError("unsupported_project", "The project sessions directory is invalid.", { cause: error });
+  }
+  if (entries.some((entry) => entry.name.endsWith(".jsonl") && !entry.isFile())) throw invalid();
 }

@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProjectSummary } from "../../../shared/project-records";
 import { FaultyFileSystem } from "../files/atomic-file.testing";
+import { NotRegularFileError } from "../files/stored-file";
 import { recentKey } from "./settings-document";
 import { ApplicationSettingsStore } from "./settings-store";
 
@@ -406,5 +408,16 @@ describe("goal-mode settings file", () => {
     ]);
     expect(await readFile(goalFile(), "utf8")).toBe(goalText("8"));
     expect((await readSettings()).goalIterationLimit).toBe(8);
+  });
+
+  it("fails the load at once, without reading, when the settings file is a FIFO or a link", async () => {
+    await mkdir(dataDir, { recursive: true });
+    execFileSync("mkfifo", [settingsFile()]);
+    const real = () => new ApplicationSettingsStore(dataDir, { now: () => NOW, platform: "linux" });
+    await expect(real().initialize()).rejects.toBeInstanceOf(NotRegularFileError);
+    await rm(settingsFile());
+    await writeFile(path.join(root, "elsewhere.json"), "{}");
+    await symlink(path.join(root, "elsewhere.json"), settingsFile());
+    await expect(real().initialize()).rejects.toBeInstanceOf(NotRegularFileError);
   });
 });

@@ -10,6 +10,7 @@ import { defaultInkvaleAppearance } from "../../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { WriteQueue, writeFileAtomic } from "../files/atomic-file";
 import type { AtomicFileSystem } from "../files/atomic-file";
+import { readStoredFile } from "../files/stored-file";
 import {
   GOAL_EXTENSION_SETTINGS_FILE_NAME,
   MAX_RECENT_PROJECTS,
@@ -31,6 +32,15 @@ export interface ApplicationSettingsStoreOptions {
   /** Decides whether recent keys ignore letter case (Windows). */
   platform: NodeJS.Platform;
 }
+
+/** The real file system, whose reads refuse FIFOs, devices and links where the settings file belongs. */
+const storedFileSystem: SettingsFileSystem = {
+  open: fsPromises.open,
+  rename: fsPromises.rename,
+  rm: fsPromises.rm,
+  mkdir: fsPromises.mkdir,
+  readFile: ((file: string) => readStoredFile(file, "utf8")) as SettingsFileSystem["readFile"],
+};
 
 const copyRecent = (entry: StoredRecentProject): StoredRecentProject => structuredClone(entry);
 
@@ -56,7 +66,7 @@ export class ApplicationSettingsStore {
   ) {
     this.settingsPath = path.join(userDataDirectory, SETTINGS_FILE_NAME);
     this.goalSettingsPath = path.join(userDataDirectory, GOAL_EXTENSION_SETTINGS_FILE_NAME);
-    this.fileSystem = options.fileSystem ?? fsPromises;
+    this.fileSystem = options.fileSystem ?? storedFileSystem;
     this.now = options.now;
     this.platform = options.platform;
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,5 +32,13 @@ describe("InstanceLock", () => {
     const dir = await folder();
     await writeFile(join(dir, "inkvale.lock"), "424242");
     expect(await new InstanceLock(dir, () => false).acquire()).toBe(true);
+  });
+
+  it("takes over a FIFO left where the lock belongs instead of waiting on it", async () => {
+    const dir = await folder();
+    execFileSync("mkfifo", [join(dir, "inkvale.lock")]);
+    const lock = new InstanceLock(dir, () => true);
+    expect(await lock.acquire()).toBe(true);
+    expect(await readFile(join(dir, "inkvale.lock"), "utf8")).toBe(String(process.pid));
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readStoredFile } from "../files/stored-file";
 
 /**
  * One running studio per user data directory: a lock file holding the owner's process id, created
@@ -36,7 +37,7 @@ export class InstanceLock {
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-          const owner = Number.parseInt(await readFile(this.path, "utf8").catch(() => ""), 10);
+          const owner = Number.parseInt(await readStoredFile(this.path, "utf8", { maxBytes: 64 }).catch(() => ""), 10);
           if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && this.isRunning(owner)) return false;
           await rm(this.path, { force: true });
         }

@@ -1,4 +1,5 @@
-import { readFile, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
+import { readStoredFile } from "../files/stored-file";
 import { extname, join, relative, resolve, sep } from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -56,7 +57,7 @@ export class PageFiles {
       const inside = relative(root, target);
       if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || resolve(root, inside) !== target)
         return notFound;
-      const body = await readFile(join(root, inside));
+      const body = await readStoredFile(join(root, inside), { followLinks: true });
       return {
         status: 200,
         contentType: CONTENT_TYPES[extname(target).toLowerCase()] ?? "application/octet-stream",
