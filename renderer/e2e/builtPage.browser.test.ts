@@ -283,7 +283,7 @@ describe("the built page in Chromium", () => {
 
     const box = (await button.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => button.innerText()).toBe("1");
+    await expect.poll(() => button.locator("[data-count]").getAttribute("data-count")).toBe("1");
     expect(await page.evaluate(() => document.getSelection()!.toString())).toBe("river took");
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     expect(problems).toEqual([]);
