@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { ExtensionAPI, ExtensionFactory } from "@mariozechner/pi-coding-agent";
+import type { ExtensionAPI, ExtensionFactory, SessionManager } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../../src/main/agent/testing/agent-harness";
@@ -11,6 +11,7 @@ import { CONTINUATION_MARKER_PATTERN } from "./markers";
 import { buildGoalPrompt } from "./prompts";
 import { BUDGET_WRAP_UP_MESSAGE_TYPE, type GoalContext, type GoalRuntime, type GoalStateSnapshot } from "./runtime";
 import { ManualClock } from "./testing/manual-clock";
+import { WorkflowMutex } from "./workflow-mutex";
 
 let harness: AgentHarness | undefined;
 afterEach(async () => {
@@ -37,6 +38,8 @@ interface GoalSession {
   goal(): Goal;
   /** Resolves once the session has settled after the agent runs that are in flight. */
   settled(): Promise<void>;
+  /** The same session file opened again in a new session, with a clock that goes on from this one's. */
+  reopen(options?: OpenOptions): Promise<GoalSession>;
 }
 
 type CableReplies = Parameters<AgentHarness["double"]["cable"]["script"]>;
@@ -45,6 +48,9 @@ interface OpenOptions {
   limits?: { automaticTurns?: number | null; noProgressTurns?: number | null };
   /** An extension registered before goal mode. */
   before?: ExtensionFactory;
+  /** Reopens a session file in the running harness, as a restart of the studio does. */
+  sessionManager?: SessionManager;
+  clockStart?: number;
 }
 
 /** Tools of the test: one that puts the goal into a wait with an exact delay, and one that takes a note. */
@@ -78,8 +84,9 @@ function testTools(runtime: () => GoalRuntime, clock: ManualClock): ExtensionFac
 }
 
 async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> {
-  harness = await startAgentHarness();
-  const settingsPath = path.join(harness.userDataDir, "tenacio.json");
+  if (!options.sessionManager) harness = await startAgentHarness();
+  const h = harness!;
+  const settingsPath = path.join(h.userDataDir, "tenacio.json");
   await writeFile(
     settingsPath,
     JSON.stringify({
@@ -87,7 +94,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
       continuationLimits: { automaticTurns: 25, noProgressTurns: 3, ...options.limits },
     }),
   );
-  const clock = new ManualClock();
+  const clock = new ManualClock(options.clockStart);
   let runtime: GoalRuntime | undefined;
   const state = { continuationSends: 0, failContinuationSends: 0 };
   const prompts: string[] = [];
@@ -111,21 +118,22 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
     api.on("before_agent_start", (event) => void prompts.push(event.prompt));
     registerGoalRuntime(guarded, {
       settingsPath,
-      agentDir: path.join(harness!.userDataDir, "agent"),
+      agentDir: path.join(h.userDataDir, "agent"),
       clock,
       settleQuietMs: 30,
       retrySettleQuietMs: 300,
       onRuntime: (built) => (runtime = built),
     });
   };
-  const { session } = await harness.createSession({
+  const { session } = await h.createSession({
     extensionFactories: [...(options.before ? [options.before] : []), testTools(() => runtime!, clock), goalMode],
+    ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
   });
   const built = runtime!;
   const snapshots: GoalStateSnapshot[] = [];
   built.setGoalStateSink((snapshot) => snapshots.push(structuredClone(snapshot)));
   const ctx: GoalContext = {
-    cwd: harness.cwd,
+    cwd: h.cwd,
     sessionManager: session.sessionManager,
     isIdle: () => !session.isStreaming,
     hasPendingMessages: () => session.pendingMessageCount > 0,
@@ -136,7 +144,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
   session.subscribe((event) => {
     if (event.type === "agent_end") endedRuns += 1;
   });
-  const double = harness.double;
+  const double = h.double;
   return {
     session,
     runtime: built,
@@ -175,6 +183,11 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
         { timeout: 20000, interval: 20 },
       );
       settledRuns = endedRuns;
+    },
+    async reopen(extra = {}) {
+      await session.abort();
+      const sessionManager = harness!.reopen(session);
+      return openGoalSession({ ...options, ...extra, sessionManager, clockStart: clock.now() });
     },
   };
 }
@@ -254,7 +267,12 @@ describe("goal mode on a framework session over the cable", () => {
   });
 
   it("pauses at the tenth automatic response with the continuation limit", async () => {
-    const goal = await openGoalSession({ limits: { automaticTurns: 10, noProgressTurns: null } });
+    // Another extension adds a hidden message to every run, as the studio's document catalog does.
+    const catalog: ExtensionFactory = (api) =>
+      api.on("before_agent_start", () => ({
+        message: { customType: "inkvale-project-document-catalog", content: "[DOCUMENTS]", display: false },
+      }));
+    const goal = await openGoalSession({ limits: { automaticTurns: 10, noProgressTurns: null }, before: catalog });
     await goal.start("Write ten scenes.", {
       replies: () => Array.from({ length: 12 }, (_, index) => text(`Scene ${index}.`)),
     });
@@ -458,5 +476,63 @@ describe("goal mode on a framework session over the cable", () => {
     goal.clock.advance(1);
     await goal.settled();
     expect(continuationPrompts(goal)).toHaveLength(1);
+  });
+
+  it("restores a waiting goal after a restart and wakes it once its deadline passes", async () => {
+    const first = await openGoalSession({ limits: { noProgressTurns: 1 } });
+    const started = await first.start("Wait for the proofs.", { replies: (created) => [waitFor(created, 5000)] });
+    await first.settled();
+    const goal = await first.reopen();
+    expect(goal.goal()).toMatchObject({
+      id: started.id,
+      status: "active",
+      waiting: { reason: "Waiting for the build." },
+    });
+    expect(goal.runtime.ownsWorkflow()).toBe(true);
+    expect(continuationPrompts(goal)).toHaveLength(0);
+    goal.script(text("Proofs checked."));
+    goal.clock.advance(5000);
+    await goal.settled();
+    expect(continuationPrompts(goal)).toHaveLength(1);
+  });
+
+  it("restores an active goal as paused while another workflow holds the session's lock", async () => {
+    const first = await openGoalSession();
+    const started = await first.start("Revise.", { replies: (created) => [waitFor(created, 600_000)] });
+    await first.settled();
+    const holder: ExtensionFactory = (api) => {
+      const mutex = new WorkflowMutex(api.events);
+      api.on("session_start", (_event, ctx) => {
+        mutex.bindSession(ctx.sessionManager);
+        mutex.acquire();
+      });
+    };
+    const goal = await first.reopen({ before: holder });
+    expect(goal.goal()).toMatchObject({ id: started.id, status: "paused" });
+    expect(goal.goal()).not.toHaveProperty("waiting");
+    const contracts = goal.session.messages.filter(
+      (message) => message.role === "custom" && message.customType === "goal-contract",
+    ) as unknown as { content: string }[];
+    expect(contracts.at(-1)?.content).toMatch(/^Goal mode is inactive\./);
+  });
+
+  it("runs '/goal --tokens 100k Write X' in JSON mode to goal_complete with the contract's id", async () => {
+    const goal = await openGoalSession();
+    goal.script(text("Drafting X."));
+    await goal.session.prompt("/goal --tokens 100k Write X");
+    const started = goal.goal();
+    expect(started).toMatchObject({ text: "Write X", tokenBudget: 100000, status: "active" });
+    goal.script(call("goal_complete", { goal_id: started.id, summary: "X is written." }));
+    await vi.waitFor(() => expect(goal.runtime.activeGoal).toBeUndefined(), { timeout: 20000, interval: 20 });
+    await goal.settled();
+    expect(goal.prompts).toHaveLength(2);
+    expect(goal.prompts[0]).toMatch(/Token budget: 100k\./);
+    expect(goal.snapshots.slice(-2).map((snapshot) => snapshot.status)).toEqual(["complete", "cleared"]);
+
+    // The studio's own "/goal clear" without a goal still leaves an empty state behind.
+    const entries = () => goal.session.sessionManager.getEntries().filter((entry) => entry.type === "custom").length;
+    const before = entries();
+    await goal.session.prompt("/goal clear");
+    expect(entries()).toBe(before + 1);
   });
 });

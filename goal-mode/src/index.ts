@@ -2,6 +2,8 @@ import { homedir } from "node:os";
 import path from "node:path";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import type { GoalClock } from "./clock";
+import { registerGoalCommand } from "./command-registration";
+import { GoalCommandController } from "./controller";
 import { registerGoalLifecycle } from "./lifecycle";
 import { LEGACY_STATE_FILE, LegacyStateFile } from "./persistence";
 import { GoalRuntime } from "./runtime";
@@ -38,7 +40,9 @@ export function registerGoalRuntime(api: ExtensionAPI, options: GoalModeOptions 
     log,
   });
   options.onRuntime?.(runtime);
+  const commands = new GoalCommandController(runtime);
   registerGoalTools(api, runtime);
+  registerGoalCommand(api, runtime, commands);
   registerGoalLifecycle(api, runtime, {
     settingsPath: options.settingsPath ?? path.join(agentDir, GOAL_SETTINGS_FILE),
     ...(options.settleClock ? { settleClock: options.settleClock } : {}),
@@ -55,7 +59,9 @@ export function goal(api: ExtensionAPI, options: GoalModeOptions = {}): void {
 
 export * from "./accounting";
 export * from "./clock";
+export * from "./command-registration";
 export * from "./commands";
+export * from "./controller";
 export * from "./goal";
 export * from "./goal-contract";
 export * from "./lifecycle";

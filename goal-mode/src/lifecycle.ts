@@ -127,6 +127,8 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     (ctx) => agentSettled(ctx),
   );
   let lastRunOverflowed = false;
+  // Custom messages that extensions add to a run's prompt arrive before its first answer; they belong to the run.
+  let inRunPreamble = false;
 
   const owned = () => runtime.ownsWorkflow();
   const persist = (ctx: GoalContext, goal: Goal) => {
@@ -367,11 +369,12 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     const message = event.message as unknown as Record<string, unknown>;
     const goal = runtime.activeGoal;
     if (message.role === "assistant") {
+      inRunPreamble = false;
       if (goal?.status === "paused" && runtime.guardAbortGoalId === goal.id) runtime.abortCurrentTurn(ctx);
       return;
     }
     if (message.role === "custom") {
-      if (isGoalContextContract(message) || runtime.isActiveBudgetWrapUpMessage(message)) return;
+      if (isGoalContextContract(message) || runtime.isActiveBudgetWrapUpMessage(message) || inRunPreamble) return;
       if (goal) runtime.endActiveGoalWait(ctx);
       if (goal && runtime.guardAbortGoalId === goal.id) runtime.guardAbortGoalId = undefined;
       beginNonGoalFollowUp(ctx, false);
@@ -444,6 +447,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
   });
 
   api.on("before_agent_start", (event, ctx) => {
+    inRunPreamble = true;
     runtime.clearAgentRun();
     runtime.guardAbortGoalId = undefined;
     const prompt = event.prompt;
@@ -521,6 +525,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
   api.on("agent_end", (event, ctx) => {
     const messages = event.messages as unknown[];
     const final = findFinalAssistantMessage(messages);
+    inRunPreamble = false;
     lastRunOverflowed = final !== undefined && final.stopReason === "error" && isGoalContextOverflow(final);
     try {
       agentEnd(ctx, messages, final);
