@@ -1,12 +1,26 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { contentSecurityPolicy } from "./contentSecurityPolicy";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
-function securityPolicy(serve: boolean): Plugin {
-  const policy = contentSecurityPolicy(serve ? { devServerSocket: "ws://localhost:*" } : {});
+/** Our own analytics collector's origin, in a production build that names one over HTTPS. */
+function analyticsCollector(env: Record<string, string>): string[] {
+  if (env.VITE_INKVALE_BUILD_ENVIRONMENT !== "production") return [];
+  try {
+    const url = new URL(env.VITE_INKVALE_ANALYTICS_COLLECTOR ?? "");
+    return url.protocol === "https:" ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+function securityPolicy(serve: boolean, collectionHosts: string[]): Plugin {
+  const policy = contentSecurityPolicy({
+    ...(serve ? { devServerSocket: "ws://localhost:*" } : {}),
+    ...(collectionHosts.length > 0 ? { analytics: { collectionHosts } } : {}),
+  });
   return {
     name: "inkvale-content-security-policy",
     transformIndexHtml: (html) => html.replace("%INKVALE_CSP%", policy),
@@ -16,7 +30,7 @@ function securityPolicy(serve: boolean): Plugin {
 export default defineConfig(({ command, mode }) => ({
   root,
   base: "./",
-  plugins: [vue(), securityPolicy(command === "serve")],
+  plugins: [vue(), securityPolicy(command === "serve", analyticsCollector(loadEnv(mode, root, "VITE_")))],
   resolve: {
     // The runtime build has no message compiler: every catalog text is compiled ahead of time.
     alias: { "vue-i18n": "vue-i18n/dist/vue-i18n.runtime.esm-bundler.js" },
