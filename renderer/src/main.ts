@@ -9,6 +9,10 @@ import { provideBridge } from "./bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "./i18n";
 import { useStoryStore } from "./story/story.store";
 import { studioStoryKey } from "./stores/studioPorts";
+import { useAgentStore } from "./stores/agent.store";
+import { analyticsKey } from "./stores/analytics";
+import { agentSettingsKey } from "./settings/agentSettingsPort";
+import { createPageAnalytics } from "./analytics/pageAnalytics";
 import "./styles/page.css";
 
 declare global {
@@ -25,6 +29,10 @@ applyTheme(bridge.appearance);
 const app = createApp(App);
 provideBridge(app, bridge);
 app.provide(studioStoryKey, () => useStoryStore());
+app.provide(agentSettingsKey, () => useAgentStore());
+const analytics = createPageAnalytics(bridge);
+analytics.initialize();
+app.provide(analyticsKey, analytics);
 app.use(createPinia());
 app.use(createHead());
 installRendererI18n(app, rendererI18n);

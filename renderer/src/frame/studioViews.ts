@@ -5,6 +5,9 @@
 import PendingView from "./PendingView.vue";
 import StoryWorkspace from "../story/player/StoryWorkspace.vue";
 import ValidateReport from "../story/report/ValidateReport.vue";
+import StudioProjectMenu from "../projectMenu/StudioProjectMenu.vue";
+import SystemSettingsPage from "../settings/SystemSettingsPage.vue";
+import UpdateDialog from "../updates/UpdateDialog.vue";
 
 /** Centre, write mode: the plan review document; emits `decided`. */
 export { PendingView as PlanReviewView };
@@ -17,13 +20,13 @@ export { ValidateReport as ReportView };
 /** Side panel and agent workspace: the plan task panel; props `busy`, `todo`; emits `openReview`, `retryApproved`, `retryRevision`. */
 export { PendingView as TodoPanelView };
 /** Title bar, leading: the project menu; emits `feedback`, `openProjectSettings`. */
-export { PendingView as ProjectMenuView };
+export { StudioProjectMenu as ProjectMenuView };
 /** Title bar, trailing: the background conversations menu; emits `selected`. */
 export { PendingView as BackgroundConversationsView };
 /** Main region screens; each emits `close`. */
-export { PendingView as SystemSettingsView };
+export { SystemSettingsPage as SystemSettingsView };
 export { PendingView as ProjectSettingsView };
 /** Over every screen while a switch request is pending; props `request`, `isSubmitting`; emits `decide`. */
 export { PendingView as WorkflowSwitchDialogView };
 /** Always mounted beside the root's screens. */
-export { PendingView as UpdateDialogView };
+export { UpdateDialog as UpdateDialogView };

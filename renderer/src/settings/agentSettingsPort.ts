@@ -1,9 +1,15 @@
 import { ref, type InjectionKey } from "vue";
 import type { AgentSnapshot } from "../../../src/shared/records";
 
+/** The preferences of the agent snapshot that the settings show. */
+export type AgentPreferences = Pick<
+  AgentSnapshot,
+  "availableModels" | "defaultModelId" | "subagentModelId" | "softContextWindow" | "goalIterationLimit"
+>;
+
 /** What the system settings read and change of the agent's preferences. */
 export interface AgentSettingsPort {
-  readonly snapshot: AgentSnapshot | undefined;
+  readonly snapshot: AgentPreferences | undefined;
   readonly isSettingDefaultModel: boolean;
   readonly isSettingSubagentModel: boolean;
   readonly isSettingSoftContextWindow: boolean;
@@ -23,7 +29,7 @@ export const agentSettingsKey: InjectionKey<() => AgentSettingsPort> = Symbol("i
 
 /** While no agent store is installed: no snapshot, so no models, and nothing is changed. */
 export function standInAgentSettings(): AgentSettingsPort {
-  const none = ref<AgentSnapshot>();
+  const none = ref<AgentPreferences>();
   return {
     get snapshot() {
       return none.value;
