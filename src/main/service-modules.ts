@@ -18,6 +18,7 @@ export async function loadServiceModules() {
     agent,
     memory,
     drafts,
+    grammar,
     notifier,
   ] = await Promise.all([
     import("@inkvale/embedding-executor"),
@@ -34,6 +35,7 @@ export async function loadServiceModules() {
     import("./agent/runtime-folder"),
     import("@inkvale/memory"),
     import("./drafts/annotation-draft-store"),
+    import("./drafts/annotation-grammar"),
     import("./conversation/agent-notifier"),
   ]);
   return {
@@ -54,6 +56,8 @@ export async function loadServiceModules() {
     AgentRuntimeFolder: agent.AgentRuntimeFolder,
     MemoryService: memory.MemoryService,
     AnnotationDraftStore: drafts.AnnotationDraftStore,
+    // The bridge checks drafts against the store's own grammar; its records are open there.
+    annotationDraftGrammar: grammar.annotationDraftGrammar,
     AgentNotifier: notifier.AgentNotifier,
   };
 }

@@ -3,6 +3,7 @@ import { BridgeGates } from "./gates";
 import { BusyPolicies } from "./policies";
 import { registerAccountHandlers } from "./account-handlers";
 import { registerAgentHandlers } from "./agent-handlers";
+import { registerDraftHandlers } from "./draft-handlers";
 import { registerProjectHandlers } from "./project-handlers";
 import { registerStoryHandlers } from "./story-handlers";
 import type { SurfaceServices } from "./surface-services";
@@ -36,6 +37,7 @@ export function registerIpc(transport: BridgeTransport, services: SurfaceService
   const removals = [
     ...registerAccountHandlers(context),
     ...registerAgentHandlers(context),
+    ...registerDraftHandlers(context),
     ...registerStoryHandlers(context),
     ...registerProjectHandlers(context),
   ];

@@ -19,7 +19,14 @@ import type { InkvaleAppearance, InkvaleLocale, WorkspaceOpenerId } from "../../
 import type { DesktopShell } from "../platform/shell/desktop-shell";
 import type { ProjectWorkspace } from "../project/records";
 import type { SoftContextWindow } from "../../shared/settings-values";
-import type { AuthStateSource, ConversationReset, ErrorReporter, StoryOperations } from "./collaborators";
+import type {
+  AnnotationDraftGrammar,
+  AuthStateSource,
+  ConversationReset,
+  ErrorReporter,
+  StoryOperations,
+} from "./collaborators";
+import type { AnnotationDraftOperations } from "./draft-handlers";
 import type {
   AgentPromptRequest,
   PlanRevisionRetryRecord,
@@ -103,6 +110,9 @@ export interface SurfaceServices {
   agent: ConversationAttachment;
   /** The conversation manager's requests; without it the agent, plan review and inspiration groups stay unregistered. */
   conversations?: ConversationRequests;
+  /** The annotation draft store and its grammar; without them the annotation drafts group stays unregistered. */
+  annotationDrafts?: AnnotationDraftOperations;
+  annotationGrammar?: AnnotationDraftGrammar;
   projects: ProjectOperations;
   story: StorySurface;
   textExport?: TextExportSurface;

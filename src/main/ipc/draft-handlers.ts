@@ -1,0 +1,50 @@
+import type { AnnotationDraft, AnnotationSubject } from "../../shared/records";
+import type { SurfaceContext } from "./register-ipc";
+import { assertAnnotationDrafts, assertAnnotationSubject, assertSubjectOfOpenProject } from "./validators";
+
+/** The annotation draft store as the bridge uses it, over the records the draft grammar gives. */
+export interface AnnotationDraftOperations {
+  load(projectId: string, subject: AnnotationSubject): Promise<AnnotationDraft[]>;
+  save(projectId: string, subject: AnnotationSubject, annotations: readonly AnnotationDraft[]): Promise<void>;
+  discard(projectId: string, subject: AnnotationSubject): Promise<void>;
+}
+
+const accepted = { accepted: true } as const;
+
+/**
+ * The annotation drafts group, when the draft store is present. Every operation acts only on drafts of the open
+ * project, so a late save from a project the writer has left cannot change drafts of another.
+ */
+export function registerDraftHandlers({ transport, gates, services }: SurfaceContext): Array<() => void> {
+  const drafts = services.annotationDrafts;
+  const grammar = services.annotationGrammar;
+  if (!drafts || !grammar) return [];
+  const openSubject = (value: unknown) => {
+    const subject = assertAnnotationSubject(value, grammar);
+    const projectId = services.projects.workspace().id;
+    return { projectId, subject: assertSubjectOfOpenProject(subject, projectId) };
+  };
+  return [
+    transport.handle("annotationDrafts", "discard", (subject, origin) =>
+      gates.trustedResult(origin, async () => {
+        const open = openSubject(subject);
+        await drafts.discard(open.projectId, open.subject);
+        return accepted;
+      }),
+    ),
+    transport.handle("annotationDrafts", "load", (subject, origin) =>
+      gates.trustedResult(origin, () => {
+        const open = openSubject(subject);
+        return drafts.load(open.projectId, open.subject);
+      }),
+    ),
+    transport.handle("annotationDrafts", "save", (subject, annotations, origin) =>
+      gates.trustedResult(origin, async () => {
+        const open = openSubject(subject);
+        const scope = open.subject.scope as "story" | "plan" | "inspiration_card";
+        await drafts.save(open.projectId, open.subject, assertAnnotationDrafts(annotations, scope, grammar));
+        return accepted;
+      }),
+    ),
+  ];
+}
