@@ -92,3 +92,24 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
   if (builtIns.length > 0) session.setActiveToolsByName([...new Set([...session.getActiveToolNames(), ...builtIns])]);
   return { session, settingsManager };
 }
+
+export type SessionShutdownReason = "quit" | "reload" | "new" | "resume" | "fork";
+
+/**
+ * Ends a framework session. Its extensions hear `session_shutdown` first (the framework's own `dispose` never
+ * emits it); a handler that fails is told to `onError` and the session is disposed all the same.
+ */
+export async function shutDownFrameworkSession(
+  session: Pick<AgentSession, "extensionRunner" | "dispose">,
+  reason: SessionShutdownReason = "quit",
+  onError: (error: unknown) => void = () => undefined,
+): Promise<void> {
+  try {
+    const runner = session.extensionRunner;
+    if (runner?.hasHandlers("session_shutdown")) await runner.emit({ type: "session_shutdown", reason });
+  } catch (error) {
+    onError(error);
+  } finally {
+    session.dispose();
+  }
+}

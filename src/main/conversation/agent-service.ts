@@ -17,7 +17,12 @@ import type { SoftContextWindow } from "../../shared/settings-values";
 import type { WorkflowSwitchDecision } from "../../shared/records";
 import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../shared/workflow-records";
 import { createFdFindOperations } from "../agent/find-operations";
-import { createFrameworkSession, type FrameworkSession } from "../agent/framework-session";
+import {
+  createFrameworkSession,
+  shutDownFrameworkSession,
+  type FrameworkSession,
+  type SessionShutdownReason,
+} from "../agent/framework-session";
 import type { AgentModelRuntime } from "../agent/model-runtime";
 import type { AgentPreferences } from "../agent/preferences";
 import { createChildSessionFactory, subagentModel } from "../agent/child-sessions";
@@ -141,6 +146,8 @@ export class AgentService {
   private workspace: ProjectWorkspace | undefined;
   private connected = false;
   private live: LiveConversation | undefined;
+  /** The last session being shut down; `dispose` waits for it. */
+  private shutdown: Promise<void> = Promise.resolve();
   private sessions: SessionSummary[] = [];
   private todo: PlanTodo = emptyTodo();
   private review: PlanReviewState | undefined;
@@ -608,6 +615,7 @@ export class AgentService {
       failure = { error };
     }
     this.detachProject();
+    await this.shutdown;
     this.listeners.clear();
     if (failure) throw failure.error;
   }
@@ -666,7 +674,7 @@ export class AgentService {
     const workspace = this.requireWorkspace();
     const framework = await this.framework();
     const runtime = this.options.runtime;
-    this.disposeSession();
+    this.disposeSession("new");
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
     this.review = undefined;
@@ -783,7 +791,7 @@ export class AgentService {
     await this.refreshSessionState();
   }
 
-  private disposeSession(): void {
+  private disposeSession(reason: SessionShutdownReason = "quit"): void {
     const live = this.live;
     this.live = undefined;
     this.runtime.unbind();
@@ -794,7 +802,8 @@ export class AgentService {
     live?.coordinator.cancelActive("The conversation changed.");
     this.capabilities.detach();
     this.measurements.clear();
-    live?.session.dispose();
+    if (live)
+      this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
   }
 
   private async refreshSessionState(): Promise<void> {
