@@ -4,7 +4,7 @@ import type { AgentSession, ModelRegistry, SettingsManager } from "@mariozechner
 import type { ModelApi } from "@inkvale/sdk";
 import type { ModelOption } from "../../shared/agent-records";
 import { ClientError } from "../../shared/errors";
-import type { SoftContextWindow } from "../../shared/settings-values";
+import type { GoalIterationLimit, SoftContextWindow } from "../../shared/settings-values";
 import { isAgentThinkingLevel, type AgentThinkingLevel } from "../../shared/values";
 import type { AgentConnection } from "../account/connection-provider";
 import { loadAgentFramework, type AgentFramework, type AgentFrameworkLoader } from "./framework";
@@ -31,6 +31,13 @@ export interface AgentModelRuntimeOptions {
   /** The runtime folder check; it prepares the environment before the framework loads. */
   initializeRuntime: () => Promise<void>;
   loadFramework?: AgentFrameworkLoader;
+}
+
+/** How a conversation is rebuilt over its own session, so goal mode reads a new limit when it starts again. */
+export interface GoalSettingsRebuild {
+  /** A session is bound, not streaming, and no workflow run is active. */
+  idle(): boolean;
+  rebuild(): Promise<void>;
 }
 
 /** The live session the model operations act on, when one is bound. */
@@ -71,6 +78,7 @@ export class AgentModelRuntime {
   private apiKind: ModelApi = "openai-completions";
   private fetch: ModelFetch | undefined;
   private readonly loadFramework: AgentFrameworkLoader;
+  private pendingRebind: Promise<void> | undefined;
 
   constructor(private readonly options: AgentModelRuntimeOptions) {
     this.fetch = options.fetch;
@@ -220,6 +228,33 @@ export class AgentModelRuntime {
   async setSoftContextWindow(tokens: SoftContextWindow, live?: LiveSession): Promise<void> {
     await this.options.preferences.setSoftContextWindow(tokens);
     this.applySoftContextWindow(tokens, live);
+  }
+
+  /**
+   * Persists the goal iteration limit (the settings store checks it and writes the goal-mode file), then has an
+   * idle conversation rebuilt so goal mode reads the new limit; a busy one takes it at its next session. The
+   * rebuild runs on after this resolves and later calls wait for it; a failed rebuild is told to `onError`.
+   */
+  async setGoalIterationLimit(
+    limit: GoalIterationLimit,
+    conversation?: GoalSettingsRebuild,
+    onError: (error: unknown) => void = () => undefined,
+  ): Promise<void> {
+    await this.waitForGoalSettings();
+    await this.options.preferences.settings.setGoalIterationLimit(limit);
+    if (!conversation?.idle()) return;
+    const rebind: Promise<void> = conversation
+      .rebuild()
+      .catch(onError)
+      .finally(() => {
+        if (this.pendingRebind === rebind) this.pendingRebind = undefined;
+      });
+    this.pendingRebind = rebind;
+  }
+
+  /** Settles once a rebuild started by a goal iteration limit change has ended; prompts wait for it. */
+  async waitForGoalSettings(): Promise<void> {
+    while (this.pendingRebind) await this.pendingRebind;
   }
 
   /** The account changed: the registry goes, and the next `ensureRuntime` builds it afresh. */

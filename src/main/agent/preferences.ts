@@ -14,6 +14,7 @@ export type ModelSettings = Pick<
   | "setSubagentModelId"
   | "setSoftContextWindow"
   | "migrateModels"
+  | "setGoalIterationLimit"
 >;
 
 /** The persisted model preferences, resolved against the models the account offers. */

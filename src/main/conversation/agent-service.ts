@@ -328,8 +328,17 @@ export class AgentService {
     this.options.runtime.applySoftContextWindow(contextWindow, this.liveModels());
   }
 
+  /** Persists the limit; an idle conversation is rebuilt over its own session so goal mode reads it. */
   async setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot> {
-    await this.options.setGoalIterationLimit?.(limit);
+    const live = this.live;
+    await this.options.runtime.setGoalIterationLimit(
+      limit,
+      live && {
+        idle: () => this.live === live && !this.isRunning && !live.coordinator.activeRun,
+        rebuild: () => this.createSession(live.session.sessionManager),
+      },
+      (error) => this.options.warn?.(messageOf(error)),
+    );
     return this.snapshot();
   }
 
@@ -362,6 +371,7 @@ export class AgentService {
       return this.snapshot();
     }
     await this.options.runtime.ensureRuntime();
+    await this.options.runtime.waitForGoalSettings();
     if (!this.live) {
       const workspace = this.requireWorkspace();
       const framework = await this.framework();
