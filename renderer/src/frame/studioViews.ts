@@ -8,6 +8,8 @@ import ValidateReport from "../story/report/ValidateReport.vue";
 import StudioProjectMenu from "../projectMenu/StudioProjectMenu.vue";
 import SystemSettingsPage from "../settings/SystemSettingsPage.vue";
 import UpdateDialog from "../updates/UpdateDialog.vue";
+import AgentWorkflowSwitchDialog from "../workflow/AgentWorkflowSwitchDialog.vue";
+import BackgroundConversations from "../workflow/BackgroundConversations.vue";
 
 /** Centre, write mode: the plan review document; emits `decided`. */
 export { PendingView as PlanReviewView };
@@ -22,11 +24,11 @@ export { PendingView as TodoPanelView };
 /** Title bar, leading: the project menu; emits `feedback`, `openProjectSettings`. */
 export { StudioProjectMenu as ProjectMenuView };
 /** Title bar, trailing: the background conversations menu; emits `selected`. */
-export { PendingView as BackgroundConversationsView };
+export { BackgroundConversations as BackgroundConversationsView };
 /** Main region screens; each emits `close`. */
 export { SystemSettingsPage as SystemSettingsView };
 export { PendingView as ProjectSettingsView };
 /** Over every screen while a switch request is pending; props `request`, `isSubmitting`; emits `decide`. */
-export { PendingView as WorkflowSwitchDialogView };
+export { AgentWorkflowSwitchDialog as WorkflowSwitchDialogView };
 /** Always mounted beside the root's screens. */
 export { UpdateDialog as UpdateDialogView };
