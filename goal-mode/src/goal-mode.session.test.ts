@@ -27,6 +27,8 @@ interface GoalSession {
   clock: ManualClock;
   ctx: GoalContext;
   snapshots: GoalStateSnapshot[];
+  /** The session's in-process event bus. */
+  bus: ExtensionAPI["events"];
   /** Prompts the framework started agent runs with. */
   prompts: string[];
   /** How many times the goal's continuation was handed over, including failed sends. */
@@ -62,7 +64,7 @@ function testTools(runtime: () => GoalRuntime, clock: ManualClock): ExtensionFac
       description: "Wait for an outside event.",
       parameters: Type.Object({ goal_id: Type.String(), reason: Type.String(), resume_after_ms: Type.Number() }),
       execute: async (_id, params, _signal, _update, ctx) => {
-        const waiting = runtime().enterGoalWait(ctx, params.goal_id, {
+        const waiting = runtime().enterGoalWait(ctx, params.goal_id || (runtime().activeGoal?.id ?? ""), {
           reason: params.reason,
           resumeAt: clock.now() + params.resume_after_ms,
         });
@@ -97,6 +99,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
   const clock = new ManualClock(options.clockStart);
   let runtime: GoalRuntime | undefined;
   const state = { continuationSends: 0, failContinuationSends: 0 };
+  let bus: ExtensionAPI["events"] | undefined;
   const prompts: string[] = [];
   const goalMode: ExtensionFactory = (api) => {
     // Sends of continuations can be made to fail, as a framework that refuses the message would.
@@ -116,6 +119,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
       },
     });
     api.on("before_agent_start", (event) => void prompts.push(event.prompt));
+    bus = api.events;
     registerGoalRuntime(guarded, {
       settingsPath,
       agentDir: path.join(h.userDataDir, "agent"),
@@ -131,7 +135,11 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
   });
   const built = runtime!;
   const snapshots: GoalStateSnapshot[] = [];
-  built.setGoalStateSink((snapshot) => snapshots.push(structuredClone(snapshot)));
+  const runProtocol = built.goalStateSink;
+  built.setGoalStateSink((snapshot) => {
+    snapshots.push(structuredClone(snapshot));
+    runProtocol?.(snapshot);
+  });
   const ctx: GoalContext = {
     cwd: h.cwd,
     sessionManager: session.sessionManager,
@@ -148,6 +156,7 @@ async function openGoalSession(options: OpenOptions = {}): Promise<GoalSession> 
   return {
     session,
     runtime: built,
+    bus: bus!,
     clock,
     ctx,
     snapshots,
@@ -534,5 +543,38 @@ describe("goal mode on a framework session over the cable", () => {
     const before = entries();
     await goal.session.prompt("/goal clear");
     expect(entries()).toBe(before + 1);
+  });
+
+  it("drives a managed run over the bus: start, a published wait and its end, and a cancel with its reason", async () => {
+    const goal = await openGoalSession({ limits: { noProgressTurns: 1 } });
+    const events: Record<string, unknown>[] = [];
+    goal.bus.on("tenacio:event:run-1", (event) => void events.push(event as Record<string, unknown>));
+    goal.bus.on("tenacio:event:-bad", () => events.push({ unexpected: true }));
+    goal.bus.emit("tenacio:start", { runId: "-bad", objective: "Ignored." });
+    goal.script(call("test_wait", { goal_id: "", reason: "Waiting for notes.", resume_after_ms: 600_000 }));
+    goal.bus.emit("tenacio:start", { runId: "run-1", objective: "Write the epilogue.", tokenBudget: 0 });
+    expect(events.at(-1)).toEqual({
+      type: "error",
+      runId: "run-1",
+      operation: "start",
+      error: { code: "INVALID_REQUEST", message: "tokenBudget must be a positive integer" },
+    });
+    events.length = 0;
+    goal.bus.emit("tenacio:start", { runId: "run-1", objective: "Write the epilogue." });
+    await vi.waitFor(() => expect(goal.runtime.activeGoal).toBeDefined());
+    await goal.settled();
+    expect(events[0]).toMatchObject({ type: "state", status: "active", goalId: goal.goal().id });
+    expect(events.at(-1)).toMatchObject({ status: "active", waiting: { reason: "Waiting for notes." } });
+
+    goal.script(text("Picking it up."));
+    await goal.session.prompt("The notes are in.");
+    expect(events.at(-1)).toMatchObject({ status: "active" });
+    expect(events.at(-1)).not.toHaveProperty("waiting");
+    goal.bus.emit("tenacio:cancel", { runId: "run-1", reason: "  Stopped by the writer.  " });
+    await goal.settled();
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ status: "paused", reason: "Stopped by the writer." }));
+    goal.bus.emit("tenacio:start", { runId: "run-1", objective: "Again." });
+    expect(events.at(-1)).toMatchObject({ type: "error", error: { code: "RUN_ID_IN_USE" } });
+    expect(events.some((event) => event.unexpected)).toBe(false);
   });
 });

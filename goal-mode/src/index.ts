@@ -5,6 +5,7 @@ import type { GoalClock } from "./clock";
 import { registerGoalCommand } from "./command-registration";
 import { GoalCommandController } from "./controller";
 import { registerGoalLifecycle } from "./lifecycle";
+import { GoalRunController } from "./run-protocol";
 import { LEGACY_STATE_FILE, LegacyStateFile } from "./persistence";
 import { GoalRuntime } from "./runtime";
 import { GOAL_SETTINGS_FILE, getAgentDir } from "./settings";
@@ -41,10 +42,13 @@ export function registerGoalRuntime(api: ExtensionAPI, options: GoalModeOptions 
   });
   options.onRuntime?.(runtime);
   const commands = new GoalCommandController(runtime);
+  const runController = new GoalRunController(runtime, commands);
+  runController.register(api);
   registerGoalTools(api, runtime);
   registerGoalCommand(api, runtime, commands);
   registerGoalLifecycle(api, runtime, {
     settingsPath: options.settingsPath ?? path.join(agentDir, GOAL_SETTINGS_FILE),
+    runController,
     ...(options.settleClock ? { settleClock: options.settleClock } : {}),
     ...(options.settleQuietMs !== undefined ? { settleQuietMs: options.settleQuietMs } : {}),
     ...(options.retrySettleQuietMs !== undefined ? { retrySettleQuietMs: options.retrySettleQuietMs } : {}),
@@ -68,6 +72,7 @@ export * from "./lifecycle";
 export * from "./markers";
 export * from "./persistence";
 export * from "./prompts";
+export * from "./run-protocol";
 export * from "./runtime";
 export * from "./safety";
 export * from "./settings";

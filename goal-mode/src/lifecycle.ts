@@ -28,6 +28,7 @@ import {
 } from "./goal";
 import { hasAssistantToolCall } from "./safety";
 import { defaultGoalSettings, readGoalSettings } from "./settings";
+import type { GoalRunController } from "./run-protocol";
 import { GOAL_COMPLETE_TOOL, type GoalContext, type GoalRuntime } from "./runtime";
 
 export const BUDGET_WRAP_UP_BLOCK_REASON =
@@ -36,6 +37,8 @@ export const STALE_TOOL_CALL_BLOCK_REASON = "Blocked stale /goal tool call after
 
 export interface GoalLifecycleOptions {
   settingsPath: string;
+  /** The managed-run protocol's controller, bound to each session. */
+  runController?: Pick<GoalRunController, "bindSession" | "unbindSession">;
   /** Timers of the settle watch; real time by default, apart from the goal clock. */
   settleClock?: GoalClock;
   /** How long the session must stay idle after a run's end before it counts as settled. */
@@ -211,6 +214,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     runtime.activeGoal = undefined;
     runtime.legacyQueueState = loaded.legacyQueueState;
     runtime.legacyExperimentalGoalsSetting = read.kind === "loaded" && read.legacyExperimentalGoals;
+    options.runController?.bindSession(ctx);
 
     if (read.kind === "invalid")
       runtime.notify(ctx, `tenacio settings ignored: ${read.reason}. Using default settings.`, "warning");
@@ -273,6 +277,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
 
   api.on("session_shutdown", (_event, ctx) => {
     settle.cancel();
+    options.runController?.unbindSession();
     runtime.closeMenuSession();
     runtime.clearGoalWaitTimer();
     const goal = runtime.activeGoal;
