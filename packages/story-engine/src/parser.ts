@@ -63,6 +63,84 @@ class StringValue implements Span {
   }
 }
 
+class ListNode implements PropertyList, Span {
+  constructor(
+    readonly properties: Property[],
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class TextNode implements Span {
+  readonly kind = "text";
+
+  constructor(
+    readonly prose: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class DialogueNode implements Span {
+  readonly kind = "dialogue";
+
+  constructor(
+    readonly speaker: Name,
+    readonly meta: PropertyList,
+    readonly prose: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class NextNode implements Span {
+  readonly kind = "next";
+
+  constructor(
+    readonly target: Name,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
+class BlockNode implements BlockDecl, Span {
+  readonly kind = "block";
+
+  constructor(
+    readonly id: Name,
+    readonly meta: PropertyList,
+    readonly items: ContentItem[],
+    readonly terminator: Terminator,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get span(): Span {
+    return this;
+  }
+}
+
 /**
  * The list at its exact length. An array grown by push keeps room for more, several times its
  * size when short; the syntax tree lives as long as the analysis, so its lists are trimmed.
@@ -270,7 +348,7 @@ class Parser {
         "End the block with next -> target;, end;, or another terminator the profile allows.",
       );
     }
-    return { kind: "block", id, meta, items: fit(items), terminator, span: this.span(keyword.start, close.end) };
+    return new BlockNode(id, meta, fit(items), terminator, this.file, keyword.start, close.end);
   }
 
   private item(): ContentItem {
@@ -280,7 +358,7 @@ class Parser {
         this.expect(":");
         const prose = this.proseValue();
         const end = this.expect(";").end;
-        return { kind: "text", prose: prose.value, span: this.span(keyword.start, end) };
+        return new TextNode(prose.value, this.file, keyword.start, end);
       }
       case "dialogue": {
         const speaker = this.name("the speaking character's ID");
@@ -288,7 +366,7 @@ class Parser {
         this.expect(":");
         const prose = this.proseValue();
         const end = this.expect(";").end;
-        return { kind: "dialogue", speaker, meta, prose: prose.value, span: this.span(keyword.start, end) };
+        return new DialogueNode(speaker, meta, prose.value, this.file, keyword.start, end);
       }
       case "foreshadowing": {
         const id = this.name("a foreshadowing ID");
@@ -316,7 +394,7 @@ class Parser {
         this.expect("->");
         const target = this.name("the target block ID");
         const end = this.expect(";").end;
-        return { kind: "next", target, span: this.span(keyword.start, end) };
+        return new NextNode(target, this.file, keyword.start, end);
       }
       case "end":
         return { kind: "end", span: this.span(keyword.start, this.expect(";").end) };
@@ -375,7 +453,7 @@ class Parser {
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
-    return { properties: fit(properties), span: this.span(open.start, close.end) };
+    return new ListNode(fit(properties), this.file, open.start, close.end);
   }
 
   private metadata(): PropertyList {
@@ -392,7 +470,7 @@ class Parser {
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");
-    return { properties: fit(properties), span: this.span(open.start, close.end) };
+    return new ListNode(fit(properties), this.file, open.start, close.end);
   }
 
   private value(allowList: boolean): Value {
@@ -439,7 +517,7 @@ class Parser {
   }
 
   private emptyList(at: number): PropertyList {
-    return { properties: [], span: this.span(at, at) };
+    return new ListNode([], this.file, at, at);
   }
 
   private name(what: string): Name {

@@ -21,10 +21,10 @@ export interface ProgramBlock {
   items: ReaderItem[];
   kind: "next" | "end" | "choice" | "enter" | "complete";
   target: number;
-  options: { id: string; label: string; target: number }[];
+  options: readonly { id: string; label: string; target: number }[];
   pool: number;
-  add: number[];
-  set: number[];
+  add: readonly number[];
+  set: readonly number[];
 }
 
 export interface StoryProgram {
@@ -41,6 +41,9 @@ export interface StoryProgram {
   modules: { id: string; title: string; pool: number; entry: number; guard: ProgramGuard }[];
   initial: { flags: number[]; members: number[] };
 }
+
+// Most blocks have no options and no effects: they share one empty list, which nothing changes.
+const NONE: readonly never[] = Object.freeze([]);
 
 /** Compiles a statically valid model. Program block i is the model's i-th first-declared block. */
 export function compileProgram(model: StoryModel): StoryProgram {
@@ -115,15 +118,15 @@ export function compileProgram(model: StoryModel): StoryProgram {
                 label: option.label,
                 target: block(option.target.name),
               }))
-            : [],
+            : NONE,
         pool:
           terminator.kind === "enter"
             ? (poolIndex.get(terminator.pool.name) ?? -1)
             : info.module === undefined
               ? -1
               : (poolIndex.get(poolName(model, info.module) ?? "") ?? -1),
-        add: effects === undefined ? [] : ids(effects, "add"),
-        set: effects === undefined ? [] : ids(effects, "set"),
+        add: effects === undefined ? NONE : ids(effects, "add"),
+        set: effects === undefined ? NONE : ids(effects, "set"),
       };
     }),
     states: states.map((state, index) => ({
