@@ -48,8 +48,6 @@ const NONE: readonly never[] = Object.freeze([]);
 /** Compiles a statically valid model. Program block i is the model's i-th first-declared block. */
 export function compileProgram(model: StoryModel): StoryProgram {
   const blocks = model.firstBlocks();
-  const blockIndex = new Map<string, number>();
-  blocks.forEach((block, index) => blockIndex.set(block.decl.id.name, index));
   const states = model.states.filter((state) => model.stateById.get(state.id.name) === state);
   const stateIndex = new Map(states.map((state, index) => [state.id.name, index]));
   const groups = model.groups.filter((group) => model.groupById.get(group.id.name) === group);
@@ -76,7 +74,8 @@ export function compileProgram(model: StoryModel): StoryProgram {
     requiresAny: ids(list, keys[1]),
     forbids: ids(list, keys[2]),
   });
-  const block = (name: string) => blockIndex.get(name) ?? -1;
+  // A name reaches the first block of its ID, whose place among the first blocks is its program index.
+  const block = (name: string) => model.blockById.get(name)?.firstIndex ?? -1;
   const resumeOf = new Map<string, number>();
   for (const info of blocks) {
     const terminator = info.decl.terminator;
