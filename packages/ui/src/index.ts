@@ -4,6 +4,7 @@ export { useTheme } from "./theme/useTheme";
 export * from "./icons/names";
 export type { ChoiceSelectOption, MenuItem, ModeSwitcherItem } from "./components/types";
 export { createMarkdownRenderer, isWebAddress } from "./markdown/renderMarkdown";
+export { lexMarkdownBlocks, type MarkdownBlockToken } from "./markdown/lexBlocks";
 
 export { default as UiIcon } from "./components/UiIcon.vue";
 export { default as UiChevronIcon } from "./components/UiChevronIcon.vue";

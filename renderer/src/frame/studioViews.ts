@@ -10,9 +10,11 @@ import SystemSettingsPage from "../settings/SystemSettingsPage.vue";
 import UpdateDialog from "../updates/UpdateDialog.vue";
 import AgentWorkflowSwitchDialog from "../workflow/AgentWorkflowSwitchDialog.vue";
 import BackgroundConversations from "../workflow/BackgroundConversations.vue";
+import PlanReviewWorkspace from "../plan/PlanReviewWorkspace.vue";
+import AgentTodoPanel from "../plan/AgentTodoPanel.vue";
 
 /** Centre, write mode: the plan review document; emits `decided`. */
-export { PendingView as PlanReviewView };
+export { PlanReviewWorkspace as PlanReviewView };
 /** Centre, write mode: the inspiration cards. */
 export { PendingView as InspirationView };
 /** Centre, play mode: the story experience; props `annotationBusy`, `annotationDisabled`, `annotationError`; emits `submitAnnotations`. */
@@ -20,7 +22,7 @@ export { StoryWorkspace as StoryView };
 /** Centre, play mode: the validation report. */
 export { ValidateReport as ReportView };
 /** Side panel and agent workspace: the plan task panel; props `busy`, `todo`; emits `openReview`, `retryApproved`, `retryRevision`. */
-export { PendingView as TodoPanelView };
+export { AgentTodoPanel as TodoPanelView };
 /** Title bar, leading: the project menu; emits `feedback`, `openProjectSettings`. */
 export { StudioProjectMenu as ProjectMenuView };
 /** Title bar, trailing: the background conversations menu; emits `selected`. */
