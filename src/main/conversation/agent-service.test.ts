@@ -291,6 +291,64 @@ describe("plan runs on a real session over the cable", () => {
   });
 });
 
+describe("stopping approved work", () => {
+  it("a stopped execution shows execution_failed with a retryable run, and the retry runs only the unfinished items", async () => {
+    const { open, agent } = await attached();
+    open.double.cable.script(
+      {
+        type: "tool_calls",
+        calls: [
+          call("p1", "task_plan", {
+            title: "Two scenes",
+            acceptance_criteria: ["Both exist."],
+            plan_steps: ["Write the first scene", "Write the second scene"],
+          }),
+        ],
+      },
+      { type: "text", chunks: [`${reviewablePlanMarker}\n# Plan\n\n1. First\n2. Second\n`] },
+    );
+    const planned = await agent.prompt({ text: "Plan two scenes.", workflowId: "plan" });
+    const [first, second] = planned.todo.items;
+    open.double.cable.script(
+      { type: "tool_calls", calls: [call("s1", "task_update", { step_id: first!.id, status: "done" })] },
+      { type: "silence", stage: "mid_stream", chunks: ["Writing the second"] },
+    );
+    const approving = agent.approvePlanReview(planned.planReview!.reviewId);
+    await vi.waitFor(() => expect(agent.snapshot().todo.items[0]!.done).toBe(true));
+    await vi.waitFor(() => expect(agent.isStreaming).toBe(true));
+    const stopped = await agent.abort();
+    await approving;
+    expect(stopped.snapshot.todo.phase).toBe("execution_failed");
+    expect(stopped.snapshot.planReview).toMatchObject({ status: "execution_failed", error: expect.any(String) });
+    expect(stopped.snapshot.activeWorkflow).toBeUndefined();
+
+    // the stopped run was cancelled; the retry gives the plan a run again and executes what is left
+    open.double.cable.script(
+      { type: "tool_calls", calls: [call("s2", "task_update", { step_id: second!.id, status: "done" })] },
+      { type: "tool_calls", calls: [call("d1", "task_complete", { summary: "Both written." })] },
+      { type: "text", chunks: ["Done."] },
+    );
+    const retried = await agent.retryApprovedPlan();
+    expect(retried.todo.phase).toBe("complete");
+    const execution = JSON.stringify(open.double.cable.commandsOf("start").at(-3)!.payload);
+    expect(execution).toContain("Write the second scene");
+    expect(execution.split("[INKVALE TASK EXECUTION]").at(-1)).not.toContain("Write the first scene");
+  });
+
+  it("after an account change the next attach builds models and credentials afresh", async () => {
+    const { open, agent } = await attached();
+    await agent.resetAuthentication();
+    expect(agent.snapshot()).toMatchObject({ connection: { status: "missing" }, availableModels: [] });
+    expect(agent.snapshot().workspace).toBeUndefined();
+    const again = await agent.attachProject(await projectWorkspace(open));
+    expect(again.connection).toEqual({ status: "ready" });
+    expect(again.availableModels.length).toBeGreaterThan(0);
+    open.double.cable.script({ type: "text", chunks: ["Back."] });
+    const prompted = await agent.prompt(act("Are you there?"));
+    expect(prompted.transcript.at(-1)).toMatchObject({ role: "assistant", content: "Back." });
+  });
+});
+
 describe("conversation lifecycle", () => {
   it("new, open and archive: the file moves into the archive without replacing one already there", async () => {
     const { open, agent } = await attached();
