@@ -19,6 +19,9 @@ export const ABORTED_MESSAGE = "The request was aborted.";
 export const NO_FINISH_MESSAGE = "The model's answer ended without a finish reason.";
 export const NOT_JSON_MESSAGE = "The model's stream could not be read: a chunk was not JSON.";
 
+/** Text that arrives faster than this goes out together: each delta costs the framework a full event. */
+const FLUSH_INTERVAL_MS = 2;
+
 interface OpenToolCall {
   block: ToolCall;
   partialArguments: string;
@@ -45,6 +48,8 @@ export class AssistantOutput {
   private finished = false;
   private pendingText = "";
   private pendingThinking = "";
+  private lastFlushAt = -Infinity;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(model: Model<Api>, now: number = Date.now()) {
     this.message = {
@@ -87,8 +92,30 @@ export class AssistantOutput {
     this.pendingThinking += delta;
   }
 
+  /**
+   * At the end of a read: what is held goes out at once, unless something went out within the last
+   * `FLUSH_INTERVAL_MS`; then it goes out when that time is up (or sooner, with the next other piece).
+   */
+  flushSoon(now: number = performance.now()): void {
+    if (this.pendingText === "" && this.pendingThinking === "") return;
+    const waited = now - this.lastFlushAt;
+    if (waited >= FLUSH_INTERVAL_MS) {
+      this.flush();
+      return;
+    }
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = undefined;
+      if (!this.finished) this.flush();
+    }, FLUSH_INTERVAL_MS - waited);
+  }
+
   /** Sends the text and reasoning held since the last flush. */
   flush(): void {
+    if (this.flushTimer !== undefined) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
+    if (this.pendingText !== "" || this.pendingThinking !== "") this.lastFlushAt = performance.now();
     if (this.pendingText !== "" && this.text) {
       const delta = this.pendingText;
       this.pendingText = "";
@@ -184,6 +211,8 @@ export class AssistantOutput {
   fail(error: unknown, aborted: boolean): void {
     if (this.finished) return;
     this.finished = true;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     // What arrived before the failure stays in the message.
     if (this.text) this.text.text += this.pendingText;
     if (this.thinking) this.thinking.thinking += this.pendingThinking;

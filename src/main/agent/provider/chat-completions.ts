@@ -140,6 +140,8 @@ function textOnly(chunk: unknown): string | undefined {
   return typeof choice.delta.content === "string" ? choice.delta.content : undefined;
 }
 
+const plainLiteralBody = /[^"\\\u0000-\u001f]*/y;
+
 /**
  * Most chunks of an answer differ from the one before only in their text. Once a text chunk has been parsed
  * whole, a later chunk made of the same text around another string literal is read by parsing that literal.
@@ -172,14 +174,37 @@ export class TextChunkShortcut {
     const { prefix, suffix } = this;
     if (prefix === undefined || data.length < prefix.length + suffix.length + 2) return undefined;
     if (!data.startsWith(prefix) || !data.endsWith(suffix)) return undefined;
-    const middle = data.slice(prefix.length, data.length - suffix.length);
-    if (middle.charCodeAt(0) !== 34 || middle.charCodeAt(middle.length - 1) !== 34) return undefined;
+    const open = prefix.length;
+    const close = data.length - suffix.length - 1;
+    if (data.charCodeAt(open) !== 34 || data.charCodeAt(close) !== 34) return undefined;
+    // A literal without escapes, quotes or control characters inside is its own text.
+    plainLiteralBody.lastIndex = open + 1;
+    if (plainLiteralBody.test(data) && plainLiteralBody.lastIndex === close) return data.slice(open + 1, close);
     try {
-      const value: unknown = JSON.parse(middle);
+      const value: unknown = JSON.parse(data.slice(open, close + 1));
       return typeof value === "string" ? value : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Reads a whole "data:" event of the learned shape in place, in the parser's buffer: the text and the index
+   * after the event's blank line, or -1 when the event has another shape (or is not all there yet).
+   */
+  take(buffer: string, start: number, onText: (text: string) => void): number {
+    const { prefix, suffix } = this;
+    if (prefix === undefined || !buffer.startsWith("data: ", start) || !buffer.startsWith(prefix, start + 6)) return -1;
+    const open = start + 6 + prefix.length;
+    if (buffer.charCodeAt(open) !== 34) return -1;
+    plainLiteralBody.lastIndex = open + 1;
+    if (!plainLiteralBody.test(buffer)) return -1;
+    const close = plainLiteralBody.lastIndex;
+    if (buffer.charCodeAt(close) !== 34 || !buffer.startsWith(suffix, close + 1)) return -1;
+    const end = close + 1 + suffix.length;
+    if (buffer.charCodeAt(end) !== 10 || buffer.charCodeAt(end + 1) !== 10) return -1;
+    onText(buffer.slice(open + 1, close));
+    return end + 2;
   }
 }
 
@@ -214,7 +239,9 @@ async function run(
     );
     let finish: string | undefined;
     const shortcut = new TextChunkShortcut();
-    for await (const batch of serverSentEventBatches(body)) {
+    const text = (delta: string) => output.textDelta(delta);
+    const take = (buffer: string, start: number) => shortcut.take(buffer, start, text);
+    for await (const batch of serverSentEventBatches(body, take)) {
       let done = false;
       for (const event of batch) {
         if (event.data === "[DONE]") {
@@ -257,7 +284,7 @@ async function run(
         }
         if (choice.finish_reason) finish = choice.finish_reason;
       }
-      output.flush();
+      output.flushSoon();
       if (done) break;
     }
     if (signal?.aborted) throw new Error("aborted");

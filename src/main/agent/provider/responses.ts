@@ -197,7 +197,7 @@ async function run(
           default:
         }
       }
-      output.flush();
+      output.flushSoon();
       if (parsed.done) break;
     }
     if (signal?.aborted) throw new Error("aborted");

@@ -35,6 +35,9 @@ describe("the text chunk shortcut", () => {
     expect(shortcut.read(chunk("x").replace('"m"', '"n"'))).toBeUndefined();
     const prefix = chunk("").slice(0, chunk("").indexOf('""'));
     expect(shortcut.read(`${prefix}"a","reasoning":"b"},"finish_reason":null}]}`)).toBeUndefined();
+    // A raw control character is no JSON text: not read as text.
+    expect(shortcut.read(`${prefix}"a\u0001b"},"finish_reason":null}]}`)).toBeUndefined();
+    expect(shortcut.read(`${prefix}"plain words"},"finish_reason":null}]}`)).toBe("plain words");
   });
 
   it("learns only from a chunk that carries text alone, whose text appears once", () => {
@@ -45,5 +48,26 @@ describe("the text chunk shortcut", () => {
       shortcut.learn(data, JSON.parse(data) as ChatChunk);
       expect(shortcut.read(data)).toBeUndefined();
     }
+  });
+
+  it("takes whole text events in place before the first event the parser builds, keeping their order", () => {
+    const shortcut = new TextChunkShortcut();
+    shortcut.learn(chunk("Once"), JSON.parse(chunk("Once")) as ChatChunk);
+    const taken: string[] = [];
+    const take = (buffer: string, start: number) => shortcut.take(buffer, start, (text) => taken.push(text));
+    const parser = new ServerSentEventParser();
+    const line = (data: string) => `data: ${data}\n\n`;
+    const first = parser.feed(
+      `${line(chunk(" upon"))}${line(chunk(" a"))}${line('{"usage":{}}')}${line(chunk(" time"))}`,
+      take,
+    );
+    expect(taken).toEqual([" upon", " a"]);
+    expect(first.map((event) => event.data)).toEqual(['{"usage":{}}', chunk(" time")]);
+    // An event cut by the end of a read, or one with escapes, is left to the parser.
+    const cut = line(chunk(" the end")).slice(0, -1);
+    expect(parser.feed(cut, take)).toEqual([]);
+    expect(parser.feed("\n", take).map((event) => event.data)).toEqual([chunk(" the end")]);
+    expect(parser.feed(line(chunk('say "hi"')), take).map((event) => event.data)).toEqual([chunk('say "hi"')]);
+    expect(taken).toEqual([" upon", " a"]);
   });
 });

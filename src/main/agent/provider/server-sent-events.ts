@@ -4,18 +4,34 @@ export interface ServerSentEvent {
   data: string;
 }
 
+/**
+ * Reads one whole event in place, at `start` of `buffer`, without the parser building it: the index after
+ * the event's closing blank line, or -1 to leave the event to the parser.
+ */
+export type EventShortcut = (buffer: string, start: number) => number;
+
 /** Splits streamed text into server-sent events; comments and events without data are skipped. */
 export class ServerSentEventParser {
   private buffer = "";
   private name: string | undefined;
   private data: string[] = [];
 
-  /** The events completed by this piece of text. */
-  feed(text: string): ServerSentEvent[] {
+  /**
+   * The events completed by this piece of text. A shortcut may take events before the first one the parser
+   * builds itself, so the order of all events is kept.
+   */
+  feed(text: string, shortcut?: EventShortcut): ServerSentEvent[] {
     const events: ServerSentEvent[] = [];
     const buffer = this.buffer === "" ? text : this.buffer + text;
     let start = 0;
     for (;;) {
+      if (shortcut && events.length === 0 && this.data.length === 0 && this.name === undefined) {
+        const next = shortcut(buffer, start);
+        if (next !== -1) {
+          start = next;
+          continue;
+        }
+      }
       const end = buffer.indexOf("\n", start);
       if (end === -1) break;
       // The common event: one "data: " line and its blank line.
@@ -69,9 +85,13 @@ export class ServerSentEventParser {
 
 /**
  * Reads a streamed body as batches of server-sent events: every batch holds the events of one read, so
- * pieces that arrived together can be handled together.
+ * pieces that arrived together can be handled together. With a shortcut, every read gives a batch, even
+ * one whose events the shortcut took all.
  */
-export async function* serverSentEventBatches(body: ReadableStream<Uint8Array>): AsyncGenerator<ServerSentEvent[]> {
+export async function* serverSentEventBatches(
+  body: ReadableStream<Uint8Array>,
+  shortcut?: EventShortcut,
+): AsyncGenerator<ServerSentEvent[]> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new ServerSentEventParser();
@@ -79,8 +99,8 @@ export async function* serverSentEventBatches(body: ReadableStream<Uint8Array>):
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      const events = parser.feed(decoder.decode(value, { stream: true }));
-      if (events.length > 0) yield events;
+      const events = parser.feed(decoder.decode(value, { stream: true }), shortcut);
+      if (events.length > 0 || shortcut) yield events;
     }
     const last = [...parser.feed(decoder.decode()), ...parser.end()];
     if (last.length > 0) yield last;
