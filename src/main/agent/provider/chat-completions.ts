@@ -140,6 +140,7 @@ function textOnly(chunk: unknown): string | undefined {
   return typeof choice.delta.content === "string" ? choice.delta.content : undefined;
 }
 
+// eslint-disable-next-line no-control-regex -- JSON text allows no raw control characters in a string literal
 const plainLiteralBody = /[^"\\\u0000-\u001f]*/y;
 
 /**
