@@ -577,4 +577,16 @@ describe("goal mode on a framework session over the cable", () => {
     expect(events.at(-1)).toMatchObject({ type: "error", error: { code: "RUN_ID_IN_USE" } });
     expect(events.some((event) => event.unexpected)).toBe(false);
   });
+
+  it("stops a restored goal whose recounted usage reached its budget, without a wrap-up", async () => {
+    const first = await openGoalSession();
+    const started = await first.start("Outline.", { replies: (created) => [waitFor(created, 600_000)] });
+    await first.settled();
+    // The stored goal charges the whole branch to itself and allows one token.
+    first.runtime.persistGoal({ ...first.goal(), baselineTokens: 0, tokenBudget: 1 }, first.ctx);
+    const goal = await first.reopen();
+    expect(goal.goal()).toMatchObject({ id: started.id, status: "budget_limited" });
+    expect(customEntries(goal.session, BUDGET_WRAP_UP_MESSAGE_TYPE)).toHaveLength(0);
+    expect(goal.runtime.ownsWorkflow()).toBe(false);
+  });
 });

@@ -123,6 +123,28 @@ describe("goal state persistence", () => {
 });
 
 describe("continuations and owned prompts", () => {
+  it("pauses instead of sending a continuation when the goal tools are gone", () => {
+    const { runtime, start, ctx, api, sent } = runtimeWith();
+    const goal = start();
+    runtime.requestContinuation(goal);
+    api.getActiveTools = () => ["read"];
+    expect(runtime.dispatchContinuationIfSettled(ctx)).toBe(false);
+    expect(sent).toEqual([]);
+    expect(runtime.activeGoal?.status).toBe("paused");
+    expect(runtime.staleGoalToolCallsBlocked).toBe(true);
+  });
+
+  it("refuses a continuation for a waiting goal or one without the lock", () => {
+    const { runtime, start, ctx } = runtimeWith();
+    const goal = start();
+    const waiting = runtime.enterGoalWait(ctx, goal.id, { reason: "Proofs." })!;
+    expect(runtime.requestContinuation(waiting)).toBe(false);
+    runtime.clearGoalWait(ctx, goal.id);
+    runtime.releaseWorkflow();
+    expect(runtime.requestContinuation(runtime.activeGoal!)).toBe(false);
+    expect(runtime.enterGoalWait(ctx, goal.id, { reason: "Proofs." })).toBeUndefined();
+  });
+
   it("hands over one continuation, and a writer's prompt that starts first withdraws it", () => {
     const { runtime, start, ctx, sent } = runtimeWith();
     const goal = start();
