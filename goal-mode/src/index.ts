@@ -76,5 +76,6 @@ export * from "./run-protocol";
 export * from "./runtime";
 export * from "./safety";
 export * from "./settings";
+export * from "./settings-ui";
 export * from "./tools";
 export * from "./workflow-mutex";
