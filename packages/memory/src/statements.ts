@@ -174,7 +174,8 @@ const containsPattern = (query: string) =>
  * Hybrid search over a semantic list given in order, as the full search runs it otherwise: $1 the listed
  * ids, $2 their cosine distances, $3 query text, $4 bundle, $5 candidates, $6 limit, $7 the rank constant.
  * The keyword list is read from the search table, whose stored text vectors and lowercased contents are
- * found through their indexes; it is cut to the candidates before it is numbered.
+ * found through their indexes; it is cut to the candidates before it is numbered. The candidates are ranked
+ * on that table's small rows (its update times are the memories' own), and only the hits are read in full.
  */
 export const SEARCH_MEMORIES_LISTED = `
 with semantic as (
@@ -204,14 +205,21 @@ candidates as (
   select id from semantic
   union
   select id from keyword
+),
+ranked as (
+  select candidates.id, search.updated_at,
+    coalesce(semantic.semantic_score, 0) as semantic_score,
+    coalesce(keyword.keyword_score, 0) as keyword_score,
+    coalesce(1.0::float8 / ($7 + semantic.semantic_rank), 0) + coalesce(1.0::float8 / ($7 + keyword.keyword_rank), 0) as score
+  from candidates
+  join memory_entry_search search on search.id = candidates.id
+  left join semantic on semantic.id = candidates.id
+  left join keyword on keyword.id = candidates.id
+  order by score desc, semantic_score desc, search.updated_at desc, candidates.id asc
+  limit $6
 )
 select entry.id, entry.content, entry.metadata, entry.embedding_bundle, entry.created_at, entry.updated_at,
-  coalesce(semantic.semantic_score, 0) as semantic_score,
-  coalesce(keyword.keyword_score, 0) as keyword_score,
-  coalesce(1.0::float8 / ($7 + semantic.semantic_rank), 0) + coalesce(1.0::float8 / ($7 + keyword.keyword_rank), 0) as score
-from candidates
-join memory_entry entry on entry.id = candidates.id
-left join semantic on semantic.id = candidates.id
-left join keyword on keyword.id = candidates.id
-order by score desc, semantic_score desc, entry.updated_at desc, entry.id asc
-limit $6`;
+  ranked.semantic_score, ranked.keyword_score, ranked.score
+from ranked
+join memory_entry entry on entry.id = ranked.id
+order by ranked.score desc, ranked.semantic_score desc, ranked.updated_at desc, ranked.id asc`;

@@ -96,17 +96,21 @@ export class VectorTable {
     this.kernel.dots(0, PAGE_BYTES, groups, out);
     const dots = new Float32Array(this.kernel.memory.buffer, out, size);
     const best: Neighbour[] = [];
+    // Distance of the last of a full list; NaN (never greater) sends every row to the exact comparison.
+    let worst = Number.NaN;
     for (let slot = 0; slot < size; slot += 1) {
       const distance = cosineDistance(dots[slot]!, this.squares[slot]!, querySquares);
+      if (distance > worst) continue;
       const id = this.ids[slot]!;
       if (best.length === count) {
-        const worst = best[count - 1]!;
-        if (!before(distance, id, worst.distance, worst.id)) continue;
+        const last = best[count - 1]!;
+        if (!before(distance, id, last.distance, last.id)) continue;
         best.pop();
       }
       let at = best.length;
       while (at > 0 && before(distance, id, best[at - 1]!.distance, best[at - 1]!.id)) at -= 1;
       best.splice(at, 0, { id, distance });
+      if (best.length === count) worst = best[count - 1]!.distance;
     }
     return best;
   }
