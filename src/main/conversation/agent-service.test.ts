@@ -425,6 +425,49 @@ describe("conversation lifecycle", () => {
   });
 });
 
+describe("workflows added later", () => {
+  it("a later workflow runs through the coordinator, shows its state and is interrupted by a stop", async () => {
+    const open = (harness = await startAgentHarness());
+    const plain = service(open);
+    await plain.attachProject(await projectWorkspace(open));
+    await expect(plain.prompt({ text: "Ideas.", workflowId: "inspiration" })).rejects.toMatchObject({
+      code: "agent_unavailable",
+      message: "The inspiration workflow is unavailable.",
+    });
+
+    const interrupts: string[] = [];
+    let phase = "idle";
+    const agent = new AgentService({
+      runtime: open.runtime,
+      connections: open.provider,
+      preferences: open.preferences,
+      story: noStoryTools,
+      sessionWorkflows: [
+        () => ({
+          id: "inspiration",
+          definition: {
+            id: "inspiration",
+            run: () => {
+              phase = "curating";
+              return { status: "waiting" as const };
+            },
+          },
+          extensions: [],
+          state: () => (phase === "idle" ? undefined : { phase }),
+          interrupt: (reason) => void interrupts.push(reason),
+        }),
+      ],
+    });
+    services.push(agent);
+    await agent.attachProject(await projectWorkspace(open));
+    const waiting = await agent.prompt({ text: "Ideas for the ending.", workflowId: "inspiration" });
+    expect(waiting.inspiration).toEqual({ phase: "curating" });
+    expect(waiting.activeWorkflow).toMatchObject({ workflowId: "inspiration", phase: "curating" });
+    await agent.abort();
+    expect(interrupts).toEqual(["The inspiration workflow was interrupted. Try it again."]);
+  });
+});
+
 describe("project memory in a conversation", () => {
   it("the project's memory service backs the memory tools of its sessions", async () => {
     const open = (harness = await startAgentHarness());

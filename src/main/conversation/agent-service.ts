@@ -30,7 +30,12 @@ import { AgentNarrativeDirectionCritic } from "../narrative/narrative-critic";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../narrative/narrative-feedback";
 import { NarrativeMeasurementSession } from "../narrative/narrative-measurement";
 import type { StoryToolEngine } from "../story/story-tools";
-import { projectAgentExtensions, projectAgentToolNames, type ProjectStoryTools } from "../project/agent-extensions";
+import {
+  projectAgentExtensions,
+  projectAgentToolNames,
+  type ProjectExtensionEntry,
+  type ProjectStoryTools,
+} from "../project/agent-extensions";
 import { frameworkFileToolNames } from "../project/agent-tool-names";
 import type { ProjectMemory } from "../project/memory-tools";
 import type { ProjectWorkspace } from "../project/records";
@@ -58,6 +63,7 @@ import {
 import {
   WorkflowConflictError,
   WorkflowCoordinator,
+  type WorkflowDefinition,
   type WorkflowOutcome,
   type WorkflowRunContext,
 } from "../workflows/workflow-coordinator";
@@ -81,6 +87,25 @@ export interface ServicePromptRequest {
   replaceTodos?: true;
 }
 
+/** A workflow that a later part of the studio adds to every session (inspiration, goal); none for now. */
+export interface SessionWorkflow {
+  id: "inspiration" | "goal";
+  definition: WorkflowDefinition<unknown>;
+  /** Its hidden extensions, loaded after the plan workflow's. */
+  extensions: ProjectExtensionEntry[];
+  /** Its state for the snapshot, or nothing while it is idle. */
+  state(): ({ phase?: unknown } & object) | undefined;
+  /** Stops its live work; the reason is shown on its state. */
+  interrupt(reason: string): void;
+  dispose?(): Promise<void>;
+}
+
+export interface SessionWorkflowHost {
+  emit(event: AgentEvent): void;
+  /** Whether a run of the session is live now. */
+  isRunLive(): boolean;
+}
+
 export interface AgentServiceOptions {
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
   runtime: AgentModelRuntime;
@@ -98,6 +123,8 @@ export interface AgentServiceOptions {
   /** Resets the completion transport after an account change. */
   resetTransport?: () => void;
   createRunId?: () => string;
+  /** Builds the later workflows of each new session. */
+  sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
   rename?: RenameNoReplace;
   warn?: (message: string) => void;
   now?: () => number;
@@ -127,6 +154,7 @@ interface LiveConversation extends FrameworkSession {
   coordinator: WorkflowCoordinator;
   adapter: ActPlanWorkflowAdapter;
   broker: WorkflowSwitchRequestBroker;
+  workflows: SessionWorkflow[];
   slashSkills: SlashCandidate[];
 }
 
@@ -382,9 +410,14 @@ export class AgentService {
     if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
       throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
     }
-    if (request.workflowId === "goal") throw new ClientError("agent_unavailable", "The Goal workflow is unavailable.");
-    if (request.workflowId === "inspiration") {
-      throw new ClientError("agent_unavailable", "The inspiration workflow is unavailable.");
+    const later = request.workflowId === "goal" || request.workflowId === "inspiration";
+    if (later && !live.workflows.some((workflow) => workflow.id === request.workflowId)) {
+      throw new ClientError(
+        "agent_unavailable",
+        request.workflowId === "goal"
+          ? "The Goal workflow is unavailable."
+          : "The inspiration workflow is unavailable.",
+      );
     }
     const input: WorkflowInput = {
       text,
@@ -418,6 +451,14 @@ export class AgentService {
     live?.broker.cancel();
     live?.broker.discardApproved();
     this.releaseWorkflowSwitchTools();
+    const activeId = live?.coordinator.activeRun?.workflowId;
+    live?.workflows
+      .find((workflow) => workflow.id === activeId)
+      ?.interrupt(
+        activeId === "goal"
+          ? "Goal work was interrupted. Restart it when you are ready."
+          : "The inspiration workflow was interrupted. Try it again.",
+      );
     const restored = restoreAgentMessageQueue(live?.session, () => undefined);
     const cancelled = live?.coordinator.cancelActive("The workflow was stopped by the user.");
     await live?.session.abort();
@@ -572,6 +613,10 @@ export class AgentService {
     const pending = this.questions.current;
     const activeWorkflow = this.activeWorkflow();
     const pendingSwitch = live?.broker.current;
+    // Each later workflow's state is the record of its own kind.
+    const goal = live?.workflows.find((workflow) => workflow.id === "goal")?.state() as AgentSnapshot["goal"];
+    const inspiration = live?.workflows.find((workflow) => workflow.id === "inspiration")?.state() as
+      AgentSnapshot["inspiration"] | undefined;
     return {
       ...(activeWorkflow ? { activeWorkflow } : {}),
       ...(activeModelId ? { activeModelId } : {}),
@@ -582,10 +627,12 @@ export class AgentService {
       connection: { status: this.connected ? "ready" : "missing" },
       ...(usage ? { contextUsage: usage } : {}),
       ...(defaultModelId ? { defaultModelId } : {}),
+      ...(goal ? { goal } : {}),
       goalIterationLimit: this.options.goalIterationLimit ? this.options.goalIterationLimit() : 10,
       ...(subagentModelId ? { subagentModelId } : {}),
       softContextWindow: this.options.preferences.softContextWindow,
       isRunning: this.isRunning,
+      ...(inspiration ? { inspiration } : {}),
       messageQueue: agentMessageQueue(session),
       ...(pending ? { pendingQuestions: pending } : {}),
       ...(pendingSwitch ? { pendingWorkflowSwitch: pendingSwitch } : {}),
@@ -716,20 +763,24 @@ export class AgentService {
       runAct: (context, input) => this.runActWorkflow(context, input),
       runPlan: (context, input) => this.runPlanWorkflow(context, input),
     });
+    const workflows = (this.options.sessionWorkflows ?? [])
+      .map((create) =>
+        create({ emit: (event) => this.emit(event), isRunLive: () => parts.coordinator?.isBusy ?? false }),
+      )
+      // The coordinator takes act, plan, goal, inspiration in this order.
+      .sort((a, b) => (a.id === b.id ? 0 : a.id === "goal" ? -1 : 1));
     const coordinator = new WorkflowCoordinator({
-      definitions: adapter.definitions,
+      definitions: [...adapter.definitions, ...workflows.map((workflow) => workflow.definition)],
       recorder: journal,
       capabilities: this.capabilities,
       ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
     });
     parts.coordinator = coordinator;
     const broker = new WorkflowSwitchRequestBroker((event) => this.emit(event));
-    const workflowEntries = workflowExtensionEntries({
-      broker,
-      journalExtension,
-      plan,
-      activeRun: () => coordinator.activeRun,
-    });
+    const workflowEntries = [
+      ...workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun }),
+      ...[...workflows].reverse().flatMap((workflow) => workflow.extensions),
+    ];
     const memory = this.options.memoryFor?.(workspace.id);
     const storyEngine = this.options.storyEngine;
     const critic = storyEngine
@@ -782,6 +833,7 @@ export class AgentService {
       coordinator,
       adapter,
       broker,
+      workflows,
       slashSkills: skillCandidates(skills.skills),
     };
     this.runtime.bind(session, created.settingsManager);
@@ -809,6 +861,14 @@ export class AgentService {
     live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
     live?.broker.discardApproved();
     this.releaseWorkflowSwitchTools();
+    const active = live?.coordinator.activeRun?.workflowId;
+    live?.workflows
+      .find((workflow) => workflow.id === active)
+      ?.interrupt(
+        active === "goal"
+          ? "Goal work was interrupted because the conversation changed."
+          : "The inspiration workflow was interrupted because the conversation changed.",
+      );
     live?.coordinator.cancelActive("The conversation changed.");
     this.capabilities.detach();
     this.measurements.clear();
@@ -875,6 +935,14 @@ export class AgentService {
     const live = this.live;
     const run = live?.coordinator.activeRun;
     if (!live || !run) return undefined;
+    const later = live.workflows.find((workflow) => workflow.id === run.workflowId)?.state();
+    if (later) {
+      const phase = later.phase;
+      if (typeof phase === "string" && !["idle", "completed", "abandoned"].includes(phase)) {
+        return { workflowId: run.workflowId, runId: run.runId, phase };
+      }
+      return undefined;
+    }
     return live.adapter.projection(run, this.todo);
   }
 
