@@ -13,6 +13,9 @@ import { useAgentStore } from "./stores/agent.store";
 import { analyticsKey } from "./stores/analytics";
 import { agentSettingsKey } from "./settings/agentSettingsPort";
 import { createPageAnalytics } from "./analytics/pageAnalytics";
+import { synthesizeCompletionChime } from "./settings/completionChime";
+import { createRendererErrorReporting } from "./startup/errorReporting";
+import { userIdHookKey } from "./startup/userIdHook";
 import "./styles/page.css";
 
 declare global {
@@ -27,12 +30,25 @@ const rendererI18n = createRendererI18n(window.inkvale?.locale);
 applyTheme(bridge.appearance);
 
 const app = createApp(App);
+// The shipped build sets the environment; any other build starts no error reporting.
+const reporting = createRendererErrorReporting(import.meta.env.VITE_INKVALE_BUILD_ENVIRONMENT ?? "development");
+void reporting.initializeRendererErrorReporting(app);
+bridge.agent.onCompletionChime(() => {
+  synthesizeCompletionChime().catch((failure: unknown) =>
+    console.warn("Could not play the Agent completion chime", failure),
+  );
+});
 provideBridge(app, bridge);
 app.provide(studioStoryKey, () => useStoryStore());
 app.provide(agentSettingsKey, () => useAgentStore());
 const analytics = createPageAnalytics(bridge);
 analytics.initialize();
 app.provide(analyticsKey, analytics);
+// The signed-in account's tracking id goes to error reports and to analytics, each of which checks it.
+app.provide(userIdHookKey, (trackingId) => {
+  reporting.setRendererErrorReportingUser(trackingId);
+  analytics.setAnalyticsUser(trackingId);
+});
 app.use(createPinia());
 app.use(createHead());
 installRendererI18n(app, rendererI18n);

@@ -94,8 +94,12 @@ describe("model pickers in Chromium", () => {
       await page.keyboard.press("r");
       await page.keyboard.press("ArrowRight");
       await page.getByRole("menuitemradio", { name: "High" }).click();
-      await page.waitForFunction(() => document.getElementById("composer-model")!.textContent!.includes("High"));
-      expect(await trigger.textContent()).toContain("Claude Sonnet · High");
+      await page.waitForFunction(() =>
+        document.getElementById("composer-model")!.getAttribute("aria-label")!.includes("High"),
+      );
+      expect(await trigger.locator(".ui-model-control__summary").getAttribute("data-summary")).toBe(
+        "Claude Sonnet · High",
+      );
 
       await trigger.click();
       await menuHasFocus(page);

@@ -8,12 +8,14 @@ import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import { internalError } from "./storeErrors";
 import { studioStoryKey } from "./studioPorts";
+import { userIdHookKey } from "../startup/userIdHook";
 
 export type AuthOperation = "idle" | "initializing" | "signing_in" | "signing_out";
 
 export const useAuthStore = defineStore("auth", () => {
   const bridge = inject(bridgeKey)!;
   const storyOf = inject(studioStoryKey, undefined);
+  const reportUser = inject(userIdHookKey, undefined);
   const operation = ref<AuthOperation>("idle");
   const snapshot = ref<AuthSnapshot>();
   const bridgeError = ref<BridgeErrorPayload>();
@@ -42,6 +44,7 @@ export const useAuthStore = defineStore("auth", () => {
     const previous = snapshot.value;
     if (previous && next.revision <= previous.revision) return;
     snapshot.value = next;
+    reportUser?.(next.status === "signed_in" ? next.user?.trackId : undefined);
     const wasSignedIn = previous?.status === "signed_in";
     if (
       next.status === "signed_out" ||
@@ -174,6 +177,7 @@ export const useAuthStore = defineStore("auth", () => {
     dispose();
     snapshot.value = undefined;
     bridgeError.value = undefined;
+    reportUser?.(undefined);
   }
 
   return {

@@ -35,7 +35,7 @@ describe("UiModelIcon", () => {
 
   it("shows the initials of a brand without a logo", () => {
     const wrapper = mount(UiModelIcon, { props: { modelId: "house-7", provider: "Acme Labs" } });
-    expect(wrapper.text()).toBe("AL");
+    expect(wrapper.get(".ui-model-icon__initials").attributes("data-initials")).toBe("AL");
     const logo = mount(UiModelIcon, { props: { modelId: "claude-3", provider: "inkvale" } }).get("img");
     expect(logo.attributes("alt")).toBe("");
   });
@@ -83,7 +83,7 @@ describe("UiModelControl", () => {
   ])("with %s shows its summary, name and glyph", (_case, modelValue, level, summary, name, glyph) => {
     const trigger = mountControl(modelValue, level).get("button");
     expect(trigger.attributes()).toMatchObject({ id: "composer-model", "aria-label": name });
-    expect(trigger.get(".ui-model-control__summary").text()).toBe(summary);
+    expect(trigger.get(".ui-model-control__summary").attributes("data-summary")).toBe(summary);
     expect(trigger.find(".ui-model-icon").exists()).toBe(glyph);
   });
 

@@ -5,21 +5,31 @@ export interface MarkdownBlock {
 }
 
 const fencePattern = /^ {0,3}(`{3,}|~{3,})/;
-const listOrIndentPattern = /^(\s|[-+*]\s|\d{1,9}[.)]\s)/;
+const listItemPattern = /^ {0,3}([-+*]|\d{1,9}[.)])(\s|$)/;
+const indentedPattern = /^( {4}|\t)/;
+const leadingSpacePattern = /^\s/;
 
 interface Fence {
   char: string;
   length: number;
 }
 
+type BlockKind = "list" | "code" | "other";
+
+function kindOf(line: string): BlockKind {
+  if (indentedPattern.test(line)) return "code";
+  return listItemPattern.test(line) ? "list" : "other";
+}
+
 /**
- * Offsets where a new top-level block may start at or after `from`: the first line after a blank line outside a
- * fenced code block, unless that line is indented or starts a list item (it may still belong to the block above).
+ * Offsets where a new top-level block starts after `from`: the first line after a blank line outside a fenced
+ * code block, unless that line carries on a list (an item or an indented line) or an indented code block.
  */
 function boundariesFrom(source: string, from: number): number[] {
   const boundaries: number[] = [];
   let fence: Fence | undefined;
   let afterBlank = false;
+  let kind: BlockKind | undefined;
   let position = from;
   while (position < source.length) {
     const newline = source.indexOf("\n", position);
@@ -38,7 +48,17 @@ function boundariesFrom(source: string, from: number): number[] {
     } else if (line.trim() === "") {
       afterBlank = true;
     } else {
-      if (afterBlank && position > from && !listOrIndentPattern.test(line)) boundaries.push(position);
+      const lineKind = kindOf(line);
+      const continues =
+        (kind === "list" && (lineKind === "list" || leadingSpacePattern.test(line))) ||
+        (kind === "code" && lineKind === "code");
+      if (kind === undefined || (afterBlank && !continues)) {
+        if (kind !== undefined) boundaries.push(position);
+        kind = lineKind;
+      } else if (!afterBlank && lineKind === "list" && kind === "other") {
+        // A list may interrupt a paragraph; a blank line after it does not end the list.
+        kind = "list";
+      }
       afterBlank = false;
       if (opening) fence = { char: opening[1]![0]!, length: opening[1]!.length };
     }
