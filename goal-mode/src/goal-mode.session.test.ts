@@ -589,4 +589,24 @@ describe("goal mode on a framework session over the cable", () => {
     expect(customEntries(goal.session, BUDGET_WRAP_UP_MESSAGE_TYPE)).toHaveLength(0);
     expect(goal.runtime.ownsWorkflow()).toBe(false);
   });
+
+  it("treats a message steered straight into an automatic run as the writer's own", async () => {
+    const goal = await openGoalSession({ limits: { noProgressTurns: null } });
+    await goal.start("Draft chapter three.", {
+      replies: () => [
+        text("Started."),
+        call("note", { text: "first" }),
+        { type: "text", chunks: ["Still", " drafting."], delayMs: 150 },
+        text("Renamed the inn."),
+      ],
+    });
+    await vi.waitFor(() => expect(goal.goal().automaticModelTurns).toBe(1), { timeout: 10000, interval: 5 });
+    expect(goal.runtime.agentRunOrigin).toBe("automatic");
+    await goal.session.steer("Rename the inn.");
+    await vi.waitFor(() => expect(goal.runtime.agentRunOrigin).toBe("manual"), { timeout: 10000, interval: 5 });
+    expect(goal.goal().automaticModelTurns).toBe(0);
+    goal.runtime.stopActiveGoal(goal.ctx, { kind: "explicit_pause", expectedGoalId: goal.goal().id });
+    await goal.settled();
+    expect(goal.goal().automaticModelTurns).toBe(0);
+  });
 });

@@ -392,6 +392,10 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     const input = runtime.consumeQueuedNonGoalInput(text, !boundary);
     if (!ownedPrompt) {
       if (input?.behavior === "followUp") beginNonGoalFollowUp(ctx, input.resetSafetyEpoch);
+      // A writer's message queued straight into the running agent passes no input hook: it arrives mid-run,
+      // after an answer, and counts as the writer's own follow-up.
+      else if (!input && !boundary && !inRunPreamble && runtime.agentRunGoalId !== undefined)
+        beginNonGoalFollowUp(ctx, true);
       return;
     }
     const current = runtime.activeGoal;
