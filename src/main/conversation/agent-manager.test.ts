@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, AgentSnapshot } from "../../shared/agent-records";
@@ -56,6 +56,57 @@ describe("agent manager on real sessions", () => {
     await expect(
       manager.prompt({ text: "Again.", workflowId: "act", scope: { ...scope, sessionId: "other" } }),
     ).rejects.toMatchObject({ code: "not_found", message: "The requested conversation is no longer open." });
+  });
+});
+
+describe("two projects on real sessions", () => {
+  it("a conversation of one project streams while another project's request runs to its end", async () => {
+    const open = (harness = await startAgentHarness());
+    const events: AgentEvent[] = [];
+    manager = new AgentManager(
+      () =>
+        new AgentService({
+          runtime: open.runtime,
+          connections: open.provider,
+          preferences: open.preferences,
+          story: noStoryTools,
+          warn: () => undefined,
+        }),
+    );
+    manager.subscribe((event) => events.push(event));
+    const first = await projectWorkspace(open);
+    const secondPath = path.join(path.dirname(first.path), "second");
+    const second: ProjectWorkspace = {
+      ...first,
+      id: "project-2",
+      name: "Moor",
+      path: secondPath,
+      sessionsPath: path.join(secondPath, ".inkvale", "sessions"),
+    };
+    await mkdir(second.sessionsPath, { recursive: true });
+
+    const a = await manager.attachProject(first);
+    open.double.cable.script({ type: "silence", stage: "mid_stream", chunks: ["Thinking about the harbour"] });
+    const scopeA = { projectId: first.id, sessionId: a.activeSessionId! };
+    const holding = manager.prompt({ text: "Write the harbour.", workflowId: "act", scope: scopeA });
+    await vi.waitFor(() => expect(manager!.isStreaming).toBe(true));
+
+    const b = await manager.attachProject(second);
+    expect(b.backgroundRuns).toEqual([
+      { projectId: "project-1", projectName: "Harbour", sessionId: scopeA.sessionId, queued: false, waiting: false },
+    ]);
+    open.double.cable.script({ type: "text", chunks: ["The moor is written."] });
+    const done = await manager.prompt({ text: "Write the moor.", workflowId: "act" });
+    expect(done.transcript.at(-1)).toMatchObject({ content: "The moor is written." });
+    expect(manager.isStreaming).toBe(true);
+    expect(events.some((event) => event.type === "assistant-delta" && event.scope?.projectId === "project-2")).toBe(
+      true,
+    );
+
+    const stopped = await manager.abort(scopeA);
+    expect(stopped.snapshot.isRunning).toBe(false);
+    await holding;
+    expect(manager.isRunning).toBe(false);
   });
 });
 

@@ -402,6 +402,13 @@ describe("conversation lifecycle", () => {
     expect(service(open).listSlashCandidates()).toEqual([]);
   });
 
+  it("plan review operations without a conversation answer that the plan workflow is unavailable", async () => {
+    const agent = service((harness = await startAgentHarness()));
+    await expect(agent.approvePlanReview("r1")).rejects.toMatchObject({ code: "agent_unavailable" });
+    await expect(agent.denyPlanReview("r1", "Darker.")).rejects.toMatchObject({ code: "agent_unavailable" });
+    expect(() => agent.loadPlanReview()).toThrow(expect.objectContaining({ code: "agent_unavailable" }));
+  });
+
   it("a continue attach that fails is reported as an error event and leaves the project bound without a session", async () => {
     const open = (harness = await startAgentHarness());
     const workspace = await projectWorkspace(open);
