@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { StoryEngine, type StoryAnalysis, type StoryReader } from "@inkvale/story-engine";
 import { readStoryRoute } from "../src/main/narrative/route-reading";
 import { storyTextStatistics } from "../src/main/narrative/text-statistics";
-import { StorySnapshotEngine } from "../src/main/story/snapshot-engine";
+import { type NativeStoryEngine, StorySnapshotEngine } from "../src/main/story/snapshot-engine";
 import { report, time } from "./harness";
 
 const BLOCKS_PER_FILE = 20;
@@ -115,12 +115,21 @@ export async function run(): Promise<void> {
     const check = await snapshots.validate(request);
     if (!check.valid) throw new Error(`bench story invalid: ${JSON.stringify(check.diagnostics.slice(0, 2))}`);
     // Interleaved rounds, so the shared machine's load falls on both sides alike.
-    const [alone = 0, bridged = 0, cold = 0] = await interleaved(
+    // An engine that can only learn the files by a whole parse on this thread, as the snapshot engine once did.
+    const parseOnly: NativeStoryEngine = {
+      parseStoryProject: (input) => engine.parseStoryProject(input),
+      validateStoryProject: (input) => engine.validateStoryProject(input),
+      startStoryRuntime: (program) => engine.startStoryRuntime(program),
+      advanceStoryRuntime: (input) => engine.advanceStoryRuntime(input),
+    };
+    const [alone = 0, bridged = 0, cold = 0, coldInPlace = 0] = await interleaved(
       [
         () => engine.validateStoryProject({ ...request, includeRuntime: true }),
         () => snapshots.validate(request),
-        // A first validation of a story also parses it in place to learn its files; later ones reuse that list.
+        // A first validation of a story learns its files in a worker first; later ones reuse that list.
         () => new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() }).validate(request),
+        () =>
+          new StorySnapshotEngine(parseOnly, { temporaryDirectory: scratch, now: () => new Date() }).validate(request),
       ],
       40,
     );
@@ -130,6 +139,7 @@ export async function run(): Promise<void> {
       addedPercent: ((bridged - alone) / alone) * 100,
       firstSnapshotMs: cold,
       firstAddedPercent: ((cold - alone) / alone) * 100,
+      firstParsedInPlaceAddedPercent: ((coldInPlace - alone) / alone) * 100,
       files: check.files.length,
     });
 

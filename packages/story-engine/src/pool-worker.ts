@@ -11,6 +11,9 @@ interface Job {
   options: AnalyseOptions;
 }
 
+// A listing's parse waits this long for the validation that follows it, then is let go.
+const KEEP_MS = 10_000;
+
 /** The worker's jobs. A file listing keeps its parsed files for the job after it, and only for that one. */
 class Jobs {
   private kept: ParsedFiles | undefined;
@@ -22,6 +25,9 @@ class Jobs {
       const into = new ParsedFiles();
       const files = storyFilesNow(job.request, into);
       this.kept = into;
+      setTimeout(() => {
+        if (this.kept === into) this.kept = undefined;
+      }, KEEP_MS).unref();
       return files;
     }
     return validateNow(job.request, job.options, kept);
