@@ -12,6 +12,7 @@ import { ClientError } from "../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../shared/narrative-records";
 import type { WorkflowSwitchDecision } from "../../shared/records";
 import type { SoftContextWindow } from "../../shared/settings-values";
+import type { InspirationWorkflowState } from "../../shared/inspiration-records";
 import type { ProjectWorkspace } from "../project/records";
 import type { PlanReviewDocument } from "../workflows/plan-workflow";
 import type { ServicePromptRequest, SessionMode } from "./agent-service";
@@ -37,6 +38,10 @@ export interface ManagedService {
   denyPlanReview(reviewId: string, feedback: string): Promise<void>;
   retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot>;
   retryApprovedPlan(): Promise<AgentSnapshot>;
+  loadInspiration(): InspirationWorkflowState;
+  setInspirationSelection(runId: string, cardIds: readonly string[]): InspirationWorkflowState;
+  composeInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot>;
+  retryInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot>;
   setModel(modelId: string): Promise<AgentSnapshot>;
   setThinkingLevel(level: string): Promise<AgentSnapshot>;
   setDefaultModel(modelId: string): Promise<AgentSnapshot>;
@@ -286,6 +291,28 @@ export class AgentManager {
 
   loadPlanReview(): PlanReviewDocument {
     return this.requireSelected().service.loadPlanReview();
+  }
+
+  loadInspiration(): InspirationWorkflowState {
+    return this.requireSelected().service.loadInspiration();
+  }
+
+  setInspirationSelection(runId: string, cardIds: readonly string[]): InspirationWorkflowState {
+    return this.requireSelected().service.setInspirationSelection(runId, cardIds);
+  }
+
+  async composeInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    const conversation = this.requireSelected();
+    return this.decorate(
+      await this.schedule(conversation, () => conversation.service.composeInspirationBrief(runId, annotations)),
+    );
+  }
+
+  async retryInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    const conversation = this.requireSelected();
+    return this.decorate(
+      await this.schedule(conversation, () => conversation.service.retryInspirationBrief(runId, annotations)),
+    );
   }
 
   dequeueMessages(): RestoredQueueResult<AgentSnapshot> {

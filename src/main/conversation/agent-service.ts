@@ -25,11 +25,18 @@ import {
 } from "../agent/framework-session";
 import type { AgentModelRuntime } from "../agent/model-runtime";
 import type { AgentPreferences } from "../agent/preferences";
-import { createChildSessionFactory, subagentModel } from "../agent/child-sessions";
+import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../agent/child-sessions";
 import { AgentNarrativeDirectionCritic } from "../narrative/narrative-critic";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../narrative/narrative-feedback";
 import { NarrativeMeasurementSession } from "../narrative/narrative-measurement";
 import type { StoryToolEngine } from "../story/story-tools";
+import type { InspirationWorkflowState } from "../../shared/inspiration-records";
+import {
+  createInspirationWorkflowController,
+  inspirationEntryType,
+  type InspirationWorkflowController,
+} from "../inspiration/inspiration-workflow";
+import { InspirationSessionRunner } from "../inspiration/session-runner";
 import {
   projectAgentExtensions,
   projectAgentToolNames,
@@ -68,9 +75,10 @@ import {
   type WorkflowRunContext,
 } from "../workflows/workflow-coordinator";
 import { workflowExtensionEntries } from "../workflows/workflow-extensions";
-import { WorkflowJournal } from "../workflows/workflow-journal";
+import { reconcileRestoredWorkflowRun, WorkflowJournal } from "../workflows/workflow-journal";
 import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
 import { ConversationList } from "./conversation-list";
+import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "./session-archive";
 import { skillCandidates, toolCandidates } from "./slash-candidates";
 
@@ -156,7 +164,11 @@ interface LiveConversation extends FrameworkSession {
   broker: WorkflowSwitchRequestBroker;
   workflows: SessionWorkflow[];
   slashSkills: SlashCandidate[];
+  /** Inspiration mode, when the studio's story engine lets its child sessions run. */
+  inspiration?: InspirationWorkflowController;
 }
+
+type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
 
 /**
  * One conversation: a framework session in one project with its workflow runs, plan review, questions and
@@ -176,6 +188,14 @@ export class AgentService {
   private live: LiveConversation | undefined;
   /** The last session being shut down; `dispose` waits for it. */
   private shutdown: Promise<void> = Promise.resolve();
+  private workflowDisposal: Promise<void> = Promise.resolve();
+  private readonly inspirationOperations = new InspirationOperations<InspiringConversation>({
+    live: () => (this.live?.inspiration ? (this.live as InspiringConversation) : undefined),
+    capabilities: this.capabilities,
+    hasChecklist: () => this.todo.items.length > 0,
+    handoff: (live, start, onStart) => this.observeWorkflowStart(live, "plan", "inspiration_handoff", start, onStart),
+    emit: (event) => this.emit(event),
+  });
   private sessions: SessionSummary[] = [];
   private todo: PlanTodo = emptyTodo();
   private review: PlanReviewState | undefined;
@@ -252,7 +272,9 @@ export class AgentService {
   }
 
   async detachProjectAndWait(): Promise<AgentSnapshot> {
-    return this.detachProject();
+    const snapshot = this.detachProject();
+    await this.workflowDisposal;
+    return snapshot;
   }
 
   async newConversation(): Promise<AgentSnapshot> {
@@ -460,7 +482,11 @@ export class AgentService {
           : "The inspiration workflow was interrupted. Try it again.",
       );
     const restored = restoreAgentMessageQueue(live?.session, () => undefined);
-    const cancelled = live?.coordinator.cancelActive("The workflow was stopped by the user.");
+    // Cards waiting for the writer stay actionable: only work in progress is stopped.
+    const activeRun = live?.coordinator.activeRun;
+    const resting =
+      activeRun?.workflowId === "inspiration" && activeRun.status !== "running" && !live?.coordinator.isBusy;
+    const cancelled = resting ? undefined : live?.coordinator.cancelActive("The workflow was stopped by the user.");
     await live?.session.abort();
     await live?.coordinator.waitForSettled();
     if (cancelled) this.capabilities.releaseOwner(cancelled.runId);
@@ -599,6 +625,26 @@ export class AgentService {
     return this.snapshot();
   }
 
+  // ---- inspiration cards and brief -----------------------------------------------------------------------------
+
+  loadInspiration(): InspirationWorkflowState {
+    return this.inspirationOperations.load();
+  }
+
+  setInspirationSelection(runId: string, cardIds: readonly string[]): InspirationWorkflowState {
+    return this.inspirationOperations.setSelection(runId, cardIds);
+  }
+
+  async composeInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    await this.inspirationOperations.composeBrief(runId, annotations, false);
+    return this.snapshot();
+  }
+
+  async retryInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    await this.inspirationOperations.composeBrief(runId, annotations, true);
+    return this.snapshot();
+  }
+
   snapshot(): AgentSnapshot {
     const runtime = this.options.runtime;
     const live = this.live;
@@ -673,6 +719,7 @@ export class AgentService {
     }
     this.detachProject();
     await this.shutdown;
+    await this.workflowDisposal;
     this.listeners.clear();
     if (failure) throw failure.error;
   }
@@ -732,6 +779,7 @@ export class AgentService {
     const framework = await this.framework();
     const runtime = this.options.runtime;
     this.disposeSession("new");
+    await this.workflowDisposal;
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
     this.review = undefined;
@@ -763,10 +811,25 @@ export class AgentService {
       runAct: (context, input) => this.runActWorkflow(context, input),
       runPlan: (context, input) => this.runPlanWorkflow(context, input),
     });
-    const workflows = (this.options.sessionWorkflows ?? [])
-      .map((create) =>
-        create({ emit: (event) => this.emit(event), isRunLive: () => parts.coordinator?.isBusy ?? false }),
-      )
+    const memory = this.options.memoryFor?.(workspace.id);
+    const storyEngine = this.options.storyEngine;
+    const children = storyEngine
+      ? createChildSessionFactory({
+          storyEngine,
+          ...(memory ? { memory } : {}),
+          getModel: subagentModel(runtime, this.options.preferences),
+          modelRuntime: runtime,
+          workspace,
+        })
+      : undefined;
+    const given = (this.options.sessionWorkflows ?? []).map((create) =>
+      create({ emit: (event) => this.emit(event), isRunLive: () => parts.coordinator?.isBusy ?? false }),
+    );
+    const inspiration =
+      children && !given.some((workflow) => workflow.id === "inspiration")
+        ? this.inspirationWorkflow(children, () => parts.coordinator?.isBusy ?? false)
+        : undefined;
+    const workflows = [...(inspiration ? [inspiration.workflow] : []), ...given]
       // The coordinator takes act, plan, goal, inspiration in this order.
       .sort((a, b) => (a.id === b.id ? 0 : a.id === "goal" ? -1 : 1));
     const coordinator = new WorkflowCoordinator({
@@ -781,19 +844,7 @@ export class AgentService {
       ...workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun }),
       ...[...workflows].reverse().flatMap((workflow) => workflow.extensions),
     ];
-    const memory = this.options.memoryFor?.(workspace.id);
-    const storyEngine = this.options.storyEngine;
-    const critic = storyEngine
-      ? new AgentNarrativeDirectionCritic(
-          createChildSessionFactory({
-            storyEngine,
-            ...(memory ? { memory } : {}),
-            getModel: subagentModel(runtime, this.options.preferences),
-            modelRuntime: runtime,
-            workspace,
-          }),
-        )
-      : undefined;
+    const critic = children ? new AgentNarrativeDirectionCritic(children) : undefined;
     const entries = projectAgentExtensions(
       workspace,
       this.options.story,
@@ -835,6 +886,7 @@ export class AgentService {
       broker,
       workflows,
       slashSkills: skillCandidates(skills.skills),
+      ...(inspiration ? { inspiration: inspiration.controller } : {}),
     };
     this.runtime.bind(session, created.settingsManager);
     this.capabilities.bind({
@@ -844,11 +896,14 @@ export class AgentService {
     // The plan extension restored the checklist and the review while the session's extensions were bound.
     this.todo = plan.getTodo();
     this.review = plan.getReviewState();
-    const restored = adapter.restoreLegacyPlan(
+    const journaled = adapter.restoreLegacyPlan(
       journal.restore(session.sessionManager.getBranch()),
       this.review,
       this.todo,
     );
+    const restored = inspiration
+      ? reconcileRestoredWorkflowRun(journaled, "inspiration", inspiration.controller.getState())
+      : journaled;
     coordinator.restore(restored);
     await this.refreshSessionState();
   }
@@ -872,8 +927,16 @@ export class AgentService {
     live?.coordinator.cancelActive("The conversation changed.");
     this.capabilities.detach();
     this.measurements.clear();
-    if (live)
+    if (live) {
       this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
+      for (const workflow of live.workflows) {
+        if (!workflow.dispose) continue;
+        const dispose = workflow.dispose.bind(workflow);
+        this.workflowDisposal = this.workflowDisposal.then(() =>
+          dispose().catch(() => this.warn(`Failed to dispose the ${workflow.id} runtime.`)),
+        );
+      }
+    }
   }
 
   private async refreshSessionState(): Promise<void> {
@@ -929,6 +992,33 @@ export class AgentService {
         };
     this.sessions = [summary, ...this.sessions.filter((candidate) => candidate.id !== session.sessionId)];
     this.emit({ type: "session-title-updated", sessionId: session.sessionId, title });
+  }
+
+  /** Inspiration mode of one session: its controller over a runner of short-lived child sessions. */
+  private inspirationWorkflow(
+    children: ChildSessionFactory,
+    isRunLive: () => boolean,
+  ): { controller: InspirationWorkflowController; workflow: SessionWorkflow } {
+    const runner = new InspirationSessionRunner(children);
+    let latest: InspirationWorkflowState | undefined;
+    const controller = createInspirationWorkflowController(runner, {
+      onState: (state) => {
+        latest = state;
+        this.emit({ type: "inspiration-updated", state });
+      },
+      isRunLive,
+    });
+    return {
+      controller,
+      workflow: {
+        id: "inspiration",
+        definition: controller.definition,
+        extensions: [{ name: inspirationEntryType, hidden: true, factory: controller.factory }],
+        state: () => (latest && latest.phase !== "idle" ? latest : undefined),
+        interrupt: (reason) => controller.interrupt(reason),
+        dispose: () => runner.dispose(),
+      },
+    };
   }
 
   private activeWorkflow(): ActiveWorkflowProjection | undefined {

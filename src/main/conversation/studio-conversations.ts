@@ -1,5 +1,6 @@
 import type { AgentEvent, AgentSnapshot, RestoredQueueResult, SlashCandidate } from "../../shared/agent-records";
-import type { NarrativeFeedbackResult, PlanReviewDocument } from "../../shared/records";
+import type { InspirationWorkflowState } from "../../shared/inspiration-records";
+import type { AnnotationDraft, NarrativeFeedbackResult, PlanReviewDocument } from "../../shared/records";
 import { ClientError } from "../../shared/errors";
 import type { SoftContextWindow } from "../../shared/settings-values";
 import type { AccountIssue } from "../account/cable/account-issues";
@@ -230,6 +231,20 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.setSoftContextWindow(contextWindow);
   }
   retryGoal = async () => unavailable();
-  loadInspiration = async () => unavailable();
-  setInspirationSelection = async () => unavailable();
+
+  async loadInspiration(): Promise<InspirationWorkflowState> {
+    return this.manager.loadInspiration();
+  }
+
+  async setInspirationSelection(runId: string, cardIds: string[]): Promise<InspirationWorkflowState> {
+    return this.manager.setInspirationSelection(runId, cardIds);
+  }
+
+  composeInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot> {
+    return this.manager.composeInspirationBrief(runId, annotations);
+  }
+
+  retryInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot> {
+    return this.manager.retryInspirationBrief(runId, annotations);
+  }
 }

@@ -32,6 +32,15 @@ function surface() {
   return { shell, calls, transport };
 }
 
+const cardNote = {
+  id: "a1",
+  comment: "More of this.",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  status: "saved",
+  target: { scope: "inspiration_card", blockId: "run:c", cardId: "run:c", cardTitle: "The road", quote: "the road" },
+};
+
 describe("the agent, plan review and inspiration requests", () => {
   it("hand the checked arguments to the conversation manager and answer accepted where the reply is none", async () => {
     const { shell, calls } = surface();
@@ -63,17 +72,37 @@ describe("the agent, plan review and inspiration requests", () => {
     ["agent:submit-narrative-feedback", ["s1", ""], "Review is required."],
     ["plan-review:request-changes", ["r1"], "Revision feedback is required."],
     ["inspiration:set-selection", ["run", ["a", "a"]], "Inspiration card selection contains duplicates."],
+    ["inspiration:set-selection", ["run", ["a", "b", "c", "d"]], "Inspiration card selection must be a list."],
+    [
+      "inspiration:compose-brief",
+      ["run", [{ ...cardNote, status: "editing" }]],
+      "Every inspiration annotation must be saved.",
+    ],
+    [
+      "inspiration:compose-brief",
+      ["run", [{ ...cardNote, comment: "x".repeat(300_000) }]],
+      "Annotation drafts exceed the 256 KiB limit.",
+    ],
+    [
+      "inspiration:compose-brief",
+      ["run", [{ ...cardNote, target: { scope: "story" } }]],
+      "An annotation draft is invalid.",
+    ],
+    ["inspiration:retry-brief", [" ", []], "Inspiration run is required."],
   ])("refuses %s with bad arguments before the manager hears of it", async (channel, args, message) => {
     const { shell, calls } = surface();
     expect(await shell.request(channel, args)).toEqual({ ok: false, error: { code: "invalid_request", message } });
     expect(calls).toEqual([]);
   });
 
-  it("leaves the annotation operations unregistered until their grammar is there", () => {
-    const { transport } = surface();
-    for (const channel of ["agent:submit-story-annotations", "inspiration:compose-brief", "inspiration:retry-brief"]) {
-      expect(transport.has(channel)).toBe(false);
-    }
-    expect(transport.has("agent:prompt")).toBe(true);
+  it("queues a brief with its saved card annotations; the story annotation request stays unregistered", async () => {
+    const { shell, calls, transport } = surface();
+    expect(await shell.request("inspiration:compose-brief", [" run ", [cardNote]])).toMatchObject({ ok: true });
+    expect(await shell.request("inspiration:retry-brief", ["run", []])).toMatchObject({ ok: true });
+    expect(calls).toEqual([
+      ["composeInspirationBrief", ["run", [expect.objectContaining({ id: "a1", status: "saved" })]]],
+      ["retryInspirationBrief", ["run", []]],
+    ]);
+    expect(transport.has("agent:submit-story-annotations")).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import * as annotationGrammar from "../drafts/annotation-grammar";
+import type { AnnotationDraftGrammar } from "./collaborators";
 import type { SurfaceContext } from "./register-ipc";
 import {
   assertCardIds,
@@ -9,14 +11,19 @@ import {
   assertSoftContextWindow,
   assertWorkflowSwitchDecision,
   boundedFeedback,
+  inspirationCardAnnotations,
   requiredString,
 } from "./validators";
 
 const accepted = { accepted: true } as const;
+const grammar = {
+  parseAnnotationDraft: annotationGrammar.parseAnnotationDraft,
+  parseAnnotationDraftSubject: annotationGrammar.parseAnnotationDraftSubject,
+} as unknown as AnnotationDraftGrammar;
 
 /**
- * The agent, plan review and inspiration groups, when the conversation manager is present. The annotation
- * operations (story annotations, inspiration briefs) wait for the annotation draft grammar.
+ * The agent, plan review and inspiration groups, when the conversation manager is present. The story
+ * annotation request waits for its operation in the manager.
  */
 export function registerAgentHandlers({ transport, gates, services }: SurfaceContext): Array<() => void> {
   const agent = services.conversations;
@@ -110,6 +117,18 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
       signedIn(origin, () =>
         agent.setInspirationSelection(requiredString(runId, "Inspiration run"), assertCardIds(cardIds)),
       ),
+    ),
+    transport.handle("inspiration", "composeBrief", (runId, annotations, origin) =>
+      signedIn(origin, () => {
+        const checked = inspirationCardAnnotations(runId, annotations, { agent: services.agent, grammar });
+        return agent.composeInspirationBrief(checked.runId, checked.annotations);
+      }),
+    ),
+    transport.handle("inspiration", "retryBrief", (runId, annotations, origin) =>
+      signedIn(origin, () => {
+        const checked = inspirationCardAnnotations(runId, annotations, { agent: services.agent, grammar });
+        return agent.retryInspirationBrief(checked.runId, checked.annotations);
+      }),
     ),
   ];
 }

@@ -51,8 +51,8 @@ describe("the request surface", () => {
   it("registers every request whose service exists and leaves the rest unregistered", () => {
     const registered = new Set(running.transport.channels);
     const missing = bridgeRequests.filter((request) => !registered.has(request.channel)).map((r) => r.group);
-    expect(new Set(missing)).toEqual(new Set(["agent", "inspiration"]));
-    expect(registered.size).toBe(58);
+    expect(new Set(missing)).toEqual(new Set(["agent"]));
+    expect(registered.size).toBe(60);
   });
 
   it("answers every channel called with missing, extra and wrongly typed arguments, never past the transport", async () => {

@@ -1,5 +1,6 @@
 import type {
   AgentSnapshot,
+  AnnotationDraft,
   AuthSnapshot,
   InspirationWorkflowState,
   NarrativeFeedbackResult,
@@ -156,4 +157,6 @@ export interface ConversationRequests {
   denyPlanReview(reviewId: string, feedback: string): Promise<unknown>;
   loadInspiration(): Promise<InspirationWorkflowState>;
   setInspirationSelection(runId: string, cardIds: string[]): Promise<InspirationWorkflowState>;
+  composeInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot>;
+  retryInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot>;
 }
