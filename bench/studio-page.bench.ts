@@ -71,7 +71,8 @@ export async function run(): Promise<void> {
     const opened = await page.evaluate(() => (globalThis as unknown as Bench).openBench(500, 10));
     report("open 500-message transcript", {
       items: opened.shownItems!,
-      openMs: opened.openMedianMs!,
+      firstViewMs: opened.openMedianMs!,
+      allItemsMs: opened.allItemsMedianMs!,
       markupOnlyMs: opened.markupOnlyMedianMs!,
     });
   } finally {

@@ -7,19 +7,24 @@ import "@inkvale/ui/tokens.css";
 import "@inkvale/ui/base.css";
 import type { AgentEvent } from "../../src/shared/agent-records";
 import AgentTranscript from "../../renderer/src/conversation/AgentTranscript.vue";
+import { transcriptItems } from "../../renderer/src/conversation/transcriptItems";
 import { createBridgeClient } from "../../renderer/src/bridge/client";
 import { provideBridge } from "../../renderer/src/bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n";
 import { useAgentStore } from "../../renderer/src/stores/agent.store";
 import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
 
-const app = createApp({ render: () => h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript)]) });
+// The studio creates the conversation view anew for each conversation; so does this page.
+const app = createApp({
+  render: () =>
+    h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript, { key: agent.snapshot?.activeSessionId })]),
+});
 provideBridge(app, createBridgeClient({}));
 const pinia = createPinia();
 app.use(pinia);
 installRendererI18n(app, createRendererI18n("en"));
-app.mount("#app");
 const agent = useAgentStore(pinia);
+app.mount("#app");
 
 function snapshot(sessionId: string, transcript: ShownRecord[]): StudioSnapshot {
   return {
@@ -145,6 +150,7 @@ async function openBench(messages: number, runs: number) {
   const render = createMarkdownRenderer();
   const reference = document.getElementById("reference")!;
   const open: number[] = [];
+  const complete: number[] = [];
   const whole: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     agent.acceptSnapshot(snapshot(`empty-${run}`, []));
@@ -155,6 +161,11 @@ async function openBench(messages: number, runs: number) {
     await nextTick();
     void document.body.offsetHeight;
     open.push(performance.now() - start);
+    const expected = transcriptItems(records).length;
+    while (document.querySelectorAll(".agent-transcript__list > *").length < expected) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    complete.push(performance.now() - start);
 
     const referenceStart = performance.now();
     reference.innerHTML = records
@@ -167,6 +178,7 @@ async function openBench(messages: number, runs: number) {
     messages,
     shownItems: document.querySelectorAll(".agent-transcript__list > *").length,
     openMedianMs: median(open),
+    allItemsMedianMs: median(complete),
     markupOnlyMedianMs: median(whole),
   };
 }

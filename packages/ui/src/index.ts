@@ -3,7 +3,7 @@ export * from "./theme";
 export { useTheme } from "./theme/useTheme";
 export * from "./icons/names";
 export type { ChoiceSelectOption, MenuItem, ModeSwitcherItem } from "./components/types";
-export { createMarkdownRenderer, isWebAddress } from "./markdown/renderMarkdown";
+export { createMarkdownRenderer, isWebAddress, sharedMarkdownRenderer } from "./markdown/renderMarkdown";
 export { lexMarkdownBlocks, type MarkdownBlockToken } from "./markdown/lexBlocks";
 
 export { default as UiIcon } from "./components/UiIcon.vue";

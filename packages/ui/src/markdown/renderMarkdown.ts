@@ -111,3 +111,15 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     });
   };
 }
+
+const sharedRenderers = new WeakMap<Window, MarkdownRenderer>();
+
+/** One renderer per window, shared by every view: building the parser and the sanitiser costs more than a parse. */
+export function sharedMarkdownRenderer(view: Window & typeof globalThis = window): MarkdownRenderer {
+  let renderer = sharedRenderers.get(view);
+  if (!renderer) {
+    renderer = createMarkdownRenderer(view);
+    sharedRenderers.set(view, renderer);
+  }
+  return renderer;
+}
