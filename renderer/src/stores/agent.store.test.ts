@@ -5,6 +5,7 @@ import type { FakeBridge } from "../bridge/fakeBridge.testing";
 import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useAgentStore, WORKFLOW_SWITCH_TIMEOUT_MS } from "./agent.store";
 import { useAuthStore } from "./auth.store";
+import type { StudioSnapshot } from "./agentView";
 import { signedIn, storeWorld } from "./storeTesting.testing";
 
 function agentSnapshot(sessionId = "s1", extra: Partial<AgentSnapshot> = {}): AgentSnapshot {
@@ -21,6 +22,10 @@ function agentSnapshot(sessionId = "s1", extra: Partial<AgentSnapshot> = {}): Ag
     activeSessionId: sessionId,
     ...extra,
   };
+}
+
+function studio(...args: Parameters<typeof agentSnapshot>): StudioSnapshot {
+  return agentSnapshot(...args) as unknown as StudioSnapshot;
 }
 
 const switchRequest = {
@@ -129,11 +134,11 @@ describe("agent store", () => {
     fake.answer("agent", "initialize", agentSnapshot("s1", { backgroundRuns: runs }));
     const store = useAgentStore();
     await store.initialize();
-    store.acceptSnapshot(agentSnapshot("s1"));
+    store.acceptSnapshot(studio("s1"));
     expect(store.snapshot?.backgroundRuns).toEqual(runs);
     expect(await store.archiveConversation("s9")).toBe(false);
     expect(fake.callsOf("agent", "archiveConversation")).toEqual([]);
-    store.acceptSnapshot(agentSnapshot("s1", { backgroundRuns: [] }));
+    store.acceptSnapshot(studio("s1", { backgroundRuns: [] }));
     expect(store.snapshot?.backgroundRuns).toEqual([]);
   });
 
@@ -144,16 +149,16 @@ describe("agent store", () => {
     const store = useAgentStore();
     await store.initialize();
     await vi.advanceTimersByTimeAsync(WORKFLOW_SWITCH_TIMEOUT_MS / 2);
-    store.acceptSnapshot(agentSnapshot("s1", { pendingWorkflowSwitch: switchRequest }));
+    store.acceptSnapshot(studio("s1", { pendingWorkflowSwitch: switchRequest }));
     await vi.advanceTimersByTimeAsync(WORKFLOW_SWITCH_TIMEOUT_MS / 2);
     expect(fake.callsOf("agent", "decideWorkflowSwitch")).toEqual([["w1", "timeout"]]);
     expect(store.pendingWorkflowSwitch).toBeUndefined();
 
     const second = { ...switchRequest, requestId: "w2" };
-    store.acceptSnapshot(agentSnapshot("s1", { pendingWorkflowSwitch: second }));
+    store.acceptSnapshot(studio("s1", { pendingWorkflowSwitch: second }));
     fake.respond("agent", "decideWorkflowSwitch", () => fail("busy", "Not now."));
     await store.decideWorkflowSwitch("w2", "accept");
-    store.acceptSnapshot(agentSnapshot("s1", { pendingWorkflowSwitch: second }));
+    store.acceptSnapshot(studio("s1", { pendingWorkflowSwitch: second }));
     await vi.advanceTimersByTimeAsync(WORKFLOW_SWITCH_TIMEOUT_MS * 2);
     expect(fake.callsOf("agent", "decideWorkflowSwitch").slice(1)).toEqual([["w2", "accept"]]);
     expect(store.pendingWorkflowSwitch?.requestId).toBe("w2");
