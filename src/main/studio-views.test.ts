@@ -1,0 +1,285 @@
+// The studio's story views and settings through the real parts: the Chromium shell headless with the built
+// page, sign-in against the account double, projects created through the page's own form and save dialog;
+// then the writer plays an adventure through a choice, a Pool and the Module picker to its ending, notes a
+// passage, reads the validation report and the graph, reads a linear story and exports it as text, and changes
+// the system settings. Pictures go to test-artifacts/studio-views; axe-core finds no serious violation.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
+import { approveSignIn } from "./account/signed-in.testing";
+import { buildSettings } from "./build-settings";
+import { Studio } from "./composition-root";
+import { BridgeTransport } from "./ipc/transport";
+import { ChromiumShell } from "./platform/shell/chromium-shell";
+import type { ChromiumWindow } from "./platform/shell/chromium-window";
+import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+import { linearStory, marketAdventure } from "./story/story-project.testing";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const artifacts = join(root, "test-artifacts", "studio-views");
+const pageDir = join(artifacts, "dist");
+const moorStory = linearStory({
+  title: "Moor",
+  scenes: [
+    {
+      id: "sc_moor",
+      title: "The Moor",
+      blocks: [
+        {
+          id: "b_mist",
+          items: ["text: { Mist rolled over the moor. }", "dialogue ch_mira (mode: whisper): { Stay close. }"],
+        },
+        { id: "b_path", items: ["text: { A path appeared between the stones. }"] },
+        { id: "b_home", items: ["text: { Home at last. }"] },
+      ],
+    },
+  ],
+});
+
+describe("the studio's story views and settings", () => {
+  let folder: string;
+  let double: AccountDouble;
+  let shell: ChromiumShell;
+  let page: Page;
+  const dialogAnswers: string[] = [];
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    await mkdir(artifacts, { recursive: true });
+    await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn", build: { outDir: pageDir } });
+    folder = await mkdtemp(join(tmpdir(), "inkvale-studio-views-"));
+    double = await startAccountDouble({ pollIntervalSeconds: 0 });
+    // The browser approves the sign-in page; each dialog takes the next answer the test queued.
+    const runner: ProgramRunner = {
+      run: async (command) => ({
+        code: 0,
+        stdout: command.endsWith("zenity") ? `${dialogAnswers.shift() ?? ""}\n` : "",
+        stderr: "",
+      }),
+      start: async (_command, args) => {
+        const url = args.at(-1) ?? "";
+        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
+      },
+      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
+    };
+    const transport = new BridgeTransport();
+    shell = new ChromiumShell({
+      bridge: transport,
+      isPackaged: false,
+      appPath: root,
+      resourcesPath: root,
+      pageDir,
+      headless: true,
+      platform: "linux",
+      env: process.env,
+      userDataDir: join(folder, "user-data"),
+      programs: new SystemPrograms("linux", runner, {}),
+    });
+    const studio = new Studio({
+      shell,
+      transport,
+      build: buildSettings,
+      serviceUrl: double.url,
+      env: {},
+      home: folder,
+      now: Date.now,
+      fetch: (input, init) => fetch(input, init),
+      runner,
+      secretStorage: new FakeSecretStorage(),
+      migrationsDirectory: MIGRATIONS_DIRECTORY,
+      temporaryDirectory: folder,
+      log: (message, error) => console.error(message, error),
+    });
+    await mkdir(join(folder, "stories"));
+    expect(await studio.start()).toBe(true);
+    await studio.ready;
+    page = (studio.clientWindow as ChromiumWindow).page;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    page.on("pageerror", (error) => problems.push(error.message));
+  }, 120000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.whenQuit();
+    await double?.close();
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  async function shoot(name: string) {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  }
+
+  /** Serious and critical findings of axe-core inside the view under test. */
+  async function seriousViolations(view: string): Promise<string[]> {
+    const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+    await page.evaluate(axe);
+    return page.evaluate(async (include) => {
+      type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> };
+      const runner = (window as unknown as { axe: { run(context: unknown): Promise<Result> } }).axe;
+      const result = await runner.run({ include: [include] });
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    }, view);
+  }
+
+  async function createProject(name: string, profile: "linear_story" | "adventure_game", story: string) {
+    dialogAnswers.push(join(folder, "stories", name));
+    await page.locator("#project-name").fill(name);
+    await page.locator(`input[value="${profile}"]`).check({ force: true });
+    await page.locator('form button[type="submit"]').click();
+    await page.getByRole("button", { name: `Project menu: ${name}` }).waitFor({ timeout: 30000 });
+    await writeFile(join(folder, "stories", name, "main.tz"), story);
+  }
+
+  async function openPlay(view: "Read" | "Validate") {
+    await page
+      .getByRole("radio", { name: "Play", exact: true })
+      .or(page.getByRole("button", { name: "Play", exact: true }))
+      .first()
+      .click();
+    if (view === "Validate") {
+      await page
+        .getByRole("radio", { name: "Validate", exact: true })
+        .or(page.getByRole("button", { name: "Validate", exact: true }))
+        .first()
+        .click();
+    }
+  }
+
+  it("signs in and plays an adventure through a choice, a Pool and the Module picker to its ending", async () => {
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.locator("#project-name").waitFor({ timeout: 30000 });
+    await createProject("Market", "adventure_game", marketAdventure);
+    await openPlay("Read");
+    const title = page.locator(".story-passage__title");
+    await title.waitFor({ timeout: 30000 });
+    // The starter story was read when the project opened; the written one is read from the latest files.
+    await page.getByRole("button", { name: "Refresh from latest files" }).click();
+    await expect.poll(() => title.innerText(), { timeout: 15000 }).toBe("Gate");
+    await shoot("adventure-passage-en-light");
+
+    await page.getByRole("button", { name: "Annotate passage 1" }).click();
+    const note = page.locator(".annotation-card textarea");
+    await note.fill("Open on the sound of the gate instead.");
+    await page.getByRole("button", { name: "Save note" }).click();
+    await expect.poll(() => page.locator(".annotation-card").innerText()).toContain("Saved");
+    await shoot("adventure-notes-en-light");
+    expect(await seriousViolations(".story-workspace")).toEqual([]);
+
+    await page.getByRole("group", { name: "Story choices" }).getByRole("button", { name: "Walk in", exact: true }).click();
+    await expect.poll(() => title.innerText()).toBe("Square");
+    const seen = new Set<string>();
+    for (let step = 0; step < 12 && !(await page.locator(".story-ended").count()); step += 1) {
+      if (await page.locator(".story-module-picker").count()) {
+        seen.add("picker");
+        if (!seen.has("picker-shot")) {
+          seen.add("picker-shot");
+          await shoot("adventure-module-picker-en-light");
+        }
+        await page.locator(".story-module-picker .ui-stage-choice").first().click();
+      } else {
+        await page.getByRole("button", { name: "Continue", exact: true }).click();
+      }
+      await page.waitForTimeout(100);
+    }
+    expect(seen.has("picker")).toBe(true);
+    await page.locator(".story-ended").waitFor();
+    expect(await page.locator(".story-ended").innerText()).toContain("Preview complete");
+    await shoot("adventure-ended-en-light");
+  }, 120000);
+
+  it("reads the validation report with its narrative metrics and draws the graph with a text alternative", async () => {
+    await openPlay("Validate");
+    await page.locator(".validate-report__heading").waitFor();
+    expect(await page.locator(".validate-report__heading").innerText()).toBe("Valid story");
+    await page.getByRole("button", { name: "Refresh from latest files" }).click();
+    await page.locator(".narrative-report").waitFor();
+    await page.locator(".ui-collapsible__trigger", { hasText: "Story graph" }).click();
+    const graph = page.getByRole("img", { name: "Story graph" });
+    await graph.locator("canvas").waitFor({ timeout: 15000 });
+    const description = await page.locator(".story-graph__description").innerText();
+    expect(description).toContain("Pool: 1");
+    expect(description).toContain("Module: 2");
+    await graph.focus();
+    await page.keyboard.press("+");
+    await page.waitForTimeout(600);
+    await shoot("report-graph-en-light");
+    expect(await seriousViolations(".validate-report")).toEqual([]);
+  }, 60000);
+
+  it("reads a linear story to its end and exports it as text through the save dialog", async () => {
+    await page.getByRole("button", { name: "Project menu: Market" }).click();
+    await page.getByRole("menuitem", { name: "Close project" }).click();
+    await page.locator("#project-name").waitFor({ timeout: 30000 });
+    await createProject("Moor", "linear_story", moorStory);
+    await openPlay("Read");
+    await page.getByRole("button", { name: "Refresh from latest files" }).click();
+    const title = page.locator(".story-passage__title");
+    await title.waitFor({ timeout: 30000 });
+    await shoot("linear-passage-en-light");
+    for (let step = 0; step < 12 && !(await page.locator(".story-ended").count()); step += 1) {
+      await page.getByRole("button", { name: "Continue", exact: true }).click();
+      await page.waitForTimeout(50);
+    }
+    await page.locator(".story-ended").waitFor();
+
+    const exported = join(folder, "Moor.txt");
+    dialogAnswers.push(exported);
+    await page.getByRole("button", { name: "Project menu: Moor" }).click();
+    await page.getByRole("menuitem", { name: "Export TXT" }).click();
+    await page.getByText("TXT exported").waitFor({ timeout: 15000 });
+    expect(existsSync(exported)).toBe(true);
+    expect((await readFile(exported, "utf8")).length).toBeGreaterThan(0);
+    await shoot("linear-exported-en-light");
+  }, 120000);
+
+  it("changes appearance, sound, the update setting view and the language in the system settings", async () => {
+    await page
+      .getByRole("button", { name: /writer@|Account|account/i })
+      .first()
+      .click();
+    await page.getByRole("menuitem", { name: "System settings" }).click();
+    await page.getByRole("heading", { name: "System settings" }).waitFor();
+    await shoot("settings-models-en-light");
+
+    await page.getByRole("button", { name: "Application", exact: true }).click();
+    await page.getByRole("button", { name: "Appearance", exact: true }).click();
+    await page.locator('input[value="dark"]').check({ force: true });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await page.getByText("Changes saved").waitFor();
+    await shoot("settings-appearance-en-dark");
+
+    await page.getByRole("button", { name: "Notifications", exact: true }).click();
+    const sound = page.locator("#completion-sound-enabled");
+    await expect.poll(() => sound.isEnabled()).toBe(true);
+    const before = await sound.isChecked();
+    await sound.click();
+    await expect.poll(() => sound.isChecked()).toBe(!before);
+
+    await page.getByRole("button", { name: "Updates", exact: true }).click();
+    await page.getByText("Updates can’t be installed in this version of Inkvale.").waitFor();
+    await shoot("settings-updates-en-dark");
+
+    await page.getByRole("button", { name: "Language", exact: true }).click();
+    await page.locator("#display-language").selectOption("ja-JP");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
+    await shoot("settings-language-ja-dark");
+    expect(await seriousViolations(".ui-settings")).toEqual([]);
+    expect(problems).toEqual([]);
+  }, 90000);
+});
