@@ -181,7 +181,10 @@ describe("the studio's story views and settings", () => {
     await shoot("adventure-notes-en-light");
     expect(await seriousViolations(".story-workspace")).toEqual([]);
 
-    await page.getByRole("group", { name: "Story choices" }).getByRole("button", { name: "Walk in", exact: true }).click();
+    await page
+      .getByRole("group", { name: "Story choices" })
+      .getByRole("button", { name: "Walk in", exact: true })
+      .click();
     await expect.poll(() => title.innerText()).toBe("Square");
     const seen = new Set<string>();
     for (let step = 0; step < 12 && !(await page.locator(".story-ended").count()); step += 1) {

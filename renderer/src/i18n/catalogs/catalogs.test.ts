@@ -54,12 +54,12 @@ describe("message catalogs", () => {
     expect(leafKeys(chineseMessages).sort()).toEqual(englishKeys);
   });
 
-  it("add the six notification texts and the three story view texts to each locale's message set", () => {
+  it("add the six notification texts and the four story view texts to each locale's message set", () => {
     const storyViewKeys = leafKeys(storyViewMessages.en as unknown as MessageTree).sort();
-    expect(storyViewKeys).toHaveLength(3);
+    expect(storyViewKeys).toHaveLength(4);
     for (const locale of ["en", "ja-JP", "zh-cmn-Hans-CN"] as const) {
       const keys = leafKeys(rendererMessages[locale]);
-      expect(keys).toHaveLength(502);
+      expect(keys).toHaveLength(503);
       expect(leafKeys(storyViewMessages[locale] as unknown as MessageTree).sort()).toEqual(storyViewKeys);
       expect(textAt(rendererMessages[locale], "agentNotifications.question.bodyWithProject")).toContain(
         "{projectName}",

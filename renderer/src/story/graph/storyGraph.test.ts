@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { buildStoryGraphOption, graphTooltip, zoomAfterKey, type StoryGraphColours } from "./storyGraphOption";
+import {
+  buildStoryGraphOption,
+  drawnStoryGraph,
+  graphTooltip,
+  zoomAfterKey,
+  type StoryGraphColours,
+} from "./storyGraphOption";
 import StoryGraph from "./StoryGraph.vue";
 import { smallGraph, storyWorld } from "../storyTesting.testing";
 
@@ -135,5 +141,31 @@ describe("StoryGraph", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(area.querySelector("svg")).toBeNull();
     expect(area.hasAttribute("_echarts_instance_")).toBe(false);
+  });
+});
+
+describe("drawn part of a large graph", () => {
+  it("keeps every structural node and the first blocks, with only the edges between kept nodes", () => {
+    const blocks = Array.from({ length: 30 }, (_, index) => ({
+      id: `block:0:${index}:b_${index}`,
+      kind: "block" as const,
+      label: `B${index}`,
+      detail: "",
+      isEntry: index === 0,
+    }));
+    const graph = {
+      ...smallGraph,
+      nodes: [smallGraph.nodes[0]!, smallGraph.nodes[1]!, ...blocks, smallGraph.nodes[4]!],
+      edges: blocks.slice(1).map((block, index) => ({
+        id: `flow:${index}`,
+        kind: "flow" as const,
+        source: blocks[index]!.id,
+        target: block.id,
+      })),
+    };
+    const drawn = drawnStoryGraph(graph, 10);
+    expect(drawn.nodes.map((node) => node.kind)).toEqual(["story", "scene", ...Array(7).fill("block"), "state"]);
+    expect(drawn.edges).toHaveLength(6);
+    expect(drawnStoryGraph(smallGraph, 10)).toBe(smallGraph);
   });
 });

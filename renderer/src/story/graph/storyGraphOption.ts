@@ -20,6 +20,26 @@ export const graphEdgeKinds = [
 
 export const STORY_GRAPH_SERIES_ID = "story-graph";
 
+/** The most nodes the drawing holds; a force layout of more cannot show its first frame in time. */
+export const GRAPH_NODE_CAP = 800;
+
+/**
+ * The part of a graph that is drawn: every node other than a block, then blocks in the story's order up to
+ * the cap, and the edges between drawn nodes. A graph within the cap is drawn whole.
+ */
+export function drawnStoryGraph(graph: StoryGraphModel, cap = GRAPH_NODE_CAP): StoryGraphModel {
+  if (graph.nodes.length <= cap) return graph;
+  const structure = graph.nodes.filter((node) => node.kind !== "block");
+  const room = Math.max(0, cap - structure.length);
+  const blocks = graph.nodes.filter((node) => node.kind === "block").slice(0, room);
+  const kept = new Set([...structure.slice(0, cap), ...blocks].map((node) => node.id));
+  return {
+    ...graph,
+    nodes: graph.nodes.filter((node) => kept.has(node.id)),
+    edges: graph.edges.filter((edge) => kept.has(edge.source) && kept.has(edge.target)),
+  };
+}
+
 export interface StoryGraphColours {
   action: string;
   borderStrong: string;
