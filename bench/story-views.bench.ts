@@ -86,7 +86,7 @@ async function sideBySide(
   const call = (name: string) =>
     page.evaluate(
       ([fn, value]) =>
-        (window as unknown as Record<string, Record<string, (v: unknown) => Promise<number>>>).storyBench![
+        (globalThis as unknown as Record<string, Record<string, (v: unknown) => Promise<number>>>).storyBench![
           fn as string
         ]!(value),
       [name, payload] as const,
@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(`${origin}/e2e/storyBench.html`);
-    await page.waitForFunction(() => "storyBench" in window);
+    await page.waitForFunction(() => "storyBench" in globalThis);
 
     const [view, bare] = await sideBySide(page, ["graphFirstFrame", "bareChartFirstFrame"], graph, 6);
     report("story graph first frame, 10,000 blocks", {
