@@ -162,7 +162,6 @@ describe("searching with the vectors held in memory", () => {
 
   it("answers through the full statement while loading, and the same afterwards", async () => {
     const corpus = await fillCorpus(120, 3);
-    const cached = new CachedMemoryRepository(connection as MemorySearchConnection, { loadBatch: 16 });
     const [request] = searches(corpus, 3);
     const statements: string[] = [];
     const listening = new CachedMemoryRepository(
@@ -180,8 +179,9 @@ describe("searching with the vectors held in memory", () => {
     expect(early).toEqual(await reference.searchMemories(request!));
     expect(statements.some((statement) => statement.includes("bundle_rows"))).toBe(true);
     expect((await listening.warm(BUNDLE)).state).toBe("ready");
+    statements.length = 0;
     expect(await listening.searchMemories(request!)).toEqual(early);
-    expect(await cached.searchMemories(request!)).toEqual(early);
+    expect(statements.some((statement) => statement.includes("bundle_rows"))).toBe(false);
   });
 
   it("sees a write, a forget and a re-embedding in the next search", async () => {
