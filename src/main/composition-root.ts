@@ -5,7 +5,6 @@ import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from
 import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
-import type { AnnotationDraftOperations } from "./ipc/draft-handlers";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./ipc/events";
@@ -215,7 +214,7 @@ export class Studio {
       auth: this.authService,
       agent: conversations,
       conversations,
-      annotationDrafts: this.annotationDrafts as unknown as AnnotationDraftOperations,
+      annotationDrafts: this.annotationDrafts,
       annotationGrammar: annotationDraftGrammar,
       projects: this.projectService,
       story: this.storyService,

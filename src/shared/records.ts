@@ -27,8 +27,7 @@ export type { QuestionAnswer } from "./agent-records";
 export type WorkflowSwitchDecision = "accept" | "reject" | "timeout";
 export type { NarrativeVote } from "./narrative-records";
 
-export type AnnotationSubject = JsonObject;
-export type AnnotationDraft = JsonObject;
+export type { AnnotationDraft, AnnotationSubject } from "./annotation-records";
 
 export type { InspirationWorkflowState } from "./inspiration-records";
 export type PlanReviewDocument = JsonObject;

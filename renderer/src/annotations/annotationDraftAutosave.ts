@@ -1,7 +1,6 @@
 import type { AnnotationDraft, AnnotationSubject } from "../../../src/shared/annotation-records";
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
-import type { JsonObject } from "../../../src/shared/records";
 
 export const ANNOTATION_DRAFT_SAVE_DELAY_MS = 300;
 
@@ -62,7 +61,7 @@ export function createAnnotationDraftAutosave(
     chain = chain
       .catch(() => undefined)
       .then(async () => {
-        settledValue(await bridge.save(snapshot.subject, snapshot.annotations as unknown as JsonObject[]));
+        settledValue(await bridge.save(snapshot.subject, snapshot.annotations));
       });
     return chain;
   }

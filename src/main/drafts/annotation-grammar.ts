@@ -5,7 +5,6 @@ import type {
   AnnotationTarget,
 } from "../../shared/annotation-records";
 import { isRecord } from "@inkvale/values";
-import type { JsonObject } from "../../shared/records";
 
 export type AnnotationScope = AnnotationSubject["scope"];
 
@@ -137,8 +136,4 @@ export function isStaleFor(candidate: AnnotationSubject, subject: AnnotationSubj
 }
 
 /** The grammar as the bridge's checks take it, and the store as the bridge's handlers take it. */
-export const annotationDraftGrammar = {
-  parseAnnotationDraftSubject: (value: unknown) => parseAnnotationDraftSubject(value) as JsonObject | undefined,
-  parseAnnotationDraft: (value: unknown, scope: AnnotationScope) =>
-    parseAnnotationDraft(value, scope) as unknown as JsonObject | undefined,
-};
+export const annotationDraftGrammar = { parseAnnotationDraftSubject, parseAnnotationDraft };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AgentSnapshot } from "../../shared/agent-records";
 import { ClientError } from "../../shared/errors";
-import type { AnnotationScope } from "./collaborators";
+import type { AnnotationDraft, AnnotationSubject } from "../../shared/annotation-records";
+import type { AnnotationDraftGrammar, AnnotationScope } from "./collaborators";
 import {
   assertAnnotationDrafts,
   assertAnnotationSubject,
@@ -42,16 +43,16 @@ function outcome(check: () => unknown): unknown {
 }
 
 // A stand-in grammar: a draft parses when it is a record whose scope matches.
-const grammar = {
+// A grammar that takes any record with a project id as a subject, and marks the drafts it accepts.
+const grammar: AnnotationDraftGrammar = {
   parseAnnotationDraftSubject: (value: unknown) =>
-    typeof value === "object" && value !== null && "projectId" in value
-      ? (value as Record<string, unknown>)
-      : undefined,
+    typeof value === "object" && value !== null && "projectId" in value ? (value as AnnotationSubject) : undefined,
   parseAnnotationDraft: (value: unknown, scope: AnnotationScope) =>
     typeof value === "object" && value !== null && (value as { scope?: unknown }).scope === scope
-      ? { ...(value as Record<string, unknown>), parsed: true }
+      ? ({ ...(value as Record<string, unknown>), parsed: true } as unknown as AnnotationDraft)
       : undefined,
 };
+const subjectOf = (projectId: string) => ({ projectId }) as unknown as AnnotationSubject;
 
 describe("requiredString", () => {
   it.each<[unknown, unknown]>([
@@ -413,12 +414,12 @@ describe("single-operation checks", () => {
     ["a context window of 100000", () => assertSoftContextWindow(100000), "The context limit is not supported."],
     [
       "a subject of the open project",
-      () => assertSubjectOfOpenProject({ projectId: "p" }, "p"),
+      () => assertSubjectOfOpenProject(subjectOf("p"), "p"),
       { value: { projectId: "p" } },
     ],
     [
       "a subject of another project",
-      () => assertSubjectOfOpenProject({ projectId: "q" }, "p"),
+      () => assertSubjectOfOpenProject(subjectOf("q"), "p"),
       "The annotation draft belongs to another project.",
     ],
     ["a linear story", () => assertLinearStoryProfile("linear_story"), { value: undefined }],
