@@ -140,7 +140,21 @@ describe("the story views in Chromium", () => {
         expect(await seriousViolations(report.page)).toEqual([]);
         expect(report.problems).toEqual([]);
         await report.page.context().close();
-      }, 60000);
+
+        for (const [view, ready] of [
+          ["settings", ".ui-settings"],
+          ["update", '[role="dialog"]'],
+          ["plan", ".plan-review__title"],
+          ["switch", '[role="dialog"]'],
+        ] as const) {
+          const shown = await open({ view, locale, appearance });
+          await shown.page.locator(ready).first().waitFor();
+          await shoot(shown.page, `${view}-${locale}-${appearance}`);
+          expect(await seriousViolations(shown.page)).toEqual([]);
+          expect(shown.problems).toEqual([]);
+          await shown.page.context().close();
+        }
+      }, 90000);
     }
   }
 });

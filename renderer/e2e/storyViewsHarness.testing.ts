@@ -12,6 +12,14 @@ import StoryWorkspace from "../src/story/player/StoryWorkspace.vue";
 import ValidateReport from "../src/story/report/ValidateReport.vue";
 import { adventureStart, answerDrafts, passageView, report, smallGraph } from "../src/story/storyTesting.testing";
 import type { StoryDiagnostic } from "../../src/shared/story-records";
+import SystemSettingsPage from "../src/settings/SystemSettingsPage.vue";
+import UpdateDialog from "../src/updates/UpdateDialog.vue";
+import { useUpdatesStore } from "../src/updates/updates.store";
+import PlanReviewWorkspace from "../src/plan/PlanReviewWorkspace.vue";
+import AgentTodoPanel from "../src/plan/AgentTodoPanel.vue";
+import { usePlanReviewStore } from "../src/plan/planReview.store";
+import AgentWorkflowSwitchDialog from "../src/workflow/AgentWorkflowSwitchDialog.vue";
+import { ok } from "../src/bridge/fakeBridge.testing";
 import "../src/styles/page.css";
 
 declare global {
@@ -134,6 +142,39 @@ if (start.status === "ready" && richPassage.phase === "passage") {
 fake.answer("story", "start", start);
 fake.answer("story", "validate", report({ valid: false, diagnostics, narrativeReport, graph: smallGraph }));
 fake.answer("story", "advance", { phase: "ended" });
+fake.respond("settings", "setAppearance", (appearance) => ok(appearance));
+fake.answer("settings", "getNotificationSoundEnabled", true);
+fake.answer("updates", "initialize", {
+  currentVersion: "0.6.9",
+  status: "available",
+  availableVersion: "0.7.0",
+  releaseNotes: {
+    date: "2026-12-01",
+    notes: { en: "- Story graph legend\n- Faster reports", zh: "- 故事图图例\n- 更快的报告" },
+  },
+});
+fake.answer("planReview", "load", {
+  reviewId: "r1",
+  revision: 2,
+  title: "Harbour chapter plan",
+  markdown:
+    "Tighten the opening.\n\n## Scope\n\n- Rewrite the gate scene\n- Add a lantern motif\n\n## Risks\n\nThe pacing of the market may drag.",
+});
+const todo = {
+  phase: "executing" as const,
+  progress: 50,
+  items: [
+    { id: "t1", text: "Rewrite the gate scene", done: true },
+    { id: "t2", text: "Add a lantern motif across the market chapter", done: false },
+  ],
+};
+const switchRequest = {
+  requestId: "call-1",
+  sourceRunId: "run-1",
+  targetWorkflowId: "plan" as const,
+  reason: "The change touches three scenes; a reviewed plan keeps them consistent.",
+  replacesActivePlan: true,
+};
 
 const Harness = defineComponent({
   setup() {
@@ -162,13 +203,41 @@ const Harness = defineComponent({
           quote: "no coming back",
           speaker: "Mara",
         });
-      } else {
+      } else if (view === "update") {
+        await useUpdatesStore().initialize();
+      } else if (view === "plan") {
+        const plan = usePlanReviewStore();
+        await plan.load("p1", "s1");
+        const id = plan.add({
+          scope: "plan",
+          blockId: "plan-block-2",
+          blockIndex: 2,
+          blockKind: "list",
+          heading: "Scope",
+          quote: "Add a lantern motif",
+        });
+        plan.update(id, "Keep it to two scenes.");
+        await plan.save(id);
+      } else if (view === "report") {
         await story.validate(true);
       }
     });
     return () =>
       h("div", { class: "story-harness" }, [
-        view === "player" ? h(StoryWorkspace, { annotationDisabled: false }) : h(ValidateReport),
+        view === "player"
+          ? h(StoryWorkspace, { annotationDisabled: false })
+          : view === "report"
+            ? h(ValidateReport)
+            : view === "settings"
+              ? h(SystemSettingsPage)
+              : view === "update"
+                ? h(UpdateDialog)
+                : view === "switch"
+                  ? h(AgentWorkflowSwitchDialog, { isSubmitting: false, request: switchRequest })
+                  : h("div", { style: "display: grid; grid-template-columns: 1fr 22rem; height: 100vh" }, [
+                      h(PlanReviewWorkspace),
+                      h(AgentTodoPanel, { todo, busy: false }),
+                    ]),
       ]);
   },
 });
