@@ -255,4 +255,34 @@ describe("the studio page against the real services", () => {
     await expect.poll(() => page.locator("#agent-instruction").count()).toBe(1);
     expect(problems).toEqual([]);
   }, 180000);
+
+  it("moves between the regions with F6 and closes an open menu with Escape", async () => {
+    const page = window.page;
+    const regionOfFocus = () =>
+      page.evaluate(() => document.activeElement?.closest("[data-shell-region]")?.getAttribute("data-shell-region"));
+    await page.locator("#agent-instruction").focus();
+    const visited: Array<string | null | undefined> = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press("F6");
+      visited.push(await regionOfFocus());
+    }
+    expect(visited).toEqual(["navigator", "status", "titlebar", "main"]);
+    await page.keyboard.press("Shift+F6");
+    expect(await regionOfFocus()).toBe("titlebar");
+
+    // From the main region the keyboard reaches the composer and its controls.
+    await page.keyboard.press("F6");
+    const reached = new Set<string>();
+    for (let step = 0; step < 40 && !reached.has("agent-instruction"); step += 1) {
+      await page.keyboard.press("Tab");
+      reached.add(await page.evaluate(() => document.activeElement?.id ?? ""));
+    }
+    expect(reached).toContain("agent-instruction");
+
+    await page.getByRole("button", { name: "writer@inkvale.test" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 60000);
 });
