@@ -72,7 +72,7 @@ describe("AgentComposer", () => {
     expect(box.attributes("aria-activedescendant")).toBeTruthy();
     await box.trigger("keydown", { key: "Enter" });
     expect(wrapper.emitted("submit")).toBeUndefined();
-    expect(wrapper.props("modelValue")).toBe("/skill:writer ");
+    expect((wrapper.get("textarea").element as HTMLTextAreaElement).value).toBe("/skill:writer ");
 
     await typeInto(wrapper, "/wr");
     (box.element as HTMLTextAreaElement).setSelectionRange(3, 3);
