@@ -8,7 +8,8 @@ import { createBridgeClient } from "./bridge/client";
 import { provideBridge } from "./bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "./i18n";
 import { useStoryStore } from "./story/story.store";
-import { studioStoryKey } from "./stores/studioPorts";
+import { studioInspirationKey, studioStoryKey } from "./stores/studioPorts";
+import { useInspirationStore } from "./inspiration/inspiration.store";
 import { useAgentStore } from "./stores/agent.store";
 import { analyticsKey } from "./stores/analytics";
 import { agentSettingsKey } from "./settings/agentSettingsPort";
@@ -40,6 +41,7 @@ bridge.agent.onCompletionChime(() => {
 });
 provideBridge(app, bridge);
 app.provide(studioStoryKey, () => useStoryStore());
+app.provide(studioInspirationKey, () => useInspirationStore());
 app.provide(agentSettingsKey, () => useAgentStore());
 const analytics = createPageAnalytics(bridge);
 analytics.initialize();

@@ -12,11 +12,12 @@ import AgentWorkflowSwitchDialog from "../workflow/AgentWorkflowSwitchDialog.vue
 import BackgroundConversations from "../workflow/BackgroundConversations.vue";
 import PlanReviewWorkspace from "../plan/PlanReviewWorkspace.vue";
 import AgentTodoPanel from "../plan/AgentTodoPanel.vue";
+import InspirationWorkspace from "../inspiration/InspirationWorkspace.vue";
 
 /** Centre, write mode: the plan review document; emits `decided`. */
 export { PlanReviewWorkspace as PlanReviewView };
 /** Centre, write mode: the inspiration cards. */
-export { PendingView as InspirationView };
+export { InspirationWorkspace as InspirationView };
 /** Centre, play mode: the story experience; props `annotationBusy`, `annotationDisabled`, `annotationError`; emits `submitAnnotations`. */
 export { StoryWorkspace as StoryView };
 /** Centre, play mode: the validation report. */

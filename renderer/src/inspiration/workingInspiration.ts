@@ -1,0 +1,16 @@
+import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
+
+const workingPhases = new Set(["diagnosing", "exploring", "curating", "composing_brief"]);
+
+interface SnapshotView {
+  activeWorkflow?: { workflowId: string; runId: string };
+  inspiration?: InspirationWorkflowState;
+}
+
+/** The inspiration state whose progress the transcript shows: the active run's, while it works. */
+export function workingInspiration(snapshot: SnapshotView | undefined): InspirationWorkflowState | undefined {
+  const active = snapshot?.activeWorkflow;
+  const state = snapshot?.inspiration;
+  if (active?.workflowId !== "inspiration" || !state || state.runId !== active.runId) return undefined;
+  return workingPhases.has(state.phase) ? state : undefined;
+}
