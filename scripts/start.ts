@@ -1,12 +1,11 @@
 // Runs the studio from a checkout: builds the page when it is missing or older than its sources, and, with no
 // account service configured, starts the local account service double and points the studio at it.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { startAccountDouble, type AccountDouble } from "../account-double/src/server";
 import { buildSettings } from "../src/main/build-settings";
+import { buildPageIfStale } from "./page-build";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
@@ -17,22 +16,7 @@ if (process.platform === "linux" && !headless && !process.env.DISPLAY && !proces
   process.exit(1);
 }
 
-function newestChange(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
-    const path = join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-const page = join(root, "renderer", "dist", "index.html");
-const sources = ["renderer", "packages/ui", "packages/values"].map((folder) => newestChange(join(root, folder)));
-if (!existsSync(page) || statSync(page).mtimeMs < Math.max(...sources)) {
-  console.log("Building the page…");
-  await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
-}
+await buildPageIfStale();
 
 const studioArgs = args.filter((arg) => !arg.startsWith("--account-service="));
 let double: AccountDouble | undefined;

@@ -1,0 +1,30 @@
+// Builds the page into renderer/dist when it is missing or older than its sources. The bootstrap runs it, so the
+// studio and the tests that load the built page never build it themselves, and never two at once.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function newestChange(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+    const path = join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export async function buildPageIfStale(): Promise<void> {
+  const page = join(root, "renderer", "dist", "index.html");
+  const sources = ["renderer", "packages/ui", "packages/values", "src/shared"].map((folder) =>
+    newestChange(join(root, folder)),
+  );
+  if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...sources)) return;
+  console.log("Building the page…");
+  await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildPageIfStale();
