@@ -207,6 +207,7 @@ export class Studio {
       },
       now: this.options.now,
       log: this.options.log,
+      reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
     });
     this.agentService = conversations;
 

@@ -102,7 +102,8 @@ export type { PlanTodo, PlanReviewState } from "./workflow-records";
 import type { ActiveWorkflowProjection, PlanTodo, PlanReviewState } from "./workflow-records";
 
 /** Records of other services carried by agent events; each gets its exact shape where it is built. */
-export type GoalWorkflowState = JsonObject;
+export type { GoalWorkflowState } from "./goal-records";
+import type { GoalWorkflowState } from "./goal-records";
 
 /** A conversation that is queued, running or waiting for the writer, as the background-runs report lists it. */
 export interface BackgroundRun {

@@ -178,6 +178,7 @@ function fakeService(options: FakeOptions) {
     denyPlanReview: unsupported,
     retryPlanRevision: unsupported,
     retryApprovedPlan: unsupported,
+    retryGoal: unsupported,
     loadInspiration: unsupported,
     setInspirationSelection: unsupported,
     composeInspirationBrief: unsupported,

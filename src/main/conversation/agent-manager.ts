@@ -38,6 +38,7 @@ export interface ManagedService {
   denyPlanReview(reviewId: string, feedback: string): Promise<void>;
   retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot>;
   retryApprovedPlan(): Promise<AgentSnapshot>;
+  retryGoal(expectedRunId: string): Promise<AgentSnapshot>;
   loadInspiration(): InspirationWorkflowState;
   setInspirationSelection(runId: string, cardIds: readonly string[]): InspirationWorkflowState;
   composeInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot>;
@@ -258,6 +259,16 @@ export class AgentManager {
   retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot> {
     const conversation = this.requireSelected();
     return this.schedule(conversation, () => conversation.service.retryPlanRevision(request));
+  }
+
+  /** A goal retry: at once while the conversation runs (it replaces the run), else queued in its project. */
+  async retryGoal(expectedRunId: string): Promise<AgentSnapshot> {
+    const conversation = this.requireSelected();
+    const run = () => conversation.service.retryGoal(expectedRunId);
+    const state = conversation.service.isRunning
+      ? await this.deliverImmediately(conversation, run)
+      : await this.schedule(conversation, run);
+    return this.decorate(state);
   }
 
   retryApprovedPlan(): Promise<AgentSnapshot> {

@@ -78,6 +78,16 @@ import { workflowExtensionEntries } from "../workflows/workflow-extensions";
 import { reconcileRestoredWorkflowRun, WorkflowJournal } from "../workflows/workflow-journal";
 import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
 import { ConversationList } from "./conversation-list";
+import {
+  GOAL_RETRY_REASON,
+  GOAL_UNAVAILABLE,
+  GoalSession,
+  isRestingGoal,
+  keepStoppedGoalRun,
+  retryableGoalText,
+  wakesRestingGoal,
+  type GoalModeSettings,
+} from "./goal-operations";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "./session-archive";
 import { skillCandidates, toolCandidates } from "./slash-candidates";
@@ -131,6 +141,10 @@ export interface AgentServiceOptions {
   /** Resets the completion transport after an account change. */
   resetTransport?: () => void;
   createRunId?: () => string;
+  /** Goal mode's settings file, written before every session; without it sessions have no goal mode. */
+  goalSettings?: GoalModeSettings;
+  /** Reports an error goal mode sent for a goal run. */
+  reportGoalRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
   /** Builds the later workflows of each new session. */
   sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
   rename?: RenameNoReplace;
@@ -166,6 +180,7 @@ interface LiveConversation extends FrameworkSession {
   slashSkills: SlashCandidate[];
   /** Inspiration mode, when the studio's story engine lets its child sessions run. */
   inspiration?: InspirationWorkflowController;
+  goal?: GoalSession;
 }
 
 type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
@@ -189,6 +204,8 @@ export class AgentService {
   /** The last session being shut down; `dispose` waits for it. */
   private shutdown: Promise<void> = Promise.resolve();
   private workflowDisposal: Promise<void> = Promise.resolve();
+  /** The running goal run's execution; a disposed conversation's run finishes on the disposal chain. */
+  private goalExecution: Promise<unknown> | undefined;
   private readonly inspirationOperations = new InspirationOperations<InspiringConversation>({
     live: () => (this.live?.inspiration ? (this.live as InspiringConversation) : undefined),
     capabilities: this.capabilities,
@@ -210,7 +227,10 @@ export class AgentService {
     this.runtime = new AgentSessionRuntime({
       activeWorkflowId: () => this.live?.coordinator.activeRun?.workflowId,
       emit: (event) => this.emit(event),
-      goalState: () => undefined,
+      goalState: () => {
+        const state = this.live?.goal?.controller.getState();
+        return state && { phase: state.phase, status: state.status, request: state.request?.text };
+      },
       measurements: this.measurements,
       planWorkflow: () => this.live?.plan,
       refreshSessions: () => this.refreshSessionState(),
@@ -228,8 +248,12 @@ export class AgentService {
     return this.live?.session.isStreaming ?? false;
   }
 
+  /** A goal resting until an outside event, with no turn in flight, does not count as running. */
   get isRunning(): boolean {
-    return this.isStreaming || (this.live?.coordinator.isBusy ?? false);
+    if (this.isStreaming) return true;
+    const live = this.live;
+    if (!live?.coordinator.isBusy) return false;
+    return !(live.coordinator.activeRun?.workflowId === "goal" && isRestingGoal(live.goal?.controller.getState()));
   }
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
@@ -441,6 +465,15 @@ export class AgentService {
           : "The inspiration workflow is unavailable.",
       );
     }
+    const goal = live.goal;
+    if (request.workflowId === "goal" && goal) {
+      if (wakesRestingGoal(live.coordinator, goal.controller.getState(), request.expectedRunId)) {
+        await this.wakeRestingGoal(live, text);
+        return this.snapshot();
+      }
+    } else {
+      goal?.controller.clearCompleted();
+    }
     const input: WorkflowInput = {
       text,
       ...(request.workflowId === "plan" && this.todo.items.length > 0 ? { replaceTodos: true as const } : {}),
@@ -449,13 +482,14 @@ export class AgentService {
       ? { expectedRunId: request.expectedRunId, replacementReason: "The workflow was explicitly replaced by the user." }
       : {};
     try {
-      await this.observeWorkflowStart(
+      const started = this.observeWorkflowStart(
         live,
         request.workflowId,
         "composer",
         () => live.coordinator.start(request.workflowId, input, options),
         () => this.setInitialSessionTitle(text),
       );
+      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(goal, started) : started);
     } catch (error) {
       this.emit({ type: "error", message: messageOf(error) });
       if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
@@ -490,6 +524,9 @@ export class AgentService {
     await live?.session.abort();
     await live?.coordinator.waitForSettled();
     if (cancelled) this.capabilities.releaseOwner(cancelled.runId);
+    if (cancelled?.workflowId === "goal" && live?.goal && this.live === live) {
+      keepStoppedGoalRun(live.coordinator, live.goal.controller.getState());
+    }
     if (live && this.live === live) {
       const now = live.plan.getPhase();
       if (phase === "planning") this.failPlanning(live);
@@ -501,6 +538,26 @@ export class AgentService {
     }
     await this.refreshSessionState();
     return { queue: restored.queue, restoredText: restored.restoredText, snapshot: this.snapshot() };
+  }
+
+  /** Restarts a stopped goal with its own text; the new run replaces the old one. */
+  async retryGoal(expectedRunId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.ensureRuntime();
+    const live = this.live;
+    const goal = live?.goal;
+    if (!live || !goal) throw new ClientError("agent_unavailable", GOAL_UNAVAILABLE);
+    if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+    const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
+    try {
+      const started = this.observeWorkflowStart(live, "goal", "composer", () =>
+        live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
+      );
+      await this.trackGoalExecution(goal, started);
+    } catch (error) {
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return this.snapshot();
   }
 
   dequeueMessages(): RestoredQueueResult<AgentSnapshot> {
@@ -780,6 +837,7 @@ export class AgentService {
     const runtime = this.options.runtime;
     this.disposeSession("new");
     await this.workflowDisposal;
+    const goalLimit = await this.options.goalSettings?.prepare();
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
     this.review = undefined;
@@ -829,7 +887,22 @@ export class AgentService {
       children && !given.some((workflow) => workflow.id === "inspiration")
         ? this.inspirationWorkflow(children, () => parts.coordinator?.isBusy ?? false)
         : undefined;
-    const workflows = [...(inspiration ? [inspiration.workflow] : []), ...given]
+    const goalSettings = this.options.goalSettings;
+    const goal =
+      goalSettings && goalLimit !== undefined && !given.some((workflow) => workflow.id === "goal")
+        ? new GoalSession({
+            settingsPath: goalSettings.path(),
+            agentDir,
+            iterationLimit: goalLimit,
+            session: () => (this.live?.session === parts.session ? parts.session : undefined),
+            prepareGoal: (text) => this.prepareGoalSession(parts.session, text),
+            isRunLive: () => parts.coordinator?.isBusy ?? false,
+            emit: (event) => this.emit(event),
+            ...(this.options.reportGoalRunError ? { reportRunError: this.options.reportGoalRunError } : {}),
+            warn: (message) => this.warn(message),
+          })
+        : undefined;
+    const workflows = [...(inspiration ? [inspiration.workflow] : []), ...(goal ? [goal.workflow] : []), ...given]
       // The coordinator takes act, plan, goal, inspiration in this order.
       .sort((a, b) => (a.id === b.id ? 0 : a.id === "goal" ? -1 : 1));
     const coordinator = new WorkflowCoordinator({
@@ -887,6 +960,7 @@ export class AgentService {
       workflows,
       slashSkills: skillCandidates(skills.skills),
       ...(inspiration ? { inspiration: inspiration.controller } : {}),
+      ...(goal ? { goal } : {}),
     };
     this.runtime.bind(session, created.settingsManager);
     this.capabilities.bind({
@@ -901,9 +975,12 @@ export class AgentService {
       this.review,
       this.todo,
     );
-    const restored = inspiration
+    // A goal that was live when the session closed is cleared in goal mode before its run is matched.
+    await goal?.controller.reconcileRestoredGoal();
+    const inspired = inspiration
       ? reconcileRestoredWorkflowRun(journaled, "inspiration", inspiration.controller.getState())
       : journaled;
+    const restored = goal ? reconcileRestoredWorkflowRun(inspired, "goal", goal.controller.getState()) : inspired;
     coordinator.restore(restored);
     await this.refreshSessionState();
   }
@@ -928,6 +1005,9 @@ export class AgentService {
     this.capabilities.detach();
     this.measurements.clear();
     if (live) {
+      const goalExecution = this.goalExecution;
+      this.goalExecution = undefined;
+      if (goalExecution) this.workflowDisposal = this.workflowDisposal.then(() => goalExecution.then(() => undefined));
       this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
       for (const workflow of live.workflows) {
         if (!workflow.dispose) continue;
@@ -992,6 +1072,33 @@ export class AgentService {
         };
     this.sessions = [summary, ...this.sessions.filter((candidate) => candidate.id !== session.sessionId)];
     this.emit({ type: "session-title-updated", sessionId: session.sessionId, title });
+  }
+
+  /** Names an unnamed conversation after its goal. */
+  private prepareGoalSession(session: AgentSession | undefined, text: string): void {
+    if (!session || this.live?.session !== session)
+      throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    if (!session.sessionName) this.setInitialSessionTitle(text);
+  }
+
+  /** Holds a goal run's execution for disposal; the request waits until the goal settles or rests. */
+  private trackGoalExecution(goal: GoalSession, execution: Promise<unknown>): Promise<unknown> {
+    const held = execution.catch(() => undefined);
+    this.goalExecution = held;
+    void held.then(() => {
+      if (this.goalExecution === held) this.goalExecution = undefined;
+    });
+    return goal.untilSettledOrResting(execution);
+  }
+
+  /** The writer's message into a goal that rests: a plain prompt of the session wakes it. */
+  private async wakeRestingGoal(live: LiveConversation, text: string): Promise<void> {
+    const run = live.coordinator.activeRun!;
+    const request = live.goal?.controller.getState().request?.text;
+    if (request) this.measurements.beginRun(request);
+    const signal = live.coordinator.activeSignal(run.runId);
+    await this.runSessionTurn(live.session, signal, () => live.session.prompt(text));
+    await this.refreshSessionState();
   }
 
   /** Inspiration mode of one session: its controller over a runner of short-lived child sessions. */

@@ -37,6 +37,8 @@ export interface StudioConversationsOptions {
   emit: (event: AgentEvent) => void;
   now: () => number;
   log: (message: string, error?: unknown) => void;
+  /** Reports an error goal mode sent for a goal run. */
+  reportGoalRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
 }
 
 /** One conversation's service with the account connection and completion cable it owns. */
@@ -62,10 +64,6 @@ class OwnedAgentService extends AgentService {
     }
   }
 }
-
-const unavailable = (): never => {
-  throw new ClientError("agent_unavailable", "This Agent feature is not available yet.");
-};
 
 /** The studio's conversation manager as the request surface sees it. */
 export class StudioConversations implements ConversationRequests {
@@ -109,6 +107,11 @@ export class StudioConversations implements ConversationRequests {
         ...(options.memoryFor ? { memoryFor: options.memoryFor } : {}),
         goalIterationLimit: () => options.settings.goalIterationLimit(),
         setGoalIterationLimit: (limit) => options.settings.setGoalIterationLimit(limit),
+        goalSettings: {
+          path: () => options.settings.goalExtensionSettingsPath(),
+          prepare: () => options.settings.prepareGoalExtensionSettings(),
+        },
+        ...(options.reportGoalRunError ? { reportGoalRunError: options.reportGoalRunError } : {}),
         storyEngine: options.storyEngine,
         resetTransport: () => cable.reset(),
         warn: (message) => options.log(message),
@@ -230,7 +233,9 @@ export class StudioConversations implements ConversationRequests {
   setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot> {
     return this.manager.setSoftContextWindow(contextWindow);
   }
-  retryGoal = async () => unavailable();
+  retryGoal(expectedRunId: string): Promise<AgentSnapshot> {
+    return this.manager.retryGoal(expectedRunId);
+  }
 
   async loadInspiration(): Promise<InspirationWorkflowState> {
     return this.manager.loadInspiration();
