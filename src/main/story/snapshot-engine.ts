@@ -15,6 +15,7 @@ import {
   findAliases,
   readCapturedFiles,
   readSourceFile,
+  realPaths,
   removeSourceCopy,
   type SourceReader,
   sourceRevision,
@@ -119,7 +120,7 @@ export class StorySnapshotEngine {
     } catch {
       return { ...stored.analysis, stale: true };
     }
-    const stale = await sourcesChanged(root, stored.sources, this.readSource);
+    const stale = await sourcesChanged(root, stored.sources, this.readSource, realPaths(this.platform));
     return { ...stored.analysis, stale };
   }
 
@@ -188,10 +189,16 @@ export class StorySnapshotEngine {
     listed: string[],
     confirm: boolean,
   ): Promise<StoryCapture | undefined> {
-    const files = await readCapturedFiles(root, [path.join(root, entryPath), ...listed], this.readSource);
+    // Each pass over the files learns real folders afresh, so that a link made between passes is seen.
+    const files = await readCapturedFiles(
+      root,
+      [path.join(root, entryPath), ...listed],
+      this.readSource,
+      realPaths(this.platform),
+    );
     const aliases = findAliases(root, files);
     const sources: CapturedSources = { files, aliases };
-    await assertUnchanged(root, sources, this.readSource);
+    await assertUnchanged(root, sources, this.readSource, realPaths(this.platform));
     const copy = writeSourceCopy(this.options.temporaryDirectory, sources, this.platform);
     try {
       const analysis = await engineCall(() =>
@@ -203,7 +210,7 @@ export class StorySnapshotEngine {
         }),
       );
       if (confirm && !sameFiles(root, copy, analysis, files)) return undefined;
-      const stale = await sourcesChanged(root, sources, this.readSource);
+      const stale = await sourcesChanged(root, sources, this.readSource, realPaths(this.platform));
       const live = (file: string) => path.join(root, contained(copy, sourcePath(copy, file)));
       const mapFile = (file: string) => {
         if (!path.isAbsolute(file)) return file;

@@ -4,11 +4,12 @@ import {
   closeSync,
   constants,
   fstatSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   realpathSync,
   rmdirSync,
   rmSync,
@@ -58,9 +59,22 @@ export function readSourceFile(file: string, limit = MAX_SOURCE_FILE_BYTES): Uin
     const info = fstatSync(handle);
     if (!info.isFile()) throw notRegular();
     if (info.size > limit) throw tooLarge(info.size);
-    const bytes = readFileSync(handle);
-    if (bytes.length > limit) throw tooLarge(bytes.length);
-    return bytes;
+    // Read to the end into room for one byte more than the size, growing only for a file that grows.
+    let buffer = Buffer.allocUnsafe(info.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > limit) throw tooLarge(length);
+        const larger = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const read = readSync(handle, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > limit) throw tooLarge(length);
+    return buffer.subarray(0, length);
   } finally {
     closeSync(handle);
   }
@@ -68,16 +82,37 @@ export function readSourceFile(file: string, limit = MAX_SOURCE_FILE_BYTES): Uin
 
 export type SourceReader = (file: string, limit: number) => Uint8Array | Promise<Uint8Array>;
 
+/** Takes a path's real path. */
+export type RealPath = (file: string) => string;
+
+/**
+ * Real paths for one pass over a story's files: a file that is no link, in a folder whose real path is the
+ * folder itself, is its own real path, found with one `lstat`; any other path takes `realpath`. Only where
+ * the file system tells names apart exactly (elsewhere only `realpath` gives a file's one spelling).
+ */
+export function realPaths(platform: NodeJS.Platform): RealPath {
+  if (platform !== "linux") return (file) => realpathSync(file);
+  const real = new Set<string>();
+  return (file) => {
+    const folder = path.dirname(file);
+    if (real.has(folder) && lstatSync(file, { throwIfNoEntry: false })?.isFile() === true) return file;
+    const resolved = realpathSync(file);
+    if (path.dirname(resolved) === folder) real.add(folder);
+    return resolved;
+  };
+}
+
 /** Reads the sources at their absolute paths, keyed by their real paths relative to `root`, each inside it. */
 export async function readCapturedFiles(
   root: string,
   paths: Iterable<string>,
   read: SourceReader,
+  realPath: RealPath = realpathSync,
 ): Promise<Map<string, Uint8Array>> {
   const files = new Map<string, Uint8Array>();
   let total = 0;
   for (const file of paths) {
-    const real = realpathSync(file);
+    const real = realPath(file);
     const key = contained(root, real);
     if (files.has(key)) continue;
     const bytes = await read(real, Math.min(MAX_SOURCE_FILE_BYTES, MAX_STORY_BYTES - total));
@@ -137,13 +172,18 @@ export function sourceRevision(sources: CapturedSources): string {
 }
 
 /** True when a link now leads elsewhere or nowhere, or a captured file cannot be read or holds other bytes. */
-export async function sourcesChanged(root: string, sources: CapturedSources, read: SourceReader): Promise<boolean> {
+export async function sourcesChanged(
+  root: string,
+  sources: CapturedSources,
+  read: SourceReader,
+  realPath: RealPath = realpathSync,
+): Promise<boolean> {
   try {
     for (const [link, alias] of sources.aliases) {
       if (contained(root, realpathSync(path.join(root, link))) !== alias.target) return true;
     }
     for (const [relative, bytes] of sources.files) {
-      const real = realpathSync(path.join(root, relative));
+      const real = realPath(path.join(root, relative));
       contained(root, real);
       if (!Buffer.from(bytes).equals(await read(real, MAX_SOURCE_FILE_BYTES))) return true;
     }
@@ -154,11 +194,16 @@ export async function sourcesChanged(root: string, sources: CapturedSources, rea
 }
 
 /** The second read: any file that changed, vanished or grew refuses the capture as busy. */
-export async function assertUnchanged(root: string, sources: CapturedSources, read: SourceReader): Promise<void> {
+export async function assertUnchanged(
+  root: string,
+  sources: CapturedSources,
+  read: SourceReader,
+  realPath: RealPath = realpathSync,
+): Promise<void> {
   for (const [relative, bytes] of sources.files) {
     let again: Uint8Array;
     try {
-      const real = realpathSync(path.join(root, relative));
+      const real = realPath(path.join(root, relative));
       contained(root, real);
       again = await read(real, MAX_SOURCE_FILE_BYTES);
     } catch (error) {
