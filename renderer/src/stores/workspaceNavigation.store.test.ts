@@ -34,7 +34,8 @@ const awaitingReview = (revision = 1): Partial<StudioSnapshot> => ({
 });
 
 let fake: FakeBridge;
-let story: StudioStoryPort & { startResult: boolean; valid?: boolean };
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+let story: Writable<StudioStoryPort> & { startResult: boolean; valid?: boolean };
 
 beforeEach(async () => {
   fake = new FakeBridge();
