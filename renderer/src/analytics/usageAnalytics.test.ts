@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { narrativeAxes } from "../../../src/shared/narrative-rubric";
-import { ANALYTICS_CLIENT_ID_KEY, UsageAnalytics, UserIdHook, type AnalyticsDelivery } from "./usageAnalytics";
+import { ANALYTICS_CLIENT_ID_KEY, UsageAnalytics, type AnalyticsDelivery } from "./usageAnalytics";
 
 const v7 = "0190f1a2-3b4c-7d5e-8f60-112233445566";
 const v4 = "0190f1a2-3b4c-4d5e-8f60-112233445566";
@@ -135,19 +135,5 @@ describe("usage analytics", () => {
     instance.initialize();
     expect(sent[0]![1].clientId).toBe("11111111-2222-4333-8444-555555555555");
     expect(store.size).toBe(0);
-  });
-});
-
-describe("user-id hook", () => {
-  it("does nothing until set and hands on only a random version-7 tracking id", () => {
-    const hook = new UserIdHook();
-    hook.publishUserId(v7);
-    const seen: Array<string | undefined> = [];
-    hook.setUserIdHook((id) => seen.push(id));
-    hook.publishUserId(v7);
-    hook.publishUserId("writer@example.com");
-    hook.publishUserId(v4);
-    hook.publishUserId(undefined);
-    expect(seen).toEqual([v7, undefined, undefined, undefined]);
   });
 });

@@ -162,23 +162,3 @@ export class UsageAnalytics {
     }
   }
 }
-
-/**
- * One slot for the function that hands the signed-in account's tracking id on (to error reports). Only a
- * random version-7 tracking id passes; anything else, an e-mail address included, is handed on as none.
- */
-export class UserIdHook {
-  private hook: ((trackId: string | undefined) => void) | undefined;
-
-  setUserIdHook(hook: (trackId: string | undefined) => void): void {
-    this.hook = hook;
-  }
-
-  publishUserId(trackId: string | undefined): void {
-    try {
-      this.hook?.(trackId !== undefined && uuidV7.test(trackId) ? trackId : undefined);
-    } catch {
-      // a failing hook does not reach the caller
-    }
-  }
-}
