@@ -1,0 +1,283 @@
+// Inspiration mode in the studio page, in headless Chromium against the real services and the scripted model over
+// the cable: a prompt diagnoses, three explorers propose, the curator presents cards, the writer keeps two and
+// annotates them, and the merged brief starts a plan that reaches review. The progress card and the cards are
+// checked with axe and photographed in three languages and both themes to test-artifacts/inspiration.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import type { InkvaleLocale } from "../shared/values";
+import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
+import { approveSignIn } from "./account/signed-in.testing";
+import { buildSettings } from "./build-settings";
+import { Studio } from "./composition-root";
+import { call } from "./conversation/conversation.testing";
+import { diagnosisAnswer, exploration, presentation } from "./inspiration/inspiration-fixtures.testing";
+import { reviewablePlanMarker } from "./workflows/plan-workflow";
+import { BridgeTransport } from "./ipc/transport";
+import { ChromiumShell } from "./platform/shell/chromium-shell";
+import type { ChromiumWindow } from "./platform/shell/chromium-window";
+import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const pageDir = join(root, "renderer", "dist");
+const artifacts = join(root, "test-artifacts", "inspiration");
+const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
+  { locale: "en", tag: "en", appearance: "light" },
+  { locale: "en", tag: "en", appearance: "dark" },
+  { locale: "ja-JP", tag: "ja", appearance: "light" },
+  { locale: "ja-JP", tag: "ja", appearance: "dark" },
+  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "light" },
+  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "dark" },
+];
+
+async function settled(page: Page) {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Serious and critical axe findings of the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) {
+    await page.evaluate(await readFile(axeSource, "utf8"));
+  }
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, unknown>> }> } })
+      .axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) =>
+          `${String(violation.id)}: ${JSON.stringify((violation.nodes as Array<{ target: unknown }>).map((node) => node.target))}`,
+      );
+  });
+}
+
+async function shoot(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  expect({ name, findings: await axeFindings(page) }).toEqual({ name, findings: [] });
+}
+
+/** A JSON answer streamed slowly enough for the phase it belongs to be seen. */
+function slow(answer: unknown, pieces: number, delayMs: number) {
+  const text = JSON.stringify(answer);
+  const size = Math.ceil(text.length / pieces);
+  const chunks = Array.from({ length: pieces }, (_, index) => text.slice(index * size, (index + 1) * size));
+  return { type: "text" as const, chunks, delayMs };
+}
+
+/** Every file of the project but its conversations, hashed. */
+async function projectHash(folder: string): Promise<string> {
+  const hash = createHash("sha256");
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== "sessions") await walk(full);
+      } else hash.update(full).update(await readFile(full));
+    }
+  };
+  await walk(folder);
+  return hash.digest("hex");
+}
+
+describe("inspiration mode in the studio page", () => {
+  let folder: string;
+  let double: AccountDouble;
+  let shell: ChromiumShell;
+  let studio: Studio;
+  let window: ChromiumWindow;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(pageDir, "index.html"))) {
+      await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+    }
+    await mkdir(artifacts, { recursive: true });
+    folder = await mkdtemp(join(tmpdir(), "inkvale-inspiration-page-"));
+    double = await startAccountDouble({ pollIntervalSeconds: 0 });
+    const runner: ProgramRunner = {
+      run: async (command) => ({
+        code: 0,
+        stdout: command.endsWith("zenity") ? `${join(folder, "stories", "Moor")}\n` : "",
+        stderr: "",
+      }),
+      start: async (_command, args) => {
+        const url = args.at(-1) ?? "";
+        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
+      },
+      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
+    };
+    const transport = new BridgeTransport();
+    shell = new ChromiumShell({
+      bridge: transport,
+      isPackaged: false,
+      appPath: root,
+      resourcesPath: root,
+      pageDir,
+      headless: true,
+      platform: "linux",
+      env: process.env,
+      userDataDir: join(folder, "user-data"),
+      programs: new SystemPrograms("linux", runner, {}),
+    });
+    studio = new Studio({
+      shell,
+      transport,
+      build: buildSettings,
+      serviceUrl: double.url,
+      env: {},
+      home: folder,
+      now: Date.now,
+      fetch: (input, init) => fetch(input, init),
+      runner,
+      secretStorage: new FakeSecretStorage(),
+      migrationsDirectory: MIGRATIONS_DIRECTORY,
+      temporaryDirectory: folder,
+      log: (message, error) => console.error(message, error),
+    });
+    await mkdir(join(folder, "stories"));
+    expect(await studio.start()).toBe(true);
+    await studio.ready;
+    window = studio.clientWindow as ChromiumWindow;
+    await window.page.setViewportSize({ width: 1280, height: 800 });
+    window.page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    window.page.on("pageerror", (error) => problems.push(error.message));
+  }, 90000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.whenQuit();
+    await double?.close();
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  /**
+   * Each screen in every language and theme. The page follows the system colour scheme (its stored appearance
+   * is "system"), and the language is switched in the page's translator as the settings page switches it.
+   */
+  async function showVariant(variant: (typeof variants)[number]) {
+    const page = window.page;
+    await page.emulateMedia({ colorScheme: variant.appearance });
+    await page.evaluate((locale) => {
+      const host = document.getElementById("app") as unknown as {
+        __vue_app__: { config: { globalProperties: { $i18n: { locale: string } } } };
+      };
+      host.__vue_app__.config.globalProperties.$i18n.locale = locale;
+    }, variant.locale);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [document.documentElement.getAttribute("data-theme"), document.documentElement.lang]),
+      )
+      .toEqual([variant.appearance, variant.locale]);
+  }
+
+  async function everyVariant(name: string, ready: (page: Page) => Promise<unknown>) {
+    for (const variant of variants) {
+      await showVariant(variant);
+      await ready(window.page);
+      await shoot(window.page, `${name}-${variant.tag}-${variant.appearance}`);
+    }
+    await showVariant(variants[0]!);
+  }
+
+  it("runs a round to cards, keeps and annotates two, and hands the brief to a plan that reaches review", async () => {
+    const page = window.page;
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByLabel("Project name").fill("Moor");
+    await page.getByRole("button", { name: "Create project" }).click();
+    const box = page.locator("#agent-instruction");
+    await box.waitFor();
+    await expect.poll(() => box.isEnabled()).toBe(true);
+    const project = join(folder, "stories", "Moor");
+    const before = await projectHash(project);
+
+    const explorer = {
+      type: "by_request" as const,
+      choose: ({ payload }: { payload: Record<string, unknown> }) => {
+        const asked = JSON.stringify(payload);
+        const perspective = (["continuity", "character", "breakthrough"] as const).find((name) =>
+          asked.includes(`\\"perspective\\":\\"${name}\\"`),
+        )!;
+        return slow(exploration(perspective), 40, 500);
+      },
+    };
+    double.cable.script(
+      slow(diagnosisAnswer, 8, 400),
+      explorer,
+      explorer,
+      explorer,
+      slow({ cards: ["continuity", "character", "breakthrough"].map(presentation) }, 8, 400),
+    );
+    await page.locator("#agent-workflow").click();
+    await page.getByRole("option", { name: /Inspiration mode/ }).click();
+    await box.fill("Give act two a turn.");
+    await box.press("Enter");
+
+    const progress = page.getByRole("region", { name: "Generating ideas" });
+    await progress.getByText("Analyzing the story").waitFor({ timeout: 20000 });
+    await shoot(page, "progress-diagnosing-en-light");
+    await progress.getByText("Generating options").waitFor({ timeout: 20000 });
+    await everyVariant("progress-exploring", (shown) => shown.locator(".inspiration-progress").waitFor());
+    await progress.getByText("Preparing ideas for review").waitFor({ timeout: 30000 });
+    await shoot(page, "progress-curating-en-light");
+
+    const cards = page.locator(".inspiration-card");
+    await expect.poll(() => cards.count(), { timeout: 30000 }).toBe(3);
+    await everyVariant("cards", (shown) => shown.locator(".inspiration-card").first().waitFor());
+
+    await page.getByRole("checkbox", { name: "The continuity road" }).check();
+    await expect.poll(() => page.getByRole("checkbox", { name: "The continuity road" }).isEnabled()).toBe(true);
+    // Annotating an unselected card selects it.
+    await page.getByRole("button", { name: "Annotate inspiration The breakthrough road" }).click();
+    const note = page.getByLabel("Review note");
+    await note.fill("Burn the map in the second act.");
+    await page.getByRole("button", { name: "Save note" }).click();
+    await page.getByRole("button", { name: "Annotate inspiration The continuity road" }).click();
+    await note.fill("Keep the moor as it is.");
+    await page.getByRole("button", { name: "Save note" }).click();
+    await page.locator(".annotation-rail__footer").getByText("2 / 3").waitFor();
+    await everyVariant("selection", (shown) => shown.locator("[data-annotation-edit]").first().waitFor());
+
+    double.cable.script(
+      slow({ markdown: "# Brief\nBurn the map; keep the moor." }, 8, 400),
+      {
+        type: "tool_calls",
+        calls: [
+          call("plan_1", "task_plan", {
+            title: "Turn in act two",
+            acceptance_criteria: ["The map burns."],
+            plan_steps: ["Write the burning of the map"],
+          }),
+        ],
+      },
+      { type: "text", chunks: [`${reviewablePlanMarker}\n# Turn in act two\n\n1. Write the burning of the map\n`] },
+    );
+    await page.getByRole("button", { name: "Merge and create plan" }).click();
+    await progress.getByText("Combining your selected directions into a creative brief").waitFor({ timeout: 20000 });
+    await shoot(page, "progress-composing-en-light");
+    await page.locator(".plan-review__title").waitFor({ timeout: 30000 });
+    expect(await page.locator(".plan-review__title").innerText()).toBe("Turn in act two");
+    await shoot(page, "plan-review-en-light");
+    expect(await projectHash(project)).toBe(before);
+    expect(problems).toEqual([]);
+  }, 240000);
+});
