@@ -285,4 +285,41 @@ describe("the studio's story views and settings", () => {
     expect(await seriousViolations(".ui-settings")).toEqual([]);
     expect(problems).toEqual([]);
   }, 90000);
+
+  it("shows the story views in Japanese and Chinese, in both themes, through the system settings", async () => {
+    const settingsEntry = (column: "categories" | "pages", index: number) =>
+      page.locator(`.ui-settings__${column} .ui-settings__entry`).nth(index);
+    for (const locale of ["ja-JP", "zh-cmn-Hans-CN"] as const) {
+      for (const appearance of ["dark", "light"] as const) {
+        if (!(await page.locator(".ui-settings").count())) {
+          await page
+            .getByRole("button", { name: /writer@/ })
+            .first()
+            .click();
+          await page.locator('[data-menu-item="system-settings"]').click();
+        }
+        await settingsEntry("categories", 1).click();
+        await settingsEntry("pages", 0).click();
+        await page.locator(`input[value="${appearance}"]`).check({ force: true });
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(appearance);
+        await settingsEntry("pages", 1).click();
+        await page.locator("#display-language").selectOption(locale);
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(locale);
+        await page.locator(".ui-settings__back").click();
+
+        const views = page.locator(".studio-center__play button");
+        await views.nth(0).click();
+        await page.locator(".story-workspace").waitFor();
+        await page.locator(".story-workspace .ui-stage-action").first().click();
+        await page.locator(".story-passage__title").waitFor();
+        await shoot(`linear-passage-${locale}-${appearance}`);
+        expect(await seriousViolations(".story-workspace")).toEqual([]);
+        await views.nth(1).click();
+        await page.locator(".validate-report__heading").waitFor();
+        await shoot(`report-${locale}-${appearance}`);
+        expect(await seriousViolations(".validate-report")).toEqual([]);
+      }
+    }
+    expect(problems).toEqual([]);
+  }, 120000);
 });
