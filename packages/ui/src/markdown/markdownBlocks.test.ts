@@ -60,3 +60,17 @@ describe("UiMarkdownContent while text streams in", () => {
     expect(wrapper.findAll("li")).toHaveLength(2);
   });
 });
+
+describe("UiMarkdownContent with a message of 1 MiB", () => {
+  it("parses the first part and shows the rest of the blocks as plain text", () => {
+    const paragraph = `${"word ".repeat(2000)}**bold**`;
+    const content = Array.from({ length: 105 }, () => paragraph).join("\n\n");
+    expect(content.length).toBeGreaterThan(1_000_000);
+    const wrapper = mount(UiMarkdownContent, { props: { content } });
+    const blocks = wrapper.findAll(".ui-markdown__block");
+    expect(blocks).toHaveLength(105);
+    expect(blocks[0]!.find("strong").exists()).toBe(true);
+    expect(blocks.at(-1)!.find("strong").exists()).toBe(false);
+    expect(blocks.at(-1)!.text()).toContain("**bold**");
+  });
+});
