@@ -489,7 +489,7 @@ export class AgentService {
         () => live.coordinator.start(request.workflowId, input, options),
         () => this.setInitialSessionTitle(text),
       );
-      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(goal, started) : started);
+      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(live, goal, started) : started);
     } catch (error) {
       this.emit({ type: "error", message: messageOf(error) });
       if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
@@ -552,7 +552,7 @@ export class AgentService {
       const started = this.observeWorkflowStart(live, "goal", "composer", () =>
         live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
       );
-      await this.trackGoalExecution(goal, started);
+      await this.trackGoalExecution(live, goal, started);
     } catch (error) {
       if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
       throw error;
@@ -1081,14 +1081,22 @@ export class AgentService {
     if (!session.sessionName) this.setInitialSessionTitle(text);
   }
 
-  /** Holds a goal run's execution for disposal; the request waits until the goal settles or rests. */
-  private trackGoalExecution(goal: GoalSession, execution: Promise<unknown>): Promise<unknown> {
+  /**
+   * Holds a goal run's execution for disposal; the request waits until the goal settles or rests, and then for the
+   * turn that ended it.
+   */
+  private async trackGoalExecution(
+    live: LiveConversation,
+    goal: GoalSession,
+    execution: Promise<unknown>,
+  ): Promise<void> {
     const held = execution.catch(() => undefined);
     this.goalExecution = held;
     void held.then(() => {
       if (this.goalExecution === held) this.goalExecution = undefined;
     });
-    return goal.untilSettledOrResting(execution);
+    await goal.untilSettledOrResting(execution);
+    await live.session.agent.waitForIdle();
   }
 
   /** The writer's message into a goal that rests: a plain prompt of the session wakes it. */
