@@ -251,6 +251,52 @@ describe("the studio's story views and settings", () => {
     await shoot("linear-exported-en-light");
   }, 120000);
 
+  it("asks to change the writing mode: the writer declines once and accepts once", async () => {
+    await page
+      .getByRole("radio", { name: "Write", exact: true })
+      .or(page.getByRole("button", { name: "Write", exact: true }))
+      .first()
+      .click();
+    const box = page.locator("#agent-instruction");
+    await box.waitFor();
+    const ask = (id: string) => ({
+      type: "tool_calls" as const,
+      calls: [
+        {
+          id,
+          name: "request_workflow_switch",
+          arguments: JSON.stringify({
+            targetWorkflowId: "plan",
+            reason: "The change touches every scene; a plan keeps them in step.",
+          }),
+        },
+      ],
+    });
+    const dialog = page.getByRole("dialog", { name: "Change writing mode?" });
+    const transcript = page.locator(".agent-transcript");
+
+    double.cable.script(ask("w0"), { type: "text", chunks: ["Staying ", "in Creative mode."] });
+    await box.fill("Restructure the moor story.");
+    await box.press("Enter");
+    await dialog.waitFor({ timeout: 30000 });
+    expect(await dialog.innerText()).toContain("The change touches every scene; a plan keeps them in step.");
+    await shoot("workflow-switch-en-light");
+    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    await dialog.getByRole("button", { name: "Stay in Creative mode" }).last().click();
+    await dialog.waitFor({ state: "detached", timeout: 15000 });
+    await transcript.getByText("Staying in Creative mode.").first().waitFor({ timeout: 30000 });
+    await expect.poll(() => page.getByRole("button", { name: "Stop" }).count(), { timeout: 20000 }).toBe(0);
+
+    double.cable.script(ask("w1"), { type: "text", chunks: ["Planning ", "the restructure."] });
+    await box.fill("Restructure it after all.");
+    await box.press("Enter");
+    await dialog.waitFor({ timeout: 30000 });
+    await dialog.getByRole("button", { name: "Change mode" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 15000 });
+    await transcript.getByText("Planning the restructure.").first().waitFor({ timeout: 30000 });
+    await shoot("workflow-switch-accepted-en-light");
+  }, 120000);
+
   it("changes appearance, sound, the update setting view and the language in the system settings", async () => {
     await page
       .getByRole("button", { name: /writer@|Account|account/i })
@@ -306,6 +352,7 @@ describe("the studio's story views and settings", () => {
         await page.locator("#display-language").selectOption(locale);
         await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(locale);
         await page.locator(".ui-settings__back").click();
+        await page.locator(".ui-mode-switcher button").nth(1).click();
 
         const views = page.locator(".studio-center__play button");
         await views.nth(0).click();
