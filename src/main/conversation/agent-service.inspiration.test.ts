@@ -1,13 +1,14 @@
 // Inspiration mode in a conversation: a round over real child sessions answering through the scripted model, the
 // writer's selection, the brief and its hand-off to planning, and Stop of a resting round.
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { StoryEngine } from "@inkvale/story-engine";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
 import { annotation, diagnosisAnswer, exploration, presentation } from "../inspiration/inspiration-fixtures.testing";
+import { projectTemplate } from "../project/template";
 import { StorySnapshotEngine } from "../story/snapshot-engine";
 import { reviewablePlanMarker } from "../workflows/plan-workflow";
 import { AgentService } from "./agent-service";
@@ -32,8 +33,16 @@ const explorer = {
     return text(exploration(perspective));
   },
 };
+const diagnosed: string[] = [];
+const diagnostician = {
+  type: "by_request" as const,
+  choose: ({ payload }: { payload: Record<string, unknown> }) => {
+    diagnosed.push(JSON.stringify(payload));
+    return text(diagnosisAnswer);
+  },
+};
 const round = [
-  text(diagnosisAnswer),
+  diagnostician,
   explorer,
   explorer,
   explorer,
@@ -52,6 +61,7 @@ const planReplies = [
 async function attached() {
   const open = (harness = await startAgentHarness());
   const workspace = await projectWorkspace(open);
+  await writeFile(path.join(workspace.path, "main.tz"), projectTemplate("Moor", "adventure_game", "en"));
   const agent = new AgentService({
     runtime: open.runtime,
     connections: open.provider,
@@ -95,6 +105,8 @@ describe("inspiration mode in a conversation", () => {
     expect(carded.inspiration!.cards).toHaveLength(3);
     const phases = events.flatMap((event) => (event.type === "inspiration-updated" ? [event.state.phase] : []));
     expect(phases).toEqual(["diagnosing", "exploring", "curating", "selecting"]);
+    // The diagnostician reads the story engine's narrative report of the valid story.
+    expect(diagnosed.at(-1)).toContain("structuralBaseline");
     expect(events).toContainEqual({ type: "workflow-started", entryPoint: "composer", workflowId: "inspiration" });
 
     const [first, second] = carded.inspiration!.cards;

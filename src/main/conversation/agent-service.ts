@@ -36,7 +36,8 @@ import {
   inspirationEntryType,
   type InspirationWorkflowController,
 } from "../inspiration/inspiration-workflow";
-import { InspirationSessionRunner } from "../inspiration/session-runner";
+import { parseStructuralBaseline } from "../inspiration/output-parsers";
+import { InspirationSessionRunner, type StructuralBaselineProvider } from "../inspiration/session-runner";
 import {
   projectAgentExtensions,
   projectAgentToolNames,
@@ -885,7 +886,11 @@ export class AgentService {
     );
     const inspiration =
       children && !given.some((workflow) => workflow.id === "inspiration")
-        ? this.inspirationWorkflow(children, () => parts.coordinator?.isBusy ?? false)
+        ? this.inspirationWorkflow(
+            children,
+            () => parts.coordinator?.isBusy ?? false,
+            () => storyBaseline(storyEngine!, workspace),
+          )
         : undefined;
     const goalSettings = this.options.goalSettings;
     const goal =
@@ -1113,8 +1118,9 @@ export class AgentService {
   private inspirationWorkflow(
     children: ChildSessionFactory,
     isRunLive: () => boolean,
+    baseline: StructuralBaselineProvider,
   ): { controller: InspirationWorkflowController; workflow: SessionWorkflow } {
-    const runner = new InspirationSessionRunner(children);
+    const runner = new InspirationSessionRunner(children, baseline);
     let latest: InspirationWorkflowState | undefined;
     const controller = createInspirationWorkflowController(runner, {
       onState: (state) => {
@@ -1418,6 +1424,16 @@ export class AgentService {
       // the run changed meanwhile; its new state stands
     }
   }
+}
+
+/** The story engine's narrative report of a valid story, as inspiration's structural baseline. */
+async function storyBaseline(engine: StoryToolEngine, workspace: ProjectWorkspace) {
+  const analysis = await engine.validate({
+    entryPath: workspace.dslEntry,
+    profile: workspace.profile,
+    projectRoot: workspace.path,
+  });
+  return analysis.valid ? parseStructuralBaseline(analysis.narrativeReport) : undefined;
 }
 
 function abortError(): Error {
