@@ -283,6 +283,13 @@ describe("the studio page against the real services", () => {
     await page.getByRole("menu").waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+
+    await page.getByRole("button", { name: "writer@inkvale.test" }).click();
+    await page.getByRole("menuitem", { name: "Project settings" }).click();
+    await page.locator("#project-settings-name").waitFor();
+    await everyVariant("project-settings", (shown) => shown.locator("#project-settings-name").waitFor());
+    await page.getByRole("button", { name: "Back to workspace" }).click();
+    await page.locator("#agent-instruction").waitFor();
     expect(problems).toEqual([]);
-  }, 60000);
+  }, 90000);
 });

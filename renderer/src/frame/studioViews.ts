@@ -1,8 +1,5 @@
-/**
- * The views that fill the studio frame's places. Each line names the component mounted there; a view that
- * is not built yet holds its place with `PendingView`.
- */
-import PendingView from "./PendingView.vue";
+/** The views that fill the studio frame's places; each line names the component mounted there. */
+import ProjectSettingsPage from "../projects/ProjectSettingsPage.vue";
 import StoryWorkspace from "../story/player/StoryWorkspace.vue";
 import ValidateReport from "../story/report/ValidateReport.vue";
 import StudioProjectMenu from "../projectMenu/StudioProjectMenu.vue";
@@ -30,7 +27,7 @@ export { StudioProjectMenu as ProjectMenuView };
 export { BackgroundConversations as BackgroundConversationsView };
 /** Main region screens; each emits `close`. */
 export { SystemSettingsPage as SystemSettingsView };
-export { PendingView as ProjectSettingsView };
+export { ProjectSettingsPage as ProjectSettingsView };
 /** Over every screen while a switch request is pending; props `request`, `isSubmitting`; emits `decide`. */
 export { AgentWorkflowSwitchDialog as WorkflowSwitchDialogView };
 /** Always mounted beside the root's screens. */
