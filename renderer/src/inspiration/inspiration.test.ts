@@ -147,6 +147,23 @@ describe("inspiration views", () => {
     expect(round.view.findAll(".inspiration-card")).toHaveLength(0);
   });
 
+  it("while a request runs, annotating an unselected card neither selects nor annotates it; a stale reply is dropped", async () => {
+    const { fake, view, store } = await mountWorkspace(selecting());
+    const held = fake.hold("inspiration", "setSelection");
+    await view.get('input[id="inspiration-card-run-1:continuity"]').setValue(true);
+    await held.arrived;
+    await view.get('button[aria-label="Annotate inspiration Burn it"]').trigger("click");
+    await flushPromises();
+    expect(store.cardAnnotations).toEqual([]);
+    expect(fake.callsOf("inspiration", "setSelection")).toHaveLength(1);
+    // A pushed state overtakes the held reply, which then changes nothing.
+    store.acceptState(selecting({ selectedCardIds: ["run-1:character"] }), "run-1");
+    held.release(ok(selecting({ selectedCardIds: ["run-1:continuity"] })));
+    await flushPromises();
+    expect(store.selectedCardIds).toEqual(["run-1:character"]);
+    expect(store.busy).toBe(false);
+  });
+
   it.each([
     [
       "overlapping",
