@@ -2,7 +2,10 @@ import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { safeTerminalText } from "./accounting";
 import { completeGoalArguments, isRemovedQueueCommand, parseCommand } from "./commands";
 import type { GoalCommandContext, GoalCommandController } from "./controller";
+import type { showGoalManager } from "./menu";
+import type { GoalMenuContext } from "./menu-kit";
 import type { GoalRuntime } from "./runtime";
+import type { showGoalSettings } from "./settings-ui";
 
 export const GOAL_COMMAND_DESCRIPTION = "Run a goal to completion: /goal [--tokens 100k] <goal_to_complete>";
 
@@ -29,12 +32,60 @@ export function reportRemovedQueueCommand(ctx: GoalCommandContext, runtime: Goal
   runtime.notify(ctx, text, "warning");
 }
 
+interface GoalManagerModule {
+  showGoalManager: typeof showGoalManager;
+}
+interface GoalSettingsModule {
+  showGoalSettings: typeof showGoalSettings;
+}
+
+export interface GoalCommandOptions {
+  loadGoalManager?: () => Promise<GoalManagerModule>;
+  loadGoalSettings?: () => Promise<GoalSettingsModule>;
+  settingsPath?: string;
+}
+
+/** Loads a module on first use and reuses it; a failed load is tried again next time. */
+export function cachedModuleLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+}
+
+/** Loads a menu module for the menu session current now; undefined once that session has ended. */
+async function loadForMenu<T>(runtime: GoalRuntime, load: () => Promise<T>): Promise<T | undefined> {
+  const owned = captureMenuOwnership(runtime);
+  try {
+    const module = await load();
+    return owned() ? module : undefined;
+  } catch (error) {
+    if (owned()) throw error;
+    return undefined;
+  }
+}
+
 /** Registers "/goal"; every sub-command is carried out by the controller. */
 export function registerGoalCommand(
   api: Pick<ExtensionAPI, "registerCommand">,
   runtime: GoalRuntime,
   commands: GoalCommandController,
+  options: GoalCommandOptions = {},
 ): void {
+  const loadManager = cachedModuleLoader(options.loadGoalManager ?? (() => import("./menu")));
+  const loadSettings = cachedModuleLoader(options.loadGoalSettings ?? (() => import("./settings-ui")));
+  const showSettings = async (menuContext: GoalMenuContext, target?: "automatic") => {
+    const module = await loadForMenu(runtime, loadSettings);
+    if (!module) return;
+    await module.showGoalSettings(runtime, menuContext, {
+      ...(options.settingsPath !== undefined ? { settingsPath: options.settingsPath } : {}),
+      ...(target ? { initialScreen: target } : {}),
+    });
+  };
   api.registerCommand("goal", {
     description: GOAL_COMMAND_DESCRIPTION,
     getArgumentCompletions: (prefix) => completeGoalArguments(prefix),
@@ -45,9 +96,12 @@ export function registerGoalCommand(
       const parsed = parseCommand(args);
       if (typeof parsed === "string") return reportCommandError(parsed, context);
       switch (parsed.kind) {
-        case "show":
-          // The terminal goal manager is not part of this package yet; every show reports the status.
-          return commands.showGoal(context);
+        case "show": {
+          if (args.trim() !== "") return commands.showGoal(context);
+          const manager = await loadForMenu(runtime, loadManager);
+          if (!manager) return;
+          return manager.showGoalManager(runtime, commands, context, showSettings);
+        }
         case "pause":
           return commands.pauseGoal(context);
         case "resume":

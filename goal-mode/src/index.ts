@@ -45,9 +45,10 @@ export function registerGoalRuntime(api: ExtensionAPI, options: GoalModeOptions 
   const runController = new GoalRunController(runtime, commands);
   runController.register(api);
   registerGoalTools(api, runtime);
-  registerGoalCommand(api, runtime, commands);
+  const settingsPath = options.settingsPath ?? path.join(agentDir, GOAL_SETTINGS_FILE);
+  registerGoalCommand(api, runtime, commands, { settingsPath });
   registerGoalLifecycle(api, runtime, {
-    settingsPath: options.settingsPath ?? path.join(agentDir, GOAL_SETTINGS_FILE),
+    settingsPath,
     runController,
     ...(options.settleClock ? { settleClock: options.settleClock } : {}),
     ...(options.settleQuietMs !== undefined ? { settleQuietMs: options.settleQuietMs } : {}),
@@ -70,6 +71,8 @@ export * from "./goal";
 export * from "./goal-contract";
 export * from "./lifecycle";
 export * from "./markers";
+export * from "./menu";
+export * from "./menu-kit";
 export * from "./persistence";
 export * from "./prompts";
 export * from "./run-protocol";
