@@ -95,14 +95,56 @@ describe("the agent, plan review and inspiration requests", () => {
     expect(calls).toEqual([]);
   });
 
-  it("queues a brief with its saved card annotations; the story annotation request stays unregistered", async () => {
-    const { shell, calls, transport } = surface();
+  it("queues a brief with its saved card annotations", async () => {
+    const { shell, calls } = surface();
     expect(await shell.request("inspiration:compose-brief", [" run ", [cardNote]])).toMatchObject({ ok: true });
     expect(await shell.request("inspiration:retry-brief", ["run", []])).toMatchObject({ ok: true });
     expect(calls).toEqual([
       ["composeInspirationBrief", ["run", [expect.objectContaining({ id: "a1", status: "saved" })]]],
       ["retryInspirationBrief", ["run", []]],
     ]);
-    expect(transport.has("agent:submit-story-annotations")).toBe(false);
+  });
+
+  it("sends saved story annotations as a Creative mode instruction to the named conversation", async () => {
+    const { shell, calls } = surface();
+    const note = (status: string, target: Record<string, unknown> = {}) => ({
+      id: "n1",
+      comment: " Make her hesitate. ",
+      status,
+      target: {
+        scope: "story",
+        blockId: "b_gate",
+        blockTitle: "The gate",
+        itemIndex: 1,
+        itemKind: "dialogue",
+        quote: "Open it.",
+        sceneId: "s_moor",
+        sceneTitle: "The moor",
+        speaker: "Mara",
+        ...target,
+      },
+    });
+    const scope = { projectId: "p1", sessionId: "s1" };
+    expect(await shell.request("agent:submit-story-annotations", [[note("saved")], scope])).toMatchObject({ ok: true });
+    const [name, [request]] = calls[0] as [string, [{ text: string; workflowId: string; scope: unknown }]];
+    expect(name).toBe("prompt");
+    expect(request).toMatchObject({ workflowId: "act", scope });
+    expect(request.text).toContain(
+      '1. Scene: "The moor" ("s_moor") · Block: "The gate" ("b_gate") · Item: 2 (dialogue) · Speaker: "Mara"',
+    );
+    expect(request.text).toContain('Revision note: "Make her hesitate."');
+
+    for (const [annotations, message] of [
+      [[], "Every Story annotation must be saved."],
+      [[note("editing")], "Every Story annotation must be saved."],
+      [[note("saved", { scope: "plan" })], "An annotation draft is invalid."],
+      ["n1", "Annotation drafts are required."],
+    ] as const) {
+      expect(await shell.request("agent:submit-story-annotations", [annotations])).toEqual({
+        ok: false,
+        error: { code: "invalid_request", message },
+      });
+    }
+    expect(calls).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
-import * as annotationGrammar from "../drafts/annotation-grammar";
-import type { AnnotationDraftGrammar } from "./collaborators";
+import { annotationDraftGrammar as grammar } from "../drafts/annotation-grammar";
+import { prompts, type PromptAnnotation } from "../prompts";
 import type { SurfaceContext } from "./register-ipc";
 import {
   assertCardIds,
@@ -7,6 +7,7 @@ import {
   assertPlanRevisionRetryRequest,
   assertPromptRequest,
   assertQuestionAnswers,
+  assertSavedStoryAnnotations,
   assertSessionScope,
   assertSoftContextWindow,
   assertWorkflowSwitchDecision,
@@ -16,15 +17,8 @@ import {
 } from "./validators";
 
 const accepted = { accepted: true } as const;
-const grammar = {
-  parseAnnotationDraft: annotationGrammar.parseAnnotationDraft,
-  parseAnnotationDraftSubject: annotationGrammar.parseAnnotationDraftSubject,
-} as unknown as AnnotationDraftGrammar;
 
-/**
- * The agent, plan review and inspiration groups, when the conversation manager is present. The story
- * annotation request waits for its operation in the manager.
- */
+/** The agent, plan review and inspiration groups, when the conversation manager is present. */
 export function registerAgentHandlers({ transport, gates, services }: SurfaceContext): Array<() => void> {
   const agent = services.conversations;
   if (!agent) return [];
@@ -68,6 +62,14 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
     ),
     transport.handle("agent", "prompt", (request, origin) =>
       signedIn(origin, () => agent.prompt(assertPromptRequest(request))),
+    ),
+    // The writer's saved story notes become a Creative mode instruction, queued and answered as a prompt.
+    transport.handle("agent", "submitStoryAnnotations", (annotations, scope, origin) =>
+      signedIn(origin, () => {
+        const drafts = assertSavedStoryAnnotations(annotations, grammar);
+        const text = prompts.storyAnnotationFeedback({ annotations: drafts as PromptAnnotation[] });
+        return agent.prompt(assertPromptRequest({ text, workflowId: "act", scope }));
+      }),
     ),
     transport.handle("agent", "retryApprovedPlan", (origin) => signedIn(origin, () => agent.retryApprovedPlan())),
     transport.handle("agent", "retryGoal", (expectedRunId, origin) =>

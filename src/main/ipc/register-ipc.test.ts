@@ -48,11 +48,10 @@ function expectAnswered(result: BridgeResult, channel: string): void {
 }
 
 describe("the request surface", () => {
-  it("registers every request whose service exists and leaves the rest unregistered", () => {
+  it("registers every request", () => {
     const registered = new Set(running.transport.channels);
-    const missing = bridgeRequests.filter((request) => !registered.has(request.channel)).map((r) => r.group);
-    expect(new Set(missing)).toEqual(new Set(["agent"]));
-    expect(registered.size).toBe(60);
+    expect(bridgeRequests.filter((request) => !registered.has(request.channel))).toEqual([]);
+    expect(registered.size).toBe(bridgeRequests.length);
   });
 
   it("answers every channel called with missing, extra and wrongly typed arguments, never past the transport", async () => {
