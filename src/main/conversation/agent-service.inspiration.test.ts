@@ -186,4 +186,18 @@ describe("inspiration mode in a conversation", () => {
     expect(stopped.snapshot.inspiration).toMatchObject({ phase: "retryable", interrupted: true });
     expect(stopped.snapshot.activeWorkflow).toBeUndefined();
   });
+
+  it("a round interrupted by a conversation switch tells nothing of its state to the new conversation", async () => {
+    const { open, agent, events } = await attached();
+    open.double.cable.script(diagnostician, { type: "silence", stage: "mid_stream" });
+    const running = agent.prompt({ text: "Give act two a turn.", workflowId: "inspiration" });
+    await expect.poll(() => agent.snapshot().inspiration?.phase).toBe("exploring");
+    const runId = agent.snapshot().inspiration!.runId;
+    events.length = 0;
+    const fresh = await agent.newConversation();
+    await running.catch(() => undefined);
+    expect(fresh.inspiration).toBeUndefined();
+    const told = events.flatMap((event) => (event.type === "inspiration-updated" ? [event.state] : []));
+    expect(told.filter((state) => state.runId === runId)).toEqual([]);
+  });
 });

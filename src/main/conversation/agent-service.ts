@@ -1122,10 +1122,14 @@ export class AgentService {
   ): { controller: InspirationWorkflowController; workflow: SessionWorkflow } {
     const runner = new InspirationSessionRunner(children, baseline);
     let latest: InspirationWorkflowState | undefined;
+    let retired = false;
     const controller = createInspirationWorkflowController(runner, {
       onState: (state) => {
         latest = state;
-        this.emit({ type: "inspiration-updated", state });
+        // Until its session is live the restored state is news; once that session is gone it is not.
+        if (this.live === undefined ? !retired : this.live.inspiration === controller) {
+          this.emit({ type: "inspiration-updated", state });
+        }
       },
       isRunLive,
     });
@@ -1136,7 +1140,10 @@ export class AgentService {
         definition: controller.definition,
         extensions: [{ name: inspirationEntryType, hidden: true, factory: controller.factory }],
         state: () => (latest && latest.phase !== "idle" ? latest : undefined),
-        interrupt: (reason) => controller.interrupt(reason),
+        interrupt: (reason) => {
+          if (this.live?.inspiration !== controller) retired = true;
+          controller.interrupt(reason);
+        },
         dispose: () => runner.dispose(),
       },
     };
