@@ -12,7 +12,7 @@ interface SnapshotView {
 export function shownGoal(snapshot: SnapshotView | undefined): GoalWorkflowState | undefined {
   const goal = snapshot?.goal;
   if (!goal?.runId) return undefined;
-  const active = snapshot.activeWorkflow;
+  const active = snapshot?.activeWorkflow;
   if (active) return active.workflowId === "goal" && active.runId === goal.runId ? goal : undefined;
   return goal.phase === "completed" ? goal : undefined;
 }
