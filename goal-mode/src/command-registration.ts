@@ -97,7 +97,7 @@ export function registerGoalCommand(
       if (typeof parsed === "string") return reportCommandError(parsed, context);
       switch (parsed.kind) {
         case "show": {
-          if (args.trim() !== "") return commands.showGoal(context);
+          if (!parsed.bare) return commands.showGoal(context);
           const manager = await loadForMenu(runtime, loadManager);
           if (!manager) return;
           return manager.showGoalManager(runtime, commands, context, showSettings);

@@ -61,7 +61,11 @@ export type MenuHost = <T>(
 ) => Promise<T>;
 
 export type ScreenResult =
-  { kind: "escape" } | { kind: "choose"; item: MenuItem; value?: string } | { kind: "aborted" };
+  | { kind: "escape" }
+  | { kind: "choose"; item: MenuItem; value?: string }
+  | { kind: "aborted" }
+  /** The host shows no components (the framework's RPC mode answers every custom view with nothing). */
+  | { kind: "unavailable" };
 
 /** The terminal widget kit, loaded when a menu first runs. */
 export type WidgetKit = typeof PiTui;
@@ -193,7 +197,7 @@ export function showScreen(
   onSelection: (index: number) => void = () => undefined,
 ): Promise<ScreenResult> {
   if (signal.aborted) return Promise.resolve({ kind: "aborted" });
-  return host<ScreenResult>((_tui, _theme, _keys, done) => {
+  const shown = host<ScreenResult | undefined>((_tui, _theme, _keys, done) => {
     let finished = false;
     const finish = (result: ScreenResult) => {
       if (finished) return;
@@ -205,6 +209,7 @@ export function showScreen(
     signal.addEventListener("abort", onAbort, { once: true });
     return screenComponent(kit, screen, selected, finish, onSelection);
   });
+  return shown.then((result) => result ?? { kind: "unavailable" });
 }
 
 export interface RunMenuOptions {
@@ -215,13 +220,15 @@ export interface RunMenuOptions {
 /**
  * Runs a menu from its start screen until it closes, its signal fires or it is no longer current. Screens are built
  * afresh each time they are shown; going to a screen pushes it and back pops it, leaving the menu on the first.
+ * Answers "unavailable" when the host cannot show the first screen.
  */
 export async function runMenu(
   host: MenuHost,
   kit: WidgetKit,
   menu: MenuDefinition,
   options: RunMenuOptions,
-): Promise<void> {
+): Promise<"closed" | "unavailable"> {
+  let first = true;
   const stack: string[] = [menu.start];
   const selection = new Map<string, number>();
   let kept: MenuScreen | undefined;
@@ -235,14 +242,16 @@ export async function runMenu(
     const result = await showScreen(host, kit, screen, options.signal, selection.get(id) ?? 0, (index) =>
       selection.set(id, index),
     );
-    if (result.kind === "aborted" || !live()) return;
+    if (result.kind === "unavailable" && first) return "unavailable";
+    first = false;
+    if (result.kind === "aborted" || result.kind === "unavailable" || !live()) return "closed";
     if (result.kind === "escape") {
-      if (screen.hint === "close") return;
+      if (screen.hint === "close") return "closed";
       stack.pop();
       continue;
     }
     const { item } = result;
-    if (item.close) return;
+    if (item.close) return "closed";
     if (item.target) {
       stack.push(item.target);
       continue;
@@ -252,7 +261,7 @@ export async function runMenu(
     const input: MenuActionInput = { id: item.id, signal: options.signal };
     if (result.value !== undefined) input.value = result.value;
     const transition = await action(input);
-    if (!live()) return;
+    if (!live()) return "closed";
     switch (transition.kind) {
       case "stay":
         break;
@@ -266,9 +275,10 @@ export async function runMenu(
         stack.pop();
         break;
       case "close":
-        return;
+        return "closed";
     }
   }
+  return "closed";
 }
 
 /** The context of a menu: a command context whose terminal can show components and dialogs. */

@@ -487,5 +487,6 @@ export async function showGoalManager(
     back: () => BACK,
   };
 
-  await runMenu(ui.custom!, kit, { start: "main", screens, actions }, { signal, isCurrent });
+  const outcome = await runMenu(ui.custom!, kit, { start: "main", screens, actions }, { signal, isCurrent });
+  if (outcome === "unavailable") commands.showGoal(ctx);
 }

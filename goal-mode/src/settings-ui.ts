@@ -396,5 +396,6 @@ export async function showGoalSettings(
     },
   };
 
-  await runMenu(ui.custom!, kit, { start, screens, actions }, { signal: controller.signal, isCurrent });
+  const outcome = await runMenu(ui.custom!, kit, { start, screens, actions }, { signal: controller.signal, isCurrent });
+  if (outcome === "unavailable") runtime.notify(ctx, `Edit tenacio settings manually: ${where}`, "info");
 }
