@@ -192,6 +192,12 @@ describe("refused creations", () => {
     [request({ name: "   " }), "Project name is required."],
     [request({ name: 7 }), "Project name is required."],
     [request({ name: "x".repeat(121) }), "Project name must be 120 characters or fewer."],
+    ...["m", "物語", "故事", "\u{1F30A}"].map((script) => [
+      request({ name: script.repeat(200 / script.length) }),
+      "Project name must be 120 characters or fewer.",
+    ]),
+    // Counted in UTF-16 units: 61 characters outside the basic plane are 122.
+    [request({ name: "\u{1F30A}".repeat(61) }), "Project name must be 120 characters or fewer."],
     [request({ profile: "poem" }), "Choose a supported story type."],
     [request({ language: "fr" }), "Choose a supported project language."],
   ])("refuses %o", async (body, message) => {
