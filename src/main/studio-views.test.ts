@@ -23,6 +23,7 @@ import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
 import { linearStory, marketAdventure } from "./story/story-project.testing";
+import { reviewablePlanMarker } from "./workflows/plan-workflow";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "studio-views");
@@ -51,6 +52,20 @@ describe("the studio's story views and settings", () => {
   let shell: ChromiumShell;
   let page: Page;
   const dialogAnswers: string[] = [];
+  // A plan turn of the scripted model: a checklist through the planning tool, then the reviewable plan.
+  const planReplies = (planTitle: string, steps: string[]) => [
+    {
+      type: "tool_calls" as const,
+      calls: [
+        {
+          id: `plan_${planTitle.length}`,
+          name: "task_plan",
+          arguments: JSON.stringify({ title: planTitle, acceptance_criteria: ["Done."], plan_steps: steps }),
+        },
+      ],
+    },
+    { type: "text" as const, chunks: [`${reviewablePlanMarker}\n# Plan\n\n`, ...steps.map((step) => `1. ${step}\n`)] },
+  ];
   const problems: string[] = [];
 
   beforeAll(async () => {
@@ -287,14 +302,53 @@ describe("the studio's story views and settings", () => {
     await transcript.getByText("Staying in Creative mode.").first().waitFor({ timeout: 30000 });
     await expect.poll(() => page.getByRole("button", { name: "Stop" }).count(), { timeout: 20000 }).toBe(0);
 
-    double.cable.script(ask("w1"), { type: "text", chunks: ["Planning ", "the restructure."] });
+    // Accepted, the request goes on as a plan: a checklist and a reviewable plan.
+    double.cable.script(ask("w1"), ...planReplies("Restructure", ["Move the ending", "Tighten the path"]));
     await box.fill("Restructure it after all.");
     await box.press("Enter");
     await dialog.waitFor({ timeout: 30000 });
     await dialog.getByRole("button", { name: "Change mode" }).click();
     await dialog.waitFor({ state: "detached", timeout: 15000 });
-    await transcript.getByText("Planning the restructure.").first().waitFor({ timeout: 30000 });
-    await shoot("workflow-switch-accepted-en-light");
+  }, 120000);
+
+  it("reviews the plan: notes a block, requests changes, approves and watches the checklist complete", async () => {
+    const title = page.locator(".plan-review__title");
+    await title.waitFor({ timeout: 30000 });
+    expect(await title.innerText()).toBe("Restructure");
+    await shoot("plan-review-en-light");
+    expect(await seriousViolations(".plan-review")).toEqual([]);
+
+    await page.locator(".plan-document .ui-annotatable").nth(1).hover();
+    await page.getByRole("button", { name: "Annotate passage 2" }).click();
+    await page.locator(".annotation-card textarea").fill("Keep the ending where it is.");
+    await page.getByRole("button", { name: "Save note" }).click();
+    double.cable.script(...planReplies("Restructure again", ["Tighten the path"]));
+    await page.getByRole("button", { name: "Request changes" }).click();
+    // The studio leaves the review while the plan is revised; the revised plan waits for review again.
+    const reviewAgain = page
+      .getByRole("region", { name: "Execution progress" })
+      .getByRole("button", { name: "Review plan" });
+    await reviewAgain.or(title).first().waitFor({ timeout: 30000 });
+    if (!(await title.count())) await reviewAgain.click();
+    await expect.poll(() => title.innerText(), { timeout: 30000 }).toBe("Restructure again");
+    expect(await page.locator(".annotation-card").count()).toBe(0);
+
+    const panel = page.getByRole("region", { name: "Execution progress" });
+    double.cable.script(
+      {
+        type: "tool_calls",
+        calls: [{ id: "u1", name: "task_update", arguments: JSON.stringify({ step_id: "1", status: "done" }) }],
+      },
+      {
+        type: "tool_calls",
+        calls: [{ id: "d1", name: "task_complete", arguments: JSON.stringify({ summary: "Done." }) }],
+      },
+      { type: "text", chunks: ["The path is tighter."] },
+    );
+    await page.getByRole("button", { name: "Approve and execute" }).click();
+    await page.locator(".agent-transcript").getByText("The path is tighter.").first().waitFor({ timeout: 30000 });
+    await panel.getByText("Plan complete").waitFor({ timeout: 30000 });
+    await shoot("plan-complete-en-light");
   }, 120000);
 
   it("changes appearance, sound, the update setting view and the language in the system settings", async () => {

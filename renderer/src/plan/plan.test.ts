@@ -169,3 +169,29 @@ describe("plan task panel", () => {
     expect(wrapper.get(".todo-panel__footer button").attributes("disabled")).toBeDefined();
   });
 });
+
+describe("plan review workspace across a revision", () => {
+  it("loads the revised review once the answer to the earlier showing's decision is in", async () => {
+    const { fake, view, review, plugin } = await mountReview();
+    await view.get('button[aria-label="Annotate passage 1"]').trigger("click");
+    review.update(review.annotations[0]!.id, "Shorter.");
+    await review.save(review.annotations[0]!.id);
+    const held = fake.hold("planReview", "requestChanges");
+    const deciding = review.decide("request_changes");
+    await held.arrived;
+    // The studio leaves the review; the revised plan is shown anew while the decision is still answered.
+    view.unmount();
+    fake.answer("planReview", "load", {
+      reviewId: "r2",
+      revision: 3,
+      title: "Harbour plan, revised",
+      markdown: "Shorter.",
+    });
+    wrapper = mount(PlanReviewWorkspace, { global: { plugins: [plugin] }, attachTo: document.body });
+    await flushPromises();
+    held.release();
+    await deciding;
+    await flushPromises();
+    expect(wrapper.get(".plan-review__title").text()).toBe("Harbour plan, revised");
+  });
+});
