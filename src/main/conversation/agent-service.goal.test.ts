@@ -120,7 +120,7 @@ describe("goal mode in a conversation", () => {
   });
 
   it("Stop of a resting goal leaves it retryable and paused; retry restarts it; a reopen clears goal mode", async () => {
-    const { open, agent } = await attached();
+    const { open, agent, events } = await attached();
     open.double.cable.script(waitFor, say("Waiting."));
     const resting = await agent.prompt({ text: "Write chapter two.", workflowId: "goal" });
     const runId = resting.goal!.runId!;
@@ -137,6 +137,7 @@ describe("goal mode in a conversation", () => {
       code: "conflict",
       message: "The Goal run is no longer available to retry.",
     });
+    expect(events.at(-1)).toEqual({ type: "error", message: "The Goal run is no longer available to retry." });
 
     // Reopened, the stopped goal is still retryable and goal mode is told to clear it.
     const reopened = await agent.openConversation(stopped.activeSessionId!);

@@ -547,14 +547,15 @@ export class AgentService {
     const live = this.live;
     const goal = live?.goal;
     if (!live || !goal) throw new ClientError("agent_unavailable", GOAL_UNAVAILABLE);
-    if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
-    const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
     try {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
       const started = this.observeWorkflowStart(live, "goal", "composer", () =>
         live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
       );
       await this.trackGoalExecution(live, goal, started);
     } catch (error) {
+      this.emit({ type: "error", message: messageOf(error) });
       if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
       throw error;
     }
