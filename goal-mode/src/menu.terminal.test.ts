@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 const script = fileURLToPath(new URL("./testing/menu-terminal.ts", import.meta.url));
+const entry = fileURLToPath(new URL("./index.ts", import.meta.url));
+const pi = fileURLToPath(new URL("../../node_modules/.bin/pi", import.meta.url));
 const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 const hasTmux = (() => {
   try {
@@ -29,15 +31,17 @@ class MenuPane {
 
   static async open(scenario: "none" | "active" | "limit" | "budget", failSave = false): Promise<MenuPane> {
     const folder = await mkdtemp(path.join(tmpdir(), "goal-menu-"));
-    const name = `goal-menu-${process.pid}-${sessions.length}`;
-    sessions.push(name);
-    const command = [tsx, script, scenario, folder, ...(failSave ? ["fail-save"] : [])]
-      .map((part) => `'${part}'`)
-      .join(" ");
-    execFileSync("tmux", ["new-session", "-d", "-s", name, "-x", "140", "-y", "50", `${command}; sleep 60`]);
-    const pane = new MenuPane(name, folder);
+    const pane = MenuPane.start(folder, [tsx, script, scenario, folder, ...(failSave ? ["fail-save"] : [])]);
     await pane.waitFor(" Goal\n");
     return pane;
+  }
+
+  static start(folder: string, command: string[], environment = ""): MenuPane {
+    const name = `goal-menu-${process.pid}-${sessions.length}`;
+    sessions.push(name);
+    const line = `${environment} ${command.map((part) => `'${part}'`).join(" ")}; sleep 60`;
+    execFileSync("tmux", ["new-session", "-d", "-s", name, "-x", "140", "-y", "50", line]);
+    return new MenuPane(name, folder);
   }
 
   screen(): string {
@@ -280,5 +284,39 @@ describe.skipIf(!hasTmux)("the goal menus in a terminal", () => {
     expect(errors[0]).toBe(
       `error: Could not save Goal settings; the previous value remains. Check ${path.join(pane.folder, "tenacio.json")} and retry: disk full`,
     );
+  });
+
+  it("opens from a bare /goal in the framework's interactive mode and writes a setting", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "goal-menu-pi-"));
+    const agentDir = path.join(folder, "agent");
+    await mkdir(agentDir);
+    const settingsPath = path.join(folder, "tenacio.json");
+    const extension = path.join(folder, "goal-extension.ts");
+    await writeFile(
+      extension,
+      `import { goal } from ${JSON.stringify(entry)};\n` +
+        `export default (api: never) => goal(api, { settingsPath: ${JSON.stringify(settingsPath)}, agentDir: ${JSON.stringify(agentDir)} });\n`,
+    );
+    const pane = MenuPane.start(
+      folder,
+      [pi, "--no-session", "--offline", "--no-extensions", "--extension", extension],
+      `cd '${folder}' && HOME='${folder}' PI_CODING_AGENT_DIR='${agentDir}'`,
+    );
+    await pane.waitFor("goal-extension.ts", 30000);
+    await pane.type("/goal");
+    await pane.keys("Escape", "Enter");
+    await pane.waitFor("Start with token budget…");
+    await pane.choose("Settings…");
+    await pane.waitFor("Tenacio Settings");
+    await pane.choose("Managed run RPC");
+    await pane.waitFor("Managed run RPC: On.");
+    await pane.keys("Escape");
+    await pane.waitFor("Start a goal…");
+    await pane.choose("Help");
+    await pane.waitFor("/goal status | pause | resume | edit | clear");
+    await pane.keys("Escape");
+    await pane.choose("Close");
+    await vi.waitFor(() => expect(pane.screen()).not.toContain("Start a goal…"), { timeout: 5000 });
+    expect(JSON.parse(readFileSync(settingsPath, "utf8")).rpc).toEqual({ enabled: true });
   });
 });

@@ -193,4 +193,45 @@ describe("the goal settings menu", () => {
     expect(notices).toEqual([]);
     expect(await readFile(file, "utf8")).toBe(before);
   });
+  it("pauses an active goal at once when a lowered limit is confirmed, and refuses when the goal changed", async () => {
+    const runtime = makeRuntime({ automaticModelTurns: 7 });
+    runtime.acquireWorkflow();
+    const saved: unknown[] = [];
+    const notices: string[] = [];
+    const confirm = vi.fn(async () => true);
+    const { host, screen, press } = scriptedHost();
+    const ctx = menuContext(host, notices, { editor: async () => "5", confirm });
+    const save = async (settings: unknown) => void saved.push(settings);
+    const menu = showGoalSettings(runtime, ctx, { settingsPath: "/a/tenacio.json", initialScreen: "automatic", save });
+    await vi.waitFor(() => expect(screen()).toContain("Active goal: 7 automatic responses used"));
+    press(ENTER);
+    await menu;
+    expect(confirm).toHaveBeenCalledWith(
+      "Apply limit and pause now?",
+      "The active goal has already used 7. Setting this limit to 5 will pause it immediately without deleting progress.",
+    );
+    expect(saved).toEqual([{ rpc: { enabled: false }, continuationLimits: { automaticTurns: 5, noProgressTurns: 3 } }]);
+    expect(runtime.activeGoal).toMatchObject({ status: "paused", safetyPauseCause: "continuation_limit" });
+    expect(notices.at(-1)).toBe("info: Automatic-work limit: Up to 5 responses.");
+
+    const other = makeRuntime({ automaticModelTurns: 7 });
+    const second = scriptedHost();
+    const changed = showGoalSettings(other, menuContext(second.host, notices, { editor: async () => "5", confirm }), {
+      settingsPath: "/a/tenacio.json",
+      initialScreen: "automatic",
+      save,
+    });
+    await vi.waitFor(() => expect(second.screen()).toContain("Set response limit…"));
+    other.activeGoal = createGoal("Another goal.", undefined, 0, 0);
+    second.press(ENTER);
+    await vi.waitFor(() =>
+      expect(notices.at(-1)).toBe(
+        "warning: The active goal changed while the safety setting was open. No settings were changed.",
+      ),
+    );
+    await vi.waitFor(() => expect(second.screen()).toContain("Set response limit…"));
+    second.press(ESCAPE);
+    await changed;
+    expect(saved).toHaveLength(1);
+  });
 });
