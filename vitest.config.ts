@@ -20,6 +20,8 @@ export default defineConfig({
           ],
           exclude: ["**/node_modules/**"],
           testTimeout: 60000,
+          // Databases and browsers start slowly on a busy machine.
+          hookTimeout: 60000,
         },
       },
       {
@@ -30,6 +32,7 @@ export default defineConfig({
           include: ["packages/ui/**/*.test.ts", "renderer/**/*.test.ts"],
           exclude: ["**/node_modules/**"],
           testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],
