@@ -160,6 +160,12 @@ describe("searching with the vectors held in memory", () => {
     expect(keywordHits).toBeGreaterThan(requests.length);
   });
 
+  it("holds the newest memory's bundle when warmed without one", async () => {
+    await fillCorpus(40, 3);
+    const cached = new CachedMemoryRepository(connection as MemorySearchConnection);
+    expect(await cached.warmLatest()).toMatchObject({ state: "ready", bundle: BUNDLE, memories: 40 });
+  });
+
   it("answers through the full statement while loading, and the same afterwards", async () => {
     const corpus = await fillCorpus(120, 3);
     const [request] = searches(corpus, 3);

@@ -106,6 +106,12 @@ export class CachedMemoryRepository implements MemoryRepository {
     return this.status();
   }
 
+  /** Starts holding the vectors of the newest memory's bundle, the one the next search will most likely use. */
+  async warmLatest(): Promise<MemorySearchCacheStatus> {
+    const [newest] = await this.listMemories(1);
+    return newest ? this.warm(newest.embeddingBundle) : this.status();
+  }
+
   /** Drops the held vectors and stops loading; later calls go to the statements alone. */
   close(): void {
     this.closed = true;

@@ -212,6 +212,8 @@ export class ProjectService {
     await this.settings.addRecent(record.summary.path, record.summary.name);
     this.open.set(record.summary.id, record);
     this.active = record;
+    // Memory search gets its fast path in the background; a failure leaves it on the full statement.
+    void record.database.memory.warmLatest?.().catch(() => undefined);
   }
 }
 

@@ -34,7 +34,8 @@ export interface ProjectSettings {
 
 /** An open project database as the service uses it. */
 export interface OpenProjectDatabase {
-  readonly memory: MemoryRepository;
+  /** With `warmLatest`, the repository holds vectors in memory and starts loading them when asked. */
+  readonly memory: MemoryRepository & { warmLatest?(): Promise<unknown> };
   configuration(): Promise<ProjectConfiguration>;
   rename(name: string): Promise<ProjectConfiguration>;
   close(): Promise<void>;
