@@ -1,34 +1,26 @@
 // Goal mode in the studio page, in headless Chromium against the real services, goal mode's own extension and the
 // scripted model over the cable. The goal card is photographed in each phase (working, waiting at the limit,
 // resting on a wait, stopped, completed) to test-artifacts/goal and checked with axe.
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CableReply } from "../../account-double/cable";
-import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import type { AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
 import type { InkvaleLocale } from "../shared/values";
-import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
-import { approveSignIn } from "./account/signed-in.testing";
-import { buildSettings } from "./build-settings";
-import { Studio } from "./composition-root";
 import { call } from "./conversation/conversation.testing";
-import { BridgeTransport } from "./ipc/transport";
-import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
-import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+import {
+  axeFindings,
+  pageSettled as settled,
+  startChromiumStudio,
+  type ChromiumStudio,
+} from "./testing/chromium-studio.testing";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const pageDir = join(root, "renderer", "dist");
 const artifacts = join(root, "test-artifacts", "goal");
-const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
   { locale: "en", tag: "en", appearance: "light" },
@@ -37,38 +29,11 @@ const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" 
   { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "dark" },
 ];
 
-async function settled(page: Page) {
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-/** Serious and critical axe findings of the goal card. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in globalThis))) {
-    await page.evaluate(await readFile(axeSource, "utf8"));
-  }
-  return page.evaluate(async () => {
-    type Axe = { run(context: unknown): Promise<{ violations: Array<Record<string, unknown>> }> };
-    const axe = (globalThis as unknown as { axe: Axe }).axe;
-    const result = await axe.run({ include: [".goal-progress"] });
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) =>
-          `${String(violation.id)}: ${JSON.stringify((violation.nodes as Array<{ target: unknown }>).map((node) => node.target))}`,
-      );
-  });
-}
-
 async function shoot(page: Page, name: string) {
   await page.locator(".goal-progress").scrollIntoViewIfNeeded();
   await settled(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
-  expect({ name, findings: await axeFindings(page) }).toEqual({ name, findings: [] });
+  expect({ name, findings: await axeFindings(page, ".goal-progress") }).toEqual({ name, findings: [] });
 }
 
 function goalIdOf(payload: unknown): string {
@@ -88,76 +53,20 @@ const slowText = (text: string, delayMs: number): CableReply => ({
 });
 
 describe("goal mode in the studio page", () => {
-  let folder: string;
+  let running: ChromiumStudio;
   let double: AccountDouble;
-  let shell: ChromiumShell;
-  let studio: Studio;
   let window: ChromiumWindow;
-  const problems: string[] = [];
+  let problems: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(join(pageDir, "index.html"))) {
-      await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
-    }
     await mkdir(artifacts, { recursive: true });
-    folder = await mkdtemp(join(tmpdir(), "inkvale-goal-page-"));
-    double = await startAccountDouble({ pollIntervalSeconds: 0 });
-    const runner: ProgramRunner = {
-      run: async (command) => ({
-        code: 0,
-        stdout: command.endsWith("zenity") ? `${join(folder, "stories", "Moor")}\n` : "",
-        stderr: "",
-      }),
-      start: async (_command, args) => {
-        const url = args.at(-1) ?? "";
-        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
-      },
-      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
-    };
-    const transport = new BridgeTransport();
-    shell = new ChromiumShell({
-      bridge: transport,
-      isPackaged: false,
-      appPath: root,
-      resourcesPath: root,
-      pageDir,
-      headless: true,
-      platform: "linux",
-      env: process.env,
-      userDataDir: join(folder, "user-data"),
-      programs: new SystemPrograms("linux", runner, {}),
-    });
-    studio = new Studio({
-      shell,
-      transport,
-      build: buildSettings,
-      serviceUrl: double.url,
-      env: {},
-      home: folder,
-      now: Date.now,
-      fetch: (input, init) => fetch(input, init),
-      runner,
-      secretStorage: new FakeSecretStorage(),
-      migrationsDirectory: MIGRATIONS_DIRECTORY,
-      temporaryDirectory: folder,
-      log: (message, error) => console.error(message, error),
-    });
-    await mkdir(join(folder, "stories"));
-    expect(await studio.start()).toBe(true);
-    await studio.ready;
-    window = studio.clientWindow as ChromiumWindow;
-    await window.page.setViewportSize({ width: 1280, height: 800 });
-    window.page.on("console", (message) => {
-      if (message.type() === "error") problems.push(message.text());
-    });
-    window.page.on("pageerror", (error) => problems.push(error.message));
+    running = await startChromiumStudio({ prefix: "inkvale-goal-page-", viewport: { width: 1280, height: 800 } });
+    ({ double, window } = running);
+    problems = running.problems;
   }, 90000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.whenQuit();
-    await double?.close();
-    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await running?.close();
   });
 
   async function showVariant(variant: (typeof variants)[number]) {

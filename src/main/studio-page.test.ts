@@ -2,69 +2,27 @@
 // screen, creates a project, instructs the Agent and watches the answer stream in with its tool group, sends a
 // steering message while it works, and answers the Agent's questions. Every screen is checked with axe and
 // photographed in three languages and both themes to test-artifacts/.
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
-import type { InkvaleLocale } from "../shared/values";
-import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
-import { approveSignIn } from "./account/signed-in.testing";
-import { buildSettings } from "./build-settings";
-import { Studio } from "./composition-root";
+import type { AccountDouble } from "../../account-double/src/server";
 import { writeCall } from "./conversation/conversation.testing";
-import { BridgeTransport } from "./ipc/transport";
-import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
-import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+import {
+  axeFindings,
+  pageSettled as settled,
+  pageVariants,
+  startChromiumStudio,
+  type ChromiumStudio,
+} from "./testing/chromium-studio.testing";
 import { projectTemplate } from "./project/template";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const pageDir = join(root, "renderer", "dist");
 const artifacts = join(root, "test-artifacts", "studio");
-const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
-  { locale: "en", tag: "en", appearance: "light" },
-  { locale: "en", tag: "en", appearance: "dark" },
-  { locale: "ja-JP", tag: "ja", appearance: "light" },
-  { locale: "ja-JP", tag: "ja", appearance: "dark" },
-  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "light" },
-  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "dark" },
-];
-
-async function settled(page: Page) {
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-/** Serious and critical axe findings of the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in globalThis))) {
-    await page.evaluate(await readFile(axeSource, "utf8"));
-  }
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, unknown>> }> } })
-      .axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) =>
-          `${String(violation.id)}: ${JSON.stringify((violation.nodes as Array<{ target: unknown }>).map((node) => node.target))}`,
-      );
-  });
-}
+const variants = pageVariants;
 
 async function shoot(page: Page, name: string) {
   await settled(page);
@@ -73,76 +31,21 @@ async function shoot(page: Page, name: string) {
 }
 
 describe("the studio page against the real services", () => {
+  let running: ChromiumStudio;
   let folder: string;
   let double: AccountDouble;
-  let shell: ChromiumShell;
-  let studio: Studio;
   let window: ChromiumWindow;
-  const problems: string[] = [];
+  let problems: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(join(pageDir, "index.html"))) {
-      await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
-    }
     await mkdir(artifacts, { recursive: true });
-    folder = await mkdtemp(join(tmpdir(), "inkvale-studio-page-"));
-    double = await startAccountDouble({ pollIntervalSeconds: 0 });
-    const runner: ProgramRunner = {
-      run: async (command) => ({
-        code: 0,
-        stdout: command.endsWith("zenity") ? `${join(folder, "stories", "Moor")}\n` : "",
-        stderr: "",
-      }),
-      start: async (_command, args) => {
-        const url = args.at(-1) ?? "";
-        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
-      },
-      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
-    };
-    const transport = new BridgeTransport();
-    shell = new ChromiumShell({
-      bridge: transport,
-      isPackaged: false,
-      appPath: root,
-      resourcesPath: root,
-      pageDir,
-      headless: true,
-      platform: "linux",
-      env: process.env,
-      userDataDir: join(folder, "user-data"),
-      programs: new SystemPrograms("linux", runner, {}),
-    });
-    studio = new Studio({
-      shell,
-      transport,
-      build: buildSettings,
-      serviceUrl: double.url,
-      env: {},
-      home: folder,
-      now: Date.now,
-      fetch: (input, init) => fetch(input, init),
-      runner,
-      secretStorage: new FakeSecretStorage(),
-      migrationsDirectory: MIGRATIONS_DIRECTORY,
-      temporaryDirectory: folder,
-      log: (message, error) => console.error(message, error),
-    });
-    await mkdir(join(folder, "stories"));
-    expect(await studio.start()).toBe(true);
-    await studio.ready;
-    window = studio.clientWindow as ChromiumWindow;
-    await window.page.setViewportSize({ width: 1280, height: 800 });
-    window.page.on("console", (message) => {
-      if (message.type() === "error") problems.push(message.text());
-    });
-    window.page.on("pageerror", (error) => problems.push(error.message));
+    running = await startChromiumStudio({ prefix: "inkvale-studio-page-", viewport: { width: 1280, height: 800 } });
+    ({ folder, double, window } = running);
+    problems = running.problems;
   }, 90000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.whenQuit();
-    await double?.close();
-    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await running?.close();
   });
 
   /**

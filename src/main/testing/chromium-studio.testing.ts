@@ -1,0 +1,161 @@
+// The whole studio as the writer meets it, for browser tests: the Chromium shell headless with the built page,
+// the composition root over the account double, a browser that approves the sign-in page, and system file
+// dialogs that answer as the test says. Also the page checks the browser tests share.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { startAccountDouble, type AccountDouble } from "../../../account-double/src/server";
+import type { InkvaleLocale } from "../../shared/values";
+import { FakeSecretStorage } from "../account/fake-secret-storage.testing";
+import { approveSignIn } from "../account/signed-in.testing";
+import { buildSettings } from "../build-settings";
+import { Studio } from "../composition-root";
+import { BridgeTransport } from "../ipc/transport";
+import { ChromiumShell } from "../platform/shell/chromium-shell";
+import type { ChromiumWindow } from "../platform/shell/chromium-window";
+import { SystemPrograms, type ProgramRunner } from "../platform/shell/system-programs";
+
+export const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+export interface ChromiumStudioOptions {
+  /** The temporary folder's name prefix. */
+  prefix: string;
+  /** The built page to serve; the bootstrap's build by default. */
+  pageDir?: string;
+  viewport?: { width: number; height: number };
+  /** What the system's file dialogs answer; by default the project folder `stories/Moor`. */
+  dialogAnswer?: (folder: string) => string;
+}
+
+export interface ChromiumStudio {
+  folder: string;
+  double: AccountDouble;
+  shell: ChromiumShell;
+  studio: Studio;
+  window: ChromiumWindow;
+  /** Console errors and uncaught page errors, as they happened. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export async function startChromiumStudio(options: ChromiumStudioOptions): Promise<ChromiumStudio> {
+  const pageDir = options.pageDir ?? join(repositoryRoot, "renderer", "dist");
+  if (!existsSync(join(pageDir, "index.html"))) {
+    throw new Error("The page is not built: run scripts/bootstrap (or npm test) first.");
+  }
+  const folder = await mkdtemp(join(tmpdir(), options.prefix));
+  const double = await startAccountDouble({ pollIntervalSeconds: 0 });
+  const dialogAnswer = options.dialogAnswer ?? ((root: string) => join(root, "stories", "Moor"));
+  const runner: ProgramRunner = {
+    run: async (command) => ({
+      code: 0,
+      stdout: command.endsWith("zenity") ? `${dialogAnswer(folder)}\n` : "",
+      stderr: "",
+    }),
+    start: async (_command, args) => {
+      const url = args.at(-1) ?? "";
+      if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
+    },
+    find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
+  };
+  const transport = new BridgeTransport();
+  const shell = new ChromiumShell({
+    bridge: transport,
+    isPackaged: false,
+    appPath: repositoryRoot,
+    resourcesPath: repositoryRoot,
+    pageDir,
+    headless: true,
+    platform: "linux",
+    env: process.env,
+    userDataDir: join(folder, "user-data"),
+    programs: new SystemPrograms("linux", runner, {}),
+  });
+  const studio = new Studio({
+    shell,
+    transport,
+    build: buildSettings,
+    serviceUrl: double.url,
+    env: {},
+    home: folder,
+    now: Date.now,
+    fetch: (input, init) => fetch(input, init),
+    runner,
+    secretStorage: new FakeSecretStorage(),
+    migrationsDirectory: MIGRATIONS_DIRECTORY,
+    temporaryDirectory: folder,
+    log: (message, error) => console.error(message, error),
+  });
+  await mkdir(join(folder, "stories"));
+  expect(await studio.start()).toBe(true);
+  await studio.ready;
+  const window = studio.clientWindow as ChromiumWindow;
+  if (options.viewport) await window.page.setViewportSize(options.viewport);
+  const problems: string[] = [];
+  window.page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  window.page.on("pageerror", (error) => problems.push(error.message));
+  return {
+    folder,
+    double,
+    shell,
+    studio,
+    window,
+    problems,
+    async close() {
+      shell.quit();
+      await shell.whenQuit();
+      await double.close();
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** The three languages in both themes, as screenshots are taken. */
+export const pageVariants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
+  { locale: "en", tag: "en", appearance: "light" },
+  { locale: "en", tag: "en", appearance: "dark" },
+  { locale: "ja-JP", tag: "ja", appearance: "light" },
+  { locale: "ja-JP", tag: "ja", appearance: "dark" },
+  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "light" },
+  { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "dark" },
+];
+
+/** Waits until no finite animation runs, the pointer out of the way. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() => {
+    // Runs in the page.
+    type Animation = { playState: string; effect: { getTiming(): { iterations?: number } } | null };
+    const page = globalThis as unknown as { document: { getAnimations(): Animation[] } };
+    return page.document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity);
+  });
+}
+
+/** Serious and critical axe findings of the page as it stands, or of the part `include` selects. */
+export async function axeFindings(page: Page, include?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) {
+    await page.evaluate(await readFile(axeSource, "utf8"));
+  }
+  return page.evaluate(async (selector) => {
+    type Axe = { run(context?: unknown): Promise<{ violations: Array<Record<string, unknown>> }> };
+    const axe = (globalThis as unknown as { axe: Axe }).axe;
+    const result = await (selector === undefined ? axe.run() : axe.run({ include: [selector] }));
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) =>
+          `${String(violation.id)}: ${JSON.stringify((violation.nodes as Array<{ target: unknown }>).map((node) => node.target))}`,
+      );
+  }, include);
+}
