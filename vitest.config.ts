@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: "services",
           environment: "node",
+          globalSetup: ["./scripts/vitest-page-build.ts"],
           include: [
             "src/**/*.test.ts",
             "sdk/**/*.test.ts",

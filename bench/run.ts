@@ -2,6 +2,7 @@
 import { readdir } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
+import { buildPageIfStale } from "../scripts/page-build";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,6 +15,8 @@ if (files.length === 0) {
   console.error(`No benchmark matches ${filters.join(", ")}.`);
   process.exit(1);
 }
+// Benchmarks of the studio load the built page.
+await buildPageIfStale();
 for (const name of files) {
   console.log(`\n# ${name.replace(/\.bench\.ts$/, "")}`);
   const module = (await import(pathToFileURL(path.join(here, name)).href)) as { run: () => Promise<void> };

@@ -2,24 +2,10 @@
 // Chromium shell's bridge to the story service and back, until the next passage is drawn; beside it the
 // bare bridge round trip of a settings read from the same page, the floor any click stands on.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
-import { build } from "vite";
-import { startAccountDouble } from "../account-double/src/server";
-import { FakeSecretStorage } from "../src/main/account/fake-secret-storage.testing";
-import { approveSignIn } from "../src/main/account/signed-in.testing";
-import { buildSettings } from "../src/main/build-settings";
-import { Studio } from "../src/main/composition-root";
-import { BridgeTransport } from "../src/main/ipc/transport";
-import { ChromiumShell } from "../src/main/platform/shell/chromium-shell";
-import type { ChromiumWindow } from "../src/main/platform/shell/chromium-window";
-import { SystemPrograms, type ProgramRunner } from "../src/main/platform/shell/system-programs";
+import { startChromiumStudio } from "../src/main/testing/chromium-studio.testing";
 import { report } from "./harness";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const pageDir = path.join(root, "test-artifacts", "story-advance", "dist");
 const PASSAGES = 80;
 
 function chain(): string {
@@ -34,58 +20,13 @@ function chain(): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function run(): Promise<void> {
-  await build({
-    configFile: path.join(root, "renderer", "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir: pageDir },
+  const running = await startChromiumStudio({
+    prefix: "story-advance-bench-",
+    dialogAnswer: (folder) => path.join(folder, "stories", "Chain"),
   });
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "story-advance-bench-"));
-  const double = await startAccountDouble({ pollIntervalSeconds: 0 });
-  const runner: ProgramRunner = {
-    run: async (command) => ({
-      code: 0,
-      stdout: command.endsWith("zenity") ? `${path.join(folder, "stories", "Chain")}\n` : "",
-      stderr: "",
-    }),
-    start: async (_command, args) => {
-      const url = args.at(-1) ?? "";
-      if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
-    },
-    find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
-  };
-  const transport = new BridgeTransport();
-  const shell = new ChromiumShell({
-    bridge: transport,
-    isPackaged: false,
-    appPath: root,
-    resourcesPath: root,
-    pageDir,
-    headless: true,
-    platform: "linux",
-    env: process.env,
-    userDataDir: path.join(folder, "user-data"),
-    programs: new SystemPrograms("linux", runner, {}),
-  });
-  const studio = new Studio({
-    shell,
-    transport,
-    build: buildSettings,
-    serviceUrl: double.url,
-    env: {},
-    home: folder,
-    now: Date.now,
-    fetch: (input, init) => fetch(input, init),
-    runner,
-    secretStorage: new FakeSecretStorage(),
-    migrationsDirectory: MIGRATIONS_DIRECTORY,
-    temporaryDirectory: folder,
-    log: (message, error) => console.error(message, error),
-  });
-  fs.mkdirSync(path.join(folder, "stories"));
+  const { folder } = running;
   try {
-    if (!(await studio.start())) throw new Error("The studio did not start.");
-    await studio.ready;
-    const page = (studio.clientWindow as ChromiumWindow).page;
+    const page = running.window.page;
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.locator("#project-name").fill("Chain");
     await page.locator('input[value="adventure_game"]').check({ force: true });
@@ -150,9 +91,6 @@ export async function run(): Promise<void> {
       targetMs: 50,
     });
   } finally {
-    shell.quit();
-    await shell.whenQuit();
-    await double.close();
-    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await running.close();
   }
 }

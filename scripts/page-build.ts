@@ -1,5 +1,5 @@
-// Builds the page into renderer/dist when it is missing or older than its sources. The bootstrap runs it, so the
-// studio and the tests that load the built page never build it themselves, and never two at once.
+// Builds the page into renderer/dist when it is missing or older than its sources: before the studio starts, and
+// once before the tests that load the built page (never by two test files at once).
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -15,7 +15,9 @@ import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
   axeFindings,
   pageSettled as settled,
+  showPageVariant,
   startChromiumStudio,
+  type PageVariant,
   type ChromiumStudio,
 } from "./testing/chromium-studio.testing";
 
@@ -69,21 +71,7 @@ describe("goal mode in the studio page", () => {
     await running?.close();
   });
 
-  async function showVariant(variant: (typeof variants)[number]) {
-    const page = window.page;
-    await page.emulateMedia({ colorScheme: variant.appearance });
-    await page.evaluate((locale) => {
-      const host = document.getElementById("app") as unknown as {
-        __vue_app__: { config: { globalProperties: { $i18n: { locale: string } } } };
-      };
-      host.__vue_app__.config.globalProperties.$i18n.locale = locale;
-    }, variant.locale);
-    await expect
-      .poll(() =>
-        page.evaluate(() => [document.documentElement.getAttribute("data-theme"), document.documentElement.lang]),
-      )
-      .toEqual([variant.appearance, variant.locale]);
-  }
+  const showVariant = (variant: PageVariant) => showPageVariant(window.page, variant);
 
   it("shows the goal card working, waiting at the limit, resting, stopped and completed", async () => {
     const page = window.page;

@@ -14,7 +14,9 @@ import {
   axeFindings,
   pageSettled as settled,
   pageVariants,
+  showPageVariant,
   startChromiumStudio,
+  type PageVariant,
   type ChromiumStudio,
 } from "./testing/chromium-studio.testing";
 import { projectTemplate } from "./project/template";
@@ -48,25 +50,7 @@ describe("the studio page against the real services", () => {
     await running?.close();
   });
 
-  /**
-   * Each screen in every language and theme. The page follows the system colour scheme (its stored appearance
-   * is "system"), and the language is switched in the page's translator as the settings page switches it.
-   */
-  async function showVariant(variant: (typeof variants)[number]) {
-    const page = window.page;
-    await page.emulateMedia({ colorScheme: variant.appearance });
-    await page.evaluate((locale) => {
-      const host = document.getElementById("app") as unknown as {
-        __vue_app__: { config: { globalProperties: { $i18n: { locale: string } } } };
-      };
-      host.__vue_app__.config.globalProperties.$i18n.locale = locale;
-    }, variant.locale);
-    await expect
-      .poll(() =>
-        page.evaluate(() => [document.documentElement.getAttribute("data-theme"), document.documentElement.lang]),
-      )
-      .toEqual([variant.appearance, variant.locale]);
-  }
+  const showVariant = (variant: PageVariant) => showPageVariant(window.page, variant);
 
   async function everyVariant(name: string, ready: (page: Page) => Promise<unknown>) {
     for (const variant of variants) {

@@ -4,30 +4,19 @@
 // passage, reads the validation report and the graph, reads a linear story and exports it as text, and changes
 // the system settings. Pictures go to test-artifacts/studio-views; axe-core finds no serious violation.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
-import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
-import { approveSignIn } from "./account/signed-in.testing";
-import { buildSettings } from "./build-settings";
-import { Studio } from "./composition-root";
-import { BridgeTransport } from "./ipc/transport";
-import { ChromiumShell } from "./platform/shell/chromium-shell";
-import type { ChromiumWindow } from "./platform/shell/chromium-window";
-import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
+import type { AccountDouble } from "../../account-double/src/server";
 import { linearStory, marketAdventure } from "./story/story-project.testing";
+import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
 import { reviewablePlanMarker } from "./workflows/plan-workflow";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "studio-views");
-const pageDir = join(artifacts, "dist");
 const moorStory = linearStory({
   title: "Moor",
   scenes: [
@@ -47,9 +36,9 @@ const moorStory = linearStory({
 });
 
 describe("the studio's story views and settings", () => {
+  let running: ChromiumStudio;
   let folder: string;
   let double: AccountDouble;
-  let shell: ChromiumShell;
   let page: Page;
   const dialogAnswers: string[] = [];
   // A plan turn of the scripted model: a checklist through the planning tool, then the reviewable plan.
@@ -66,70 +55,23 @@ describe("the studio's story views and settings", () => {
     },
     { type: "text" as const, chunks: [`${reviewablePlanMarker}\n# Plan\n\n`, ...steps.map((step) => `1. ${step}\n`)] },
   ];
-  const problems: string[] = [];
+  let problems: string[] = [];
 
   beforeAll(async () => {
     await mkdir(artifacts, { recursive: true });
-    await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn", build: { outDir: pageDir } });
-    folder = await mkdtemp(join(tmpdir(), "inkvale-studio-views-"));
-    double = await startAccountDouble({ pollIntervalSeconds: 0 });
-    // The browser approves the sign-in page; each dialog takes the next answer the test queued.
-    const runner: ProgramRunner = {
-      run: async (command) => ({
-        code: 0,
-        stdout: command.endsWith("zenity") ? `${dialogAnswers.shift() ?? ""}\n` : "",
-        stderr: "",
-      }),
-      start: async (_command, args) => {
-        const url = args.at(-1) ?? "";
-        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
-      },
-      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
-    };
-    const transport = new BridgeTransport();
-    shell = new ChromiumShell({
-      bridge: transport,
-      isPackaged: false,
-      appPath: root,
-      resourcesPath: root,
-      pageDir,
-      headless: true,
-      platform: "linux",
-      env: process.env,
-      userDataDir: join(folder, "user-data"),
-      programs: new SystemPrograms("linux", runner, {}),
+    // Each file dialog takes the next answer the test queued.
+    running = await startChromiumStudio({
+      prefix: "inkvale-studio-views-",
+      viewport: { width: 1440, height: 960 },
+      dialogAnswer: () => dialogAnswers.shift() ?? "",
     });
-    const studio = new Studio({
-      shell,
-      transport,
-      build: buildSettings,
-      serviceUrl: double.url,
-      env: {},
-      home: folder,
-      now: Date.now,
-      fetch: (input, init) => fetch(input, init),
-      runner,
-      secretStorage: new FakeSecretStorage(),
-      migrationsDirectory: MIGRATIONS_DIRECTORY,
-      temporaryDirectory: folder,
-      log: (message, error) => console.error(message, error),
-    });
-    await mkdir(join(folder, "stories"));
-    expect(await studio.start()).toBe(true);
-    await studio.ready;
-    page = (studio.clientWindow as ChromiumWindow).page;
-    await page.setViewportSize({ width: 1440, height: 960 });
-    page.on("console", (message) => {
-      if (message.type() === "error") problems.push(message.text());
-    });
-    page.on("pageerror", (error) => problems.push(error.message));
+    ({ folder, double } = running);
+    page = running.window.page;
+    problems = running.problems;
   }, 120000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.whenQuit();
-    await double?.close();
-    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await running?.close();
   });
 
   async function shoot(name: string) {

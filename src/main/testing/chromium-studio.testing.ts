@@ -94,7 +94,7 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     log: (message, error) => console.error(message, error),
   });
   await mkdir(join(folder, "stories"));
-  expect(await studio.start()).toBe(true);
+  if (!(await studio.start())) throw new Error("The studio did not start: another instance holds its lock.");
   await studio.ready;
   const window = studio.clientWindow as ChromiumWindow;
   if (options.viewport) await window.page.setViewportSize(options.viewport);
@@ -119,8 +119,14 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
   };
 }
 
+export interface PageVariant {
+  locale: InkvaleLocale;
+  tag: string;
+  appearance: "light" | "dark";
+}
+
 /** The three languages in both themes, as screenshots are taken. */
-export const pageVariants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
+export const pageVariants: PageVariant[] = [
   { locale: "en", tag: "en", appearance: "light" },
   { locale: "en", tag: "en", appearance: "dark" },
   { locale: "ja-JP", tag: "ja", appearance: "light" },
@@ -128,6 +134,33 @@ export const pageVariants: Array<{ locale: InkvaleLocale; tag: string; appearanc
   { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "light" },
   { locale: "zh-cmn-Hans-CN", tag: "zh", appearance: "dark" },
 ];
+
+/**
+ * Shows the page in one language and theme. The page follows the system colour scheme (its stored appearance is
+ * "system"), and the language is switched in the page's translator as the settings page switches it.
+ */
+export async function showPageVariant(page: Page, variant: PageVariant): Promise<void> {
+  await page.emulateMedia({ colorScheme: variant.appearance });
+  await page.evaluate((locale) => {
+    // Runs in the page.
+    type App = { __vue_app__: { config: { globalProperties: { $i18n: { locale: string } } } } };
+    const scope = globalThis as unknown as { document: { getElementById(id: string): unknown } };
+    (scope.document.getElementById("app") as App).__vue_app__.config.globalProperties.$i18n.locale = locale;
+  }, variant.locale);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        // Runs in the page.
+        const root = (
+          globalThis as unknown as {
+            document: { documentElement: { lang: string; getAttribute(name: string): string | null } };
+          }
+        ).document.documentElement;
+        return [root.getAttribute("data-theme"), root.lang];
+      }),
+    )
+    .toEqual([variant.appearance, variant.locale]);
+}
 
 /** Waits until no finite animation runs, the pointer out of the way. */
 export async function pageSettled(page: Page): Promise<void> {
