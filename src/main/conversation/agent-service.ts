@@ -1223,8 +1223,9 @@ export class AgentService {
       await this.runSessionTurn(live.session, context.signal, () =>
         this.promptInitialAuthorMessage(live.session, input.text, context.signal),
       );
-      // Later instructions of the turn are folded into the measurement's request; read it before it settles.
-      authorRequest = this.measurements.authorRequest() || authorRequest;
+      // Later instructions of the turn are folded into the measurement's request; a run that has already ended
+      // (a goal's own turns end it) leaves the instruction as given.
+      authorRequest = this.measurements.activeRequest() ?? authorRequest;
       await this.refreshSessionState();
     } catch (error) {
       live.broker.discardApproved(context.runId);

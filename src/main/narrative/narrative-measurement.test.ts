@@ -127,8 +127,11 @@ describe("NarrativeMeasurementSession", () => {
     expect(() => measurement.compare(old.checkpointId, report(), "rev")).toThrow(
       "The narrative checkpoint does not belong to the active Agent run.",
     );
+    expect(measurement.activeRequest()).toBe("Rewrite.");
     measurement.clear();
     expect(() => measurement.authorRequest()).toThrow("Narrative feedback is unavailable outside an active Agent run.");
+    // An instruction read after its run ended finds none, without failing.
+    expect(measurement.activeRequest()).toBeUndefined();
   });
 
   it("adds later instructions to the request, or begins a run when there is no request", () => {

@@ -211,8 +211,14 @@ export class NarrativeMeasurementSession {
   }
 
   authorRequest(): string {
-    if (this.runId === undefined || this.request === undefined || this.request === "") throw outsideRun();
-    return this.request;
+    const request = this.activeRequest();
+    if (request === undefined) throw outsideRun();
+    return request;
+  }
+
+  /** The request of the run in progress; none once the run has ended. */
+  activeRequest(): string | undefined {
+    return this.runId === undefined || this.request === undefined || this.request === "" ? undefined : this.request;
   }
 
   capture(report: unknown, storyRevision: string): NarrativeCheckpoint {
