@@ -164,6 +164,54 @@ describe("inspiration mode in a conversation", () => {
     expect(reopened.activeWorkflow).toEqual({ workflowId: "inspiration", runId, phase: "selecting" });
   });
 
+  it("the cards of a conversation with no reply yet survive a restart, and a later reply saves the file once", async () => {
+    const { open, agent, workspace } = await attached();
+    open.double.cable.script(...round);
+    const carded = await agent.prompt({ text: "Give act two a turn.", workflowId: "inspiration" });
+    const runId = carded.inspiration!.runId!;
+    const [first, second] = carded.inspiration!.cards;
+    agent.setInspirationSelection(runId, [first!.id]);
+    await agent.dispose();
+
+    const restarted = async () => {
+      const service = new AgentService({
+        runtime: open.runtime,
+        connections: open.provider,
+        preferences: open.preferences,
+        story: noStoryTools,
+        storyEngine: new StorySnapshotEngine(new StoryEngine(), {
+          temporaryDirectory: open.cwd,
+          now: () => new Date(0),
+        }),
+        warn: () => undefined,
+      });
+      services.push(service);
+      return service;
+    };
+    const later = await restarted();
+    const reopened = await later.attachProject(workspace);
+    expect(reopened.activeSessionId).toBe(carded.activeSessionId);
+    expect(reopened.inspiration).toMatchObject({ phase: "selecting", runId, selectedCardIds: [first!.id] });
+    expect(reopened.inspiration!.cards.map((card) => card.id)).toEqual(carded.inspiration!.cards.map((c) => c.id));
+    expect(reopened.activeWorkflow).toEqual({ workflowId: "inspiration", runId, phase: "selecting" });
+
+    // A change made after the restart, still before any reply, is kept as well; the first reply then adds to
+    // the file instead of writing it again.
+    later.setInspirationSelection(runId, [second!.id]);
+    open.double.cable.script({ type: "text", chunks: ["Hello."] });
+    await later.prompt({ text: "Hello.", workflowId: "act", expectedRunId: runId });
+    await later.dispose();
+    const [name] = (await readdir(workspace.sessionsPath)).filter((entry) => entry.endsWith(".jsonl"));
+    const lines = (await readFile(path.join(workspace.sessionsPath, name!), "utf8")).trim().split("\n");
+    const ids = lines.map((line) => (JSON.parse(line) as { id: string }).id);
+    expect(lines.filter((line) => line.includes('"type":"session"'))).toHaveLength(1);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    const third = await (await restarted()).attachProject(workspace);
+    expect(third.inspiration).toMatchObject({ runId, selectedCardIds: [second!.id] });
+    expect(third.transcript).toContainEqual(expect.objectContaining({ role: "assistant", content: "Hello." }));
+  });
+
   it("a round that cannot be diagnosed rests as retryable; Stop while exploring interrupts it", async () => {
     const { open, agent } = await attached();
     open.double.cable.script({ type: "text", chunks: ["not json"] });

@@ -89,6 +89,7 @@ import {
   wakesRestingGoal,
   type GoalModeSettings,
 } from "./goal-operations";
+import { saveEntriesBeforeFirstReply } from "./early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "./session-archive";
 import { skillCandidates, toolCandidates } from "./slash-candidates";
@@ -839,6 +840,11 @@ export class AgentService {
     const runtime = this.options.runtime;
     this.disposeSession("new");
     await this.workflowDisposal;
+    // Inspiration cards come before any reply and must survive a restart.
+    saveEntriesBeforeFirstReply(
+      sessionManager,
+      (entry) => entry.type === "custom" && entry.customType === inspirationEntryType,
+    );
     const goalLimit = await this.options.goalSettings?.prepare();
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
