@@ -54,6 +54,11 @@ describe("model choice", () => {
     expect(defaultAgentModel([], "inkvale/x")).toBeUndefined();
   });
 
+  it("falls back to deepseek-v4-pro in any letter case for both the agent and the subagent", () => {
+    expect(defaultAgentModel(options, "inkvale/retired")).toBe("inkvale/DeepSeek-V4-Pro");
+    expect(defaultSubagentModel(options, undefined)).toBe("inkvale/DeepSeek-V4-Pro");
+  });
+
   it.each([
     [1000000, 256000, 760384],
     [128000, 256000, 16384],

@@ -5,13 +5,15 @@ import type { ConnectionModel } from "../account/model-migrations";
 
 export const COMPACTION_RESERVE_TOKENS = 16384;
 
-/** Build settings: which catalog model ids a fresh installation prefers. The catalog decides what exists. */
+/** Which catalog model ids a fresh installation prefers. The catalog decides what exists. */
 export interface DefaultModelIds {
   agent: string;
   subagent: string;
 }
 
-export const DEFAULT_MODEL_IDS: DefaultModelIds = { agent: "inkvale-writer", subagent: "inkvale-writer" };
+export const defaultAgentModelId = "deepseek-v4-pro";
+export const defaultSubagentModelId = "deepseek-v4-pro";
+export const DEFAULT_MODEL_IDS: DefaultModelIds = { agent: defaultAgentModelId, subagent: defaultSubagentModelId };
 
 /** The framework's compatibility flags of one catalog model under an API kind. */
 export interface AgentModelCompatibility {

@@ -175,15 +175,14 @@ describe("the process-wide check", () => {
     await Promise.all([folder.configure(options), folder.configure(options)]);
     expect(calls).toEqual(["fd", "node", "rg"]);
     await expect(folder.configure({ ...options, packaged: true, resourcesPath: "/elsewhere" })).rejects.toThrow(
-      "The installation is damaged or its tools are unavailable: the Agent tools folder changed after it was set up.",
+      "安装包损坏/工具不可用：Agent 工具目录在初始化后发生变化。",
     );
     expect(calls).toHaveLength(3);
 
     const failing = new AgentRuntimeFolder();
     const broken = programs({ ...standard, rg: "ripgrep 1.0.0" });
     await expect(failing.configure({ ...options, execute: broken.execute })).rejects.toThrow(
-      "The installation is damaged or its tools are unavailable: the bundled fd and rg could not be verified " +
-        "(ripgrep version mismatch: expected 14.1.1, received ripgrep 1.0.0).",
+      "安装包损坏/工具不可用：无法验证内置 fd 与 rg（ripgrep version mismatch: expected 14.1.1, received ripgrep 1.0.0）。",
     );
     expect(failing.configuredRoot).toBeUndefined();
     await expect(failing.configure(options)).resolves.toBeUndefined();

@@ -119,7 +119,7 @@ export async function verifyRuntime(options: RuntimeFolderOptions, root: string)
   prependPath(environment, paths.join(root, "bin"), platform);
 }
 
-const DAMAGED = "The installation is damaged or its tools are unavailable:";
+const DAMAGED = "安装包损坏/工具不可用：";
 
 /** The process-wide state of the check; the composition root keeps one and hands it to every agent service. */
 export class AgentRuntimeFolder {
@@ -133,7 +133,7 @@ export class AgentRuntimeFolder {
   configure(options: RuntimeFolderOptions): Promise<void> {
     const root = runtimeFolderRoot(options);
     if (this.root !== undefined && this.root !== root) {
-      return Promise.reject(new Error(`${DAMAGED} the Agent tools folder changed after it was set up.`));
+      return Promise.reject(new Error(`${DAMAGED}Agent 工具目录在初始化后发生变化。`));
     }
     if (this.root === root && this.configuration) return this.configuration;
     this.root = root;
@@ -143,7 +143,7 @@ export class AgentRuntimeFolder {
         this.configuration = undefined;
       }
       const detail = error instanceof Error ? error.message : String(error);
-      throw new Error(`${DAMAGED} the bundled fd and rg could not be verified (${detail}).`, { cause: error });
+      throw new Error(`${DAMAGED}无法验证内置 fd 与 rg（${detail}）。`, { cause: error });
     });
     this.configuration = configuration;
     return configuration;
