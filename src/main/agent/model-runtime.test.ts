@@ -94,7 +94,9 @@ describe("ensureRuntime against the account double", () => {
     expect(live.session.thinkingLevel).toBe("low");
     await runtime.setModel("inkvale/inkvale-swift", live);
     expect(live.session.model?.id).toBe("inkvale-swift");
-    expect(runtime.currentThinkingLevel(live)).toBe("off");
+    // the framework turns reasoning off for a model without levels; the conversation then shows no level
+    expect(live.session.thinkingLevel).toBe("off");
+    expect(runtime.currentThinkingLevel(live)).toBeUndefined();
     await expect(runtime.setThinkingLevel("low", live)).rejects.toThrow("The selected reasoning level is unavailable.");
     await runtime.setSoftContextWindow(64000, live);
     expect(live.settingsManager.getCompactionSettings()).toMatchObject({ enabled: true, reserveTokens: 80384 });

@@ -173,9 +173,11 @@ export class AgentModelRuntime {
     return this.availableModels.find((option) => option.id === optionId)?.thinkingLevels ?? [];
   }
 
-  currentThinkingLevel(live?: LiveSession): string | undefined {
+  /** The selected level resolved against the active model, else the session's own; "off" is no level. */
+  currentThinkingLevel(live?: LiveSession): AgentThinkingLevel | undefined {
     const resolved = resolveThinkingLevel(this.thinkingLevelsFor(this.activeModelId(live)), this.selectedThinkingLevel);
-    return resolved ?? live?.session.thinkingLevel;
+    const own = live?.session.thinkingLevel;
+    return resolved ?? (isAgentThinkingLevel(own) ? own : undefined);
   }
 
   async setModel(optionId: string, live?: LiveSession): Promise<void> {
@@ -184,8 +186,7 @@ export class AgentModelRuntime {
     if (!model) throw new ClientError("invalid_request", MODEL_UNAVAILABLE);
     this.selectedModelId = optionId;
     if (live) await live.session.setModel(model);
-    const level = this.currentThinkingLevel(live);
-    this.selectedThinkingLevel = isAgentThinkingLevel(level) ? level : undefined;
+    this.selectedThinkingLevel = this.currentThinkingLevel(live);
     if (live && this.selectedThinkingLevel) live.session.setThinkingLevel(frameworkLevel(this.selectedThinkingLevel));
     this.applySoftContextWindow(this.options.preferences.softContextWindow, live);
   }
