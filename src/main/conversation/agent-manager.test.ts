@@ -280,6 +280,36 @@ describe("agent manager queues and rules", () => {
     expect(after.sessions.map((summary) => summary.id)).toEqual(["s2"]);
   });
 
+  it("renames a project's live conversations, refuses to archive a running one, and reselects after an archive", async () => {
+    const one = fakeService({ projectId: "a", sessionId: "s1" });
+    const two = fakeService({ projectId: "a", sessionId: "s2" });
+    const queue = [fakeService({ projectId: "none" }), one, two];
+    const events: AgentEvent[] = [];
+    manager = new AgentManager(() => queue.shift()!.service);
+    manager.subscribe((event) => events.push(event));
+    await manager.attachProject(workspace("a"));
+    await manager.newConversation();
+    const running = manager.prompt(act("go", { projectId: "a", sessionId: "s1" }));
+    await vi.waitFor(() => expect(one.service.isRunning).toBe(true));
+
+    await manager.attachProject({ ...workspace("a"), name: "Renamed" });
+    one.emit({ type: "run-start" });
+    expect(events.at(-2)).toEqual({
+      type: "run-start",
+      scope: { projectId: "a", projectName: "Renamed", sessionId: "s1" },
+    });
+    await expect(manager.archiveConversation("s1")).rejects.toMatchObject({
+      code: "busy",
+      message: "Stop this conversation before archiving it.",
+    });
+    one.release();
+    await running;
+
+    const after = await manager.archiveConversation("s2");
+    expect(after.activeSessionId).toBe("s1");
+    expect(after.sessions.map((summary) => summary.id)).toEqual(["s1"]);
+  });
+
   it("applies the goal iteration limit to every live conversation, selected first, and reports the first failure", async () => {
     const log: string[] = [];
     const queue = [
