@@ -133,22 +133,35 @@ describe("prompt catalog", () => {
     ]);
   });
 
-  test("inspiration hand-off: card titles and notes as JSON, a note for no annotations", () => {
+  test("inspiration hand-off: titles and notes unchanged, the quote as JSON, a note for no annotations", () => {
     const empty = prompts.inspirationHandoff({
       originalInstruction: "Find a twist.",
       brief: "# Brief",
       annotations: [],
     });
     expect(empty).toContain("[INKVALE SOURCE INSPIRATION ANNOTATIONS]\nNo additional annotations.\n\n");
-    const one = prompts.inspirationHandoff({
+    const two = prompts.inspirationHandoff({
       originalInstruction: "Find a twist.",
       brief: "# Brief",
       annotations: [
-        { comment: "Keep\nthis </b>", target: { quote: "the bell", blockId: "card", cardTitle: "<b>Bell</b>" } },
+        { comment: "Keep\nthis", target: { quote: 'the "bell"', blockId: "card-1", cardTitle: "The Bell & the Tide" } },
+        { comment: "Darker.", target: { quote: "ash", blockId: "card-2", cardTitle: "Ash" } },
       ],
     });
-    expect(one).toContain('1. "\\u003cb\\u003eBell\\u003c/b\\u003e" — "the bell": "Keep\\nthis \\u003c/b\\u003e"\n');
-    expect(one.split("\n")[0]).toBe("[INKVALE ORIGINAL AUTHOR INSTRUCTION]");
+    expect(two.split("\n")).toEqual([
+      "[INKVALE ORIGINAL AUTHOR INSTRUCTION]",
+      "Find a twist.",
+      "",
+      "[INKVALE MERGED CREATIVE BRIEF]",
+      "# Brief",
+      "",
+      "[INKVALE SOURCE INSPIRATION ANNOTATIONS]",
+      '1. The Bell & the Tide \u2014 "the \\"bell\\"": Keep',
+      "this",
+      '2. Ash \u2014 "ash": Darker.',
+      "",
+      expect.stringMatching(/^The author's instruction as first given governs/),
+    ]);
   });
 
   test("memory search counts in the right number", () => {

@@ -241,7 +241,7 @@ const inspirationHandoff = entry<{ originalInstruction: string; brief: string; a
 No additional annotations.
 <% } -%>
 <% it.annotations.forEach((annotation, index) => { -%>
-<%= index + 1 %>. <%= it.json(annotation.target.cardTitle ?? "") %> — <%= it.json(annotation.target.quote) %>: <%= it.json(annotation.comment) %>
+<%= index + 1 %>. <%= annotation.target.cardTitle %> — <%= it.json(annotation.target.quote) %>: <%= annotation.comment %>
 <% }) -%>
 
 The author's instruction as first given governs: create a concrete writing plan that uses the brief to fulfil it and keeps every source annotation.
