@@ -75,26 +75,29 @@ describe("discoverProjectDocuments", () => {
     });
   });
 
-  test("an entry that vanishes or cannot be read is skipped and never empties the catalog", async () => {
+  test("a subfolder that cannot be opened or a file whose status fails empties the whole catalog", async () => {
     write("a.md");
-    write("gone.md");
-    write("locked/b.md");
-    write("vanished/c.md");
+    write("notes/b.md");
+    write("locked/c.md");
     const failing = (code: string) => Object.assign(new Error(code), { code });
-    const files = {
-      readdir: ((folder: string, options: never) =>
-        folder.endsWith("locked")
-          ? Promise.reject(failing("EACCES"))
-          : folder.endsWith("vanished")
-            ? Promise.reject(failing("ENOENT"))
-            : readdir(folder, options)) as typeof readdir,
-      lstat: ((target: string) =>
-        target.endsWith("gone.md") ? Promise.reject(failing("ENOENT")) : lstat(target)) as typeof lstat,
-    };
-    const catalog = await discoverProjectDocuments({ path: root }, undefined, files);
-    expect(catalog.entries.map((entry) => entry.path)).toEqual(["docs/a.md"]);
-    // The unreadable folder left something out; the vanished ones did not.
-    expect(catalog.truncated).toBe(true);
+    const lockedFolder: typeof readdir = ((folder: string, options: never) =>
+      folder.endsWith("locked") ? Promise.reject(failing("EACCES")) : readdir(folder, options)) as typeof readdir;
+    const failingStatus: typeof lstat = ((target: string) =>
+      target.endsWith("b.md") ? Promise.reject(failing("EIO")) : lstat(target)) as typeof lstat;
+    for (const files of [
+      { readdir: lockedFolder, lstat },
+      { readdir, lstat: failingStatus },
+    ]) {
+      expect(await discoverProjectDocuments({ path: root }, undefined, files)).toEqual({
+        entries: [],
+        truncated: false,
+      });
+    }
+    expect((await discoverProjectDocuments({ path: root })).entries.map((entry) => entry.path)).toEqual([
+      "docs/a.md",
+      "docs/locked/c.md",
+      "docs/notes/b.md",
+    ]);
   });
 
   test("an aborted walk stops without flagging truncation", async () => {

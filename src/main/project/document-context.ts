@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { promptJson } from "@inkvale/prompt-templates";
 import { prompts } from "../prompts";
-import { isMissingError, isPathInside } from "../workspace/path-containment";
+import { isPathInside } from "../workspace/path-containment";
 import { documentDirectoryName, type DocumentWorkspace } from "./document-paths";
 
 export const documentContextType = "inkvale-project-document-catalog";
@@ -68,15 +68,7 @@ class CatalogWalk {
       return;
     }
     this.folders += 1;
-    let names;
-    try {
-      names = await this.files.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      // A folder that vanished leaves nothing out; one that cannot be read does.
-      if (!isMissingError(error)) this.truncated = true;
-      if (depth === 0) throw error;
-      return;
-    }
+    const names = await this.files.readdir(folder, { withFileTypes: true });
     for (const entry of names) {
       if (this.signal?.aborted || this.truncated) return;
       this.seen += 1;
@@ -96,24 +88,20 @@ class CatalogWalk {
         this.truncated = true;
         return;
       }
-      try {
-        const metadata = await this.files.lstat(full);
-        if (!metadata.isFile()) continue;
-        this.entries.push({
-          bytes: metadata.size,
-          modifiedAt: metadata.mtime.toISOString(),
-          path: path.relative(this.root, full).split(path.sep).join("/"),
-        });
-      } catch (error) {
-        if (!isMissingError(error)) this.truncated = true;
-      }
+      const metadata = await this.files.lstat(full);
+      if (!metadata.isFile()) continue;
+      this.entries.push({
+        bytes: metadata.size,
+        modifiedAt: metadata.mtime.toISOString(),
+        path: path.relative(this.root, full).split(path.sep).join("/"),
+      });
     }
   }
 }
 
 /**
- * The Markdown documents under the docs folder, bounded in folders, entries, files and depth. An entry that
- * vanishes or cannot be read is skipped; a docs folder that cannot be read gives an empty catalog.
+ * The Markdown documents under the docs folder, bounded in folders, entries, files and depth. A folder that cannot
+ * be opened or a file whose status cannot be taken anywhere in the walk gives an empty catalog.
  */
 export async function discoverProjectDocuments(
   workspace: DocumentWorkspace,
