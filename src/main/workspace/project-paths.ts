@@ -117,17 +117,10 @@ export async function assertMutablePath(
   }
   if (!source) return;
 
+  // No fallback: while the entry file is missing, no source can be judged against it and none is moved or removed.
   const entryWritten = path.join(root, workspace.dslEntry);
-  const entryReal = await realPathIfPresent(entryWritten);
-  // A missing entry still protects the folders above where it belongs; only its own protection says it is gone.
-  const entry = [entryWritten, entryReal ?? (await judgedProjectPath(entryWritten))];
+  const entry = [entryWritten, await realpath(entryWritten)];
   if (forms.some((form) => entry.some((entryPath) => isPathInside(entryPath, form)))) {
-    if (entryReal === undefined) {
-      throw new ClientError(
-        "not_found",
-        `The configured Story entry ${workspace.dslEntry} is missing; its parent directories cannot be moved or removed.`,
-      );
-    }
     throw refuse("The configured Story entry and its parent directories cannot be moved or removed.");
   }
 
