@@ -19,7 +19,6 @@ import { bridgeKey } from "../bridge/useBridge";
 import { analyticsKey, noAnalytics } from "./analytics";
 import { reduceAgentEvent, type AgentEventState } from "./agentEventReducer";
 import {
-  backgroundRunOf,
   retryMarker,
   type AutoRetryView,
   type NarrativeReviewRecord,
@@ -274,7 +273,7 @@ export const useAgentStore = defineStore("agent", () => {
   async function archiveConversation(sessionId: string): Promise<boolean> {
     if (isNavigating.value) return false;
     const runs = snapshot.value?.backgroundRuns ?? [];
-    if (runs.some((run) => backgroundRunOf(run).sessionId === sessionId)) return false;
+    if (runs.some((run) => run.sessionId === sessionId)) return false;
     return navigate(() => bridge.agent.archiveConversation(sessionId));
   }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import type { AgentSnapshot } from "../../../src/shared/agent-records";
+import type { GoalWorkflowState } from "../../../src/shared/goal-records";
 import type { FakeBridge } from "../bridge/fakeBridge.testing";
 import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useAgentStore } from "./agent.store";
@@ -23,6 +24,16 @@ function agentSnapshot(extra: Partial<StudioSnapshot> = {}): StudioSnapshot {
     ...extra,
   };
 }
+
+const restingGoal: GoalWorkflowState = {
+  version: 2,
+  phase: "waiting",
+  status: "active",
+  iterationLimit: 10,
+  request: { text: "Finish the chapter." },
+  runId: "g1",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+};
 
 const openItem = { items: [{ id: "t1", text: "Draft", done: false }], phase: "idle" as const, progress: 0 };
 
@@ -54,7 +65,7 @@ describe("agent-composer store", () => {
         "Goal mode while the goal waits",
         agentSnapshot({
           activeWorkflow: { workflowId: "goal", runId: "g1", phase: "waiting" },
-          goal: { phase: "waiting", status: "active", runId: "g1" },
+          goal: restingGoal,
         }),
         "goal",
         { prompt: { workflowId: "goal", expectedRunId: "g1" } },

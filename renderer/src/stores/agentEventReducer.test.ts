@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../../src/shared/agent-records";
+import type { GoalPhase, GoalWorkflowState } from "../../../src/shared/goal-records";
+import type { InspirationPhase, InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 import { reduceAgentEvent, type AgentEventEffect, type AgentEventState } from "./agentEventReducer";
 import type { NarrativeReviewRecord, StudioSnapshot } from "./agentView";
 
@@ -45,10 +47,35 @@ function run(events: AgentEvent[], start = state()) {
 
 const review = (reviewId: string, revision: number, status: "pending" | "approved" = "pending") =>
   ({ type: "plan-review-updated", review: { reviewId, revision, status } }) as const;
-const goal = (phase: string, runId?: string, updatedAt = "2026-01-01T00:00:01.000Z") =>
-  ({ type: "goal-updated", state: { phase, ...(runId ? { runId } : {}), updatedAt } }) as AgentEvent;
-const inspiration = (phase: string, runId?: string, updatedAt = "2026-01-01T00:00:01.000Z") =>
-  ({ type: "inspiration-updated", state: { phase, ...(runId ? { runId } : {}), updatedAt } }) as AgentEvent;
+const goalState = (phase: GoalPhase, runId?: string, updatedAt = "2026-01-01T00:00:01.000Z"): GoalWorkflowState => ({
+  version: 2,
+  phase,
+  iterationLimit: 10,
+  ...(runId ? { runId, request: { text: "Finish the chapter." } } : {}),
+  updatedAt,
+});
+const inspirationState = (
+  phase: InspirationPhase,
+  runId?: string,
+  updatedAt = "2026-01-01T00:00:01.000Z",
+): InspirationWorkflowState => ({
+  version: 4,
+  phase,
+  ...(runId ? { runId } : {}),
+  progressItems: [],
+  cards: [],
+  selectedCardIds: [],
+  partialResult: false,
+  updatedAt,
+});
+const goal = (phase: GoalPhase, runId?: string, updatedAt?: string): AgentEvent => ({
+  type: "goal-updated",
+  state: goalState(phase, runId, updatedAt),
+});
+const inspiration = (phase: InspirationPhase, runId?: string, updatedAt?: string): AgentEvent => ({
+  type: "inspiration-updated",
+  state: inspirationState(phase, runId, updatedAt),
+});
 
 describe("reduceAgentEvent", () => {
   it("keeps only the open conversation's events, except the background runs", () => {
@@ -218,7 +245,7 @@ describe("reduceAgentEvent", () => {
       [
         "inspiration idle while not active keeps it",
         [inspiration("completed", "i1"), inspiration("idle")],
-        { inspiration: { phase: "completed", runId: "i1", updatedAt: "2026-01-01T00:00:01.000Z" } },
+        { inspiration: inspirationState("completed", "i1") },
       ],
       [
         "inspiration idle while active",

@@ -2,12 +2,11 @@ import type { AgentEvent, WorkflowSwitchRequest } from "../../../src/shared/agen
 import {
   retryMarker,
   type AutoRetryView,
-  type GoalState,
-  type InspirationState,
   type ShownRecord,
   type StudioSnapshot,
 } from "./agentView";
-import type { RuntimeTelemetry } from "../../../src/shared/agent-records";
+import type { GoalWorkflowState, RuntimeTelemetry } from "../../../src/shared/agent-records";
+import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 
 /** The part of the agent store that pushed events change. */
 export interface AgentEventState {
@@ -70,7 +69,7 @@ function without<T extends object, K extends keyof T>(record: T, key: K): T {
   return copy;
 }
 
-function isLateState(current: { runId?: string; updatedAt?: string } | undefined, next: GoalState | InspirationState) {
+function isLateState(current: { runId?: string; updatedAt?: string } | undefined, next: GoalWorkflowState | InspirationWorkflowState) {
   return (
     current?.runId !== undefined &&
     next.runId !== undefined &&
@@ -82,7 +81,7 @@ function isLateState(current: { runId?: string; updatedAt?: string } | undefined
 function workflowState(
   snapshot: StudioSnapshot,
   field: "inspiration" | "goal",
-  next: GoalState | InspirationState,
+  next: GoalWorkflowState | InspirationWorkflowState,
   runningPhases: ReadonlySet<string>,
 ): StudioSnapshot {
   const active = snapshot.activeWorkflow;
@@ -312,11 +311,11 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
     }
     case "inspiration-updated":
       withSnapshot(
-        workflowState(snapshot, "inspiration", event.state as unknown as InspirationState, inspirationWorking),
+        workflowState(snapshot, "inspiration", event.state, inspirationWorking),
       );
       break;
     case "goal-updated":
-      withSnapshot(workflowState(snapshot, "goal", event.state as unknown as GoalState, new Set(["working"])));
+      withSnapshot(workflowState(snapshot, "goal", event.state, new Set(["working"])));
       break;
     case "error":
       if (snapshot.accountIssue !== "insufficient_credits") {

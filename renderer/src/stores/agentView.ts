@@ -12,36 +12,9 @@ export type ToolStatus = "generating" | "running" | "complete";
 export type ShownToolRecord = Omit<TranscriptToolRecord, "status"> & { status: ToolStatus };
 export type ShownRecord = TranscriptMessageRecord | ShownToolRecord;
 
-/** What the page reads of a goal run. */
-export interface GoalState {
-  phase: "idle" | "working" | "waiting" | "retryable" | "completed" | "abandoned";
-  status?: string;
-  iterationLimit?: number | null;
-  error?: string;
-  summary?: string;
-  runId?: string;
-  updatedAt?: string;
-}
-
-export interface InspirationProgressItem {
-  id: string;
-  status: "active" | "complete" | "failed";
-  summary?: string;
-}
-
-/** What the page reads of an inspiration run. */
-export interface InspirationState {
-  phase: string;
-  runId?: string;
-  updatedAt?: string;
-  progressItems?: InspirationProgressItem[];
-}
-
-/** The snapshot of the open conversation with the optional parts the workflows add. */
-export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript" | "goal" | "inspiration"> {
+/** The snapshot of the open conversation, with tool calls as the page shows them while they stream. */
+export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript"> {
   transcript: ShownRecord[];
-  goal?: GoalState;
-  inspiration?: InspirationState;
 }
 
 export interface AutoRetryView {
@@ -51,11 +24,6 @@ export interface AutoRetryView {
 }
 
 export type { AgentEvent, BackgroundRun, NarrativeReviewRecord };
-
-/** The fields of a background run the page reads. */
-export function backgroundRunOf(run: BackgroundRun): BackgroundRun {
-  return run;
-}
 
 /** The retry marker: the last assistant message with an error, when a retry is under way. */
 export function retryMarker(
