@@ -116,9 +116,23 @@ describe("goal mode in the studio page", () => {
     double.cable.script(goalTool("goal_wait", { reason: "Proofs are at the printer." }));
     await restart.click();
     await card.getByText("Proofs are at the printer.").waitFor({ timeout: 20000 });
-    await shoot(page, "resting-en-light");
+    const stop = page.getByRole("button", { name: "Stop" });
+    await stop.waitFor();
+    // Nothing streams while it rests: the meter gives way to the context ring.
+    await expect.poll(() => page.locator(".agent-meter__rates").count(), { timeout: 5000 }).toBe(0);
+    for (const variant of variants) {
+      await showVariant(variant);
+      await card.waitFor();
+      await shoot(page, `resting-${variant.tag}-${variant.appearance}`);
+    }
+    await showVariant(variants[0]!);
 
-    // Restarted from rest, then stopped while it works.
+    // A resting goal keeps its run open: Stop ends it as interrupted.
+    await stop.click();
+    await card.getByText("Goal work was interrupted. Restart it when you are ready.").waitFor({ timeout: 20000 });
+    await expect.poll(() => stop.count()).toBe(0);
+
+    // Restarted, then stopped while it works.
     double.cable.script(slowText("Rewriting the whole chapter slowly, word by word, line by line.", 400));
     await restart.click();
     await card.getByText("Working toward the goal").first().waitFor({ timeout: 20000 });

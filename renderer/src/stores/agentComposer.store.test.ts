@@ -99,6 +99,26 @@ describe("agent-composer store", () => {
     }
   });
 
+  it("offers Stop while a turn runs and while a goal rests between runs, never for a stopped goal", () => {
+    const goalWaiting = { workflowId: "goal", runId: "g1", phase: "waiting" } as const;
+    const cases: Array<[string, StudioSnapshot, boolean]> = [
+      ["idle", agentSnapshot(), false],
+      ["a running turn", agentSnapshot({ isRunning: true }), true],
+      ["a resting goal", agentSnapshot({ activeWorkflow: goalWaiting, goal: restingGoal }), true],
+      [
+        "a goal paused at its limit",
+        agentSnapshot({ activeWorkflow: goalWaiting, goal: { ...restingGoal, status: "paused" } }),
+        false,
+      ],
+      ["a goal without its run", agentSnapshot({ goal: restingGoal }), false],
+    ];
+    for (const [name, snapshot, canStop] of cases) {
+      fake = storeWorld();
+      const { composer } = world(snapshot);
+      expect({ name, canStop: composer.canStop }).toEqual({ name, canStop });
+    }
+  });
+
   it("sends the held submission on confirmation: a new plan replaces the checklist, Creative mode names the run", async () => {
     const { composer } = world(agentSnapshot({ todo: openItem }));
     await composer.submit("Plan the ending.", "plan");

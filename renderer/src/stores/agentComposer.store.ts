@@ -44,12 +44,19 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     return canEdit.value && !(agent.snapshot?.isRunning && (workflow === "goal" || workflow === "inspiration"));
   });
   const canSelectWorkflow = computed(() => canEdit.value && !agent.snapshot?.isRunning);
+  /** A goal resting between runs keeps its run open, so it can be stopped like a running turn. */
+  const canStop = computed(() => agent.snapshot?.isRunning === true || goalRests());
   const hasQueuedMessages = computed(
     () => agent.messageQueue.steering.length > 0 || agent.messageQueue.followUp.length > 0,
   );
 
   function applyPlanRevisionRule() {
     if (agent.snapshot?.todo.phase === "revision_failed" && instruction.value.trim() === "") workflowId.value = "plan";
+  }
+
+  function goalRests(): boolean {
+    const active = agent.snapshot?.activeWorkflow;
+    return active?.workflowId === "goal" && active.phase === "waiting" && agent.snapshot?.goal?.status === "active";
   }
 
   function applyGoalWaitRule() {
@@ -188,6 +195,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     canEdit,
     canSubmit,
     canSelectWorkflow,
+    canStop,
     hasQueuedMessages,
     submit,
     confirmReplacement,
