@@ -1,10 +1,5 @@
 import type { AgentEvent, WorkflowSwitchRequest } from "../../../src/shared/agent-records";
-import {
-  retryMarker,
-  type AutoRetryView,
-  type ShownRecord,
-  type StudioSnapshot,
-} from "./agentView";
+import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
 import type { GoalWorkflowState, RuntimeTelemetry } from "../../../src/shared/agent-records";
 import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 
@@ -69,7 +64,10 @@ function without<T extends object, K extends keyof T>(record: T, key: K): T {
   return copy;
 }
 
-function isLateState(current: { runId?: string; updatedAt?: string } | undefined, next: GoalWorkflowState | InspirationWorkflowState) {
+function isLateState(
+  current: { runId?: string; updatedAt?: string } | undefined,
+  next: GoalWorkflowState | InspirationWorkflowState,
+) {
   return (
     current?.runId !== undefined &&
     next.runId !== undefined &&
@@ -310,9 +308,7 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
       break;
     }
     case "inspiration-updated":
-      withSnapshot(
-        workflowState(snapshot, "inspiration", event.state, inspirationWorking),
-      );
+      withSnapshot(workflowState(snapshot, "inspiration", event.state, inspirationWorking));
       break;
     case "goal-updated":
       withSnapshot(workflowState(snapshot, "goal", event.state, new Set(["working"])));
