@@ -71,14 +71,12 @@ export * from "./goal";
 export * from "./goal-contract";
 export * from "./lifecycle";
 export * from "./markers";
-export * from "./menu";
-export * from "./menu-kit";
 export * from "./persistence";
 export * from "./prompts";
 export * from "./run-protocol";
 export * from "./runtime";
 export * from "./safety";
 export * from "./settings";
-export * from "./settings-ui";
 export * from "./tools";
 export * from "./workflow-mutex";
+// The terminal menus (menu, menu-kit, settings-ui) stay out of the package entry: the first bare "/goal" loads them.

@@ -334,6 +334,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     if (runtime.activeGoal !== goal || !runtime.ownsWorkflow(goal)) return;
     if (!recorded) return;
     if (runtime.isFrameworkOwnedCompactionRetry({ willRetry: lastRunOverflowed }, goal.id)) return;
+    runtime.clearGoalRecoveryForGoal(goal.id);
     if (runtime.requestContinuation(goal) || runtime.hasContinuationWorkForGoal(goal.id))
       runtime.scheduleContinuationDispatch(ctx, goal.id);
   });
