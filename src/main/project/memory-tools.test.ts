@@ -225,12 +225,17 @@ describe("memory tools in an agent session", () => {
     faux.setResponses([
       recorded(
         fauxAssistantMessage(
-          [fauxToolCall("memory_write", { content: "Corvin the dragon hoards gold in a lair.", kind: "decision" })],
+          // Optional arguments sent as null count as absent.
+          [fauxToolCall("memory_write", { content: "Corvin the dragon hoards gold in a lair.", id: null, kind: null })],
           { stopReason: "toolUse" },
         ),
       ),
       recorded(fauxAssistantMessage(fauxText("Noted."))),
-      recorded(fauxAssistantMessage([fauxToolCall("memory_search", { query: "wyrm" })], { stopReason: "toolUse" })),
+      recorded(
+        fauxAssistantMessage([fauxToolCall("memory_search", { query: "wyrm", limit: null })], {
+          stopReason: "toolUse",
+        }),
+      ),
       recorded(fauxAssistantMessage(fauxText("Found it."))),
     ]);
     await session.prompt("Remember the dragon.");
@@ -254,5 +259,6 @@ describe("memory tools in an agent session", () => {
     expect(result?.content[0]?.text).toMatch(/^Found 2 matching long-term memories/);
     const dragon = (await service.recent()).find((entry) => entry.content.startsWith("Corvin"));
     expect(result?.details.ids[0]).toBe(dragon?.id);
+    expect(dragon?.metadata).toEqual({ kind: "fact", source: "agent" });
   });
 });

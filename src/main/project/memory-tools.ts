@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { boundedRecords, memoryContextType, memoryKindOf, memoryKinds } from "@inkvale/memory";
 import type { MemoryService } from "@inkvale/memory";
 import { memoryToolTexts } from "./memory-tool-texts";
@@ -16,6 +16,26 @@ const RECENT_MEMORIES = 12;
 const CONTEXT_BUDGET = { entry: 1600, total: 8000 };
 const SEARCH_BUDGET = { entry: 2400, total: 16000 };
 const DEFAULT_TOOL_SEARCH_LIMIT = 5;
+
+const searchParameters = Type.Object({
+  query: Type.String({ description: "A focused natural-language query for the past project context to recall." }),
+  limit: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 10, description: "Maximum matching memories to return; defaults to 5." }),
+  ),
+});
+
+const writeParameters = Type.Object({
+  content: Type.String({
+    description: "Concise self-contained memory text that will remain useful in a later session.",
+  }),
+  id: Type.Optional(Type.String({ description: "Existing memory UUID to replace; omit to create a new memory." })),
+  kind: Type.Optional(
+    Type.Union(
+      memoryKinds.map((kind) => Type.Literal(kind)),
+      { description: "Durable memory category: decision, preference, fact, lesson, or story continuity." },
+    ),
+  ),
+});
 
 export type ProjectMemory = Pick<MemoryService, "search" | "remember" | "recent" | "forget">;
 
@@ -34,6 +54,18 @@ function promptParts(set: ToolPromptSet): Pick<ToolPromptSet, "description" | "p
 }
 
 const text = (value: string) => [{ type: "text" as const, text: value }];
+
+/** Optional arguments that the model sends as null count as absent; the schema alone would refuse them. */
+function nullsAsAbsent<T>(names: readonly string[]): (args: unknown) => T {
+  return (args) => {
+    if (args === null || typeof args !== "object" || Array.isArray(args)) return args as T;
+    const record = args as Record<string, unknown>;
+    if (!names.some((name) => record[name] === null)) return args as T;
+    const copy = { ...record };
+    for (const name of names) if (copy[name] === null) delete copy[name];
+    return copy as T;
+  };
+}
 
 /**
  * Gives an agent session the three memory tools and, with each prompt it answers, one hidden message with the
@@ -79,12 +111,8 @@ export function registerProjectMemoryTools(
     name: "memory_search",
     label: "Search project memory",
     ...promptParts(texts.memorySearchTool()),
-    parameters: Type.Object({
-      query: Type.String({ description: "A focused natural-language query for the past project context to recall." }),
-      limit: Type.Optional(
-        Type.Integer({ minimum: 1, maximum: 10, description: "Maximum matching memories to return; defaults to 5." }),
-      ),
-    }),
+    parameters: searchParameters,
+    prepareArguments: nullsAsAbsent<Static<typeof searchParameters>>(["limit"]),
     async execute(_toolCallId, params, signal) {
       const result = await memory.search({
         query: params.query,
@@ -109,18 +137,8 @@ export function registerProjectMemoryTools(
     label: "Write project memory",
     ...promptParts(texts.memoryWriteTool()),
     executionMode: "sequential",
-    parameters: Type.Object({
-      content: Type.String({
-        description: "Concise self-contained memory text that will remain useful in a later session.",
-      }),
-      id: Type.Optional(Type.String({ description: "Existing memory UUID to replace; omit to create a new memory." })),
-      kind: Type.Optional(
-        Type.Union(
-          memoryKinds.map((kind) => Type.Literal(kind)),
-          { description: "Durable memory category: decision, preference, fact, lesson, or story continuity." },
-        ),
-      ),
-    }),
+    parameters: writeParameters,
+    prepareArguments: nullsAsAbsent<Static<typeof writeParameters>>(["id", "kind"]),
     async execute(_toolCallId, params, signal) {
       const kind = params.kind ?? "fact";
       const { memory: stored, runtime } = await memory.remember({
