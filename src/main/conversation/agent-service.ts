@@ -202,6 +202,7 @@ export class AgentService {
   private readonly warn: (message: string) => void;
   private workspace: ProjectWorkspace | undefined;
   private connected = false;
+  private accountIssue: "insufficient_credits" | undefined;
   private live: LiveConversation | undefined;
   /** The last session being shut down; `dispose` waits for it. */
   private shutdown: Promise<void> = Promise.resolve();
@@ -360,6 +361,13 @@ export class AgentService {
       await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
     }
     return this.snapshot();
+  }
+
+  /** The account issue that the completion fetch reports for this conversation's model requests. */
+  setAccountIssue(issue: "insufficient_credits" | undefined): void {
+    if (issue === this.accountIssue) return;
+    this.accountIssue = issue;
+    this.emit(issue ? { type: "account-issue-changed", issue } : { type: "account-issue-changed" });
   }
 
   listSlashCandidates(): SlashCandidate[] {
@@ -724,6 +732,7 @@ export class AgentService {
     const inspiration = live?.workflows.find((workflow) => workflow.id === "inspiration")?.state() as
       AgentSnapshot["inspiration"] | undefined;
     return {
+      ...(this.accountIssue ? { accountIssue: this.accountIssue } : {}),
       ...(activeWorkflow ? { activeWorkflow } : {}),
       ...(activeModelId ? { activeModelId } : {}),
       ...(thinkingLevel ? { thinkingLevel } : {}),

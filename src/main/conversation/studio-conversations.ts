@@ -83,7 +83,12 @@ export class StudioConversations implements ConversationRequests {
   private createService(): ManagedService {
     const { options } = this;
     const provider = new AuthAgentConnectionProvider(options.auth, options.fetch);
-    const cable = new AgentCompletionCable(provider, (issue) => options.onIssueChanged?.(issue));
+    // The cable is made before its service, which then hears every change of the account issue.
+    let service: OwnedAgentService | undefined;
+    const cable = new AgentCompletionCable(provider, (issue) => {
+      service?.setAccountIssue(issue);
+      options.onIssueChanged?.(issue);
+    });
     const runtime = new AgentModelRuntime({
       connections: provider,
       fetch: cable.fetch,
@@ -98,7 +103,7 @@ export class StudioConversations implements ConversationRequests {
         }),
     });
     const story: ProjectStoryTools = projectStoryTools(options.storyEngine);
-    return new OwnedAgentService(
+    service = new OwnedAgentService(
       {
         runtime,
         connections: provider,
@@ -119,6 +124,7 @@ export class StudioConversations implements ConversationRequests {
       },
       { provider, cable, runtime },
     );
+    return service;
   }
 
   initialize(): Promise<AgentSnapshot> {

@@ -16,7 +16,7 @@ import {
   NOT_JSON_MESSAGE,
   startModelStream,
 } from "./assistant-output";
-import { parseJsonBatch, serverSentEventBatches, type ServerSentEvent } from "./server-sent-events";
+import { drainInBackground, parseJsonBatch, serverSentEventBatches, type ServerSentEvent } from "./server-sent-events";
 
 export type ModelFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -242,6 +242,7 @@ async function run(
     const shortcut = new TextChunkShortcut();
     const text = (delta: string) => output.textDelta(delta);
     const take = (buffer: string, start: number) => shortcut.take(buffer, start, text);
+    let sawDone = false;
     for await (const batch of serverSentEventBatches(body, take)) {
       let done = false;
       for (const event of batch) {
@@ -286,8 +287,13 @@ async function run(
         if (choice.finish_reason) finish = choice.finish_reason;
       }
       output.flushSoon();
-      if (done) break;
+      if (done) {
+        sawDone = true;
+        break;
+      }
     }
+    // What follows "[DONE]" is still read to the end, so the completion fetch sees the answer finish.
+    if (sawDone) drainInBackground(body);
     if (signal?.aborted) throw new Error("aborted");
     if (finish === undefined) throw new ModelStreamError(NO_FINISH_MESSAGE);
     const reason = stopReasonOf(finish);

@@ -109,6 +109,18 @@ export async function* serverSentEventBatches(
   }
 }
 
+/** Reads what is left of a stream to its end in the background; a failure there is of no interest. */
+export function drainInBackground(body: ReadableStream<Uint8Array>): void {
+  void (async () => {
+    const reader = body.getReader();
+    try {
+      while (!(await reader.read()).done);
+    } finally {
+      reader.releaseLock();
+    }
+  })().catch(() => undefined);
+}
+
 /**
  * The JSON data of a batch of events, up to a "[DONE]" event, parsed in one pass. `done` tells whether the
  * batch held "[DONE]"; a piece that is not JSON throws.
