@@ -1,5 +1,5 @@
 import type { ExtensionFactory, SessionManager, SettingsManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
-import type { AgentSession, RetrySettings } from "@mariozechner/pi-coding-agent";
+import type { AgentSession, ResourceDiagnostic, RetrySettings, Skill } from "@mariozechner/pi-coding-agent";
 import path from "node:path";
 import type { AgentThinkingLevel } from "../../shared/values";
 import { createFdFindOperations } from "./find-operations";
@@ -20,6 +20,8 @@ export interface FrameworkSessionOptions {
   /** Names of the framework's built-in tools to make active beside the extensions' tools; none when left out. */
   tools?: string[];
   customTools?: ToolDefinition[];
+  /** The session's whole skill set; none when left out. */
+  skills?: { skills: Skill[]; diagnostics: ResourceDiagnostic[] };
   systemPrompt?: string;
   retry?: RetrySettings;
   onExtensionError?: (error: { extensionPath: string; event: string; error: string }) => void;
@@ -61,6 +63,7 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     noPromptTemplates: true,
     noThemes: true,
     noContextFiles: true,
+    ...(options.skills ? { skillsOverride: () => ({ ...options.skills! }) } : {}),
     ...(options.systemPrompt !== undefined ? { systemPrompt: options.systemPrompt } : {}),
   });
   await resourceLoader.reload();

@@ -402,6 +402,27 @@ describe("conversation lifecycle", () => {
     expect(service(open).listSlashCandidates()).toEqual([]);
   });
 
+  it("a new or reopened conversation asks the model at the writer's reasoning level, with the project's skills", async () => {
+    const { open, agent } = await attached();
+    // The first conversation is saved at a lower level than the one chosen afterwards.
+    await agent.setThinkingLevel("low");
+    open.double.cable.script({ type: "text", chunks: ["Saved."] });
+    const firstId = (await agent.prompt(act("Open the harbour."))).activeSessionId!;
+    await agent.setThinkingLevel("high");
+    const lastPayload = () =>
+      open.double.cable.commandsOf("start").at(-1)!.payload as { reasoning_effort?: string; messages: unknown[] };
+    for (const step of [() => agent.newConversation(), () => agent.openConversation(firstId)]) {
+      const snapshot = await step();
+      expect(snapshot.thinkingLevel).toBe("high");
+      expect(agent.session!.thinkingLevel).toBe("high");
+      open.double.cable.script({ type: "text", chunks: ["Noted."] });
+      await agent.prompt(act("Sketch the harbour."));
+      expect(lastPayload().reasoning_effort).toBe("high");
+      // The system prompt lists the skills that the slash menu offers.
+      expect(JSON.stringify(lastPayload().messages[0])).toContain("<name>inkvale-story-design</name>");
+    }
+  });
+
   it("plan review operations without a conversation answer that the plan workflow is unavailable", async () => {
     const agent = service((harness = await startAgentHarness()));
     await expect(agent.approvePlanReview("r1")).rejects.toMatchObject({ code: "agent_unavailable" });

@@ -24,6 +24,7 @@ import {
   type SessionShutdownReason,
 } from "../agent/framework-session";
 import type { AgentModelRuntime } from "../agent/model-runtime";
+import { resolveThinkingLevel } from "../agent/models";
 import type { AgentPreferences } from "../agent/preferences";
 import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../agent/child-sessions";
 import { AgentNarrativeDirectionCritic } from "../narrative/narrative-critic";
@@ -954,14 +955,18 @@ export class AgentService {
     const customTools = createInlineSkillTools(framework, workspace.path, skills.inlineSkillContents, {
       findOperations: createFdFindOperations(fd),
     }) as ToolDefinition[];
+    // The writer's reasoning level, as the selected model offers it; a saved conversation's own level yields to it.
+    const thinkingLevel = resolveThinkingLevel(runtime.thinkingLevelsFor(modelId), runtime.selectedThinkingLevel);
     const created = await createFrameworkSession({
       runtime,
       cwd: workspace.path,
       sessionManager,
       modelId,
+      thinkingLevel: thinkingLevel ?? "medium",
       softContextWindow: this.options.preferences.softContextWindow,
       extensionFactories: entries.map((entry) => entry.factory),
       customTools,
+      skills: { skills: skills.skills, diagnostics: skills.diagnostics },
       systemPrompt: renderProjectAgentSystemPrompt(workspace),
     });
     const session = created.session;
@@ -984,6 +989,7 @@ export class AgentService {
       ...(goal ? { goal } : {}),
     };
     this.runtime.bind(session, created.settingsManager);
+    if (thinkingLevel) runtime.selectedThinkingLevel = thinkingLevel;
     this.capabilities.bind({
       getActiveTools: () => session.getActiveToolNames(),
       setActiveTools: (names) => session.setActiveToolsByName(names),
