@@ -84,9 +84,9 @@ export class StudioConversations implements ConversationRequests {
     const { options } = this;
     const provider = new AuthAgentConnectionProvider(options.auth, options.fetch);
     // The cable is made before its service, which then hears every change of the account issue.
-    let service: OwnedAgentService | undefined;
+    const owner: { service?: OwnedAgentService } = {};
     const cable = new AgentCompletionCable(provider, (issue) => {
-      service?.setAccountIssue(issue);
+      owner.service?.setAccountIssue(issue);
       options.onIssueChanged?.(issue);
     });
     const runtime = new AgentModelRuntime({
@@ -103,7 +103,7 @@ export class StudioConversations implements ConversationRequests {
         }),
     });
     const story: ProjectStoryTools = projectStoryTools(options.storyEngine);
-    service = new OwnedAgentService(
+    const service = new OwnedAgentService(
       {
         runtime,
         connections: provider,
@@ -124,6 +124,7 @@ export class StudioConversations implements ConversationRequests {
       },
       { provider, cable, runtime },
     );
+    owner.service = service;
     return service;
   }
 
