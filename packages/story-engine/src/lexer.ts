@@ -21,6 +21,9 @@ export class Lexer {
   /** Offset of the next backslash at or after the last prose read; -1 when none is left. */
   private backslash = -2;
 
+  /** The file's identifiers, each once. */
+  private readonly names = new Map<string, string>();
+
   constructor(private readonly text: string) {}
 
   peek(): Token {
@@ -95,7 +98,7 @@ export class Lexer {
       i += 1;
       while (i < text.length && isIdentPart(text.charCodeAt(i))) i += 1;
       this.pos = i;
-      return { kind: "ident", text: text.slice(start, i), start, end: i };
+      return { kind: "ident", text: this.name(start, i), start, end: i };
     }
     if (isDigit(code) || (code === 45 /* - */ && isDigit(text.charCodeAt(i + 1)))) {
       return this.number(start);
@@ -119,6 +122,22 @@ export class Lexer {
       end: i + width,
       message: `The character ${describe(text.slice(i, i + width))} cannot appear here.`,
     };
+  }
+
+  /**
+   * The identifier as an internalised string, one per distinct name: names compare and hash by
+   * identity in the later passes' maps, and a story's many repeated keys share one string.
+   */
+  private name(start: number, end: number): string {
+    const slice = this.text.slice(start, end);
+    let name = this.names.get(slice);
+    if (name === undefined) {
+      const holder: Record<string, number> = {};
+      holder[slice] = 0;
+      name = Object.keys(holder)[0] ?? slice;
+      this.names.set(name, name);
+    }
+    return name;
   }
 
   private number(start: number): Token {
