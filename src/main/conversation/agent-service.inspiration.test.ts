@@ -191,6 +191,7 @@ describe("inspiration mode in a conversation", () => {
     const later = await restarted();
     const reopened = await later.attachProject(workspace);
     expect(reopened.activeSessionId).toBe(carded.activeSessionId);
+    expect(reopened.sessions).toEqual([expect.objectContaining({ title: "Give act two a turn." })]);
     expect(reopened.inspiration).toMatchObject({ phase: "selecting", runId, selectedCardIds: [first!.id] });
     expect(reopened.inspiration!.cards.map((card) => card.id)).toEqual(carded.inspiration!.cards.map((c) => c.id));
     expect(reopened.activeWorkflow).toEqual({ workflowId: "inspiration", runId, phase: "selecting" });
