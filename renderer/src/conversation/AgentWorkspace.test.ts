@@ -97,4 +97,49 @@ describe("AgentWorkspace", () => {
     expect(wrapper.get("#agent-instruction").attributes("disabled")).toBeDefined();
     wrapper.unmount();
   });
+
+  it("shows a working goal or inspiration run by its card alone, without the working indicator", async () => {
+    fake.answer("agent", "listSlashCandidates", []);
+    const wrapper = mountWorkspace();
+    const agent = useAgentStore();
+    const goal = {
+      version: 2 as const,
+      phase: "working" as const,
+      status: "active" as const,
+      iterationLimit: 10,
+      request: { text: "Finish it." },
+      runId: "g1",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    const inspiration = {
+      version: 4 as const,
+      phase: "exploring" as const,
+      runId: "i1",
+      progressItems: [],
+      cards: [],
+      selectedCardIds: [],
+      partialResult: false,
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    const cases: Array<[string, Partial<StudioSnapshot>, string | undefined]> = [
+      ["a Creative mode turn", {}, undefined],
+      ["a goal run", { activeWorkflow: { workflowId: "goal", runId: "g1", phase: "working" }, goal }, "Goal mode"],
+      [
+        "an inspiration run",
+        { activeWorkflow: { workflowId: "inspiration", runId: "i1", phase: "exploring" }, inspiration },
+        "Generating ideas",
+      ],
+    ];
+    for (const [name, extra, cardText] of cases) {
+      agent.acceptSnapshot(agentSnapshot({ isRunning: true, ...extra }));
+      await flushPromises();
+      const text = wrapper.get(".agent-transcript").text();
+      expect({ name, working: text.includes("The agent is working in this project…") }).toEqual({
+        name,
+        working: cardText === undefined,
+      });
+      if (cardText) expect({ name, card: text.includes(cardText) }).toEqual({ name, card: true });
+    }
+    wrapper.unmount();
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ShownRecord } from "../stores/agentView";
-import { contentSignature, transcriptItems } from "./transcriptItems";
+import { cardSignature, contentSignature, transcriptItems } from "./transcriptItems";
 
 const tool = (id: string, extra: Partial<Extract<ShownRecord, { kind: "tool" }>> = {}): ShownRecord => ({
   kind: "tool",
@@ -52,5 +52,33 @@ describe("transcriptItems", () => {
     expect(contentSignature([said("a1", "abcd"), tool("t1", { status: "running" })])).not.toBe(base);
     expect(contentSignature([said("a1", "abc"), tool("t1")])).not.toBe(base);
     expect(contentSignature([said("a1", "xyz"), tool("t1", { status: "running" })])).toBe(base);
+  });
+
+  it("changes the card signature as progress items arrive or change, and as the goal moves", () => {
+    const state = {
+      version: 4 as const,
+      phase: "exploring" as const,
+      runId: "i1",
+      progressItems: [{ id: "p1", status: "active" as const, summary: "The heir." }],
+      cards: [],
+      selectedCardIds: [],
+      partialResult: false,
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    const base = cardSignature(state, undefined);
+    const more = {
+      ...state,
+      progressItems: [...state.progressItems, { id: "p2", status: "active" as const, summary: "Fog." }],
+    };
+    const done = { ...state, progressItems: [{ ...state.progressItems[0]!, status: "complete" as const }] };
+    expect(new Set([base, cardSignature(more, undefined), cardSignature(done, undefined)]).size).toBe(3);
+    const goal = {
+      version: 2 as const,
+      phase: "working" as const,
+      iterationLimit: 10,
+      runId: "g1",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    expect(cardSignature(undefined, { ...goal, phase: "waiting" })).not.toBe(cardSignature(undefined, goal));
   });
 });

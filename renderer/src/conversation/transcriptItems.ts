@@ -1,4 +1,5 @@
-import type { TranscriptMessageRecord } from "../../../src/shared/agent-records";
+import type { GoalWorkflowState, TranscriptMessageRecord } from "../../../src/shared/agent-records";
+import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 import type { ShownRecord, ShownToolRecord } from "../stores/agentView";
 
 export type TranscriptItem =
@@ -43,4 +44,15 @@ export function contentSignature(records: readonly ShownRecord[]): string {
     }
   }
   return parts.join("|");
+}
+
+/** What the shown progress cards add to the signature: each of these moves the cards' height. */
+export function cardSignature(
+  inspiration: InspirationWorkflowState | undefined,
+  goal: GoalWorkflowState | undefined,
+): string {
+  const progress = inspiration
+    ? [inspiration.updatedAt, ...inspiration.progressItems.map((item) => `${item.id}:${item.status}:${item.summary}`)]
+    : [];
+  return `${progress.join("|")}#${goal ? `${goal.updatedAt}:${goal.phase}:${goal.status ?? ""}` : ""}`;
 }
