@@ -150,12 +150,12 @@ describe("story store: playing", () => {
     [
       "a block with a choice",
       { choices: [{ id: "c", label: "C" }] },
-      "The validated linear story contains a CYOA-only transition.",
+      "The validated linear story contains an adventure-only transition.",
     ],
     [
       "a block entering a pool",
       { enter: { pool: "p", resume: "r" } },
-      "The validated linear story contains a CYOA-only transition.",
+      "The validated linear story contains an adventure-only transition.",
     ],
   ])("stays on %s with a clear message", async (_name, change, message) => {
     const { fake, story } = world();

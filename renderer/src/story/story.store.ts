@@ -210,7 +210,7 @@ export const useStoryStore = defineStore("story", () => {
     const block = currentBlock.value;
     if (!block) return;
     if (block.choices.length > 0 || block.enter || block.complete) {
-      bridgeError.value = internal("The validated linear story contains a CYOA-only transition.");
+      bridgeError.value = internal("The validated linear story contains an adventure-only transition.");
       return;
     }
     if (block.isEnd) {
