@@ -6,6 +6,7 @@ import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
+import { DeferredConversations } from "./deferred-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./ipc/events";
 import type { ConversationAttachment } from "./ipc/surface-services";
@@ -21,7 +22,7 @@ import { isTrustedFrameUrl } from "./platform/window/app-origin";
 import { createClientWindow } from "./platform/window/client-window";
 import type { ProjectService } from "./project";
 import { runShutdown, type ShutdownStep } from "./shutdown";
-import { loadServiceModules, type ServiceModules } from "./service-modules";
+import { loadConversationModules, loadServiceModules, type ServiceModules } from "./service-modules";
 import type { LinearTextExportService, StorySnapshotEngine, StoryService } from "./story";
 
 /** The conversation manager as the root drives it. */
@@ -124,8 +125,6 @@ export class Studio {
       LinearTextExportService,
       registerIpc,
       WorkspaceOpenerService,
-      StudioConversations,
-      AgentRuntimeFolder,
       MemoryService,
       AnnotationDraftStore,
       annotationDraftGrammar,
@@ -185,29 +184,36 @@ export class Studio {
       playCompletionChime: () => this.sendToWindow("agent", "onCompletionChime"),
       reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
     });
-    const conversations = new StudioConversations({
-      auth: this.authService,
-      fetch: this.options.fetch,
-      settings: this.applicationSettings,
-      storyEngine: this.storyEngine,
-      runtimeFolder: new AgentRuntimeFolder(),
-      runtimeFolderOptions: { appPath: shell.appPath, packaged: shell.isPackaged, resourcesPath: shell.resourcesPath },
-      memoryFor: (projectId) => {
-        // A project that is not open (any more) has no memory for its conversation.
-        try {
-          return new MemoryService(this.projectService.memoryRepository(projectId), this.embeddingExecutor);
-        } catch {
-          return undefined;
-        }
-      },
-      emit: (event) => {
-        this.reporter.reportAgentEventFailure(event);
-        this.sendToWindow("agent", "onEvent", event);
-        notifier.handle(event);
-      },
-      now: this.options.now,
-      log: this.options.log,
-      reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
+    const conversations = new DeferredConversations(async () => {
+      const { StudioConversations, AgentRuntimeFolder } = await loadConversationModules();
+      return new StudioConversations({
+        auth: this.authService,
+        fetch: this.options.fetch,
+        settings: this.applicationSettings,
+        storyEngine: this.storyEngine,
+        runtimeFolder: new AgentRuntimeFolder(),
+        runtimeFolderOptions: {
+          appPath: shell.appPath,
+          packaged: shell.isPackaged,
+          resourcesPath: shell.resourcesPath,
+        },
+        memoryFor: (projectId) => {
+          // A project that is not open (any more) has no memory for its conversation.
+          try {
+            return new MemoryService(this.projectService.memoryRepository(projectId), this.embeddingExecutor);
+          } catch {
+            return undefined;
+          }
+        },
+        emit: (event) => {
+          this.reporter.reportAgentEventFailure(event);
+          this.sendToWindow("agent", "onEvent", event);
+          notifier.handle(event);
+        },
+        now: this.options.now,
+        log: this.options.log,
+        reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
+      });
     });
     this.agentService = conversations;
 

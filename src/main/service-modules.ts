@@ -1,6 +1,7 @@
 /**
- * The modules of the long-lived services. The root loads them while the browser starts, so that the two
- * costs overlap on the way to the window.
+ * The modules of the long-lived services that the window needs. The root loads them while the browser starts,
+ * so that the two costs overlap on the way to the window; the project database engine and the conversation
+ * stack load later, on first need.
  */
 export async function loadServiceModules() {
   const [
@@ -8,14 +9,14 @@ export async function loadServiceModules() {
     storyEngine,
     account,
     project,
+    snapshots,
     story,
+    textExport,
     openers,
     settings,
     updates,
     releases,
     ipc,
-    conversations,
-    agent,
     memory,
     drafts,
     grammar,
@@ -24,15 +25,15 @@ export async function loadServiceModules() {
     import("@inkvale/embedding-executor"),
     import("@inkvale/story-engine"),
     import("./account"),
-    import("./project"),
-    import("./story"),
+    import("./project/project-service"),
+    import("./story/snapshot-engine"),
+    import("./story/story-service"),
+    import("./story/linear-text-export"),
     import("./workspace/workspace-openers"),
     import("./platform/settings/settings-store"),
     import("./platform/updates/update-service"),
     import("./platform/updates/release-updater"),
     import("./ipc/register-ipc"),
-    import("./conversation/studio-conversations"),
-    import("./agent/runtime-folder"),
     import("@inkvale/memory"),
     import("./drafts/annotation-draft-store"),
     import("./drafts/annotation-grammar"),
@@ -44,16 +45,14 @@ export async function loadServiceModules() {
     assembleAuthService: account.assembleAuthService,
     DesktopAuthPersistence: account.DesktopAuthPersistence,
     ProjectService: project.ProjectService,
-    StorySnapshotEngine: story.StorySnapshotEngine,
+    StorySnapshotEngine: snapshots.StorySnapshotEngine,
     StoryService: story.StoryService,
-    LinearTextExportService: story.LinearTextExportService,
+    LinearTextExportService: textExport.LinearTextExportService,
     WorkspaceOpenerService: openers.WorkspaceOpenerService,
     ApplicationSettingsStore: settings.ApplicationSettingsStore,
     UpdateService: updates.UpdateService,
     ReleaseUpdater: releases.ReleaseUpdater,
     registerIpc: ipc.registerIpc,
-    StudioConversations: conversations.StudioConversations,
-    AgentRuntimeFolder: agent.AgentRuntimeFolder,
     MemoryService: memory.MemoryService,
     AnnotationDraftStore: drafts.AnnotationDraftStore,
     // The bridge checks drafts against the store's own grammar; its records are open there.
@@ -63,3 +62,12 @@ export async function loadServiceModules() {
 }
 
 export type ServiceModules = Awaited<ReturnType<typeof loadServiceModules>>;
+
+/** The conversation stack, loaded once the window shows or when the first request needs it. */
+export async function loadConversationModules() {
+  const [conversations, agent] = await Promise.all([
+    import("./conversation/studio-conversations"),
+    import("./agent/runtime-folder"),
+  ]);
+  return { StudioConversations: conversations.StudioConversations, AgentRuntimeFolder: agent.AgentRuntimeFolder };
+}

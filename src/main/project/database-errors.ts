@@ -2,7 +2,7 @@ import {
   ProjectDatabaseConfigurationError,
   ProjectDatabaseLockedError,
   ProjectDatabaseMigrationError,
-} from "@inkvale/project-db";
+} from "@inkvale/project-db/light";
 import { ClientError } from "../../shared/errors";
 
 /** Database failures as the writer sees them; anything else passes unchanged. */

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { MemoryRepository } from "@inkvale/memory";
-import { MIGRATION_SOURCE_SUFFIX, ProjectDatabase } from "@inkvale/project-db";
+import { MIGRATION_SOURCE_SUFFIX } from "@inkvale/project-db/light";
 import { ClientError } from "../../shared/errors";
 import { mapDatabaseError } from "./database-errors";
 import { guardedMemoryRepository, memoryUnavailable } from "./guarded-memory";
@@ -30,6 +30,18 @@ import type {
 import { assertProjectName, assertSupportedRequest } from "./requests";
 import { projectTemplate } from "./template";
 
+/** The project database, whose engine loads when the first project is created or opened. */
+export const lazyProjectDatabases: ProjectDatabaseFactory = {
+  async create(dataDirectory, migrationsDirectory, configuration) {
+    const { ProjectDatabase } = await import("@inkvale/project-db");
+    return ProjectDatabase.create(dataDirectory, migrationsDirectory, configuration);
+  },
+  async open(dataDirectory, migrationsDirectory) {
+    const { ProjectDatabase } = await import("@inkvale/project-db");
+    return ProjectDatabase.open(dataDirectory, migrationsDirectory);
+  },
+};
+
 const notOpen = () => new ClientError("invalid_request", "No project is currently open.");
 
 /**
@@ -44,7 +56,7 @@ export class ProjectService {
   constructor(
     private readonly migrationsDirectory: string,
     private readonly settings: ProjectSettings,
-    private readonly databases: ProjectDatabaseFactory = ProjectDatabase,
+    private readonly databases: ProjectDatabaseFactory = lazyProjectDatabases,
   ) {}
 
   async initialize(): Promise<ProjectsSnapshot> {

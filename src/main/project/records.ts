@@ -4,7 +4,7 @@ import type {
   ProjectConfiguration,
   ProjectLanguage,
   ProjectProfile,
-} from "@inkvale/project-db";
+} from "@inkvale/project-db/light";
 import type { ProjectSummary, ProjectsSnapshot, RecentProject } from "../../shared/project-records";
 
 export type { ProjectCreateRequest, ProjectSummary, ProjectsSnapshot } from "../../shared/project-records";

@@ -1,4 +1,4 @@
-import { isProjectLanguage, isProjectProfile } from "@inkvale/project-db";
+import { isProjectLanguage, isProjectProfile } from "@inkvale/project-db/light";
 import { ClientError } from "../../shared/errors";
 import type { ProjectCreateRequest } from "./records";
 

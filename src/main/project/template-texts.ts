@@ -1,4 +1,4 @@
-import type { ProjectLanguage } from "@inkvale/project-db";
+import type { ProjectLanguage } from "@inkvale/project-db/light";
 
 export interface TemplateTexts {
   linearScene: string;

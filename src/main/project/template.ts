@@ -1,4 +1,4 @@
-import type { ProjectLanguage, ProjectProfile } from "@inkvale/project-db";
+import type { ProjectLanguage, ProjectProfile } from "@inkvale/project-db/light";
 import { templateTexts } from "./template-texts";
 
 type Property = [name: string, value: string];

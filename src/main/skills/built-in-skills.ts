@@ -1,4 +1,4 @@
-import type { ProjectProfile } from "@inkvale/project-db";
+import type { ProjectProfile } from "@inkvale/project-db/light";
 import { builtInSkillTexts } from "./built-in-skill-texts";
 
 /** An extra document of a built-in skill, at a path relative to the skill's folder. */

@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { appVersion } from "../../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
@@ -97,6 +97,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** This start found a running studio and asked it to show itself. */
   handedOver = false;
   private quitting: Promise<void> | undefined;
+  /** The browser driver, whose module is heavy: its load starts with the shell, beside the services'. */
+  private readonly driver: Promise<typeof import("playwright-core")>;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super({
@@ -113,6 +115,9 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.extraFiles = new Map(
       Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]),
     );
+    this.driver = import("playwright-core");
+    // A failed load fails the launch instead.
+    this.driver.catch(() => undefined);
   }
 
   /** Launches the browser and reports ready. */
@@ -128,6 +133,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
+    const { chromium } = await this.driver;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath, this.env, this.platform),
       headless,
