@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import type * as Playwright from "playwright-core";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { appVersion } from "../../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
@@ -98,7 +99,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   handedOver = false;
   private quitting: Promise<void> | undefined;
   /** The browser driver, whose module is heavy: its load starts with the shell, beside the services'. */
-  private readonly driver: Promise<typeof import("playwright-core")>;
+  private readonly driver: Promise<typeof Playwright>;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super({
