@@ -226,15 +226,19 @@ describe("memory tools in an agent session", () => {
       recorded(
         fauxAssistantMessage(
           // Optional arguments sent as null count as absent.
-          [fauxToolCall("memory_write", { content: "Corvin the dragon hoards gold in a lair.", id: null, kind: null })],
+          [
+            fauxToolCall("memory_write", { content: "Corvin the dragon hoards gold in a lair.", id: null, kind: null }),
+            fauxToolCall("memory_write", { content: null }),
+          ],
           { stopReason: "toolUse" },
         ),
       ),
       recorded(fauxAssistantMessage(fauxText("Noted."))),
       recorded(
-        fauxAssistantMessage([fauxToolCall("memory_search", { query: "wyrm", limit: null })], {
-          stopReason: "toolUse",
-        }),
+        fauxAssistantMessage(
+          [fauxToolCall("memory_search", { query: "wyrm", limit: null }), fauxToolCall("memory_forget", { id: null })],
+          { stopReason: "toolUse" },
+        ),
       ),
       recorded(fauxAssistantMessage(fauxText("Found it."))),
     ]);
@@ -260,5 +264,9 @@ describe("memory tools in an agent session", () => {
     const dragon = (await service.recent()).find((entry) => entry.content.startsWith("Corvin"));
     expect(result?.details.ids[0]).toBe(dragon?.id);
     expect(dragon?.metadata).toEqual({ kind: "fact", source: "agent" });
+    const refused = session.messages
+      .filter((message) => message.role === "toolResult" && message.isError)
+      .map((message) => (message as { content: { text: string }[] }).content[0]?.text);
+    expect(refused).toEqual(["Memory content is required.", "Memory ID must be a UUID."]);
   });
 });

@@ -37,6 +37,10 @@ const writeParameters = Type.Object({
   ),
 });
 
+const forgetParameters = Type.Object({
+  id: Type.String({ description: "Exact UUID returned by memory_search or memory_write." }),
+});
+
 export type ProjectMemory = Pick<MemoryService, "search" | "remember" | "recent" | "forget">;
 
 export interface ProjectMemoryToolOptions {
@@ -55,14 +59,18 @@ function promptParts(set: ToolPromptSet): Pick<ToolPromptSet, "description" | "p
 
 const text = (value: string) => [{ type: "text" as const, text: value }];
 
-/** Optional arguments that the model sends as null count as absent; the schema alone would refuse them. */
-function nullsAsAbsent<T>(names: readonly string[]): (args: unknown) => T {
+/**
+ * Arguments that the model sends as null: an optional one counts as absent, a required text as empty (so the
+ * memory's own check refuses it, where the schema would have turned null into the text "null").
+ */
+function nullArguments<T>(optional: readonly string[], texts: readonly string[] = []): (args: unknown) => T {
   return (args) => {
     if (args === null || typeof args !== "object" || Array.isArray(args)) return args as T;
     const record = args as Record<string, unknown>;
-    if (!names.some((name) => record[name] === null)) return args as T;
+    if (![...optional, ...texts].some((name) => record[name] === null)) return args as T;
     const copy = { ...record };
-    for (const name of names) if (copy[name] === null) delete copy[name];
+    for (const name of optional) if (copy[name] === null) delete copy[name];
+    for (const name of texts) if (copy[name] === null) copy[name] = "";
     return copy as T;
   };
 }
@@ -112,7 +120,7 @@ export function registerProjectMemoryTools(
     label: "Search project memory",
     ...promptParts(texts.memorySearchTool()),
     parameters: searchParameters,
-    prepareArguments: nullsAsAbsent<Static<typeof searchParameters>>(["limit"]),
+    prepareArguments: nullArguments<Static<typeof searchParameters>>(["limit"], ["query"]),
     async execute(_toolCallId, params, signal) {
       const result = await memory.search({
         query: params.query,
@@ -138,7 +146,7 @@ export function registerProjectMemoryTools(
     ...promptParts(texts.memoryWriteTool()),
     executionMode: "sequential",
     parameters: writeParameters,
-    prepareArguments: nullsAsAbsent<Static<typeof writeParameters>>(["id", "kind"]),
+    prepareArguments: nullArguments<Static<typeof writeParameters>>(["id", "kind"], ["content"]),
     async execute(_toolCallId, params, signal) {
       const kind = params.kind ?? "fact";
       const { memory: stored, runtime } = await memory.remember({
@@ -160,9 +168,8 @@ export function registerProjectMemoryTools(
     label: "Forget project memory",
     ...promptParts(texts.memoryForgetTool()),
     executionMode: "sequential",
-    parameters: Type.Object({
-      id: Type.String({ description: "Exact UUID returned by memory_search or memory_write." }),
-    }),
+    parameters: forgetParameters,
+    prepareArguments: nullArguments<Static<typeof forgetParameters>>([], ["id"]),
     async execute(_toolCallId, params) {
       const removed = await memory.forget(params.id);
       return {
