@@ -12,6 +12,7 @@ type Handler = (event: unknown, ctx: GoalContext) => unknown;
 function hooked() {
   const handlers = new Map<string, Handler>();
   const sent: { text: string; options: unknown }[] = [];
+  const notices: string[] = [];
   const api = {
     events: createEventBus(),
     on: (event: string, handler: Handler) => void handlers.set(event, handler),
@@ -36,9 +37,11 @@ function hooked() {
     sessionManager: { getBranch: () => [] },
     isIdle: () => true,
     hasPendingMessages: () => false,
+    abort: () => undefined,
+    ui: { notify: (message) => void notices.push(message) },
   };
   const fire = (event: string, payload: unknown = {}) => handlers.get(event)!(payload, ctx);
-  return { runtime, goal, clock, sent, fire };
+  return { runtime, goal, clock, sent, notices, fire };
 }
 
 describe("the compaction hooks", () => {
@@ -72,5 +75,73 @@ describe("the compaction hooks", () => {
     expect(fire("session_before_compact")).toEqual({ cancel: true });
     fire("agent_end", { messages: [{ role: "assistant", stopReason: "stop", content: [] }] });
     expect(fire("session_before_compact")).toBeUndefined();
+  });
+});
+
+const ended = (stopReason: string, errorMessage?: string) => ({
+  messages: [{ role: "assistant", stopReason, content: [], ...(errorMessage ? { errorMessage } : {}) }],
+});
+
+describe("the end of a goal's run", () => {
+  it.each([
+    ["aborted", undefined, "paused", "Goal paused after interruption. Run /goal resume to continue."],
+    [
+      "error",
+      "You have insufficient_credits for this request.",
+      "usage_limited",
+      "Goal stopped after provider usage limit (You have insufficient_credits for this request.). Run /goal resume when usage is available.",
+    ],
+    [
+      "error",
+      "401 unauthorized",
+      "blocked",
+      "Goal blocked after agent error (401 unauthorized). Resolve the blocker or run /goal resume to retry.",
+    ],
+  ])("%s (%s) stops the goal as %s with its notice", (stopReason, error, status, notice) => {
+    const { runtime, clock, sent, notices, fire } = hooked();
+    fire("agent_end", ended(stopReason, error));
+    expect(runtime.activeGoal).toMatchObject({ status, iteration: 1 });
+    expect(notices).toEqual([notice]);
+    expect(runtime.ownsWorkflow(runtime.activeGoal)).toBe(false);
+    clock.advance(100);
+    expect(sent).toEqual([]);
+  });
+
+  it("leaves a retryable error to the framework's retries, and a run charged to no goal changes nothing", () => {
+    const { runtime, goal, clock, sent, fire } = hooked();
+    fire("agent_end", ended("error", "503 service unavailable"));
+    expect(runtime.activeGoal).toMatchObject({ status: "active" });
+    expect(runtime.goalRecovery).toMatchObject({ goalId: goal.id, kind: "provider_retry" });
+    expect(runtime.continuationIntent).toBeUndefined();
+
+    runtime.goalRecovery = undefined;
+    runtime.beginAgentRun(null, "manual");
+    fire("agent_end", ended("stop"));
+    expect(runtime.activeGoal).toMatchObject({ status: "active", iteration: 1 });
+    expect(runtime.continuationIntent).toBeUndefined();
+    fire("agent_end", ended("stop"));
+    expect(runtime.activeGoal).toMatchObject({ iteration: 2 });
+    clock.advance(100);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe("the input and tool-call guards", () => {
+  it("block a stopped goal's stale tool calls until the writer speaks, and let the goal command leave a wait alone", () => {
+    const { runtime, goal, fire } = hooked();
+    runtime.enterGoalWait({ cwd: "/project", sessionManager: {} }, goal.id, { reason: "Waiting for proofs." });
+    fire("input", { text: "  /goal pause", source: "interactive" });
+    expect(runtime.activeGoal?.waiting).toEqual({ reason: "Waiting for proofs." });
+
+    runtime.stopActiveGoal(
+      { cwd: "/project", sessionManager: {} },
+      { kind: "explicit_pause", expectedGoalId: goal.id },
+    );
+    expect(fire("tool_call", { toolName: "write" })).toEqual({
+      block: true,
+      reason: "Blocked stale /goal tool call after the goal stopped or was interrupted.",
+    });
+    fire("input", { text: "Carry on with chapter two.", source: "interactive" });
+    expect(fire("tool_call", { toolName: "write" })).toBeUndefined();
   });
 });
