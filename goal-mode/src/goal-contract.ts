@@ -1,4 +1,5 @@
 import { isRecord } from "@inkvale/values";
+import { branchEntries, type BranchSource } from "./accounting";
 import type { Goal } from "./goal";
 import { buildGoalContextPrompt } from "./prompts";
 
@@ -115,4 +116,9 @@ export function splitContractEntries(entries: readonly unknown[]): {
     if (isRecord(entry) && entry.type === "compaction") cut = index + 1;
   });
   return { contextEntries: entries.slice(cut), historyEntries: entries.slice(0, cut) };
+}
+
+/** The session's entries that the model's context holds now, and the rest of its branch. */
+export function goalContractEntries(ctx: BranchSource): { contextEntries: unknown[]; historyEntries: unknown[] } {
+  return splitContractEntries(branchEntries(ctx));
 }

@@ -1,6 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { isRecord } from "@inkvale/values";
-import { formatTokenCount, isNonNegativeFiniteNumber, normalizeTokenBudget } from "./accounting";
+import {
+  branchEntries,
+  formatTokenCount,
+  isNonNegativeFiniteNumber,
+  normalizeTokenBudget,
+  type BranchSource,
+} from "./accounting";
 
 export type GoalStatus = "active" | "paused" | "blocked" | "usage_limited" | "budget_limited" | "complete" | "queued";
 export const GOAL_STATUSES: readonly GoalStatus[] = [
@@ -364,6 +370,11 @@ export function loadGoalStateFromEntries(entries: readonly unknown[], now: numbe
   const legacy = lastCustomEntry(entries, LEGACY_GOALS_STATE_ENTRY_TYPE);
   if (legacy) return loadLegacyGoalsState(legacy.data, now);
   return { source: "none" };
+}
+
+/** The goal state of the session that the hook context belongs to, from its current branch. */
+export function loadGoalStateFromSession(ctx: BranchSource, now: number): LoadedGoalState {
+  return loadGoalStateFromEntries(branchEntries(ctx), now);
 }
 
 export function serializeGoalState(goal: Goal | undefined): { goal: Goal | null } {

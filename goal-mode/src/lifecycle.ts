@@ -1,7 +1,6 @@
 import type { ExtensionAPI, ExtensionContext } from "@mariozechner/pi-coding-agent";
 import { isRecord } from "@inkvale/values";
 import {
-  branchEntries,
   currentTokenTotal,
   findFinalAssistantMessage,
   isGoalContextOverflow,
@@ -20,7 +19,7 @@ import {
 import {
   blocksStaleGoalToolCalls,
   incrementGoal,
-  loadGoalStateFromEntries,
+  loadGoalStateFromSession,
   normalizeLoadedGoal,
   resetGoalSafetyEpoch,
   transitionGoal,
@@ -208,7 +207,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     settle.cancel();
 
     const read = await readGoalSettings(options.settingsPath);
-    const loaded = loadGoalStateFromEntries(branchEntries(ctx), runtime.now());
+    const loaded = loadGoalStateFromSession(ctx, runtime.now());
     runtime.settings = read.kind === "loaded" ? read.settings : defaultGoalSettings();
     runtime.settingsLoadIssue = read.kind === "invalid" ? read : undefined;
     runtime.activeGoal = undefined;
@@ -321,7 +320,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
       runtime.clearGoalRecovery();
       return;
     }
-    const reloaded = loadGoalStateFromEntries(branchEntries(ctx), runtime.now()).goal;
+    const reloaded = loadGoalStateFromSession(ctx, runtime.now()).goal;
     let goal = current;
     if (reloaded?.id === current.id) {
       goal = normalizeLoadedGoal(reloaded, runtime.now());

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { isRecord } from "@inkvale/values";
 import {
-  branchEntries,
   checkpointGoalActiveTime,
   formatError,
   formatTokenCount,
@@ -17,7 +16,7 @@ import {
   createInactiveGoalContextContract,
   hasGoalContextContractHistory,
   latestGoalContractContent,
-  splitContractEntries,
+  goalContractEntries,
   type GoalContractMessage,
 } from "./goal-contract";
 import {
@@ -610,12 +609,8 @@ export class GoalRuntime {
 
   // Goal contract helpers.
 
-  private contractEntries(ctx: GoalContext) {
-    return splitContractEntries(branchEntries(ctx));
-  }
-
   goalContextContractForPrompt(ctx: GoalContext, goal?: Goal): GoalContractMessage | undefined {
-    const { contextEntries, historyEntries } = this.contractEntries(ctx);
+    const { contextEntries, historyEntries } = goalContractEntries(ctx);
     if (goal) {
       const expected = createGoalContextContract(goal);
       return latestGoalContractContent(contextEntries) === expected.content ? undefined : expected;
@@ -641,7 +636,7 @@ export class GoalRuntime {
   }
 
   hasGoalContextContractHistory(ctx: GoalContext): boolean {
-    const { contextEntries, historyEntries } = this.contractEntries(ctx);
+    const { contextEntries, historyEntries } = goalContractEntries(ctx);
     return hasGoalContextContractHistory(contextEntries) || hasGoalContextContractHistory(historyEntries);
   }
 
