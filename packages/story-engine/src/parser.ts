@@ -33,6 +33,25 @@ class NameNode implements Name, Span {
   }
 }
 
+/** A `key: value` pair that is its own key, one object instead of two (metadata lists are everywhere). */
+class PropertyNode implements Property, Name, Span {
+  constructor(
+    readonly name: string,
+    readonly file: number,
+    readonly start: number,
+    readonly end: number,
+    readonly value: Value,
+  ) {}
+
+  get key(): Name {
+    return this;
+  }
+
+  get span(): Span {
+    return this;
+  }
+}
+
 class IdentValue implements Span {
   readonly kind = "ident";
 
@@ -437,7 +456,7 @@ class Parser {
     const open = this.expect("{");
     const properties: Property[] = [];
     while (!this.at("}")) {
-      const key = this.name("a tuple key");
+      const key = this.nameToken("a tuple key");
       this.expect(":");
       const start = this.peek();
       if (start.kind === "punct" && (start.text === "[" || start.text === "{")) {
@@ -449,7 +468,7 @@ class Parser {
         );
       }
       const value = this.value(false);
-      properties.push({ key, value });
+      properties.push(new PropertyNode(key.text, this.file, key.start, key.end, value));
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
@@ -463,10 +482,10 @@ class Parser {
     );
     const properties: Property[] = [];
     while (!this.at(")")) {
-      const key = this.name("a metadata key");
+      const key = this.nameToken("a metadata key");
       this.expect(":");
       const value = this.value(true);
-      properties.push({ key, value });
+      properties.push(new PropertyNode(key.text, this.file, key.start, key.end, value));
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");
@@ -521,9 +540,14 @@ class Parser {
   }
 
   private name(what: string): Name {
+    const token = this.nameToken(what);
+    return new NameNode(token.text, this.file, token.start, token.end);
+  }
+
+  private nameToken(what: string): Token {
     const token = this.next();
     if (token.kind !== "ident") this.unexpected(token, what);
-    return new NameNode(token.text, this.file, token.start, token.end);
+    return token;
   }
 
   private keyword(word: string): void {
