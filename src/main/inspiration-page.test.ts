@@ -145,6 +145,10 @@ describe("inspiration mode in the studio page", () => {
     await note.fill("Keep the moor as it is.");
     await page.getByRole("button", { name: "Save note" }).click();
     await page.locator(".annotation-rail__footer").getByText("2 / 3").waitFor();
+    // Beside the side panel the review is narrower than 52rem, so its rail stands below the cards.
+    const lastCard = (await cards.last().boundingBox())!;
+    const rail = (await page.locator(".annotation-rail").boundingBox())!;
+    expect(rail.y).toBeGreaterThanOrEqual(lastCard.y + lastCard.height);
     await everyVariant("selection", (shown) => shown.locator("[data-annotation-edit]").first().waitFor());
 
     double.cable.script(
