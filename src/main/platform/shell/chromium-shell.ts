@@ -36,6 +36,9 @@ import type { SystemPrograms } from "./system-programs";
 const PLAYWRIGHT_BINDING = { controller: "__playwright__binding__controller__", raw: "__playwright__binding__" };
 const BRIDGE_BINDING = "__inkvaleBridge";
 
+/** The browser driver's module. */
+export type BrowserDriver = typeof Playwright;
+
 /** The few page globals the shell's own init script touches. */
 interface PageScope {
   top: unknown;
@@ -62,6 +65,8 @@ export interface ChromiumShellOptions {
   programs: SystemPrograms;
   /** Further origins answered from local folders, as the app origin is (test pages of other origins). */
   extraOrigins?: Record<string, string>;
+  /** The browser driver's module, when its load has already begun; else the shell loads it. */
+  driver?: Promise<BrowserDriver>;
 }
 
 /** The system locale from the environment, as a language tag ("ja_JP.UTF-8" becomes "ja-JP"). */
@@ -98,8 +103,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** This start found a running studio and asked it to show itself. */
   handedOver = false;
   private quitting: Promise<void> | undefined;
-  /** The browser driver, whose module is heavy: its load starts with the shell, beside the services'. */
-  private readonly driver: Promise<typeof Playwright>;
+  /** The browser driver, whose module is heavy: its load runs beside the services' modules. */
+  private readonly driver: Promise<BrowserDriver>;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super({
@@ -116,7 +121,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.extraFiles = new Map(
       Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]),
     );
-    this.driver = import("playwright-core");
+    this.driver = options.driver ?? import("playwright-core");
     // A failed load fails the launch instead.
     this.driver.catch(() => undefined);
   }
