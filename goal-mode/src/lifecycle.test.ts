@@ -145,3 +145,27 @@ describe("the input and tool-call guards", () => {
     expect(fire("tool_call", { toolName: "write" })).toBeUndefined();
   });
 });
+
+describe("the settle after a run", () => {
+  it("waits for a compaction, but not forever for one whose end is never reported", () => {
+    const { runtime, clock, sent, fire } = hooked();
+    fire("agent_end", ended("stop"));
+    fire("session_before_compact");
+    expect(runtime.continuationIntent).toBeUndefined();
+    clock.advance(60_000);
+    expect(sent).toEqual([]);
+    // A failed compaction, or one another extension cancelled, reports no end to extensions: the continuation it
+    // withdrew is sent once the compaction can no longer be running.
+    clock.advance(15 * 60_000);
+    expect(sent).toHaveLength(1);
+
+    fire("before_agent_start", { prompt: sent[0]!.text });
+    fire("agent_start");
+    fire("agent_end", ended("stop"));
+    fire("session_before_compact");
+    fire("agent_start");
+    fire("agent_end", ended("stop"));
+    clock.advance(100);
+    expect(sent).toHaveLength(2);
+  });
+});

@@ -47,6 +47,11 @@ export interface GoalLifecycleOptions {
 }
 
 const GOAL_COMMAND_RE = /^\s*\/goal(?:\s|$)/;
+/**
+ * How long a compaction whose end was never reported holds a settle back. The framework tells extensions only of a
+ * compaction that succeeded; one that failed or that another extension cancelled reports nothing.
+ */
+export const UNREPORTED_COMPACTION_MS = 15 * 60_000;
 
 function userText(message: Record<string, unknown>): string {
   const { content } = message;
@@ -70,7 +75,8 @@ function frameworkWillRetry(final: FinalAssistantMessage | undefined): boolean {
 class SettleWatch {
   private timer: GoalTimerHandle | undefined;
   private running = false;
-  private compacting = false;
+  /** When the compaction in progress began, if one is. */
+  private compactingSince: number | undefined;
 
   constructor(
     private readonly clock: GoalClock,
@@ -81,6 +87,7 @@ class SettleWatch {
 
   started(): void {
     this.running = true;
+    this.compactingSince = undefined;
     this.cancel();
   }
 
@@ -90,11 +97,15 @@ class SettleWatch {
   }
 
   compactionStarted(): void {
-    this.compacting = true;
+    this.compactingSince = this.clock.now();
   }
 
   compactionEnded(): void {
-    this.compacting = false;
+    this.compactingSince = undefined;
+  }
+
+  private compacting(): boolean {
+    return this.compactingSince !== undefined && this.clock.now() - this.compactingSince < UNREPORTED_COMPACTION_MS;
   }
 
   cancel(): void {
@@ -109,7 +120,7 @@ class SettleWatch {
       if (this.running) return;
       let busy: boolean;
       try {
-        busy = !ctx.isIdle() || ctx.hasPendingMessages() || this.compacting;
+        busy = !ctx.isIdle() || ctx.hasPendingMessages() || this.compacting();
       } catch {
         // The session was replaced or disposed meanwhile.
         return;
@@ -129,6 +140,8 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     (ctx) => agentSettled(ctx),
   );
   let lastRunOverflowed = false;
+  // The goal whose pending continuation a compaction withdrew; a compaction that never ends gives it back at settle.
+  let withdrawnByCompaction: string | undefined;
   // Custom messages that extensions add to a run's prompt arrive before its first answer; they belong to the run.
   let inRunPreamble = false;
 
@@ -185,6 +198,10 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
       return;
     }
     runtime.finalizeSettledRecovery(ctx);
+    const withdrawn = withdrawnByCompaction;
+    withdrawnByCompaction = undefined;
+    if (withdrawn !== undefined && runtime.activeGoal?.id === withdrawn)
+      runtime.requestContinuation(runtime.activeGoal);
     if (!runtime.dispatchDueGoalWait(ctx)) runtime.dispatchContinuationIfSettled(ctx);
     runtime.clearSettledSafetyTracking();
   }
@@ -205,6 +222,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
     runtime.legacyExperimentalGoalsSetting = false;
     runtime.clearTerminalDetails();
     settle.cancel();
+    withdrawnByCompaction = undefined;
 
     const read = await readGoalSettings(options.settingsPath);
     const loaded = loadGoalStateFromSession(ctx, runtime.now());
@@ -276,6 +294,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
 
   api.on("session_shutdown", (_event, ctx) => {
     settle.cancel();
+    withdrawnByCompaction = undefined;
     options.runController?.unbindSession();
     runtime.closeMenuSession();
     runtime.clearGoalWaitTimer();
@@ -304,17 +323,26 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
   api.on("session_before_compact", (_event, ctx) => {
     settle.compactionStarted();
     const goal = runtime.activeGoal;
-    if (goal?.status === "budget_limited") return lastRunOverflowed ? { cancel: true } : undefined;
+    if (goal?.status === "budget_limited") {
+      if (!lastRunOverflowed) return undefined;
+      settle.compactionEnded();
+      return { cancel: true };
+    }
     if (!goal || !owned()) return undefined;
     if (!runtime.recordGoalUsage(goal, ctx)) return undefined;
+    if (runtime.hasContinuationWorkForGoal(goal.id)) withdrawnByCompaction = goal.id;
     runtime.cancelContinuationWork();
     persist(ctx, goal);
-    if (runtime.limitActiveGoalForBudget(ctx, false)) return { cancel: true };
+    if (runtime.limitActiveGoalForBudget(ctx, false)) {
+      settle.compactionEnded();
+      return { cancel: true };
+    }
     return undefined;
   });
 
   api.on("session_compact", (_event, ctx) => {
     settle.compactionEnded();
+    withdrawnByCompaction = undefined;
     const current = runtime.activeGoal;
     if (!current || !owned()) {
       runtime.clearGoalRecovery();
@@ -513,6 +541,7 @@ export function registerGoalLifecycle(api: ExtensionAPI, runtime: GoalRuntime, o
 
   api.on("agent_start", () => {
     settle.started();
+    withdrawnByCompaction = undefined;
     const goal = runtime.activeGoal;
     if (goal?.status === "paused" && runtime.guardAbortGoalId === goal.id) {
       if (runtime.consumeQueuedNonGoalFollowUpForAgentStart()) {
