@@ -64,9 +64,10 @@ describe("plan blocks and feedback", () => {
   });
 });
 
-async function mountReview() {
+async function mountReview(stored?: AnnotationDraft<PlanAnnotationTarget>[]) {
   const world = storyWorld();
   answerDrafts(world.fake);
+  if (stored) world.fake.respond("annotationDrafts", "load", () => ok(stored as never));
   const snapshot = {
     ...activation("p1").agent,
     workspace: { id: "p1", name: "Moor" },
@@ -118,6 +119,14 @@ describe("plan review workspace", () => {
     expect(fake.callsOf("annotationDrafts", "discard")).toEqual([
       [{ scope: "plan", projectId: "p1", sessionId: "s1", reviewId: "r1" }],
     ]);
+  });
+
+  it("opens with its stored notes, the last one active and its note field focused", async () => {
+    const editing = { ...note({ blockId: "plan-block-4", blockIndex: 4, quote: "None." }, "Keep"), id: "b" };
+    const { view, review } = await mountReview([note({}, "Tighter."), { ...editing, status: "editing" }]);
+    expect(review.activeAnnotationId).toBe("b");
+    expect(view.findAll(".annotation-card")).toHaveLength(2);
+    expect(document.activeElement?.id).toBe("b-comment");
   });
 
   it("approves without notes with no feedback and shows a refusal in the rail", async () => {
