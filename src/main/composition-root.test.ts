@@ -19,7 +19,7 @@ async function readyStudio(options: Parameters<typeof studioOnFakeShell>[0] = {}
 }
 
 describe("the composition root", () => {
-  it("opens the main window at ready with the system locale normalised and no project database open", async () => {
+  it("opens the main window at ready with the system locale normalised, no project database open and, unpacked, updates off", async () => {
     const { shell, studio } = await readyStudio({ systemLocale: "JA-jp" });
     expect(shell.liveWindows).toHaveLength(1);
     const [window] = shell.liveWindows;
@@ -28,6 +28,7 @@ describe("the composition root", () => {
     expect(window!.shown).toBe(true);
     expect(studio.clientWindow).toBe(window);
     expect(studio.projectService.snapshot().activeProject).toBeUndefined();
+    expect(studio.updateService.snapshot()).toMatchObject({ status: "disabled" });
   });
 
   it("drops events while no window exists and sends them to the window once it is open", async () => {
