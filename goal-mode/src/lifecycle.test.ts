@@ -147,6 +147,18 @@ describe("the input and tool-call guards", () => {
 });
 
 describe("the settle after a run", () => {
+  it("gives the framework time to begin the compaction that follows a context overflow", () => {
+    const { runtime, clock, notices, fire } = hooked();
+    fire("agent_end", ended("error", "prompt is too long: 9 tokens > 8"));
+    expect(runtime.goalRecovery).toMatchObject({ kind: "compaction_retry" });
+    clock.advance(1000);
+    expect(runtime.activeGoal).toMatchObject({ status: "active" });
+    // No compaction came and nothing else ran: the overflow was not recovered.
+    clock.advance(10_000);
+    expect(runtime.activeGoal).toMatchObject({ status: "blocked" });
+    expect(notices.at(-1)).toMatch(/^Goal blocked after agent error retries were exhausted: prompt is too long/u);
+  });
+
   it("waits for a compaction, but not forever for one whose end is never reported", () => {
     const { runtime, clock, sent, fire } = hooked();
     fire("agent_end", ended("stop"));

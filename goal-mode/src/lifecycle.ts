@@ -63,9 +63,12 @@ function userText(message: Record<string, unknown>): string {
     .join("\n");
 }
 
-/** The framework's own retry test: it retries transient errors itself, but not a context overflow. */
+/**
+ * Whether the framework carries on by itself after the run: it retries transient errors, and answers a context
+ * overflow with a compaction and a retry. Either may take longer to begin than the quiet period of a normal end.
+ */
 function frameworkWillRetry(final: FinalAssistantMessage | undefined): boolean {
-  return final !== undefined && isRetryableGoalInterruption(final) && !isGoalContextOverflow(final);
+  return final !== undefined && isRetryableGoalInterruption(final);
 }
 
 /**
