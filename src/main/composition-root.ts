@@ -66,7 +66,7 @@ export class Studio {
   textExportService!: LinearTextExportService;
   updateService!: UpdateService;
   embeddingExecutor!: EmbeddingExecutor;
-  annotationDrafts!: AnnotationDraftStore;
+  annotationDraftStore!: AnnotationDraftStore;
   agentService: ConversationHost = new IdleConversations();
   clientWindow: ShellWindow | undefined;
   closing = false;
@@ -149,7 +149,7 @@ export class Studio {
       now: this.options.now,
       platform: shell.platform,
     });
-    this.annotationDrafts = new AnnotationDraftStore(userData, { now: this.options.now });
+    this.annotationDraftStore = new AnnotationDraftStore(userData, { now: this.options.now });
     this.embeddingExecutor = createEmbeddingExecutor({
       cacheRoot: userData,
       // Unpacked builds may hold the model's files in a local folder beside the checkout.
@@ -221,7 +221,7 @@ export class Studio {
       auth: this.authService,
       agent: conversations,
       conversations,
-      annotationDrafts: this.annotationDrafts,
+      annotationDrafts: this.annotationDraftStore,
       annotationGrammar: annotationDraftGrammar,
       projects: this.projectService,
       story: this.storyService,
@@ -314,12 +314,12 @@ export class Studio {
     this.options.shell.quit();
   }
 
-  /** Opens a main window with the stored locale (else the system's) and appearance, once its page has loaded. */
   /** A failure that escaped every handler; reported once error reporting has started. */
   reportUnexpected(error: unknown): void {
     this.reporter?.reportClientError(error, "main-ipc");
   }
 
+  /** Opens a main window with the stored locale (else the system's) and appearance, once its page has loaded. */
   async openClientWindow(): Promise<void> {
     const { shell, env, log } = this.options;
     const locale = this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale());
