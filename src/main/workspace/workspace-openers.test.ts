@@ -7,7 +7,7 @@ import { NodeProgramRunner } from "../platform/shell/system-programs";
 import {
   CACHE_DURATION_MS,
   WorkspaceOpenerService,
-  probeCommand,
+  defaultProbe,
   type WorkspaceOpenerOptions,
 } from "./workspace-openers";
 
@@ -193,8 +193,8 @@ describe("defaults", () => {
   });
 
   it("probes a command by whether it ends without error", async () => {
-    expect(await probeCommand(runner, "/bin/true", [])).toBe(true);
-    expect(await probeCommand(runner, "/bin/false", [])).toBe(false);
-    expect(await probeCommand(runner, "/nonexistent/editor", [])).toBe(false);
+    expect(await defaultProbe(runner, "/bin/true", [])).toBe(true);
+    expect(await defaultProbe(runner, "/bin/false", [])).toBe(false);
+    expect(await defaultProbe(runner, "/nonexistent/editor", [])).toBe(false);
   });
 });

@@ -78,7 +78,7 @@ export async function defaultPathExists(path: string, platform: NodeJS.Platform)
 }
 
 /** Whether a command ends without error within ten seconds. */
-export async function probeCommand(
+export async function defaultProbe(
   runner: Pick<ProgramRunner, "run">,
   command: string,
   args: string[],
@@ -162,7 +162,7 @@ export class WorkspaceOpenerService {
   }
 
   private async resolveMacEditor(editor: EditorDefinition): Promise<EditorLaunch | undefined> {
-    const found = await probeCommand(this.options.runner, "/usr/bin/open", ["-Ra", editor.macApplication]);
+    const found = await defaultProbe(this.options.runner, "/usr/bin/open", ["-Ra", editor.macApplication]);
     return found ? { command: "/usr/bin/open", args: ["-a", editor.macApplication] } : undefined;
   }
 
@@ -183,7 +183,7 @@ export class WorkspaceOpenerService {
     );
     const direct = await this.resolveDirectExecutable(program, preferred);
     if (direct || !editor.flatpakId) return direct;
-    const found = await probeCommand(this.options.runner, "flatpak", ["info", editor.flatpakId]);
+    const found = await defaultProbe(this.options.runner, "flatpak", ["info", editor.flatpakId]);
     return found ? { command: "flatpak", args: ["run", editor.flatpakId] } : undefined;
   }
 
