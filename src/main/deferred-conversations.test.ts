@@ -31,7 +31,9 @@ describe("the conversation manager built on first need", () => {
     const { built, build, finish } = heldBuild();
     const conversations = new DeferredConversations(build);
     expect(conversations.isRunning).toBe(false);
+    // Neither an account change nor closing a project needs a manager that was never built.
     await conversations.resetAuthentication();
+    await conversations.detachProjectAndWait();
     expect(build).not.toHaveBeenCalled();
 
     const attached = conversations.attachProject(workspace);

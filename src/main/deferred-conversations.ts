@@ -71,18 +71,22 @@ export class DeferredConversations implements LoadedConversations {
 
   async detachProject(): Promise<void> {
     await this.idle.detachProject();
-    await (await this.load()).detachProject();
+    await (await this.existing())?.detachProject();
   }
 
   async detachProjectAndWait(): Promise<void> {
-    await (await this.load()).detachProjectAndWait();
+    await (await this.existing())?.detachProjectAndWait();
     await this.idle.detachProjectAndWait();
   }
 
+  /** A manager not built has no conversation to replace. */
   async resetAuthentication(): Promise<void> {
-    // A manager not built yet has no conversation to replace.
-    if (this.building === undefined) return;
-    await (await this.load()).resetAuthentication();
+    await (await this.existing())?.resetAuthentication();
+  }
+
+  /** The manager built or being built; none while nothing has needed it or when its build failed. */
+  private async existing(): Promise<LoadedConversations | undefined> {
+    return this.building?.catch(() => undefined);
   }
 
   async initialize(): Promise<AgentSnapshot> {
