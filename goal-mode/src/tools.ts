@@ -1,5 +1,6 @@
 import type { ExtensionAPI, ExtensionContext } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeRegistry } from "@inkvale/values";
 import { safeTerminalText, truncateNotification } from "./accounting";
 import {
   MAX_GOAL_ID_LENGTH,
@@ -61,7 +62,8 @@ const goalIdParameter = Type.String({
 });
 
 /** Registers goal_complete, goal_blocked and goal_wait, each tested against the session's goal runtime. */
-export function registerGoalTools(api: Pick<ExtensionAPI, "registerTool">, runtime: GoalRuntime): void {
+export function registerGoalTools(extension: Pick<ExtensionAPI, "registerTool">, runtime: GoalRuntime): void {
+  const api = nullSafeRegistry(extension);
   const common = (params: Record<string, unknown>) => {
     const goal = runtime.activeGoal;
     return {

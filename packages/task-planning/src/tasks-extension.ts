@@ -1,5 +1,6 @@
 import type { AgentToolResult, ExtensionAPI, ExtensionContext, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { Type, type Static, type TSchema } from "typebox";
+import { nullSafeTool } from "@inkvale/values";
 import {
   type Task,
   type TaskState,
@@ -107,12 +108,14 @@ export function tasksExtension(api: ExtensionAPI, options: TasksExtensionOptions
     tool: Omit<ToolDefinition<S>, "execute"> & { run(params: Static<S>): AgentToolResult<unknown> },
   ) => {
     const { run, ...definition } = tool;
-    api.registerTool({
-      ...definition,
-      async execute(_id, params) {
-        return run(params as Static<S>);
-      },
-    } as ToolDefinition<S>);
+    api.registerTool(
+      nullSafeTool({
+        ...definition,
+        async execute(_id, params) {
+          return run(params as Static<S>);
+        },
+      } as ToolDefinition<S>),
+    );
   };
 
   register({

@@ -5,3 +5,4 @@ export * from "./platforms";
 export * from "./projects";
 export * from "./guards";
 export * from "./seeded-random";
+export * from "./tool-arguments";

@@ -1,6 +1,7 @@
 import type { ExtensionFactory, SessionManager, SettingsManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type { AgentSession, ResourceDiagnostic, RetrySettings, Skill } from "@mariozechner/pi-coding-agent";
 import path from "node:path";
+import { nullSafeTool } from "@inkvale/values";
 import type { AgentThinkingLevel } from "../../shared/values";
 import { createFdFindOperations } from "./find-operations";
 import type { AgentModelRuntime } from "./model-runtime";
@@ -73,9 +74,13 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
   // The framework's own find runs fd with a flag the runtime folder's fd may not know.
   if (builtIns.includes("find") && !customTools.some((tool) => tool.name === "find")) {
     customTools.push(
-      createFindToolDefinition(options.cwd, {
-        operations: createFdFindOperations(path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd")),
-      }) as unknown as ToolDefinition,
+      nullSafeTool(
+        createFindToolDefinition(options.cwd, {
+          operations: createFdFindOperations(
+            path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd"),
+          ),
+        }),
+      ) as unknown as ToolDefinition,
     );
   }
   const { session } = await createAgentSession({

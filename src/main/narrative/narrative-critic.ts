@@ -1,5 +1,6 @@
 import type { AgentToolResult, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeTool } from "@inkvale/values";
 import type { NarrativeDirectionReview } from "../../shared/narrative-records";
 import { runChildSession, type ChildSessionFactory } from "../agent/child-sessions";
 import { prompts } from "../prompts";
@@ -112,7 +113,7 @@ export class AgentNarrativeDirectionCritic implements NarrativeDirectionCritic {
         return { content: [{ type: "text", text: "Review submitted." }], details: {} };
       },
     };
-    const tools: ToolDefinition[] = [submit as unknown as ToolDefinition];
+    const tools: ToolDefinition[] = [nullSafeTool(submit) as unknown as ToolDefinition];
     const reader = input.readRoute;
     if (reader !== undefined) {
       const route = createStoryRouteTool(async (request, routeSignal) => {
@@ -120,7 +121,7 @@ export class AgentNarrativeDirectionCritic implements NarrativeDirectionCritic {
         routeRead = true;
         return reading;
       }, toolPrompts.readStoryRoute());
-      tools.push(route as unknown as ToolDefinition);
+      tools.push(nullSafeTool(route) as unknown as ToolDefinition);
     }
 
     await runChildSession(

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
-import { type Static, Type } from "typebox";
+import { Type } from "typebox";
 import { boundedRecords, memoryContextType, memoryKindOf, memoryKinds } from "@inkvale/memory";
+import { nullSafeRegistry } from "@inkvale/values";
 import type { MemoryService } from "@inkvale/memory";
 import { memoryToolTexts } from "./memory-tool-texts";
 import type { MemoryToolTexts, ToolPromptSet } from "./memory-tool-texts";
@@ -60,22 +61,6 @@ function promptParts(set: ToolPromptSet): Pick<ToolPromptSet, "description" | "p
 const text = (value: string) => [{ type: "text" as const, text: value }];
 
 /**
- * Arguments that the model sends as null: an optional one counts as absent, a required text as empty (so the
- * memory's own check refuses it, where the schema would have turned null into the text "null").
- */
-function nullArguments<T>(optional: readonly string[], texts: readonly string[] = []): (args: unknown) => T {
-  return (args) => {
-    if (args === null || typeof args !== "object" || Array.isArray(args)) return args as T;
-    const record = args as Record<string, unknown>;
-    if (![...optional, ...texts].some((name) => record[name] === null)) return args as T;
-    const copy = { ...record };
-    for (const name of optional) if (copy[name] === null) delete copy[name];
-    for (const name of texts) if (copy[name] === null) copy[name] = "";
-    return copy as T;
-  };
-}
-
-/**
  * Gives an agent session the three memory tools and, with each prompt it answers, one hidden message with the
  * project's most recent memories; earlier such messages are left out of every model request.
  */
@@ -115,12 +100,13 @@ export function registerProjectMemoryTools(
     messages: event.messages.filter((message) => !isStaleMemoryContext(message, currentContextId)),
   }));
 
-  extension.registerTool({
+  const tools = nullSafeRegistry(extension);
+
+  tools.registerTool({
     name: "memory_search",
     label: "Search project memory",
     ...promptParts(texts.memorySearchTool()),
     parameters: searchParameters,
-    prepareArguments: nullArguments<Static<typeof searchParameters>>(["limit"], ["query"]),
     async execute(_toolCallId, params, signal) {
       const result = await memory.search({
         query: params.query,
@@ -140,13 +126,12 @@ export function registerProjectMemoryTools(
     },
   });
 
-  extension.registerTool({
+  tools.registerTool({
     name: "memory_write",
     label: "Write project memory",
     ...promptParts(texts.memoryWriteTool()),
     executionMode: "sequential",
     parameters: writeParameters,
-    prepareArguments: nullArguments<Static<typeof writeParameters>>(["id", "kind"], ["content"]),
     async execute(_toolCallId, params, signal) {
       const kind = params.kind ?? "fact";
       const { memory: stored, runtime } = await memory.remember({
@@ -163,13 +148,12 @@ export function registerProjectMemoryTools(
     },
   });
 
-  extension.registerTool({
+  tools.registerTool({
     name: "memory_forget",
     label: "Forget project memory",
     ...promptParts(texts.memoryForgetTool()),
     executionMode: "sequential",
     parameters: forgetParameters,
-    prepareArguments: nullArguments<Static<typeof forgetParameters>>([], ["id"]),
     async execute(_toolCallId, params) {
       const removed = await memory.forget(params.id);
       return {

@@ -4,6 +4,7 @@ import * as fs from "node:fs/promises";
 import path from "node:path";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeRegistry } from "@inkvale/values";
 import { ClientError } from "../../shared/errors";
 import { toolPrompts } from "../prompts/tool-prompts";
 import { isMissingError, isPathInside } from "../workspace/path-containment";
@@ -145,7 +146,7 @@ export function registerProjectDocumentTools(
   workspace: DocumentWorkspace,
   operations: DocumentRestoreOperations = defaultOperations,
 ): void {
-  api.registerTool({
+  nullSafeRegistry(api).registerTool({
     name: manageProjectDocumentToolName,
     label: "Organize project document",
     ...toolPrompts.manageProjectDocument(),

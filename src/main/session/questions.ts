@@ -1,5 +1,6 @@
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeRegistry } from "@inkvale/values";
 import type { AgentEvent, NormalizedQuestion, QuestionAnswer, QuestionRequest } from "../../shared/agent-records";
 import { toolPrompts, type ToolPromptSet } from "../prompts/tool-prompts";
 
@@ -172,7 +173,7 @@ export function registerAskQuestionsTool(
   broker: QuestionRequestBroker,
   prompts: ToolPromptSet = toolPrompts.askQuestions(),
 ): void {
-  extension.registerTool({
+  nullSafeRegistry(extension).registerTool({
     name: ASK_QUESTIONS_TOOL,
     label: "Ask questions",
     description: prompts.description,

@@ -5,6 +5,7 @@ import type {
   TruncationOptions,
   TruncationResult,
 } from "@mariozechner/pi-coding-agent";
+import { nullSafeTool } from "@inkvale/values";
 import { InlineSkillFileSystem, type PathRules, platformPathRules } from "./inline-skill-files";
 import { inlineSkillsRoot } from "./skill-resolution";
 
@@ -192,17 +193,18 @@ export function createInlineSkillTools(
     base: AnyToolDefinition,
     defaultPath: string | undefined,
     inline: (target: string, params: PathParams, signal: AbortSignal | undefined) => Answer,
-  ): AnyToolDefinition => ({
-    ...base,
-    async execute(toolCallId, params, signal, onUpdate, ctx) {
-      const given = (params as PathParams).path ?? defaultPath;
-      const target = given === undefined ? undefined : files.resolve(workingFolder, given);
-      if (target === undefined || !files.contains(target))
-        return base.execute(toolCallId, params, signal, onUpdate, ctx);
-      abortCheck(signal);
-      return answer(inline(target, params as PathParams, signal));
-    },
-  });
+  ): AnyToolDefinition =>
+    nullSafeTool({
+      ...base,
+      async execute(toolCallId, params, signal, onUpdate, ctx) {
+        const given = (params as PathParams).path ?? defaultPath;
+        const target = given === undefined ? undefined : files.resolve(workingFolder, given);
+        if (target === undefined || !files.contains(target))
+          return base.execute(toolCallId, params, signal, onUpdate, ctx);
+        abortCheck(signal);
+        return answer(inline(target, params as PathParams, signal));
+      },
+    });
 
   const number = (value: unknown) => (typeof value === "number" ? value : undefined);
   const text = (value: unknown) => (typeof value === "string" ? value : undefined);

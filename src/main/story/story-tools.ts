@@ -9,6 +9,7 @@ import type {
   StoryAnalysisRequest,
 } from "@inkvale/story-engine";
 import { Type, type TSchema } from "typebox";
+import { nullSafeRegistry } from "@inkvale/values";
 import { ClientError } from "../../shared/errors";
 import type { NarrativeDirectionCritic, NarrativeReviewInput } from "../narrative/narrative-critic";
 import {
@@ -206,11 +207,12 @@ export function dslReferenceText(profile: string, topic: string): string {
  * and validation, in that order.
  */
 export function registerStoryTools(
-  api: Pick<ExtensionAPI, "registerTool">,
+  extension: Pick<ExtensionAPI, "registerTool">,
   workspace: StoryToolWorkspace,
   engine: StoryToolEngine,
   options: StoryToolOptions = {},
 ): void {
+  const api = nullSafeRegistry(extension);
   const measurement = options.measurement ?? new NarrativeMeasurementSession(prompts, randomUUID);
   const request = (entryPath: string): StoryAnalysisRequest => ({
     entryPath,

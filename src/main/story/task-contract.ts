@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { promptJson } from "@inkvale/prompt-templates";
+import { nullSafeRegistry } from "@inkvale/values";
 import { Type } from "typebox";
 import { ClientError } from "../../shared/errors";
 import { narrativeStoryRevision } from "../narrative/narrative-revision";
@@ -178,7 +179,7 @@ export function registerStoryTaskContract(
     return inspectStoryAuthoring(outline, publish, workspace.language);
   };
 
-  api.registerTool({
+  nullSafeRegistry(api).registerTool({
     name: "set_story_task_contract",
     label: "Set story task contract",
     ...toolPrompts.setStoryTaskContract(),

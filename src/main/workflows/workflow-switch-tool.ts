@@ -1,5 +1,6 @@
 import type { ExtensionAPI, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeTool } from "@inkvale/values";
 import type { WorkflowSwitchRequest } from "../../shared/agent-records";
 import type { WorkflowSwitchDecision } from "../../shared/records";
 import type { WorkflowRunRecord } from "../../shared/workflow-records";
@@ -178,7 +179,7 @@ export function registerWorkflowSwitchTool(
       };
     },
   };
-  extension.registerTool(tool);
+  extension.registerTool(nullSafeTool(tool));
   extension.on("message_end", (event) => {
     const message = event.message as { role?: string; content?: unknown };
     if (message.role !== "assistant") return;

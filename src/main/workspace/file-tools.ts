@@ -2,6 +2,7 @@ import { lstat, mkdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { nullSafeRegistry } from "@inkvale/values";
 import { ClientError } from "../../shared/errors";
 import { toolPrompts } from "../prompts/tool-prompts";
 import { isMissingError, isPathInside } from "./path-containment";
@@ -36,10 +37,11 @@ async function assertDestinationAvailable(destination: string): Promise<void> {
 
 /** Registers `mkdir`, `mv` and `rm`, which take project-relative paths and leave the protected paths alone. */
 export function registerWorkspaceFileTools(
-  api: ExtensionAPI,
+  extension: ExtensionAPI,
   workspace: FileToolWorkspace,
   rename?: RenameNoReplace,
 ): void {
+  const api = nullSafeRegistry(extension);
   api.registerTool({
     name: "mkdir",
     label: "Create project directory",
