@@ -29,7 +29,14 @@ async function studioStart(): Promise<void> {
   try {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(root, "src/main/main.ts"), "--headless", "--account-service=http://127.0.0.1:9"],
+      // As `npm start` runs it.
+      [
+        "--import",
+        "tsx/esm",
+        path.join(root, "src/main/main.ts"),
+        "--headless",
+        "--account-service=http://127.0.0.1:9",
+      ],
       { cwd: root, env: { ...process.env, INKVALE_USER_DATA_DIR: userData }, stdio: ["ignore", "pipe", "inherit"] },
     );
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));

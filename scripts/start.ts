@@ -34,7 +34,9 @@ if (!buildSettings.packaged && !configured) {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
 }
 
-const studio = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "main.ts"), ...studioArgs], {
+// The services are ES modules throughout: the TypeScript loader's ES module half is enough, and without its
+// require hook the browser driver's many CommonJS files load at the runtime's own speed.
+const studio = spawn(process.execPath, ["--import", "tsx/esm", join(root, "src", "main", "main.ts"), ...studioArgs], {
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => studio.kill(signal));
