@@ -39,8 +39,15 @@ export interface FrameworkSession {
  */
 export async function createFrameworkSession(options: FrameworkSessionOptions): Promise<FrameworkSession> {
   const { framework, registry } = options.runtime.loaded;
-  const { createAgentSession, createFindToolDefinition, DefaultResourceLoader, SettingsManager, getAgentDir } =
-    framework.codingAgent;
+  const {
+    createAgentSession,
+    createEditToolDefinition,
+    createFindToolDefinition,
+    createWriteToolDefinition,
+    DefaultResourceLoader,
+    SettingsManager,
+    getAgentDir,
+  } = framework.codingAgent;
   const model = options.runtime.model(options.modelId);
   if (!model) throw new Error("The selected model is unavailable.");
   const settingsManager = SettingsManager.inMemory({
@@ -83,6 +90,14 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
       ) as unknown as ToolDefinition,
     );
   }
+  // The framework's own edit and write, taking arguments sent as null by their schemas; they stay inactive until
+  // switched on by name, as the framework's built-ins would.
+  const nullSafeBuiltIns = new Set<string>();
+  for (const tool of [createEditToolDefinition(options.cwd), createWriteToolDefinition(options.cwd)]) {
+    if (customTools.some((custom) => custom.name === tool.name)) continue;
+    customTools.push(nullSafeTool(tool) as unknown as ToolDefinition);
+    nullSafeBuiltIns.add(tool.name);
+  }
   const { session } = await createAgentSession({
     cwd: options.cwd,
     agentDir,
@@ -97,7 +112,8 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     settingsManager,
   });
   await session.bindExtensions({ onError: options.onExtensionError ?? (() => undefined) });
-  if (builtIns.length > 0) session.setActiveToolsByName([...new Set([...session.getActiveToolNames(), ...builtIns])]);
+  const active = session.getActiveToolNames().filter((name) => !nullSafeBuiltIns.has(name));
+  session.setActiveToolsByName([...new Set([...active, ...builtIns])]);
   return { session, settingsManager };
 }
 

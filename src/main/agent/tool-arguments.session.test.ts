@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { StoryEngine } from "@inkvale/story-engine";
 import type { ToolDefinition } from "@mariozechner/pi-coding-agent";
@@ -55,4 +55,35 @@ it("tools given null for arguments they do not use answer as without them, or re
     { toolName: "read", isError: false, text: simpleLinear },
     { toolName: "manage_project_document", isError: true, text: "path is required for the digest action." },
   ]);
+});
+
+it("the framework's edit and write refuse a path sent as null, and write no file named null", async () => {
+  harness = await startAgentHarness();
+  await writeFile(path.join(harness.cwd, "notes.md"), "Old line.\n");
+  const { session } = await harness.createSession({ tools: ["edit", "write"] });
+  const before = await readdir(harness.cwd);
+  harness.double.cable.script(
+    {
+      type: "tool_calls",
+      calls: [
+        call("w", "write", { path: null, content: "x" }),
+        call("e", "edit", { path: null, edits: [{ oldText: "Old", newText: "New" }] }),
+        call("o", "edit", { path: "notes.md", edits: [{ oldText: null, newText: "New" }] }),
+        call("c", "write", { path: "empty.md", content: null }),
+      ],
+    },
+    { type: "text", chunks: ["Done."] },
+  );
+  await session.prompt("Write the notes.");
+
+  const results = toolResults(session).map(({ toolName, isError, text }) => ({ toolName, isError, text }));
+  expect(results).toEqual([
+    { toolName: "write", isError: true, text: expect.stringContaining("EISDIR") },
+    { toolName: "edit", isError: true, text: expect.stringContaining("EISDIR") },
+    { toolName: "edit", isError: true, text: "oldText must not be empty in notes.md." },
+    { toolName: "write", isError: false, text: "Successfully wrote 0 bytes to empty.md" },
+  ]);
+  expect((await readdir(harness.cwd)).sort()).toEqual([...before, "empty.md"].sort());
+  expect(await readFile(path.join(harness.cwd, "notes.md"), "utf8")).toBe("Old line.\n");
+  expect(await readFile(path.join(harness.cwd, "empty.md"), "utf8")).toBe("");
 });
