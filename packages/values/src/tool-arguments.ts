@@ -64,21 +64,25 @@ function shapeOf(schema: Schema): Shape {
   return shape;
 }
 
+/** How a required text sent as null is taken: as the empty text, or as absent (for tools that accept an empty text). */
+export type NullText = "empty" | "absent";
+
 /** A value in a place that must hold one: null becomes the empty text where a text belongs, and stays otherwise. */
-function requiredValue(value: unknown, schema: Schema): unknown {
-  if (value !== null) return prepared(value, schema);
-  return acceptsNull(schema) || !isText(schema) ? value : "";
+function requiredValue(value: unknown, schema: Schema, text: NullText): unknown {
+  if (value !== null) return prepared(value, schema, text);
+  return acceptsNull(schema) || !isText(schema) || text === "absent" ? value : "";
 }
 
-function preparedObject(value: Record<string, unknown>, schema: Schema): Record<string, unknown> {
+function preparedObject(value: Record<string, unknown>, schema: Schema, text: NullText): Record<string, unknown> {
   const { properties, required, rest } = shapeOf(schema);
   let copy: Record<string, unknown> | undefined;
   for (const [key, item] of Object.entries(value)) {
     const known = Object.hasOwn(properties, key);
     const property = known ? properties[key] : rest;
     if (!isObject(property)) continue;
-    const absent = item === null && !acceptsNull(property) && !(known && required.has(key) && isText(property));
-    const next = absent ? undefined : requiredValue(item, property);
+    const absent =
+      item === null && !acceptsNull(property) && !(known && required.has(key) && isText(property) && text === "empty");
+    const next = absent ? undefined : requiredValue(item, property, text);
     if (!absent && next === item) continue;
     copy ??= { ...value };
     if (absent) delete copy[key];
@@ -87,7 +91,7 @@ function preparedObject(value: Record<string, unknown>, schema: Schema): Record<
   return copy ?? value;
 }
 
-function preparedArray(value: unknown[], schema: Schema): unknown[] {
+function preparedArray(value: unknown[], schema: Schema, text: NullText): unknown[] {
   const leading = Array.isArray(schema.prefixItems)
     ? schema.prefixItems
     : Array.isArray(schema.items)
@@ -98,7 +102,7 @@ function preparedArray(value: unknown[], schema: Schema): unknown[] {
   value.forEach((item, index) => {
     const itemSchema = index < leading.length ? leading[index] : others;
     if (!isObject(itemSchema)) return;
-    const next = requiredValue(item, itemSchema);
+    const next = requiredValue(item, itemSchema, text);
     if (next === item) return;
     copy ??= [...value];
     copy[index] = next;
@@ -106,23 +110,23 @@ function preparedArray(value: unknown[], schema: Schema): unknown[] {
   return copy ?? value;
 }
 
-function prepared(value: unknown, schema: Schema): unknown {
+function prepared(value: unknown, schema: Schema, text: NullText): unknown {
   if (!Array.isArray(value) && !isObject(value)) return value;
   const branch = branchOf(schema, value);
   if (branch === undefined) return value;
-  if (Array.isArray(value)) return preparedArray(value, branch);
-  return preparedObject(value, branch);
+  if (Array.isArray(value)) return preparedArray(value, branch, text);
+  return preparedObject(value, branch, text);
 }
 
 /**
  * The preparation of a tool's arguments for its schema: a property sent as null counts as absent, except a required
- * text, which becomes the empty text so that the tool's own check refuses it, and a property whose schema allows
- * null; nested objects and array items alike. What needs no change is returned as it came; nothing is changed in
- * place.
+ * text, which becomes the empty text so that the tool's own check refuses it (or, with `text` "absent", counts as
+ * absent too, so that the schema check refuses it), and a property whose schema allows null; nested objects and
+ * array items alike. What needs no change is returned as it came; nothing is changed in place.
  */
-export function nullArgumentPreparation(schema: unknown): (args: unknown) => unknown {
+export function nullArgumentPreparation(schema: unknown, text: NullText = "empty"): (args: unknown) => unknown {
   if (!isObject(schema)) return (args) => args;
-  return (args) => prepared(args, schema);
+  return (args) => prepared(args, schema, text);
 }
 
 /** A tool as far as the preparation of its arguments goes. */
@@ -132,9 +136,9 @@ export interface PreparableTool {
 }
 
 /** The tool with its arguments prepared for nulls after its own preparation, if it has one. */
-export function nullSafeTool<T extends PreparableTool>(tool: T): T {
+export function nullSafeTool<T extends PreparableTool>(tool: T, text: NullText = "empty"): T {
   const own = tool.prepareArguments;
-  const nulls = nullArgumentPreparation(tool.parameters);
+  const nulls = nullArgumentPreparation(tool.parameters, text);
   return { ...tool, prepareArguments: (args: unknown) => nulls(own === undefined ? args : own(args)) };
 }
 

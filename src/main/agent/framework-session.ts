@@ -91,11 +91,12 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     );
   }
   // The framework's own edit and write, taking arguments sent as null by their schemas; they stay inactive until
-  // switched on by name, as the framework's built-ins would.
+  // switched on by name, as the framework's built-ins would. They accept an empty text, so a null one counts as
+  // absent and is refused: a null content must not empty a file.
   const nullSafeBuiltIns = new Set<string>();
   for (const tool of [createEditToolDefinition(options.cwd), createWriteToolDefinition(options.cwd)]) {
     if (customTools.some((custom) => custom.name === tool.name)) continue;
-    customTools.push(nullSafeTool(tool) as unknown as ToolDefinition);
+    customTools.push(nullSafeTool(tool, "absent") as unknown as ToolDefinition);
     nullSafeBuiltIns.add(tool.name);
   }
   const { session } = await createAgentSession({

@@ -57,7 +57,7 @@ it("tools given null for arguments they do not use answer as without them, or re
   ]);
 });
 
-it("the framework's edit and write refuse a path sent as null, and write no file named null", async () => {
+it("the framework's edit and write refuse a path or text sent as null: no file named null, no file emptied", async () => {
   harness = await startAgentHarness();
   await writeFile(path.join(harness.cwd, "notes.md"), "Old line.\n");
   const { session } = await harness.createSession({ tools: ["edit", "write"] });
@@ -69,7 +69,8 @@ it("the framework's edit and write refuse a path sent as null, and write no file
         call("w", "write", { path: null, content: "x" }),
         call("e", "edit", { path: null, edits: [{ oldText: "Old", newText: "New" }] }),
         call("o", "edit", { path: "notes.md", edits: [{ oldText: null, newText: "New" }] }),
-        call("c", "write", { path: "empty.md", content: null }),
+        call("n", "edit", { path: "notes.md", edits: [{ oldText: "Old", newText: null }] }),
+        call("c", "write", { path: "notes.md", content: null }),
       ],
     },
     { type: "text", chunks: ["Done."] },
@@ -77,13 +78,12 @@ it("the framework's edit and write refuse a path sent as null, and write no file
   await session.prompt("Write the notes.");
 
   const results = toolResults(session).map(({ toolName, isError, text }) => ({ toolName, isError, text }));
-  expect(results).toEqual([
-    { toolName: "write", isError: true, text: expect.stringContaining("EISDIR") },
-    { toolName: "edit", isError: true, text: expect.stringContaining("EISDIR") },
-    { toolName: "edit", isError: true, text: "oldText must not be empty in notes.md." },
-    { toolName: "write", isError: false, text: "Successfully wrote 0 bytes to empty.md" },
-  ]);
-  expect((await readdir(harness.cwd)).sort()).toEqual([...before, "empty.md"].sort());
+  const refused = (toolName: string) => ({
+    toolName,
+    isError: true,
+    text: expect.stringMatching(new RegExp(`^Validation failed for tool "${toolName}"`)),
+  });
+  expect(results).toEqual([refused("write"), refused("edit"), refused("edit"), refused("edit"), refused("write")]);
+  expect((await readdir(harness.cwd)).sort()).toEqual(before.sort());
   expect(await readFile(path.join(harness.cwd, "notes.md"), "utf8")).toBe("Old line.\n");
-  expect(await readFile(path.join(harness.cwd, "empty.md"), "utf8")).toBe("");
 });
