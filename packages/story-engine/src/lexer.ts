@@ -125,19 +125,15 @@ export class Lexer {
   }
 
   /**
-   * The identifier as an internalised string, one per distinct name: names compare and hash by
-   * identity in the later passes' maps, and a story's many repeated keys share one string.
+   * The identifier as one string per distinct name of the file: equal names are then the same string, which the
+   * later passes' maps compare by identity, and a story's many repeated keys and IDs share one string.
    */
   private name(start: number, end: number): string {
     const slice = this.text.slice(start, end);
-    let name = this.names.get(slice);
-    if (name === undefined) {
-      const holder: Record<string, number> = {};
-      holder[slice] = 0;
-      name = Object.keys(holder)[0] ?? slice;
-      this.names.set(name, name);
-    }
-    return name;
+    const known = this.names.get(slice);
+    if (known !== undefined) return known;
+    this.names.set(slice, slice);
+    return slice;
   }
 
   private number(start: number): Token {
