@@ -3,7 +3,6 @@ import type { InspirationWorkflowState } from "../../shared/inspiration-records"
 import type { AnnotationDraft, NarrativeFeedbackResult, PlanReviewDocument } from "../../shared/records";
 import { ClientError } from "../../shared/errors";
 import type { SoftContextWindow } from "../../shared/settings-values";
-import type { AccountIssue } from "../account/cable/account-issues";
 import { AgentCompletionCable } from "../account/cable/completion-cable";
 import { AuthAgentConnectionProvider, type AiCredentialSource } from "../account/connection-provider";
 import { AgentModelRuntime } from "../agent/model-runtime";
@@ -33,7 +32,6 @@ export interface StudioConversationsOptions {
   runtimeFolder: AgentRuntimeFolder;
   runtimeFolderOptions: RuntimeFolderOptions;
   memoryFor?: (projectId: string) => ProjectMemory | undefined;
-  onIssueChanged?: (issue: AccountIssue | undefined) => void;
   emit: (event: AgentEvent) => void;
   now: () => number;
   log: (message: string, error?: unknown) => void;
@@ -85,10 +83,7 @@ export class StudioConversations implements ConversationRequests {
     const provider = new AuthAgentConnectionProvider(options.auth, options.fetch);
     // The cable is made before its service, which then hears every change of the account issue.
     const owner: { service?: OwnedAgentService } = {};
-    const cable = new AgentCompletionCable(provider, (issue) => {
-      owner.service?.setAccountIssue(issue);
-      options.onIssueChanged?.(issue);
-    });
+    const cable = new AgentCompletionCable(provider, (issue) => owner.service?.setAccountIssue(issue));
     const runtime = new AgentModelRuntime({
       connections: provider,
       fetch: cable.fetch,
