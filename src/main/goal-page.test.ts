@@ -9,13 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CableReply } from "../../account-double/cable";
 import type { AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
-import type { InkvaleLocale } from "../shared/values";
 import { call } from "./conversation/conversation.testing";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
-  axeFindings,
-  pageSettled as settled,
-  showPageVariant,
+  checkedScreenshot,
+  shootEveryVariant,
   startChromiumStudio,
   type PageVariant,
   type ChromiumStudio,
@@ -24,7 +22,7 @@ import {
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "goal");
 
-const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" | "dark" }> = [
+const variants: PageVariant[] = [
   { locale: "en", tag: "en", appearance: "light" },
   { locale: "en", tag: "en", appearance: "dark" },
   { locale: "ja-JP", tag: "ja", appearance: "light" },
@@ -33,9 +31,7 @@ const variants: Array<{ locale: InkvaleLocale; tag: string; appearance: "light" 
 
 async function shoot(page: Page, name: string) {
   await page.locator(".goal-progress").scrollIntoViewIfNeeded();
-  await settled(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-  expect({ name, findings: await axeFindings(page, ".goal-progress") }).toEqual({ name, findings: [] });
+  await checkedScreenshot(page, join(artifacts, `${name}.png`), ".goal-progress");
 }
 
 function goalIdOf(payload: unknown): string {
@@ -71,8 +67,6 @@ describe("goal mode in the studio page", () => {
     await running?.close();
   });
 
-  const showVariant = (variant: PageVariant) => showPageVariant(window.page, variant);
-
   it("shows the goal card working, waiting at the limit, resting, stopped and completed", async () => {
     const page = window.page;
     await page.getByRole("button", { name: "Sign in" }).click();
@@ -105,12 +99,7 @@ describe("goal mode in the studio page", () => {
 
     await card.getByText("Goal work paused before completion.").waitFor({ timeout: 30000 });
     expect(await card.innerText()).toContain("Goal is waiting");
-    for (const variant of variants) {
-      await showVariant(variant);
-      await card.waitFor();
-      await shoot(page, `waiting-${variant.tag}-${variant.appearance}`);
-    }
-    await showVariant(variants[0]!);
+    await shootEveryVariant(page, variants, "waiting", () => card.waitFor(), shoot);
 
     // Restarted, the goal waits for an outside event and rests.
     double.cable.script(goalTool("goal_wait", { reason: "Proofs are at the printer." }));
@@ -120,12 +109,7 @@ describe("goal mode in the studio page", () => {
     await stop.waitFor();
     // Nothing streams while it rests: the meter gives way to the context ring.
     await expect.poll(() => page.locator(".agent-meter__rates").count(), { timeout: 5000 }).toBe(0);
-    for (const variant of variants) {
-      await showVariant(variant);
-      await card.waitFor();
-      await shoot(page, `resting-${variant.tag}-${variant.appearance}`);
-    }
-    await showVariant(variants[0]!);
+    await shootEveryVariant(page, variants, "resting", () => card.waitFor(), shoot);
 
     // A resting goal keeps its run open: Stop ends it as interrupted.
     await stop.click();

@@ -14,25 +14,17 @@ import { diagnosisAnswer, exploration, presentation } from "./inspiration/inspir
 import { reviewablePlanMarker } from "./workflows/plan-workflow";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
-  axeFindings,
-  pageSettled as settled,
+  checkedScreenshot,
   pageVariants,
-  showPageVariant,
+  shootEveryVariant,
   startChromiumStudio,
-  type PageVariant,
   type ChromiumStudio,
 } from "./testing/chromium-studio.testing";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "inspiration");
 
-const variants = pageVariants;
-
-async function shoot(page: Page, name: string) {
-  await settled(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-  expect({ name, findings: await axeFindings(page) }).toEqual({ name, findings: [] });
-}
+const shoot = (page: Page, name: string) => checkedScreenshot(page, join(artifacts, `${name}.png`));
 
 /** A JSON answer streamed slowly enough for the phase it belongs to be seen. */
 function slow(answer: unknown, pieces: number, delayMs: number) {
@@ -78,16 +70,8 @@ describe("inspiration mode in the studio page", () => {
     await running?.close();
   });
 
-  const showVariant = (variant: PageVariant) => showPageVariant(window.page, variant);
-
-  async function everyVariant(name: string, ready: (page: Page) => Promise<unknown>) {
-    for (const variant of variants) {
-      await showVariant(variant);
-      await ready(window.page);
-      await shoot(window.page, `${name}-${variant.tag}-${variant.appearance}`);
-    }
-    await showVariant(variants[0]!);
-  }
+  const everyVariant = (name: string, ready: (page: Page) => Promise<unknown>) =>
+    shootEveryVariant(window.page, pageVariants, name, ready, shoot);
 
   it("runs a round to cards, keeps and annotates two, and hands the brief to a plan that reaches review", async () => {
     const page = window.page;

@@ -11,12 +11,10 @@ import type { AccountDouble } from "../../account-double/src/server";
 import { writeCall } from "./conversation/conversation.testing";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
-  axeFindings,
-  pageSettled as settled,
+  checkedScreenshot,
   pageVariants,
-  showPageVariant,
+  shootEveryVariant,
   startChromiumStudio,
-  type PageVariant,
   type ChromiumStudio,
 } from "./testing/chromium-studio.testing";
 import { projectTemplate } from "./project/template";
@@ -24,13 +22,7 @@ import { projectTemplate } from "./project/template";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "studio");
 
-const variants = pageVariants;
-
-async function shoot(page: Page, name: string) {
-  await settled(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-  expect({ name, findings: await axeFindings(page) }).toEqual({ name, findings: [] });
-}
+const shoot = (page: Page, name: string) => checkedScreenshot(page, join(artifacts, `${name}.png`));
 
 describe("the studio page against the real services", () => {
   let running: ChromiumStudio;
@@ -50,16 +42,8 @@ describe("the studio page against the real services", () => {
     await running?.close();
   });
 
-  const showVariant = (variant: PageVariant) => showPageVariant(window.page, variant);
-
-  async function everyVariant(name: string, ready: (page: Page) => Promise<unknown>) {
-    for (const variant of variants) {
-      await showVariant(variant);
-      await ready(window.page);
-      await shoot(window.page, `${name}-${variant.tag}-${variant.appearance}`);
-    }
-    await showVariant(variants[0]!);
-  }
+  const everyVariant = (name: string, ready: (page: Page) => Promise<unknown>) =>
+    shootEveryVariant(window.page, pageVariants, name, ready, shoot);
 
   it("signs in, creates a project, streams an answer with its tool group and queues a steering message", async () => {
     const page = window.page;

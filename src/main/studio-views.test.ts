@@ -5,14 +5,13 @@
 // the system settings. Pictures go to test-artifacts/studio-views; axe-core finds no serious violation.
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import { linearStory, marketAdventure } from "./story/story-project.testing";
-import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
+import { axeFindings, startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
 import { reviewablePlanMarker } from "./workflows/plan-workflow";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -80,20 +79,6 @@ describe("the studio's story views and settings", () => {
     await page.screenshot({ path: join(artifacts, `${name}.png`) });
   }
 
-  /** Serious and critical findings of axe-core inside the view under test. */
-  async function seriousViolations(view: string): Promise<string[]> {
-    const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-    await page.evaluate(axe);
-    return page.evaluate(async (include) => {
-      type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> };
-      const runner = (window as unknown as { axe: { run(context: unknown): Promise<Result> } }).axe;
-      const result = await runner.run({ include: [include] });
-      return result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-    }, view);
-  }
-
   async function createProject(name: string, profile: "linear_story" | "adventure_game", story: string) {
     dialogAnswers.push(join(folder, "stories", name));
     await page.locator("#project-name").fill(name);
@@ -136,7 +121,7 @@ describe("the studio's story views and settings", () => {
     await page.getByRole("button", { name: "Save note" }).click();
     await expect.poll(() => page.locator(".annotation-card").innerText()).toContain("Saved");
     await shoot("adventure-notes-en-light");
-    expect(await seriousViolations(".story-workspace")).toEqual([]);
+    expect(await axeFindings(page, ".story-workspace")).toEqual([]);
 
     await page
       .getByRole("group", { name: "Story choices" })
@@ -179,7 +164,7 @@ describe("the studio's story views and settings", () => {
     await page.keyboard.press("+");
     await page.waitForTimeout(600);
     await shoot("report-graph-en-light");
-    expect(await seriousViolations(".validate-report")).toEqual([]);
+    expect(await axeFindings(page, ".validate-report")).toEqual([]);
   }, 60000);
 
   it("reads a linear story to its end and exports it as text through the save dialog", async () => {
@@ -238,7 +223,7 @@ describe("the studio's story views and settings", () => {
     await dialog.waitFor({ timeout: 30000 });
     expect(await dialog.innerText()).toContain("The change touches every scene; a plan keeps them in step.");
     await shoot("workflow-switch-en-light");
-    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeFindings(page, '[role="dialog"]')).toEqual([]);
     await dialog.getByRole("button", { name: "Stay in Creative mode" }).last().click();
     await dialog.waitFor({ state: "detached", timeout: 15000 });
     await transcript.getByText("Staying in Creative mode.").first().waitFor({ timeout: 30000 });
@@ -258,7 +243,7 @@ describe("the studio's story views and settings", () => {
     await title.waitFor({ timeout: 30000 });
     expect(await title.innerText()).toBe("Restructure");
     await shoot("plan-review-en-light");
-    expect(await seriousViolations(".plan-review")).toEqual([]);
+    expect(await axeFindings(page, ".plan-review")).toEqual([]);
 
     await page.locator(".plan-document .ui-annotatable").nth(1).hover();
     await page.getByRole("button", { name: "Annotate passage 2" }).click();
@@ -324,7 +309,7 @@ describe("the studio's story views and settings", () => {
     await page.locator("#display-language").selectOption("ja-JP");
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
     await shoot("settings-language-ja-dark");
-    expect(await seriousViolations(".ui-settings")).toEqual([]);
+    expect(await axeFindings(page, ".ui-settings")).toEqual([]);
     expect(problems).toEqual([]);
   }, 90000);
 
@@ -356,11 +341,11 @@ describe("the studio's story views and settings", () => {
         await page.locator(".story-workspace .ui-stage-action").first().click();
         await page.locator(".story-passage__title").waitFor();
         await shoot(`linear-passage-${locale}-${appearance}`);
-        expect(await seriousViolations(".story-workspace")).toEqual([]);
+        expect(await axeFindings(page, ".story-workspace")).toEqual([]);
         await views.nth(1).click();
         await page.locator(".validate-report__heading").waitFor();
         await shoot(`report-${locale}-${appearance}`);
-        expect(await seriousViolations(".validate-report")).toEqual([]);
+        expect(await axeFindings(page, ".validate-report")).toEqual([]);
       }
     }
     expect(problems).toEqual([]);

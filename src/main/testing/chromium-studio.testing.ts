@@ -192,3 +192,30 @@ export async function axeFindings(page: Page, include?: string): Promise<string[
       );
   }, include);
 }
+
+/** A screenshot to `file` once the page has settled, and no serious axe finding on it (or in `include`). */
+export async function checkedScreenshot(page: Page, file: string, include?: string): Promise<void> {
+  await pageSettled(page);
+  await page.screenshot({ path: file });
+  expect({ file, findings: await axeFindings(page, include) }).toEqual({ file, findings: [] });
+}
+
+/**
+ * Shows the page in each variant and, once `ready` holds, takes `shoot` as `<name>-<tag>-<appearance>`; then
+ * returns the page to the first variant.
+ */
+export async function shootEveryVariant(
+  page: Page,
+  variants: readonly PageVariant[],
+  name: string,
+  ready: (page: Page) => Promise<unknown>,
+  shoot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  for (const variant of variants) {
+    await showPageVariant(page, variant);
+    await ready(page);
+    await shoot(page, `${name}-${variant.tag}-${variant.appearance}`);
+  }
+  const first = variants[0];
+  if (first !== undefined) await showPageVariant(page, first);
+}
