@@ -2,100 +2,35 @@
 // browser sign-in against the account double, a project created through the save dialog, and its starter
 // story validated, with the report event reaching the page; then a direct instruction to the Agent rewrites the
 // story through the scripted model, its events reach the page, and the new story validates.
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import type { AccountDouble } from "../../account-double/src/server";
 import type { AgentEvent } from "../shared/agent-records";
 import type { InkvaleBridge } from "../shared/bridge";
-import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
-import { approveSignIn } from "./account/signed-in.testing";
-import { buildSettings } from "./build-settings";
-import { Studio } from "./composition-root";
 import { writeCall } from "./conversation/conversation.testing";
 import { MAIN_FRAME_ONLY } from "./ipc/gates";
-import { BridgeTransport } from "./ipc/transport";
-import { ChromiumShell } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
-import { SystemPrograms, type ProgramRunner } from "./platform/shell/system-programs";
 import { projectTemplate } from "./project/template";
+import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge; reports: unknown[]; agentEvents: AgentEvent[] };
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const pageDir = join(root, "renderer", "dist");
-
 describe("the main road", () => {
+  let running: ChromiumStudio;
   let folder: string;
   let double: AccountDouble;
-  let shell: ChromiumShell;
-  let studio: Studio;
   let window: ChromiumWindow;
 
+  // The system programs as the writer would work them: the browser approves the sign-in page, and the save
+  // dialog answers with a folder in the test's own area.
   beforeAll(async () => {
-    if (!existsSync(join(pageDir, "index.html"))) {
-      await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
-    }
-    folder = await mkdtemp(join(tmpdir(), "inkvale-main-road-"));
-    double = await startAccountDouble({ pollIntervalSeconds: 0 });
-    // The system programs as the writer would work them: the browser approves the sign-in page, and the save
-    // dialog answers with a folder in the test's own area.
-    const runner: ProgramRunner = {
-      run: async (command) => ({
-        code: 0,
-        stdout: command.endsWith("zenity") ? `${join(folder, "stories", "Moor")}\n` : "",
-        stderr: "",
-      }),
-      start: async (_command, args) => {
-        const url = args.at(-1) ?? "";
-        if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
-      },
-      find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
-    };
-    const transport = new BridgeTransport();
-    shell = new ChromiumShell({
-      bridge: transport,
-      isPackaged: false,
-      appPath: root,
-      resourcesPath: root,
-      pageDir,
-      headless: true,
-      platform: "linux",
-      env: process.env,
-      userDataDir: join(folder, "user-data"),
-      programs: new SystemPrograms("linux", runner, {}),
-    });
-    studio = new Studio({
-      shell,
-      transport,
-      build: buildSettings,
-      serviceUrl: double.url,
-      env: {},
-      home: folder,
-      now: Date.now,
-      fetch: (input, init) => fetch(input, init),
-      runner,
-      secretStorage: new FakeSecretStorage(),
-      migrationsDirectory: MIGRATIONS_DIRECTORY,
-      temporaryDirectory: folder,
-      log: (message, error) => console.error(message, error),
-    });
-    await mkdir(join(folder, "stories"));
-    expect(await studio.start()).toBe(true);
-    await studio.ready;
-    window = studio.clientWindow as ChromiumWindow;
+    running = await startChromiumStudio({ prefix: "inkvale-main-road-" });
+    ({ folder, double, window } = running);
   }, 90000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.whenQuit();
-    await double?.close();
-    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await running?.close();
   });
 
   it("signs in with the browser, creates a project and validates its starter story", async () => {
