@@ -859,10 +859,17 @@ export class AgentService {
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
     this.review = undefined;
-    const modelId = runtime.selectedModelId ?? this.options.preferences.defaultModelId;
+    // A saved conversation keeps the model it last ran on while that model is offered.
+    const recorded = sessionManager.buildSessionContext().model;
+    const recordedId = recorded ? `${recorded.provider}/${recorded.modelId}` : undefined;
+    const modelId =
+      recordedId && runtime.model(recordedId)
+        ? recordedId
+        : (runtime.selectedModelId ?? this.options.preferences.defaultModelId);
     if (!modelId || !runtime.model(modelId)) {
       throw new ClientError("agent_unavailable", "No configured Agent model is available.");
     }
+    runtime.selectedModelId = modelId;
     const agentDir = framework.getAgentDir();
     const skills = await resolveWorkspaceSkills(framework, workspace, agentDir);
     for (const diagnostic of skills.diagnostics) {

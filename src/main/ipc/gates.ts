@@ -16,6 +16,8 @@ export interface BridgeGatesOptions<S extends AuthStateView> {
   auth: AuthStateSource<S>;
   story: Pick<StoryOperations, "clear">;
   agent: Pick<ConversationReset, "resetAuthentication">;
+  /** Attaches the still open project to the fresh conversation manager after a reset. */
+  reattachProject?: () => Promise<void>;
   reportError: ErrorReporter;
   /** Whether a frame showing this address may use the bridge: the app origin, or the dev renderer's. */
   isTrustedFrameUrl(url: string): boolean;
@@ -33,6 +35,7 @@ function userIdOf(snapshot: AuthStateView | undefined): string | undefined {
 export class BridgeGates<S extends AuthStateView = AuthStateView> {
   private authenticationSnapshot: S | undefined;
   private authenticationReset: Promise<void> = Promise.resolve();
+  private projectDetached = false;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly options: BridgeGatesOptions<S>) {
@@ -103,12 +106,26 @@ export class BridgeGates<S extends AuthStateView = AuthStateView> {
 
   private onAuthSnapshot(snapshot: S): void {
     const previousId = userIdOf(this.authenticationSnapshot);
+    const userId = userIdOf(snapshot);
     this.authenticationSnapshot = snapshot;
-    if (previousId === undefined || previousId === userIdOf(snapshot)) return;
-    this.authenticationReset = this.authenticationReset.then(async () => {
-      try {
+    if (previousId !== undefined && previousId !== userId) {
+      this.projectDetached = true;
+      this.chain(async () => {
         this.options.story.clear();
         await this.options.agent.resetAuthentication();
+      });
+    }
+    // The project stays open across the reset; the next signed-in user gets its conversations again.
+    if (this.projectDetached && userId !== undefined && this.options.reattachProject) {
+      this.projectDetached = false;
+      this.chain(this.options.reattachProject);
+    }
+  }
+
+  private chain(step: () => Promise<void>): void {
+    this.authenticationReset = this.authenticationReset.then(async () => {
+      try {
+        await step();
       } catch (error) {
         this.report(error);
       }

@@ -29,6 +29,9 @@ export function registerIpc(transport: BridgeTransport, services: SurfaceService
     auth: services.auth,
     story: services.story,
     agent: services.agent,
+    reattachProject: async () => {
+      if (services.projects.snapshot().activeProject) await services.agent.attachProject(services.projects.workspace());
+    },
     reportError: services.reportError,
     isTrustedFrameUrl: (url) => services.isTrustedFrameUrl(url),
   });

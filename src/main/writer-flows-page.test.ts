@@ -1,0 +1,73 @@
+// Flows a writer finishes in the studio page, in headless Chromium against the real services and the scripted model
+// over the cable, one studio for all of them: signing out and in again and sending in the reopened project.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AccountDouble } from "../../account-double/src/server";
+import type { InkvaleBridge } from "../shared/bridge";
+import type { ChromiumWindow } from "./platform/shell/chromium-window";
+import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
+
+type BridgeScope = typeof globalThis & { inkvale: InkvaleBridge };
+
+describe("flows a writer finishes in the studio page", () => {
+  let running: ChromiumStudio;
+  let double: AccountDouble;
+  let window: ChromiumWindow;
+
+  beforeAll(async () => {
+    running = await startChromiumStudio({ prefix: "inkvale-flows-page-", viewport: { width: 1280, height: 800 } });
+    ({ double, window } = running);
+  }, 90000);
+
+  afterAll(async () => {
+    await running?.close();
+  });
+
+  /** The model named by each start command the cable received, in order. */
+  const modelsAsked = () =>
+    double.cable.commands
+      .filter((command) => command.action === "start")
+      .map((command) => (command.data.payload as { model?: unknown } | undefined)?.model);
+
+  it("signs out and in, then sends in the reopened project on the conversation's own model", async () => {
+    const page = window.page;
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByLabel("Project name").fill("Moor");
+    await page.getByRole("button", { name: "Create project" }).click();
+    const box = page.locator("#agent-instruction");
+    await box.waitFor();
+    await expect.poll(() => box.isEnabled()).toBe(true);
+    // The conversation runs on the second model; the default stays the first.
+    const chosen = await page.evaluate(async () => {
+      const bridge = (globalThis as BridgeScope).inkvale;
+      const reply = await bridge.agent.initialize();
+      if (!reply.ok) return reply.error.message;
+      const swift = reply.value!.availableModels.find((option) => option.modelId === "inkvale-swift")!;
+      const set = await bridge.agent.setModel(swift.id);
+      return set.ok ? swift.id : set.error.message;
+    });
+    expect(chosen).toMatch(/inkvale-swift$/);
+
+    const said = (text: string) => page.locator(".agent-transcript p", { hasText: text }).first();
+    double.cable.script({ type: "text", chunks: ["The moor ", "is quiet."] });
+    await box.fill("Describe the moor.");
+    await box.press("Enter");
+    await said("The moor is quiet.").waitFor({ timeout: 20000 });
+
+    await page.locator(".account-menu__trigger").click();
+    await page.getByRole("menuitem", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await box.waitFor();
+    await expect.poll(() => box.isEnabled(), { timeout: 20000 }).toBe(true);
+    // The reopened project continues its conversation.
+    await said("The moor is quiet.").waitFor({ timeout: 20000 });
+
+    double.cable.script({ type: "text", chunks: ["The wind ", "rises."] });
+    await box.fill("Now the wind.");
+    await box.press("Enter");
+    await said("The wind rises.").waitFor({ timeout: 20000 });
+    expect(await page.locator(".agent-error, [role=alert]").allInnerTexts()).not.toContainEqual(
+      expect.stringContaining("Open a project"),
+    );
+    expect(modelsAsked().slice(-2)).toEqual(["inkvale-swift", "inkvale-swift"]);
+  }, 120000);
+});
