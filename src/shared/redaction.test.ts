@@ -36,6 +36,11 @@ describe("isCredentialKey", () => {
     "DATABASE_URL",
     "databaseUrl",
     "user.password",
+    "passphrase",
+    "pwd",
+    "DB_PWD",
+    "SECRET_KEY",
+    "secretKey",
   ])("%s is a credential key", (name) => {
     expect(isCredentialKey(name)).toBe(true);
   });
@@ -157,6 +162,16 @@ describe("credential shapes beyond the named pairs", () => {
     ["npm auth token", "//registry.npmjs.org/:_authToken=S3CRnpm_123"],
     ["npm basic auth", "//npm.example/:_auth=S3CRbase64"],
     ["prefixed service token", "push with ghp_S3CR0123456789abcdefghij"],
+    ["password holding a semicolon", "connect Server=db;Password=S3CRab;S3CRcd;Database=story"],
+    ["passphrase", "unlock passphrase=S3CRpp"],
+    ["pwd key", 'login {"user":"ann","pwd":"S3CRpwd"} and pwd=S3CRpwd2'],
+    ["secret key setting", "SECRET_KEY=S3CRdjango"],
+    ["authorization in an address", "GET /proxy?h=Authorization%3A%20Bearer%20S3CRenc%2Etok&next=1"],
+    ["live payment token", "charge with sk_live_S3CR0123456789abcd failed"],
+    ["test payment token", "rk_test_S3CR0123456789abcd"],
+    ["webhook signing secret", "whsec_S3CR0123456789abcdefgh"],
+    ["code host token", "glpat-S3CR0123456789abcdef"],
+    ["model hub token", "hf_S3CR0123456789abcdefghijklmnopqrst"],
   ];
 
   it.each(corpus)("leaves nothing of a %s", (_shape, text) => {
@@ -176,6 +191,9 @@ describe("credential shapes beyond the named pairs", () => {
     ],
     ['{"name":"Cookie","value":"a=1"}', '{"name":"Cookie","value":"[redacted]"}'],
     ["password='a b' next", "password=[redacted] next"],
+    ["Password=ab;cd, user=ann", "Password=[redacted], user=ann"],
+    ["x?h=Authorization%3A%20Bearer%20t&next=1", "x?h=Authorization=[redacted]&next=1"],
+    ["tests pass: 3 of 4", "tests pass: 3 of 4"],
   ])("%j becomes %j", (input, expected) => {
     expect(sanitizeCredentialString(input)).toBe(expected);
   });

@@ -16,7 +16,10 @@ const credentialKeyPattern = new RegExp(
       "pass",
       "passwd",
       "password",
+      "passphrase",
+      "pwd",
       "secret",
+      "secret_?key",
       "client_?secret",
       "secret_access_key",
       "(?:(?:access|refresh|id|auth|session)_?)?token",
@@ -50,7 +53,10 @@ const credentialName =
     "cookie",
     "passwd",
     "password",
+    "passphrase",
+    "pwd",
     "secret[_-]?access[_-]?key",
+    "secret[_-]?key",
     "client[_-]?secret",
     "secret",
     "(?:access|refresh|id|auth|session)[_-]?token",
@@ -77,6 +83,18 @@ const nameStart = "(?:(?<![A-Za-z0-9_-])|(?<=%26|%3[Ff]))";
 
 const namedCredential = new RegExp(
   `${nameStart}(${credentialName})\\s*(?:[:=]|%3[Dd])\\s*(?:(?:bearer|basic)\\s+\\[redacted\\]|"[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\s,;&]+)`,
+  "gi",
+);
+
+// A password may hold a semicolon: its value runs on to the next blank, comma or "&".
+const namedPassword = new RegExp(
+  `${nameStart}((?:[A-Za-z0-9]+[_-])*(?:password|passwd|passphrase|pwd))\\s*(?:[:=]|%3[Dd])\\s*(?!["'])[^\\s,&]+`,
+  "gi",
+);
+
+// An authorization header written into an address: Authorization%3A%20Bearer%20… up to the next "&".
+const encodedAuthorization = new RegExp(
+  `${nameStart}((?:[A-Za-z0-9]+[_-])*(?:proxy[_-]?)?authorization)(?:%3[AaDd])[^\\s&]+`,
   "gi",
 );
 
@@ -108,6 +126,13 @@ const bareCredential = new RegExp(
       "npm_[A-Za-z0-9]{20,}",
       "sk-[A-Za-z0-9_-]{20,}",
       "xox[abprs]-[A-Za-z0-9-]{10,}",
+      "(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}",
+      "whsec_[A-Za-z0-9]{20,}",
+      "glpat-[A-Za-z0-9_-]{20,}",
+      "hf_[A-Za-z0-9]{30,}",
+      "shp(?:at|ca|pa|ss)_[A-Fa-f0-9]{32}",
+      "SG\\.[A-Za-z0-9_-]{16,}\\.[A-Za-z0-9_-]{16,}",
+      "pypi-[A-Za-z0-9_-]{50,}",
     ].join("|") +
     ")(?![A-Za-z0-9_-])",
   "g",
@@ -167,11 +192,13 @@ export function sanitizeCredentialString(text: string): string {
       isCredentialKey(name) ? `\\"${name}\\"${separator}\\"${REDACTED}\\"` : match,
     )
     .replace(headerLine, (_match, name: string) => `${name}: ${REDACTED}`)
+    .replace(encodedAuthorization, (_match, name: string) => `${name}=${REDACTED}`)
     .replace(bearerOrBasic, (_match, word: string) => `${word} ${REDACTED}`)
     .replace(urlPassword, (_match, prefix: string) => `${prefix}${REDACTED}@`)
     .replace(bareCredential, REDACTED)
     .replace(authorizationWithScheme, (_match, name: string) => `${name}=${REDACTED}`)
     .replace(cookieList, (_match, name: string) => `${name}=${REDACTED}`)
+    .replace(namedPassword, (_match, name: string) => `${name}=${REDACTED}`)
     .replace(namedCredential, (_match, name: string) => `${name}=${REDACTED}`);
 }
 
