@@ -6,6 +6,7 @@ import type {
   TruncationResult,
 } from "@mariozechner/pi-coding-agent";
 import { nullSafeTool } from "@inkvale/values";
+import { RE2JS } from "re2js";
 import { InlineSkillFileSystem, type PathRules, platformPathRules } from "./inline-skill-files";
 import { inlineSkillsRoot } from "./skill-resolution";
 
@@ -118,6 +119,7 @@ export class InlineSkillAnswers {
       const lines = file.content.replace(/\r\n?/g, "\n").split("\n");
       const label = searchingFolder ? this.files.relative(target, file.path) : file.name;
       for (let index = 0; index < lines.length; index += 1) {
+        abortCheck(signal);
         if (!matcher(lines[index] ?? "")) continue;
         if (matches >= limit) {
           limitHit = true;
@@ -165,8 +167,21 @@ function lineMatcher(pattern: string, ignoreCase: boolean, literal: boolean): (l
     const needle = ignoreCase ? pattern.toLowerCase() : pattern;
     return (line) => (ignoreCase ? line.toLowerCase() : line).includes(needle);
   }
-  const expression = new RegExp(pattern, ignoreCase ? "i" : "");
-  return (line) => expression.test(line);
+  return linearMatcher(pattern, ignoreCase);
+}
+
+/**
+ * A model's pattern runs on a linear-time engine (the dialect of the disk search's ripgrep), so no pattern can
+ * hold the services' loop however it nests its repeats.
+ */
+export function linearMatcher(pattern: string, ignoreCase: boolean): (line: string) => boolean {
+  let expression: RE2JS;
+  try {
+    expression = RE2JS.compile(pattern, ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
+  } catch (error) {
+    throw new SyntaxError(`Invalid regular expression: /${pattern}/: ${(error as Error).message}`);
+  }
+  return (line) => expression.matcher(line).find();
 }
 
 interface PathParams {
