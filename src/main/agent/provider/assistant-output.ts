@@ -22,9 +22,18 @@ export const NOT_JSON_MESSAGE = "The model's stream could not be read: a chunk w
 /** Text that arrives faster than this goes out together: each delta costs the framework a full event. */
 const FLUSH_INTERVAL_MS = 2;
 
+/**
+ * Partial tool-call arguments are parsed again on every piece while short; past that only once they have doubled,
+ * and not at all past the cap (the complete text is parsed once at the end). Assembling a call thus costs time
+ * linear in its length, however finely the service cuts it.
+ */
+const PARSE_EVERY_PIECE_UP_TO = 2048;
+const PARSE_PARTIAL_UP_TO = 64 * 1024;
+
 interface OpenToolCall {
   block: ToolCall;
   partialArguments: string;
+  parsedLength: number;
 }
 
 export function emptyUsage(): Usage {
@@ -145,6 +154,7 @@ export class AssistantOutput {
       open = {
         block: { type: "toolCall", id: piece.id ?? "", name: piece.name ?? "", arguments: {} },
         partialArguments: "",
+        parsedLength: 0,
       };
       this.toolCalls.set(key, open);
       this.message.content.push(open.block);
@@ -155,7 +165,11 @@ export class AssistantOutput {
     const delta = piece.arguments ?? "";
     if (delta !== "") {
       open.partialArguments += delta;
-      open.block.arguments = parseStreamingJson(open.partialArguments);
+      const length = open.partialArguments.length;
+      if (length <= PARSE_EVERY_PIECE_UP_TO || (length <= PARSE_PARTIAL_UP_TO && length >= open.parsedLength * 2)) {
+        open.block.arguments = parseStreamingJson(open.partialArguments);
+        open.parsedLength = length;
+      }
     }
     this.stream.push({ type: "toolcall_delta", contentIndex: this.index(open.block), delta, partial: this.message });
   }
