@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bridgeEventChannels } from "../shared/bridge";
 import { PACKAGED_PAGE_URL } from "./platform/window/app-origin";
@@ -89,6 +92,33 @@ describe("the composition root", () => {
     expect(logged).toContain("Inkvale could not start.");
     expect(studio.startFailed).toBe(true);
     await vi.waitFor(() => expect(shell.quitted).toBe(true));
+  });
+});
+
+describe("the start with a stored settings file", () => {
+  it("starts with a settings file linked to a regular file and shows its locale", async () => {
+    running = await studioOnFakeShell();
+    const dotfile = path.join(running.userData, "dotfiles", "inkvale.json");
+    await mkdir(path.dirname(dotfile));
+    await writeFile(dotfile, JSON.stringify({ version: 1, recentProjects: [], locale: "ja-JP" }));
+    await symlink(dotfile, path.join(running.userData, "application-settings.json"));
+    expect(await running.studio.start()).toBe(true);
+    running.shell.emit("ready");
+    await running.studio.ready;
+    expect(running.studio.startFailed).toBe(false);
+    expect(running.shell.liveWindows[0]!.options.startArguments).toContain("--inkvale-locale=ja-JP");
+  });
+
+  it("says in one plain sentence why it could not start, with no stack", async () => {
+    running = await studioOnFakeShell();
+    const settings = path.join(running.userData, "application-settings.json");
+    execFileSync("mkfifo", [settings]);
+    await running.studio.start();
+    running.shell.emit("ready");
+    await running.studio.ready;
+    expect(running.studio.startFailed).toBe(true);
+    const failure = running.logged.indexOf("Inkvale could not start.");
+    expect(running.loggedDetails[failure]).toBe(`${settings} is not a regular file.`);
   });
 });
 

@@ -310,7 +310,8 @@ export class Studio {
 
   private failStart(error: unknown): void {
     this.startFailed = true;
-    this.options.log("Inkvale could not start.", error);
+    // One plain sentence for the writer; a stack says nothing to them.
+    this.options.log("Inkvale could not start.", error instanceof Error ? error.message : String(error));
     this.options.shell.quit();
   }
 

@@ -17,6 +17,8 @@ export interface StudioOnFakeShell {
   double: AccountDouble;
   userData: string;
   logged: string[];
+  /** What was logged beside each message (none when only a message was). */
+  loggedDetails: unknown[];
   /** Signs in through the page's bridge, approving the sign-in page over HTTP. */
   signIn(): Promise<void>;
   close(): Promise<void>;
@@ -29,6 +31,7 @@ export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise
   const transport = new BridgeTransport();
   const shell = new FakeDesktopShell({ bridge: transport, userDataDir: userData, ...options });
   const logged: string[] = [];
+  const loggedDetails: unknown[] = [];
   const studio = new Studio({
     shell,
     transport,
@@ -46,7 +49,10 @@ export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise
     secretStorage: new FakeSecretStorage(),
     migrationsDirectory: MIGRATIONS_DIRECTORY,
     temporaryDirectory: userData,
-    log: (message) => logged.push(message),
+    log: (message, detail) => {
+      logged.push(message);
+      loggedDetails.push(detail);
+    },
   });
   return {
     studio,
@@ -55,6 +61,7 @@ export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise
     double,
     userData,
     logged,
+    loggedDetails,
     async signIn() {
       const seen = shell.externalUrls.length;
       const reply = shell.request("auth:sign-in-with-browser");

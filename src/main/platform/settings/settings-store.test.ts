@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -410,14 +410,41 @@ describe("goal-mode settings file", () => {
     expect((await readSettings()).goalIterationLimit).toBe(8);
   });
 
-  it("fails the load at once, without reading, when the settings file is a FIFO or a link", async () => {
+  it("fails the load at once, without reading, when the settings file is a FIFO", async () => {
     await mkdir(dataDir, { recursive: true });
     execFileSync("mkfifo", [settingsFile()]);
     const real = () => new ApplicationSettingsStore(dataDir, { now: () => NOW, platform: "linux" });
     await expect(real().initialize()).rejects.toBeInstanceOf(NotRegularFileError);
-    await rm(settingsFile());
-    await writeFile(path.join(root, "elsewhere.json"), "{}");
-    await symlink(path.join(root, "elsewhere.json"), settingsFile());
-    await expect(real().initialize()).rejects.toBeInstanceOf(NotRegularFileError);
+  });
+
+  it("reads a settings file linked to a regular file and replaces the link in one rename on write", async () => {
+    await mkdir(dataDir, { recursive: true });
+    const elsewhere = path.join(root, "dotfiles", "inkvale.json");
+    await mkdir(path.dirname(elsewhere));
+    await writeFile(elsewhere, JSON.stringify({ version: 1, recentProjects: [], appearance: "dark" }));
+    await symlink(elsewhere, settingsFile());
+    const real = new ApplicationSettingsStore(dataDir, { now: () => NOW, platform: "linux" });
+    await real.initialize();
+    expect(real.appearance()).toBe("dark");
+    await real.setAppearance("light");
+    expect((await readSettings()).appearance).toBe("light");
+    expect((await lstat(settingsFile())).isFile()).toBe(true);
+    expect(JSON.parse(await readFile(elsewhere, "utf8")).appearance).toBe("dark");
+  });
+
+  it.each([
+    ["a FIFO", (target: string) => execFileSync("mkfifo", [target])],
+    ["a folder", (target: string) => mkdir(target)],
+    ["nothing", () => undefined],
+  ])("starts from defaults, the link kept aside, when the settings file links to %s", async (_kind, make) => {
+    await mkdir(dataDir, { recursive: true });
+    const target = path.join(root, "target");
+    await make(target);
+    await symlink(target, settingsFile());
+    const real = new ApplicationSettingsStore(dataDir, { now: () => NOW, platform: "linux" });
+    await real.initialize();
+    expect(real.appearance()).toBe("system");
+    expect(await readdir(dataDir)).toEqual([`application-settings.json.corrupt-${NOW}`]);
+    expect(await readlink(path.join(dataDir, `application-settings.json.corrupt-${NOW}`))).toBe(target);
   });
 });

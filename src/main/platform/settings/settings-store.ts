@@ -10,7 +10,7 @@ import { defaultInkvaleAppearance } from "../../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { WriteQueue, writeFileAtomic } from "../files/atomic-file";
 import type { AtomicFileSystem } from "../files/atomic-file";
-import { readStoredFile } from "../files/stored-file";
+import { NotRegularFileError, readStoredFile } from "../files/stored-file";
 import {
   GOAL_EXTENSION_SETTINGS_FILE_NAME,
   MAX_RECENT_PROJECTS,
@@ -33,13 +33,38 @@ export interface ApplicationSettingsStoreOptions {
   platform: NodeJS.Platform;
 }
 
-/** The real file system, whose reads refuse FIFOs, devices and links where the settings file belongs. */
+/** A settings file that is a link to something other than a regular file, or to nothing. */
+export class UnusableSettingsLinkError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is a link that leads to no regular file.`);
+    this.name = "UnusableSettingsLinkError";
+  }
+}
+
+/**
+ * Reads the settings file without ever waiting on a FIFO or a device. A link (as dotfile managers make) is the
+ * writer's choice and is followed, but only to a regular file; a final FIFO or device fails the read.
+ */
+async function readSettingsText(file: string): Promise<string> {
+  if (!(await fsPromises.lstat(file)).isSymbolicLink()) return readStoredFile(file, "utf8");
+  try {
+    return await readStoredFile(file, "utf8", { followLinks: true });
+  } catch (error) {
+    const code = errorCode(error);
+    if (error instanceof NotRegularFileError || code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") {
+      throw new UnusableSettingsLinkError(file);
+    }
+    throw error;
+  }
+}
+
+/** The real file system, whose reads refuse FIFOs and devices where the settings file belongs. */
 const storedFileSystem: SettingsFileSystem = {
   open: fsPromises.open,
   rename: fsPromises.rename,
   rm: fsPromises.rm,
   mkdir: fsPromises.mkdir,
-  readFile: ((file: string) => readStoredFile(file, "utf8")) as SettingsFileSystem["readFile"],
+  readFile: readSettingsText as SettingsFileSystem["readFile"],
 };
 
 const copyRecent = (entry: StoredRecentProject): StoredRecentProject => structuredClone(entry);
@@ -252,14 +277,15 @@ export class ApplicationSettingsStore {
 
   private async load(): Promise<void> {
     await this.fileSystem.mkdir(this.userDataDirectory, { recursive: true });
-    let text: string;
+    let text: string | undefined;
     try {
       text = await this.fileSystem.readFile(this.settingsPath, "utf8");
     } catch (error) {
       if (errorCode(error) === "ENOENT") return;
-      throw error;
+      // A link to nothing usable is put aside like a document that cannot be accepted.
+      if (!(error instanceof UnusableSettingsLinkError)) throw error;
     }
-    const accepted = parseSettings(text);
+    const accepted = text === undefined ? undefined : parseSettings(text);
     if (accepted !== undefined) {
       this.document = accepted;
       return;
