@@ -179,7 +179,7 @@ export function linearMatcher(pattern: string, ignoreCase: boolean): (line: stri
   try {
     expression = RE2JS.compile(pattern, ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
   } catch (error) {
-    throw new SyntaxError(`Invalid regular expression: /${pattern}/: ${(error as Error).message}`);
+    throw new SyntaxError(`Invalid regular expression: /${pattern}/: ${(error as Error).message}`, { cause: error });
   }
   return (line) => expression.matcher(line).find();
 }
