@@ -3,8 +3,8 @@
 import { performance } from "node:perf_hooks";
 import type { AgentEvent } from "../src/shared/agent-records";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
-import { AgentSessionRuntime } from "../src/main/session/session-runtime";
-import { contentText, transcriptFromSessionEntries } from "../src/main/session/transcript";
+import { AgentSessionRuntime } from "../src/main/agent/sessions/session-runtime";
+import { contentText, transcriptFromSessionEntries } from "../src/main/agent/sessions/transcript";
 import { report, time } from "./harness";
 
 const TOKENS = 10_000;

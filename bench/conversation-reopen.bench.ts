@@ -3,10 +3,10 @@
 // agent service (a framework session with every extension) for scale.
 import { readFile } from "node:fs/promises";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
-import { AgentService, sessionTitle } from "../src/main/conversation/agent-service";
-import { ConversationList } from "../src/main/conversation/conversation-list";
-import { noStoryTools, projectWorkspace } from "../src/main/conversation/conversation.testing";
-import { transcriptFromSessionEntries } from "../src/main/session/transcript";
+import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
+import { ConversationList } from "../src/main/agent/conversations/conversation-list";
+import { noStoryTools, projectWorkspace } from "../src/main/agent/conversations/conversation.testing";
+import { transcriptFromSessionEntries } from "../src/main/agent/sessions/transcript";
 import { report, time, timeSideBySide } from "./harness";
 
 const TURNS = 500;

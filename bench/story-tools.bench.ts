@@ -5,7 +5,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { StoryEngine } from "@inkvale/story-engine";
 import { StorySnapshotEngine } from "../src/main/story/snapshot-engine";
-import { registerStoryTools } from "../src/main/story/story-tools";
+import { registerStoryTools } from "../src/main/agent/tools/story-tools";
 import { ExtensionRecorder } from "../src/main/testing/extension-recorder";
 import { report } from "./harness";
 import { generate } from "./story-bridge.bench";

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CableReply } from "../../account-double/cable";
 import type { AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
-import { call } from "./conversation/conversation.testing";
+import { call } from "./agent/conversations/conversation.testing";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
   checkedScreenshot,

@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
-import { call } from "./conversation/conversation.testing";
-import { diagnosisAnswer, exploration, presentation } from "./inspiration/inspiration-fixtures.testing";
-import { reviewablePlanMarker } from "./workflows/plan-workflow";
+import { call } from "./agent/conversations/conversation.testing";
+import { diagnosisAnswer, exploration, presentation } from "./agent/workflows/inspiration/inspiration-fixtures.testing";
+import { reviewablePlanMarker } from "./agent/workflows/plan-workflow";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
   checkedScreenshot,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import type { AgentEvent } from "../shared/agent-records";
 import type { InkvaleBridge } from "../shared/bridge";
-import { writeCall } from "./conversation/conversation.testing";
+import { writeCall } from "./agent/conversations/conversation.testing";
 import { MAIN_FRAME_ONLY } from "./ipc/gates";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { projectTemplate } from "./project/template";

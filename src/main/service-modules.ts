@@ -37,7 +37,7 @@ export async function loadServiceModules() {
     import("@inkvale/memory"),
     import("./drafts/annotation-draft-store"),
     import("./drafts/annotation-grammar"),
-    import("./conversation/agent-notifier"),
+    import("./agent/conversations/agent-notifier"),
   ]);
   return {
     createEmbeddingExecutor: embedding.createEmbeddingExecutor,
@@ -66,8 +66,8 @@ export type ServiceModules = Awaited<ReturnType<typeof loadServiceModules>>;
 /** The conversation stack, loaded once the window shows or when the first request needs it. */
 export async function loadConversationModules() {
   const [conversations, agent] = await Promise.all([
-    import("./conversation/studio-conversations"),
-    import("./agent/runtime-folder"),
+    import("./agent/conversations/studio-conversations"),
+    import("./agent/runtime/runtime-folder"),
   ]);
   return { StudioConversations: conversations.StudioConversations, AgentRuntimeFolder: agent.AgentRuntimeFolder };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
-import { writeCall } from "./conversation/conversation.testing";
+import { writeCall } from "./agent/conversations/conversation.testing";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
   checkedScreenshot,

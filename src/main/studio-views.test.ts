@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import { linearStory, marketAdventure } from "./story/story-project.testing";
 import { axeFindings, startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
-import { reviewablePlanMarker } from "./workflows/plan-workflow";
+import { reviewablePlanMarker } from "./agent/workflows/plan-workflow";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "studio-views");

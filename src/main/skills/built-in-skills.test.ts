@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { frameworkFileToolNames, projectAgentToolNames } from "../project/agent-tool-names";
+import { frameworkFileToolNames, projectAgentToolNames } from "../agent/tools/agent-tool-names";
 import { builtInSkillTexts } from "./built-in-skill-texts";
 import {
   builtInSkillIdsForProfile,

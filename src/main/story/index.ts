@@ -42,4 +42,4 @@ export {
   storyEntryPath,
   type StoryToolEngine,
   type StoryToolWorkspace,
-} from "./story-tools";
+} from "../agent/tools/story-tools";

@@ -4,7 +4,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeCall } from "../conversation/conversation.testing";
+import { writeCall } from "../agent/conversations/conversation.testing";
 import { projectSessionsDirectory } from "../project/layout";
 import { studioOnFakeShell } from "../studio.testing";
 

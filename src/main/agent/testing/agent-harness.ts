@@ -25,10 +25,10 @@ import { AuthAgentConnectionProvider } from "../../account/connection-provider";
 import { signedInAccount } from "../../account/signed-in.testing";
 import { ApplicationSettingsStore } from "../../platform/settings/settings-store";
 import type { AgentThinkingLevel } from "../../../shared/values";
-import { createFrameworkSession, type FrameworkSession } from "../framework-session";
-import { AgentModelRuntime } from "../model-runtime";
-import { AgentPreferences } from "../preferences";
-import { AgentRuntimeFolder } from "../runtime-folder";
+import { createFrameworkSession, type FrameworkSession } from "../runtime/framework-session";
+import { AgentModelRuntime } from "../runtime/model-runtime";
+import { AgentPreferences } from "../runtime/preferences";
+import { AgentRuntimeFolder } from "../runtime/runtime-folder";
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 

@@ -1,0 +1,1488 @@
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { AgentSession, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
+import type {
+  AcceptedReply,
+  AgentEvent,
+  AgentSnapshot,
+  QuestionAnswer,
+  RestoredQueueResult,
+  SessionSummary,
+  SlashCandidate,
+} from "../../../shared/agent-records";
+import { ClientError, retryableClientError } from "../../../shared/errors";
+import type { NarrativeFeedbackResult } from "../../../shared/narrative-records";
+import type { SoftContextWindow } from "../../../shared/settings-values";
+import type { WorkflowSwitchDecision } from "../../../shared/records";
+import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
+import { createFdFindOperations } from "../tools/find-operations";
+import {
+  createFrameworkSession,
+  shutDownFrameworkSession,
+  type FrameworkSession,
+  type SessionShutdownReason,
+} from "../runtime/framework-session";
+import type { AgentModelRuntime } from "../runtime/model-runtime";
+import { resolveThinkingLevel } from "../runtime/models";
+import type { AgentPreferences } from "../runtime/preferences";
+import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../sessions/child-sessions";
+import { AgentNarrativeDirectionCritic } from "../tools/narrative-critic";
+import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../sessions/narrative-feedback";
+import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
+import type { StoryToolEngine } from "../tools/story-tools";
+import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
+import {
+  createInspirationWorkflowController,
+  inspirationEntryType,
+  type InspirationWorkflowController,
+} from "../workflows/inspiration/inspiration-workflow";
+import { parseStructuralBaseline } from "../workflows/inspiration/output-parsers";
+import { InspirationSessionRunner, type StructuralBaselineProvider } from "../workflows/inspiration/session-runner";
+import {
+  projectAgentExtensions,
+  projectAgentToolNames,
+  type ProjectExtensionEntry,
+  type ProjectStoryTools,
+} from "../tools/agent-extensions";
+import { frameworkFileToolNames } from "../tools/agent-tool-names";
+import type { ProjectMemory } from "../../project/memory-tools";
+import type { ProjectWorkspace } from "../../project/records";
+import { prompts } from "../../prompts";
+import { renderProjectAgentSystemPrompt } from "../../prompts/project-system";
+import { QuestionRequestBroker } from "../sessions/questions";
+import {
+  agentMessageQueue,
+  AgentSessionRuntime,
+  contextUsage,
+  enqueueAgentMessage,
+  restoreAgentMessageQueue,
+} from "../sessions/session-runtime";
+import { createInlineSkillTools } from "../../skills/inline-skill-tools";
+import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
+import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
+import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";
+import type { PlanReviewDocument } from "../workflows/plan-workflow";
+import { WorkflowCapabilityManager, type CapabilityLease } from "../workflows/workflow-capabilities";
+import {
+  approvedSwitchCapabilityPolicy,
+  planExecutionCapabilityPolicy,
+  readOnlyWorkflowCapabilityPolicy,
+} from "../workflows/workflow-capability-policies";
+import {
+  WorkflowConflictError,
+  WorkflowCoordinator,
+  type WorkflowDefinition,
+  type WorkflowOutcome,
+  type WorkflowRunContext,
+} from "../workflows/workflow-coordinator";
+import { workflowExtensionEntries } from "../workflows/workflow-extensions";
+import { reconcileRestoredWorkflowRun, WorkflowJournal } from "../workflows/workflow-journal";
+import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import { ConversationList } from "./conversation-list";
+import {
+  GOAL_RETRY_REASON,
+  GOAL_UNAVAILABLE,
+  GoalSession,
+  isRestingGoal,
+  keepStoppedGoalRun,
+  retryableGoalText,
+  wakesRestingGoal,
+  type GoalModeSettings,
+} from "./goal-operations";
+import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
+import { InspirationOperations } from "./inspiration-operations";
+import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
+import { skillCandidates, toolCandidates } from "./slash-candidates";
+
+export type SessionMode = "continue" | "new" | { sessionId: string };
+
+export type WorkflowId = "act" | "plan" | "inspiration" | "goal";
+
+/** A composer request as the service takes it. */
+export interface ServicePromptRequest {
+  text: string;
+  workflowId: WorkflowId;
+  delivery?: "steer" | "followUp";
+  expectedRunId?: string;
+  replaceTodos?: true;
+}
+
+/** A workflow that a later part of the studio adds to every session (inspiration, goal); none for now. */
+export interface SessionWorkflow {
+  id: "inspiration" | "goal";
+  definition: WorkflowDefinition<unknown>;
+  /** Its hidden extensions, loaded after the plan workflow's. */
+  extensions: ProjectExtensionEntry[];
+  /** Its state for the snapshot, or nothing while it is idle. */
+  state(): ({ phase?: unknown } & object) | undefined;
+  /** Stops its live work; the reason is shown on its state. */
+  interrupt(reason: string): void;
+  dispose?(): Promise<void>;
+}
+
+export interface SessionWorkflowHost {
+  emit(event: AgentEvent): void;
+  /** Whether a run of the session is live now. */
+  isRunLive(): boolean;
+}
+
+export interface AgentServiceOptions {
+  /** The conversation's models; `ensureRuntime` is run before a session is built. */
+  runtime: AgentModelRuntime;
+  connections: { current(): Promise<unknown>; reset?(): void };
+  preferences: AgentPreferences;
+  story: ProjectStoryTools;
+  memoryFor?: (projectId: string) => ProjectMemory | undefined;
+  /** The stored goal iteration limit (null for unlimited; 10 when left out) and its setter. */
+  goalIterationLimit?: () => number | null;
+  setGoalIterationLimit?: (limit: number | null) => Promise<void>;
+  /** Where votes on review cards are recorded; the session's own entries when left out. */
+  narrativeFeedback?: NarrativeFeedbackRecorder;
+  /** The story engine of the critic's child sessions; without it the review tool has no critic. */
+  storyEngine?: StoryToolEngine;
+  /** Resets the completion transport after an account change. */
+  resetTransport?: () => void;
+  createRunId?: () => string;
+  /** Goal mode's settings file, written before every session; without it sessions have no goal mode. */
+  goalSettings?: GoalModeSettings;
+  /** Reports an error goal mode sent for a goal run. */
+  reportGoalRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
+  /** Builds the later workflows of each new session. */
+  sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
+  rename?: RenameNoReplace;
+  warn?: (message: string) => void;
+  now?: () => number;
+}
+
+const NEW_CONVERSATION = "New conversation";
+const RUNTIME_UNAVAILABLE = "The Agent runtime is unavailable.";
+const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
+const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
+const CONVERSATION_GONE = "The selected conversation no longer exists.";
+const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
+const FOREIGN_REVIEW = "The plan review does not belong to this session.";
+const PLAN_UNAVAILABLE = "The plan workflow is unavailable.";
+const emptyTodo = (): PlanTodo => ({ items: [], phase: "idle", progress: 0 });
+
+/** The title of a conversation: its name, else its first message with blanks folded, cut to 48 code units. */
+export function sessionTitle(firstMessage: string | undefined, name?: string): string {
+  const title = name?.trim() || (firstMessage ?? "").replace(/\s+/g, " ").trim() || NEW_CONVERSATION;
+  return title.slice(0, 48);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Everything that hangs on one framework session; built by `createSession`, dropped by `disposeSession`. */
+interface LiveConversation extends FrameworkSession {
+  plan: PlanWorkflowController;
+  coordinator: WorkflowCoordinator;
+  adapter: ActPlanWorkflowAdapter;
+  broker: WorkflowSwitchRequestBroker;
+  workflows: SessionWorkflow[];
+  slashSkills: SlashCandidate[];
+  /** Inspiration mode, when the studio's story engine lets its child sessions run. */
+  inspiration?: InspirationWorkflowController;
+  goal?: GoalSession;
+}
+
+type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
+
+/**
+ * One conversation: a framework session in one project with its workflow runs, plan review, questions and
+ * writing-mode switches, its events and its snapshot.
+ */
+export class AgentService {
+  private readonly listeners = new Set<(event: AgentEvent) => void>();
+  private readonly runtime: AgentSessionRuntime;
+  private readonly questions: QuestionRequestBroker;
+  private readonly measurements = new NarrativeMeasurementSession(prompts, randomUUID);
+  private readonly capabilities = new WorkflowCapabilityManager();
+  private readonly conversationList = new ConversationList();
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
+  private workspace: ProjectWorkspace | undefined;
+  private connected = false;
+  private accountIssue: "insufficient_credits" | undefined;
+  private live: LiveConversation | undefined;
+  /** The last session being shut down; `dispose` waits for it. */
+  private shutdown: Promise<void> = Promise.resolve();
+  private workflowDisposal: Promise<void> = Promise.resolve();
+  /** The running goal run's execution; a disposed conversation's run finishes on the disposal chain. */
+  private goalExecution: Promise<unknown> | undefined;
+  private readonly inspirationOperations = new InspirationOperations<InspiringConversation>({
+    live: () => (this.live?.inspiration ? (this.live as InspiringConversation) : undefined),
+    capabilities: this.capabilities,
+    hasChecklist: () => this.todo.items.length > 0,
+    handoff: (live, start, onStart) => this.observeWorkflowStart(live, "plan", "inspiration_handoff", start, onStart),
+    emit: (event) => this.emit(event),
+  });
+  private sessions: SessionSummary[] = [];
+  private todo: PlanTodo = emptyTodo();
+  private review: PlanReviewState | undefined;
+  private switchLease: CapabilityLease | undefined;
+  private planningAborted = false;
+  private planningStartEntryCount = 0;
+
+  constructor(private readonly options: AgentServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    this.questions = new QuestionRequestBroker((event) => this.emit(event));
+    this.runtime = new AgentSessionRuntime({
+      activeWorkflowId: () => this.live?.coordinator.activeRun?.workflowId,
+      emit: (event) => this.emit(event),
+      goalState: () => {
+        const state = this.live?.goal?.controller.getState();
+        return state && { phase: state.phase, status: state.status, request: state.request?.text };
+      },
+      measurements: this.measurements,
+      planWorkflow: () => this.live?.plan,
+      refreshSessions: () => this.refreshSessionState(),
+      softContextWindow: () => options.preferences.softContextWindow,
+      workspacePath: () => this.workspace?.path,
+      now: this.now,
+    });
+  }
+
+  get session(): AgentSession | undefined {
+    return this.live?.session;
+  }
+
+  get isStreaming(): boolean {
+    return this.live?.session.isStreaming ?? false;
+  }
+
+  /** A goal resting until an outside event, with no turn in flight, does not count as running. */
+  get isRunning(): boolean {
+    if (this.isStreaming) return true;
+    const live = this.live;
+    if (!live?.coordinator.isBusy) return false;
+    return !(live.coordinator.activeRun?.workflowId === "goal" && isRestingGoal(live.goal?.controller.getState()));
+  }
+
+  subscribe(listener: (event: AgentEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async initialize(): Promise<AgentSnapshot> {
+    await this.options.preferences.load();
+    this.connected = Boolean(await this.options.connections.current());
+    if (this.connected) await this.options.runtime.ensureRuntime();
+    return this.snapshot();
+  }
+
+  /** Binds the project and its conversation; in `continue` mode a failure is reported, not thrown. */
+  async attachProject(workspace: ProjectWorkspace, mode: SessionMode = "continue"): Promise<AgentSnapshot> {
+    try {
+      await this.useWorkspace(workspace, mode);
+    } catch (error) {
+      this.disposeSession();
+      this.emit({ type: "error", message: messageOf(error) });
+      if (mode !== "continue") throw error;
+    }
+    return this.snapshot();
+  }
+
+  /** A project whose name changed keeps its conversation. */
+  updateWorkspace(workspace: ProjectWorkspace): void {
+    if (this.workspace && this.workspace.id === workspace.id) Object.assign(this.workspace, workspace);
+  }
+
+  detachProject(): AgentSnapshot {
+    this.disposeSession();
+    this.workspace = undefined;
+    this.sessions = [];
+    this.runtime.clearTranscript();
+    this.todo = emptyTodo();
+    this.review = undefined;
+    return this.snapshot();
+  }
+
+  async detachProjectAndWait(): Promise<AgentSnapshot> {
+    const snapshot = this.detachProject();
+    await this.workflowDisposal;
+    return snapshot;
+  }
+
+  async newConversation(): Promise<AgentSnapshot> {
+    const workspace = this.requireWorkspace();
+    const framework = await this.framework();
+    this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+    await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    return this.snapshot();
+  }
+
+  async openConversation(sessionId: string): Promise<AgentSnapshot> {
+    const workspace = this.requireWorkspace();
+    const framework = await this.framework();
+    const listed = await this.listConversations(workspace);
+    const chosen = listed.find((info) => info.id === sessionId);
+    if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
+    await this.createSession(framework.SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path));
+    return this.snapshot();
+  }
+
+  /** Moves a conversation's file into the archive; with `replaceActive` an archived active one is replaced. */
+  async archiveConversation(sessionId: string, replaceActive = true): Promise<AgentSnapshot> {
+    const workspace = this.requireWorkspace();
+    if (this.isRunning)
+      throw new ClientError("busy", "The conversation cannot be archived while the Agent is working.");
+    const framework = await this.framework();
+    const listed = await this.listConversations(workspace);
+    const entry = listed.find((info) => info.id === sessionId);
+    const active = this.live?.session.sessionId === sessionId;
+    if (!entry) {
+      const file = this.live?.session.sessionFile;
+      if (!active || (file !== undefined && file !== "" && existsSync(file))) {
+        throw new ClientError("not_found", CONVERSATION_GONE);
+      }
+      // Never saved: nothing on disk to move.
+      this.disposeSession();
+      if (!replaceActive) {
+        this.sessions = this.sessions.filter((summary) => summary.id !== sessionId);
+        return this.snapshot();
+      }
+      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+      return this.snapshot();
+    }
+    await archiveSessionFile(entry.path, workspace.sessionsPath, this.options.rename);
+    if (active) this.disposeSession();
+    if (!replaceActive || !active) {
+      await this.refreshSessionState();
+      return this.snapshot();
+    }
+    const remaining = await this.listConversations(workspace);
+    if (remaining.length > 0) {
+      const next = [...remaining].sort((a, b) => b.modified.getTime() - a.modified.getTime())[0]!;
+      await this.createSession(framework.SessionManager.open(next.path, workspace.sessionsPath, workspace.path));
+    } else {
+      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    }
+    return this.snapshot();
+  }
+
+  /** The account issue that the completion fetch reports for this conversation's model requests. */
+  setAccountIssue(issue: "insufficient_credits" | undefined): void {
+    if (issue === this.accountIssue) return;
+    this.accountIssue = issue;
+    this.emit(issue ? { type: "account-issue-changed", issue } : { type: "account-issue-changed" });
+  }
+
+  listSlashCandidates(): SlashCandidate[] {
+    const live = this.live;
+    if (!live) return [];
+    const tools = toolCandidates(
+      live.session.getActiveToolNames(),
+      (name) => live.session.getToolDefinition(name)?.label,
+    );
+    return [...live.slashSkills, ...tools];
+  }
+
+  // ---- models and settings ------------------------------------------------------------------------------------
+
+  async setModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setModel(modelId, this.liveModels());
+    return this.snapshot();
+  }
+
+  async setThinkingLevel(level: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setThinkingLevel(level, this.liveModels());
+    return this.snapshot();
+  }
+
+  async setDefaultModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setDefaultModel(modelId);
+    return this.snapshot();
+  }
+
+  async setSubagentModel(modelId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.setSubagentModel(modelId);
+    return this.snapshot();
+  }
+
+  /** Persists the soft context window; the manager then applies it to every conversation. */
+  async setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot> {
+    await this.options.runtime.setSoftContextWindow(contextWindow, this.liveModels());
+    return this.snapshot();
+  }
+
+  applySoftContextWindow(contextWindow: SoftContextWindow): void {
+    this.options.runtime.applySoftContextWindow(contextWindow, this.liveModels());
+  }
+
+  /** Persists the limit; an idle conversation is rebuilt over its own session so goal mode reads it. */
+  async setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot> {
+    const live = this.live;
+    await this.options.runtime.setGoalIterationLimit(
+      limit,
+      live && {
+        idle: () => this.live === live && !this.isRunning && !live.coordinator.activeRun,
+        rebuild: () => this.createSession(live.session.sessionManager),
+      },
+      (error) => this.options.warn?.(messageOf(error)),
+    );
+    return this.snapshot();
+  }
+
+  private liveModels() {
+    const live = this.live;
+    return live ? { session: live.session, settingsManager: live.settingsManager } : undefined;
+  }
+
+  // ---- prompts and runs -------------------------------------------------------------------------------------
+
+  /** A composer request: steered into a streaming session, else started as a workflow run that it waits for. */
+  async prompt(request: ServicePromptRequest): Promise<AgentSnapshot> {
+    const text = request.text.trim();
+    if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
+    if (/^\/goal(?:\s|$)/.test(text)) {
+      throw new ClientError(
+        "invalid_request",
+        "Choose Goal mode in the composer instead of using the internal /goal command.",
+      );
+    }
+    const streaming = this.live?.session;
+    if (streaming?.isStreaming) {
+      if (request.workflowId !== "act") {
+        throw new ClientError(
+          "invalid_request",
+          "A new workflow cannot be queued while the Agent is working. Queue a Direct instruction or stop the current response first.",
+        );
+      }
+      await enqueueAgentMessage(streaming, text, request.delivery ?? "steer");
+      return this.snapshot();
+    }
+    await this.options.runtime.ensureRuntime();
+    await this.options.runtime.waitForGoalSettings();
+    if (!this.live) {
+      const workspace = this.requireWorkspace();
+      const framework = await this.framework();
+      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    }
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
+      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
+    }
+    const later = request.workflowId === "goal" || request.workflowId === "inspiration";
+    if (later && !live.workflows.some((workflow) => workflow.id === request.workflowId)) {
+      throw new ClientError(
+        "agent_unavailable",
+        request.workflowId === "goal"
+          ? "The Goal workflow is unavailable."
+          : "The inspiration workflow is unavailable.",
+      );
+    }
+    const goal = live.goal;
+    if (request.workflowId === "goal" && goal) {
+      if (wakesRestingGoal(live.coordinator, goal.controller.getState(), request.expectedRunId)) {
+        await this.wakeRestingGoal(live, text);
+        return this.snapshot();
+      }
+    } else {
+      goal?.controller.clearCompleted();
+    }
+    const input: WorkflowInput = {
+      text,
+      ...(request.workflowId === "plan" && this.todo.items.length > 0 ? { replaceTodos: true as const } : {}),
+    };
+    const options = request.expectedRunId
+      ? { expectedRunId: request.expectedRunId, replacementReason: "The workflow was explicitly replaced by the user." }
+      : {};
+    try {
+      const started = this.observeWorkflowStart(
+        live,
+        request.workflowId,
+        "composer",
+        () => live.coordinator.start(request.workflowId, input, options),
+        () => this.setInitialSessionTitle(text),
+      );
+      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(live, goal, started) : started);
+    } catch (error) {
+      this.emit({ type: "error", message: messageOf(error) });
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return this.snapshot();
+  }
+
+  /** Stops the work, waiting in a fixed order, and hands back the texts that were still queued. */
+  async abort(): Promise<RestoredQueueResult<AgentSnapshot>> {
+    const live = this.live;
+    const phase = this.todo.phase;
+    if (phase === "planning" || phase === "revising") this.planningAborted = true;
+    this.questions.cancel();
+    live?.broker.cancel();
+    live?.broker.discardApproved();
+    this.releaseWorkflowSwitchTools();
+    const activeId = live?.coordinator.activeRun?.workflowId;
+    live?.workflows
+      .find((workflow) => workflow.id === activeId)
+      ?.interrupt(
+        activeId === "goal"
+          ? "Goal work was interrupted. Restart it when you are ready."
+          : "The inspiration workflow was interrupted. Try it again.",
+      );
+    const restored = restoreAgentMessageQueue(live?.session, () => undefined);
+    // Cards waiting for the writer stay actionable: only work in progress is stopped.
+    const activeRun = live?.coordinator.activeRun;
+    const resting =
+      activeRun?.workflowId === "inspiration" && activeRun.status !== "running" && !live?.coordinator.isBusy;
+    const cancelled = resting ? undefined : live?.coordinator.cancelActive("The workflow was stopped by the user.");
+    await live?.session.abort();
+    await live?.coordinator.waitForSettled();
+    if (cancelled) this.capabilities.releaseOwner(cancelled.runId);
+    if (cancelled?.workflowId === "goal" && live?.goal && this.live === live) {
+      keepStoppedGoalRun(live.coordinator, live.goal.controller.getState());
+    }
+    if (live && this.live === live) {
+      const now = live.plan.getPhase();
+      if (phase === "planning") this.failPlanning(live);
+      else if (phase === "revising" && now !== "revision_failed")
+        live.plan.failRevision("Plan revision was interrupted.");
+      else if (phase === "executing" && now !== "execution_failed") {
+        live.plan.markExecutionFailed("Approved plan execution was interrupted.");
+      }
+    }
+    await this.refreshSessionState();
+    return { queue: restored.queue, restoredText: restored.restoredText, snapshot: this.snapshot() };
+  }
+
+  /** Restarts a stopped goal with its own text; the new run replaces the old one. */
+  async retryGoal(expectedRunId: string): Promise<AgentSnapshot> {
+    await this.options.runtime.ensureRuntime();
+    const live = this.live;
+    const goal = live?.goal;
+    if (!live || !goal) throw new ClientError("agent_unavailable", GOAL_UNAVAILABLE);
+    try {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
+      const started = this.observeWorkflowStart(live, "goal", "composer", () =>
+        live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
+      );
+      await this.trackGoalExecution(live, goal, started);
+    } catch (error) {
+      this.emit({ type: "error", message: messageOf(error) });
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return this.snapshot();
+  }
+
+  dequeueMessages(): RestoredQueueResult<AgentSnapshot> {
+    return restoreAgentMessageQueue(this.live?.session, () => this.snapshot());
+  }
+
+  answerQuestions(requestId: string, answers: readonly QuestionAnswer[]): AcceptedReply {
+    const questions = this.questions.current?.questions ?? [];
+    try {
+      this.questions.respond(requestId, answers);
+    } catch (error) {
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    const lines = answers
+      .map((answer) => {
+        const question = questions.find((candidate) => candidate.id === answer.questionId);
+        return `${question?.question ?? answer.questionId}: ${answer.value}`;
+      })
+      .join("\n");
+    if (lines !== "") {
+      this.measurements.addAuthorInstruction(lines);
+      if (this.live?.coordinator.activeRun?.workflowId === "plan") this.live.plan.addAuthorInstruction(lines);
+    }
+    return { accepted: true };
+  }
+
+  decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): AcceptedReply {
+    const live = this.live;
+    const pending = live?.broker.current;
+    if (!live || !pending || pending.requestId !== requestId) {
+      throw new ClientError("invalid_request", "This writing-mode request is no longer active.");
+    }
+    const run = live.coordinator.activeRun;
+    if (!run || run.runId !== pending.sourceRunId || run.workflowId !== "act" || run.status !== "running") {
+      throw new ClientError("conflict", "The Creative mode turn changed before this decision.");
+    }
+    const lease =
+      decision === "accept" ? this.capabilities.acquire(run.runId, approvedSwitchCapabilityPolicy) : undefined;
+    try {
+      live.broker.respond(requestId, decision);
+    } catch (error) {
+      lease?.release();
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    if (lease) {
+      this.switchLease?.release();
+      this.switchLease = lease;
+    }
+    return { accepted: true };
+  }
+
+  submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): NarrativeFeedbackResult {
+    const session = this.live?.session;
+    if (!session || session.sessionId !== sessionId)
+      throw new ClientError("conflict", "The active conversation changed.");
+    const recorder = this.options.narrativeFeedback ?? narrativeFeedbackRecorder;
+    const result = recorder.record(session.sessionManager, reviewId, vote);
+    this.runtime.refreshTranscript();
+    return result;
+  }
+
+  // ---- plan review, revision and execution ------------------------------------------------------------------
+
+  loadPlanReview(): PlanReviewDocument {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", "The plan review UI is unavailable.");
+    const document = live.plan.getReviewDocument();
+    const review = live.plan.getReview();
+    if (
+      !document ||
+      !review ||
+      review.sessionId !== live.session.sessionId ||
+      review.status !== "pending" ||
+      this.todo.phase !== "awaiting_review"
+    ) {
+      throw new ClientError("invalid_request", "There is no pending plan review to open.");
+    }
+    live.plan.setReviewError();
+    return document;
+  }
+
+  async approvePlanReview(reviewId: string, feedback?: string): Promise<void> {
+    const live = this.requirePlanReview(reviewId, "The plan cannot be approved while the Agent is working.");
+    this.refusing(() => live.plan.approveReview(reviewId, feedback));
+    // A failed execution is already shown through the plan state and an error event.
+    await this.executeApprovedPlan(reviewId).catch(() => undefined);
+  }
+
+  async denyPlanReview(reviewId: string, feedback: string): Promise<void> {
+    const live = this.requirePlanReview(reviewId, "The plan cannot be revised while the Agent is working.");
+    this.refusing(() => live.plan.requestChanges(reviewId, feedback));
+    await this.revisePlan(reviewId).catch(() => undefined);
+  }
+
+  async retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot> {
+    const live = this.live;
+    const active = live?.coordinator.activeRun;
+    if (request?.expectedRunId !== undefined && request.expectedRunId !== active?.runId) {
+      throw new ClientError("conflict", "The plan workflow changed before the retry could begin.");
+    }
+    const review = live?.plan.getReview();
+    if (!live || !review || review.sessionId !== live.session.sessionId || this.todo.phase !== "revision_failed") {
+      throw new ClientError("invalid_request", "There is no failed plan revision to retry.");
+    }
+    await this.revisePlan(review.reviewId, request?.feedback);
+    return this.snapshot();
+  }
+
+  async retryApprovedPlan(): Promise<AgentSnapshot> {
+    const live = this.live;
+    const review = live?.plan.getReview();
+    if (
+      !live ||
+      !review ||
+      review.sessionId !== live.session.sessionId ||
+      review.status !== "approved" ||
+      (this.todo.phase !== "approved" && this.todo.phase !== "execution_failed")
+    ) {
+      throw new ClientError("invalid_request", "There is no approved plan ready to execute.");
+    }
+    await this.executeApprovedPlan(review.reviewId);
+    return this.snapshot();
+  }
+
+  // ---- inspiration cards and brief -----------------------------------------------------------------------------
+
+  loadInspiration(): InspirationWorkflowState {
+    return this.inspirationOperations.load();
+  }
+
+  setInspirationSelection(runId: string, cardIds: readonly string[]): InspirationWorkflowState {
+    return this.inspirationOperations.setSelection(runId, cardIds);
+  }
+
+  async composeInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    await this.inspirationOperations.composeBrief(runId, annotations, false);
+    return this.snapshot();
+  }
+
+  async retryInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
+    await this.inspirationOperations.composeBrief(runId, annotations, true);
+    return this.snapshot();
+  }
+
+  snapshot(): AgentSnapshot {
+    const runtime = this.options.runtime;
+    const live = this.live;
+    const session = live?.session;
+    const liveModels = live ? { session: live.session, settingsManager: live.settingsManager } : undefined;
+    const ready = this.connected && runtimeLoaded(runtime);
+    const activeModelId = ready ? runtime.activeModelId(liveModels) : undefined;
+    const thinkingLevel = ready ? runtime.currentThinkingLevel(liveModels) : undefined;
+    const usage = contextUsage(session, this.options.preferences.softContextWindow);
+    const { defaultModelId, subagentModelId } = this.options.preferences;
+    const autoRetry = this.runtime.autoRetry;
+    const pending = this.questions.current;
+    const activeWorkflow = this.activeWorkflow();
+    const pendingSwitch = live?.broker.current;
+    // Each later workflow's state is the record of its own kind.
+    const goal = live?.workflows.find((workflow) => workflow.id === "goal")?.state() as AgentSnapshot["goal"];
+    const inspiration = live?.workflows.find((workflow) => workflow.id === "inspiration")?.state() as
+      AgentSnapshot["inspiration"] | undefined;
+    return {
+      ...(this.accountIssue ? { accountIssue: this.accountIssue } : {}),
+      ...(activeWorkflow ? { activeWorkflow } : {}),
+      ...(activeModelId ? { activeModelId } : {}),
+      ...(thinkingLevel ? { thinkingLevel } : {}),
+      ...(session ? { activeSessionId: session.sessionId } : {}),
+      ...(autoRetry ? { autoRetry } : {}),
+      availableModels: ready ? [...runtime.availableModels] : [],
+      connection: { status: this.connected ? "ready" : "missing" },
+      ...(usage ? { contextUsage: usage } : {}),
+      ...(defaultModelId ? { defaultModelId } : {}),
+      ...(goal ? { goal } : {}),
+      goalIterationLimit: this.options.goalIterationLimit ? this.options.goalIterationLimit() : 10,
+      ...(subagentModelId ? { subagentModelId } : {}),
+      softContextWindow: this.options.preferences.softContextWindow,
+      isRunning: this.isRunning,
+      ...(inspiration ? { inspiration } : {}),
+      messageQueue: agentMessageQueue(session),
+      ...(pending ? { pendingQuestions: pending } : {}),
+      ...(pendingSwitch ? { pendingWorkflowSwitch: pendingSwitch } : {}),
+      ...(this.review ? { planReview: { ...this.review } } : {}),
+      sessions: [...this.sessions],
+      todo: this.todo,
+      transcript: [...this.runtime.transcript],
+      ...(this.workspace ? { workspace: { id: this.workspace.id, name: this.workspace.name } } : {}),
+    };
+  }
+
+  /** The account changed: the conversation goes, and the next operation builds models and credentials afresh. */
+  async resetAuthentication(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.live?.session.abort();
+    } catch (error) {
+      failure = { error };
+    }
+    this.detachProject();
+    this.connected = false;
+    const runtime = this.options.runtime;
+    runtime.availableModels = [];
+    runtime.selectedModelId = undefined;
+    runtime.selectedThinkingLevel = undefined;
+    runtime.resetAuthentication();
+    this.options.connections.reset?.();
+    this.options.resetTransport?.();
+    if (failure) throw failure.error;
+  }
+
+  async dispose(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.abort();
+    } catch (error) {
+      failure = { error };
+    }
+    this.detachProject();
+    await this.shutdown;
+    await this.workflowDisposal;
+    this.listeners.clear();
+    if (failure) throw failure.error;
+  }
+
+  // ---- inner operations ---------------------------------------------------------------------------------------
+
+  private emit(event: AgentEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private requireWorkspace(): ProjectWorkspace {
+    if (!this.workspace) throw new ClientError("invalid_request", "Open a project workspace first.");
+    return this.workspace;
+  }
+
+  private async framework() {
+    await this.options.runtime.ensureRuntime();
+    if (!runtimeLoaded(this.options.runtime)) throw new ClientError("agent_unavailable", RUNTIME_UNAVAILABLE);
+    return this.options.runtime.loaded.framework.codingAgent;
+  }
+
+  private listConversations(workspace: ProjectWorkspace) {
+    const { SessionManager } = this.options.runtime.loaded.framework.codingAgent;
+    return this.conversationList.list(
+      (cwd, folder) => SessionManager.list(cwd, folder),
+      workspace.path,
+      workspace.sessionsPath,
+    );
+  }
+
+  private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {
+    this.disposeSession();
+    this.workspace = workspace;
+    this.sessions = [];
+    this.runtime.clearTranscript();
+    await this.options.preferences.load();
+    this.connected = Boolean(await this.options.connections.current());
+    if (!this.connected) return;
+    const { SessionManager } = await this.framework();
+    const listed = mode === "new" ? [] : await this.listConversations(workspace);
+    let manager: SessionManager;
+    if (typeof mode === "object") {
+      const chosen = listed.find((info) => info.id === mode.sessionId);
+      if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
+      manager = SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path);
+    } else if (listed.length > 0) {
+      manager = SessionManager.continueRecent(workspace.path, workspace.sessionsPath);
+    } else {
+      manager = SessionManager.create(workspace.path, workspace.sessionsPath);
+      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+    }
+    await this.createSession(manager);
+  }
+
+  private async createSession(sessionManager: SessionManager): Promise<void> {
+    const workspace = this.requireWorkspace();
+    const framework = await this.framework();
+    const runtime = this.options.runtime;
+    this.disposeSession("new");
+    await this.workflowDisposal;
+    // Inspiration cards come before any reply and must survive a restart.
+    saveEntriesBeforeFirstReply(
+      sessionManager,
+      (entry) => entry.type === "custom" && entry.customType === inspirationEntryType,
+    );
+    const goalLimit = await this.options.goalSettings?.prepare();
+    this.runtime.resetConversationState();
+    this.todo = emptyTodo();
+    this.review = undefined;
+    // A saved conversation keeps the model it last ran on while that model is offered.
+    const recorded = sessionManager.buildSessionContext().model;
+    const recordedId = recorded ? `${recorded.provider}/${recorded.modelId}` : undefined;
+    const modelId =
+      recordedId && runtime.model(recordedId)
+        ? recordedId
+        : (runtime.selectedModelId ?? this.options.preferences.defaultModelId);
+    if (!modelId || !runtime.model(modelId)) {
+      throw new ClientError("agent_unavailable", "No configured Agent model is available.");
+    }
+    runtime.selectedModelId = modelId;
+    const agentDir = framework.getAgentDir();
+    const skills = await resolveWorkspaceSkills(framework, workspace, agentDir);
+    for (const diagnostic of skills.diagnostics) {
+      const where = (diagnostic as { path?: string }).path;
+      this.warn(`[inkvale-skills] ${diagnostic.type}: ${diagnostic.message}${where ? ` (${where})` : ""}`);
+    }
+    // The coordinator and the session are made after the controllers that reach them.
+    const parts: { coordinator?: WorkflowCoordinator; session?: AgentSession } = {};
+    const plan = createPlanWorkflowController({
+      onTodo: (todo) => {
+        this.todo = todo;
+        this.emit({ type: "todo-updated", todo });
+      },
+      onReview: (review) => {
+        this.review = review;
+        this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
+      },
+      isRunLive: () => parts.coordinator?.isBusy ?? false,
+    });
+    const { journal, extension: journalExtension } = WorkflowJournal.forSession();
+    const adapter = new ActPlanWorkflowAdapter(plan, {
+      runAct: (context, input) => this.runActWorkflow(context, input),
+      runPlan: (context, input) => this.runPlanWorkflow(context, input),
+    });
+    const memory = this.options.memoryFor?.(workspace.id);
+    const storyEngine = this.options.storyEngine;
+    const children = storyEngine
+      ? createChildSessionFactory({
+          storyEngine,
+          ...(memory ? { memory } : {}),
+          getModel: subagentModel(runtime, this.options.preferences),
+          modelRuntime: runtime,
+          workspace,
+        })
+      : undefined;
+    const given = (this.options.sessionWorkflows ?? []).map((create) =>
+      create({ emit: (event) => this.emit(event), isRunLive: () => parts.coordinator?.isBusy ?? false }),
+    );
+    const inspiration =
+      children && !given.some((workflow) => workflow.id === "inspiration")
+        ? this.inspirationWorkflow(
+            children,
+            () => parts.coordinator?.isBusy ?? false,
+            () => storyBaseline(storyEngine!, workspace),
+          )
+        : undefined;
+    const goalSettings = this.options.goalSettings;
+    const goal =
+      goalSettings && goalLimit !== undefined && !given.some((workflow) => workflow.id === "goal")
+        ? new GoalSession({
+            settingsPath: goalSettings.path(),
+            agentDir,
+            iterationLimit: goalLimit,
+            session: () => (this.live?.session === parts.session ? parts.session : undefined),
+            prepareGoal: (text) => this.prepareGoalSession(parts.session, text),
+            isRunLive: () => parts.coordinator?.isBusy ?? false,
+            emit: (event) => this.emit(event),
+            ...(this.options.reportGoalRunError ? { reportRunError: this.options.reportGoalRunError } : {}),
+            warn: (message) => this.warn(message),
+          })
+        : undefined;
+    const workflows = [...(inspiration ? [inspiration.workflow] : []), ...(goal ? [goal.workflow] : []), ...given]
+      // The coordinator takes act, plan, goal, inspiration in this order.
+      .sort((a, b) => (a.id === b.id ? 0 : a.id === "goal" ? -1 : 1));
+    const coordinator = new WorkflowCoordinator({
+      definitions: [...adapter.definitions, ...workflows.map((workflow) => workflow.definition)],
+      recorder: journal,
+      capabilities: this.capabilities,
+      ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
+    });
+    parts.coordinator = coordinator;
+    const broker = new WorkflowSwitchRequestBroker((event) => this.emit(event));
+    const workflowEntries = [
+      ...workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun }),
+      ...[...workflows].reverse().flatMap((workflow) => workflow.extensions),
+    ];
+    const critic = children ? new AgentNarrativeDirectionCritic(children) : undefined;
+    const entries = projectAgentExtensions(
+      workspace,
+      this.options.story,
+      this.questions,
+      skills.inlineSkillContents,
+      workflowEntries,
+      memory,
+      this.measurements,
+      critic,
+      plan,
+    );
+    const fd = path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd");
+    const customTools = createInlineSkillTools(framework, workspace.path, skills.inlineSkillContents, {
+      findOperations: createFdFindOperations(fd),
+    }) as ToolDefinition[];
+    // The writer's reasoning level, as the selected model offers it; a saved conversation's own level yields to it.
+    const thinkingLevel = resolveThinkingLevel(runtime.thinkingLevelsFor(modelId), runtime.selectedThinkingLevel);
+    const created = await createFrameworkSession({
+      runtime,
+      cwd: workspace.path,
+      sessionManager,
+      modelId,
+      thinkingLevel: thinkingLevel ?? "medium",
+      softContextWindow: this.options.preferences.softContextWindow,
+      extensionFactories: entries.map((entry) => entry.factory),
+      customTools,
+      skills: { skills: skills.skills, diagnostics: skills.diagnostics },
+      systemPrompt: renderProjectAgentSystemPrompt(workspace),
+    });
+    const session = created.session;
+    parts.session = session;
+    const active = new Set(session.getActiveToolNames());
+    session.setActiveToolsByName(
+      [...frameworkFileToolNames, ...projectAgentToolNames].filter(
+        (name) => active.has(name) || session.getToolDefinition(name) !== undefined,
+      ),
+    );
+    this.live = {
+      ...created,
+      plan,
+      coordinator,
+      adapter,
+      broker,
+      workflows,
+      slashSkills: skillCandidates(skills.skills),
+      ...(inspiration ? { inspiration: inspiration.controller } : {}),
+      ...(goal ? { goal } : {}),
+    };
+    this.runtime.bind(session, created.settingsManager);
+    if (thinkingLevel) runtime.selectedThinkingLevel = thinkingLevel;
+    this.capabilities.bind({
+      getActiveTools: () => session.getActiveToolNames(),
+      setActiveTools: (names) => session.setActiveToolsByName(names),
+    });
+    // The plan extension restored the checklist and the review while the session's extensions were bound.
+    this.todo = plan.getTodo();
+    this.review = plan.getReviewState();
+    const journaled = adapter.restoreLegacyPlan(
+      journal.restore(session.sessionManager.getBranch()),
+      this.review,
+      this.todo,
+    );
+    // A goal that was live when the session closed is cleared in goal mode before its run is matched.
+    await goal?.controller.reconcileRestoredGoal();
+    const inspired = inspiration
+      ? reconcileRestoredWorkflowRun(journaled, "inspiration", inspiration.controller.getState())
+      : journaled;
+    const restored = goal ? reconcileRestoredWorkflowRun(inspired, "goal", goal.controller.getState()) : inspired;
+    coordinator.restore(restored);
+    await this.refreshSessionState();
+  }
+
+  private disposeSession(reason: SessionShutdownReason = "quit"): void {
+    const live = this.live;
+    this.live = undefined;
+    this.runtime.unbind();
+    this.questions.cancel("The question request was cancelled because the conversation changed.");
+    live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
+    live?.broker.discardApproved();
+    this.releaseWorkflowSwitchTools();
+    const active = live?.coordinator.activeRun?.workflowId;
+    live?.workflows
+      .find((workflow) => workflow.id === active)
+      ?.interrupt(
+        active === "goal"
+          ? "Goal work was interrupted because the conversation changed."
+          : "The inspiration workflow was interrupted because the conversation changed.",
+      );
+    live?.coordinator.cancelActive("The conversation changed.");
+    this.capabilities.detach();
+    this.measurements.clear();
+    if (live) {
+      const goalExecution = this.goalExecution;
+      this.goalExecution = undefined;
+      if (goalExecution) this.workflowDisposal = this.workflowDisposal.then(() => goalExecution.then(() => undefined));
+      this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
+      for (const workflow of live.workflows) {
+        if (!workflow.dispose) continue;
+        const dispose = workflow.dispose.bind(workflow);
+        this.workflowDisposal = this.workflowDisposal.then(() =>
+          dispose().catch(() => this.warn(`Failed to dispose the ${workflow.id} runtime.`)),
+        );
+      }
+    }
+  }
+
+  private async refreshSessionState(): Promise<void> {
+    const workspace = this.workspace;
+    if (!workspace || !runtimeLoaded(this.options.runtime)) {
+      this.sessions = [];
+      this.runtime.clearTranscript();
+      return;
+    }
+    this.runtime.refreshTranscript();
+    const listed = await this.listConversations(workspace);
+    const sessions = listed.map((info): SessionSummary => ({
+      id: info.id,
+      messageCount: info.messageCount,
+      title: sessionTitle(info.firstMessage, info.name),
+      updatedAt: info.modified.toISOString(),
+    }));
+    const session = this.live?.session;
+    if (session && !sessions.some((summary) => summary.id === session.sessionId)) {
+      sessions.unshift({
+        id: session.sessionId,
+        messageCount: session.messages.length,
+        title: sessionTitle(this.firstUserMessage(), session.sessionName),
+        updatedAt: new Date(this.now()).toISOString(),
+      });
+    }
+    if (this.workspace === workspace) this.sessions = sessions;
+  }
+
+  private firstUserMessage(): string | undefined {
+    const first = this.runtime.transcript.find((record) => record.kind === "message" && record.role === "user");
+    return first?.kind === "message" ? first.content : undefined;
+  }
+
+  private setInitialSessionTitle(text: string): void {
+    const session = this.live?.session;
+    if (!session || session.sessionName) return;
+    const title = sessionTitle(this.firstUserMessage() ?? text);
+    try {
+      session.setSessionName(title);
+    } catch {
+      this.warn("[inkvale-session] Failed to persist the initial conversation title.");
+      return;
+    }
+    const existing = this.sessions.find((summary) => summary.id === session.sessionId);
+    const summary: SessionSummary = existing
+      ? { ...existing, title }
+      : {
+          id: session.sessionId,
+          messageCount: session.messages.length,
+          title,
+          updatedAt: new Date(this.now()).toISOString(),
+        };
+    this.sessions = [summary, ...this.sessions.filter((candidate) => candidate.id !== session.sessionId)];
+    this.emit({ type: "session-title-updated", sessionId: session.sessionId, title });
+  }
+
+  /** Names an unnamed conversation after its goal. */
+  private prepareGoalSession(session: AgentSession | undefined, text: string): void {
+    if (!session || this.live?.session !== session)
+      throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    if (!session.sessionName) this.setInitialSessionTitle(text);
+  }
+
+  /**
+   * Holds a goal run's execution for disposal; the request waits until the goal settles or rests, and then for the
+   * turn that ended it.
+   */
+  private async trackGoalExecution(
+    live: LiveConversation,
+    goal: GoalSession,
+    execution: Promise<unknown>,
+  ): Promise<void> {
+    const held = execution.catch(() => undefined);
+    this.goalExecution = held;
+    void held.then(() => {
+      if (this.goalExecution === held) this.goalExecution = undefined;
+    });
+    await goal.untilSettledOrResting(execution);
+    await live.session.agent.waitForIdle();
+  }
+
+  /** The writer's message into a goal that rests: a plain prompt of the session wakes it. */
+  private async wakeRestingGoal(live: LiveConversation, text: string): Promise<void> {
+    const run = live.coordinator.activeRun!;
+    const request = live.goal?.controller.getState().request?.text;
+    if (request) this.measurements.beginRun(request);
+    const signal = live.coordinator.activeSignal(run.runId);
+    await this.runSessionTurn(live.session, signal, () => live.session.prompt(text));
+    await this.refreshSessionState();
+  }
+
+  /** Inspiration mode of one session: its controller over a runner of short-lived child sessions. */
+  private inspirationWorkflow(
+    children: ChildSessionFactory,
+    isRunLive: () => boolean,
+    baseline: StructuralBaselineProvider,
+  ): { controller: InspirationWorkflowController; workflow: SessionWorkflow } {
+    const runner = new InspirationSessionRunner(children, baseline);
+    let latest: InspirationWorkflowState | undefined;
+    let retired = false;
+    const controller = createInspirationWorkflowController(runner, {
+      onState: (state) => {
+        latest = state;
+        // Until its session is live the restored state is news; once that session is gone it is not.
+        if (this.live === undefined ? !retired : this.live.inspiration === controller) {
+          this.emit({ type: "inspiration-updated", state });
+        }
+      },
+      isRunLive,
+    });
+    return {
+      controller,
+      workflow: {
+        id: "inspiration",
+        definition: controller.definition,
+        extensions: [{ name: inspirationEntryType, hidden: true, factory: controller.factory }],
+        state: () => (latest && latest.phase !== "idle" ? latest : undefined),
+        interrupt: (reason) => {
+          if (this.live?.inspiration !== controller) retired = true;
+          controller.interrupt(reason);
+        },
+        dispose: () => runner.dispose(),
+      },
+    };
+  }
+
+  private activeWorkflow(): ActiveWorkflowProjection | undefined {
+    const live = this.live;
+    const run = live?.coordinator.activeRun;
+    if (!live || !run) return undefined;
+    const later = live.workflows.find((workflow) => workflow.id === run.workflowId)?.state();
+    if (later) {
+      const phase = later.phase;
+      if (typeof phase === "string" && !["idle", "completed", "abandoned"].includes(phase)) {
+        return { workflowId: run.workflowId, runId: run.runId, phase };
+      }
+      return undefined;
+    }
+    return live.adapter.projection(run, this.todo);
+  }
+
+  private async observeWorkflowStart(
+    live: LiveConversation,
+    workflowId: string,
+    entryPoint: "composer" | "agent_suggestion" | "inspiration_handoff",
+    begin: () => Promise<unknown>,
+    onStart?: () => void,
+  ): Promise<unknown> {
+    const before = live.coordinator.activeRun?.runId;
+    const started = begin();
+    const now = live.coordinator.activeRun;
+    if (now && now.runId !== before && now.workflowId === workflowId) {
+      onStart?.();
+      this.emit({ type: "workflow-started", entryPoint, workflowId });
+    }
+    return started;
+  }
+
+  private async runSessionTurn(session: AgentSession, signal: AbortSignal, turn: () => Promise<void>): Promise<void> {
+    if (signal.aborted) throw signal.reason ?? abortError();
+    const onAbort = () => void session.abort().catch(() => undefined);
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      await turn();
+      if (signal.aborted) throw signal.reason ?? abortError();
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private async promptInitialAuthorMessage(session: AgentSession, text: string, signal: AbortSignal): Promise<void> {
+    this.runtime.setAwaitingInitialAuthorMessage(true);
+    try {
+      if (signal.aborted) throw signal.reason ?? abortError();
+      await session.prompt(text);
+    } finally {
+      this.runtime.setAwaitingInitialAuthorMessage(false);
+    }
+  }
+
+  private async sendTurnMessage(session: AgentSession, customType: string, content: string): Promise<void> {
+    await session.sendCustomMessage({ customType, content, display: false }, { triggerTurn: true });
+    await session.agent.waitForIdle();
+  }
+
+  private releaseWorkflowSwitchTools(): void {
+    this.switchLease?.release();
+    this.switchLease = undefined;
+  }
+
+  private async runActWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<void> {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    this.measurements.beginRun(input.text);
+    let authorRequest = input.text;
+    try {
+      await this.runSessionTurn(live.session, context.signal, () =>
+        this.promptInitialAuthorMessage(live.session, input.text, context.signal),
+      );
+      // Later instructions of the turn are folded into the measurement's request; a run that has already ended
+      // (a goal's own turns end it) leaves the instruction as given.
+      authorRequest = this.measurements.activeRequest() ?? authorRequest;
+      await this.refreshSessionState();
+    } catch (error) {
+      live.broker.discardApproved(context.runId);
+      this.releaseWorkflowSwitchTools();
+      throw error;
+    }
+    const approved = live.broker.takeApproved(context.runId);
+    if (!approved) return;
+    this.releaseWorkflowSwitchTools();
+    if (this.live !== live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
+    const target = approved.targetWorkflowId;
+    const handoffInput =
+      target === "plan"
+        ? { text: authorRequest, approvedHandoff: true, ...(approved.replacesActivePlan ? { replaceTodos: true } : {}) }
+        : { text: authorRequest };
+    await this.observeWorkflowStart(live, target, "agent_suggestion", () =>
+      live.coordinator.handoff(
+        context.runId,
+        target,
+        handoffInput,
+        `The author approved switching from Creative mode to ${target}.`,
+      ),
+    );
+  }
+
+  private async runPlanWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<WorkflowOutcome> {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    this.measurements.beginRun(input.text);
+    this.planningAborted = false;
+    this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+    live.plan.beginPlanning(input.replaceTodos === true, input.text);
+    try {
+      await this.runSessionTurn(live.session, context.signal, () =>
+        input.approvedHandoff
+          ? this.sendTurnMessage(live.session, "inkvale-approved-plan-handoff", prompts.approvedPlanHandoff())
+          : this.promptInitialAuthorMessage(live.session, input.text, context.signal),
+      );
+      let ready = false;
+      if (this.planningAborted) {
+        this.failPlanning(live);
+      } else {
+        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
+        const result = live.plan.finishPlanning({
+          ...(markdown ? { planMarkdown: markdown } : {}),
+          sessionId: live.session.sessionId,
+        });
+        ready = result.ready;
+        if (!result.ready) this.emit({ type: "error", message: result.reason || "The plan is not executable." });
+      }
+      await this.refreshSessionState();
+      return { status: ready ? "waiting" : "completed" };
+    } catch (error) {
+      this.failPlanning(live);
+      throw error;
+    }
+  }
+
+  private failPlanning(live: LiveConversation): void {
+    if (live.plan.getPhase() === "planning") live.plan.setPhase("idle");
+  }
+
+  /** The active plan run's id; a conversation saved before runs were journaled gets a synthetic one. */
+  private requireActivePlanRun(live: LiveConversation): string {
+    const active = live.coordinator.activeRun;
+    if (active?.workflowId === "plan") return active.runId;
+    const restored = live.adapter.restoreLegacyPlan({ history: live.coordinator.history }, this.review, this.todo);
+    if (restored.activeRun?.workflowId !== "plan") {
+      throw new ClientError("invalid_request", "There is no active plan workflow.");
+    }
+    try {
+      live.coordinator.restore(restored);
+    } catch (error) {
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+    return restored.activeRun.runId;
+  }
+
+  private requirePlanReview(reviewId: string, busyMessage: string): LiveConversation {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", PLAN_UNAVAILABLE);
+    if (live.session.isStreaming) throw new ClientError("busy", busyMessage);
+    const review = live.plan.getReview();
+    if (!review || review.reviewId !== reviewId || review.sessionId !== live.session.sessionId) {
+      throw new ClientError("invalid_request", FOREIGN_REVIEW);
+    }
+    return live;
+  }
+
+  /** A controller's refusal, in plain words for the writer. */
+  private refusing<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (error instanceof ClientError) throw error;
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+  }
+
+  private async asPlanOperation<T>(operation: (live: LiveConversation, context: WorkflowRunContext) => Promise<T>) {
+    const live = this.live;
+    if (!live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
+    const runId = this.requireActivePlanRun(live);
+    try {
+      return await live.coordinator.runOperation(runId, (context) => operation(live, context));
+    } catch (error) {
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+  }
+
+  private revisePlan(reviewId: string, feedback?: string): Promise<void> {
+    return this.asPlanOperation(async (live, context) => {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      let lease: CapabilityLease | undefined;
+      try {
+        this.planningAborted = false;
+        this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+        live.coordinator.transition(context.runId, "running");
+        lease = this.capabilities.acquire(context.runId, readOnlyWorkflowCapabilityPolicy);
+        const message = this.refusing(() => live.plan.beginRevision(reviewId, feedback));
+        this.measurements.beginRun([live.plan.getAuthorRequest() ?? "", message].filter(Boolean).join("\n\n"));
+        await this.runSessionTurn(live.session, context.signal, () =>
+          this.sendTurnMessage(live.session, "inkvale-plan-revision", message),
+        );
+        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
+        const result = live.plan.finishRevision({
+          ...(markdown ? { planMarkdown: markdown } : {}),
+          sessionId: live.session.sessionId,
+        });
+        if (!result.ready) {
+          throw new ClientError("invalid_request", result.reason || "The Agent did not produce a reviewable revision.");
+        }
+        await this.refreshSessionState();
+        live.coordinator.transition(context.runId, "waiting");
+      } catch (error) {
+        const failure = retryableClientError(error);
+        if (live.plan.getPhase() !== "revision_failed") live.plan.failRevision(failure.message);
+        this.markRetryable(live, context.runId, failure.message);
+        this.emit({ type: "error", message: failure.message, retryable: true });
+        throw failure;
+      } finally {
+        lease?.release();
+      }
+    });
+  }
+
+  private executeApprovedPlan(reviewId: string): Promise<void> {
+    return this.asPlanOperation(async (live, context) => {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      const review = live.plan.getReview();
+      if (
+        !review ||
+        review.reviewId !== reviewId ||
+        review.sessionId !== live.session.sessionId ||
+        review.status !== "approved"
+      ) {
+        throw new ClientError("invalid_request", "The matching plan has not been approved.");
+      }
+      const todo = this.todo;
+      if (todo.taskId !== review.taskId || todo.items.length === 0) {
+        throw new ClientError("invalid_request", "The approved task no longer matches the checklist.");
+      }
+      const remaining = todo.items.filter((item) => !item.done);
+      if (remaining.length === 0) throw new ClientError("invalid_request", "The checklist is already complete.");
+      let lease: CapabilityLease | undefined;
+      try {
+        live.coordinator.transition(context.runId, "running");
+        lease = this.capabilities.acquire(context.runId, planExecutionCapabilityPolicy);
+        this.refusing(() => live.plan.beginExecution(reviewId));
+        const executionIntent = prompts.executionIntent({
+          ...(review.authorRequest ? { authorRequest: review.authorRequest } : {}),
+          planMarkdown: review.planMarkdown,
+          ...(review.feedback ? { feedback: review.feedback } : {}),
+        });
+        this.measurements.beginRun(executionIntent);
+        const message = prompts.taskExecution({
+          executionIntent,
+          taskId: review.taskId,
+          remaining: remaining.map((item) => ({ id: item.id, text: item.text })),
+        });
+        await this.runSessionTurn(live.session, context.signal, () =>
+          this.sendTurnMessage(live.session, "inkvale-task-execute", message),
+        );
+        await this.refreshSessionState();
+        live.coordinator.transition(context.runId, this.todo.phase === "complete" ? "completed" : "waiting");
+      } catch (error) {
+        const failure = retryableClientError(error);
+        if (live.plan.getPhase() !== "execution_failed") live.plan.markExecutionFailed(failure.message);
+        this.markRetryable(live, context.runId, failure.message);
+        this.emit({ type: "error", message: failure.message, retryable: true });
+        throw failure;
+      } finally {
+        lease?.release();
+      }
+    });
+  }
+
+  private markRetryable(live: LiveConversation, runId: string, message: string): void {
+    if (live.coordinator.activeRun?.runId !== runId) return;
+    try {
+      live.coordinator.transition(runId, "retryable", message);
+    } catch {
+      // the run changed meanwhile; its new state stands
+    }
+  }
+}
+
+/** The story engine's narrative report of a valid story, as inspiration's structural baseline. */
+async function storyBaseline(engine: StoryToolEngine, workspace: ProjectWorkspace) {
+  const analysis = await engine.validate({
+    entryPath: workspace.dslEntry,
+    profile: workspace.profile,
+    projectRoot: workspace.path,
+  });
+  return analysis.valid ? parseStructuralBaseline(analysis.narrativeReport) : undefined;
+}
+
+function abortError(): Error {
+  const error = new Error("The workflow was stopped.");
+  error.name = "AbortError";
+  return error;
+}
+
+function runtimeLoaded(runtime: AgentModelRuntime): boolean {
+  try {
+    return Boolean(runtime.loaded);
+  } catch {
+    return false;
+  }
+}
