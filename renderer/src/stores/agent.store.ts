@@ -25,7 +25,7 @@ import {
   type ShownRecord,
   type StudioSnapshot,
 } from "./agentView";
-import { useAuthStore } from "./auth.store";
+import { signInCheckKey } from "./signInCheck";
 import { errorMessageOf } from "./storeErrors";
 
 export const WORKFLOW_SWITCH_TIMEOUT_MS = 60_000;
@@ -42,6 +42,7 @@ const emptyQueue: AgentMessageQueue = { steering: [], followUp: [] };
 export const useAgentStore = defineStore("agent", () => {
   const bridge = inject(bridgeKey)!;
   const analytics = inject(analyticsKey, noAnalytics);
+  const checkSignIn = inject(signInCheckKey, () => undefined);
 
   const snapshot = shallowRef<StudioSnapshot>();
   const slashCandidates = shallowRef<SlashCandidate[]>([]);
@@ -100,7 +101,7 @@ export const useAgentStore = defineStore("agent", () => {
       error.value = reply.error.message;
       errorRetryable.value = retryable;
     }
-    if (reply.error.code === "auth_required") void useAuthStore().initialize();
+    if (reply.error.code === "auth_required") checkSignIn();
   }
 
   function thrownFailure(thrown: unknown) {

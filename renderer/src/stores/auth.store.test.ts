@@ -4,7 +4,11 @@ import type { FakeBridge } from "../bridge/fakeBridge.testing";
 import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useAuthStore } from "./auth.store";
 import { useProjectStore } from "./project.store";
-import { projects, signedIn, signedOut, storeWorld } from "./storeTesting.testing";
+import { useAgentStore } from "./agent.store";
+import { useStoryStore } from "../story/story.store";
+import { report } from "../story/storyTesting.testing";
+import { userIdHookKey } from "../startup/userIdHook";
+import { activation, projects, signedIn, signedOut, storeWorld } from "./storeTesting.testing";
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -109,5 +113,31 @@ describe("auth store", () => {
     const auth = useAuthStore();
     expect(await auth.openDashboard()).toBe(false);
     expect(auth.bridgeError).toEqual({ code: "internal", message: "no browser" });
+  });
+
+  it("resets the agent, project and story stores before it publishes the new account's tracking id", async () => {
+    const published: Array<{ trackingId?: string; stores: unknown[] }> = [];
+    fake = storeWorld(undefined, (app) =>
+      app.provide(userIdHookKey, (trackingId) =>
+        published.push({
+          trackingId,
+          stores: [useAgentStore().snapshot, useProjectStore().snapshot, useStoryStore().report],
+        }),
+      ),
+    );
+    fake.answer("auth", "initialize", signedIn(1)).answer("projects", "initialize", projects("a"));
+    const auth = useAuthStore();
+    await auth.initialize();
+    await useProjectStore().initialize();
+    useAgentStore().acceptSnapshot(activation("a").agent);
+    useStoryStore().acceptReport(report());
+
+    fake.emit("auth", "onStateChanged", {
+      ...signedIn(2, "u2", "other@example.com"),
+      user: { id: "u2", email: "other@example.com", trackId: "t2" },
+    });
+    expect(published.at(-1)).toEqual({ trackingId: "t2", stores: [undefined, undefined, undefined] });
+    fake.emit("auth", "onStateChanged", signedOut(3));
+    expect(published.at(-1)).toEqual({ trackingId: undefined, stores: [undefined, undefined, undefined] });
   });
 });

@@ -6,15 +6,14 @@ import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
 import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
+import { useStoryStore } from "../story/story.store";
 import { internalError } from "./storeErrors";
-import { studioStoryKey } from "./studioPorts";
 import { userIdHookKey } from "../startup/userIdHook";
 
 export type AuthOperation = "idle" | "initializing" | "signing_in" | "signing_out";
 
 export const useAuthStore = defineStore("auth", () => {
   const bridge = inject(bridgeKey)!;
-  const storyOf = inject(studioStoryKey, undefined);
   const reportUser = inject(userIdHookKey, undefined);
   const operation = ref<AuthOperation>("idle");
   const snapshot = ref<AuthSnapshot>();
@@ -34,17 +33,17 @@ export const useAuthStore = defineStore("auth", () => {
     () => snapshot.value?.status === "unavailable" || (!isAuthenticated.value && lastCheckUnavailable.value),
   );
 
+  /** The one reset path of the account-bound stores, in this order. */
   function resetAccountStores() {
     useAgentStore().reset();
     useProjectStore().reset();
-    storyOf?.().reset();
+    useStoryStore().reset();
   }
 
   function accept(next: AuthSnapshot) {
     const previous = snapshot.value;
     if (previous && next.revision <= previous.revision) return;
     snapshot.value = next;
-    reportUser?.(next.status === "signed_in" ? next.user?.trackId : undefined);
     const wasSignedIn = previous?.status === "signed_in";
     if (
       next.status === "signed_out" ||
@@ -57,6 +56,8 @@ export const useAuthStore = defineStore("auth", () => {
       if (wasSignedIn || operation.value !== "initializing") onlineRetryPending = false;
     }
     if (next.status !== "unavailable") bridgeError.value = undefined;
+    // Published last, so that nothing is reported under the new account before the old one's state is gone.
+    reportUser?.(next.status === "signed_in" ? next.user?.trackId : undefined);
   }
 
   function subscribe() {

@@ -3,6 +3,8 @@ import { flushPromises } from "@vue/test-utils";
 import type { FakeBridge } from "../bridge/fakeBridge.testing";
 import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useProjectStore } from "./project.store";
+import { useStoryStore } from "../story/story.store";
+import { answerDrafts, linearStart, report } from "../story/storyTesting.testing";
 import { activation, projects, storeWorld } from "./storeTesting.testing";
 
 let fake: FakeBridge;
@@ -118,5 +120,32 @@ describe("project store", () => {
     expect(store.snapshot).toBeUndefined();
     expect(store.isBusy).toBe(false);
     expect(store.error).toBeUndefined();
+  });
+
+  it("resets the story on every activation and then shows the validation the services hold", async () => {
+    answerDrafts(fake);
+    fake
+      .answer("projects", "openRecent", activation("a"))
+      .answer("projects", "close", activation())
+      .answer("story", "start", linearStart());
+    const store = useProjectStore();
+    const story = useStoryStore();
+    expect(await story.start("a")).toBe(true);
+    expect(story.previewReport).toBeDefined();
+
+    // Reopening the same project keeps neither the old preview nor its report.
+    const validation = fake.hold("story", "validate");
+    await store.openRecent("a");
+    expect(await validation.arrived).toEqual([false]);
+    expect([story.experience, story.previewReport, story.report]).toEqual([undefined, undefined, undefined]);
+    validation.release(ok(report({ sourceRevision: "rev-agent" })));
+    await flushPromises();
+    expect(story.report?.sourceRevision).toBe("rev-agent");
+    expect(story.operation).toBe("idle");
+
+    await store.close();
+    await flushPromises();
+    expect(story.report).toBeUndefined();
+    expect(fake.callsOf("story", "validate")).toHaveLength(1);
   });
 });

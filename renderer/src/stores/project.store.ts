@@ -1,4 +1,4 @@
-import { computed, inject, ref } from "vue";
+import { computed, inject, nextTick, ref } from "vue";
 import { defineStore } from "pinia";
 import type { ProjectActivation, ProjectCreateRequest, ProjectsSnapshot } from "../../../src/shared/records";
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
@@ -6,6 +6,7 @@ import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
 import { internalError } from "./storeErrors";
 import { useAgentStore } from "./agent.store";
+import { useStoryStore } from "../story/story.store";
 import type { StudioSnapshot } from "./agentView";
 
 type Kind = "change" | "initialize" | "rename";
@@ -58,7 +59,18 @@ export const useProjectStore = defineStore("project", () => {
   function applyActivation(activation: ProjectActivation) {
     snapshot.value = activation.projects;
     useAgentStore().acceptSnapshot(activation.agent as StudioSnapshot);
+    const story = useStoryStore();
+    story.reset();
     error.value = undefined;
+    const projectId = activation.projects.activeProject?.id;
+    if (projectId === undefined) return;
+    // The services answer with the validation they hold, so the studio shows the story as last checked
+    // (by the writer or the agent). Asked once the page has reacted to the activation, whose reactions
+    // reset the story store again; a newer request or a reset of this store drops it.
+    const number = request;
+    void nextTick(() => {
+      if (number === request && activeProject.value?.id === projectId) void story.validate();
+    });
   }
 
   async function reload(number: number) {

@@ -1,14 +1,17 @@
-import { createApp } from "vue";
+import { createApp, type App } from "vue";
 import { createPinia, setActivePinia } from "pinia";
 import type { AgentSnapshot, AuthSnapshot, ProjectActivation, ProjectsSnapshot } from "../../../src/shared/records";
 import { createBridgeClient } from "../bridge/client";
 import { FakeBridge } from "../bridge/fakeBridge.testing";
 import { provideBridge } from "../bridge/useBridge";
+import { linkStores } from "./linkStores";
 
 /** A fresh store world over a fake bridge, installed as the page installs it. */
-export function storeWorld(fake = new FakeBridge()) {
+export function storeWorld(fake = new FakeBridge(), install?: (app: App) => void) {
   const app = createApp({});
   provideBridge(app, createBridgeClient(fake.bridge));
+  linkStores(app);
+  install?.(app);
   const pinia = createPinia();
   app.use(pinia);
   setActivePinia(pinia);
