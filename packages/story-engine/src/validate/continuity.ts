@@ -4,17 +4,23 @@ import type { BlockInfo, StoryModel } from "../model";
 import type { ModuleDecl, Name, PropertyList } from "../syntax";
 import { identOf, namesOf } from "../values";
 import type { ValidationContext } from "./context";
-import { blockEdges, type Edge, entryBlock, reachable, topologicalOrder } from "./graph";
+import { blockEdges, type Edge, entryBlock, reachable, reversePostorder, topologicalOrder } from "./graph";
 
 const TUPLE_KEYS = ["subject", "object", "place", "time", "predicate"];
 
 /**
- * The histories a reader can go through, as an acyclic graph in topological order. A node is a
- * block, or, for an explored CYOA story, a runtime configuration (so only real runs count).
+ * The histories a reader can go through. A node is a block, or, for an explored CYOA story, a
+ * runtime configuration (so only real runs count).
  */
 export interface HistoryGraph {
   nodes: number;
+  /**
+   * Every node some history reaches, the start first and each other node after a predecessor;
+   * a topological order when `acyclic`.
+   */
   order: ArrayLike<number>;
+  /** False when routes loop: facts then settle over repeated passes to a fixed point. */
+  acyclic: boolean;
   /** The model block index of a node. */
   blockOf(node: number): number;
   successors(node: number, visit: (next: number) => void): void;
@@ -29,6 +35,7 @@ export function runHistories(model: StoryModel, exploration: Exploration): Histo
   return {
     nodes: runs.order.length,
     order: runs.order,
+    acyclic: true,
     blockOf: (node) => blockIndex[runs.configBlock[node] ?? 0] ?? 0,
     successors: (node, visit) => {
       for (let e = runs.edgeStart[node] ?? 0; e < (runs.edgeStart[node + 1] ?? 0); e += 1) visit(runs.edges[e] ?? 0);
@@ -48,7 +55,7 @@ export function validateContinuity(context: ValidationContext, runs?: HistoryGra
 /**
  * Block histories from the story entry: the block flow, plus for pools the entry of each of its
  * modules and the return from each completion to the resume block. Blocks the entry never
- * reaches are left out (reachability reports them). Undefined without an entry or with a cycle.
+ * reaches are left out (reachability reports them). Undefined without an entry.
  */
 function blockHistories(model: StoryModel): HistoryGraph | undefined {
   const entry = entryBlock(model);
@@ -77,11 +84,11 @@ function blockHistories(model: StoryModel): HistoryGraph | undefined {
   }
   const count = model.blocks.length;
   const seen = reachable(count, graph.outgoing, [entry.index]);
-  const order = topologicalOrder(count, graph.outgoing, graph.incoming, seen);
-  if (order === undefined) return undefined;
+  const sorted = topologicalOrder(count, graph.outgoing, graph.incoming, seen);
   return {
     nodes: count,
-    order,
+    order: sorted ?? reversePostorder(count, graph.outgoing, entry.index),
+    acyclic: sorted !== undefined,
     blockOf: (node) => node,
     successors: (node, visit) => {
       for (const edge of graph.outgoing[node] ?? []) visit(edge.to.index);
@@ -125,38 +132,64 @@ function establishedBefore(
     asked.set(query.block, list);
   });
   const nodes = history.nodes;
+  const order = history.order;
   const passWords = Math.max(1, Math.min(PASS_WORDS, Math.floor(PASS_TOTAL_WORDS / Math.max(1, nodes))));
   for (let low = 0; low < count; low += passWords * 32) {
     const words = Math.min(passWords, Math.ceil((count - low) / 32));
     const before = new Uint32Array(nodes * words);
-    const after = new Uint32Array(nodes * words);
+    const after = new Uint32Array(words);
+    // A node's facts start as those of the first predecessor that reaches it and only shrink after.
+    // The start holds none, whatever loops back to it.
     const reached = new Uint8Array(nodes);
-    for (let k = 0; k < history.order.length; k += 1) {
-      const node = history.order[k] ?? 0;
-      const block = history.blockOf(node);
+    reached[order[0] ?? 0] = 1;
+    let changed = true;
+    while (changed) {
+      changed = false;
+      for (let k = 0; k < order.length; k += 1) {
+        const node = order[k] ?? 0;
+        const base = node * words;
+        after.set(before.subarray(base, base + words));
+        for (const fact of owned[history.blockOf(node)] ?? []) {
+          const bit = fact - low;
+          if (bit >= 0 && bit < words * 32) after[bit >> 5] = (after[bit >> 5] ?? 0) | (1 << (bit & 31));
+        }
+        history.successors(node, (next) => {
+          const target = next * words;
+          if (reached[next] === 0) {
+            reached[next] = 1;
+            before.set(after, target);
+            changed = true;
+          } else
+            for (let w = 0; w < words; w += 1) {
+              const kept = (before[target + w] ?? 0) & (after[w] ?? 0);
+              if (kept !== before[target + w]) {
+                before[target + w] = kept;
+                changed = true;
+              }
+            }
+        });
+      }
+      // In topological order one pass settles every node.
+      if (history.acyclic) break;
+    }
+    for (let k = 0; k < order.length; k += 1) {
+      const node = order[k] ?? 0;
       const base = node * words;
-      for (const i of asked.get(block) ?? []) {
+      for (const i of asked.get(history.blockOf(node)) ?? []) {
         const bit = (queries[i]?.fact ?? 0) - low;
         if (bit >= 0 && bit < words * 32 && ((before[base + (bit >> 5)] ?? 0) & (1 << (bit & 31))) === 0)
           answers[i] = false;
       }
-      after.set(before.subarray(base, base + words), base);
-      for (const fact of owned[block] ?? []) {
-        const bit = fact - low;
-        if (bit >= 0 && bit < words * 32)
-          after[base + (bit >> 5)] = (after[base + (bit >> 5)] ?? 0) | (1 << (bit & 31));
-      }
-      history.successors(node, (next) => {
-        const target = next * words;
-        if (reached[next] === 0) {
-          reached[next] = 1;
-          before.set(after.subarray(base, base + words), target);
-        } else
-          for (let w = 0; w < words; w += 1) before[target + w] = (before[target + w] ?? 0) & (after[base + w] ?? 0);
-      });
     }
   }
   return answers;
+}
+
+/** Which blocks some history reaches. */
+function blocksRead(model: StoryModel, history: HistoryGraph): Uint8Array {
+  const read = new Uint8Array(model.blocks.length);
+  for (let k = 0; k < history.order.length; k += 1) read[history.blockOf(history.order[k] ?? 0)] = 1;
+  return read;
 }
 
 /** Dense numbers for the names that queries ask about; other names are no fact. */
@@ -250,10 +283,12 @@ function checkReveals(context: ValidationContext, history: HistoryGraph | undefi
     own,
     reveals.map((reveal) => ({ block: reveal.block.index, fact: facts.get(reveal.name.name) ?? 0 })),
   );
+  const read = blocksRead(model, history);
   reveals.forEach((reveal, i) => {
     const target = declared.get(reveal.name.name);
     if (target === undefined) return;
-    if (target.block === reveal.block ? target.position < reveal.position : held[i] === true) return;
+    if (target.block === reveal.block ? target.position < reveal.position || read[reveal.block.index] === 0 : held[i])
+      return;
     diagnostics.error(
       "continuity",
       "reveal_before_foreshadowing",
@@ -340,16 +375,33 @@ function checkBeats(context: ValidationContext, history: HistoryGraph | undefine
   }
   if (history === undefined) return;
   const beatOf = (block: BlockInfo) => beats.get(identOf(block.scene.meta.get("beat")?.value) ?? "") ?? -1;
+  const own = (node: number) => {
+    const block = model.blocks[history.blockOf(node)];
+    return block === undefined ? -1 : beatOf(block);
+  };
   // The latest beat read before each node, over every history that reaches it.
   const before = new Int32Array(history.nodes).fill(-1);
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (let k = 0; k < history.order.length; k += 1) {
+      const node = history.order[k] ?? 0;
+      const latest = Math.max(before[node] ?? -1, own(node));
+      history.successors(node, (next) => {
+        if ((before[next] ?? -1) >= latest) return;
+        before[next] = latest;
+        changed = true;
+      });
+    }
+    if (history.acyclic) break;
+  }
   const reported = new Set<unknown>();
   for (let k = 0; k < history.order.length; k += 1) {
     const node = history.order[k] ?? 0;
     const block = model.blocks[history.blockOf(node)];
     if (block === undefined) continue;
-    const own = beatOf(block);
-    const earlier = before[node] ?? -1;
-    if (own >= 0 && own < earlier && !reported.has(block.scene)) {
+    const beat = beatOf(block);
+    if (beat >= 0 && beat < (before[node] ?? -1) && !reported.has(block.scene)) {
       reported.add(block.scene);
       diagnostics.error(
         "continuity",
@@ -361,9 +413,5 @@ function checkBeats(context: ValidationContext, history: HistoryGraph | undefine
         },
       );
     }
-    const latest = Math.max(earlier, own);
-    history.successors(node, (next) => {
-      if ((before[next] ?? -1) < latest) before[next] = latest;
-    });
   }
 }

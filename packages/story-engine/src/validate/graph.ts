@@ -120,3 +120,30 @@ export function entryBlock(model: StoryModel): BlockInfo | undefined {
   const value = model.storyMeta().get("entry")?.value;
   return value?.kind === "ident" ? model.blockById.get(value.name) : undefined;
 }
+
+/**
+ * The blocks reachable from `start` in reverse postorder of a depth-first search: `start` first,
+ * and every other block after some predecessor, cycles or not.
+ */
+export function reversePostorder(count: number, outgoing: Edge[][], start: number): number[] {
+  const seen = new Uint8Array(count);
+  const post: number[] = [];
+  const stack: { node: number; next: number }[] = [{ node: start, next: 0 }];
+  seen[start] = 1;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top === undefined) break;
+    const edge = (outgoing[top.node] ?? [])[top.next];
+    if (edge === undefined) {
+      post.push(top.node);
+      stack.pop();
+      continue;
+    }
+    top.next += 1;
+    if (seen[edge.to.index] === 0) {
+      seen[edge.to.index] = 1;
+      stack.push({ node: edge.to.index, next: 0 });
+    }
+  }
+  return post.reverse();
+}
