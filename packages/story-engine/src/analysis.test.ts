@@ -242,6 +242,15 @@ describe("one fault, one diagnostic", () => {
       "linear_story",
       ["unknown_block", "unreachable_block"],
     ],
+    [
+      "a block no route reaches, revealing before its own foreshadowing",
+      LINEAR.replace(
+        "    end;\n  }\n}",
+        '    end;\n  }\n  block b_spare (title: "Spare", purpose: development) {\n    reveals rv_s resolves fs_s: event { subject: ch_mira, predicate: sees };\n    foreshadowing fs_s: event { subject: ch_mira, predicate: sees };\n    text: { Words. };\n    end;\n  }\n}',
+      ),
+      "linear_story",
+      ["unreachable_block", "multiple_endings"],
+    ],
   ] as const)("follows continuity from the story entry only after %s", async (_name, source, profile, codes) => {
     const analysis = await validate(source, profile);
     expect(analysis.diagnostics.map((entry) => entry.code)).toEqual(codes);
@@ -263,6 +272,85 @@ describe("one fault, one diagnostic", () => {
     expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual([
       ["unknown_metadata_key", rangeOf(source, "title", 6)],
     ]);
+  });
+});
+
+describe("continuity over routes that loop", () => {
+  const block = (id: string, meta: string, body: string) =>
+    `  block ${id} (title: "${id}", purpose: development${meta}) {\n    text: { Words. };\n    ${body}\n  }\n`;
+  const header = (more = "") =>
+    `story s (title: "T", language: "en", format: novel, entry: b0, initial_state: []${more});
+entity character ch_a (name: "A");
+entity item it_x (name: "X");
+predicate holds (subject: character, object: item);
+state st_x (title: "X"): event { subject: ch_a, object: it_x, predicate: holds };
+`;
+  // b0 resolves k1 before b1 sets it up; k1 then holds round the loop b2, b3, but k2, set up in
+  // b3, is missing on the first way into b2.
+  const flowCycle = `${header()}scene sc (title: "S") {
+${block("b0", ", resolves: [k1]", "next -> b1;")}${block("b1", ", setup: [k1]", "choice { option go: { Go } -> b2; option stop: { Stop } -> b4; }")}${block("b2", ", requires: [k1, k2]", "next -> b3;")}${block("b3", ", setup: [k2]", "choice { option back: { Back } -> b2; option stop: { Stop } -> b4; }")}${block("b4", "", "end;")}}
+`;
+  // From b1's resume block b2 the flow returns to b1's enter: a loop of runtime transitions.
+  const resumeLoop = (
+    b1: string,
+    b2: string,
+    scene = "",
+  ) => `${header(", beat_order: [opening, climax]")}pool pool_p (title: "P", exit_requires: [st_x]);
+scene sc (title: "S"${scene}) {
+${block("b0", "", "choice { option in: { In } -> b1; option out: { Out } -> b3; }")}${block("b1", b1, "enter pool_p -> b2;")}${block("b2", b2, "next -> b1;")}${block("b3", "", "end;")}}
+module md_x (title: "X", pool: pool_p, entry: b_x) {
+  scene sc_x (title: "X", beat: climax) {
+${block("b_x", "", "complete(add: [st_x]);")}  }
+}
+`;
+  const runtimeCycle = resumeLoop("", "", ", beat: opening")
+    .replace(
+      "text: { Words. };\n    enter",
+      "reveals rv_x resolves fs_x: event { subject: ch_a, predicate: sees };\n    text: { Words. };\n    enter",
+    )
+    .replace(
+      "text: { Words. };\n    next -> b1;",
+      "foreshadowing fs_x: event { subject: ch_a, predicate: sees };\n    text: { Words. };\n    next -> b1;",
+    );
+  const overBudget = resumeLoop(", resolves: [k1]", ", setup: [k1]");
+
+  it.each([
+    [
+      "a flow cycle",
+      flowCycle,
+      undefined,
+      [
+        ["flow_cycle", rangeOf(flowCycle, "b2", 4)],
+        ["resolution_before_setup", rangeOf(flowCycle, "k1")],
+        ["marker_not_set_up", rangeOf(flowCycle, "k2")],
+      ],
+    ],
+    [
+      "a runtime cycle",
+      runtimeCycle,
+      undefined,
+      [
+        ["runtime_cycle", rangeOf(runtimeCycle, "b2", 2)],
+        ["ending_unreachable", rangeOf(runtimeCycle, "b1", 2)],
+        ["reveal_before_foreshadowing", rangeOf(runtimeCycle, "fs_x")],
+        ["beat_out_of_order", rangeOf(runtimeCycle, "opening", 2)],
+      ],
+    ],
+    [
+      "a loop through a resume block with the exploration budget exceeded",
+      overBudget,
+      2,
+      [
+        ["exploration_budget_exceeded", rangeOf(overBudget, "s", 2)],
+        ["resolution_before_setup", rangeOf(overBudget, "k1")],
+      ],
+    ],
+  ] as const)("reports continuity in the same validation as %s", async (_name, source, explorationBudget, expected) => {
+    const analysis = await validateStoryProject(
+      { entryPath: "main.tz", profile: "adventure_game", projectRoot: project(source) },
+      explorationBudget === undefined ? {} : { explorationBudget },
+    );
+    expect(analysis.diagnostics.map((entry) => [entry.code, entry.range])).toEqual(expected);
   });
 });
 
