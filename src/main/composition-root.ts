@@ -8,7 +8,7 @@ import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
 import { DeferredConversations } from "./deferred-conversations";
 import { IdleConversations } from "./idle-conversations";
-import { sendBridgeEvent } from "./ipc/events";
+import { sendBridgeEvent } from "./platform/window/bridge-events";
 import type { ConversationAttachment } from "./ipc/surface-services";
 import type { BridgeTransport } from "./ipc/transport";
 import { isSentryBuildEnabled } from "./platform/error-reporting/error-report-options";

@@ -9,7 +9,7 @@ import type { AccountDouble } from "../../account-double/src/server";
 import type { AgentEvent } from "../shared/agent-records";
 import type { InkvaleBridge } from "../shared/bridge";
 import { writeCall } from "./agent/conversations/conversation.testing";
-import { MAIN_FRAME_ONLY } from "./ipc/gates";
+import { MAIN_FRAME_ONLY } from "./platform/window/main-frame";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { projectTemplate } from "./project/template";
 import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";

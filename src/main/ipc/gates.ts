@@ -9,8 +9,7 @@ import type {
   ErrorReporter,
   StoryOperations,
 } from "./collaborators";
-
-export const MAIN_FRAME_ONLY = "Client operations are only available to the main application frame.";
+import { MAIN_FRAME_ONLY } from "../platform/window/main-frame";
 
 export interface BridgeGatesOptions<S extends AuthStateView> {
   auth: AuthStateSource<S>;

@@ -5,7 +5,7 @@ import { clientErrorCodes } from "../../shared/errors";
 import { approveSignIn } from "../account/signed-in.testing";
 import type { FakeRequestOptions } from "../platform/shell/fake-shell.testing";
 import { studioOnFakeShell, type StudioOnFakeShell } from "../studio.testing";
-import { MAIN_FRAME_ONLY } from "./gates";
+import { MAIN_FRAME_ONLY } from "../platform/window/main-frame";
 import { safeDirectoryName } from "./project-handlers";
 
 /** Keys that would reach a prototype if a handler merged page input into an object. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NarrativeFeedbackResult, ProjectActivation, StoryStartResult } from "../../shared/records";
 import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
-import { sendBridgeEvent } from "./events";
+import { sendBridgeEvent } from "../platform/window/bridge-events";
 import { BridgeTransport } from "./transport";
 
 const activation = { agent: {}, projects: { recentProjects: [] } } as unknown as ProjectActivation;

@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeEventChannels, requestChannel, type InkvaleBridge } from "../../../shared/bridge";
-import { BridgeGates, MAIN_FRAME_ONLY } from "../../ipc/gates";
+import { BridgeGates } from "../../ipc/gates";
+import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { BridgeTransport } from "../../ipc/transport";
 import { isTrustedFrameUrl } from "../window/app-origin";
 import { ChromiumShell } from "./chromium-shell";
 import type { ChromiumWindow } from "./chromium-window";
 import { createClientWindow } from "../window/client-window";
 import { SystemPrograms, type ProgramRunner } from "./system-programs";
-import { appVersion } from "../../app-version";
+import { appVersion } from "../app-version";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
 

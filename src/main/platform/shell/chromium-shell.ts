@@ -2,13 +2,13 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
-import { appVersion } from "../../app-version";
+import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
 import { chromiumFlags, findChromium } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
-import { MAIN_FRAME_ONLY } from "../../ipc/gates";
+import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
 import type {
   BridgeRequestSink,

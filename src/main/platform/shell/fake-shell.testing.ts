@@ -20,7 +20,7 @@ import type {
 } from "./desktop-shell";
 import { APP_ORIGIN } from "../window/app-origin";
 import { Listeners, ShellBase, ShellWindowBase } from "./shell-base";
-import { appVersion } from "../../app-version";
+import { appVersion } from "../app-version";
 
 /** An in-memory desktop shell for unit tests: it records what the services asked of it. */
 

@@ -1,5 +1,5 @@
 import { startArgumentPrefixes } from "../../../shared/bridge";
-import { sendBridgeEvent } from "../../ipc/events";
+import { sendBridgeEvent } from "./bridge-events";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { isTrustedNavigation, pageUrl, type PageSource } from "./app-origin";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell";

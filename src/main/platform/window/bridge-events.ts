@@ -3,8 +3,8 @@ import {
   type BridgeEventPayload,
   type BridgeGroupName,
   type BridgeSubscriptionName,
-} from "../../shared/bridge";
-import type { ShellWindow } from "../platform/shell/desktop-shell";
+} from "../../../shared/bridge";
+import type { ShellWindow } from "../shell/desktop-shell";
 
 /** Pushes one event of the shared definitions to a window's page, its payload typed by the subscription. */
 export function sendBridgeEvent<G extends BridgeGroupName, S extends BridgeSubscriptionName<G>>(
