@@ -32,14 +32,3 @@ export {
   type LinearTextWriter,
   type SaveDialogs,
 } from "./linear-text-export";
-export {
-  analysisText,
-  authoringInspectionText,
-  diagnosticText,
-  diagnosticsSuffix,
-  registerStoryTools,
-  statisticsText,
-  storyEntryPath,
-  type StoryToolEngine,
-  type StoryToolWorkspace,
-} from "../agent/tools/story-tools";
