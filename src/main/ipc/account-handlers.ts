@@ -1,6 +1,6 @@
 import type { AuthSnapshot } from "../../shared/records";
 import type { RequestOrigin } from "../platform/shell/desktop-shell";
-import type { SurfaceContext } from "./register-ipc";
+import type { SurfaceContext } from "./surface-context";
 import {
   assertAppearance,
   assertLocale,

@@ -1,6 +1,6 @@
 import { annotationDraftGrammar as grammar } from "../drafts/annotation-grammar";
 import { prompts, type PromptAnnotation } from "../prompts";
-import type { SurfaceContext } from "./register-ipc";
+import type { SurfaceContext } from "./surface-context";
 import {
   assertCardIds,
   assertGoalIterationLimit,

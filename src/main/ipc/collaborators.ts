@@ -37,3 +37,10 @@ export interface AnnotationDraftGrammar {
 }
 
 export type ErrorReporter = (error: unknown) => void;
+
+/** The annotation draft store as the bridge uses it, over the records the draft grammar gives. */
+export interface AnnotationDraftOperations {
+  load(projectId: string, subject: AnnotationSubject): Promise<AnnotationDraft[]>;
+  save(projectId: string, subject: AnnotationSubject, annotations: readonly AnnotationDraft[]): Promise<void>;
+  discard(projectId: string, subject: AnnotationSubject): Promise<void>;
+}

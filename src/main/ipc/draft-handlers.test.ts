@@ -6,7 +6,7 @@ import { ClientError } from "../../shared/errors";
 import { AnnotationDraftStore } from "../drafts/annotation-draft-store";
 import { annotationDraftGrammar } from "../drafts/annotation-grammar";
 import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
-import type { AnnotationDraftOperations } from "./draft-handlers";
+import type { AnnotationDraftOperations } from "./collaborators";
 import { registerIpc } from "./register-ipc";
 import type { SurfaceServices } from "./surface-services";
 import { BridgeTransport } from "./transport";

@@ -1,13 +1,5 @@
-import type { AnnotationDraft, AnnotationSubject } from "../../shared/records";
-import type { SurfaceContext } from "./register-ipc";
+import type { SurfaceContext } from "./surface-context";
 import { assertAnnotationDrafts, assertAnnotationSubject, assertSubjectOfOpenProject } from "./validators";
-
-/** The annotation draft store as the bridge uses it, over the records the draft grammar gives. */
-export interface AnnotationDraftOperations {
-  load(projectId: string, subject: AnnotationSubject): Promise<AnnotationDraft[]>;
-  save(projectId: string, subject: AnnotationSubject, annotations: readonly AnnotationDraft[]): Promise<void>;
-  discard(projectId: string, subject: AnnotationSubject): Promise<void>;
-}
 
 const accepted = { accepted: true } as const;
 

@@ -1,5 +1,5 @@
 import type { ProjectActivation, ProjectsSnapshot } from "../../shared/records";
-import type { SurfaceContext } from "./register-ipc";
+import type { SurfaceContext } from "./surface-context";
 import { assertCreateRequest, requiredString } from "./validators";
 
 /** A folder name made from a project name: no control or reserved characters, no trailing dots or blanks. */

@@ -6,16 +6,9 @@ import { registerAgentHandlers } from "./agent-handlers";
 import { registerDraftHandlers } from "./draft-handlers";
 import { registerProjectHandlers } from "./project-handlers";
 import { registerStoryHandlers } from "./story-handlers";
+import type { SurfaceContext } from "./surface-context";
 import type { SurfaceServices } from "./surface-services";
 import type { BridgeTransport } from "./transport";
-
-/** What every group's handlers share: the transport, the gates of this registration and the busy rules. */
-export interface SurfaceContext {
-  transport: BridgeTransport;
-  gates: BridgeGates<AuthSnapshot>;
-  policies: BusyPolicies;
-  services: SurfaceServices;
-}
 
 const noTextExport = { isBusy: false };
 

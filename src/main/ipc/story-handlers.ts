@@ -1,5 +1,5 @@
 import { chooseLinearTextExportPath } from "../story/linear-text-export";
-import type { SurfaceContext } from "./register-ipc";
+import type { SurfaceContext } from "./surface-context";
 import { assertLinearStoryProfile, assertStoryAction, refreshFlag } from "./validators";
 
 /** The story group and, when the export service is present, the text export. */

@@ -22,12 +22,12 @@ import type { ProjectWorkspace } from "../project/records";
 import type { SoftContextWindow } from "../../shared/settings-values";
 import type {
   AnnotationDraftGrammar,
+  AnnotationDraftOperations,
   AuthStateSource,
   ConversationReset,
   ErrorReporter,
   StoryOperations,
 } from "./collaborators";
-import type { AnnotationDraftOperations } from "./draft-handlers";
 import type {
   AgentPromptRequest,
   PlanRevisionRetryRecord,
