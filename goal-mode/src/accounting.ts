@@ -1,6 +1,6 @@
 import { isContextOverflow, type AssistantMessage } from "@mariozechner/pi-ai";
 import { isRecord } from "@inkvale/values";
-import type { Goal } from "./goal";
+import type { Goal } from "./goal-record";
 
 export const MAX_SAFE_TOTAL = Number.MAX_SAFE_INTEGER;
 

@@ -1,6 +1,6 @@
 import type { StoryProgram } from "../runtime/program";
 import type { IntList } from "./config-table";
-import type { Exploration } from "./explorer";
+import type { Exploration } from "./exploration";
 
 /** What the finished exploration shows: the runs in topological order, or a cycle; and doomed configurations. */
 export function analyseRuns(
