@@ -42,7 +42,8 @@ const brokenStory = linearStory({
 /**
  * Runs in the page: what is wrong with the layout as it stands. A control counts when it is shown, not inert and
  * not scrolled out of a scrolling column; the element at its centre must be the control or inside it. An element
- * overflows sideways when its content is wider than its box, unless it cuts its text with an ellipsis.
+ * overflows sideways when its content is wider than its box, unless it cuts its text with an ellipsis or clips
+ * on purpose (closed drawers wait past the body's clipped edges).
  */
 const layoutProbe = `(() => {
   const problems = [];
@@ -82,7 +83,8 @@ const layoutProbe = `(() => {
     const excess = element.scrollWidth - element.clientWidth;
     if (excess <= 1) continue;
     const style = getComputedStyle(element);
-    if (style.textOverflow === "ellipsis" || element.tagName === "PRE" || element.tagName === "CANVAS") continue;
+    if (style.textOverflow === "ellipsis" || style.overflowX === "clip") continue;
+    if (element.tagName === "PRE" || element.tagName === "CANVAS") continue;
     problems.push("overflows sideways by " + excess + "px: " + name(element));
   }
   const navigator = document.querySelector(".studio-navigator [data-reka-scroll-area-viewport]");
@@ -153,9 +155,9 @@ describe("the writer's screens at every window width", () => {
     await page.locator(".studio-center__play button").nth(1).click();
     await page.getByRole("button", { name: "Refresh from latest files" }).first().click();
     await page.locator(".validate-report__heading").waitFor({ timeout: 30000 });
-    await expect.poll(() => page.locator(".validate-report__heading").innerText(), { timeout: 30000 }).not.toBe(
-      "Valid story",
-    );
+    await expect
+      .poll(() => page.locator(".validate-report__heading").innerText(), { timeout: 30000 })
+      .not.toBe("Valid story");
     await everyWidth("report-errors", () => page.locator(".validate-report__heading").waitFor());
   }, 240000);
 
@@ -171,13 +173,10 @@ describe("the writer's screens at every window width", () => {
         return { type: "text" as const, chunks: [JSON.stringify(exploration(perspective))] };
       },
     };
-    double.cable.script(
-      { type: "text", chunks: [JSON.stringify(diagnosisAnswer)] },
-      explorer,
-      explorer,
-      explorer,
-      { type: "text", chunks: [JSON.stringify({ cards: ["continuity", "character", "breakthrough"].map(presentation) })] },
-    );
+    double.cable.script({ type: "text", chunks: [JSON.stringify(diagnosisAnswer)] }, explorer, explorer, explorer, {
+      type: "text",
+      chunks: [JSON.stringify({ cards: ["continuity", "character", "breakthrough"].map(presentation) })],
+    });
     await page.locator("#agent-workflow").click();
     await page.getByRole("option", { name: /Inspiration mode/ }).click();
     const box = page.locator("#agent-instruction");
@@ -225,6 +224,7 @@ describe("the writer's screens at every window width", () => {
     await box.fill(runningRequest);
     await box.press("Enter");
     await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 30000 });
+
     await everyWidth("conversation-running", () => page.locator("#agent-instruction").waitFor());
     await page.getByRole("button", { name: "Stop" }).click();
     expect(problems).toEqual([]);
