@@ -9,12 +9,12 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
-import { call } from "./conversation/conversation.testing";
-import { diagnosisAnswer, exploration, presentation } from "./inspiration/inspiration-fixtures.testing";
+import { call } from "./agent/conversations/conversation.testing";
+import { diagnosisAnswer, exploration, presentation } from "./agent/workflows/inspiration/inspiration-fixtures.testing";
 import { linearStory } from "./story/story-project.testing";
 import { pageSettled, pageVariants, showPageVariant, startChromiumStudio } from "./testing/chromium-studio.testing";
 import type { ChromiumStudio } from "./testing/chromium-studio.testing";
-import { reviewablePlanMarker } from "./workflows/plan-workflow";
+import { reviewablePlanMarker } from "./agent/workflows/plan-workflow";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const artifacts = join(root, "test-artifacts", "studio-layout");

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { fail, ok } from "../bridge/fakeBridge.testing";
 import { useProjectStore } from "../stores/project.store";
+import { useWorkspaceNavigationStore } from "../stores/workspaceNavigation.store";
 import { activation } from "../stores/storeTesting.testing";
 import { storyWorld } from "../story/storyTesting.testing";
 import StudioProjectMenu from "./StudioProjectMenu.vue";
@@ -99,6 +100,25 @@ describe("StudioProjectMenu", () => {
       [{ message: "TXT exported", tone: "success" }],
       [{ message: "Export failed", tone: "danger" }],
     ]);
+  });
+
+  it("words the shown notice in the new language and drops it when the writer moves to another view", async () => {
+    const { fake, view } = await mountMenu();
+    fake.answer("textExport", "linear", { fileName: "Story.txt" });
+    (await openMenu(view)).find((item) => item.dataset.menuItem === "export-text")!.click();
+    await flushPromises();
+    const i18n = view.vm.$i18n as unknown as { locale: string };
+    i18n.locale = "ja-JP";
+    await flushPromises();
+    const worded = view.emitted("feedback")?.at(-1)?.[0] as { message: string; tone: string };
+    expect(worded.tone).toBe("success");
+    expect(worded.message).not.toBe("TXT exported");
+    await useWorkspaceNavigationStore().setMode("play");
+    await flushPromises();
+    expect(view.emitted("feedback")?.at(-1)).toEqual([undefined]);
+    i18n.locale = "en";
+    await flushPromises();
+    expect(view.emitted("feedback")?.at(-1)).toEqual([undefined]);
   });
 
   it("says undetectable applications when the list fails and keeps the project items", async () => {
