@@ -7,8 +7,9 @@ import type {
   ToolDefinition,
   WriteToolOptions,
 } from "@mariozechner/pi-coding-agent";
-import { mkdir } from "node:fs/promises";
-import { createFdFindOperations } from "../agent/find-operations";
+import { constants } from "node:fs";
+import { access, mkdir } from "node:fs/promises";
+import { createFdFindOperations } from "../agent/tools/find-operations";
 import { createInlineSkillTools, type InlineToolFramework } from "../skills/inline-skill-tools";
 import { grepProject, type GrepParams } from "./project-grep";
 import { ProjectFiles } from "./project-files";
@@ -17,7 +18,10 @@ import { ProjectFiles } from "./project-files";
 type AnyToolDefinition = ToolDefinition<any, any>;
 
 /** What the project's file tools need of the agent framework module. */
-export interface ProjectToolFramework extends Omit<InlineToolFramework, "createReadToolDefinition" | "createGrepToolDefinition"> {
+export interface ProjectToolFramework extends Omit<
+  InlineToolFramework,
+  "createReadToolDefinition" | "createGrepToolDefinition"
+> {
   createReadToolDefinition(cwd: string, options?: ReadToolOptions): AnyToolDefinition;
   createGrepToolDefinition(cwd: string, options?: GrepToolOptions): AnyToolDefinition;
   createEditToolDefinition(cwd: string, options?: EditToolOptions): AnyToolDefinition;
@@ -33,7 +37,8 @@ export interface ProjectFileToolOptions {
   findOperations?: FindOperations;
 }
 
-const program = (folder: string, name: string) => path.join(folder, process.platform === "win32" ? `${name}.exe` : name);
+const program = (folder: string, name: string) =>
+  path.join(folder, process.platform === "win32" ? `${name}.exe` : name);
 
 /**
  * The framework's file tools for one project session: `read`, `grep`, `find` and `ls` answer the inline skills
@@ -75,8 +80,9 @@ export function createProjectFileTools(
     ...tools,
     framework.createEditToolDefinition(workingFolder, {
       operations: {
-        access: (file) => files.checkEditable(file),
-        readFile: (file) => files.read(file),
+        // The framework words a failed access itself; the refusals come from the read.
+        access: (file) => access(file, constants.R_OK | constants.W_OK),
+        readFile: (file) => files.readForEdit(file),
         writeFile: (file, content) => files.write(file, content),
       },
     }),

@@ -56,7 +56,9 @@ export class ProjectFiles {
   }
 
   private notRegular(absolute: string): ProjectFileRefusal {
-    return new ProjectFileRefusal(`"${this.display(absolute)}" is not a regular file, so the file tools do not open it.`);
+    return new ProjectFileRefusal(
+      `"${this.display(absolute)}" is not a regular file, so the file tools do not open it.`,
+    );
   }
 
   private checkRegular(absolute: string, info: { isFile(): boolean }): void {
@@ -87,15 +89,6 @@ export class ProjectFiles {
     await access(absolute, constants.R_OK);
   }
 
-  /** Like `checkReadable`, and the file must take a write through its one name. */
-  async checkEditable(absolute: string): Promise<void> {
-    const info = await stat(absolute);
-    this.checkRegular(absolute, info);
-    this.checkSingleLink(absolute, info.nlink);
-    this.checkSize(absolute, info.size);
-    await access(absolute, constants.R_OK | constants.W_OK);
-  }
-
   private async openRegular(absolute: string): Promise<{ handle: FileHandle; info: BigIntStats }> {
     const handle = await open(absolute, READ_FLAGS);
     try {
@@ -111,8 +104,18 @@ export class ProjectFiles {
 
   /** The whole file, capped; the agent has now seen this version of it. */
   async read(absolute: string): Promise<Buffer> {
+    return this.readSeen(absolute, false);
+  }
+
+  /** Like `read`, for a file about to be changed: one with another hard link is refused before it is read. */
+  async readForEdit(absolute: string): Promise<Buffer> {
+    return this.readSeen(absolute, true);
+  }
+
+  private async readSeen(absolute: string, forEdit: boolean): Promise<Buffer> {
     const { handle, info } = await this.openRegular(absolute);
     try {
+      if (forEdit) this.checkSingleLink(absolute, info.nlink);
       const bytes = await handle.readFile();
       this.checkSize(absolute, bytes.length);
       this.seen.set(absolute, versionOf(info));
@@ -181,7 +184,13 @@ function imageType(head: Buffer): string | undefined {
   const starts = (bytes: number[], at = 0) => bytes.every((byte, index) => head[at + index] === byte);
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
   if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
-  if (head.subarray(0, 6).toString("latin1").match(/^GIF8[79]a$/)) return "image/gif";
+  if (
+    head
+      .subarray(0, 6)
+      .toString("latin1")
+      .match(/^GIF8[79]a$/)
+  )
+    return "image/gif";
   if (head.subarray(0, 4).toString("latin1") === "RIFF" && head.subarray(8, 12).toString("latin1") === "WEBP") {
     return "image/webp";
   }

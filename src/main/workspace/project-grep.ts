@@ -56,7 +56,8 @@ export async function grepProject(
     isDirectory = info.isDirectory();
     if (!isDirectory) await files.checkReadable(target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`Path not found: ${target}`);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new Error(`Path not found: ${target}`, { cause: error });
     throw error;
   }
   const context = params.context && params.context > 0 ? params.context : 0;
@@ -165,7 +166,10 @@ function runRipgrep(
     });
     lines.on("line", (line) => {
       if (!line.trim() || found.length >= limit) return;
-      let event: { type?: string; data?: { path?: { text?: string }; line_number?: number; lines?: { text?: string } } };
+      let event: {
+        type?: string;
+        data?: { path?: { text?: string }; line_number?: number; lines?: { text?: string } };
+      };
       try {
         event = JSON.parse(line) as typeof event;
       } catch {

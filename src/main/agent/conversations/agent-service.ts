@@ -16,7 +16,6 @@ import type { NarrativeFeedbackResult } from "../../../shared/narrative-records"
 import type { SoftContextWindow } from "../../../shared/settings-values";
 import type { WorkflowSwitchDecision } from "../../../shared/records";
 import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
-import { createFdFindOperations } from "../tools/find-operations";
 import {
   createFrameworkSession,
   shutDownFrameworkSession,
@@ -58,7 +57,7 @@ import {
   enqueueAgentMessage,
   restoreAgentMessageQueue,
 } from "../sessions/session-runtime";
-import { createInlineSkillTools } from "../../skills/inline-skill-tools";
+import { createProjectFileTools } from "../../workspace/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";
@@ -958,9 +957,9 @@ export class AgentService {
       critic,
       plan,
     );
-    const fd = path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd");
-    const customTools = createInlineSkillTools(framework, workspace.path, skills.inlineSkillContents, {
-      findOperations: createFdFindOperations(fd),
+    const customTools = createProjectFileTools(framework, workspace.path, skills.inlineSkillContents, {
+      binFolder: path.join(agentDir, "bin"),
+      writable: true,
     }) as ToolDefinition[];
     // The writer's reasoning level, as the selected model offers it; a saved conversation's own level yields to it.
     const thinkingLevel = resolveThinkingLevel(runtime.thinkingLevelsFor(modelId), runtime.selectedThinkingLevel);

@@ -5,11 +5,10 @@ import { ClientError } from "../../../shared/errors";
 import { registerProjectMemoryTools, type ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts, type ChildRole } from "../../prompts";
-import { createInlineSkillTools } from "../../skills/inline-skill-tools";
+import { createProjectFileTools } from "../../workspace/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { registerStoryTools, type StoryToolEngine } from "../tools/story-tools";
 import { childBoundaryExtension } from "../../workspace/child-boundary";
-import { createFdFindOperations } from "../tools/find-operations";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
 
@@ -136,9 +135,9 @@ export function createChildSessionFactory(options: ChildSessionFactoryOptions): 
       });
       const agentDir = sdk.getAgentDir();
       const skills = await resolveWorkspaceSkills(sdk, workspace, agentDir);
-      const fd = path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd");
-      const inlineTools = createInlineSkillTools(sdk, workspace.path, skills.inlineSkillContents, {
-        findOperations: createFdFindOperations(fd),
+      const inlineTools = createProjectFileTools(sdk, workspace.path, skills.inlineSkillContents, {
+        binFolder: path.join(agentDir, "bin"),
+        writable: false,
       }) as ToolDefinition[];
       const supplied = tools.map((tool) => tool.name);
       const activeTools = [...new Set([...childReadOnlyToolNames, ...supplied])];
