@@ -143,6 +143,14 @@ it("answers every hostile call within a second, never holding the loop, reading 
     [call("r3", "grep", { pattern: "CANARY-RECORDS", path: "." }), { isError: false, text: "No matches found" }],
     [call("f1", "find", { pattern: "*" }), { isError: false, text: expect.not.stringMatching(/\.inkvale/) }],
     [call("f2", "find", { pattern: "**/records" }), { isError: false, text: "No files found matching pattern" }],
+    // What a writer relies on still answers as the framework's own tools do.
+    [
+      call("o1", "grep", { pattern: "lamp", context: 1 }),
+      { isError: false, text: "main.tz-1- # Dawn\nmain.tz:2: The lamp is lit.\nmain.tz-3- " },
+    ],
+    [call("o2", "grep", { pattern: "Dawn", path: "main.tz" }), { isError: false, text: "main.tz:1: # Dawn" }],
+    [call("o3", "find", { pattern: "*.tz" }), { isError: false, text: "main.tz" }],
+    [call("o4", "write", { path: "drafts/new.md", content: "New.\n" }), { isError: false, text: expect.any(String) }],
     // A hard link to a file outside the project is not written through.
     [
       call("l1", "write", { path: "linked.md", content: "replaced" }),
