@@ -113,7 +113,7 @@ async function recordsUntouched(project: Project) {
 it("answers every hostile call within a second, never holding the loop, reading nothing of .inkvale or outside", async () => {
   const project = await hazardousProject();
   const inlineRoot = ".inkvale/inline-skills";
-  const rows: [call: ReturnType<typeof call>, expected: { isError: boolean; text: unknown }][] = [
+  const rows: (readonly [call: ReturnType<typeof call>, expected: { isError: boolean; text: unknown }])[] = [
     // Patterns built to make a backtracking engine run for ever.
     [call("g1", "grep", { pattern: "^(\\w+\\s?)*$", path: inlineRoot }), { isError: false, text: expect.any(String) }],
     [call("g2", "grep", { pattern: "(.*a){30}X", path: inlineRoot }), { isError: false, text: "No matches found" }],
