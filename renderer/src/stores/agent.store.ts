@@ -5,37 +5,27 @@ import type {
   AgentMessageQueue,
   QuestionAnswer,
   RuntimeTelemetry,
-  WorkflowSwitchRequest,
 } from "../../../src/shared/agent-records";
-import type {
-  AnnotationDraft,
-  NarrativeVote,
-  SlashCandidate,
-  WorkflowSwitchDecision,
-} from "../../../src/shared/records";
+import type { SlashCandidate } from "../../../src/shared/records";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
+import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import { isAgentThinkingLevel } from "../../../src/shared/values";
 import { bridgeKey } from "../bridge/useBridge";
+import { useAgentPreferences } from "../settings/agentPreferences";
 import { analyticsKey, noAnalytics } from "./analytics";
 import { reduceAgentEvent, type AgentEventState } from "./agentEventReducer";
-import {
-  retryMarker,
-  type AutoRetryView,
-  type NarrativeReviewRecord,
-  type ShownRecord,
-  type StudioSnapshot,
-} from "./agentView";
+import type { ConversationContext, OptimisticMessages } from "./agentContext";
+import { usePrompts } from "./agentPrompts";
+import { useNarrativeFeedback, usePlanReviewPresentation } from "./agentReviews";
+import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
+import { useWorkflowSwitch } from "./agentWorkflowSwitch";
 import { signInCheckKey } from "./signInCheck";
-import { errorMessageOf } from "./storeErrors";
+import { callBridge, Generation } from "./storeCalls";
 
-export const WORKFLOW_SWITCH_TIMEOUT_MS = 60_000;
+export { WORKFLOW_SWITCH_TIMEOUT_MS } from "./agentWorkflowSwitch";
 export const TELEMETRY_LINGER_MS = 1500;
 
-export type PromptDelivery = "steer" | "followUp";
-export type WorkflowId = "act" | "goal" | "plan" | "inspiration";
-
-/** What a setting reply carries besides the snapshot fields the page reads. */
-type Reply<T> = BridgeResult<T>;
+export type { PromptDelivery, WorkflowId } from "./agentPrompts";
 
 const emptyQueue: AgentMessageQueue = { steering: [], followUp: [] };
 
@@ -53,34 +43,18 @@ export const useAgentStore = defineStore("agent", () => {
   const isInitializing = ref(false);
   const isNavigating = ref(false);
   const isAnsweringQuestions = ref(false);
-  const isDecidingWorkflowSwitch = ref(false);
-  const isPlanReviewPresented = ref(false);
-  const planReviewPresentationRequest = ref(0);
   const isRetryingGoal = ref(false);
-  const isSubmittingNarrativeFeedback = ref(false);
-  const isSettingDefaultModel = ref(false);
-  const defaultModelError = ref<string>();
-  const isSettingSubagentModel = ref(false);
-  const subagentModelError = ref<string>();
-  const isSettingSoftContextWindow = ref(false);
-  const softContextWindowError = ref<string>();
-  const isSettingGoalIterationLimit = ref(false);
-  const goalIterationLimitError = ref<string>();
 
-  let generation = 0;
-  let slashGeneration = 0;
-  let optimisticCounter = 0;
-  let pendingOptimistic: ReadonlyArray<readonly [string, string]> = [];
+  const conversation = new Generation();
+  const slash = new Generation();
+  const initialization = new Generation();
+  const optimistic: OptimisticMessages = { counter: 0, pending: [] };
   let lingerTimer: ReturnType<typeof setTimeout> | undefined;
-  let switchTimer: ReturnType<typeof setTimeout> | undefined;
-  let watchedSwitchId: string | undefined;
-  let initializeNumber = 0;
   let unsubscribe: (() => void) | undefined;
 
   const transcript = computed<ShownRecord[]>(() => snapshot.value?.transcript ?? []);
   const workspace = computed(() => snapshot.value?.workspace);
   const pendingQuestions = computed(() => snapshot.value?.pendingQuestions);
-  const pendingWorkflowSwitch = computed(() => snapshot.value?.pendingWorkflowSwitch);
   const messageQueue = computed<AgentMessageQueue>(() => snapshot.value?.messageQueue ?? emptyQueue);
   const isRunning = computed(() => snapshot.value?.isRunning === true);
 
@@ -95,43 +69,41 @@ export const useAgentStore = defineStore("agent", () => {
     errorRetryable.value = false;
   }
 
-  function failure(reply: { error: { code: string; message: string; retryable?: boolean } }) {
-    const retryable = reply.error.retryable === true;
+  /** A failed reply: a retryable failure keeps a retryable error already shown; `auth_required` re-checks. */
+  function failure(failed: BridgeErrorPayload) {
+    const retryable = failed.retryable === true;
     if (!(retryable && errorRetryable.value && error.value !== undefined)) {
-      error.value = reply.error.message;
+      error.value = failed.message;
       errorRetryable.value = retryable;
     }
-    if (reply.error.code === "auth_required") checkSignIn();
+    if (failed.code === "auth_required") checkSignIn();
   }
 
-  function thrownFailure(thrown: unknown) {
-    error.value = errorMessageOf(thrown);
+  /** A failure shown as it is: not retryable, and without the sign-in check. */
+  function plainFailure(failed: BridgeErrorPayload) {
+    error.value = failed.message;
     errorRetryable.value = false;
   }
 
-  // Timers of the switch timeout.
-  function stopSwitchTimeout(id?: string) {
-    if (id !== undefined && id !== watchedSwitchId) return;
-    if (switchTimer) clearTimeout(switchTimer);
-    switchTimer = undefined;
-    watchedSwitchId = undefined;
-  }
-
-  function pauseSwitchTimeout(id: string) {
-    if (id !== watchedSwitchId) return;
-    if (switchTimer) clearTimeout(switchTimer);
-    switchTimer = undefined;
-  }
-
-  function armSwitchTimeout(request: WorkflowSwitchRequest | undefined) {
-    if (!request || request.requestId === watchedSwitchId) return;
-    stopSwitchTimeout();
-    watchedSwitchId = request.requestId;
-    switchTimer = setTimeout(() => {
-      switchTimer = undefined;
-      void decideWorkflowSwitch(request.requestId, "timeout");
-    }, WORKFLOW_SWITCH_TIMEOUT_MS);
-  }
+  const context: ConversationContext = {
+    bridge,
+    snapshot,
+    note: () => conversation.note(),
+    clearError,
+    failure,
+    plainFailure,
+    showMessage: (message) => (error.value = message),
+    applyAgentSnapshot,
+    takeSnapshotReply,
+    scope,
+  };
+  const workflowSwitch = useWorkflowSwitch(context);
+  const presentation = usePlanReviewPresentation(snapshot);
+  const prompts = usePrompts(context, isNavigating, optimistic, messageQueue);
+  const narrativeFeedback = useNarrativeFeedback(context, analytics);
+  const preferences = useAgentPreferences(context);
+  const { isDecidingWorkflowSwitch, stopSwitchTimeout, armSwitchTimeout } = workflowSwitch;
+  const { isPlanReviewPresented, planReviewPresentationRequest } = presentation;
 
   function clearLinger() {
     if (lingerTimer) clearTimeout(lingerTimer);
@@ -141,10 +113,10 @@ export const useAgentStore = defineStore("agent", () => {
   function applyAgentSnapshot(next: StudioSnapshot) {
     const stored = snapshot.value;
     if (next.workspace?.id !== stored?.workspace?.id || next.activeSessionId !== stored?.activeSessionId) {
-      generation += 1;
-      slashGeneration += 1;
+      conversation.raise();
+      slash.raise();
       slashCandidates.value = [];
-      pendingOptimistic = [];
+      optimistic.pending = [];
       runtimeTelemetry.value = undefined;
       isPlanReviewPresented.value = false;
       isAnsweringQuestions.value = false;
@@ -159,28 +131,24 @@ export const useAgentStore = defineStore("agent", () => {
     else armSwitchTimeout(kept.pendingWorkflowSwitch);
   }
 
-  function takeSnapshotReply(reply: Reply<unknown>): boolean {
-    if (reply.ok) {
-      if (reply.value) applyAgentSnapshot(reply.value as StudioSnapshot);
-      clearError();
-      return true;
-    }
-    failure(reply);
-    return false;
-  }
-
-  async function snapshotCall(call: () => Promise<Reply<unknown>>): Promise<boolean> {
-    const noted = generation;
-    clearError();
-    let reply: Reply<unknown>;
-    try {
-      reply = await call();
-    } catch (thrown) {
-      if (noted === generation) thrownFailure(thrown);
+  function takeSnapshotReply(reply: BridgeResult<unknown>): boolean {
+    if (!reply.ok) {
+      failure(reply.error);
       return false;
     }
-    if (noted !== generation) return false;
-    return takeSnapshotReply(reply);
+    if (reply.value) applyAgentSnapshot(reply.value as StudioSnapshot);
+    clearError();
+    return true;
+  }
+
+  /** A request whose reply is the conversation's new snapshot, dropped when the conversation changed. */
+  async function snapshotCall(
+    call: () => Promise<BridgeResult<unknown>>,
+    busy?: typeof isRetryingGoal,
+  ): Promise<boolean> {
+    clearError();
+    const reply = await callBridge(call, { current: conversation.note(), busy, busyEnds: "current" });
+    return reply !== undefined && takeSnapshotReply(reply);
   }
 
   function handleAgentEvent(event: AgentEvent) {
@@ -192,7 +160,7 @@ export const useAgentStore = defineStore("agent", () => {
       errorRetryable: errorRetryable.value,
       isPlanReviewPresented: isPlanReviewPresented.value,
       planReviewPresentationRequest: planReviewPresentationRequest.value,
-      pendingOptimistic,
+      pendingOptimistic: optimistic.pending,
     };
     const { state, effects } = reduceAgentEvent(before, event);
     if (state === before) return;
@@ -203,7 +171,7 @@ export const useAgentStore = defineStore("agent", () => {
     errorRetryable.value = state.errorRetryable;
     isPlanReviewPresented.value = state.isPlanReviewPresented;
     planReviewPresentationRequest.value = state.planReviewPresentationRequest;
-    pendingOptimistic = state.pendingOptimistic;
+    optimistic.pending = state.pendingOptimistic;
     for (const effect of effects) {
       switch (effect.kind) {
         case "clear-telemetry-linger":
@@ -230,21 +198,17 @@ export const useAgentStore = defineStore("agent", () => {
   }
 
   async function initialize(): Promise<void> {
-    generation += 1;
-    const number = ++initializeNumber;
-    const noted = generation;
+    conversation.raise();
+    initialization.raise();
+    const latest = initialization.note();
+    const current = conversation.note();
     isInitializing.value = true;
     clearError();
     unsubscribe?.();
     unsubscribe = bridge.agent.onEvent(handleAgentEvent);
-    try {
-      const reply = await bridge.agent.initialize();
-      if (noted === generation) takeSnapshotReply(reply);
-    } catch (thrown) {
-      if (noted === generation) thrownFailure(thrown);
-    } finally {
-      if (number === initializeNumber) isInitializing.value = false;
-    }
+    const reply = await callBridge(() => bridge.agent.initialize(), { current });
+    if (reply) takeSnapshotReply(reply);
+    if (latest()) isInitializing.value = false;
   }
 
   function acceptSnapshot(next: StudioSnapshot) {
@@ -252,13 +216,11 @@ export const useAgentStore = defineStore("agent", () => {
     clearError();
   }
 
-  async function navigate(call: () => Promise<Reply<unknown>>): Promise<boolean> {
+  async function navigate(call: () => Promise<BridgeResult<unknown>>): Promise<boolean> {
     isNavigating.value = true;
-    try {
-      return await snapshotCall(call);
-    } finally {
-      isNavigating.value = false;
-    }
+    const done = await snapshotCall(call);
+    isNavigating.value = false;
+    return done;
   }
 
   async function newConversation(): Promise<boolean> {
@@ -279,17 +241,14 @@ export const useAgentStore = defineStore("agent", () => {
   }
 
   async function refreshSlashCandidates(): Promise<void> {
-    const noted = ++slashGeneration;
+    slash.raise();
+    const current = slash.note();
     if (!scope()) {
       slashCandidates.value = [];
       return;
     }
-    try {
-      const reply = await bridge.agent.listSlashCandidates();
-      if (noted === slashGeneration) slashCandidates.value = reply.ok ? (reply.value ?? []) : [];
-    } catch {
-      if (noted === slashGeneration) slashCandidates.value = [];
-    }
+    const reply = await callBridge(() => bridge.agent.listSlashCandidates(), { current });
+    if (reply) slashCandidates.value = reply.ok ? (reply.value ?? []) : [];
   }
 
   async function setModel(modelId: string): Promise<void> {
@@ -302,316 +261,22 @@ export const useAgentStore = defineStore("agent", () => {
     await snapshotCall(() => bridge.agent.setThinkingLevel(level));
   }
 
-  async function setDefaultModel(modelId: string): Promise<boolean> {
-    if (!snapshot.value || isSettingDefaultModel.value || modelId === snapshot.value.defaultModelId) return false;
-    isSettingDefaultModel.value = true;
-    defaultModelError.value = undefined;
-    try {
-      const reply = await bridge.agent.setDefaultModel(modelId);
-      if (reply.ok) {
-        if (reply.value) applyAgentSnapshot(reply.value as StudioSnapshot);
-        clearError();
-        return true;
-      }
-      failure(reply);
-      defaultModelError.value = reply.error.message;
-      return false;
-    } catch (thrown) {
-      error.value = defaultModelError.value = errorMessageOf(thrown);
-      return false;
-    } finally {
-      isSettingDefaultModel.value = false;
-    }
-  }
-
-  async function setting(
-    busy: typeof isSettingSubagentModel,
-    fieldError: typeof subagentModelError,
-    call: () => Promise<Reply<StudioSnapshot>>,
-    copy: (current: StudioSnapshot, reply: Partial<StudioSnapshot>) => StudioSnapshot,
-  ): Promise<boolean> {
-    const noted = generation;
-    busy.value = true;
-    fieldError.value = undefined;
-    try {
-      const reply = await call();
-      if (noted !== generation || !snapshot.value) return false;
-      if (reply.ok) {
-        snapshot.value = copy(snapshot.value, reply.value ?? {});
-        clearError();
-        return true;
-      }
-      failure(reply);
-      fieldError.value = reply.error.message;
-      return false;
-    } catch (thrown) {
-      if (noted === generation) error.value = fieldError.value = errorMessageOf(thrown);
-      return false;
-    } finally {
-      busy.value = false;
-    }
-  }
-
-  function setSubagentModel(modelId: string): Promise<boolean> {
-    const current = snapshot.value;
-    if (!current || isSettingSubagentModel.value || modelId === current.subagentModelId) return Promise.resolve(false);
-    return setting(
-      isSettingSubagentModel,
-      subagentModelError,
-      () => bridge.agent.setSubagentModel(modelId) as Promise<Reply<StudioSnapshot>>,
-      (stored, reply) => (reply.subagentModelId ? { ...stored, subagentModelId: reply.subagentModelId } : stored),
-    );
-  }
-
-  function setSoftContextWindow(contextWindow: number): Promise<boolean> {
-    const current = snapshot.value;
-    if (!current || isSettingSoftContextWindow.value || contextWindow === current.softContextWindow) {
-      return Promise.resolve(false);
-    }
-    return setting(
-      isSettingSoftContextWindow,
-      softContextWindowError,
-      () => bridge.agent.setSoftContextWindow(contextWindow) as Promise<Reply<StudioSnapshot>>,
-      (stored, reply) => {
-        const { contextUsage: _dropped, ...rest } = stored;
-        void _dropped;
-        return {
-          ...rest,
-          softContextWindow: reply.softContextWindow ?? contextWindow,
-          ...(reply.contextUsage ? { contextUsage: reply.contextUsage } : {}),
-        };
-      },
-    );
-  }
-
-  function setGoalIterationLimit(limit: number | null): Promise<boolean> {
-    const current = snapshot.value;
-    if (
-      !current ||
-      isSettingGoalIterationLimit.value ||
-      (limit === current.goalIterationLimit && goalIterationLimitError.value === undefined)
-    ) {
-      return Promise.resolve(false);
-    }
-    return setting(
-      isSettingGoalIterationLimit,
-      goalIterationLimitError,
-      () => bridge.agent.setGoalIterationLimit(limit) as Promise<Reply<StudioSnapshot>>,
-      (stored, reply) => ({
-        ...stored,
-        goalIterationLimit: "goalIterationLimit" in reply ? (reply.goalIterationLimit ?? null) : 10,
-      }),
-    );
-  }
-
-  function copyRunState(reply: Partial<StudioSnapshot> | undefined) {
-    const current = snapshot.value;
-    if (!current || !reply) return;
-    snapshot.value = {
-      ...current,
-      ...(reply.isRunning !== undefined ? { isRunning: reply.isRunning } : {}),
-      ...(reply.messageQueue ? { messageQueue: reply.messageQueue } : {}),
-    };
-  }
-
-  async function prompt(
-    rawText: string,
-    workflowId: WorkflowId = "act",
-    replaceTodos = false,
-    delivery: PromptDelivery = "steer",
-    expectedRunId?: string,
-  ): Promise<boolean> {
-    const text = rawText.trim();
-    const current = snapshot.value;
-    if (text === "" || !current || isNavigating.value) return false;
-    const sessionScope = scope();
-    const noted = generation;
-    if (current.isRunning) {
-      if (workflowId !== "act") return false;
-      clearError();
-      try {
-        const reply = await bridge.agent.prompt({
-          ...(sessionScope ? { scope: sessionScope } : {}),
-          delivery,
-          text,
-          workflowId,
-        });
-        if (noted !== generation) return false;
-        if (reply.ok) {
-          copyRunState(reply.value as Partial<StudioSnapshot>);
-          return true;
-        }
-        error.value = reply.error.message;
-        errorRetryable.value = false;
-        return false;
-      } catch (thrown) {
-        if (noted === generation) thrownFailure(thrown);
-        return false;
-      }
-    }
-
-    optimisticCounter += 1;
-    const id = `optimistic-user-${optimisticCounter}`;
-    pendingOptimistic = [...pendingOptimistic, [id, text]];
-    const shown = current.transcript.some((record) => record.id === id)
-      ? current.transcript
-      : [...current.transcript, { kind: "message" as const, role: "user" as const, id, content: text }];
-    snapshot.value = { ...current, transcript: shown, isRunning: true };
-    const runId = expectedRunId ?? (replaceTodos ? current.activeWorkflow?.runId : undefined);
-    clearError();
-    const rollBack = () => {
-      pendingOptimistic = pendingOptimistic.filter(([entry]) => entry !== id);
-      const stored = snapshot.value;
-      if (stored) {
-        snapshot.value = {
-          ...stored,
-          transcript: stored.transcript.filter((record) => record.id !== id),
-          isRunning: false,
-        };
-      }
-    };
-    let reply: Reply<unknown>;
-    try {
-      reply = await bridge.agent.prompt({
-        ...(sessionScope ? { scope: sessionScope } : {}),
-        ...(runId ? { expectedRunId: runId } : {}),
-        workflowId,
-        ...(replaceTodos ? { replaceTodos: true } : {}),
-        text,
-      });
-    } catch (thrown) {
-      if (noted !== generation) return false;
-      rollBack();
-      thrownFailure(thrown);
-      return false;
-    }
-    if (noted !== generation) return false;
-    if (reply.ok) return takeSnapshotReply(reply);
-    rollBack();
-    failure(reply);
-    return false;
-  }
-
-  async function submitStoryAnnotations(annotations: AnnotationDraft[]): Promise<boolean> {
-    const current = snapshot.value;
-    if (annotations.length === 0 || !current || isNavigating.value || current.isRunning) return false;
-    const noted = generation;
-    snapshot.value = { ...current, isRunning: true };
-    clearError();
-    const stop = () => {
-      if (snapshot.value) snapshot.value = { ...snapshot.value, isRunning: false };
-    };
-    try {
-      const reply = await bridge.agent.submitStoryAnnotations(annotations, scope());
-      if (noted !== generation) return false;
-      if (reply.ok) return takeSnapshotReply(reply);
-      stop();
-      failure(reply);
-      return false;
-    } catch (thrown) {
-      if (noted !== generation) return false;
-      stop();
-      thrownFailure(thrown);
-      return false;
-    }
-  }
-
-  async function restoringCall(
-    call: () => Promise<Reply<{ restoredText: string; snapshot: unknown; queue?: AgentMessageQueue }>>,
-    apply: (value: { restoredText: string; snapshot: unknown }) => void,
-  ): Promise<string> {
-    const noted = generation;
-    clearError();
-    try {
-      const reply = await call();
-      if (noted !== generation) return "";
-      if (!reply.ok) {
-        error.value = reply.error.message;
-        errorRetryable.value = false;
-        return "";
-      }
-      if (!reply.value) return "";
-      apply(reply.value);
-      return reply.value.restoredText ?? "";
-    } catch (thrown) {
-      if (noted === generation) thrownFailure(thrown);
-      return "";
-    }
-  }
-
-  async function dequeueMessages(): Promise<string> {
-    const queue = messageQueue.value;
-    if (!snapshot.value || (queue.steering.length === 0 && queue.followUp.length === 0)) return "";
-    return restoringCall(
-      () => bridge.agent.dequeueMessages(),
-      (value) => copyRunState(value.snapshot as Partial<StudioSnapshot>),
-    );
-  }
-
-  async function abort(): Promise<string> {
-    return restoringCall(
-      () => bridge.agent.abort(scope()),
-      (value) => {
-        if (value.snapshot) applyAgentSnapshot(value.snapshot as StudioSnapshot);
-      },
-    );
-  }
-
   async function answerQuestions(requestId: string, answers: QuestionAnswer[]): Promise<void> {
     if (pendingQuestions.value?.requestId !== requestId || isAnsweringQuestions.value) return;
-    const noted = generation;
-    isAnsweringQuestions.value = true;
     clearError();
-    try {
-      const reply = await bridge.agent.answerQuestions(requestId, answers);
-      if (noted !== generation) return;
-      if (reply.ok) {
-        const current = snapshot.value;
-        if (current?.pendingQuestions?.requestId === requestId) {
-          const { pendingQuestions: _answered, ...rest } = current;
-          void _answered;
-          snapshot.value = rest;
-        }
-      } else failure(reply);
-    } catch (thrown) {
-      if (noted === generation) thrownFailure(thrown);
-    } finally {
-      if (noted === generation) isAnsweringQuestions.value = false;
-    }
-  }
-
-  async function decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): Promise<void> {
-    if (pendingWorkflowSwitch.value?.requestId !== requestId || isDecidingWorkflowSwitch.value) return;
-    pauseSwitchTimeout(requestId);
-    const noted = generation;
-    isDecidingWorkflowSwitch.value = true;
-    clearError();
-    try {
-      const reply = await bridge.agent.decideWorkflowSwitch(requestId, decision);
-      if (noted !== generation) return;
-      if (reply.ok) {
-        const current = snapshot.value;
-        if (current?.pendingWorkflowSwitch?.requestId === requestId) {
-          const { pendingWorkflowSwitch: _decided, ...rest } = current;
-          void _decided;
-          snapshot.value = rest;
-          stopSwitchTimeout(requestId);
-        }
-      } else failure(reply);
-    } catch (thrown) {
-      if (noted === generation) thrownFailure(thrown);
-    } finally {
-      if (noted === generation) isDecidingWorkflowSwitch.value = false;
-    }
-  }
-
-  function openPlanReview(): boolean {
+    const reply = await callBridge(() => bridge.agent.answerQuestions(requestId, answers), {
+      current: conversation.note(),
+      busy: isAnsweringQuestions,
+      busyEnds: "current",
+    });
+    if (!reply) return;
+    if (!reply.ok) return failure(reply.error);
     const current = snapshot.value;
-    if (!current || current.isRunning) return false;
-    if (current.todo.phase !== "awaiting_review" || current.planReview?.status !== "pending") return false;
-    isPlanReviewPresented.value = true;
-    planReviewPresentationRequest.value += 1;
-    return true;
+    if (current?.pendingQuestions?.requestId === requestId) {
+      const { pendingQuestions: _answered, ...rest } = current;
+      void _answered;
+      snapshot.value = rest;
+    }
   }
 
   async function retryPlanRevision(feedback?: string, expectedRunId?: string): Promise<boolean> {
@@ -623,7 +288,7 @@ export const useAgentStore = defineStore("agent", () => {
     return snapshotCall(() =>
       Object.keys(request).length > 0
         ? bridge.agent.retryPlanRevision(request)
-        : (bridge.agent.retryPlanRevision as () => Promise<Reply<unknown>>)(),
+        : (bridge.agent.retryPlanRevision as () => Promise<BridgeResult<unknown>>)(),
     );
   }
 
@@ -638,45 +303,7 @@ export const useAgentStore = defineStore("agent", () => {
     if (current.goal?.runId !== runId || (current.goal.phase !== "waiting" && current.goal.phase !== "retryable")) {
       return false;
     }
-    const noted = generation;
-    isRetryingGoal.value = true;
-    try {
-      return await snapshotCall(() => bridge.agent.retryGoal(runId));
-    } finally {
-      if (noted === generation) isRetryingGoal.value = false;
-    }
-  }
-
-  async function submitNarrativeFeedback(reviewId: string, vote: NarrativeVote): Promise<void> {
-    const sessionId = snapshot.value?.activeSessionId;
-    if (!sessionId || isSubmittingNarrativeFeedback.value) return;
-    isSubmittingNarrativeFeedback.value = true;
-    try {
-      const reply = await bridge.agent.submitNarrativeFeedback(sessionId, reviewId, vote);
-      if (snapshot.value?.activeSessionId !== sessionId) return;
-      if (!reply.ok) {
-        error.value = reply.error.message;
-        return;
-      }
-      const result = (reply.value ?? {}) as { recorded?: boolean; card?: NarrativeReviewRecord };
-      const card = result.card;
-      if (result.recorded === true) analytics.trackNarrativeFeedback(card?.review?.fingerprint, vote);
-      const current = snapshot.value;
-      if (card && current) {
-        snapshot.value = {
-          ...current,
-          transcript: current.transcript.map((record) =>
-            record.kind === "tool" && record.narrativeReview?.id === reviewId
-              ? { ...record, narrativeReview: card }
-              : record,
-          ),
-        };
-      }
-    } catch (thrown) {
-      if (snapshot.value?.activeSessionId === sessionId) error.value = errorMessageOf(thrown);
-    } finally {
-      isSubmittingNarrativeFeedback.value = false;
-    }
+    return snapshotCall(() => bridge.agent.retryGoal(runId), isRetryingGoal);
   }
 
   function dispose() {
@@ -687,8 +314,8 @@ export const useAgentStore = defineStore("agent", () => {
   }
 
   function reset() {
-    generation += 1;
-    slashGeneration += 1;
+    conversation.raise();
+    slash.raise();
     dispose();
     snapshot.value = undefined;
     slashCandidates.value = [];
@@ -700,18 +327,14 @@ export const useAgentStore = defineStore("agent", () => {
     isDecidingWorkflowSwitch.value = false;
     isPlanReviewPresented.value = false;
     isRetryingGoal.value = false;
-    isSettingDefaultModel.value = false;
-    isSettingSubagentModel.value = false;
-    isSettingSoftContextWindow.value = false;
-    isSettingGoalIterationLimit.value = false;
-    defaultModelError.value = undefined;
-    subagentModelError.value = undefined;
-    softContextWindowError.value = undefined;
-    goalIterationLimitError.value = undefined;
+    preferences.reset();
     planReviewPresentationRequest.value = 0;
-    optimisticCounter = 0;
-    pendingOptimistic = [];
+    optimistic.counter = 0;
+    optimistic.pending = [];
   }
+
+  const { reset: _resetPreferences, ...preferenceMembers } = preferences;
+  void _resetPreferences;
 
   return {
     snapshot,
@@ -727,19 +350,12 @@ export const useAgentStore = defineStore("agent", () => {
     isPlanReviewPresented,
     planReviewPresentationRequest,
     isRetryingGoal,
-    isSubmittingNarrativeFeedback,
-    isSettingDefaultModel,
-    defaultModelError,
-    isSettingSubagentModel,
-    subagentModelError,
-    isSettingSoftContextWindow,
-    softContextWindowError,
-    isSettingGoalIterationLimit,
-    goalIterationLimitError,
+    isSubmittingNarrativeFeedback: narrativeFeedback.isSubmittingNarrativeFeedback,
+    ...preferenceMembers,
     transcript,
     workspace,
     pendingQuestions,
-    pendingWorkflowSwitch,
+    pendingWorkflowSwitch: workflowSwitch.pendingWorkflowSwitch,
     messageQueue,
     handleAgentEvent,
     initialize,
@@ -750,21 +366,14 @@ export const useAgentStore = defineStore("agent", () => {
     refreshSlashCandidates,
     setModel,
     setThinkingLevel,
-    setDefaultModel,
-    setSubagentModel,
-    setSoftContextWindow,
-    setGoalIterationLimit,
-    prompt,
-    submitStoryAnnotations,
-    dequeueMessages,
-    abort,
+    ...prompts,
     answerQuestions,
-    decideWorkflowSwitch,
-    openPlanReview,
+    decideWorkflowSwitch: workflowSwitch.decideWorkflowSwitch,
+    openPlanReview: presentation.openPlanReview,
     retryPlanRevision,
     retryApprovedPlan,
     retryGoal,
-    submitNarrativeFeedback,
+    submitNarrativeFeedback: narrativeFeedback.submitNarrativeFeedback,
     dispose,
     reset,
   };
