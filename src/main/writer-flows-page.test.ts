@@ -1,8 +1,11 @@
 // Flows a writer finishes in the studio page, in headless Chromium against the real services and the scripted model
-// over the cable, one studio for all of them: signing out and in again and sending in the reopened project.
+// over the cable, one studio for all of them: signing out and in again and sending in the reopened project; a plan
+// whose first execution turn ends early, carried on to its end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
+import { call } from "./agent/conversations/conversation.testing";
+import { reviewablePlanMarker } from "./agent/workflows/plan-workflow";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { startChromiumStudio, type ChromiumStudio } from "./testing/chromium-studio.testing";
 
@@ -21,6 +24,8 @@ describe("flows a writer finishes in the studio page", () => {
   afterAll(async () => {
     await running?.close();
   });
+
+  const said = (text: string) => window.page.locator(".agent-transcript p", { hasText: text }).first();
 
   /** The model named by each start command the cable received, in order. */
   const modelsAsked = () =>
@@ -47,7 +52,6 @@ describe("flows a writer finishes in the studio page", () => {
     });
     expect(chosen).toMatch(/inkvale-swift$/);
 
-    const said = (text: string) => page.locator(".agent-transcript p", { hasText: text }).first();
     double.cable.script({ type: "text", chunks: ["The moor ", "is quiet."] });
     await box.fill("Describe the moor.");
     await box.press("Enter");
@@ -69,5 +73,49 @@ describe("flows a writer finishes in the studio page", () => {
       expect.stringContaining("Open a project"),
     );
     expect(modelsAsked().slice(-2)).toEqual(["inkvale-swift", "inkvale-swift"]);
+  }, 120000);
+
+  it("carries a plan whose first execution turn ends early on to its end, the composer on Planning mode", async () => {
+    const page = window.page;
+    const box = page.locator("#agent-instruction");
+    const mode = page.locator("#agent-workflow");
+    double.cable.script(
+      {
+        type: "tool_calls",
+        calls: [
+          call("p1", "task_plan", {
+            title: "Two scenes",
+            acceptance_criteria: ["Both exist."],
+            plan_steps: ["Write the first scene", "Write the second scene"],
+          }),
+        ],
+      },
+      { type: "text", chunks: [`${reviewablePlanMarker}\n# Two scenes\n\n1. First\n2. Second\n`] },
+    );
+    await mode.click();
+    await page.getByRole("option", { name: /Planning mode/ }).click();
+    await box.fill("Plan two scenes.");
+    await box.press("Enter");
+    await page.locator(".plan-review__title").waitFor({ timeout: 30000 });
+    const steps = await page.evaluate(async () => {
+      const reply = await (globalThis as BridgeScope).inkvale.agent.initialize();
+      return reply.ok ? reply.value!.todo.items.map((item) => item.id) : [];
+    });
+    expect(steps).toHaveLength(2);
+
+    // The first turn finishes one step and ends; the second finishes the plan.
+    double.cable.script(
+      { type: "tool_calls", calls: [call("s1", "task_update", { step_id: steps[0], status: "done" })] },
+      { type: "text", chunks: "The first scene is written, and the rest follows.".split(" "), delayMs: 150 },
+      { type: "tool_calls", calls: [call("s2", "task_update", { step_id: steps[1], status: "done" })] },
+      { type: "tool_calls", calls: [call("d1", "task_complete", { summary: "Both written." })] },
+      { type: "text", chunks: ["Both scenes are written."] },
+    );
+    await page.getByRole("button", { name: "Approve and execute" }).click();
+    await page.getByText("Executing plan").first().waitFor({ timeout: 20000 });
+    await expect.poll(() => mode.innerText()).toContain("Planning mode");
+    await page.getByText("Plan complete").first().waitFor({ timeout: 30000 });
+    await said("Both scenes are written.").waitFor({ timeout: 20000 });
+    await expect.poll(() => mode.innerText()).toContain("Creative mode");
   }, 120000);
 });

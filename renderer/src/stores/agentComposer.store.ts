@@ -65,6 +65,29 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     }
   }
 
+  /**
+   * A plan or goal at work, and a plan whose execution paused, keep the composer on their mode; when that work
+   * ends, the composer goes back to Creative mode.
+   */
+  let ruledBy: WorkflowId | undefined;
+  function applyActiveRunRule() {
+    const active = agent.snapshot?.activeWorkflow;
+    const planWorks = ["planning", "revising", "executing"].includes(agent.snapshot?.todo.phase ?? "");
+    const working =
+      active?.workflowId === "plan" && planWorks
+        ? "plan"
+        : active?.workflowId === "goal" && active.phase === "running"
+          ? "goal"
+          : undefined;
+    if (working) {
+      workflowId.value = working;
+      ruledBy = working;
+    } else if (ruledBy !== undefined) {
+      if (workflowId.value === ruledBy && !goalRests()) workflowId.value = "act";
+      ruledBy = undefined;
+    }
+  }
+
   function reset() {
     instruction.value = "";
     workflowId.value = "act";
@@ -72,12 +95,23 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     held = undefined;
     applyPlanRevisionRule();
     applyGoalWaitRule();
+    applyActiveRunRule();
   }
 
   applyPlanRevisionRule();
   applyGoalWaitRule();
+  applyActiveRunRule();
   watch(() => agent.snapshot?.todo.phase, applyPlanRevisionRule);
   watch(() => [agent.snapshot?.activeWorkflow?.phase, agent.snapshot?.goal?.status] as const, applyGoalWaitRule);
+  watch(
+    () =>
+      [
+        agent.snapshot?.activeWorkflow?.workflowId,
+        agent.snapshot?.activeWorkflow?.phase,
+        agent.snapshot?.todo.phase,
+      ] as const,
+    applyActiveRunRule,
+  );
   watch(
     () => `${agent.snapshot?.workspace?.id ?? ""}\u0000${agent.snapshot?.activeSessionId ?? ""}`,
     () => reset(),
@@ -103,6 +137,8 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     const unfinished = snapshot?.todo.items.some((item) => !item.done) ?? false;
     const running = snapshot?.isRunning === true;
     let runId = expectedRunId;
+    // While a run of the chosen mode works, a message steers its turn.
+    if (running && requested !== "act" && requested === active?.workflowId) requested = "act";
 
     if (
       !runId &&

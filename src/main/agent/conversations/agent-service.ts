@@ -463,6 +463,20 @@ export class AgentService {
     }
     const live = this.live;
     if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    const review = live.plan.getReview();
+    const activeRun = live.coordinator.activeRun;
+    if (
+      request.workflowId === "plan" &&
+      review &&
+      activeRun?.workflowId === "plan" &&
+      activeRun.runId === request.expectedRunId &&
+      activeRun.status === "waiting" &&
+      live.plan.getPhase() === "executing"
+    ) {
+      // The writer's message carries a plan whose execution paused back into its execution.
+      await this.executeApprovedPlan(review.reviewId, text).catch(() => undefined);
+      return this.snapshot();
+    }
     if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
       throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
     }
@@ -1401,7 +1415,11 @@ export class AgentService {
     });
   }
 
-  private executeApprovedPlan(reviewId: string): Promise<void> {
+  /**
+   * Carries out the approved plan. A turn that ends with items left is followed by another, until two turns in a
+   * row finish nothing; the run then waits for the writer, whose message (`writerText`) opens the next turn.
+   */
+  private executeApprovedPlan(reviewId: string, writerText?: string): Promise<void> {
     return this.asPlanOperation(async (live, context) => {
       if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
       const review = live.plan.getReview();
@@ -1423,22 +1441,43 @@ export class AgentService {
       try {
         live.coordinator.transition(context.runId, "running");
         lease = this.capabilities.acquire(context.runId, planExecutionCapabilityPolicy);
-        this.refusing(() => live.plan.beginExecution(reviewId));
+        if (writerText === undefined) this.refusing(() => live.plan.beginExecution(reviewId));
+        else {
+          this.measurements.addAuthorInstruction(writerText);
+          live.plan.addAuthorInstruction(writerText);
+        }
         const executionIntent = prompts.executionIntent({
           ...(review.authorRequest ? { authorRequest: review.authorRequest } : {}),
           planMarkdown: review.planMarkdown,
           ...(review.feedback ? { feedback: review.feedback } : {}),
         });
         this.measurements.beginRun(executionIntent);
-        const message = prompts.taskExecution({
-          executionIntent,
-          taskId: review.taskId,
-          remaining: remaining.map((item) => ({ id: item.id, text: item.text })),
-        });
-        await this.runSessionTurn(live.session, context.signal, () =>
-          this.sendTurnMessage(live.session, "inkvale-task-execute", message),
-        );
+        const execute = (items: typeof remaining) =>
+          this.runSessionTurn(live.session, context.signal, () =>
+            this.sendTurnMessage(
+              live.session,
+              "inkvale-task-execute",
+              prompts.taskExecution({
+                executionIntent,
+                taskId: review.taskId,
+                remaining: items.map((item) => ({ id: item.id, text: item.text })),
+              }),
+            ),
+          );
+        if (writerText === undefined) await execute(remaining);
+        else await this.runSessionTurn(live.session, context.signal, () => live.session.prompt(writerText));
         await this.refreshSessionState();
+        let left = remaining.length;
+        let stalled = 0;
+        for (;;) {
+          const open = this.todo.items.filter((item) => !item.done);
+          if (this.todo.phase === "complete" || this.todo.taskId !== review.taskId || open.length === 0) break;
+          stalled = open.length < left ? 0 : stalled + 1;
+          if (stalled >= 2) break;
+          left = open.length;
+          await execute(open);
+          await this.refreshSessionState();
+        }
         live.coordinator.transition(context.runId, this.todo.phase === "complete" ? "completed" : "waiting");
       } catch (error) {
         const failure = retryableClientError(error);
