@@ -1152,7 +1152,12 @@ export class AgentService {
     const request = live.goal?.controller.getState().request?.text;
     if (request) this.measurements.beginRun(request);
     const signal = live.coordinator.activeSignal(run.runId);
-    await this.runSessionTurn(live.session, signal, () => live.session.prompt(text));
+    try {
+      await this.runSessionTurn(live.session, signal, () => live.session.prompt(text));
+    } catch (error) {
+      // The writer's stop ends the turn; the stop itself settles the goal.
+      if (!signal.aborted) throw error;
+    }
     await this.refreshSessionState();
   }
 

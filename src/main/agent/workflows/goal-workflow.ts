@@ -74,7 +74,7 @@ export interface GoalWorkflowController {
 }
 
 export type GoalRunEvent =
-  | { type: "state"; runId: string; goalId: string; status: GoalStatus; summary?: string }
+  | { type: "state"; runId: string; goalId: string; status: GoalStatus; summary?: string; waiting?: string }
   | { type: "error"; runId: string; operation: "start" | "cancel"; error: { code: string; message: string } };
 
 const cut = (text: string, limit: number) => text.trim().slice(0, limit);
@@ -147,12 +147,20 @@ export function parseGoalRunEvent(value: unknown, runId: string): GoalRunEvent |
     if (typeof value.goalId !== "string" || value.goalId === "") return undefined;
     if (!goalStatuses.includes(value.status as GoalStatus)) return undefined;
     const summary = typeof value.summary === "string" ? cut(value.summary, maximumVisibleTextLength) : "";
+    // A wait goal mode entered by itself; its reason may be blank.
+    const wait = isRecord(value.waiting) ? value.waiting : undefined;
+    const waiting =
+      wait === undefined
+        ? undefined
+        : (typeof wait.reason === "string" ? cut(wait.reason, maximumVisibleTextLength) : "") ||
+          goalMessages.waitingExternal;
     return {
       type: "state",
       runId,
       goalId: value.goalId,
       status: value.status as GoalStatus,
       ...(summary ? { summary } : {}),
+      ...(waiting !== undefined ? { waiting } : {}),
     };
   }
   if (value.type === "error") {
@@ -272,7 +280,13 @@ export function createGoalWorkflowController(
         }
         if (event.status === "active") {
           managedGoalId = event.goalId;
-          if (working()) transition("working", { status: "active" });
+          if (event.waiting !== undefined) {
+            pendingWait = undefined;
+            if (working()) transition("waiting", { status: "active", summary: event.waiting });
+          } else if (belongs() && state.phase === "waiting" && state.status === "active") {
+            const { summary: _summary, ...kept } = state;
+            commit({ ...kept, phase: "working", updatedAt: now() });
+          } else if (working()) transition("working", { status: "active" });
           return;
         }
         pendingWait = undefined;
