@@ -14,6 +14,11 @@ const pluralKeys = [
   "studio.sceneCount",
   "studio.storyErrors",
   "studio.storyWarnings",
+  "graphNodes",
+  "graphEdges",
+  "graphBlocks",
+  "graphScenes",
+  "graphStates",
 ];
 
 function textAt(tree: MessageTree, key: string): string {

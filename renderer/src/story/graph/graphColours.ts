@@ -25,6 +25,7 @@ export function readGraphColours(element: Element): StoryGraphColours {
     surfaceRaised: read("--ui-color-surface-raised", "#ffffff"),
     text: read("--ui-color-text", "#2a251e"),
     warning: read("--ui-color-warning", "#8a5a00"),
+    surfaceInset: read("--ui-color-surface-inset", "#f4efe6"),
     nodes,
   };
 }

@@ -7,6 +7,7 @@ import {
   zoomAfterKey,
   type StoryGraphColours,
 } from "./storyGraphOption";
+import { GRAPH_FORCE } from "./graphLayout";
 import StoryGraph from "./StoryGraph.vue";
 import { smallGraph, storyWorld } from "../storyTesting.testing";
 
@@ -17,6 +18,7 @@ const colours: StoryGraphColours = {
   surfaceRaised: "#raised",
   text: "#text",
   warning: "#warning",
+  surfaceInset: "#inset",
   nodes: { story: "#s", scene: "#sc", block: "#b", pool: "#p", module: "#m", state: "#st", state_group: "#sg" },
 };
 
@@ -52,14 +54,23 @@ describe("story graph option", () => {
     expect(links.e4!.lineStyle).toEqual({ color: "#action", type: "dashed", curveness: 0.12 });
     expect(links.e1!.label.show).toBe(false);
     expect(links.e2!.symbol).toEqual(["none", "arrow"]);
-    expect(series.force).toEqual({ edgeLength: 88, gravity: 0.08, repulsion: 210, layoutAnimation: true });
+    expect(series.layout).toBe("none");
+    expect(GRAPH_FORCE).toEqual({ edgeLength: 88, gravity: 0.08, repulsion: 210 });
     expect(series.emphasis).toEqual({ focus: "adjacency", lineStyle: { width: 3 } });
   });
 
-  it("animates neither chart nor layout under reduced motion", () => {
+  it("animates nothing under reduced motion: the layout is done before the chart draws", () => {
     const still = buildStoryGraphOption(smallGraph, colours, true);
     expect(still.animation).toBe(false);
-    expect(still.series[0]!.force.layoutAnimation).toBe(false);
+    expect(buildStoryGraphOption(smallGraph, colours, false).animation).toBe(true);
+  });
+
+  it("puts each node where the layout put it and its label beside it with a halo, one unit to a pixel", () => {
+    const arrival = series.data.find((node) => node.id === "block:arrival")!;
+    expect(typeof arrival.x).toBe("number");
+    expect(arrival.label).toMatchObject({ show: true, color: "#text", textBorderColor: "#inset", textBorderWidth: 3 });
+    const xs = series.data.map((node) => node.x);
+    expect(series.width).toBeCloseTo(Math.max(...xs) - Math.min(...xs));
   });
 
   it("never lets story text become markup in the tooltip", () => {
@@ -110,7 +121,7 @@ describe("StoryGraph", () => {
     expect(description).toContain("requires: 1");
     expect(description).toContain("→ Arrival");
     expect(description).toContain("Relationship graph");
-    expect(graph.text()).toContain("1 scenes · 2 blocks · 1 states");
+    expect(graph.text()).toContain("1 scene · 2 blocks · 1 state");
     expect(graph.get('[aria-label="Graph legend"]').findAll("li")).toHaveLength(15);
   });
 

@@ -5,6 +5,7 @@ import type {
   StoryGraphNode,
   StoryGraphNodeKind,
 } from "../../../../src/shared/story-records";
+import { LABEL_DISTANCE, LABEL_FONT_SIZE, layoutStoryGraph, type PlacedNode } from "./graphLayout";
 
 export const graphNodeKinds = ["story", "scene", "block", "pool", "module", "state", "state_group"] as const;
 export const graphEdgeKinds = [
@@ -47,6 +48,8 @@ export interface StoryGraphColours {
   surfaceRaised: string;
   text: string;
   warning: string;
+  /** The drawing area's background, the halo that keeps labels clear of the lines under them. */
+  surfaceInset: string;
   nodes: Record<StoryGraphNodeKind, string>;
 }
 
@@ -92,10 +95,12 @@ export function graphTooltip(item: { dataType?: string; name?: string; data?: un
   return detail ? `<strong>${name}</strong><br/>${detail}` : name;
 }
 
-function nodeOf(node: StoryGraphNode, colours: StoryGraphColours) {
+function nodeOf(node: StoryGraphNode, place: PlacedNode, colours: StoryGraphColours) {
   const style = nodeStyles[node.kind] ?? nodeStyles.block;
   return {
     id: node.id,
+    x: place.x,
+    y: place.y,
     name: node.label,
     value: node.detail,
     category: Math.max(0, graphNodeKinds.indexOf(node.kind)),
@@ -106,7 +111,16 @@ function nodeOf(node: StoryGraphNode, colours: StoryGraphColours) {
       borderColor: node.isEntry ? colours.action : colours.borderStrong,
       borderWidth: node.isEntry ? 3 : 1,
     },
-    label: { show: true, color: colours.text },
+    // Beside the node, on the drawing's own background, so that it reads on every node colour.
+    label: {
+      show: place.labelSide !== undefined,
+      position: place.labelSide ?? "right",
+      distance: LABEL_DISTANCE,
+      fontSize: LABEL_FONT_SIZE,
+      color: colours.text,
+      textBorderColor: colours.surfaceInset,
+      textBorderWidth: 3,
+    },
   };
 }
 
@@ -122,11 +136,46 @@ function linkOf(edge: StoryGraphEdge, colours: StoryGraphColours) {
     label:
       edge.label === undefined
         ? { show: false }
-        : { show: true, formatter: edge.label, color: colours.textSubtle, fontSize: 10 },
+        : {
+            show: true,
+            formatter: edge.label,
+            color: colours.textSubtle,
+            fontSize: 10,
+            textBorderColor: colours.surfaceInset,
+            textBorderWidth: 2,
+          },
   };
 }
 
-export function buildStoryGraphOption(graph: StoryGraphModel, colours: StoryGraphColours, reducedMotion: boolean) {
+export const nodeSizes = Object.fromEntries(
+  Object.entries(nodeStyles).map(([kind, style]) => [kind, style.size]),
+) as Record<StoryGraphNodeKind, number>;
+
+/** The drawing area's size when it cannot be measured. */
+export const FALLBACK_AREA = { width: 640, height: 400 };
+
+/**
+ * The chart option: the nodes where the force layout put them, drawn one unit to a pixel, the drawing centred
+ * in the area (a graph larger than the area overflows it, to be panned and zoomed).
+ */
+export function buildStoryGraphOption(
+  graph: StoryGraphModel,
+  colours: StoryGraphColours,
+  reducedMotion: boolean,
+  area: { width: number; height: number } = FALLBACK_AREA,
+) {
+  const layout = layoutStoryGraph(graph, nodeSizes, area);
+  const places = new Map(layout.nodes.map((place) => [place.id, place]));
+  const xs = layout.nodes.map((place) => place.x);
+  const ys = layout.nodes.map((place) => place.y);
+  // The chart fits the span of the node centres into the series box; a box of that very span keeps the scale 1.
+  const spanOf = (values: number[]) => {
+    const low = values.length > 0 ? Math.min(...values) : 0;
+    const high = values.length > 0 ? Math.max(...values) : 0;
+    return high > low ? { low, span: high - low } : { low: low - 1, span: 2 };
+  };
+  const spanX = spanOf(xs);
+  const spanY = spanOf(ys);
   return {
     animation: !reducedMotion,
     aria: { enabled: true },
@@ -142,14 +191,17 @@ export function buildStoryGraphOption(graph: StoryGraphModel, colours: StoryGrap
       {
         id: STORY_GRAPH_SERIES_ID,
         type: "graph",
-        layout: "force",
+        layout: "none",
+        left: Math.round((area.width - layout.width) / 2 + spanX.low),
+        top: Math.round((area.height - layout.height) / 2 + spanY.low),
+        width: spanX.span,
+        height: spanY.span,
         categories: graphNodeKinds.map((kind) => ({ name: kind, itemStyle: { color: colours.nodes[kind] } })),
-        data: graph.nodes.map((node) => nodeOf(node, colours)),
+        data: graph.nodes.map((node) => nodeOf(node, places.get(node.id)!, colours)),
         links: graph.edges.map((edge) => linkOf(edge, colours)),
         edgeSymbol: ["none", "arrow"],
         edgeSymbolSize: 7,
         emphasis: { focus: "adjacency", lineStyle: { width: 3 } },
-        force: { edgeLength: 88, gravity: 0.08, repulsion: 210, layoutAnimation: !reducedMotion },
         labelLayout: { hideOverlap: true },
         roam: true,
         zoom: 1,
