@@ -58,7 +58,7 @@ export async function timeSideBySide(
   return [summarise(samples[0]), summarise(samples[1])];
 }
 
-function summarise(samples: number[]): Timing {
+export function summarise(samples: number[]): Timing {
   samples.sort((a, b) => a - b);
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
   return {

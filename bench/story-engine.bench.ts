@@ -1,9 +1,9 @@
 // Parse plus static validation of generated stories, and the same stories compiled by inkjs.
+import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { Compiler, CompilerOptions, JsonFileHandler } from "inkjs/full";
 import {
   advanceStoryRuntime,
   parseStoryProject,
@@ -11,7 +11,8 @@ import {
   validateStoryProject,
   type StoryRuntimeResult,
 } from "@inkvale/story-engine";
-import { report, time, timeSideBySide } from "./harness";
+import { report, summarise, time, type Timing } from "./harness";
+import type { SideMessage, SideReply, SideTask } from "./story-engine-side";
 
 const BLOCKS_PER_FILE = 20;
 const WORDS_PER_BLOCK = 100;
@@ -80,13 +81,55 @@ function write(files: Record<string, string>): string {
   return root;
 }
 
-function compileInk(files: Record<string, string>): void {
-  const compiler = new Compiler(
-    files["main.ink"] ?? "",
-    new CompilerOptions("main.ink", [], false, null, new JsonFileHandler(files)),
-  );
-  compiler.Compile();
-  if (compiler.errors.length > 0) throw new Error(`ink: ${compiler.errors.slice(0, 3).join("; ")}`);
+/** A comparison side in a process of its own (see story-engine-side.ts). */
+class Side {
+  private readonly child: ChildProcess;
+  private waiting: ((reply: SideReply) => void) | undefined;
+  readonly ready: Promise<unknown>;
+
+  constructor(task: SideTask) {
+    this.child = fork(new URL("./story-engine-side.ts", import.meta.url).pathname);
+    this.child.on("message", (reply: SideReply) => this.waiting?.(reply));
+    this.child.on("exit", (code) => this.waiting?.({ error: `exited with ${code}` }));
+    this.ready = this.send({ task });
+  }
+
+  async call(): Promise<number> {
+    const reply = await this.send({ time: true });
+    if (reply.ms === undefined) throw new Error(`story-engine side: ${reply.error ?? "no answer"}`);
+    return reply.ms;
+  }
+
+  stop(): void {
+    this.child.send({ stop: true } satisfies SideMessage);
+  }
+
+  private send(message: SideMessage): Promise<SideReply> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.send(message);
+    });
+  }
+}
+
+/** One process a side: each warmed in turn, then called in turn with the order alternating; medians of each. */
+async function timeInProcesses(tasks: SideTask[], runs: number): Promise<Timing[]> {
+  const sides: Side[] = [];
+  try {
+    for (const task of tasks) {
+      const side = new Side(task);
+      sides.push(side);
+      await side.ready;
+    }
+    const samples = sides.map((): number[] => []);
+    for (let i = 0; i < runs; i += 1) {
+      const turn = i % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of turn) samples[sides.indexOf(side)]?.push(await side.call());
+    }
+    return samples.map(summarise);
+  } finally {
+    for (const side of sides) side.stop();
+  }
 }
 
 /** Pools in sequence, each of `modules` unguarded modules that add a flag and set a group member. */
@@ -222,7 +265,7 @@ export async function run(): Promise<void> {
   const stories = sizes.map((blocks) => ({ blocks, story: generate(blocks), root: "" }));
   for (const entry of stories) entry.root = write(entry.story.dsl);
   try {
-    // Every size first, alike, before inkjs fills the heap; then the side-by-side comparison.
+    // Every size alone in this process; then the comparisons, each side in a process of its own.
     for (const { blocks, story, root } of stories) {
       const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
       const check = await validateStoryProject(request);
@@ -243,45 +286,37 @@ export async function run(): Promise<void> {
         mbPerS: bytes / 1e6 / (validation.medianMs / 1000),
       });
     }
-    // The ratio from interleaved calls of both sizes, so that the shared machine's load falls on both alike.
-    const requestOf = (blocks: number) => {
-      const root = stories.find((entry) => entry.blocks === blocks)?.root ?? "";
-      return { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
-    };
-    const [smallParse, largeParse] = await timeSideBySide(
-      () => parseStoryProject(requestOf(1_000)),
-      () => parseStoryProject(requestOf(10_000)),
+    // Each size and each side in a process of its own, so no call pays another's collections.
+    const rootOf = (blocks: number) => stories.find((entry) => entry.blocks === blocks)?.root ?? "";
+    const [smallParse, largeParse] = await timeInProcesses(
+      [1_000, 10_000].map((blocks) => ({ kind: "parse", projectRoot: rootOf(blocks) })),
       15,
-      3,
     );
-    const [small, large] = await timeSideBySide(
-      () => validateStoryProject(requestOf(1_000)),
-      () => validateStoryProject(requestOf(10_000)),
+    const [small, large] = await timeInProcesses(
+      [1_000, 10_000].map((blocks) => ({ kind: "validate", projectRoot: rootOf(blocks) })),
       15,
-      3,
     );
-    report("story-engine 1,000,000 / 100,000 words", {
-      parseRatio: largeParse.medianMs / smallParse.medianMs,
-      parseAndValidateRatio: large.medianMs / small.medianMs,
-      smallMs: small.medianMs,
-      largeMs: large.medianMs,
+    report("growth, 1,000,000 over 100,000 words", {
+      ratio: (large?.medianMs ?? 0) / (small?.medianMs ?? 1),
+      target: 10.5,
+      parseRatio: (largeParse?.medianMs ?? 0) / (smallParse?.medianMs ?? 1),
+      smallMs: small?.medianMs ?? 0,
+      largeMs: large?.medianMs ?? 0,
     });
-    for (const { blocks, story, root } of stories) {
-      if (blocks > 1_000) continue;
-      const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
-      compileInk(story.ink);
-      // Both sides warmed and interleaved in this process; medians of each.
-      const [ours, ink] = await timeSideBySide(
-        () => validateStoryProject(request),
-        () => compileInk(story.ink),
-        blocks === 100 ? 30 : 12,
-        3,
+    const story = stories.find((entry) => entry.blocks === 1_000)?.story;
+    if (story !== undefined) {
+      const [ours, ink] = await timeInProcesses(
+        [
+          { kind: "validate", projectRoot: rootOf(1_000) },
+          { kind: "inkjs", files: story.ink },
+        ],
+        20,
       );
-      report(`story-engine inkjs compile ${blocks} blocks`, {
-        words: story.words,
-        inkMedianMs: ink.medianMs,
-        oursMedianMs: ours.medianMs,
-        ratio: ink.medianMs / ours.medianMs,
+      report("inkjs over ours, 100,000 words", {
+        ratio: (ink?.medianMs ?? 0) / (ours?.medianMs ?? 1),
+        target: 30,
+        inkMs: ink?.medianMs ?? 0,
+        oursMs: ours?.medianMs ?? 0,
       });
     }
   } finally {

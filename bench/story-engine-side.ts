@@ -1,0 +1,53 @@
+// One side of a story-engine comparison in a process of its own, so that no side's garbage
+// collection lands on the other's calls. The parent sends the task once, then asks for timed calls.
+import { performance } from "node:perf_hooks";
+import { Compiler, CompilerOptions, JsonFileHandler } from "inkjs/full";
+import { parseStoryProject, validateStoryProject } from "@inkvale/story-engine";
+
+export type SideTask =
+  { kind: "validate" | "parse"; projectRoot: string } | { kind: "inkjs"; files: Record<string, string> };
+
+export type SideMessage = { task: SideTask } | { time: true } | { stop: true };
+export interface SideReply {
+  ms?: number;
+  error?: string;
+}
+
+function compileInk(files: Record<string, string>): void {
+  const compiler = new Compiler(
+    files["main.ink"] ?? "",
+    new CompilerOptions("main.ink", [], false, null, new JsonFileHandler(files)),
+  );
+  compiler.Compile();
+  if (compiler.errors.length > 0) throw new Error(`ink: ${compiler.errors.slice(0, 3).join("; ")}`);
+}
+
+const WARM_CALLS = 3;
+const WARM_MS = 2_000;
+
+function callOf(task: SideTask): () => Promise<unknown> {
+  if (task.kind === "inkjs") return async () => compileInk(task.files);
+  const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: task.projectRoot } as const;
+  return task.kind === "parse" ? () => parseStoryProject(request) : () => validateStoryProject(request);
+}
+
+if (process.send !== undefined) {
+  let call: () => Promise<unknown> = async () => undefined;
+  const reply = (answer: SideReply) => process.send?.(answer);
+  process.on("message", (message: SideMessage) => {
+    void (async () => {
+      if ("stop" in message) process.exit(0);
+      if ("task" in message) {
+        call = callOf(message.task);
+        // Warmed alike by time, so the quick side gets as much compiler attention as the slow one.
+        const started = performance.now();
+        for (let calls = 0; calls < WARM_CALLS || performance.now() - started < WARM_MS; calls += 1) await call();
+        reply({});
+        return;
+      }
+      const start = performance.now();
+      await call();
+      reply({ ms: performance.now() - start });
+    })().catch((error: unknown) => reply({ error: String(error) }));
+  });
+}
