@@ -1,6 +1,7 @@
 // Goal mode in the studio page, in headless Chromium against the real services, goal mode's own extension and the
 // scripted model over the cable. The goal card is photographed in each phase (working, waiting at the limit,
-// resting on a wait, stopped, completed) to test-artifacts/goal and checked with axe.
+// resting on a wait, stopped, completed) to test-artifacts/goal and checked with axe; a goal resumed by a message and
+// stopped, and a wait goal mode enters by itself when the provider's retries run out.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -133,4 +134,40 @@ describe("goal mode in the studio page", () => {
     await shoot(page, "completed-en-light");
     expect(problems).toEqual([]);
   }, 240000);
+
+  it("stops a goal resumed by a message quietly, and shows goal mode's own wait after exhausted retries", async () => {
+    const page = window.page;
+    const box = page.locator("#agent-instruction");
+    const card = page.locator(".goal-progress").last();
+    const stop = page.getByRole("button", { name: "Stop" });
+
+    // A goal resting on a wait is resumed by the writer's message, then stopped while it works.
+    double.cable.script(goalTool("goal_wait", { reason: "Waiting for the editor's notes." }));
+    await page.locator("#agent-workflow").click();
+    await page.getByRole("option", { name: /Goal mode/ }).click();
+    await box.fill("Write chapter three.");
+    await box.press("Enter");
+    await card.getByText("Waiting for the editor's notes.").waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator("#agent-workflow").innerText()).toContain("Goal mode");
+    double.cable.script(slowText("The notes are in; rewriting the chapter slowly, word by word, line by line.", 400));
+    await box.fill("The notes say: more rain.");
+    await box.press("Enter");
+    await card.getByText("Working toward the goal").first().waitFor({ timeout: 20000 });
+    await stop.click();
+    await card.getByText("Goal work was interrupted. Restart it when you are ready.").waitFor({ timeout: 20000 });
+    expect(await page.getByText("Agent error").count()).toBe(0);
+    expect(await box.inputValue()).toBe("");
+
+    // Restarted, the model stays overloaded until the provider's retries run out: goal mode waits by itself.
+    const overloaded: CableReply = { type: "failed", message: "The model is overloaded (503)." };
+    double.cable.script(overloaded, overloaded, overloaded, overloaded);
+    await card.getByRole("button", { name: "Restart Goal" }).click();
+    await card.getByText(/Provider retries exhausted/).waitFor({ timeout: 40000 });
+    expect(await card.innerText()).toContain("Goal is waiting");
+    await stop.waitFor();
+    await expect.poll(() => page.locator(".agent-meter__rates").count(), { timeout: 5000 }).toBe(0);
+    await stop.click();
+    await card.getByText("Goal work was interrupted. Restart it when you are ready.").waitFor({ timeout: 20000 });
+    expect(problems).toEqual([]);
+  }, 120000);
 });
