@@ -1,4 +1,5 @@
 import { createApp } from "vue";
+import { createPinia } from "pinia";
 import { createHead } from "@unhead/vue/client";
 import { applyTheme } from "@inkvale/ui/theme";
 import { createBridgeClient } from "../bridge/client";
@@ -14,6 +15,8 @@ applyTheme(bridge.appearance);
 
 const app = createApp(KitGallery);
 provideBridge(app, bridge);
+// The title bar's window controls work through their store.
+app.use(createPinia());
 app.use(createHead());
 installRendererI18n(app, i18n);
 app.mount("#app");

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { h } from "vue";
+import { createPinia } from "pinia";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import type { InkvalePlatform } from "../../../src/shared/values";
 import { createBridgeClient } from "../bridge/client";
@@ -16,7 +17,7 @@ function mountBar(platform: InkvalePlatform, fake: FakeBridge, slots: Record<str
     props: { platform, title: "Lanterns at Dusk" },
     slots,
     global: {
-      plugins: [createRendererI18n("en")],
+      plugins: [createRendererI18n("en"), createPinia()],
       provide: { [bridgeKey as symbol]: createBridgeClient(fake.bridge) },
     },
   });
