@@ -1,6 +1,7 @@
 import { computed, onMounted, ref, shallowRef } from "vue";
 import type { WorkspaceOpener } from "../../../src/shared/records";
 import { useBridge } from "../bridge/useBridge";
+import { callBridge } from "../stores/storeCalls";
 
 type Translate = (key: string) => string;
 
@@ -14,31 +15,19 @@ export function useWorkspaceOpeners(t: Translate) {
   const isBusy = computed(() => loading.value || opening.value !== undefined);
 
   async function fetchOpeners() {
-    loading.value = true;
     error.value = undefined;
-    try {
-      const reply = await bridge.workspaceOpeners.list();
-      if (reply.ok) openers.value = reply.value ?? [];
-      else error.value = t("workspaceOpenersUnavailable");
-    } catch {
-      error.value = t("workspaceOpenersUnavailable");
-    } finally {
-      loading.value = false;
-    }
+    const reply = await callBridge(() => bridge.workspaceOpeners.list(), { busy: loading });
+    if (reply.ok) openers.value = reply.value ?? [];
+    else error.value = t("workspaceOpenersUnavailable");
   }
 
   async function open(id: string): Promise<void> {
     if (isBusy.value || !openers.value.some((opener) => opener.id === id)) return;
     opening.value = id;
     error.value = undefined;
-    try {
-      const reply = await bridge.workspaceOpeners.open(id);
-      if (!reply.ok) error.value = t("workspaceOpenFailedBody");
-    } catch {
-      error.value = t("workspaceOpenFailedBody");
-    } finally {
-      opening.value = undefined;
-    }
+    const reply = await bridge.workspaceOpeners.open(id);
+    opening.value = undefined;
+    if (!reply.ok) error.value = t("workspaceOpenFailedBody");
   }
 
   onMounted(() => void fetchOpeners());
@@ -55,17 +44,10 @@ export function useLinearTextExport() {
 
   async function exportText(): Promise<void> {
     if (busy.value) return;
-    busy.value = true;
     status.value = "idle";
-    try {
-      const reply = await bridge.textExport.linear();
-      if (!reply.ok) status.value = "error";
-      else if (reply.value) status.value = "success";
-    } catch {
-      status.value = "error";
-    } finally {
-      busy.value = false;
-    }
+    const reply = await callBridge(() => bridge.textExport.linear(), { busy });
+    if (!reply.ok) status.value = "error";
+    else if (reply.value) status.value = "success";
   }
 
   return { busy: computed(() => busy.value), status: computed(() => status.value), exportText };

@@ -30,7 +30,7 @@ export function useAgentPreferences(context: ConversationContext) {
   async function setDefaultModel(modelId: string): Promise<boolean> {
     if (!snapshot.value || isSettingDefaultModel.value || modelId === snapshot.value.defaultModelId) return false;
     defaultModelError.value = undefined;
-    const reply = (await callBridge(() => bridge.agent.setDefaultModel(modelId), { busy: isSettingDefaultModel }))!;
+    const reply = await callBridge(() => bridge.agent.setDefaultModel(modelId), { busy: isSettingDefaultModel });
     if (!fieldFailure(defaultModelError, reply)) return false;
     if (reply.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
     context.clearError();

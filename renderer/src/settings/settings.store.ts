@@ -4,7 +4,7 @@ import type { InkvaleAppearance, InkvaleLocale } from "../../../src/shared/value
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import { bridgeKey } from "../bridge/useBridge";
 import { useDisplayLocale } from "../i18n";
-import { internalError } from "../stores/storeErrors";
+import { callBridge } from "../stores/storeCalls";
 
 export const useSettingsStore = defineStore("settings", () => {
   const bridge = inject(bridgeKey)!;
@@ -23,84 +23,48 @@ export const useSettingsStore = defineStore("settings", () => {
 
   async function setLocale(next: InkvaleLocale): Promise<boolean> {
     if (isSavingLocale.value || next === locale.value) return false;
-    isSavingLocale.value = true;
-    localeError.value = undefined;
-    try {
-      const reply = await bridge.settings.setLocale(next);
-      if (!reply.ok) {
-        localeError.value = reply.error;
-        return false;
-      }
-      const stored = reply.value?.locale ?? next;
-      locale.value = stored;
-      setDisplayLocale(stored);
-      return true;
-    } catch (thrown) {
-      localeError.value = internalError(thrown);
-      return false;
-    } finally {
-      isSavingLocale.value = false;
-    }
+    const reply = await callBridge(() => bridge.settings.setLocale(next), {
+      busy: isSavingLocale,
+      error: localeError,
+    });
+    if (!reply.ok) return false;
+    const stored = reply.value?.locale ?? next;
+    locale.value = stored;
+    setDisplayLocale(stored);
+    return true;
   }
 
   async function setAppearance(next: InkvaleAppearance): Promise<boolean> {
     if (isSavingAppearance.value || next === appearance.value) return false;
     const previous = appearance.value;
     appearance.value = next;
-    isSavingAppearance.value = true;
-    appearanceError.value = undefined;
-    try {
-      const reply = await bridge.settings.setAppearance(next);
-      if (!reply.ok) {
-        appearance.value = previous;
-        appearanceError.value = reply.error;
-        return false;
-      }
-      appearance.value = reply.value ?? next;
-      return true;
-    } catch (thrown) {
-      appearance.value = previous;
-      appearanceError.value = internalError(thrown);
-      return false;
-    } finally {
-      isSavingAppearance.value = false;
-    }
+    const reply = await callBridge(() => bridge.settings.setAppearance(next), {
+      busy: isSavingAppearance,
+      error: appearanceError,
+    });
+    appearance.value = reply.ok ? (reply.value ?? next) : previous;
+    return reply.ok;
   }
 
   async function loadNotificationSound(): Promise<void> {
     if (isLoadingNotificationSound.value || notificationSoundEnabled.value !== undefined) return;
-    isLoadingNotificationSound.value = true;
-    notificationSoundError.value = undefined;
-    try {
-      const reply = await bridge.settings.getNotificationSoundEnabled();
-      if (reply.ok) notificationSoundEnabled.value = reply.value === true;
-      else notificationSoundError.value = reply.error;
-    } catch (thrown) {
-      notificationSoundError.value = internalError(thrown);
-    } finally {
-      isLoadingNotificationSound.value = false;
-    }
+    const reply = await callBridge(() => bridge.settings.getNotificationSoundEnabled(), {
+      busy: isLoadingNotificationSound,
+      error: notificationSoundError,
+    });
+    if (reply.ok) notificationSoundEnabled.value = reply.value === true;
   }
 
   async function setNotificationSoundEnabled(enabled: boolean): Promise<boolean> {
     const current = notificationSoundEnabled.value;
     if (current === undefined || isSavingNotificationSound.value || enabled === current) return false;
-    isSavingNotificationSound.value = true;
-    notificationSoundError.value = undefined;
-    try {
-      const reply = await bridge.settings.setNotificationSoundEnabled(enabled);
-      if (!reply.ok) {
-        notificationSoundError.value = reply.error;
-        return false;
-      }
-      notificationSoundEnabled.value = reply.value ?? enabled;
-      return true;
-    } catch (thrown) {
-      notificationSoundError.value = internalError(thrown);
-      return false;
-    } finally {
-      isSavingNotificationSound.value = false;
-    }
+    const reply = await callBridge(() => bridge.settings.setNotificationSoundEnabled(enabled), {
+      busy: isSavingNotificationSound,
+      error: notificationSoundError,
+    });
+    if (!reply.ok) return false;
+    notificationSoundEnabled.value = reply.value ?? enabled;
+    return true;
   }
 
   return {

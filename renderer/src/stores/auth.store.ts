@@ -7,7 +7,7 @@ import { bridgeKey } from "../bridge/useBridge";
 import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import { useStoryStore } from "../story/story.store";
-import { internalError } from "./storeErrors";
+import { callBridge } from "./storeCalls";
 import { userIdHookKey } from "../startup/userIdHook";
 
 export type AuthOperation = "idle" | "initializing" | "signing_in" | "signing_out";
@@ -95,15 +95,8 @@ export const useAuthStore = defineStore("auth", () => {
     const notedRevision = snapshot.value?.revision;
     operation.value = state;
     bridgeError.value = undefined;
-    let reply: BridgeResult<AuthSnapshot>;
-    let thrown = false;
-    try {
-      reply = await call();
-    } catch (failure) {
-      reply = { ok: false, error: internalError(failure) };
-      thrown = true;
-    }
-    if (number !== request) return false;
+    const reply = await callBridge(call, { current: () => number === request });
+    if (!reply) return false;
     let result = false;
     if (reply.ok && reply.value) {
       accept(reply.value);
@@ -114,9 +107,7 @@ export const useAuthStore = defineStore("auth", () => {
     } else if (!reply.ok) {
       if (snapshot.value?.revision === notedRevision || snapshot.value?.status !== "signed_in") {
         bridgeError.value = reply.error;
-        if (state === "initializing" && !thrown) {
-          lastCheckUnavailable.value = reply.error.code === "service_unavailable";
-        }
+        if (state === "initializing") lastCheckUnavailable.value = reply.error.code === "service_unavailable";
       }
     }
     operation.value = "idle";
@@ -150,15 +141,7 @@ export const useAuthStore = defineStore("auth", () => {
   }
 
   async function openExternal(call: () => Promise<BridgeResult<void>>): Promise<boolean> {
-    bridgeError.value = undefined;
-    try {
-      const reply = await call();
-      if (!reply.ok) bridgeError.value = reply.error;
-      return reply.ok;
-    } catch (thrown) {
-      bridgeError.value = internalError(thrown);
-      return false;
-    }
+    return (await callBridge(call, { error: bridgeError })).ok;
   }
 
   const openDashboard = () => openExternal(() => bridge.auth.openDashboard());

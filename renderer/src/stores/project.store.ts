@@ -4,7 +4,7 @@ import type { ProjectActivation, ProjectCreateRequest, ProjectsSnapshot } from "
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
-import { internalError } from "./storeErrors";
+import { callBridge } from "./storeCalls";
 import { useAgentStore } from "./agent.store";
 import { useStoryStore } from "../story/story.store";
 import type { StudioSnapshot } from "./agentView";
@@ -41,12 +41,7 @@ export const useProjectStore = defineStore("project", () => {
     const number = ++request;
     const runEpoch = epoch;
     count(kind, 1);
-    let reply: BridgeResult<T>;
-    try {
-      reply = await call();
-    } catch (thrown) {
-      reply = { ok: false, error: internalError(thrown) };
-    }
+    const reply = await call();
     try {
       if (number !== request) return false;
       await apply(reply);
@@ -74,12 +69,9 @@ export const useProjectStore = defineStore("project", () => {
   }
 
   async function reload(number: number) {
-    try {
-      const reply = await bridge.projects.initialize();
-      if (number === request && reply.ok && reply.value) snapshot.value = reply.value;
-    } catch {
-      // the first failure stays the one shown
-    }
+    // The first failure stays the one shown.
+    const reply = await callBridge(() => bridge.projects.initialize(), { current: () => number === request });
+    if (reply?.ok && reply.value) snapshot.value = reply.value;
   }
 
   async function initialize(): Promise<void> {

@@ -33,6 +33,14 @@ export interface CallOptions {
  * code `internal` with the thrown message), so the stores need no `catch`. Resolves with the reply while it
  * counts, and with none when a newer request or a reset has overtaken it.
  */
+export function callBridge<T>(
+  request: () => Promise<BridgeResult<T>>,
+  options?: Omit<CallOptions, "current">,
+): Promise<BridgeResult<T>>;
+export function callBridge<T>(
+  request: () => Promise<BridgeResult<T>>,
+  options: CallOptions,
+): Promise<BridgeResult<T> | undefined>;
 export async function callBridge<T>(
   request: () => Promise<BridgeResult<T>>,
   options: CallOptions = {},

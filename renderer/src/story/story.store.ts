@@ -12,6 +12,7 @@ import type {
 } from "../../../src/shared/story-records";
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import { bridgeKey } from "../bridge/useBridge";
+import { callBridge } from "../stores/storeCalls";
 import { internalError } from "../stores/storeErrors";
 import { createAnnotationDraftAutosave } from "../annotations/annotationDraftAutosave";
 import { useAnnotationList } from "../annotations/useAnnotationList";
@@ -114,18 +115,13 @@ export const useStoryStore = defineStore("story", () => {
   async function validate(refresh = false): Promise<void> {
     const number = ++sequence;
     operation.value = "validating";
-    bridgeError.value = undefined;
-    try {
-      const reply = await bridge.story.validate(refresh);
-      if (number !== sequence) return;
-      if (reply.ok) {
-        if (reply.value) acceptReport(reply.value);
-      } else bridgeError.value = reply.error;
-    } catch (thrown) {
-      if (number === sequence) bridgeError.value = internalError(thrown);
-    } finally {
-      if (number === sequence) operation.value = "idle";
-    }
+    const reply = await callBridge(() => bridge.story.validate(refresh), {
+      current: () => number === sequence,
+      error: bridgeError,
+    });
+    if (!reply) return;
+    if (reply.ok && reply.value) acceptReport(reply.value);
+    operation.value = "idle";
   }
 
   /** Notes of the previous version of the same project that the new version's stored drafts do not hold. */
@@ -232,23 +228,18 @@ export const useStoryStore = defineStore("story", () => {
 
     const number = ++sequence;
     operation.value = "advancing";
-    bridgeError.value = undefined;
-    try {
-      const reply = await bridge.story.advance(action);
-      if (number !== sequence) return;
-      if (!reply.ok) {
-        bridgeError.value = reply.error;
-      } else if (reply.value) {
-        const view = reply.value;
-        const playing = experience.value;
-        if (playing?.kind === "adventure_runtime") experience.value = { ...playing, view };
-        if (view.phase === "ended") ended.value = true;
-      }
-    } catch (thrown) {
-      if (number === sequence) bridgeError.value = internalError(thrown);
-    } finally {
-      if (number === sequence) operation.value = "idle";
+    const reply = await callBridge(() => bridge.story.advance(action), {
+      current: () => number === sequence,
+      error: bridgeError,
+    });
+    if (!reply) return;
+    if (reply.ok && reply.value) {
+      const view = reply.value;
+      const playing = experience.value;
+      if (playing?.kind === "adventure_runtime") experience.value = { ...playing, view };
+      if (view.phase === "ended") ended.value = true;
     }
+    operation.value = "idle";
   }
 
   function listenForReports(activeProjectId: () => string | undefined): () => void {

@@ -4,7 +4,7 @@ import type { UpdateSnapshot } from "../../../src/shared/records";
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { bridgeKey } from "../bridge/useBridge";
-import { internalError } from "../stores/storeErrors";
+import { callBridge } from "../stores/storeCalls";
 
 export type UpdatesOperation = "idle" | "initializing" | "checking" | "downloading" | "installing";
 
@@ -26,22 +26,11 @@ export const useUpdatesStore = defineStore("updates", () => {
   ): Promise<boolean> {
     if (operation.value !== "idle") return false;
     operation.value = name;
-    bridgeError.value = undefined;
-    try {
-      const reply = await call();
-      if (!reply.ok) {
-        bridgeError.value = reply.error;
-        return false;
-      }
-      if (!reply.value) return false;
-      snapshot.value = reply.value;
-      return true;
-    } catch (thrown) {
-      bridgeError.value = internalError(thrown);
-      return false;
-    } finally {
-      operation.value = "idle";
-    }
+    const reply = await callBridge(call, { error: bridgeError });
+    operation.value = "idle";
+    if (!reply.ok || !reply.value) return false;
+    snapshot.value = reply.value;
+    return true;
   }
 
   async function initialize(): Promise<void> {
@@ -51,16 +40,11 @@ export const useUpdatesStore = defineStore("updates", () => {
       snapshot.value = pushed;
       if (pushed.status !== "ready") bridgeError.value = undefined;
     });
-    try {
-      const reply = await bridge.updates.initialize();
-      if (reply.ok) {
-        if (reply.value) snapshot.value = reply.value;
-      } else bridgeError.value = reply.error;
-    } catch (thrown) {
-      bridgeError.value = internalError(thrown);
-    } finally {
-      operation.value = "idle";
-    }
+    const reply = await bridge.updates.initialize();
+    if (reply.ok) {
+      if (reply.value) snapshot.value = reply.value;
+    } else bridgeError.value = reply.error;
+    operation.value = "idle";
   }
 
   const check = () => request("checking", () => bridge.updates.check());
