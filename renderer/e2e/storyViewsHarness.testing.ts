@@ -74,6 +74,19 @@ const distance = {
   maximumBlocks: 5,
 };
 const narrativeReport = {
+  version: 1 as const,
+  evidence: {
+    blocksByPurpose: {},
+    blocksWithoutPurpose: [],
+    choicePointBlocks: [],
+    endingBlocks: [],
+    foreshadowings: [],
+    mergeBlocks: [],
+    neverEligibleModules: [],
+    scenesWithoutLocation: [],
+    scenesWithoutPov: [],
+    setupMarkers: [],
+  },
   composition: { sceneCount: 3, blockCount: 12, endingCount: 2, povCount: 2, locationCount: 4 },
   purpose: {
     counts: { setup: 3, exposition: 2, development: 4, transition: 1, turn: 1, climax: 1, resolution: 0, payoff: 1 },

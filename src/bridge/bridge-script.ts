@@ -1,5 +1,4 @@
 import {
-  bridgeEventChannels,
   bridgeEvents,
   bridgeMemberOrder,
   bridgeRequests,
@@ -76,7 +75,7 @@ function groupMembers(group: string): BridgeScriptData["groups"][number]["member
     members.splice(index, 0, {
       name: event.subscription,
       channel: event.channel,
-      payload: event.channel !== bridgeEventChannels.completionChime,
+      payload: event.payload,
     });
   }
   return members;

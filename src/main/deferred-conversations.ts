@@ -1,15 +1,10 @@
-import type { AgentSnapshot, AnnotationDraft, RestoredQueueResult } from "../shared/records";
+import type { AgentSnapshot, AnnotationDraft, NarrativeVote, RestoredQueueResult } from "../shared/records";
 import type { SoftContextWindow } from "../shared/settings-values";
 import { ClientError } from "../shared/errors";
 import type { ConversationHost } from "./composition-root";
 import { IdleConversations } from "./idle-conversations";
-import type { ConversationRequests } from "./ipc/surface-services";
-import type {
-  AgentPromptRequest,
-  PlanRevisionRetryRecord,
-  QuestionAnswerRecord,
-  SessionScopeRecord,
-} from "./ipc/validators";
+import type { ConversationRequests } from "./ipc/conversation-requests";
+import type { PlanRevisionRetryRequest, PromptRequest, QuestionAnswer, SessionScope } from "./../shared/agent-records";
 import type { ProjectWorkspace } from "./project/records";
 
 const closing = () => new ClientError("busy", "The Agent is closing.");
@@ -133,11 +128,11 @@ export class DeferredConversations implements LoadedConversations {
     return (await this.load()).setSoftContextWindow(contextWindow);
   }
 
-  async prompt(request: AgentPromptRequest): Promise<AgentSnapshot> {
+  async prompt(request: PromptRequest): Promise<AgentSnapshot> {
     return (await this.load()).prompt(request);
   }
 
-  async retryPlanRevision(request: PlanRevisionRetryRecord | undefined): Promise<AgentSnapshot> {
+  async retryPlanRevision(request: PlanRevisionRetryRequest | undefined): Promise<AgentSnapshot> {
     return (await this.load()).retryPlanRevision(request);
   }
 
@@ -153,15 +148,15 @@ export class DeferredConversations implements LoadedConversations {
     return (await this.load()).dequeueMessages();
   }
 
-  async abort(scope: SessionScopeRecord | undefined): Promise<RestoredQueueResult> {
+  async abort(scope: SessionScope | undefined): Promise<RestoredQueueResult> {
     return (await this.load()).abort(scope);
   }
 
-  async submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown) {
+  async submitNarrativeFeedback(sessionId: string, reviewId: string, vote: NarrativeVote) {
     return (await this.load()).submitNarrativeFeedback(sessionId, reviewId, vote);
   }
 
-  async answerQuestions(requestId: string, answers: QuestionAnswerRecord[]): Promise<unknown> {
+  async answerQuestions(requestId: string, answers: QuestionAnswer[]): Promise<unknown> {
     return (await this.load()).answerQuestions(requestId, answers);
   }
 

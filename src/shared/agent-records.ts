@@ -1,4 +1,4 @@
-import type { JsonObject, InspirationWorkflowState } from "./records";
+import type { InspirationWorkflowState } from "./inspiration-records";
 import type { NarrativeReviewRecord } from "./narrative-records";
 import type { AgentThinkingLevel } from "./values";
 
@@ -39,7 +39,7 @@ export interface AgentMessageQueue {
   steering: string[];
 }
 
-export interface RestoredQueueResult<Snapshot = JsonObject> {
+export interface RestoredQueueResult<Snapshot = AgentSnapshot> {
   queue: AgentMessageQueue;
   restoredText: string;
   snapshot: Snapshot;
@@ -228,3 +228,31 @@ export interface AgentSnapshot {
   /** Added by the conversation manager. */
   backgroundRuns?: BackgroundRun[];
 }
+
+/** The conversation a request is meant for; without one it goes to the active conversation. */
+export interface SessionScope {
+  projectId: string;
+  sessionId: string;
+}
+
+export const promptWorkflowIds = ["act", "goal", "plan", "inspiration"] as const;
+export type PromptWorkflowId = (typeof promptWorkflowIds)[number];
+
+/** One instruction of the writer, as the services take it. */
+export interface PromptRequest {
+  text: string;
+  workflowId: PromptWorkflowId;
+  /** How a message sent while the agent runs is queued. */
+  delivery?: "steer" | "followUp";
+  scope?: SessionScope;
+  /** The workflow run the instruction continues; a different current run refuses it. */
+  expectedRunId?: string;
+  replaceTodos?: true;
+}
+
+export interface PlanRevisionRetryRequest {
+  expectedRunId?: string;
+  feedback?: string;
+}
+
+export type WorkflowSwitchDecision = "accept" | "reject" | "timeout";

@@ -1,9 +1,5 @@
-import type { AgentSnapshot, RestoredQueueResult as AgentRestoredQueueResult } from "./agent-records";
-
-/**
- * Records that cross the bridge. A record whose owning service is not built yet is an open JSON object
- * here; it gets its exact shape when that service lands.
- */
+/** Records that cross the bridge, gathered from the files of their domains. */
+import type { AgentSnapshot } from "./agent-records";
 import type { ProjectsSnapshot } from "./project-records";
 
 export type { AuthSnapshot, AuthStatus, AuthUser } from "./account-records";
@@ -13,24 +9,25 @@ export type { UpdateReleaseNotes, UpdateSnapshot, UpdateStatus } from "./update-
 export type { WindowControlState } from "./window-records";
 export type { WorkspaceOpener } from "./workspace-records";
 
-export type JsonObject = { [key: string]: unknown };
-
-export type { AgentSnapshot } from "./agent-records";
-export type { AgentEvent } from "./agent-records";
-export type { SlashCandidate, BackgroundRun } from "./agent-records";
-export type RestoredQueueResult = AgentRestoredQueueResult<AgentSnapshot>;
-export type { NarrativeFeedbackResult } from "./narrative-records";
-export type PromptRequest = JsonObject;
-export type PlanRevisionRetryRequest = JsonObject;
-export type SessionScope = JsonObject;
-export type { QuestionAnswer } from "./agent-records";
-export type WorkflowSwitchDecision = "accept" | "reject" | "timeout";
-export type { NarrativeVote } from "./narrative-records";
+export type {
+  AgentEvent,
+  AgentSnapshot,
+  BackgroundRun,
+  PlanRevisionRetryRequest,
+  PromptRequest,
+  PromptWorkflowId,
+  QuestionAnswer,
+  RestoredQueueResult,
+  SessionScope,
+  SlashCandidate,
+  WorkflowSwitchDecision,
+} from "./agent-records";
+export type { NarrativeFeedbackResult, NarrativeVote } from "./narrative-records";
 
 export type { AnnotationDraft, AnnotationSubject } from "./annotation-records";
 
 export type { InspirationWorkflowState } from "./inspiration-records";
-export type PlanReviewDocument = JsonObject;
+export type { PlanReviewDocument } from "./workflow-records";
 
 export interface ProjectActivation {
   agent: AgentSnapshot;

@@ -1,4 +1,5 @@
 // Story records that cross the bridge: reports, the reader form, the played view, the graph and the export.
+import type { NarrativeMetricsReport } from "./narrative-report";
 
 export type StoryReadiness = "outline" | "publish";
 
@@ -72,7 +73,7 @@ export interface StoryReport {
   stale?: boolean;
   diagnostics: StoryDiagnostic[];
   graph?: StoryGraphModel;
-  narrativeReport?: unknown;
+  narrativeReport?: NarrativeMetricsReport;
   /** The readiness the validation that made this report checked. */
   readiness: StoryReadiness;
   summary: StorySummaryCounts;

@@ -52,6 +52,14 @@ export interface PlanTodo {
   title?: string;
 }
 
+/** The plan a review shows the writer. */
+export interface PlanReviewDocument {
+  markdown: string;
+  reviewId: string;
+  revision: number;
+  title: string;
+}
+
 /** What the page sees of the current plan review. */
 export interface PlanReviewState {
   reviewId: string;

@@ -50,7 +50,7 @@ export function createBridgeClient(source: Partial<InkvaleBridge> | undefined): 
       };
     }
 
-    for (const subscription of definition.subscriptions as readonly string[]) {
+    for (const subscription of Object.keys(definition.subscriptions)) {
       members[subscription] = (callback: Listener) => {
         const target = published[subscription];
         if (typeof target !== "function") return () => undefined;

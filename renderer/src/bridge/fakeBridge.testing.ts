@@ -1,11 +1,14 @@
 import manifest from "../../../package.json" with { type: "json" };
 import {
   bridgeGroups,
+  type BridgeArguments,
+  type BridgeEventPayload,
   type BridgeGroupName,
   type BridgeOperationName,
   type BridgeSubscriptionName,
+  type BridgeValue,
 } from "../../../src/shared/bridge/definitions";
-import type { BridgeArguments, BridgeEventPayload, BridgeValue, InkvaleBridge } from "../../../src/shared/bridge/api";
+import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { ClientErrorCode } from "../../../src/shared/errors";
 
@@ -69,7 +72,7 @@ export class FakeBridge {
       for (const operation of Object.keys(bridgeGroups[group].operations)) {
         members[operation] = (...args: unknown[]) => this.call(group, operation, args);
       }
-      for (const subscription of bridgeGroups[group].subscriptions as readonly string[]) {
+      for (const subscription of Object.keys(bridgeGroups[group].subscriptions)) {
         members[subscription] = (callback: (payload: unknown) => void) => this.subscribe(group, subscription, callback);
       }
       bridge[group] = members;

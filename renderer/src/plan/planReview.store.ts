@@ -1,17 +1,11 @@
 import { computed, inject, ref, shallowRef } from "vue";
 import { defineStore } from "pinia";
 import type { AnnotationDraft, AnnotationSubject, PlanAnnotationTarget } from "../../../src/shared/annotation-records";
+import type { PlanReviewDocument } from "../../../src/shared/workflow-records";
 import { bridgeKey } from "../bridge/useBridge";
 import { createAnnotationDraftAutosave } from "../annotations/annotationDraftAutosave";
 import { useAnnotationList } from "../annotations/useAnnotationList";
 import { buildPlanAnnotationFeedback } from "./planBlocks";
-
-export interface PlanReviewDocument {
-  reviewId: string;
-  revision: number;
-  title: string;
-  markdown: string;
-}
 
 type PlanSubject = Extract<AnnotationSubject, { scope: "plan" }>;
 

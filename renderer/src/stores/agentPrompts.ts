@@ -73,7 +73,7 @@ export function usePrompts(
       ...(sessionScope ? { scope: sessionScope } : {}),
       ...(runId ? { expectedRunId: runId } : {}),
       workflowId,
-      ...(replaceTodos ? { replaceTodos: true } : {}),
+      ...(replaceTodos ? { replaceTodos: true as const } : {}),
       text,
     };
     const reply = await callBridge(() => bridge.agent.prompt(request), { current: stillOpen });

@@ -1,12 +1,5 @@
 import type {
-  AgentSnapshot,
-  AnnotationDraft,
   AuthSnapshot,
-  InspirationWorkflowState,
-  NarrativeFeedbackResult,
-  PlanReviewDocument,
-  RestoredQueueResult,
-  SlashCandidate,
   LinearTextExportResult,
   PlayerView,
   ProjectsSnapshot,
@@ -19,7 +12,6 @@ import type {
 import type { InkvaleAppearance, InkvaleLocale, WorkspaceOpenerId } from "../../shared/values";
 import type { DesktopShell } from "../platform/shell/desktop-shell";
 import type { ProjectWorkspace } from "../project/records";
-import type { SoftContextWindow } from "../../shared/settings-values";
 import type {
   AnnotationDraftGrammar,
   AnnotationDraftOperations,
@@ -28,12 +20,9 @@ import type {
   ErrorReporter,
   StoryOperations,
 } from "./collaborators";
-import type {
-  AgentPromptRequest,
-  PlanRevisionRetryRecord,
-  QuestionAnswerRecord,
-  SessionScopeRecord,
-} from "./validators";
+import type { ConversationRequests } from "./conversation-requests";
+
+export type { ConversationRequests } from "./conversation-requests";
 
 /** The services the request surface calls, each as the narrow view its handlers use. */
 
@@ -125,38 +114,4 @@ export interface SurfaceServices {
   reportError: ErrorReporter;
   /** Whether a frame showing this address may use the bridge. */
   isTrustedFrameUrl(url: string): boolean;
-}
-
-/**
- * The conversation manager's operations of the agent, plan review and inspiration groups, each called with
- * the checked arguments under the name the manager gives it.
- */
-export interface ConversationRequests {
-  initialize(): Promise<AgentSnapshot>;
-  listSlashCandidates(): Promise<SlashCandidate[]>;
-  archiveConversation(sessionId: string): Promise<AgentSnapshot>;
-  newConversation(): Promise<AgentSnapshot>;
-  openConversation(sessionId: string): Promise<AgentSnapshot>;
-  setModel(modelId: string): Promise<AgentSnapshot>;
-  setThinkingLevel(level: string): Promise<AgentSnapshot>;
-  setDefaultModel(modelId: string): Promise<AgentSnapshot>;
-  setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot>;
-  setSubagentModel(modelId: string): Promise<AgentSnapshot>;
-  setSoftContextWindow(contextWindow: SoftContextWindow): Promise<AgentSnapshot>;
-  prompt(request: AgentPromptRequest): Promise<AgentSnapshot>;
-  retryPlanRevision(request: PlanRevisionRetryRecord | undefined): Promise<AgentSnapshot>;
-  retryApprovedPlan(): Promise<AgentSnapshot>;
-  retryGoal(expectedRunId: string): Promise<AgentSnapshot>;
-  dequeueMessages(): Promise<RestoredQueueResult>;
-  abort(scope: SessionScopeRecord | undefined): Promise<RestoredQueueResult>;
-  submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): Promise<NarrativeFeedbackResult>;
-  answerQuestions(requestId: string, answers: QuestionAnswerRecord[]): Promise<unknown>;
-  decideWorkflowSwitch(requestId: string, decision: "accept" | "reject" | "timeout"): Promise<unknown>;
-  loadPlanReview(): Promise<PlanReviewDocument>;
-  approvePlanReview(reviewId: string, feedback: string | undefined): Promise<unknown>;
-  denyPlanReview(reviewId: string, feedback: string): Promise<unknown>;
-  loadInspiration(): Promise<InspirationWorkflowState>;
-  setInspirationSelection(runId: string, cardIds: string[]): Promise<InspirationWorkflowState>;
-  composeInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot>;
-  retryInspirationBrief(runId: string, annotations: AnnotationDraft[]): Promise<AgentSnapshot>;
 }

@@ -38,10 +38,11 @@ export class BridgeTransport implements BridgeRequestSink {
     operation: O,
     handler: BridgeHandler<G, O>,
   ): () => void {
-    const operations: Readonly<Record<string, readonly string[]>> | undefined = bridgeGroups[group]?.operations;
-    const parameters = operations && Object.hasOwn(operations, operation) ? operations[operation] : undefined;
-    if (!parameters) throw new Error(`The bridge has no operation ${String(group)}.${String(operation)}.`);
-    const count = parameters.length;
+    const operations: Readonly<Record<string, { parameters: readonly string[] }>> | undefined =
+      bridgeGroups[group]?.operations;
+    const definition = operations && Object.hasOwn(operations, operation) ? operations[operation] : undefined;
+    if (!definition) throw new Error(`The bridge has no operation ${String(group)}.${String(operation)}.`);
+    const count = definition.parameters.length;
     const call = handler as (...args: unknown[]) => BridgeReply<unknown>;
     return this.handleChannel(requestChannel(group, operation), (origin, ...args) => {
       const declared = Array.from({ length: count }, (_, index) => args[index]);

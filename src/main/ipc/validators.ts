@@ -1,4 +1,13 @@
 import { ClientError } from "../../shared/errors";
+import {
+  promptWorkflowIds,
+  type PlanRevisionRetryRequest,
+  type PromptRequest,
+  type PromptWorkflowId,
+  type QuestionAnswer,
+  type SessionScope,
+  type WorkflowSwitchDecision,
+} from "../../shared/agent-records";
 import type { AnnotationDraft, AnnotationSubject, StoryAction } from "../../shared/records";
 import { isGoalIterationLimit, isSoftContextWindow, type SoftContextWindow } from "../../shared/settings-values";
 import {
@@ -18,35 +27,6 @@ import { isRecord } from "@inkvale/values";
  */
 
 export const FEEDBACK_LIMIT_BYTES = 262144;
-
-export const promptWorkflowIds = ["act", "goal", "plan", "inspiration"] as const;
-export type PromptWorkflowId = (typeof promptWorkflowIds)[number];
-
-export interface SessionScopeRecord {
-  projectId: string;
-  sessionId: string;
-}
-
-export interface AgentPromptRequest {
-  text: string;
-  workflowId: PromptWorkflowId;
-  delivery?: "steer" | "followUp";
-  scope?: SessionScopeRecord;
-  expectedRunId?: string;
-  replaceTodos?: true;
-}
-
-export interface PlanRevisionRetryRecord {
-  expectedRunId?: string;
-  feedback?: string;
-}
-
-export type QuestionAnswerRecord =
-  | { questionId: string; value: string; wasCustom: true }
-  | { optionIndex: number; questionId: string; value: string; wasCustom: false };
-
-export type StoryActionRecord =
-  { kind: "continue" } | { kind: "choose_option"; optionId: string } | { kind: "choose_module"; moduleId: string };
 
 type JsonRecord = Record<string, unknown>;
 
@@ -84,7 +64,7 @@ export function requiredString(value: unknown, label: string): string {
   return text;
 }
 
-export function assertSessionScope(value: unknown): SessionScopeRecord | undefined {
+export function assertSessionScope(value: unknown): SessionScope | undefined {
   if (value === undefined) return undefined;
   if (!isRecord(value)) throw invalid("The conversation scope is invalid.");
   const projectId = requiredString(value.projectId, "Project");
@@ -92,7 +72,7 @@ export function assertSessionScope(value: unknown): SessionScopeRecord | undefin
   return { projectId, sessionId };
 }
 
-export function assertPromptRequest(value: unknown): AgentPromptRequest {
+export function assertPromptRequest(value: unknown): PromptRequest {
   if (!isRecord(value)) throw invalid("Instruction is required.");
   const workflowId = value.workflowId;
   if (typeof workflowId !== "string" || !(promptWorkflowIds as readonly string[]).includes(workflowId)) {
@@ -108,7 +88,7 @@ export function assertPromptRequest(value: unknown): AgentPromptRequest {
     ? requiredString(value.expectedRunId, "Expected workflow run")
     : undefined;
   const text = requiredString(value.text, "Instruction");
-  const request: AgentPromptRequest = { text, workflowId: workflowId as PromptWorkflowId };
+  const request: PromptRequest = { text, workflowId: workflowId as PromptWorkflowId };
   if (delivery === "steer" || delivery === "followUp") request.delivery = delivery;
   if (scope) request.scope = scope;
   if (expectedRunId !== undefined) request.expectedRunId = expectedRunId;
@@ -116,10 +96,10 @@ export function assertPromptRequest(value: unknown): AgentPromptRequest {
   return request;
 }
 
-export function assertPlanRevisionRetryRequest(value: unknown): PlanRevisionRetryRecord | undefined {
+export function assertPlanRevisionRetryRequest(value: unknown): PlanRevisionRetryRequest | undefined {
   if (value === undefined) return undefined;
   if (!isRecord(value)) throw invalid("Plan revision retry details are invalid.");
-  const request: PlanRevisionRetryRecord = {};
+  const request: PlanRevisionRetryRequest = {};
   if (has(value, "expectedRunId")) {
     request.expectedRunId = requiredString(value.expectedRunId, "Expected workflow run");
   }
@@ -129,7 +109,7 @@ export function assertPlanRevisionRetryRequest(value: unknown): PlanRevisionRetr
   return request;
 }
 
-export function assertWorkflowSwitchDecision(value: unknown): "accept" | "reject" | "timeout" {
+export function assertWorkflowSwitchDecision(value: unknown): WorkflowSwitchDecision {
   if (value === "accept" || value === "reject" || value === "timeout") return value;
   throw invalid("A writing-mode decision is required.");
 }
@@ -146,9 +126,9 @@ export function assertCreateRequest(value: unknown): JsonRecord {
   return value;
 }
 
-export function assertQuestionAnswers(value: unknown): QuestionAnswerRecord[] {
+export function assertQuestionAnswers(value: unknown): QuestionAnswer[] {
   if (!Array.isArray(value)) throw invalid("Question answers are required.");
-  return value.map((entry: unknown): QuestionAnswerRecord => {
+  return value.map((entry: unknown): QuestionAnswer => {
     if (!isRecord(entry) || !has(entry, "wasCustom")) throw invalid("A question answer is invalid.");
     const questionId = requiredString(entry.questionId, "Question");
     const answer = requiredString(entry.value, "Answer");
@@ -166,7 +146,7 @@ export function assertQuestionAnswers(value: unknown): QuestionAnswerRecord[] {
   });
 }
 
-export function assertStoryAction(value: unknown): StoryActionRecord & StoryAction {
+export function assertStoryAction(value: unknown): StoryAction {
   if (!isRecord(value) || !has(value, "kind")) throw invalid("A story action is required.");
   switch (value.kind) {
     case "continue":

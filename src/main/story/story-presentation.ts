@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import type { ReaderItem, StoryAnalysis, StoryReader, StoryRuntimeResult } from "@inkvale/story-engine";
+import type {
+  NarrativeMetricsReport,
+  ReaderItem,
+  StoryAnalysis,
+  StoryReader,
+  StoryRuntimeResult,
+} from "@inkvale/story-engine";
 import { ClientError } from "../../shared/errors";
 import type {
   PlayerItem,
@@ -35,7 +41,10 @@ export function storyReport(analysis: ReportedAnalysis): StoryReport {
         }),
     diagnostics: analysis.diagnostics as StoryDiagnostic[],
     ...(graph === undefined ? {} : { graph }),
-    ...(analysis.narrativeReport === undefined ? {} : { narrativeReport: analysis.narrativeReport }),
+    // The engine's report, checked here against the record the page reads.
+    ...(analysis.narrativeReport === undefined
+      ? {}
+      : { narrativeReport: analysis.narrativeReport as NarrativeMetricsReport }),
     readiness: analysis.readiness ?? "publish",
     summary: analysis.summary as unknown as StorySummaryCounts,
     valid: analysis.valid,

@@ -1,148 +1,258 @@
+import type {
+  AgentEvent,
+  AgentSnapshot,
+  AnnotationDraft,
+  AnnotationSubject,
+  AuthSnapshot,
+  InspirationWorkflowState,
+  LinearTextExportResult,
+  LocaleReply,
+  NarrativeFeedbackResult,
+  NarrativeVote,
+  PlanReviewDocument,
+  PlanRevisionRetryRequest,
+  PlayerView,
+  ProjectActivation,
+  ProjectCreateRequest,
+  ProjectsSnapshot,
+  PromptRequest,
+  QuestionAnswer,
+  RestoredQueueResult,
+  SessionScope,
+  SlashCandidate,
+  StoryAction,
+  StoryReport,
+  StoryReportEvent,
+  StoryStartResult,
+  UpdateSnapshot,
+  WindowControlState,
+  WorkflowSwitchDecision,
+  WorkspaceOpener,
+} from "../records";
+import type { InkvaleAppearance, InkvaleLocale } from "../values";
+import type { AcceptedReply } from "./result";
+
 /**
- * The bridge, defined once. Each group lists its request operations with their parameter names (in the
- * order the page passes them) and its subscriptions; channel names are derived from these, so the services,
- * the bridge script and the page cannot drift apart.
+ * The bridge, defined once: one map per group from each operation to its parameters (named in the order the
+ * page passes them) and its result, and from each subscription to its payload. The page's client, the
+ * bridge script and the services' handlers are all derived from these maps; channel names too.
  */
+
+/** One request. Its types travel in `types`, which is never set: only the parameter names exist at run time. */
+export interface OperationDefinition<P extends unknown[] = unknown[], R = unknown> {
+  readonly parameters: readonly string[];
+  readonly types?: { parameters: P; result: R };
+}
+
+/** One event the services push; a signal carries no payload. */
+export interface SubscriptionDefinition<P extends [] | [unknown] = [] | [unknown]> {
+  readonly payload: boolean;
+  readonly types?: { payload: P };
+}
+
+/** One name per parameter, optional ones included, so the names cannot drift from the types. */
+type ParameterNames<P extends unknown[]> = { [K in keyof P]-?: string };
+
+function operation<P extends unknown[], R>(...parameters: ParameterNames<P>): OperationDefinition<P, R> {
+  return { parameters: parameters as readonly string[] };
+}
+
+function event<T>(): SubscriptionDefinition<[T]> {
+  return { payload: true };
+}
+
+function signal(): SubscriptionDefinition<[]> {
+  return { payload: false };
+}
+
+interface GroupDefinition {
+  readonly prefix: string;
+  readonly operations: Readonly<Record<string, OperationDefinition>>;
+  readonly subscriptions: Readonly<Record<string, SubscriptionDefinition>>;
+}
+
+function group<
+  const P extends string,
+  O extends Record<string, OperationDefinition>,
+  S extends Record<string, SubscriptionDefinition> = Record<never, never>,
+>(prefix: P, operations: O, subscriptions: S = {} as S): { prefix: P; operations: O; subscriptions: S } {
+  return { prefix, operations, subscriptions };
+}
+
+export const agentGroup = group(
+  "agent",
+  {
+    submitNarrativeFeedback: operation<
+      [sessionId: string, reviewId: string, vote: NarrativeVote],
+      NarrativeFeedbackResult
+    >("sessionId", "reviewId", "vote"),
+    abort: operation<[scope?: SessionScope], RestoredQueueResult>("scope"),
+    archiveConversation: operation<[sessionId: string], AgentSnapshot>("sessionId"),
+    answerQuestions: operation<[requestId: string, answers: QuestionAnswer[]], AcceptedReply>("requestId", "answers"),
+    decideWorkflowSwitch: operation<[requestId: string, decision: WorkflowSwitchDecision], AcceptedReply>(
+      "requestId",
+      "decision",
+    ),
+    dequeueMessages: operation<[], RestoredQueueResult>(),
+    initialize: operation<[], AgentSnapshot>(),
+    listSlashCandidates: operation<[], SlashCandidate[]>(),
+    newConversation: operation<[], AgentSnapshot>(),
+    openConversation: operation<[sessionId: string], AgentSnapshot>("sessionId"),
+    prompt: operation<[request: PromptRequest], AgentSnapshot>("request"),
+    retryApprovedPlan: operation<[], AgentSnapshot>(),
+    retryGoal: operation<[expectedRunId: string], AgentSnapshot>("expectedRunId"),
+    retryPlanRevision: operation<[request?: PlanRevisionRetryRequest], AgentSnapshot>("request"),
+    setDefaultModel: operation<[modelId: string], AgentSnapshot>("modelId"),
+    setGoalIterationLimit: operation<[limit: number | null], AgentSnapshot>("limit"),
+    setSubagentModel: operation<[modelId: string], AgentSnapshot>("modelId"),
+    setSoftContextWindow: operation<[contextWindow: number], AgentSnapshot>("contextWindow"),
+    setModel: operation<[modelId: string], AgentSnapshot>("modelId"),
+    setThinkingLevel: operation<[level: string], AgentSnapshot>("level"),
+    submitStoryAnnotations: operation<[annotations: AnnotationDraft[], scope?: SessionScope], AgentSnapshot>(
+      "annotations",
+      "scope",
+    ),
+  },
+  { onCompletionChime: signal(), onEvent: event<AgentEvent>() },
+);
+
+export const annotationDraftsGroup = group("annotation-drafts", {
+  discard: operation<[subject: AnnotationSubject], AcceptedReply>("subject"),
+  load: operation<[subject: AnnotationSubject], AnnotationDraft[]>("subject"),
+  save: operation<[subject: AnnotationSubject, annotations: AnnotationDraft[]], AcceptedReply>(
+    "subject",
+    "annotations",
+  ),
+});
+
+export const authGroup = group(
+  "auth",
+  {
+    initialize: operation<[], AuthSnapshot>(),
+    openBilling: operation<[], void>(),
+    openDashboard: operation<[], void>(),
+    signInWithBrowser: operation<[], AuthSnapshot>(),
+    signOut: operation<[], AuthSnapshot>(),
+  },
+  { onStateChanged: event<AuthSnapshot>() },
+);
+
+export const inspirationGroup = group("inspiration", {
+  composeBrief: operation<[runId: string, annotations: AnnotationDraft[]], AgentSnapshot>("runId", "annotations"),
+  load: operation<[], InspirationWorkflowState>(),
+  retryBrief: operation<[runId: string, annotations: AnnotationDraft[]], AgentSnapshot>("runId", "annotations"),
+  setSelection: operation<[runId: string, cardIds: string[]], InspirationWorkflowState>("runId", "cardIds"),
+});
+
+export const planReviewGroup = group("plan-review", {
+  approve: operation<[reviewId: string, feedback?: string], AcceptedReply>("reviewId", "feedback"),
+  load: operation<[], PlanReviewDocument>(),
+  requestChanges: operation<[reviewId: string, feedback: string], AcceptedReply>("reviewId", "feedback"),
+});
+
+export const projectsGroup = group("project", {
+  select: operation<[projectId: string], ProjectActivation>("projectId"),
+  close: operation<[], ProjectActivation>(),
+  create: operation<[request: ProjectCreateRequest], ProjectActivation | null>("request"),
+  initialize: operation<[], ProjectsSnapshot>(),
+  open: operation<[], ProjectActivation | null>(),
+  openRecent: operation<[key: string], ProjectActivation>("key"),
+  rename: operation<[name: string], ProjectActivation>("name"),
+});
+
+export const settingsGroup = group("settings", {
+  getNotificationSoundEnabled: operation<[], boolean>(),
+  setNotificationSoundEnabled: operation<[enabled: boolean], boolean>("enabled"),
+  setLocale: operation<[nextLocale: InkvaleLocale], LocaleReply>("nextLocale"),
+  setAppearance: operation<[nextAppearance: InkvaleAppearance], InkvaleAppearance>("nextAppearance"),
+});
+
+export const storyGroup = group(
+  "story",
+  {
+    advance: operation<[action: StoryAction], PlayerView>("action"),
+    start: operation<[refresh?: boolean], StoryStartResult>("refresh"),
+    validate: operation<[refresh?: boolean], StoryReport>("refresh"),
+  },
+  { onReport: event<StoryReportEvent>() },
+);
+
+export const textExportGroup = group("text-export", {
+  linear: operation<[], LinearTextExportResult | null>(),
+});
+
+export const updatesGroup = group(
+  "update",
+  {
+    check: operation<[], UpdateSnapshot>(),
+    download: operation<[], UpdateSnapshot>(),
+    initialize: operation<[], UpdateSnapshot>(),
+    install: operation<[], UpdateSnapshot>(),
+  },
+  { onStateChanged: event<UpdateSnapshot>() },
+);
+
+export const windowControlsGroup = group(
+  "window-controls",
+  {
+    close: operation<[], void>(),
+    getState: operation<[], WindowControlState>(),
+    minimize: operation<[], void>(),
+    toggleMaximize: operation<[], WindowControlState>(),
+  },
+  { onStateChanged: event<WindowControlState>() },
+);
+
+export const workspaceOpenersGroup = group("workspace-opener", {
+  list: operation<[], WorkspaceOpener[]>(),
+  open: operation<[id: string], void>("id"),
+});
+
 export const bridgeGroups = {
-  agent: {
-    prefix: "agent",
-    operations: {
-      submitNarrativeFeedback: ["sessionId", "reviewId", "vote"],
-      abort: ["scope"],
-      archiveConversation: ["sessionId"],
-      answerQuestions: ["requestId", "answers"],
-      decideWorkflowSwitch: ["requestId", "decision"],
-      dequeueMessages: [],
-      initialize: [],
-      listSlashCandidates: [],
-      newConversation: [],
-      openConversation: ["sessionId"],
-      prompt: ["request"],
-      retryApprovedPlan: [],
-      retryGoal: ["expectedRunId"],
-      retryPlanRevision: ["request"],
-      setDefaultModel: ["modelId"],
-      setGoalIterationLimit: ["limit"],
-      setSubagentModel: ["modelId"],
-      setSoftContextWindow: ["contextWindow"],
-      setModel: ["modelId"],
-      setThinkingLevel: ["level"],
-      submitStoryAnnotations: ["annotations", "scope"],
-    },
-    subscriptions: ["onCompletionChime", "onEvent"],
-  },
-  annotationDrafts: {
-    prefix: "annotation-drafts",
-    operations: {
-      discard: ["subject"],
-      load: ["subject"],
-      save: ["subject", "annotations"],
-    },
-    subscriptions: [],
-  },
-  auth: {
-    prefix: "auth",
-    operations: {
-      initialize: [],
-      openBilling: [],
-      openDashboard: [],
-      signInWithBrowser: [],
-      signOut: [],
-    },
-    subscriptions: ["onStateChanged"],
-  },
-  inspiration: {
-    prefix: "inspiration",
-    operations: {
-      composeBrief: ["runId", "annotations"],
-      load: [],
-      retryBrief: ["runId", "annotations"],
-      setSelection: ["runId", "cardIds"],
-    },
-    subscriptions: [],
-  },
-  planReview: {
-    prefix: "plan-review",
-    operations: {
-      approve: ["reviewId", "feedback"],
-      load: [],
-      requestChanges: ["reviewId", "feedback"],
-    },
-    subscriptions: [],
-  },
-  projects: {
-    prefix: "project",
-    operations: {
-      select: ["projectId"],
-      close: [],
-      create: ["request"],
-      initialize: [],
-      open: [],
-      openRecent: ["key"],
-      rename: ["name"],
-    },
-    subscriptions: [],
-  },
-  settings: {
-    prefix: "settings",
-    operations: {
-      getNotificationSoundEnabled: [],
-      setNotificationSoundEnabled: ["enabled"],
-      setLocale: ["nextLocale"],
-      setAppearance: ["nextAppearance"],
-    },
-    subscriptions: [],
-  },
-  story: {
-    prefix: "story",
-    operations: {
-      advance: ["action"],
-      start: ["refresh"],
-      validate: ["refresh"],
-    },
-    subscriptions: ["onReport"],
-  },
-  textExport: {
-    prefix: "text-export",
-    operations: {
-      linear: [],
-    },
-    subscriptions: [],
-  },
-  updates: {
-    prefix: "update",
-    operations: {
-      check: [],
-      download: [],
-      initialize: [],
-      install: [],
-    },
-    subscriptions: ["onStateChanged"],
-  },
-  windowControls: {
-    prefix: "window-controls",
-    operations: {
-      close: [],
-      getState: [],
-      minimize: [],
-      toggleMaximize: [],
-    },
-    subscriptions: ["onStateChanged"],
-  },
-  workspaceOpeners: {
-    prefix: "workspace-opener",
-    operations: {
-      list: [],
-      open: ["id"],
-    },
-    subscriptions: [],
-  },
-} as const;
+  agent: agentGroup,
+  annotationDrafts: annotationDraftsGroup,
+  auth: authGroup,
+  inspiration: inspirationGroup,
+  planReview: planReviewGroup,
+  projects: projectsGroup,
+  settings: settingsGroup,
+  story: storyGroup,
+  textExport: textExportGroup,
+  updates: updatesGroup,
+  windowControls: windowControlsGroup,
+  workspaceOpeners: workspaceOpenersGroup,
+} satisfies Record<string, GroupDefinition>;
 
 export type BridgeGroups = typeof bridgeGroups;
 export type BridgeGroupName = keyof BridgeGroups;
 export type BridgeOperationName<G extends BridgeGroupName> = keyof BridgeGroups[G]["operations"] & string;
-export type BridgeSubscriptionName<G extends BridgeGroupName> = BridgeGroups[G]["subscriptions"][number];
+export type BridgeSubscriptionName<G extends BridgeGroupName> = keyof BridgeGroups[G]["subscriptions"] & string;
+
+type OperationOf<G extends BridgeGroupName, O extends string> = BridgeGroups[G]["operations"] extends infer Operations
+  ? O extends keyof Operations
+    ? Operations[O]
+    : never
+  : never;
+
+/** The arguments of a request, as the page passes them. */
+export type BridgeArguments<G extends BridgeGroupName, O extends string> =
+  OperationOf<G, O> extends OperationDefinition<infer P, unknown> ? P : never;
+
+/** The value a request answers with. */
+export type BridgeValue<G extends BridgeGroupName, O extends string> =
+  OperationOf<G, O> extends OperationDefinition<unknown[], infer R> ? R : never;
+
+/** What a subscription's callback receives, as a list: empty for a bare signal. */
+export type BridgeEventPayload<
+  G extends BridgeGroupName,
+  S extends string,
+> = BridgeGroups[G]["subscriptions"] extends infer Subscriptions
+  ? S extends keyof Subscriptions
+    ? Subscriptions[S] extends SubscriptionDefinition<infer P>
+      ? P
+      : never
+    : never
+  : never;
 
 /** The order of the published object's members, fixed values included. */
 export const bridgeMemberOrder = [
@@ -210,6 +320,8 @@ export interface EventDefinition {
   group: BridgeGroupName;
   subscription: string;
   channel: string;
+  /** False for a bare signal. */
+  payload: boolean;
 }
 
 function groupNames(): BridgeGroupName[] {
@@ -218,20 +330,23 @@ function groupNames(): BridgeGroupName[] {
 
 /** Every request of the bridge, in the order of the published object. */
 export const bridgeRequests: readonly RequestDefinition[] = groupNames().flatMap((group) =>
-  Object.entries(bridgeGroups[group].operations).map(([operation, parameters]) => ({
+  Object.entries(bridgeGroups[group].operations as GroupDefinition["operations"]).map(([operation, definition]) => ({
     group,
     operation,
     channel: `${bridgeGroups[group].prefix}:${kebabCase(operation)}`,
-    parameters: parameters as readonly string[],
+    parameters: definition.parameters,
   })),
 );
 
 export const bridgeEvents: readonly EventDefinition[] = groupNames().flatMap((group) =>
-  (bridgeGroups[group].subscriptions as readonly string[]).map((subscription) => ({
-    group,
-    subscription,
-    channel: eventChannel(group, subscription as never),
-  })),
+  Object.entries(bridgeGroups[group].subscriptions as GroupDefinition["subscriptions"]).map(
+    ([subscription, definition]) => ({
+      group,
+      subscription,
+      channel: eventChannel(group, subscription as never),
+      payload: definition.payload,
+    }),
+  ),
 );
 
 /** The event channels under the names the services use when they push. */

@@ -13,6 +13,19 @@ const ratio = (basisPoints?: number) => ({
 });
 const distance = { sampleCount: 2, totalBlocks: 5, minimumBlocks: 1, maximumBlocks: 4 };
 const narrative = {
+  version: 1 as const,
+  evidence: {
+    blocksByPurpose: {},
+    blocksWithoutPurpose: [],
+    choicePointBlocks: [],
+    endingBlocks: [],
+    foreshadowings: [],
+    mergeBlocks: [],
+    neverEligibleModules: [],
+    scenesWithoutLocation: [],
+    scenesWithoutPov: [],
+    setupMarkers: [],
+  },
   composition: { sceneCount: 1, blockCount: 2, endingCount: 1, povCount: 1, locationCount: 1 },
   purpose: { counts: { setup: 2, climax: 1 }, normalizedEntropy: ratio(5000) },
   perspectiveSetting: {

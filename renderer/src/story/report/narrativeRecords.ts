@@ -1,61 +1,11 @@
 // The narrative report as the page reads it out of a story report.
-
-export interface NarrativeRatio {
-  numerator: number;
-  denominator: number;
-  basisPoints?: number;
-}
-
-export interface NarrativeMean {
-  total: number;
-  sampleCount: number;
-}
-
-export interface NarrativeDistance {
-  sampleCount: number;
-  totalBlocks: number;
-  minimumBlocks: number;
-  medianBlocks?: { numerator: number; denominator: number };
-  maximumBlocks: number;
-}
-
-export interface NarrativeMetricsReport {
-  composition: { sceneCount: number; blockCount: number; endingCount: number; povCount: number; locationCount: number };
-  purpose: { counts: Record<string, number>; normalizedEntropy: NarrativeRatio };
-  perspectiveSetting: {
-    povCoverage: NarrativeRatio;
-    locationCoverage: NarrativeRatio;
-    povSwitchRate: NarrativeRatio;
-    locationSwitchRate: NarrativeRatio;
-  };
-  continuity: {
-    setupCount: number;
-    resolvedSetupCount: number;
-    setupCompletion: NarrativeRatio;
-    payoffDistance: NarrativeDistance;
-    foreshadowingCount: number;
-    revealedForeshadowingCount: number;
-    foreshadowingCompletion: NarrativeRatio;
-    revealDistance: NarrativeDistance;
-  };
-  topology: {
-    choicePointCount: number;
-    optionCount: number;
-    optionsPerChoice: NarrativeMean;
-    mergeBlockCount: number;
-    branchingBlockRatio: NarrativeRatio;
-    endingCount: number;
-    poolCount: number;
-    moduleCount: number;
-  };
-  runtime?: {
-    configurationCount: number;
-    transitionCount: number;
-    terminalConfigurationCount: number;
-    availableActionsPerConfiguration: NarrativeMean;
-    eligibleModuleCoverage: NarrativeRatio;
-  };
-}
+export type {
+  NarrativeDistance,
+  NarrativeMean,
+  NarrativeMetricsReport,
+  NarrativeRatio,
+} from "../../../../src/shared/narrative-report";
+import type { NarrativeMetricsReport } from "../../../../src/shared/narrative-report";
 
 const sections = ["composition", "purpose", "perspectiveSetting", "continuity", "topology"] as const;
 

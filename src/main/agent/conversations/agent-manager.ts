@@ -14,7 +14,7 @@ import type { WorkflowSwitchDecision } from "../../../shared/records";
 import type { SoftContextWindow } from "../../../shared/settings-values";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
 import type { ProjectWorkspace } from "../../project/records";
-import type { PlanReviewDocument } from "../workflows/plan-workflow";
+import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import type { ServicePromptRequest, SessionMode } from "./agent-service";
 
 /** What the manager uses of one conversation's service. */

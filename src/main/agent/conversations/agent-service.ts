@@ -61,7 +61,7 @@ import { createProjectFileTools } from "../../workspace/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";
-import type { PlanReviewDocument } from "../workflows/plan-workflow";
+import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import { WorkflowCapabilityManager, type CapabilityLease } from "../workflows/workflow-capabilities";
 import {
   approvedSwitchCapabilityPolicy,

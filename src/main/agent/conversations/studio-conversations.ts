@@ -8,13 +8,13 @@ import { AuthAgentConnectionProvider, type AiCredentialSource } from "../../acco
 import { AgentModelRuntime } from "../runtime/model-runtime";
 import { AgentPreferences } from "../runtime/preferences";
 import type { AgentRuntimeFolder, RuntimeFolderOptions } from "../runtime/runtime-folder";
-import type { ConversationRequests } from "../../ipc/surface-services";
+import type { ConversationRequests } from "../../ipc/conversation-requests";
 import type {
-  AgentPromptRequest,
-  PlanRevisionRetryRecord,
-  QuestionAnswerRecord,
-  SessionScopeRecord,
-} from "../../ipc/validators";
+  PlanRevisionRetryRequest,
+  PromptRequest,
+  QuestionAnswer,
+  SessionScope,
+} from "../../../shared/agent-records";
 import type { ProjectStoryTools } from "../tools/agent-extensions";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
@@ -148,11 +148,11 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.resetAuthentication();
   }
 
-  prompt(request: AgentPromptRequest): Promise<AgentSnapshot> {
+  prompt(request: PromptRequest): Promise<AgentSnapshot> {
     return this.manager.prompt(request);
   }
 
-  abort(scope: SessionScopeRecord | undefined): Promise<RestoredQueueResult<AgentSnapshot>> {
+  abort(scope: SessionScope | undefined): Promise<RestoredQueueResult<AgentSnapshot>> {
     return this.manager.abort(scope);
   }
 
@@ -176,7 +176,7 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.openConversation(sessionId);
   }
 
-  retryPlanRevision(request: PlanRevisionRetryRecord | undefined): Promise<AgentSnapshot> {
+  retryPlanRevision(request: PlanRevisionRetryRequest | undefined): Promise<AgentSnapshot> {
     return this.manager.retryPlanRevision(request);
   }
 
@@ -192,7 +192,7 @@ export class StudioConversations implements ConversationRequests {
     return this.manager.submitNarrativeFeedback(sessionId, reviewId, vote);
   }
 
-  async answerQuestions(requestId: string, answers: QuestionAnswerRecord[]): Promise<unknown> {
+  async answerQuestions(requestId: string, answers: QuestionAnswer[]): Promise<unknown> {
     return this.manager.answerQuestions(requestId, answers);
   }
 
@@ -201,7 +201,7 @@ export class StudioConversations implements ConversationRequests {
   }
 
   async loadPlanReview(): Promise<PlanReviewDocument> {
-    return this.manager.loadPlanReview() as unknown as PlanReviewDocument;
+    return this.manager.loadPlanReview();
   }
 
   approvePlanReview(reviewId: string, feedback: string | undefined): Promise<unknown> {

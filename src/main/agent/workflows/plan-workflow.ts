@@ -1,7 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { taskStateChannel, type Task, type TaskState } from "@inkvale/task-planning";
-import { planPhases, type PlanPhase, type PlanReviewState, type PlanTodo } from "../../../shared/workflow-records";
+import {
+  planPhases,
+  type PlanPhase,
+  type PlanReviewDocument,
+  type PlanReviewState,
+  type PlanTodo,
+} from "../../../shared/workflow-records";
 import { prompts } from "../../prompts";
 
 export const reviewablePlanMarker = "<!-- inkvale-reviewable-plan:v1 -->";
@@ -42,13 +48,6 @@ export interface PlanReviewRecord {
   createdAt: string;
   feedback?: string;
   error?: string;
-}
-
-export interface PlanReviewDocument {
-  markdown: string;
-  reviewId: string;
-  revision: number;
-  title: string;
 }
 
 export type FinishResult = { ready: true; review: PlanReviewRecord } | { ready: false; reason: string };
