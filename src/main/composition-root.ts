@@ -6,7 +6,7 @@ import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
-import { DeferredConversations } from "./deferred-conversations";
+import { lazyConversations } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./platform/window/bridge-events";
 import type { ConversationAttachment } from "./ipc/surface-services";
@@ -184,7 +184,7 @@ export class Studio {
       playCompletionChime: () => this.sendToWindow("agent", "onCompletionChime"),
       reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
     });
-    const conversations = new DeferredConversations(async () => {
+    const conversations = lazyConversations(async () => {
       const { StudioConversations, AgentRuntimeFolder } = await loadConversationModules();
       return new StudioConversations({
         auth: this.authService,

@@ -3,8 +3,10 @@ import type {
   AgentEvent,
   AgentSnapshot,
   BackgroundRun,
+  PromptRequest,
   QuestionAnswer,
   RestoredQueueResult,
+  SessionScope,
   SessionSummary,
   SlashCandidate,
 } from "../../../shared/agent-records";
@@ -53,15 +55,6 @@ export interface ManagedService {
   snapshot(): AgentSnapshot;
   resetAuthentication(): Promise<void>;
   dispose(): Promise<void>;
-}
-
-export interface SessionScope {
-  projectId: string;
-  sessionId: string;
-}
-
-export interface ManagedPrompt extends ServicePromptRequest {
-  scope?: SessionScope;
 }
 
 interface Conversation {
@@ -244,7 +237,7 @@ export class AgentManager {
   }
 
   /** A composer request: delivered at once while the conversation streams, else queued in its project. */
-  async prompt(request: ManagedPrompt): Promise<AgentSnapshot> {
+  async prompt(request: PromptRequest): Promise<AgentSnapshot> {
     const conversation = this.sessionFor(request.scope);
     const service = conversation.service;
     const serviceRequest = withoutScope(request);
@@ -637,8 +630,8 @@ function activeSessionId(conversation: Conversation): string | undefined {
   return conversation.service.snapshot().activeSessionId;
 }
 
-function withoutScope(request: ManagedPrompt): ServicePromptRequest {
-  const copy: ManagedPrompt = { ...request };
+function withoutScope(request: PromptRequest): ServicePromptRequest {
+  const copy: PromptRequest = { ...request };
   delete copy.scope;
   return copy;
 }

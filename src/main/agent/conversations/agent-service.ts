@@ -6,6 +6,7 @@ import type {
   AcceptedReply,
   AgentEvent,
   AgentSnapshot,
+  PromptRequest,
   QuestionAnswer,
   RestoredQueueResult,
   SessionSummary,
@@ -96,16 +97,8 @@ import { skillCandidates, toolCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
 
-export type WorkflowId = "act" | "plan" | "inspiration" | "goal";
-
-/** A composer request as the service takes it. */
-export interface ServicePromptRequest {
-  text: string;
-  workflowId: WorkflowId;
-  delivery?: "steer" | "followUp";
-  expectedRunId?: string;
-  replaceTodos?: true;
-}
+/** A composer request as the service takes it: its conversation is the service's own. */
+export type ServicePromptRequest = Omit<PromptRequest, "scope">;
 
 /** A workflow that a later part of the studio adds to every session (inspiration, goal); none for now. */
 export interface SessionWorkflow {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AgentSnapshot } from "../shared/records";
-import { DeferredConversations, type LoadedConversations } from "./deferred-conversations";
+import { lazyConversations, type LoadedConversations } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import type { ProjectWorkspace } from "./project/records";
 
@@ -29,7 +29,7 @@ function heldBuild() {
 describe("the conversation manager built on first need", () => {
   it("builds nothing until a request needs it, then builds once and answers every waiting request", async () => {
     const { built, build, finish } = heldBuild();
-    const conversations = new DeferredConversations(build);
+    const conversations = lazyConversations(build);
     expect(conversations.isRunning).toBe(false);
     // Neither an account change nor closing a project needs a manager that was never built.
     await conversations.resetAuthentication();
@@ -51,14 +51,14 @@ describe("the conversation manager built on first need", () => {
   it("tries a failed build again on the next request", async () => {
     const { built } = heldBuild();
     const build = vi.fn().mockRejectedValueOnce(new Error("module missing")).mockResolvedValueOnce(built);
-    const conversations = new DeferredConversations(build);
+    const conversations = lazyConversations(build);
     await expect(conversations.initialize()).rejects.toThrow("module missing");
     await expect(conversations.initialize()).resolves.toEqual({ isRunning: true });
   });
 
   it("does not wait at shutdown for a build still loading, and disposes it once it arrives", async () => {
     const { built, build, finish } = heldBuild();
-    const conversations = new DeferredConversations(build);
+    const conversations = lazyConversations(build);
     const waiting = conversations.initialize();
     await conversations.dispose();
     finish();
