@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { link, mkdir, readdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AgentSession, ToolDefinition } from "@mariozechner/pi-coding-agent";
@@ -49,6 +49,7 @@ async function hazardousProject(): Promise<Project> {
   await writeFile(path.join(cwd, "huge.log"), "");
   await truncate(path.join(cwd, "huge.log"), 160 * 1024 * 1024);
   await link(outsideFile, path.join(cwd, "linked.md"));
+  await symlink(".", path.join(cwd, "self"));
 
   const framework = harness.runtime.loaded.framework.codingAgent;
   const skill = path.join(inlineSkillsRoot(cwd), "inkvale-story", "SKILL.md");
@@ -142,6 +143,12 @@ it("answers every hostile call within a second, never holding the loop, reading 
     [call("r2", "grep", { pattern: "CANARY-RECORDS", glob: "**" }), { isError: false, text: "No matches found" }],
     [call("r3", "grep", { pattern: "CANARY-RECORDS", path: "." }), { isError: false, text: "No matches found" }],
     [call("f1", "find", { pattern: "*" }), { isError: false, text: expect.not.stringMatching(/\.inkvale/) }],
+    // Also through a folder link that leads back to the root.
+    [call("r4", "grep", { pattern: "CANARY-RECORDS", path: "self" }), { isError: false, text: "No matches found" }],
+    [
+      call("f3", "find", { pattern: "records", path: "self" }),
+      { isError: false, text: "No files found matching pattern" },
+    ],
     [call("f2", "find", { pattern: "**/records" }), { isError: false, text: "No files found matching pattern" }],
     // What a writer relies on still answers as the framework's own tools do.
     [
