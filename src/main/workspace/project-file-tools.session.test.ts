@@ -53,7 +53,8 @@ async function hazardousProject(): Promise<Project> {
 
   const framework = harness.runtime.loaded.framework.codingAgent;
   const skill = path.join(inlineSkillsRoot(cwd), "inkvale-story", "SKILL.md");
-  const inline = new Map([[skill, `name: inkvale-story\n${"word ".repeat(4000)}!\n${"a".repeat(3000)}\n`]]);
+  // Lines on which a backtracking engine runs for ever: forty words before a "!", and two hundred "a"s.
+  const inline = new Map([[skill, `name: inkvale-story\n${"word ".repeat(40)}!\n${"a".repeat(200)}\n`]]);
   const { session } = await harness.createSession({
     customTools: createProjectFileTools(framework, cwd, inline, {
       binFolder: path.join(framework.getAgentDir(), "bin"),

@@ -1,6 +1,7 @@
 import { constants, type BigIntStats } from "node:fs";
 import { access, open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { isPathInside } from "./path-containment";
 
 /** The most bytes a file tool reads of one file: enough for any story text, little enough to split at once. */
 export const PROJECT_FILE_READ_LIMIT = 2 * 1024 * 1024;
@@ -51,7 +52,7 @@ export class ProjectFiles {
 
   private display(absolute: string): string {
     const relative = path.relative(this.root, absolute);
-    const shown = relative === "" || relative.startsWith("..") || path.isAbsolute(relative) ? absolute : relative;
+    const shown = relative !== "" && isPathInside(absolute, this.root) ? relative : absolute;
     return shown.split(path.sep).join("/");
   }
 

@@ -3,6 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { AgentToolResult, TruncationOptions, TruncationResult } from "@mariozechner/pi-coding-agent";
+import { startInTurn } from "../agent/tools/program-starts";
 import type { ProjectFiles } from "./project-files";
 import { internalDirectoryName } from "./workspace-boundary";
 
@@ -142,15 +143,17 @@ export async function grepProject(
   return { content: [{ type: "text", text }], details: Object.keys(details).length > 0 ? details : undefined };
 }
 
-function runRipgrep(
+async function runRipgrep(
   rg: string,
   args: string[],
   cwd: string,
   limit: number,
   signal: AbortSignal | undefined,
 ): Promise<{ found: Match[]; limitReached: boolean }> {
+  const child = await startInTurn(() =>
+    spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false }),
+  );
   return new Promise((resolve, reject) => {
-    const child = spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
     const lines = createInterface({ input: child.stdout });
     const found: Match[] = [];
     let stderr = "";

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { access, realpath } from "node:fs/promises";
 import type { FindOperations } from "@mariozechner/pi-coding-agent";
+import { startInTurn } from "./program-starts";
 
 /** Whether two paths name one folder once links are resolved; a path that cannot be resolved names none. */
 async function sameFolder(left: string, right: string): Promise<boolean> {
@@ -39,17 +40,19 @@ export function createFdFindOperations(fdPath: string, projectRoot?: string): Fi
       }
       args.push("--", effective, cwd);
       return new Promise<string[]>((resolve, reject) => {
-        execFile(fdPath, args, { maxBuffer: 16 << 20, windowsHide: true, shell: false }, (error, stdout, stderr) => {
-          const lines = String(stdout)
-            .split(/\r?\n/)
-            .map((line) => line.trim())
-            .filter(Boolean);
-          if (error && lines.length === 0) {
-            reject(new Error(String(stderr).trim() || `fd failed: ${error.message}`));
-            return;
-          }
-          resolve(lines);
-        });
+        const run = () =>
+          execFile(fdPath, args, { maxBuffer: 16 << 20, windowsHide: true, shell: false }, (error, stdout, stderr) => {
+            const lines = String(stdout)
+              .split(/\r?\n/)
+              .map((line) => line.trim())
+              .filter(Boolean);
+            if (error && lines.length === 0) {
+              reject(new Error(String(stderr).trim() || `fd failed: ${error.message}`));
+              return;
+            }
+            resolve(lines);
+          });
+        startInTurn(run).catch(reject);
       });
     },
   };
