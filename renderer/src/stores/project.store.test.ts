@@ -147,5 +147,16 @@ describe("project store", () => {
     await flushPromises();
     expect(story.report).toBeUndefined();
     expect(fake.callsOf("story", "validate")).toHaveLength(1);
+
+    // A projects state that comes with an open project shows its validation too, unless one is shown.
+    fake
+      .answer("projects", "initialize", projects("a"))
+      .answer("story", "validate", report({ sourceRevision: "rev-agent" }));
+    await store.initialize();
+    await flushPromises();
+    expect(story.report?.sourceRevision).toBe("rev-agent");
+    await store.initialize();
+    await flushPromises();
+    expect(fake.callsOf("story", "validate")).toHaveLength(2);
   });
 });

@@ -54,17 +54,22 @@ export const useProjectStore = defineStore("project", () => {
   function applyActivation(activation: ProjectActivation) {
     snapshot.value = activation.projects;
     useAgentStore().acceptSnapshot(activation.agent as StudioSnapshot);
-    const story = useStoryStore();
-    story.reset();
+    useStoryStore().reset();
     error.value = undefined;
-    const projectId = activation.projects.activeProject?.id;
+    showLastValidation();
+  }
+
+  /**
+   * Asks the services for the validation they hold of the open story (the writer's or the agent's), so
+   * that the studio shows the story as last checked. Asked once the page has reacted to the new state,
+   * whose reactions reset the story store again; a newer request or a reset of this store drops it.
+   */
+  function showLastValidation() {
+    const projectId = activeProject.value?.id;
     if (projectId === undefined) return;
-    // The services answer with the validation they hold, so the studio shows the story as last checked
-    // (by the writer or the agent). Asked once the page has reacted to the activation, whose reactions
-    // reset the story store again; a newer request or a reset of this store drops it.
     const number = request;
     void nextTick(() => {
-      if (number === request && activeProject.value?.id === projectId) void story.validate();
+      if (number === request && activeProject.value?.id === projectId) void useStoryStore().validate();
     });
   }
 
@@ -80,8 +85,12 @@ export const useProjectStore = defineStore("project", () => {
       "initialize",
       () => bridge.projects.initialize(),
       (reply) => {
-        if (reply.ok) snapshot.value = reply.value;
-        else error.value = reply.error;
+        if (!reply.ok) {
+          error.value = reply.error;
+          return;
+        }
+        snapshot.value = reply.value;
+        if (!useStoryStore().report) showLastValidation();
       },
     );
   }
