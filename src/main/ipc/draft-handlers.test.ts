@@ -21,10 +21,16 @@ async function surface() {
   folder = await mkdtemp(path.join(tmpdir(), "inkvale-draft-bridge-"));
   const store = new AnnotationDraftStore(folder);
   let open: string | undefined = "p1";
+  let signedIn = false;
   const transport = new BridgeTransport();
   const shell = new FakeDesktopShell({ bridge: transport });
   const services = {
-    auth: { subscribe: () => () => undefined, isAuthenticated: false },
+    auth: {
+      subscribe: () => () => undefined,
+      get isAuthenticated() {
+        return signedIn;
+      },
+    },
     agent: { resetAuthentication: async () => undefined, snapshot: () => ({}) },
     story: { isBusy: false, clear: () => undefined },
     annotationDrafts: store as unknown as AnnotationDraftOperations,
@@ -39,7 +45,7 @@ async function surface() {
     isTrustedFrameUrl: () => true,
   } as unknown as SurfaceServices;
   registerIpc(transport, services);
-  return { shell, switchTo: (id: string | undefined) => (open = id) };
+  return { shell, switchTo: (id: string | undefined) => (open = id), signIn: () => (signedIn = true) };
 }
 
 const subject = (projectId: string) => ({ scope: "story", projectId, contentRevision: "r1" });
@@ -62,8 +68,17 @@ const drafts = [
 ];
 
 describe("the annotation drafts requests", () => {
-  it("save, load and discard the open project's drafts and refuse those of another project", async () => {
-    const { shell, switchTo } = await surface();
+  it("save, load and discard the open project's drafts for the signed-in writer and refuse others", async () => {
+    const { shell, switchTo, signIn } = await surface();
+    // Signed out, no draft is read or written.
+    for (const [channel, args] of [
+      ["annotation-drafts:save", [subject("p1"), drafts]],
+      ["annotation-drafts:load", [subject("p1")]],
+      ["annotation-drafts:discard", [subject("p1")]],
+    ] as const) {
+      expect(await shell.request(channel, [...args])).toMatchObject({ ok: false, error: { code: "auth_required" } });
+    }
+    signIn();
     expect(await shell.request("annotation-drafts:save", [subject("p1"), drafts])).toEqual({
       ok: true,
       value: { accepted: true },

@@ -4,8 +4,9 @@ import { assertAnnotationDrafts, assertAnnotationSubject, assertSubjectOfOpenPro
 const accepted = { accepted: true } as const;
 
 /**
- * The annotation drafts group, when the draft store is present. Every operation acts only on drafts of the open
- * project, so a late save from a project the writer has left cannot change drafts of another.
+ * The annotation drafts group, when the draft store is present, for the signed-in writer only. Every operation acts
+ * only on drafts of the open project, so a late save from a project the writer has left cannot change drafts of
+ * another.
  */
 export function registerDraftHandlers({ transport, gates, services }: SurfaceContext): Array<() => void> {
   const drafts = services.annotationDrafts;
@@ -18,20 +19,20 @@ export function registerDraftHandlers({ transport, gates, services }: SurfaceCon
   };
   return [
     transport.handle("annotationDrafts", "discard", (subject, origin) =>
-      gates.trustedResult(origin, async () => {
+      gates.authenticatedResult(origin, async () => {
         const open = openSubject(subject);
         await drafts.discard(open.projectId, open.subject);
         return accepted;
       }),
     ),
     transport.handle("annotationDrafts", "load", (subject, origin) =>
-      gates.trustedResult(origin, () => {
+      gates.authenticatedResult(origin, () => {
         const open = openSubject(subject);
         return drafts.load(open.projectId, open.subject);
       }),
     ),
     transport.handle("annotationDrafts", "save", (subject, annotations, origin) =>
-      gates.trustedResult(origin, async () => {
+      gates.authenticatedResult(origin, async () => {
         const open = openSubject(subject);
         const scope = open.subject.scope as "story" | "plan" | "inspiration_card";
         await drafts.save(open.projectId, open.subject, assertAnnotationDrafts(annotations, scope, grammar));
