@@ -1,7 +1,8 @@
 // Flows a writer finishes in the studio page, in headless Chromium against the real services and the scripted model
 // over the cable, one studio for all of them: signing out and in again and sending in the reopened project; a plan
-// whose first execution turn ends early, carried on to its end.
+// whose first execution turn ends early, carried on to its end; a fresh token before each model request of a turn.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CableReply } from "../../account-double/cable";
 import type { AccountDouble } from "../../account-double/src/server";
 import type { InkvaleBridge } from "../shared/bridge";
 import { call } from "./agent/conversations/conversation.testing";
@@ -17,7 +18,12 @@ describe("flows a writer finishes in the studio page", () => {
   let window: ChromiumWindow;
 
   beforeAll(async () => {
-    running = await startChromiumStudio({ prefix: "inkvale-flows-page-", viewport: { width: 1280, height: 800 } });
+    // Access tokens are due for refresh as soon as they are issued, so every model request asks for a fresh one.
+    running = await startChromiumStudio({
+      prefix: "inkvale-flows-page-",
+      viewport: { width: 1280, height: 800 },
+      double: { accessTokenTtlSeconds: 300 },
+    });
     ({ double, window } = running);
   }, 90000);
 
@@ -118,4 +124,27 @@ describe("flows a writer finishes in the studio page", () => {
     await said("Both scenes are written.").waitFor({ timeout: 20000 });
     await expect.poll(() => mode.innerText()).toContain("Creative mode");
   }, 120000);
+
+  it("asks for a fresh token before each model request of one turn", async () => {
+    const page = window.page;
+    const box = page.locator("#agent-instruction");
+    const refreshes = () => double.count("POST", "/users/tokens/refresh");
+    const seen: number[] = [];
+    const counted = (reply: CableReply): CableReply => ({
+      type: "by_request",
+      choose: () => {
+        seen.push(refreshes());
+        return reply;
+      },
+    });
+    double.cable.script(
+      counted({ type: "tool_calls", calls: [call("r1", "read", { path: "main.tz" })] }),
+      counted({ type: "text", chunks: ["The opening ", "is read."] }),
+    );
+    await box.fill("Read the opening.");
+    await box.press("Enter");
+    await said("The opening is read.").waitFor({ timeout: 20000 });
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBeGreaterThan(seen[0]!);
+  }, 60000);
 });

@@ -282,9 +282,15 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
       }
       break;
     }
-    case "todo-updated":
-      withSnapshot({ ...snapshot, todo: event.todo });
+    case "todo-updated": {
+      // An active plan run's phase is its checklist's; a completed checklist ends the run.
+      const active = snapshot.activeWorkflow;
+      if (active?.workflowId !== "plan") withSnapshot({ ...snapshot, todo: event.todo });
+      else if (event.todo.phase === "complete")
+        withSnapshot({ ...without(snapshot, "activeWorkflow"), todo: event.todo });
+      else withSnapshot({ ...snapshot, todo: event.todo, activeWorkflow: { ...active, phase: event.todo.phase } });
       break;
+    }
     case "plan-review-updated": {
       const previous = snapshot.planReview;
       const review = event.review;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { agentAuthenticationExtension, authorizeRequestHeaders, type RequestHeaders } from "./request-authentication";
+import {
+  agentAuthenticationExtension,
+  authorizeRequestHeaders,
+  frameworkAuthenticationExtension,
+  RefusedModelRequest,
+  type RequestHeaders,
+} from "./request-authentication";
 
 const provider = (apiKey?: string) => ({ current: async () => (apiKey === undefined ? undefined : { apiKey }) });
 
@@ -36,5 +42,17 @@ describe("request authentication", () => {
     const headers: RequestHeaders = { authorization: "stale" };
     await hooks[0]!(headers);
     expect(headers.Authorization).toBe("Bearer fresh");
+  });
+
+  it("runs before each provider request of the framework, and answers a refusal as the request's failure", async () => {
+    const run = async (apiKey?: string) => {
+      const hooks: Array<() => Promise<unknown>> = [];
+      frameworkAuthenticationExtension(provider(apiKey)).factory({ on: (_event, hook) => void hooks.push(hook) });
+      return hooks[0]!();
+    };
+    expect(await run("fresh")).toBeUndefined();
+    const refused = await run();
+    expect(refused).toBeInstanceOf(RefusedModelRequest);
+    expect((refused as RefusedModelRequest).error).toMatchObject({ message: "Sign in before using the Agent." });
   });
 });

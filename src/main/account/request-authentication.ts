@@ -31,6 +31,45 @@ export async function authorizeRequestHeaders(provider: ConnectionSource, header
   headers.Authorization = `Bearer ${connection.apiKey}`;
 }
 
+/** What a request hook hands back when the request must not be sent: the model stream fails with `error`. */
+export class RefusedModelRequest {
+  constructor(readonly error: unknown) {}
+}
+
+/** The agent framework's hook before each provider request, which it waits for. */
+export interface ProviderRequestHooks {
+  on(event: "before_provider_request", handler: () => Promise<unknown>): void;
+}
+
+/**
+ * The framework has no header hook: its provider-request hook stands in. It runs before every model request and
+ * is waited for; a refusal comes back as the hook's result, which the model stream turns into its failure (the
+ * framework only logs a hook's thrown errors). Headers are not sent over the completion cable, so the hook's
+ * work there is the fresh token its connection check leaves behind.
+ */
+export function frameworkRequestHeaderHooks(api: ProviderRequestHooks): RequestHeaderHooks {
+  return {
+    beforeRequestHeaders(hook) {
+      api.on("before_provider_request", async () => {
+        try {
+          await hook({});
+          return undefined;
+        } catch (error) {
+          return new RefusedModelRequest(error);
+        }
+      });
+    },
+  };
+}
+
+/** The request-authentication extension as the agent framework installs it. */
+export function frameworkAuthenticationExtension(
+  provider: ConnectionSource,
+): AgentExtensionEntry<ProviderRequestHooks> {
+  const entry = agentAuthenticationExtension(provider);
+  return { ...entry, factory: (api) => entry.factory(frameworkRequestHeaderHooks(api)) };
+}
+
 export function agentAuthenticationExtension(provider: ConnectionSource): AgentExtensionEntry<RequestHeaderHooks> {
   return {
     factory(host) {

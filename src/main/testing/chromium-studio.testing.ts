@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { startAccountDouble, type AccountDouble } from "../../../account-double/src/server";
+import { startAccountDouble, type AccountDouble, type AccountDoubleOptions } from "../../../account-double/src/server";
 import type { InkvaleLocale } from "../../shared/values";
 import { FakeSecretStorage } from "../account/fake-secret-storage.testing";
 import { approveSignIn } from "../account/signed-in.testing";
@@ -32,6 +32,8 @@ export interface ChromiumStudioOptions {
   viewport?: { width: number; height: number };
   /** What the system's file dialogs answer; by default the project folder `stories/Moor`. */
   dialogAnswer?: (folder: string) => string;
+  /** How the account double is started, beyond answering sign-in at once. */
+  double?: AccountDoubleOptions;
 }
 
 export interface ChromiumStudio {
@@ -51,7 +53,7 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     throw new Error("The page is not built: run scripts/bootstrap (or npm test) first.");
   }
   const folder = await mkdtemp(join(tmpdir(), options.prefix));
-  const double = await startAccountDouble({ pollIntervalSeconds: 0 });
+  const double = await startAccountDouble({ pollIntervalSeconds: 0, ...options.double });
   const dialogAnswer = options.dialogAnswer ?? ((root: string) => join(root, "stories", "Moor"));
   const runner: ProgramRunner = {
     run: async (command) => ({

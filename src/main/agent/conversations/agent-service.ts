@@ -1,3 +1,4 @@
+import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -122,7 +123,7 @@ export interface SessionWorkflowHost {
 export interface AgentServiceOptions {
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
   runtime: AgentModelRuntime;
-  connections: { current(): Promise<unknown>; reset?(): void };
+  connections: ConnectionSource & { reset?(): void };
   preferences: AgentPreferences;
   story: ProjectStoryTools;
   memoryFor?: (projectId: string) => ProjectMemory | undefined;
@@ -909,6 +910,7 @@ export class AgentService {
           getModel: subagentModel(runtime, this.options.preferences),
           modelRuntime: runtime,
           workspace,
+          connections: this.options.connections,
         })
       : undefined;
     const given = (this.options.sessionWorkflows ?? []).map((create) =>
@@ -953,17 +955,21 @@ export class AgentService {
       ...[...workflows].reverse().flatMap((workflow) => workflow.extensions),
     ];
     const critic = children ? new AgentNarrativeDirectionCritic(children) : undefined;
-    const entries = projectAgentExtensions(
-      workspace,
-      this.options.story,
-      this.questions,
-      skills.inlineSkillContents,
-      workflowEntries,
-      memory,
-      this.measurements,
-      critic,
-      plan,
-    );
+    // Request authentication comes first, so every model request of the session is checked before the rest.
+    const entries = [
+      frameworkAuthenticationExtension(this.options.connections),
+      ...projectAgentExtensions(
+        workspace,
+        this.options.story,
+        this.questions,
+        skills.inlineSkillContents,
+        workflowEntries,
+        memory,
+        this.measurements,
+        critic,
+        plan,
+      ),
+    ];
     const customTools = createProjectFileTools(framework, workspace.path, skills.inlineSkillContents, {
       binFolder: path.join(agentDir, "bin"),
       writable: true,

@@ -1,3 +1,4 @@
+import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
 import path from "node:path";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import type { AgentSession, ExtensionAPI, ExtensionFactory, ToolDefinition } from "@mariozechner/pi-coding-agent";
@@ -58,6 +59,8 @@ export interface ChildSessionFactoryOptions {
   /** The parent's model runtime (after `ensureRuntime`): children stream through its completion transport. */
   modelRuntime: AgentModelRuntime;
   workspace: ProjectWorkspace;
+  /** The account connection every model request of a child is checked against, first among its extensions. */
+  connections?: ConnectionSource;
 }
 
 /** The subagent model of the preferences, or the failure a child reports when there is none. */
@@ -146,6 +149,7 @@ export function createChildSessionFactory(options: ChildSessionFactoryOptions): 
         agentDir,
         settingsManager,
         extensionFactories: [
+          ...(options.connections ? [frameworkAuthenticationExtension(options.connections).factory] : []),
           childSessionToolsExtension(workspace, options.storyEngine, options.memory, supplied),
           childBoundaryExtension(workspace, { allowedTools: activeTools, inlineContents: skills.inlineSkillContents }),
         ],

@@ -1,3 +1,4 @@
+import { RefusedModelRequest } from "../../../account/request-authentication";
 import {
   createAssistantMessageEventStream,
   parseStreamingJson,
@@ -291,6 +292,7 @@ export async function startModelStream(
 ): Promise<ReadableStream<Uint8Array>> {
   let body = payload;
   const replaced = await options?.onPayload?.(body, model);
+  if (replaced instanceof RefusedModelRequest) throw replaced.error;
   if (replaced !== undefined) body = replaced;
   const response = await fetch(`${model.baseUrl}${endpoint}`, {
     method: "POST",
