@@ -1,8 +1,9 @@
 // The writer's screens at every window width, in headless Chromium against the real services and the scripted
 // model: a played story with an open reading note, a report of a story with errors, inspiration cards and a plan
-// review each with an open note editor, and a running turn beside a 48-character conversation title. At each width
-// in each language and theme, every visible control is the element found at its centre, nothing overflows its box
-// sideways and the navigator has no scroll bar. Pictures of every width go to test-artifacts/studio-layout.
+// review each with an open note editor, a running turn beside a 48-character conversation title, and a refusal
+// on the project welcome screen. At each width in each language and theme, every visible control is the element
+// found at its centre, nothing overflows its box sideways and the navigator has no scroll bar. Pictures of every
+// width go to test-artifacts/studio-layout.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -227,6 +228,26 @@ describe("the writer's screens at every window width", () => {
 
     await everyWidth("conversation-running", () => page.locator("#agent-instruction").waitFor());
     await page.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Stop" }).count(), { timeout: 30000 }).toBe(0);
+  }, 240000);
+
+  it("keeps a refusal on the project welcome screen whole in its scrolling column", async () => {
+    await page.getByRole("button", { name: "Project menu: Moor" }).click();
+    await page.getByRole("menuitem", { name: "Close project" }).click();
+    // The folder the dialog answers holds a project already.
+    await page.getByLabel("Project name").fill("Moor");
+    await page.getByRole("button", { name: "Create project" }).click();
+    const notice = page.locator(".project-welcome .ui-status-notice");
+    await notice.waitFor({ timeout: 30000 });
+    await everyWidth("welcome-refusal", async () => {
+      await notice.waitFor();
+      // Whole: as tall as its title and text, not squeezed by the column around it.
+      const [box, content] = await notice.evaluate((element: { clientHeight: number; scrollHeight: number }) => [
+        element.clientHeight,
+        element.scrollHeight,
+      ]);
+      expect.soft(content - box).toBeLessThanOrEqual(1);
+    });
     expect(problems).toEqual([]);
   }, 240000);
 });
