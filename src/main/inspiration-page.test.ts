@@ -10,7 +10,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import { call } from "./agent/conversations/conversation.testing";
-import { diagnosisAnswer, exploration, presentation } from "./agent/workflows/inspiration/inspiration-fixtures.testing";
+import {
+  diagnosisAnswer,
+  exploration,
+  explorerReply,
+  presentation,
+} from "./agent/workflows/inspiration/inspiration-fixtures.testing";
 import { reviewablePlanMarker } from "./agent/workflows/plan-workflow";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import {
@@ -84,16 +89,7 @@ describe("inspiration mode in the studio page", () => {
     const project = join(folder, "stories", "Moor");
     const before = await projectHash(project);
 
-    const explorer = {
-      type: "by_request" as const,
-      choose: ({ payload }: { payload: Record<string, unknown> }) => {
-        const asked = JSON.stringify(payload);
-        const perspective = (["continuity", "character", "breakthrough"] as const).find((name) =>
-          asked.includes(`\\"perspective\\":\\"${name}\\"`),
-        )!;
-        return slow(exploration(perspective), 40, 500);
-      },
-    };
+    const explorer = explorerReply((perspective) => slow(exploration(perspective), 40, 500));
     double.cable.script(
       slow(diagnosisAnswer, 8, 400),
       explorer,

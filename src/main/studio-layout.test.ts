@@ -11,7 +11,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountDouble } from "../../account-double/src/server";
 import { call } from "./agent/conversations/conversation.testing";
-import { diagnosisAnswer, exploration, presentation } from "./agent/workflows/inspiration/inspiration-fixtures.testing";
+import {
+  diagnosisAnswer,
+  explorerReply,
+  presentation,
+} from "./agent/workflows/inspiration/inspiration-fixtures.testing";
 import { linearStory } from "./story/story-project.testing";
 import { pageSettled, pageVariants, showPageVariant, startChromiumStudio } from "./testing/chromium-studio.testing";
 import type { ChromiumStudio } from "./testing/chromium-studio.testing";
@@ -164,16 +168,7 @@ describe("the writer's screens at every window width", () => {
 
   it("shows inspiration cards with a note being written beside a long conversation title", async () => {
     await openMode("Write");
-    const explorer = {
-      type: "by_request" as const,
-      choose: ({ payload }: { payload: Record<string, unknown> }) => {
-        const asked = JSON.stringify(payload);
-        const perspective = (["continuity", "character", "breakthrough"] as const).find((name) =>
-          asked.includes(`\\"perspective\\":\\"${name}\\"`),
-        )!;
-        return { type: "text" as const, chunks: [JSON.stringify(exploration(perspective))] };
-      },
-    };
+    const explorer = explorerReply();
     double.cable.script({ type: "text", chunks: [JSON.stringify(diagnosisAnswer)] }, explorer, explorer, explorer, {
       type: "text",
       chunks: [JSON.stringify({ cards: ["continuity", "character", "breakthrough"].map(presentation) })],

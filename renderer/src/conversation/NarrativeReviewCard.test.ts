@@ -4,7 +4,7 @@ import { narrativeAxes } from "../../../src/shared/narrative-rubric";
 import type { NarrativeReviewRecord } from "../../../src/shared/narrative-records";
 import { ok } from "../bridge/fakeBridge.testing";
 import { useAgentStore } from "../stores/agent.store";
-import type { StudioSnapshot } from "../stores/agentView";
+import { openConversation } from "../stores/storeTesting.testing";
 import { storyWorld } from "../story/storyTesting.testing";
 import AgentTranscript from "./AgentTranscript.vue";
 
@@ -22,15 +22,8 @@ const card: NarrativeReviewRecord = {
   },
 };
 
-function snapshotWith(review: NarrativeReviewRecord): StudioSnapshot {
-  return {
-    availableModels: [],
-    connection: { status: "ready" },
-    softContextWindow: 0,
-    isRunning: false,
-    messageQueue: { followUp: [], steering: [] },
-    sessions: [],
-    todo: { items: [], phase: "idle", progress: 0 },
+function snapshotWith(review: NarrativeReviewRecord) {
+  return openConversation({
     transcript: [
       {
         kind: "tool",
@@ -43,9 +36,7 @@ function snapshotWith(review: NarrativeReviewRecord): StudioSnapshot {
         narrativeReview: review,
       },
     ],
-    workspace: { id: "p1", name: "Moor" },
-    activeSessionId: "s1",
-  };
+  });
 }
 
 let wrapper: VueWrapper | undefined;

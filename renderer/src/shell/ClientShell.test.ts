@@ -1,24 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { FakeBridge } from "../bridge/fakeBridge.testing";
-import type { StudioSnapshot } from "../stores/agentView";
-import { activation } from "../stores/storeTesting.testing";
+import { activation, openConversation } from "../stores/storeTesting.testing";
 import { useWorkspaceNavigationStore } from "../stores/workspaceNavigation.store";
 import { storyWorld } from "../story/storyTesting.testing";
 import ClientShell from "./ClientShell.vue";
-
-const snapshot: StudioSnapshot = {
-  availableModels: [],
-  connection: { status: "ready" },
-  softContextWindow: 0,
-  isRunning: false,
-  messageQueue: { followUp: [], steering: [] },
-  sessions: [],
-  todo: { items: [], phase: "idle", progress: 0 },
-  transcript: [],
-  workspace: { id: "p1", name: "Story p1" },
-  activeSessionId: "s1",
-};
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -29,7 +15,7 @@ afterEach(() => {
 
 async function studio(platform: "linux" | "macos") {
   const world = storyWorld("en", new FakeBridge({ platform }));
-  world.fake.answer("agent", "initialize", snapshot as never);
+  world.fake.answer("agent", "initialize", openConversation() as never);
   world.fake.answer("projects", "initialize", activation("p1").projects);
   wrapper = mount(ClientShell, { global: { plugins: [world.plugin] }, attachTo: document.body });
   await flushPromises();

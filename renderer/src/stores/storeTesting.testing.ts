@@ -4,6 +4,7 @@ import type { AgentSnapshot, AuthSnapshot, ProjectActivation, ProjectsSnapshot }
 import { createBridgeClient } from "../bridge/client";
 import { FakeBridge } from "../bridge/fakeBridge.testing";
 import { provideBridge } from "../bridge/useBridge";
+import type { StudioSnapshot } from "./agentView";
 import { linkStores } from "./linkStores";
 
 /** A fresh store world over a fake bridge, installed as the page installs it. */
@@ -61,6 +62,11 @@ const idleAgent: AgentSnapshot = {
   todo: { items: [], phase: "idle", progress: 0 },
   transcript: [],
 };
+
+/** The agent's snapshot with conversation `s1` of project `p1` open, and the given fields. */
+export function openConversation(fields: Partial<StudioSnapshot> = {}): StudioSnapshot {
+  return { ...idleAgent, workspace: { id: "p1", name: "Story p1" }, activeSessionId: "s1", ...fields };
+}
 
 export function activation(active?: string, recent: string[] = []): ProjectActivation {
   return { agent: idleAgent, projects: projects(active, recent) };

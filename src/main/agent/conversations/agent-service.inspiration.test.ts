@@ -10,7 +10,7 @@ import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import {
   annotation,
   diagnosisAnswer,
-  exploration,
+  explorerReply,
   presentation,
 } from "../workflows/inspiration/inspiration-fixtures.testing";
 import { projectTemplate } from "../../project/template";
@@ -28,16 +28,7 @@ afterEach(async () => {
 });
 
 const text = (answer: unknown) => ({ type: "text" as const, chunks: [JSON.stringify(answer)] });
-const explorer = {
-  type: "by_request" as const,
-  choose: ({ payload }: { payload: Record<string, unknown> }) => {
-    const asked = JSON.stringify(payload);
-    const perspective = (["continuity", "character", "breakthrough"] as const).find((name) =>
-      asked.includes(`\\"perspective\\":\\"${name}\\"`),
-    )!;
-    return text(exploration(perspective));
-  },
-};
+const explorer = explorerReply();
 const diagnosed: string[] = [];
 const diagnostician = {
   type: "by_request" as const,

@@ -1,4 +1,5 @@
 // Answers of inspiration's roles, and a runner that gives them as told.
+import type { CableReply } from "../../../../../account-double/cable";
 import { narrativeAxes } from "../../../../shared/narrative-rubric";
 import type { InspirationPerspective } from "../../../../shared/inspiration-records";
 import type { ExplorationOutcome, RoleOutput } from "./session-runner";
@@ -36,6 +37,28 @@ export const exploration = (perspective: InspirationPerspective) => ({
     { axis: "ending_closure", fromScore: 3, toScore: 1, mechanism: "m", consequence: "c" },
   ],
 });
+
+/**
+ * A scripted explorer for the three explorers that run at once: each request gets the answer for the
+ * perspective it asks for, the plain exploration by default.
+ */
+export function explorerReply(
+  answer: (perspective: InspirationPerspective) => CableReply = (perspective) => ({
+    type: "text",
+    chunks: [JSON.stringify(exploration(perspective))],
+  }),
+): CableReply {
+  return {
+    type: "by_request",
+    choose: ({ payload }) => {
+      const asked = JSON.stringify(payload);
+      const perspective = (["continuity", "character", "breakthrough"] as const).find((name) =>
+        asked.includes(`\\"perspective\\":\\"${name}\\"`),
+      )!;
+      return answer(perspective);
+    },
+  };
+}
 
 export interface Script {
   diagnosis?: () => Promise<RoleOutput>;
