@@ -290,11 +290,11 @@ export async function run(): Promise<void> {
     const rootOf = (blocks: number) => stories.find((entry) => entry.blocks === blocks)?.root ?? "";
     const [smallParse, largeParse] = await timeInProcesses(
       [1_000, 10_000].map((blocks) => ({ kind: "parse", projectRoot: rootOf(blocks) })),
-      15,
+      25,
     );
     const [small, large] = await timeInProcesses(
       [1_000, 10_000].map((blocks) => ({ kind: "validate", projectRoot: rootOf(blocks) })),
-      15,
+      25,
     );
     report("growth, 1,000,000 over 100,000 words", {
       ratio: (large?.medianMs ?? 0) / (small?.medianMs ?? 1),
