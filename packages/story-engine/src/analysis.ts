@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Diagnostics } from "./diagnostics";
 import { StoryEngineError } from "./errors";
-import { loadProject, type ParseReuse, type ParsedFiles } from "./imports";
+import { type HeldSources, loadProject, type ParseReuse, type ParsedFiles } from "./imports";
 import { DEFAULT_EXPLORATION_BUDGET, type Exploration } from "./explore/explorer";
 import { StoryModel } from "./model";
 import { buildNarrativeReport } from "./report/narrative";
@@ -168,21 +168,23 @@ export async function parseStoryProject(request: StoryAnalysisRequest): Promise<
 
 /**
  * Every check at the requested readiness (publish when absent), on the calling thread. The
- * services use `StoryEngine`, which runs this in worker threads.
+ * services use `StoryEngine`, which runs this in worker threads. Held files are read from memory.
  */
 export async function validateStoryProject(
   request: StoryAnalysisRequest,
   options: AnalyseOptions = {},
+  held?: HeldSources,
 ): Promise<StoryAnalysis> {
-  return validateNow(request, options);
+  return validateNow(request, options, undefined, held);
 }
 
 export function validateNow(
   request: StoryAnalysisRequest,
   options: AnalyseOptions = {},
   parsed?: ParsedFiles,
+  held?: HeldSources,
 ): StoryAnalysis {
-  return validationRecord(analyse(request, true, options, { from: parsed }));
+  return validationRecord(analyse(request, true, options, { from: parsed, held }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { validateStoryProject } from "./analysis";
 import { StoryEngine } from "./facade";
@@ -50,6 +51,26 @@ describe("StoryEngine", () => {
     const reused = await engine.validateStoryProject({ ...request, projectRoot: copy });
     expect(JSON.stringify(reused)).toBe(JSON.stringify(await validateStoryProject({ ...request, projectRoot: copy })));
     expect(reused.reader.characters).toContainEqual({ id: "ch_extra", name: "Other" });
+  });
+
+  it("reads held bytes in place of the files they stand for, in a worker as on the calling thread", async () => {
+    const root = writeProject({
+      "main.tz": `use "parts/a.tz";\nuse "parts/gone.tz";\n${fixture("adventure-market.tz")}`,
+      "parts/a.tz": 'entity character ch_extra (name: "Extra");\n',
+    });
+    roots.push(root);
+    // A held file's path must still lead to a file in the folder.
+    const held = new Map([
+      [path.join("parts", "a.tz"), Buffer.from('entity character ch_extra (name: "Held");\n')],
+      [path.join("parts", "gone.tz"), Buffer.from("")],
+    ]);
+    const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;
+    const pooled = await engine.validateStoryProject(request, held);
+    expect(pooled.reader.characters).toContainEqual({ id: "ch_extra", name: "Held" });
+    expect(pooled.diagnostics.map((entry) => [entry.code, entry.message])).toEqual([
+      ["import_not_found", 'The file "/parts/gone.tz" does not exist.'],
+    ]);
+    expect(JSON.stringify(pooled)).toBe(JSON.stringify(await validateStoryProject(request, {}, held)));
   });
 
   it("keeps the event loop free while a large exploration runs", async () => {

@@ -1,4 +1,5 @@
 import { parseStoryProject } from "./analysis";
+import type { HeldSources } from "./imports";
 import { renameNoReplace } from "./rename";
 import { advanceStoryRuntime, startStoryRuntime } from "./runtime/runtime";
 import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
@@ -20,8 +21,9 @@ export class StoryEngine {
     return parseStoryProject(request);
   }
 
-  validateStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
-    return this.pool.validate(request);
+  /** Validates in a worker; held files (a capture's bytes) are read from memory instead of the folder. */
+  validateStoryProject(request: StoryAnalysisRequest, held?: HeldSources): Promise<StoryAnalysis> {
+    return this.pool.validate(request, held);
   }
 
   /**

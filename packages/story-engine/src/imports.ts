@@ -36,10 +36,18 @@ export class ParsedFiles {
   }
 }
 
-/** Parsed files to take from an earlier load, and where to keep this load's. */
+/**
+ * Bytes already read for files under the project root (a capture's), by path relative to the real root with
+ * the platform's separators. A held file is taken from here instead of being read again; its path is still
+ * resolved and checked in the folder.
+ */
+export type HeldSources = ReadonlyMap<string, Uint8Array>;
+
+/** Parsed files to take from an earlier load, where to keep this load's, and bytes already held. */
 export interface ParseReuse {
   from?: ParsedFiles;
   into?: ParsedFiles;
+  held?: HeldSources;
 }
 
 interface Frame {
@@ -148,13 +156,15 @@ export function loadProject(
       return;
     }
     let bytes: Uint8Array;
+    const held = reuse.held?.get(path.relative(realRoot, real));
     try {
-      const stat = known ?? fs.statSync(real);
-      if (!stat.isFile()) {
+      const stat = held === undefined ? (known ?? fs.statSync(real)) : undefined;
+      if (stat?.isFile() === false) {
         refuse("import_not_a_file", `"${display}" is not a file.`, span, display);
         return;
       }
-      if (stat.size > MAX_FILE_BYTES || totalBytes + stat.size > MAX_TOTAL_BYTES) {
+      const size = held?.length ?? stat?.size ?? 0;
+      if (size > MAX_FILE_BYTES || totalBytes + size > MAX_TOTAL_BYTES) {
         refuse(
           "file_too_large",
           `"${display}" is too large to read as a story file.`,
@@ -164,7 +174,7 @@ export function loadProject(
         );
         return;
       }
-      bytes = readBounded(real, MAX_FILE_BYTES, known !== undefined);
+      bytes = held ?? readBounded(real, MAX_FILE_BYTES, known !== undefined);
     } catch {
       refuse("import_unreadable", `The file "${display}" cannot be read.`, span, display);
       return;

@@ -1,5 +1,6 @@
 export { parseStoryProject, validateStoryProject } from "./analysis";
 export { StoryEngine } from "./facade";
+export type { HeldSources } from "./imports";
 export type { ValidationPoolOptions } from "./worker-pool";
 export { startStoryRuntime, advanceStoryRuntime } from "./runtime/runtime";
 export type { StoryProgram } from "./runtime/program";

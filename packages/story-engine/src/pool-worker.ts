@@ -1,7 +1,7 @@
 // Runs validations for a ValidationPool, one message at a time.
 import { parentPort } from "node:worker_threads";
 import { type AnalyseOptions, storyFilesNow, validateNow } from "./analysis";
-import { ParsedFiles } from "./imports";
+import { type HeldSources, ParsedFiles } from "./imports";
 import type { StoryAnalysisRequest } from "./types";
 
 interface Job {
@@ -9,6 +9,7 @@ interface Job {
   kind: "validate" | "files";
   request: StoryAnalysisRequest;
   options: AnalyseOptions;
+  held?: HeldSources;
 }
 
 // A listing's parse waits this long for the validation that follows it, then is let go.
@@ -30,7 +31,7 @@ class Jobs {
       }, KEEP_MS).unref();
       return files;
     }
-    return validateNow(job.request, job.options, kept);
+    return validateNow(job.request, job.options, kept, job.held);
   }
 }
 

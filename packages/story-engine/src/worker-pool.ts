@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { type AnalyseOptions, checkRequest } from "./analysis";
 import { StoryEngineError, type StoryEngineErrorCode } from "./errors";
+import type { HeldSources } from "./imports";
 import type { StoryAnalysis, StoryAnalysisRequest } from "./types";
 
 type JobKind = "validate" | "files";
@@ -12,6 +13,7 @@ interface Pending {
   id: number;
   kind: JobKind;
   request: StoryAnalysisRequest;
+  held: HeldSources | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -45,8 +47,9 @@ export class ValidationPool {
     this.size = Math.max(1, options.size ?? Math.min(2, Math.max(1, os.availableParallelism() - 1)));
   }
 
-  validate(request: StoryAnalysisRequest): Promise<StoryAnalysis> {
-    return this.submit("validate", request) as Promise<StoryAnalysis>;
+  /** A validation; held files are read from the given bytes (copied to the worker) instead of the folder. */
+  validate(request: StoryAnalysisRequest, held?: HeldSources): Promise<StoryAnalysis> {
+    return this.submit("validate", request, held) as Promise<StoryAnalysis>;
   }
 
   /**
@@ -57,7 +60,7 @@ export class ValidationPool {
     return this.submit("files", request) as Promise<string[]>;
   }
 
-  private submit(kind: JobKind, request: StoryAnalysisRequest): Promise<unknown> {
+  private submit(kind: JobKind, request: StoryAnalysisRequest, held?: HeldSources): Promise<unknown> {
     if (this.closed) return Promise.reject(new StoryEngineError("internal", "The story engine has been shut down."));
     let checked: StoryAnalysisRequest;
     try {
@@ -67,7 +70,7 @@ export class ValidationPool {
       return Promise.reject(error as Error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, kind, request: checked, resolve, reject });
+      this.queue.push({ id: this.nextId++, kind, request: checked, held, resolve, reject });
       this.dispatch();
     });
   }
@@ -102,6 +105,7 @@ export class ValidationPool {
         kind: job.kind,
         request: job.request,
         options: explorationBudget === undefined ? {} : { explorationBudget },
+        ...(job.held === undefined ? {} : { held: job.held }),
       });
     }
   }

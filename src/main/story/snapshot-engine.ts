@@ -2,6 +2,7 @@ import { realpathSync } from "node:fs";
 import path from "node:path";
 import type {
   EngineDiagnostic,
+  HeldSources,
   StoryAction,
   StoryAnalysis,
   StoryAnalysisRequest,
@@ -27,7 +28,8 @@ import { contained, sourcePath } from "./source-paths";
 /** The story engine operations the snapshot engine wraps. */
 export interface NativeStoryEngine {
   parseStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis>;
-  validateStoryProject(request: StoryAnalysisRequest): Promise<StoryAnalysis>;
+  /** `held`: the captured bytes by path relative to the root, which the engine may read instead of the files. */
+  validateStoryProject(request: StoryAnalysisRequest, held?: HeldSources): Promise<StoryAnalysis>;
   /** The story's files as a parse lists them, when the engine can learn them without building a parse's records. */
   parseStoryFiles?(request: StoryAnalysisRequest): Promise<string[]>;
   startStoryRuntime(program: unknown): StoryRuntimeResult;
@@ -201,13 +203,17 @@ export class StorySnapshotEngine {
     await assertUnchanged(root, sources, this.readSource, realPaths(this.platform));
     const copy = writeSourceCopy(this.options.temporaryDirectory, sources, this.platform);
     try {
+      // The copy gives the engine the files' paths and links; their bytes it takes from the capture itself.
       const analysis = await engineCall(() =>
-        this.engine.validateStoryProject({
-          ...input,
-          entryPath,
-          includeRuntime: input.profile === "adventure_game",
-          projectRoot: copy,
-        }),
+        this.engine.validateStoryProject(
+          {
+            ...input,
+            entryPath,
+            includeRuntime: input.profile === "adventure_game",
+            projectRoot: copy,
+          },
+          files,
+        ),
       );
       if (confirm && !sameFiles(root, copy, analysis, files)) return undefined;
       const stale = await sourcesChanged(root, sources, this.readSource, realPaths(this.platform));
