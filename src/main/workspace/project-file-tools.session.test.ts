@@ -169,9 +169,11 @@ it("answers every hostile call within a second, never holding the loop, reading 
       refusal(/^"linked\.md" has more than one hard link/),
     ],
   ];
-  const { calls, loopMaxMs } = await run(project.session, [
-    { type: "tool_calls", calls: rows.map(([scripted]) => scripted) },
-  ]);
+  // One call a turn, so that each call's time is its own and not its share of twenty at once.
+  const { calls, loopMaxMs } = await run(
+    project.session,
+    rows.map(([scripted]) => ({ type: "tool_calls", calls: [scripted] })),
+  );
 
   expect(calls.map(({ toolName, isError, text }) => ({ toolName, isError, text }))).toEqual(
     rows.map(([scripted, expected]) => ({ toolName: scripted.name, ...expected })),
