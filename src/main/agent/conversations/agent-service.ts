@@ -31,7 +31,7 @@ import { createChildSessionFactory, subagentModel, type ChildSessionFactory } fr
 import { AgentNarrativeDirectionCritic } from "../tools/narrative-critic";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../sessions/narrative-feedback";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
-import type { StoryToolEngine } from "../tools/story-tools";
+import { registerStoryTools, type StoryToolEngine } from "../tools/story-tools";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
 import {
   createInspirationWorkflowController,
@@ -40,12 +40,7 @@ import {
 } from "../workflows/inspiration/inspiration-workflow";
 import { parseStructuralBaseline } from "../workflows/inspiration/output-parsers";
 import { InspirationSessionRunner, type StructuralBaselineProvider } from "../workflows/inspiration/session-runner";
-import {
-  projectAgentExtensions,
-  projectAgentToolNames,
-  type ProjectExtensionEntry,
-  type ProjectStoryTools,
-} from "../tools/agent-extensions";
+import { projectAgentExtensions, projectAgentToolNames, type ProjectStoryTools } from "../tools/agent-extensions";
 import { frameworkFileToolNames } from "../tools/agent-tool-names";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
@@ -73,13 +68,13 @@ import {
 import {
   WorkflowConflictError,
   WorkflowCoordinator,
-  type WorkflowDefinition,
   type WorkflowOutcome,
   type WorkflowRunContext,
 } from "../workflows/workflow-coordinator";
 import { workflowExtensionEntries } from "../workflows/workflow-extensions";
 import { reconcileRestoredWorkflowRun, WorkflowJournal } from "../workflows/workflow-journal";
 import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import { ConversationList } from "./conversation-list";
 import {
   GOAL_RETRY_REASON,
@@ -98,27 +93,10 @@ import { skillCandidates, toolCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
 
+export type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
+
 /** A composer request as the service takes it: its conversation is the service's own. */
 export type ServicePromptRequest = Omit<PromptRequest, "scope">;
-
-/** A workflow that a later part of the studio adds to every session (inspiration, goal); none for now. */
-export interface SessionWorkflow {
-  id: "inspiration" | "goal";
-  definition: WorkflowDefinition<unknown>;
-  /** Its hidden extensions, loaded after the plan workflow's. */
-  extensions: ProjectExtensionEntry[];
-  /** Its state for the snapshot, or nothing while it is idle. */
-  state(): ({ phase?: unknown } & object) | undefined;
-  /** Stops its live work; the reason is shown on its state. */
-  interrupt(reason: string): void;
-  dispose?(): Promise<void>;
-}
-
-export interface SessionWorkflowHost {
-  emit(event: AgentEvent): void;
-  /** Whether a run of the session is live now. */
-  isRunLive(): boolean;
-}
 
 export interface AgentServiceOptions {
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
@@ -905,7 +883,7 @@ export class AgentService {
     const storyEngine = this.options.storyEngine;
     const children = storyEngine
       ? createChildSessionFactory({
-          storyEngine,
+          storyTools: (api, childWorkspace) => registerStoryTools(api, childWorkspace, storyEngine),
           ...(memory ? { memory } : {}),
           getModel: subagentModel(runtime, this.options.preferences),
           modelRuntime: runtime,

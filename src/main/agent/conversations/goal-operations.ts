@@ -9,7 +9,7 @@ import { prompts } from "../../prompts";
 import { createGoalWorkflowController, goalEntryType, type GoalWorkflowController } from "../workflows/goal-workflow";
 import type { WorkflowCoordinator } from "../workflows/workflow-coordinator";
 import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
-import type { SessionWorkflow } from "./agent-service";
+import type { SessionWorkflow } from "../workflows/session-workflow";
 
 export const GOAL_UNAVAILABLE = "The Goal workflow is unavailable.";
 export const GOAL_NOT_RETRYABLE = "The Goal run is no longer available to retry.";

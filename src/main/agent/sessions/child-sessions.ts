@@ -8,7 +8,6 @@ import type { ProjectWorkspace } from "../../project/records";
 import { prompts, type ChildRole } from "../../prompts";
 import { createProjectFileTools } from "../../workspace/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
-import { registerStoryTools, type StoryToolEngine } from "../tools/story-tools";
 import { childBoundaryExtension } from "../../workspace/child-boundary";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
@@ -51,8 +50,11 @@ export interface ChildSessionFactory {
   create(role: ChildRole, tools?: ToolDefinition[]): Promise<ChildSessionHandle>;
 }
 
+/** Registers the story tools over the project's story engine; the child's filter keeps the read-only ones. */
+export type ChildStoryTools = (api: ExtensionAPI, workspace: ProjectWorkspace) => void;
+
 export interface ChildSessionFactoryOptions {
-  storyEngine: StoryToolEngine;
+  storyTools: ChildStoryTools;
   memory?: ProjectMemory;
   /** The subagent model; fails when none is configured. */
   getModel(): Model<Api>;
@@ -79,7 +81,7 @@ export function subagentModel(runtime: AgentModelRuntime, preferences: Pick<Agen
  */
 export function childSessionToolsExtension(
   workspace: ProjectWorkspace,
-  engine: StoryToolEngine,
+  storyTools: ChildStoryTools,
   memory?: ProjectMemory,
   overridden: readonly string[] = [],
 ): ExtensionFactory {
@@ -97,7 +99,7 @@ export function childSessionToolsExtension(
         return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
-    registerStoryTools(filtered, workspace, engine);
+    storyTools(filtered, workspace);
     if (memory !== undefined) registerProjectMemoryTools(filtered, memory);
   };
 }
@@ -150,7 +152,7 @@ export function createChildSessionFactory(options: ChildSessionFactoryOptions): 
         settingsManager,
         extensionFactories: [
           ...(options.connections ? [frameworkAuthenticationExtension(options.connections).factory] : []),
-          childSessionToolsExtension(workspace, options.storyEngine, options.memory, supplied),
+          childSessionToolsExtension(workspace, options.storyTools, options.memory, supplied),
           childBoundaryExtension(workspace, { allowedTools: activeTools, inlineContents: skills.inlineSkillContents }),
         ],
         noExtensions: true,

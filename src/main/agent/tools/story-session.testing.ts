@@ -13,6 +13,7 @@ import type { AgentHarness } from "../testing/agent-harness";
 import type { ProjectWorkspace } from "../../project/records";
 import type { ProjectProfile } from "@inkvale/values";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
+import { registerStoryTools } from "./story-tools";
 
 export interface StoryProject {
   workspace: ProjectWorkspace;
@@ -43,7 +44,7 @@ export async function storyProject(
     now: () => new Date(),
   });
   const children = createChildSessionFactory({
-    storyEngine: engine,
+    storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
     getModel: () => harness.runtime.model(harness.runtime.availableModels[0]!.id)!,
     modelRuntime: harness.runtime,
     workspace,

@@ -8,6 +8,7 @@ import { StoryEngine } from "@inkvale/story-engine";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InspirationWorkflowState } from "../../../../shared/inspiration-records";
 import { createChildSessionFactory } from "../../sessions/child-sessions";
+import { registerStoryTools } from "../../tools/story-tools";
 import { startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
 import { projectWorkspace } from "../../conversations/conversation.testing";
 import { StorySnapshotEngine } from "../../../story/snapshot-engine";
@@ -43,7 +44,7 @@ describe("inspiration on framework sessions", () => {
     const modelId = harness.runtime.availableModels[0]!.id;
     const runner = new InspirationSessionRunner(
       createChildSessionFactory({
-        storyEngine: engine,
+        storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
         getModel: () => harness.runtime.model(modelId) as Model<Api>,
         modelRuntime: harness.runtime,
         workspace: await projectWorkspace(harness),

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { narrativeAxes } from "../../../../shared/narrative-rubric";
 import type { StructuralBaseline } from "../../../../shared/inspiration-records";
 import { createChildSessionFactory } from "../../sessions/child-sessions";
+import { registerStoryTools } from "../../tools/story-tools";
 import { startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
 import { projectWorkspace } from "../../conversations/conversation.testing";
 import { StorySnapshotEngine } from "../../../story/snapshot-engine";
@@ -38,7 +39,7 @@ describe("the inspiration session runner", () => {
     const engine = new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: scratch, now: () => new Date(0) });
     const modelId = harness.runtime.availableModels[0]!.id;
     const factory = createChildSessionFactory({
-      storyEngine: engine,
+      storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
       getModel: () => harness.runtime.model(modelId) as Model<Api>,
       modelRuntime: harness.runtime,
       workspace: await projectWorkspace(harness),
