@@ -44,6 +44,40 @@ const layerZones = [
   },
 ];
 
+/**
+ * The floors of the services, lowest first: a room imports only rooms of its own floor or below. The composition
+ * root (the modules directly in src/main) stands on top of them all.
+ */
+const serviceFloors = [
+  ["platform", "prompts"],
+  ["account", "workspace", "drafts"],
+  ["project"],
+  ["story", "narrative", "skills"],
+  ["agent"],
+  ["ipc"],
+];
+const floorNames = serviceFloors.map((floor) => floor.join(", ")).join(" < ");
+const floorZones = serviceFloors.map((floor, index) => ({
+  files: floor.map((room) => `src/main/${room}`),
+  testsAside: true,
+  paths: serviceFloors.slice(index + 1).flatMap((above) => above.map((room) => `src/main/${room}`)),
+  modulesOf: ["src/main"],
+  message: `A room of the services imports only its own floor and those below: ${floorNames} < the composition root.`,
+}));
+
+/** Modules left out of the cycle check until their cycle is taken apart. */
+const knownCycles = [
+  // The page's account, conversation and project stores reset each other.
+  "renderer/src/stores/{auth,agent,project}.store.ts",
+  // The conversation proxy takes its host's type from the root that builds it.
+  "src/main/{composition-root,deferred-conversations}.ts",
+  // The record modules of the common layer re-export each other.
+  "src/shared/{records,agent-records}.ts",
+];
+
+/** Modules that still take a record of the request surface from the ipc room, above their own floor. */
+const knownFloorBreaches = ["src/main/agent/conversations/studio-conversations.ts"];
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", "bench/results/**", "**/*.d.ts"] },
   js.configs.recommended,
@@ -63,12 +97,21 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "layers/imports": ["error", { zones: layerZones }],
+      "layers/imports": ["error", { zones: [...layerZones, ...floorZones] }],
+      "layers/cycles": "error",
       "vue/multi-word-component-names": "off",
       "vue/html-self-closing": "off",
       // Optional props are typed as possibly undefined; a default adds nothing.
       "vue/require-default-prop": "off",
     },
+  },
+  {
+    files: knownCycles,
+    rules: { "layers/cycles": "off" },
+  },
+  {
+    files: knownFloorBreaches,
+    rules: { "layers/imports": ["error", { zones: layerZones }] },
   },
   {
     // One copy of the shared guards, in @inkvale/values.

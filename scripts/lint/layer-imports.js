@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { importCycles } from "./import-cycles.js";
 
 /**
  * The layer rules of the tree as one ESLint rule. Each zone names the folders it holds (paths from the
@@ -28,9 +30,22 @@ function reachedPath(specifier, fromFile) {
   return posix(path.relative(root, target));
 }
 
+/** Whether a reached path is a module directly inside `folder` (not one of its sub-folders). */
+function isModuleOf(reached, folder) {
+  return (
+    path.posix.dirname(reached) === folder &&
+    !fs.statSync(path.join(root, reached), { throwIfNoEntry: false })?.isDirectory()
+  );
+}
+
 function forbiddenBy(zone, specifier, fromFile) {
   const reached = reachedPath(specifier, fromFile);
-  if (reached !== undefined) return (zone.paths ?? []).some((folder) => isInside(reached, folder));
+  if (reached !== undefined) {
+    return (
+      (zone.paths ?? []).some((folder) => isInside(reached, folder)) ||
+      (zone.modulesOf ?? []).some((folder) => isModuleOf(reached, folder))
+    );
+  }
   return (zone.packages ?? []).some((pattern) => new RegExp(pattern).test(specifier));
 }
 
@@ -50,6 +65,7 @@ export const layerImports = {
                 files: { type: "array", items: { type: "string" } },
                 testsAside: { type: "boolean" },
                 paths: { type: "array", items: { type: "string" } },
+                modulesOf: { type: "array", items: { type: "string" } },
                 packages: { type: "array", items: { type: "string" } },
                 message: { type: "string" },
               },
@@ -88,4 +104,4 @@ export const layerImports = {
   },
 };
 
-export default { rules: { imports: layerImports } };
+export default { rules: { imports: layerImports, cycles: importCycles } };
