@@ -54,7 +54,7 @@ import {
   enqueueAgentMessage,
   restoreAgentMessageQueue,
 } from "../sessions/session-runtime";
-import { createProjectFileTools } from "../../workspace/project-file-tools";
+import { createProjectFileTools } from "../tools/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";

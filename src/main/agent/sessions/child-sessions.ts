@@ -6,7 +6,7 @@ import { ClientError } from "../../../shared/errors";
 import { registerProjectMemoryTools, type ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts, type ChildRole } from "../../prompts";
-import { createProjectFileTools } from "../../workspace/project-file-tools";
+import { createProjectFileTools } from "../tools/project-file-tools";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { childBoundaryExtension } from "../../workspace/child-boundary";
 import type { AgentModelRuntime } from "../runtime/model-runtime";

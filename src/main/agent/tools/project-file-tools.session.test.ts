@@ -4,12 +4,12 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AgentSession, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { afterEach, expect, it } from "vitest";
-import type { CableReply } from "../../../account-double/cable/scenarios";
-import { startAgentHarness, type AgentHarness } from "../agent/testing/agent-harness";
-import { call, toolResults } from "../agent/tools/story-session.testing";
-import { inlineSkillsRoot } from "../skills/skill-resolution";
+import type { CableReply } from "../../../../account-double/cable/scenarios";
+import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { call, toolResults } from "./story-session.testing";
+import { inlineSkillsRoot } from "../../skills/skill-resolution";
 import { createProjectFileTools } from "./project-file-tools";
-import { workspaceBoundaryExtension } from "./workspace-boundary";
+import { workspaceBoundaryExtension } from "../../workspace/workspace-boundary";
 
 let harness: AgentHarness | undefined;
 afterEach(async () => {

@@ -9,10 +9,10 @@ import type {
 } from "@mariozechner/pi-coding-agent";
 import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
-import { createFdFindOperations } from "../agent/tools/find-operations";
-import { createInlineSkillTools, type InlineToolFramework } from "../skills/inline-skill-tools";
-import { grepProject, type GrepParams } from "./project-grep";
-import { ProjectFiles } from "./project-files";
+import { createFdFindOperations } from "./find-operations";
+import { createInlineSkillTools, type InlineToolFramework } from "../../skills/inline-skill-tools";
+import { grepProject, type GrepParams } from "../../workspace/project-grep";
+import { ProjectFiles } from "../../workspace/project-files";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the framework's definitions differ in their schemas
 type AnyToolDefinition = ToolDefinition<any, any>;
