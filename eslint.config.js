@@ -65,19 +65,6 @@ const floorZones = serviceFloors.map((floor, index) => ({
   message: `A room of the services imports only its own floor and those below: ${floorNames} < the composition root.`,
 }));
 
-/** Modules left out of the cycle check until their cycle is taken apart. */
-const knownCycles = [
-  // The page's account, conversation and project stores reset each other.
-  "renderer/src/stores/{auth,agent,project}.store.ts",
-  // The conversation proxy takes its host's type from the root that builds it.
-  "src/main/{composition-root,deferred-conversations}.ts",
-  // The record modules of the common layer re-export each other.
-  "src/shared/{records,agent-records}.ts",
-];
-
-/** Modules that still take a record of the request surface from the ipc room, above their own floor. */
-const knownFloorBreaches = ["src/main/agent/conversations/studio-conversations.ts"];
-
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", "bench/results/**", "**/*.d.ts"] },
   js.configs.recommended,
@@ -104,14 +91,6 @@ export default tseslint.config(
       // Optional props are typed as possibly undefined; a default adds nothing.
       "vue/require-default-prop": "off",
     },
-  },
-  {
-    files: knownCycles,
-    rules: { "layers/cycles": "off" },
-  },
-  {
-    files: knownFloorBreaches,
-    rules: { "layers/imports": ["error", { zones: layerZones }] },
   },
   {
     // One copy of the shared guards, in @inkvale/values.

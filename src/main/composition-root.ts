@@ -6,10 +6,9 @@ import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
-import { lazyConversations } from "./lazy-conversations";
+import { lazyConversations, type ConversationHost } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./platform/window/bridge-events";
-import type { ConversationAttachment } from "./ipc/surface-services";
 import type { BridgeTransport } from "./ipc/transport";
 import { isSentryBuildEnabled } from "./platform/error-reporting/error-report-options";
 import { ErrorReporter, type SentryClientLibrary } from "./platform/error-reporting/error-reporter";
@@ -24,13 +23,6 @@ import type { ProjectService } from "./project";
 import { runShutdown, type ShutdownStep } from "./shutdown";
 import { loadConversationModules, loadServiceModules, type ServiceModules } from "./service-modules";
 import type { LinearTextExportService, StorySnapshotEngine, StoryService } from "./story";
-
-/** The conversation manager as the root drives it. */
-export interface ConversationHost extends ConversationAttachment {
-  /** A conversation is queued or running. */
-  readonly isRunning: boolean;
-  dispose(): Promise<void>;
-}
 
 export interface StudioOptions {
   shell: DesktopShell;

@@ -1,11 +1,18 @@
 import type { AgentSnapshot } from "../shared/records";
 import { ClientError } from "../shared/errors";
-import type { ConversationHost } from "./composition-root";
 import { IdleConversations } from "./idle-conversations";
 import { conversationRequestList, type ConversationRequests } from "./ipc/conversation-requests";
+import type { ConversationAttachment } from "./ipc/surface-services";
 import type { ProjectWorkspace } from "./project/records";
 
 const closing = () => new ClientError("busy", "The Agent is closing.");
+
+/** The conversation manager as the root drives it. */
+export interface ConversationHost extends ConversationAttachment {
+  /** A conversation is queued or running. */
+  readonly isRunning: boolean;
+  dispose(): Promise<void>;
+}
 
 /** The built conversation manager as the lazy stand-in uses it; its answers may come at once or later. */
 export interface LoadedConversations extends ConversationRequests {

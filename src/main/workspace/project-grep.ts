@@ -3,7 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { AgentToolResult, TruncationOptions, TruncationResult } from "@mariozechner/pi-coding-agent";
-import { startInTurn } from "../agent/tools/program-starts";
+import { startInTurn } from "../platform/shell/program-starts";
 import type { ProjectFiles } from "./project-files";
 import { internalDirectoryName } from "./workspace-boundary";
 

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { access, realpath } from "node:fs/promises";
 import type { FindOperations } from "@mariozechner/pi-coding-agent";
-import { startInTurn } from "./program-starts";
+import { startInTurn } from "../../platform/shell/program-starts";
 
 /** Whether two paths name one folder once links are resolved; a path that cannot be resolved names none. */
 async function sameFolder(left: string, right: string): Promise<boolean> {
