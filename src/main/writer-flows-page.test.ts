@@ -1,6 +1,7 @@
 // Flows a writer finishes in the studio page, in headless Chromium against the real services and the scripted model
 // over the cable, one studio for all of them: signing out and in again and sending in the reopened project; a plan
-// whose first execution turn ends early, carried on to its end; a fresh token before each model request of a turn.
+// whose first execution turn ends early, carried on to its end; a fresh token before each model request of a turn;
+// a built-in skill's slash command reaching the model expanded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CableReply } from "../../account-double/cable";
 import type { AccountDouble } from "../../account-double/src/server";
@@ -146,5 +147,25 @@ describe("flows a writer finishes in the studio page", () => {
     await said("The opening is read.").waitFor({ timeout: 20000 });
     expect(seen).toHaveLength(2);
     expect(seen[1]).toBeGreaterThan(seen[0]!);
+  }, 60000);
+
+  it("expands a built-in skill's slash command before it reaches the model", async () => {
+    const page = window.page;
+    const box = page.locator("#agent-instruction");
+    let asked = "";
+    double.cable.script({
+      type: "by_request",
+      choose: ({ payload }) => {
+        asked = JSON.stringify(payload);
+        return { type: "text", chunks: ["The heroine ", "takes shape."] };
+      },
+    });
+    await box.fill("/skill:inkvale-character-design Shape the heroine.");
+    await box.press("Escape");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await said("The heroine takes shape.").waitFor({ timeout: 20000 });
+    expect(asked).toContain('<skill name=\\"inkvale-character-design\\"');
+    expect(asked).toContain("Shape the heroine.");
+    expect(asked).not.toContain("/skill:inkvale-character-design");
   }, 60000);
 });

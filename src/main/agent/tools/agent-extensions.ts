@@ -5,6 +5,7 @@ import type { AgentExtensionEntry } from "../../account/request-authentication";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import { prompts } from "../../prompts";
 import { registerAskQuestionsTool, type QuestionRequestBroker } from "../sessions/questions";
+import { registerInlineSkillCommands } from "../../skills/inline-skill-commands";
 import { registerWorkspaceBoundary } from "../../workspace/workspace-boundary";
 import { registerWorkspaceFileTools } from "../../workspace/file-tools";
 import { registerProjectDocumentContext } from "../../project/document-context";
@@ -57,7 +58,10 @@ export function projectAgentExtensions<Critic, PlanController>(
   planController?: PlanController,
 ): ProjectExtensionEntry[] {
   const entries: ProjectExtensionEntry[] = [
-    entry("inkvale-workspace-boundary", (api) => registerWorkspaceBoundary(api, workspace, inlineSkillContents)),
+    entry("inkvale-workspace-boundary", (api) => {
+      registerWorkspaceBoundary(api, workspace, inlineSkillContents);
+      registerInlineSkillCommands(api, workspace.path, inlineSkillContents);
+    }),
     entry("inkvale-project-documents", (api) => registerProjectDocumentContext(api, workspace)),
     entry(taskPlanningEntryName, (api) => tasksExtension(api)),
     ...workflowExtensions,
