@@ -169,7 +169,6 @@ export type AgentEventBody =
       narrativeReview?: NarrativeReviewRecord;
       toolCallId: string;
       toolName: string;
-      rawOutput: unknown;
     }
   | { type: "questions-requested"; request: QuestionRequest }
   | { type: "questions-resolved"; requestId: string }

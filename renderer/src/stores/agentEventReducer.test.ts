@@ -118,7 +118,7 @@ describe("reduceAgentEvent", () => {
       { type: "tool-start", toolCallId: "t1", toolName: "write", input: '{"path":"main.tz"}', scope },
       { type: "tool-start", toolCallId: "t2", toolName: "read", input: "{}", target: { kind: "file", path: "a" } },
       { type: "tool-update", toolCallId: "t1", output: "half" },
-      { type: "tool-end", toolCallId: "t1", toolName: "write", isError: false, output: "done", rawOutput: null },
+      { type: "tool-end", toolCallId: "t1", toolName: "write", isError: false, output: "done" },
     ]);
     expect(result.snapshot?.transcript).toEqual([
       { kind: "message", role: "assistant", id: "a1", content: "Once upon" },
@@ -154,11 +154,10 @@ describe("reduceAgentEvent", () => {
         toolName: "review",
         isError: false,
         output: "",
-        rawOutput: null,
         narrativeReview: card,
       },
       { type: "tool-start", toolCallId: "t2", toolName: "review", input: "" },
-      { type: "tool-end", toolCallId: "t2", toolName: "review", isError: false, output: "", rawOutput: null },
+      { type: "tool-end", toolCallId: "t2", toolName: "review", isError: false, output: "" },
     ]);
     const tools = result.snapshot!.transcript;
     expect(tools[0]).toMatchObject({ narrativeReview: card });

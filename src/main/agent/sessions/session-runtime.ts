@@ -339,7 +339,6 @@ export class AgentSessionRuntime {
           ...(review ? { narrativeReview: review } : {}),
           toolCallId: event.toolCallId,
           toolName: event.toolName,
-          rawOutput: event.result,
         });
         return;
       }
