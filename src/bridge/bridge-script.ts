@@ -128,6 +128,10 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   const put = <T>(list: T[], index: number, value: T): void => {
     defineProperty(list, index, { value, writable: true, enumerable: true, configurable: true });
   };
+  // What the shell hands a receiver: a value the browser built from its JSON text, inside a one-element list,
+  // or JSON text still to parse.
+  const carriedValue = (carried: unknown): unknown =>
+    isArray(carried) ? (carried as unknown[])[0] : typeof carried === "string" ? parse(carried) : undefined;
   // The bridge's own refusal when the arguments cannot travel; the services answer the same way.
   const unsendable = freeze({
     ok: false,
@@ -221,7 +225,7 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
         apply(deliver, controller, [arg]);
       },
     });
-    const receiveReply = (document: unknown, seq: unknown, text: unknown, failure: unknown): void => {
+    const receiveReply = (document: unknown, seq: unknown, carried: unknown, failure: unknown): void => {
       if (document !== documentId || typeof seq !== "number") return;
       const entry = pending[seq];
       if (!entry) return;
@@ -231,7 +235,8 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
         return;
       }
       try {
-        entry.resolve(typeof text === "string" ? parse(text) : unsendable);
+        const reply = carriedValue(carried);
+        entry.resolve(typeof reply === "object" && reply !== null ? reply : unsendable);
       } catch {
         entry.resolve(unsendable);
       }
@@ -264,7 +269,8 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
       } catch {
         return new PromiseConstructor((resolve) => resolve(unsendable));
       }
-      const payload = `{"name":${stringify(name)},"seq":${seq},"serializedArgs":[${stringify(request)}]}`;
+      // The request rides in the host's payload as a plain record, which the host hands over unchanged.
+      const payload = `{"name":${stringify(name)},"seq":${seq},"serializedArgs":[${request}]}`;
       return new PromiseConstructor((resolve, reject) => {
         pending[seq] = { resolve, reject };
         try {
@@ -304,12 +310,12 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
   // Plain lists and a record without prototype: page code that replaces Map, Set or array members cannot
   // keep an event from its listeners.
   const listeners = createRecord(null) as Record<string, Array<(payload: unknown) => void>>;
-  const receive = (channel: string, encoded: unknown): void => {
+  const receive = (channel: string, carried: unknown): void => {
     const set = typeof channel === "string" ? listeners[channel] : undefined;
     if (!set) return;
     let payload: unknown;
     try {
-      payload = typeof encoded === "string" ? parse(encoded) : undefined;
+      payload = carriedValue(carried);
     } catch {
       return;
     }

@@ -20,6 +20,16 @@ describe("bridge wire", () => {
     });
   });
 
+  it("reads the request as the record the host parsed from its payload, without parsing it again", () => {
+    const record = JSON.parse(request({ args: ['{"not":"parsed"}', null], absent: [1] })) as unknown;
+    expect(decodeBridgeRequest(record)).toEqual({
+      document: "d1",
+      seq: 4,
+      call: { channel: "agent:submit-narrative-feedback", args: ['{"not":"parsed"}', undefined] },
+    });
+    expect(decodeBridgeRequest([record])).toBeUndefined();
+  });
+
   it.each([
     ["a channel that is no operation's", { channel: "settings:private-thing" }],
     ["an inherited name as channel", { channel: "__proto__" }],

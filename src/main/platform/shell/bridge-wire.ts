@@ -18,17 +18,19 @@ export interface WireRequest {
 }
 
 /**
- * Reads one request as the bridge script writes it: JSON text of its document and number, its channel, its
- * arguments and the indices of arguments that were left out. Text without a document and number is no
- * request at all; the bridge script never sends a channel that is no operation's, nor surplus arguments.
+ * Reads one request as the bridge script writes it: its document and number, its channel, its arguments and
+ * the indices of arguments that were left out, as the record the host parsed from its payload or as JSON
+ * text. Anything without a document and number is no request at all; the bridge script never sends a
+ * channel that is no operation's, nor surplus arguments.
  */
 export function decodeBridgeRequest(encoded: unknown): WireRequest | undefined {
-  if (typeof encoded !== "string") return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(encoded);
-  } catch {
-    return undefined;
+  let value: unknown = encoded;
+  if (typeof encoded === "string") {
+    try {
+      value = JSON.parse(encoded);
+    } catch {
+      return undefined;
+    }
   }
   if (typeof value !== "object" || value === null) return undefined;
   const { document, seq, channel, args, absent } = value as Record<string, unknown>;

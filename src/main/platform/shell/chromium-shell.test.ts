@@ -192,6 +192,34 @@ describe("Chromium shell", () => {
     ]);
   });
 
+  it("delivers a payload as the services wrote it, a __proto__ key and line separators included", async () => {
+    const page = appWindow.page;
+    await page.evaluate(() => {
+      const state = globalThis as unknown as { written: unknown[]; stopWritten: () => void };
+      state.written = [];
+      state.stopWritten = (globalThis as PageGlobal).inkvale.agent.onEvent((event) =>
+        state.written.push({
+          own: Object.keys(event),
+          plain: Object.getPrototypeOf(event) === Object.prototype,
+          event,
+        }),
+      );
+    });
+    const keyed = JSON.parse('{"type":"keyed","__proto__":{"polluted":true}}') as Record<string, unknown>;
+    appWindow.send(bridgeEventChannels.agentEvent, keyed);
+    appWindow.send(bridgeEventChannels.agentEvent, { type: "lines", text: "a\u2028b\u2029c</script>" });
+    await page.waitForFunction(() => (globalThis as unknown as { written: unknown[] }).written.length === 2);
+    const written = await page.evaluate(() => {
+      const state = globalThis as unknown as { written: unknown[]; stopWritten: () => void };
+      state.stopWritten();
+      return JSON.stringify(state.written);
+    });
+    expect(JSON.parse(written)).toEqual([
+      { own: ["type", "__proto__"], plain: true, event: { type: "keyed", ["__proto__"]: { polluted: true } } },
+      { own: ["type", "text"], plain: true, event: { type: "lines", text: "a\u2028b\u2029c</script>" } },
+    ]);
+  });
+
   it("answers unrerouted, and keeps delivering events, when page code replaces built-ins and prototype members", async () => {
     const page = appWindow.page;
     const tamper = () => {

@@ -312,7 +312,12 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       // The services no longer answer this channel: the page's call fails.
       failure = error instanceof Error ? error.message : "The Inkvale bridge did not answer.";
     }
-    window.callMainFrame(REPLY_RECEIVER, [request.document, request.seq, text, failure]);
+    window.callMainFrame(REPLY_RECEIVER, [
+      request.document,
+      request.seq,
+      text === undefined ? undefined : { json: text },
+      failure,
+    ]);
   }
 
   openExternal(url: string): Promise<void> {

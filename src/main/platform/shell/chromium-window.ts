@@ -6,6 +6,20 @@ import { ShellWindowBase } from "./shell-base";
 export const EVENT_RECEIVER = "__inkvaleEvents";
 export const REPLY_RECEIVER = "__inkvaleReplies";
 
+/** One argument of a receiver call: a text, a number, nothing, or a value already written as JSON text. */
+export type ReceiverArgument = string | number | undefined | { json: string };
+
+/**
+ * A value goes as its JSON text, written once, inside a list literal the browser builds as it reads the call.
+ * Text holding the key "__proto__", which a literal would take for the object's prototype, goes as a string
+ * for the script to parse instead.
+ */
+function argumentSource(arg: ReceiverArgument): string {
+  if (arg === undefined) return "undefined";
+  if (typeof arg === "object") return arg.json.includes('"__proto__"') ? JSON.stringify(arg.json) : `[${arg.json}]`;
+  return JSON.stringify(arg);
+}
+
 /** One app window: a page of the shared browser context. */
 export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private readyShown = false;
@@ -65,18 +79,20 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   send(channel: string, ...payload: [] | [unknown]): void {
-    // As JSON text, which the bridge script parses with its own parser.
-    this.callMainFrame(EVENT_RECEIVER, [channel, payload[0] === undefined ? undefined : JSON.stringify(payload[0])]);
+    this.callMainFrame(EVENT_RECEIVER, [
+      channel,
+      payload[0] === undefined ? undefined : { json: JSON.stringify(payload[0]) },
+    ]);
   }
 
   /**
-   * Calls one of the bridge script's receivers in the main frame's document with text arguments. The call is
-   * compiled by the browser itself, so nothing the page replaced (its evaluation helpers, built-ins or
-   * prototypes) stands in the way; the receivers are fixed globals that page code cannot replace or shadow.
+   * Calls one of the bridge script's receivers in the main frame's document. The call is compiled by the
+   * browser itself, so nothing the page replaced (its evaluation helpers, built-ins or prototypes) stands in
+   * the way; the receivers are fixed globals that page code cannot replace or shadow.
    */
-  callMainFrame(receiver: string, args: Array<string | number | undefined>): void {
+  callMainFrame(receiver: string, args: ReceiverArgument[]): void {
     if (this.isDestroyed()) return;
-    const list = args.map((arg) => (arg === undefined ? "undefined" : JSON.stringify(arg))).join(",");
+    const list = args.map(argumentSource).join(",");
     void this.cdp.send("Runtime.evaluate", { expression: `${receiver}(${list})` }).catch(() => undefined);
   }
 
