@@ -20,7 +20,10 @@ function storyOf(size: number): Pick<StoryGraphModel, "nodes" | "edges"> {
       const id = `block:${scene}:${block}`;
       nodes.push({ id, kind: "block", label: `Block ${scene + 1}.${block + 1}`, detail: "", isEntry: !previous });
       edges.push({ id: `c:${id}`, kind: "contains", source: sceneId, target: id });
-      if (previous) edges.push({ id: `f:${id}`, kind: "flow", source: previous, target: id });
+      if (previous) {
+        const label = block === 1 ? { label: "Walk on" } : {};
+        edges.push({ id: `f:${id}`, kind: "flow", source: previous, target: id, ...label });
+      }
       if (block === 2) edges.push({ id: `e:${id}`, kind: "effect", source: id, target: `state:${scene % states}` });
       previous = id;
     }
@@ -39,6 +42,8 @@ describe("the story graph's layout", () => {
       node.labelBox && nodeBoxes.some((box) => boxesOverlap(node.labelBox!, box)) ? [node.id] : [],
     );
     expect(covering).toEqual([]);
+    const labels = layout.nodes.flatMap((node) => (node.labelBox ? [node.labelBox] : []));
+    expect(labels.filter((box, at) => labels.some((other, next) => next > at && boxesOverlap(box, other)))).toEqual([]);
     const labelled = layout.nodes.filter((node) => node.labelBox).length;
     expect(labelled / layout.nodes.length).toBeGreaterThanOrEqual(0.9);
     // Nodes keep apart: no two node squares meet.

@@ -31,6 +31,7 @@ export interface GraphLayout {
 
 export const LABEL_FONT_SIZE = 12;
 export const LABEL_DISTANCE = 5;
+export const EDGE_LABEL_FONT_SIZE = 10;
 const LABEL_LINE = LABEL_FONT_SIZE * 1.4;
 /** Room kept between a node and its neighbours. */
 const NODE_GAP = 8;
@@ -103,9 +104,9 @@ function seedPositions(count: number): Array<{ x: number; y: number }> {
 
 /**
  * Positions for the graph's nodes from a force simulation (nodes repel one another, edges pull toward their
- * length, gravity toward the middle), pushed apart where they still touch, then stretched to fill the
- * drawing area when the graph is smaller than it; each label is put on the first side of its node that
- * covers no other node and no label placed before, preferring a side that no edge crosses.
+ * length, gravity toward the middle), fitted to the drawing area, then pushed apart where they touch (so a
+ * graph too large for the area grows past it, to be panned); each label is put on the first side of its node that
+ * covers no other node, no edge's label and no label placed before, preferring a side that no edge crosses.
  */
 export function layoutStoryGraph(
   graph: Pick<StoryGraphModel, "nodes" | "edges">,
@@ -165,6 +166,27 @@ export function layoutStoryGraph(
     friction = Math.max(0.02, friction * 0.985);
   }
 
+  // The layout is fitted to the area, stretched or shrunk on each axis, leaving each edge space for the largest
+  // node and a label beside it; where that crowds the nodes, the steps below spread them again.
+  if (count > 1) {
+    const half = Math.max(...size) / 2;
+    const widest = Math.max(...graph.nodes.map((node) => labelWidth(node.label)));
+    const roomX = Math.max(edgeLength, area.width - 2 * (MARGIN + half + LABEL_DISTANCE + widest));
+    const roomY = Math.max(edgeLength, area.height - 2 * (MARGIN + half + LABEL_DISTANCE + LABEL_LINE));
+    const xs = points.map((point) => point.x);
+    const ys = points.map((point) => point.y);
+    const middleX = (Math.max(...xs) + Math.min(...xs)) / 2;
+    const middleY = (Math.max(...ys) + Math.min(...ys)) / 2;
+    const spanX = Math.max(...xs) - Math.min(...xs);
+    const spanY = Math.max(...ys) - Math.min(...ys);
+    const fitX = spanX > 0 ? roomX / spanX : 1;
+    const fitY = spanY > 0 ? roomY / spanY : 1;
+    for (const point of points) {
+      point.x = (point.x - middleX) * fitX;
+      point.y = (point.y - middleY) * fitY;
+    }
+  }
+
   // Nodes whose footprints (the node and room for its label on its right) still meet are pushed apart, each
   // pair along the axis that frees them soonest; then every node has at least one side free for its label.
   const reach = graph.nodes.map((node, position) => size[position]! / 2 + LABEL_DISTANCE + labelWidth(node.label));
@@ -178,7 +200,8 @@ export function layoutStoryGraph(
       bottom: point.y + half,
     };
   };
-  // A crowded layout is first spread so that its footprints take a third of its extent at most.
+  // A crowded layout is first spread so that its footprints take at most two thirds of its extent, down to a
+  // third for large graphs, whose pushing apart would otherwise take many rounds.
   if (count > 1) {
     const taken = graph.nodes.reduce((sum, _node, position) => {
       const box = footprint(position);
@@ -186,7 +209,8 @@ export function layoutStoryGraph(
     }, 0);
     const spanX = Math.max(...points.map((point) => point.x)) - Math.min(...points.map((point) => point.x));
     const spanY = Math.max(...points.map((point) => point.y)) - Math.min(...points.map((point) => point.y));
-    const spread = Math.sqrt((3 * taken) / Math.max(1, spanX * spanY));
+    const share = Math.min(3, 1.5 + count / 100);
+    const spread = Math.sqrt((share * taken) / Math.max(1, spanX * spanY));
     if (spread > 1) {
       for (const point of points) {
         point.x *= spread;
@@ -227,25 +251,24 @@ export function layoutStoryGraph(
   }
 
   if (count === 0) return { nodes: [], width: 0, height: 0 };
-  const xs = points.map((point) => point.x);
-  const ys = points.map((point) => point.y);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  const spanX = Math.max(...xs) - minX;
-  const spanY = Math.max(...ys) - minY;
-  const roomX = Math.max(0, area.width - 2 * MARGIN - 2 * 60);
-  const roomY = Math.max(0, area.height - 2 * MARGIN - 2 * 30);
-  const stretchX = spanX > 0 ? Math.max(1, roomX / spanX) : 1;
-  const stretchY = spanY > 0 ? Math.max(1, roomY / spanY) : 1;
   const placed: PlacedNode[] = graph.nodes.map((node, position) => ({
     id: node.id,
-    x: (points[position]!.x - minX) * stretchX,
-    y: (points[position]!.y - minY) * stretchY,
+    x: points[position]!.x,
+    y: points[position]!.y,
     size: size[position]!,
   }));
 
   const nodeBoxes = placed.map(nodeBoxOf);
-  const labelBoxes: Box[] = [];
+  // An edge's own label stands at the edge's middle; node labels keep clear of it too.
+  const labelBoxes: Box[] = graph.edges.flatMap((edge) => {
+    const from = index.get(edge.source);
+    const to = index.get(edge.target);
+    if (edge.label === undefined || from === undefined || to === undefined) return [];
+    const x = (placed[from]!.x + placed[to]!.x) / 2;
+    const y = (placed[from]!.y + placed[to]!.y) / 2;
+    const half = (labelWidth(edge.label) * EDGE_LABEL_FONT_SIZE) / LABEL_FONT_SIZE / 2;
+    return [{ left: x - half, right: x + half, top: y - EDGE_LABEL_FONT_SIZE, bottom: y + EDGE_LABEL_FONT_SIZE }];
+  });
   const sides: LabelSide[] = ["right", "bottom", "left", "top"];
   placed.forEach((node, position) => {
     const text = graph.nodes[position]!.label;

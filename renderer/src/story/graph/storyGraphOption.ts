@@ -5,7 +5,13 @@ import type {
   StoryGraphNode,
   StoryGraphNodeKind,
 } from "../../../../src/shared/story-records";
-import { LABEL_DISTANCE, LABEL_FONT_SIZE, layoutStoryGraph, type PlacedNode } from "./graphLayout";
+import {
+  EDGE_LABEL_FONT_SIZE,
+  LABEL_DISTANCE,
+  LABEL_FONT_SIZE,
+  layoutStoryGraph,
+  type PlacedNode,
+} from "./graphLayout";
 
 export const graphNodeKinds = ["story", "scene", "block", "pool", "module", "state", "state_group"] as const;
 export const graphEdgeKinds = [
@@ -140,7 +146,7 @@ function linkOf(edge: StoryGraphEdge, colours: StoryGraphColours) {
             show: true,
             formatter: edge.label,
             color: colours.textSubtle,
-            fontSize: 10,
+            fontSize: EDGE_LABEL_FONT_SIZE,
             textBorderColor: colours.surfaceInset,
             textBorderWidth: 2,
           },
