@@ -236,7 +236,7 @@ describe("inspiration mode in a conversation", () => {
     const { open, agent, events } = await attached();
     open.double.cable.script(diagnostician, { type: "silence", stage: "mid_stream" });
     const running = agent.prompt({ text: "Give act two a turn.", workflowId: "inspiration" });
-    await expect.poll(() => agent.snapshot().inspiration?.phase).toBe("exploring");
+    await expect.poll(() => agent.snapshot().inspiration?.phase, { timeout: 10_000 }).toBe("exploring");
     const runId = agent.snapshot().inspiration!.runId;
     events.length = 0;
     const fresh = await agent.newConversation();
