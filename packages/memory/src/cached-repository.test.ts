@@ -176,7 +176,6 @@ describe("searching with the vectors held in memory", () => {
           statements.push(statement);
           return connection.query(statement, parameters);
         },
-        transaction: (step) => connection.transaction(step),
       },
       { loadBatch: 16 },
     );

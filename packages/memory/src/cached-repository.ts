@@ -2,7 +2,7 @@ import { Buffer } from "node:buffer";
 import { DIMENSION, createDotKernel } from "./dot-kernel";
 import type { DotKernel } from "./dot-kernel";
 import { singleOfLiteral } from "./float32";
-import { RRF_RANK_CONSTANT, candidateCount, vectorLiteral } from "./records";
+import { RRF_RANK_CONSTANT, candidateCount, checkEmbedding } from "./records";
 import type {
   MemoryConnection,
   MemoryEmbeddingUpdate,
@@ -15,15 +15,18 @@ import type {
 } from "./records";
 import { ProjectMemoryRepository, toSearchHit } from "./repository";
 import type { SearchRow } from "./repository";
-import { COUNT_BUNDLE_MEMORIES, LIST_BUNDLE_VECTORS, PREFER_INDEXES, SEARCH_MEMORIES_LISTED } from "./statements";
+import {
+  COUNT_BUNDLE_MEMORIES,
+  CREATE_LISTED_SEARCH_FUNCTIONS,
+  INDEXED_SEARCH,
+  LIST_BUNDLE_VECTORS,
+  SCANNED_SEARCH,
+  callListedSearch,
+} from "./statements";
 import { VectorTable } from "./vector-table";
 
-/** A connection that can also run statements together in one transaction. */
-export interface MemorySearchConnection extends MemoryConnection {
-  transaction<T>(
-    step: (transaction: MemoryConnection & { exec(statement: string): Promise<unknown> }) => Promise<T>,
-  ): Promise<T>;
-}
+/** The connection of the project's database; the repository adds its search functions to its session. */
+export type MemorySearchConnection = MemoryConnection;
 
 export interface MemorySearchCacheOptions {
   /** Most memories of one bundle whose vectors are held; a larger bundle is searched by the full statement. */
@@ -77,6 +80,7 @@ export class CachedMemoryRepository implements MemoryRepository {
   private cache: Cache | undefined;
   private unavailable = false;
   private closed = false;
+  private functions: Promise<void> | undefined;
 
   constructor(
     private readonly connection: MemorySearchConnection,
@@ -127,7 +131,7 @@ export class CachedMemoryRepository implements MemoryRepository {
   }
 
   async searchMemories(request: MemorySearchRequest): Promise<MemorySearchHit[]> {
-    vectorLiteral(request.embedding);
+    checkEmbedding(request.embedding);
     const cache = this.cacheFor(request.embeddingBundle);
     const query = singlesOf(request.embedding);
     if (cache?.state !== "ready" || cache.table === undefined || query === undefined) {
@@ -144,11 +148,21 @@ export class CachedMemoryRepository implements MemoryRepository {
       request.limit,
       RRF_RANK_CONSTANT,
     ];
-    const result = await this.connection.transaction(async (transaction) => {
-      await transaction.exec(PREFER_INDEXES);
-      return transaction.query<SearchRow>(SEARCH_MEMORIES_LISTED, parameters);
-    });
+    await this.searchFunctions();
+    const search = TRIGRAM.test(request.query) ? INDEXED_SEARCH : SCANNED_SEARCH;
+    const result = await this.connection.query<SearchRow>(callListedSearch(search), parameters);
     return result.rows.map(toSearchHit);
+  }
+
+  /** Creates the session's search functions once; a failure is tried again on the next search. */
+  private searchFunctions(): Promise<void> {
+    this.functions ??= (async () => {
+      for (const statement of CREATE_LISTED_SEARCH_FUNCTIONS) await this.connection.query(statement, []);
+    })().catch((error: unknown) => {
+      this.functions = undefined;
+      throw error;
+    });
+    return this.functions;
   }
 
   async upsertMemory(request: MemoryUpsertRequest): Promise<MemoryEntry> {
@@ -254,6 +268,12 @@ export class CachedMemoryRepository implements MemoryRepository {
     }
   }
 }
+
+/**
+ * Whether the trigram index can narrow a text's substring matches: it needs three letters or digits in a
+ * row. Shorter texts (as "of") would read the whole index, slower than one pass over the search table.
+ */
+const TRIGRAM = /[\p{L}\p{N}]{3}/u;
 
 /** The singles the engine holds for a vector sent as its text literal, or undefined where unsure. */
 function singlesOf(embedding: readonly number[]): Float32Array | undefined {

@@ -67,10 +67,15 @@ export function candidateCount(limit: number): number {
   return Math.min(MAXIMUM_CANDIDATES, Math.max(MINIMUM_CANDIDATES, 4 * limit));
 }
 
-/** The vector's text literal; values in their shortest round-trip decimal form. */
-export function vectorLiteral(embedding: readonly number[]): string {
+/** Refuses anything but 1024 finite values. */
+export function checkEmbedding(embedding: readonly number[]): void {
   if (embedding.length !== MEMORY_EMBEDDING_DIMENSION || !embedding.every((value) => Number.isFinite(value))) {
     throw new Error("Memory embeddings must contain 1024 finite values.");
   }
+}
+
+/** The vector's text literal; values in their shortest round-trip decimal form. */
+export function vectorLiteral(embedding: readonly number[]): string {
+  checkEmbedding(embedding);
   return `[${embedding.join(",")}]`;
 }

@@ -163,9 +163,6 @@ where embedding_bundle = $1 and ($2::uuid is null or id > $2::uuid)
 order by id asc
 limit $3`;
 
-/** Keeps the planner on the keyword indexes; it prices their predicates far below their cost on a scan. */
-export const PREFER_INDEXES = "set local enable_seqscan = off";
-
 /** The query text as a pattern for `like` that matches where the text occurs, its wildcards escaped. */
 const containsPattern = (query: string) =>
   `'%' || replace(replace(replace(lower(${query}), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
@@ -223,3 +220,34 @@ select entry.id, entry.content, entry.metadata, entry.embedding_bundle, entry.cr
 from ranked
 join memory_entry entry on entry.id = ranked.id
 order by ranked.score desc, ranked.semantic_score desc, ranked.updated_at desc, ranked.id asc`;
+
+const LISTED_SEARCH_COLUMNS = `id uuid, content text, metadata jsonb, embedding_bundle text,
+  created_at timestamptz, updated_at timestamptz, semantic_score float8, keyword_score float8, score float8`;
+
+/**
+ * The listed search as a function of the session, so that it is planned once and not on every search.
+ * `indexed` keeps the planner on the keyword indexes, which it prices far below their cost on a scan;
+ * `scanned` reads the search table in one pass, for texts the trigram index cannot narrow.
+ */
+const listedSearchFunction = (name: string, settings: string) => `
+create or replace function pg_temp.${name}(uuid[], float8[], text, text, int, int, int)
+returns table (${LISTED_SEARCH_COLUMNS})
+language plpgsql stable
+set plan_cache_mode = force_generic_plan ${settings}
+as $search$
+#variable_conflict use_column
+begin
+  return query ${SEARCH_MEMORIES_LISTED};
+end
+$search$`;
+
+export const INDEXED_SEARCH = "pg_temp.inkvale_memory_search_indexed";
+export const SCANNED_SEARCH = "pg_temp.inkvale_memory_search_scanned";
+
+export const CREATE_LISTED_SEARCH_FUNCTIONS = [
+  listedSearchFunction("inkvale_memory_search_indexed", "set enable_seqscan = off"),
+  listedSearchFunction("inkvale_memory_search_scanned", "set enable_bitmapscan = off"),
+];
+
+/** Calls a listed search function with the parameters of the listed search. */
+export const callListedSearch = (name: string) => `select * from ${name}($1, $2, $3, $4, $5, $6, $7)`;
