@@ -64,7 +64,7 @@ async function barePage(): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(undefined, process.env, process.platform),
     headless: true,
-    args: chromiumFlags({ headless: true, isRoot: process.getuid?.() === 0 }),
+    args: chromiumFlags({ headless: true, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
     viewport: { width: 1320, height: 860 },
   });
   try {

@@ -315,11 +315,21 @@ export class Studio {
   /** Opens a main window with the stored locale (else the system's) and appearance, once its page has loaded. */
   async openClientWindow(): Promise<void> {
     const { shell, env, log } = this.options;
-    const locale = this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale());
+    const current = () => ({
+      locale: this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale()),
+      appearance: this.applicationSettings.appearance(),
+    });
+    const { locale, appearance } = current();
     const window = await createClientWindow(
-      { shell, env, isPackaged: shell.isPackaged, reportError: (error) => log("The main window failed.", error) },
+      {
+        shell,
+        env,
+        isPackaged: shell.isPackaged,
+        reportError: (error) => log("The main window failed.", error),
+        current,
+      },
       locale,
-      this.applicationSettings.appearance(),
+      appearance,
     );
     if (window.isDestroyed()) return;
     this.clientWindow = window;

@@ -68,7 +68,7 @@ export async function runStudioProcess(driver: Promise<BrowserDriver>, startedAt
 
   installProcessGuards(process, (error) => studio.reportUnexpected(error), log);
   shell.on("quit", () => process.exit(studio.startFailed || studio.shutdownFailed ? 1 : 0));
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.quit());
 
   if (!(await studio.start())) {
     console.error(

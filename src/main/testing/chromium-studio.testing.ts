@@ -34,6 +34,10 @@ export interface ChromiumStudioOptions {
   dialogAnswer?: (folder: string) => string;
   /** How the account double is started, beyond answering sign-in at once. */
   double?: AccountDoubleOptions;
+  /** Headed, as `npm start` runs it, on the display of `env`. */
+  headed?: boolean;
+  /** The environment the browser starts in; the process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumStudio {
@@ -74,9 +78,9 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     appPath: repositoryRoot,
     resourcesPath: repositoryRoot,
     pageDir,
-    headless: true,
+    headless: !options.headed,
     platform: "linux",
-    env: process.env,
+    env: options.env ?? process.env,
     userDataDir: join(folder, "user-data"),
     programs: new SystemPrograms("linux", runner, {}),
   });
@@ -99,7 +103,7 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
   if (!(await studio.start())) throw new Error("The studio did not start: another instance holds its lock.");
   await studio.ready;
   const window = studio.clientWindow as ChromiumWindow;
-  if (options.viewport) await window.page.setViewportSize(options.viewport);
+  if (options.viewport && !options.headed) await window.page.setViewportSize(options.viewport);
   const problems: string[] = [];
   window.page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());

@@ -19,9 +19,17 @@ export function findChromium(
 export interface LaunchFlagOptions {
   headless: boolean;
   isRoot: boolean;
+  /** The address the application window opens on. */
+  appUrl: string;
 }
 
-export function chromiumFlags({ headless, isRoot }: LaunchFlagOptions): string[] {
+/**
+ * The browser driver's own default arguments that the shell leaves out: the automation switch (its info bar),
+ * and the plain start page, which with `--app` would open a second, ordinary browser window.
+ */
+export const IGNORED_DRIVER_ARGS = ["--enable-automation", "about:blank"];
+
+export function chromiumFlags({ headless, isRoot, appUrl }: LaunchFlagOptions): string[] {
   const flags = [
     "--disable-gpu",
     "--disable-quic",
@@ -35,6 +43,7 @@ export function chromiumFlags({ headless, isRoot }: LaunchFlagOptions): string[]
   if (isRoot) flags.push("--no-sandbox");
   // Hides the no-sandbox warning bar of headed windows.
   if (isRoot && !headless) flags.push("--test-type");
-  if (!headless) flags.push("--app=about:blank");
+  // An application window: no tabs, address bar or tool bar, only the page.
+  if (!headless) flags.push(`--app=${appUrl}`);
   return flags;
 }

@@ -1,12 +1,12 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type * as Playwright from "playwright-core";
-import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, Disposable, Frame, Page, Route } from "playwright-core";
 import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
-import { APP_ORIGIN } from "../window/app-origin";
-import { chromiumFlags, findChromium } from "./chromium-executable";
+import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
+import { chromiumFlags, findChromium, IGNORED_DRIVER_ARGS } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
@@ -35,6 +35,35 @@ import type { SystemPrograms } from "./system-programs";
 /** Names of playwright's own binding plumbing in the page, which the bridge script hides. */
 const PLAYWRIGHT_BINDING = { controller: "__playwright__binding__controller__", raw: "__playwright__binding__" };
 const BRIDGE_BINDING = "__inkvaleBridge";
+
+/** The blank app page that opens the windows of a headed shell. */
+const LAUNCH_URL = `${APP_ORIGIN}/launch`;
+const LAUNCH_PAGE = "<!doctype html><title>Inkvale</title>";
+
+/**
+ * Runs in every page of a window: reload, history and new tab or window keys never reach the browser (the
+ * page's own handlers still see them).
+ */
+function guardBrowserKeys(): void {
+  type Key = { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; preventDefault(): void };
+  const scope = globalThis as unknown as {
+    top: unknown;
+    addEventListener(type: "keydown", listener: (event: Key) => void, capture: boolean): void;
+  };
+  if (scope.top !== scope) return;
+  const plain = new Set(["F5", "BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "BrowserSearch"]);
+  const withCommand = new Set(["r", "t", "n", "o", "l", "h", "j", "d", "u", "[", "]", "F5"]);
+  scope.addEventListener(
+    "keydown",
+    (event) => {
+      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+      const command = event.ctrlKey || event.metaKey;
+      const history = event.altKey && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home");
+      if (plain.has(key) || (command && withCommand.has(key)) || history) event.preventDefault();
+    },
+    true,
+  );
+}
 
 /** The browser driver's module. */
 export type BrowserDriver = typeof Playwright;
@@ -94,7 +123,14 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private context: BrowserContext | undefined;
   private starting: Promise<void> | undefined;
   private chromiumVersion = "unknown";
-  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly windows = new Set<ChromiumWindow>();
+  /** The bridge script every page runs, with the start arguments it was made with. */
+  private bridgeScript: { args: string; script: Disposable } | undefined;
+  private contextPrepared: Promise<void> | undefined;
+  /** Headed: the blank app page that opens each window as its popup. */
+  private launcher: Page | undefined;
+  /** The popup being opened for a window, whose first request waits until the window's page is prepared. */
+  private adopting: { window: ChromiumWindow; url: string; prepared: Promise<void> } | undefined;
   private readonly openingWindows = new Set<Promise<unknown>>();
   private spareInitialPage: Page | undefined;
   private nextWindowId = 1;
@@ -142,41 +178,65 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     const { chromium } = await this.driver;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath, this.env, this.platform),
+      env: this.env,
       headless,
-      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0 }),
-      ignoreDefaultArgs: ["--enable-automation"],
+      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
+      ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
       viewport: headless ? { width: 1320, height: 860 } : null,
       acceptDownloads: false,
       serviceWorkers: "block",
+      // A signal reaches the services, whose ordered quit closes the browser: the driver's own handlers would
+      // close it beside that quit, and the profile would be left marked as not cleanly closed.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     this.chromiumVersion = context.browser()?.version() ?? "unknown";
     this.spareInitialPage = context.pages()[0];
     context.on("page", (page) => void this.onPage(page));
     context.on("close", () => {
-      for (const window of this.windows.values()) window.markClosed();
+      for (const window of this.windows) window.markClosed();
     });
     await context.route("**/*", (route) => this.onRoute(route));
+    if (!headless && this.spareInitialPage) {
+      // The application window opened on the app's address before the app origin was answered.
+      this.launcher = this.spareInitialPage;
+      this.spareInitialPage = undefined;
+      await this.launcher.goto(LAUNCH_URL).catch(() => undefined);
+    }
   }
 
   private windowOfPage(page: Page | undefined): ChromiumWindow | undefined {
-    return page ? this.windows.get(page) : undefined;
+    if (!page) return undefined;
+    for (const window of this.windows) if (window.hasPage(page)) return window;
+    return undefined;
   }
 
   /** Every request of every page passes here: the app origin is answered from the built files. */
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
+    const frameOf = (): Frame | undefined => {
+      try {
+        return request.frame();
+      } catch {
+        return undefined;
+      }
+    };
+    const frame = frameOf();
     const page = frame?.page();
     if (request.isNavigationRequest() && (!page || frame === page.mainFrame())) {
       await Promise.all([...this.openingWindows]);
-      const window = this.windowOfPage(page);
+      if (page && page === this.launcher && url === LAUNCH_URL) {
+        await route
+          .fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: LAUNCH_PAGE })
+          .catch(() => {});
+        return;
+      }
+      // A window's popup asks for its first document before the driver reports its page.
+      const adopting = this.adopting;
+      const window = this.windowOfPage(page) ?? (!page && adopting?.url === url ? adopting.window : undefined);
       if (!window) {
         // A new-window request (its page may not even exist yet): never shown; web addresses go to the
         // system browser, on behalf of the window that opened it.
@@ -190,6 +250,14 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       if (!window.options.willNavigate(url)) {
         // Aborted rather than failed, so the current page stays instead of an error page.
         await route.abort("aborted").catch(() => undefined);
+        return;
+      }
+      if (page && window.hasPage(page) && this.startArgumentsChanged(window)) {
+        // A reload after the language or theme changed: the script cannot be replaced while its document's
+        // request waits, so the load starts again once it is.
+        await route.abort("aborted").catch(() => undefined);
+        await this.installBridgeScript(window).catch(() => undefined);
+        void page.goto(url).catch(() => undefined);
         return;
       }
     }
@@ -212,7 +280,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
 
   private async onPage(page: Page): Promise<void> {
     await Promise.all([...this.openingWindows]);
-    if (this.windows.has(page) || page === this.spareInitialPage) return;
+    await this.adopting?.prepared.catch(() => undefined);
+    if (this.windowOfPage(page) || page === this.spareInitialPage || page === this.launcher) return;
     // A new-window request without a web address (or whose request never reached the network): close it.
     setTimeout(() => void page.close().catch(() => undefined), 50);
   }
@@ -243,42 +312,30 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   async createWindow(options: ShellWindowOptions): Promise<ChromiumWindow> {
     await this.start();
     const context = this.context!;
+    const headless = this.options.headless ?? false;
     const opening = (async () => {
-      const spare = this.spareInitialPage;
-      this.spareInitialPage = undefined;
-      const page = spare && !spare.isClosed() ? spare : await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      const shellWindow = new ChromiumWindow(this.nextWindowId++, page, cdp, options, this.options.headless ?? false);
-      this.windows.set(page, shellWindow);
+      const shellWindow = new ChromiumWindow(
+        this.nextWindowId++,
+        options,
+        headless,
+        headless ? undefined : (window, url) => this.openAsPopup(window, url),
+      );
+      await this.prepareContext(options.title);
+      await this.installBridgeScript(shellWindow);
+      if (headless) {
+        const spare = this.spareInitialPage;
+        this.spareInitialPage = undefined;
+        const page = spare && !spare.isClosed() ? spare : await context.newPage();
+        shellWindow.attach(page, await context.newCDPSession(page));
+      }
+      this.windows.add(shellWindow);
       shellWindow.on("closed", () => {
-        this.windows.delete(page);
+        this.windows.delete(shellWindow);
         // After the window's own closed listeners, as the signal's name promises.
         queueMicrotask(() => {
           if (this.windows.size === 0) this.emit("window-all-closed");
         });
       });
-      // The reply is handed to the main frame's own receiver, not returned through the host's binding.
-      await page.exposeBinding(BRIDGE_BINDING, (source, encoded: unknown) => {
-        void this.answer(shellWindow, source.frame, encoded);
-      });
-      await page.addInitScript(
-        bridgeScriptSource({
-          bindingName: BRIDGE_BINDING,
-          host: { ...PLAYWRIGHT_BINDING, replyReceiver: REPLY_RECEIVER, subFrameRefusal: MAIN_FRAME_ONLY },
-          receiverName: EVENT_RECEIVER,
-          startArguments: options.startArguments,
-          platform: inkvalePlatformOf(this.platform),
-          versions: { inkvale: this.appVersion, ...this.runtimeVersions() },
-        }),
-      );
-      await page.addInitScript((title: string) => {
-        // Runs in the page: its window is the global object.
-        const page = globalThis as unknown as PageScope;
-        if (page.top !== page) return;
-        page.document.addEventListener("DOMContentLoaded", () => {
-          if (!page.document.title) page.document.title = title;
-        });
-      }, options.title);
       return shellWindow;
     })();
     this.openingWindows.add(opening);
@@ -287,6 +344,98 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     } finally {
       this.openingWindows.delete(opening);
     }
+  }
+
+  /** Opens a headed window's page as a popup of the launcher, prepared before its first document loads. */
+  private async openAsPopup(window: ChromiumWindow, url: string): Promise<void> {
+    const context = this.context!;
+    let launcher = this.launcher;
+    if (!launcher || launcher.isClosed()) {
+      launcher = await context.newPage();
+      this.launcher = launcher;
+      await launcher.goto(LAUNCH_URL);
+    }
+    let attached!: (page: Page) => void;
+    let failed!: (error: unknown) => void;
+    const popup = new Promise<Page>((resolve, reject) => ((attached = resolve), (failed = reject)));
+    const prepared = popup.then(async (page) => window.attach(page, await context.newCDPSession(page)));
+    this.adopting = { window, url, prepared };
+    const timer = setTimeout(() => failed(new Error("The window did not open.")), 30000);
+    try {
+      launcher.once("popup", attached);
+      const { width, height } = window.options;
+      await launcher.evaluate(
+        ([address, features]) => {
+          // Runs in the launcher page.
+          (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open(
+            address,
+            "_blank",
+            features,
+          );
+        },
+        [url, `popup,width=${width},height=${height}`] as const,
+      );
+      await prepared;
+      await window.page.waitForLoadState("load");
+    } finally {
+      clearTimeout(timer);
+      this.adopting = undefined;
+      launcher.off("popup", attached);
+    }
+    if (this.launcher === launcher) this.launcher = undefined;
+    await launcher.close().catch(() => undefined);
+  }
+
+  /** The bridge's binding, the title and the key guard, for every page of the context, once. */
+  private prepareContext(title: string): Promise<void> {
+    this.contextPrepared ??= (async () => {
+      const context = this.context!;
+      // The reply is handed to the main frame's own receiver, not returned through the host's binding.
+      await context.exposeBinding(BRIDGE_BINDING, async (source, encoded: unknown) => {
+        // A popup window may call before the driver has reported its page.
+        if (!this.windowOfPage(source.page)) await this.adopting?.prepared.catch(() => undefined);
+        const window = this.windowOfPage(source.page);
+        if (window) void this.answer(window, source.frame, encoded);
+      });
+      await context.addInitScript((title: string) => {
+        // Runs in the page: its window is the global object.
+        const page = globalThis as unknown as PageScope;
+        if (page.top !== page) return;
+        page.document.addEventListener("DOMContentLoaded", () => {
+          if (!page.document.title) page.document.title = title;
+        });
+      }, title);
+      await context.addInitScript(guardBrowserKeys);
+    })();
+    return this.contextPrepared;
+  }
+
+  private startArgumentsNow(shellWindow: ChromiumWindow): string[] {
+    return shellWindow.options.currentStartArguments?.() ?? shellWindow.options.startArguments;
+  }
+
+  private startArgumentsChanged(shellWindow: ChromiumWindow): boolean {
+    return this.bridgeScript?.args !== JSON.stringify(this.startArgumentsNow(shellWindow));
+  }
+
+  /** The bridge script with the window's start arguments as they are now; replaced when they changed. */
+  private async installBridgeScript(shellWindow: ChromiumWindow): Promise<void> {
+    const startArguments = this.startArgumentsNow(shellWindow);
+    const args = JSON.stringify(startArguments);
+    const installed = this.bridgeScript;
+    if (installed?.args === args) return;
+    const script = await this.context!.addInitScript(
+      bridgeScriptSource({
+        bindingName: BRIDGE_BINDING,
+        host: { ...PLAYWRIGHT_BINDING, replyReceiver: REPLY_RECEIVER, subFrameRefusal: MAIN_FRAME_ONLY },
+        receiverName: EVENT_RECEIVER,
+        startArguments,
+        platform: inkvalePlatformOf(this.platform),
+        versions: { inkvale: this.appVersion, ...this.runtimeVersions() },
+      }),
+    );
+    this.bridgeScript = { args, script };
+    await installed?.script.dispose().catch(() => undefined);
   }
 
   /** Answers one request of the bridge script; nothing the page sends can make this throw. */
@@ -360,7 +509,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** Another start asked for the studio: open a window when none is left, else bring them forward. */
   private showAgain(): void {
     this.emit("activate");
-    for (const window of this.windows.values()) void window.page.bringToFront().catch(() => undefined);
+    for (const window of this.windows) void window.bringToFront();
   }
 
   createEmbeddingHost(options: EmbeddingHostOptions): EmbeddingHost {

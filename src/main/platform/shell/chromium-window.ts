@@ -29,26 +29,53 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private watcher: NodeJS.Timeout | undefined;
   private readonly frames = new WeakMap<Frame, RequestFrame>();
 
+  private attached: { page: Page; cdp: CDPSession } | undefined;
+
+  /**
+   * `openPage` opens a headed window's page on its first address, as an application popup (a window opened
+   * by the app's own page is the only kind whose page reports no location bar or tool bar); without it the
+   * window's page is attached when the window is made.
+   */
   constructor(
     readonly id: number,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
     readonly options: ShellWindowOptions,
     private readonly headless: boolean,
+    private readonly openPage?: (window: ChromiumWindow, url: string) => Promise<void>,
   ) {
     super();
-    page.on("domcontentloaded", () => {
+  }
+
+  get page(): Page {
+    if (!this.attached) throw new Error("The window has no page yet.");
+    return this.attached.page;
+  }
+
+  private get cdp(): CDPSession {
+    if (!this.attached) throw new Error("The window has no page yet.");
+    return this.attached.cdp;
+  }
+
+  hasPage(page: Page): boolean {
+    return this.attached?.page === page;
+  }
+
+  attach(page: Page, cdp: CDPSession): void {
+    this.attached = { page, cdp };
+    const ready = () => {
       if (this.readyShown) return;
       this.readyShown = true;
       this.emit("ready-to-show");
-    });
+    };
+    page.on("domcontentloaded", ready);
+    // A popup's page is reported once its first document has committed, perhaps after it was ready.
+    if (page.url() !== "about:blank") void page.waitForLoadState("domcontentloaded").then(ready, () => undefined);
     page.on("close", () => this.markClosed());
     page.on("framenavigated", (frame) => {
       // Web navigations are decided by the network lock; the ones it cannot see (about:blank, for one) are
       // undone here. Error pages of trusted loads are left alone, so a server that is down is not hammered.
       const url = frame.url();
       if (frame !== page.mainFrame() || this.loadedUrl === undefined || /^(?:https?|chrome-error):/i.test(url)) return;
-      if (options.willNavigate(url)) return;
+      if (this.options.willNavigate(url)) return;
       void page.goto(this.loadedUrl).catch(() => undefined);
     });
   }
@@ -63,13 +90,18 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (!this.attached && this.openPage) {
+      await this.openPage(this, url);
+      this.loadedUrl = url;
+      return;
+    }
     const response = await this.page.goto(url, { waitUntil: "load" });
     if (response && !response.ok()) throw new Error(`The page answered HTTP ${response.status()}.`);
     this.loadedUrl = url;
   }
 
   async show(): Promise<void> {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed() || !this.attached) return;
     if (!this.headless) {
       await this.setBounds({ windowState: "normal" });
       await this.setBounds({ width: this.options.width, height: this.options.height });
@@ -91,9 +123,13 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
    * the way; the receivers are fixed globals that page code cannot replace or shadow.
    */
   callMainFrame(receiver: string, args: ReceiverArgument[]): void {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed() || !this.attached) return;
     const list = args.map(argumentSource).join(",");
     void this.cdp.send("Runtime.evaluate", { expression: `${receiver}(${list})` }).catch(() => undefined);
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.attached?.page.bringToFront().catch(() => undefined);
   }
 
   async isMaximized(): Promise<boolean> {
@@ -101,7 +137,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   async isFocused(): Promise<boolean> {
-    if (this.isDestroyed()) return false;
+    if (this.isDestroyed() || !this.attached) return false;
     return this.page
       .evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus())
       .catch(() => false);
@@ -123,7 +159,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.page.close().catch(() => undefined);
+    await this.attached?.page.close().catch(() => undefined);
     this.markClosed();
   }
 
@@ -165,7 +201,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
-    if (this.isDestroyed()) throw new Error("The window is closed.");
+    if (this.isDestroyed() || !this.attached) throw new Error("The window is closed.");
     return (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })).bounds;
   }
 
@@ -174,7 +210,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
     height?: number;
     windowState?: "normal" | "minimized" | "maximized";
   }): Promise<void> {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed() || !this.attached) return;
     await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
   }
 }

@@ -34,6 +34,8 @@ export interface ShellWindowOptions {
   title: string;
   /** Texts the bridge script reads as its start arguments. */
   startArguments: string[];
+  /** The start arguments as they are now, read again at every later load of the page (a reload). */
+  currentStartArguments?: () => string[];
   /** Asked before the page's main frame navigates; false cancels the navigation. */
   willNavigate(url: string): boolean;
   /** The page asked for a new window; the shell never opens one. */

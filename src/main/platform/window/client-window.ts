@@ -12,6 +12,12 @@ export interface ClientWindowContext {
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
   reportError?: (error: unknown) => void;
+  /** The stored locale and appearance as they are now, for a later load of the page (a reload). */
+  current?: () => { locale: InkvaleLocale; appearance: InkvaleAppearance };
+}
+
+function startArgumentsOf(locale: InkvaleLocale, appearance: InkvaleAppearance): string[] {
+  return [`${startArgumentPrefixes.locale}${locale}`, `${startArgumentPrefixes.appearance}${appearance}`];
 }
 
 /** The main window, once its page has loaded. */
@@ -25,7 +31,11 @@ export async function createClientWindow(
   const window = await context.shell.createWindow({
     ...CLIENT_WINDOW_SIZE,
     title: "Inkvale",
-    startArguments: [`${startArgumentPrefixes.locale}${locale}`, `${startArgumentPrefixes.appearance}${appearance}`],
+    startArguments: startArgumentsOf(locale, appearance),
+    currentStartArguments: () => {
+      const now = context.current?.() ?? { locale, appearance };
+      return startArgumentsOf(now.locale, now.appearance);
+    },
     willNavigate: (url) => isTrustedNavigation(url, source()),
     onNewWindowRequest: (url) => {
       let parsed: URL;

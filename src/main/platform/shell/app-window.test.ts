@@ -1,0 +1,138 @@
+// The studio's window as `npm start` opens it, headed on a private X display: an application window on the
+// app's address, without the browser's own bars or keys, that keeps the writer's language and theme across a
+// reload and leaves its browser profile cleanly closed.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { InkvaleBridge } from "../../../shared/bridge";
+import { startChromiumStudio, type ChromiumStudio } from "../../testing/chromium-studio.testing";
+import { findOnSearchPath } from "./system-programs";
+
+type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
+
+const xvfb = findOnSearchPath("Xvfb", process.env, process.platform);
+
+/** The command line of the browser's main process on this profile. */
+async function browserCommandLine(profile: string): Promise<string[] | undefined> {
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args: string[] = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
+      (text) => text.split("\0").filter(Boolean),
+      () => [],
+    );
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return args;
+  }
+  return undefined;
+}
+
+function themeAndLanguage(page: ChromiumStudio["window"]["page"]) {
+  return page.evaluate(() => {
+    // Runs in the page.
+    const root = (
+      globalThis as unknown as {
+        document: { documentElement: { lang: string; getAttribute(name: string): string | null } };
+      }
+    ).document.documentElement;
+    const bridge = (globalThis as PageGlobal).inkvale;
+    return {
+      theme: root.getAttribute("data-theme"),
+      lang: root.lang,
+      locale: bridge.locale,
+      appearance: bridge.appearance,
+    };
+  });
+}
+
+describe.skipIf(!xvfb || process.platform !== "linux")("the application window", () => {
+  let display: ChildProcess;
+  let running: ChromiumStudio;
+  let profile: string;
+
+  beforeAll(async () => {
+    const number = 200 + (process.pid % 500);
+    display = spawn(xvfb!, [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    running = await startChromiumStudio({
+      prefix: "inkvale-app-window-",
+      headed: true,
+      env: { ...process.env, DISPLAY: `:${number}`, WAYLAND_DISPLAY: "" },
+    });
+    profile = join(running.folder, "user-data", "browser-profile");
+  }, 90000);
+
+  afterAll(async () => {
+    await running?.close();
+    display?.kill();
+  });
+
+  it("runs as an application on the app's address, without the browser's bars or an extra blank page", async () => {
+    const args = await browserCommandLine(profile);
+    expect(args).toBeDefined();
+    expect(args!.filter((arg) => arg.startsWith("--app="))).toEqual(["--app=https://app.inkvale.invalid/index.html"]);
+    expect(args).not.toContain("about:blank");
+    const page = running.window.page;
+    expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
+    expect(await page.evaluate(() => [globalThis.locationbar.visible, globalThis.toolbar.visible])).toEqual([
+      false,
+      false,
+    ]);
+    expect(running.shell.runtimeVersions().chromium).not.toBe("unknown");
+  });
+
+  it("keeps reload, history and new-tab keys from the browser, and lets every other key through", async () => {
+    const keys = [
+      { key: "F5" },
+      { key: "r", ctrlKey: true },
+      { key: "R", ctrlKey: true, shiftKey: true },
+      { key: "ArrowLeft", altKey: true },
+      { key: "t", ctrlKey: true },
+      { key: "n", ctrlKey: true },
+      { key: "l", ctrlKey: true },
+      { key: "BrowserBack" },
+      { key: "a" },
+      { key: "Enter", ctrlKey: true },
+      { key: "w", ctrlKey: true },
+    ];
+    const prevented = await running.window.page.evaluate((list) => {
+      // Runs in the page: the keys as the page's document sees them, before the browser acts on them.
+      const scope = globalThis as unknown as {
+        KeyboardEvent: new (type: string, init: object) => { defaultPrevented: boolean };
+        document: { body: { dispatchEvent(event: unknown): boolean } };
+      };
+      return list.map((init) => {
+        const event = new scope.KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+        scope.document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    }, keys);
+    expect(prevented).toEqual([true, true, true, true, true, true, true, true, false, false, false]);
+  });
+
+  it("shows the saved language and theme after a reload", async () => {
+    const page = running.window.page;
+    await page.evaluate(async () => {
+      const bridge = (globalThis as PageGlobal).inkvale;
+      await bridge.settings.setLocale("ja-JP");
+      await bridge.settings.setAppearance("dark");
+    });
+    // The shell restarts a load whose start arguments changed: the first one ends aborted.
+    await page.reload().catch(() => undefined);
+    await expect
+      .poll(() => themeAndLanguage(page), { timeout: 10000 })
+      .toEqual({ theme: "dark", lang: "ja-JP", locale: "ja-JP", appearance: "dark" });
+  });
+
+  it("leaves the browser profile marked as cleanly closed after a quit", async () => {
+    const quit = new Promise((resolve) => running.shell.on("quit", () => resolve(undefined)));
+    running.shell.quit();
+    await quit;
+    expect(await browserCommandLine(profile)).toBeUndefined();
+    const preferences = JSON.parse(await readFile(join(profile, "Default", "Preferences"), "utf8")) as {
+      profile?: { exit_type?: string };
+    };
+    expect(preferences.profile?.exit_type).toBe("Normal");
+    expect(existsSync(join(profile, "Default"))).toBe(true);
+  }, 30000);
+});
