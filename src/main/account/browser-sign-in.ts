@@ -2,6 +2,8 @@ import type { DeviseApiClient, TokenResponse } from "@inkvale/sdk";
 import { isTokenResponse } from "@inkvale/sdk";
 import { ClientError } from "../../shared/errors";
 
+export const BROWSER_NOT_OPENED = "Inkvale could not open your web browser to sign in.";
+
 export interface BrowserSignInSteps {
   api: DeviseApiClient;
   serviceUrl: string;
@@ -22,7 +24,11 @@ export async function pollBrowserSignIn(steps: BrowserSignInSteps): Promise<Toke
   if (page.origin !== new URL(steps.serviceUrl).origin) {
     throw new ClientError("internal", "The service returned an authorization URL from another origin.");
   }
-  await steps.openExternal(page.href);
+  try {
+    await steps.openExternal(page.href);
+  } catch (error) {
+    throw new ClientError("io_failed", BROWSER_NOT_OPENED, { cause: error, reportable: false });
+  }
 
   const interval = Math.max(intervalSeconds, 1);
   const attempts = Math.max(1, Math.ceil(expiresInSeconds / interval));

@@ -34,6 +34,8 @@ export interface ChromiumStudioOptions {
   dialogAnswer?: (folder: string) => string;
   /** How the account double is started, beyond answering sign-in at once. */
   double?: AccountDoubleOptions;
+  /** What the system browser does with an address; by default it approves the sign-in page. */
+  openBrowser?: (url: string) => Promise<void>;
   /** Headed, as `npm start` runs it, on the display of `env`. */
   headed?: boolean;
   /** The environment the browser starts in; the process's by default. */
@@ -67,7 +69,8 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     }),
     start: async (_command, args) => {
       const url = args.at(-1) ?? "";
-      if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
+      if (options.openBrowser) await options.openBrowser(url);
+      else if (url.includes("/desktop/authorizations/")) await approveSignIn(url);
     },
     find: (name) => (name === "zenity" || name === "xdg-open" ? `/usr/bin/${name}` : undefined),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SystemPrograms, type ProgramResult, type ProgramRunner } from "./system-programs";
+import { NodeProgramRunner, SystemPrograms, type ProgramResult, type ProgramRunner } from "./system-programs";
 
 function runner(installed: string[], answer: ProgramResult = { code: 0, stdout: "", stderr: "" }) {
   const calls: Array<{ how: "run" | "start"; command: string; args: string[]; env?: NodeJS.ProcessEnv }> = [];
@@ -13,6 +13,22 @@ function runner(installed: string[], answer: ProgramResult = { code: 0, stdout: 
   };
   return { fake, calls };
 }
+
+describe("NodeProgramRunner", () => {
+  it.skipIf(process.platform === "win32")(
+    "fails a watched start when the program cannot start or ends at once with another status than 0",
+    async () => {
+      const runner = new NodeProgramRunner(process.env, process.platform);
+      await expect(runner.start("sh", ["-c", "exit 3"], { watchMs: 2000 })).rejects.toThrow("sh ended with status 3.");
+      await expect(runner.start("/nonexistent/opener", [], { watchMs: 2000 })).rejects.toThrow("ENOENT");
+      await expect(runner.start("true", [], { watchMs: 2000 })).resolves.toBeUndefined();
+      // Still running when the watch ends: the program has handed over.
+      const started = Date.now();
+      await expect(runner.start("sleep", ["5"], { watchMs: 200 })).resolves.toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
+});
 
 describe("SystemPrograms", () => {
   it("opens only web addresses in the browser, as one argument", async () => {

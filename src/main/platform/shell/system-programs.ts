@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { basename, isAbsolute, join } from "node:path";
 import type {
   NotificationOptions,
   OpenDialogOptions,
@@ -29,8 +29,11 @@ export interface ProgramRunner {
     args: string[],
     options?: { env?: NodeJS.ProcessEnv; timeoutMs?: number },
   ): Promise<ProgramResult>;
-  /** Starts a program detached and does not wait for it. */
-  start(command: string, args: string[]): Promise<void>;
+  /**
+   * Starts a program detached. With `watchMs`, a program that ends within that time with another status than 0
+   * fails the start; one that ends with 0, or still runs then, has started.
+   */
+  start(command: string, args: string[], options?: { watchMs?: number }): Promise<void>;
   /** The absolute path of a program on the search path, if any. */
   find(name: string): string | undefined;
 }
@@ -67,7 +70,7 @@ export class NodeProgramRunner implements ProgramRunner {
     });
   }
 
-  start(command: string, args: string[]): Promise<void> {
+  start(command: string, args: string[], options: { watchMs?: number } = {}): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawn(command, args, {
         detached: true,
@@ -79,7 +82,14 @@ export class NodeProgramRunner implements ProgramRunner {
       child.once("error", reject);
       child.once("spawn", () => {
         child.unref();
-        resolve();
+        if (!options.watchMs) return resolve();
+        const watch = setTimeout(resolve, options.watchMs);
+        watch.unref();
+        child.once("exit", (code, signal) => {
+          clearTimeout(watch);
+          if (code === 0) return resolve();
+          reject(new Error(`${basename(command)} ended with ${signal ?? `status ${String(code)}`}.`));
+        });
       });
     });
   }
@@ -103,6 +113,12 @@ export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform:
   }
   return undefined;
 }
+
+/**
+ * How long an opener is watched for a failure. xdg-open may wait for the browser it started, so an opener still
+ * running then has handed over.
+ */
+const OPENER_WATCH_MS = 3000;
 
 export class SystemPrograms {
   constructor(
@@ -130,17 +146,20 @@ export class SystemPrograms {
     }
   }
 
+  /** The opener hands the target over and ends; one that fails at once (no browser that runs) fails here. */
   private async openTarget(target: string): Promise<void> {
-    if (this.platform === "darwin") return this.runner.start("/usr/bin/open", [target]);
+    const watch = { watchMs: OPENER_WATCH_MS };
+    if (this.platform === "darwin") return this.runner.start("/usr/bin/open", [target], watch);
     if (this.platform === "win32") {
-      return this.runner.start(join(this.env.SystemRoot ?? "C:\\Windows", "System32", "rundll32.exe"), [
-        "url.dll,FileProtocolHandler",
-        target,
-      ]);
+      return this.runner.start(
+        join(this.env.SystemRoot ?? "C:\\Windows", "System32", "rundll32.exe"),
+        ["url.dll,FileProtocolHandler", target],
+        watch,
+      );
     }
     const opener = this.runner.find("xdg-open");
     if (!opener) throw new Error("xdg-open is not installed.");
-    return this.runner.start(opener, [target]);
+    return this.runner.start(opener, [target], watch);
   }
 
   notificationsSupported(): boolean {
