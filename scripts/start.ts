@@ -3,8 +3,10 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startAccountDouble, type AccountDouble } from "../account-double/src/server";
+import { homedir } from "node:os";
+import { doubleStateFile, startAccountDouble, type AccountDouble } from "../account-double/src/server";
 import { buildSettings } from "../src/main/build-settings";
+import { userDataDirOf } from "../src/main/platform/shell/user-data-dir";
 import { buildPageIfStale } from "./page-build";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,8 +26,10 @@ const configured = args.some((arg) => arg.startsWith("--account-service=")) || b
 if (!buildSettings.packaged && !configured) {
   const upstreamUrl = process.env.INKVALE_DOUBLE_UPSTREAM_URL?.trim();
   const upstreamKey = process.env.INKVALE_DOUBLE_UPSTREAM_KEY?.trim();
+  // Its tokens outlive the run, so a restart finds the writer still signed in.
   double = await startAccountDouble({
     upstream: upstreamUrl && upstreamKey ? { baseUrl: upstreamUrl, apiKey: upstreamKey } : undefined,
+    stateFile: doubleStateFile(userDataDirOf(process.platform, process.env, homedir())),
   });
   studioArgs.push(`--account-service=${double.url}`);
   const model = upstreamUrl && upstreamKey ? `forwarding to ${upstreamUrl}` : "with its scripted model";

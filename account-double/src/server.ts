@@ -1,10 +1,17 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { dirname, join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { attachCompletionCable, type CompletionCable, type UpstreamModel } from "../cable";
 import { DesktopAuthorizations } from "./authorizations";
 import { defaultCatalog } from "./catalog";
 import { approvalPage, approvedPage, plainPage } from "./pages";
-import { TokenStore, type DoubleUser, type IssuedTokens } from "./tokens";
+import { TokenStore, type DoubleUser, type IssuedTokens, type StoredGrant } from "./tokens";
+
+/** Where `npm start` keeps its double's tokens: under the studio's user data directory. */
+export function doubleStateFile(userDataDir: string): string {
+  return join(userDataDir, "account-double", "state.json");
+}
 
 export interface AccountDoubleOptions {
   /** 0 (the default) picks a free port. */
@@ -17,6 +24,8 @@ export interface AccountDoubleOptions {
   now?: () => number;
   /** An OpenAI-compatible endpoint that unscripted cable completions are forwarded to. */
   upstream?: UpstreamModel;
+  /** A file that keeps the issued tokens across runs; read at construction, written after every change. */
+  stateFile?: string;
 }
 
 export interface RecordedRequest {
@@ -42,7 +51,14 @@ export class AccountDouble {
 
   constructor(options: AccountDoubleOptions = {}) {
     const now = options.now ?? Date.now;
-    this.tokens = new TokenStore({ accessTokenTtlSeconds: options.accessTokenTtlSeconds, now });
+    const stateFile = options.stateFile;
+    this.tokens = new TokenStore({
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+      now,
+      ...(stateFile
+        ? { grants: readDoubleState(stateFile), onChange: () => writeDoubleState(stateFile, this.tokens) }
+        : {}),
+    });
     this.authorizations = new DesktopAuthorizations({
       intervalSeconds: options.pollIntervalSeconds,
       expiresInSeconds: options.authorizationExpiresInSeconds,
@@ -185,6 +201,28 @@ export class AccountDouble {
     }
     sendError(response, 405, "method_not_allowed", "This method is not allowed here.");
   }
+}
+
+interface DoubleState {
+  version: 1;
+  grants: StoredGrant[];
+}
+
+/** The grants of an earlier run; a missing or unreadable file keeps none. */
+function readDoubleState(file: string): StoredGrant[] {
+  try {
+    const state = JSON.parse(readFileSync(file, "utf8")) as Partial<DoubleState>;
+    return state.version === 1 && Array.isArray(state.grants) ? state.grants : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeDoubleState(file: string, tokens: TokenStore): void {
+  const state: DoubleState = { version: 1, grants: tokens.grants() };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(`${file}.tmp`, `${JSON.stringify(state)}\n`, { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
 }
 
 export async function startAccountDouble(options: AccountDoubleOptions = {}): Promise<AccountDouble> {

@@ -26,6 +26,20 @@ export interface TokenStoreOptions {
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   now?: () => number;
+  /** Grants kept from an earlier run (`grants()`). */
+  grants?: StoredGrant[];
+  /** Told after every change of the grants. */
+  onChange?: () => void;
+}
+
+/** A grant as a JSON record: a lifetime without end is null. */
+export interface StoredGrant {
+  user: DoubleUser;
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: number | null;
+  refreshExpiresAt: number;
+  revoked: boolean;
 }
 
 interface Grant {
@@ -48,10 +62,30 @@ export class TokenStore {
   private readonly byAccess = new Map<string, Grant>();
   private readonly byRefresh = new Map<string, Grant>();
 
+  private readonly onChange: () => void;
+
   constructor(options: TokenStoreOptions = {}) {
     this.accessTokenTtlSeconds = options.accessTokenTtlSeconds ?? 3600;
     this.refreshTokenTtlSeconds = options.refreshTokenTtlSeconds ?? 30 * 24 * 3600;
     this.now = options.now ?? Date.now;
+    this.onChange = options.onChange ?? (() => undefined);
+    for (const stored of options.grants ?? []) {
+      const grant: Grant = { ...stored, accessExpiresAt: stored.accessExpiresAt ?? Infinity };
+      this.byAccess.set(grant.accessToken, grant);
+      this.byRefresh.set(grant.refreshToken, grant);
+    }
+  }
+
+  /** The grants still of use: neither revoked nor past their refresh lifetime. */
+  grants(): StoredGrant[] {
+    const now = this.now();
+    return [...this.byAccess.values()]
+      .filter((grant) => !grant.revoked && grant.refreshExpiresAt > now)
+      .map((grant) => ({
+        ...grant,
+        user: { ...grant.user },
+        accessExpiresAt: Number.isFinite(grant.accessExpiresAt) ? grant.accessExpiresAt : null,
+      }));
   }
 
   issue(user: DoubleUser): IssuedTokens {
@@ -67,6 +101,7 @@ export class TokenStore {
     };
     this.byAccess.set(grant.accessToken, grant);
     this.byRefresh.set(grant.refreshToken, grant);
+    this.onChange();
     return {
       accessToken: grant.accessToken,
       refreshToken: grant.refreshToken,
@@ -108,6 +143,7 @@ export class TokenStore {
     const grant = accessToken === undefined ? undefined : this.byAccess.get(accessToken);
     if (!grant) return false;
     grant.revoked = true;
+    this.onChange();
     return true;
   }
 
@@ -115,6 +151,7 @@ export class TokenStore {
   expireAccessToken(accessToken: string): void {
     const grant = this.byAccess.get(accessToken);
     if (grant) grant.accessExpiresAt = this.now();
+    this.onChange();
   }
 
   isRevoked(token: string): boolean {

@@ -13,4 +13,6 @@ export interface AuthSnapshot {
   serviceUrl: string;
   status: AuthStatus;
   user?: AuthUser;
+  /** Signed in for this run only: no secure storage could keep the session. */
+  sessionOnly?: true;
 }

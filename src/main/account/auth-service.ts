@@ -66,6 +66,8 @@ export class AuthService {
   private user: AuthUser | undefined;
   private initialized = false;
   private unavailable = false;
+  /** The session's tokens could not be stored: it lasts until the process ends. */
+  private sessionOnly = false;
   private operation = 0;
   private operationEnded = new AbortController();
   private credentials: TokenCredentials | undefined;
@@ -306,8 +308,10 @@ export class AuthService {
       try {
         await this.persist();
       } catch (error) {
-        // Without a keychain the session is kept for this run only; any other failure ends it.
-        if (!(error instanceof SecureStorageUnavailableError)) {
+        // Without a keychain the session is kept for this run only (and the writer told so); any other
+        // failure ends it.
+        if (error instanceof SecureStorageUnavailableError) this.sessionOnly = true;
+        else {
           if (this.operation === operation && this.credentials === credentials)
             await this.clearTokens().catch(() => undefined);
           throw new ClientError("io_failed", "The sign-in credentials could not be saved securely.", { cause: error });
@@ -461,6 +465,7 @@ export class AuthService {
       serviceUrl: this.serviceUrl,
       status,
       ...(this.user ? { user: { ...this.user } } : {}),
+      ...(this.user && this.sessionOnly ? { sessionOnly: true as const } : {}),
     };
     const trackId = this.user?.trackId;
     for (const listener of [...this.identityListeners]) listener(trackId);

@@ -36,6 +36,10 @@ export interface ChromiumStudioOptions {
   double?: AccountDoubleOptions;
   /** What the system browser does with an address; by default it approves the sign-in page. */
   openBrowser?: (url: string) => Promise<void>;
+  /** The OS secret storage; a working one by default. */
+  secretStorage?: FakeSecretStorage;
+  /** Told of every file dialog the studio opens, with the dialog program's arguments. */
+  onDialog?: (args: string[]) => void;
   /** Headed, as `npm start` runs it, on the display of `env`. */
   headed?: boolean;
   /** The environment the browser starts in; the process's by default. */
@@ -62,11 +66,11 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
   const double = await startAccountDouble({ pollIntervalSeconds: 0, ...options.double });
   const dialogAnswer = options.dialogAnswer ?? ((root: string) => join(root, "stories", "Moor"));
   const runner: ProgramRunner = {
-    run: async (command) => ({
-      code: 0,
-      stdout: command.endsWith("zenity") ? `${dialogAnswer(folder)}\n` : "",
-      stderr: "",
-    }),
+    run: async (command, args) => {
+      const dialog = command.endsWith("zenity");
+      if (dialog) options.onDialog?.(args);
+      return { code: 0, stdout: dialog ? `${dialogAnswer(folder)}\n` : "", stderr: "" };
+    },
     start: async (_command, args) => {
       const url = args.at(-1) ?? "";
       if (options.openBrowser) await options.openBrowser(url);
@@ -85,7 +89,7 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     platform: "linux",
     env: options.env ?? process.env,
     userDataDir: join(folder, "user-data"),
-    programs: new SystemPrograms("linux", runner, {}),
+    programs: new SystemPrograms("linux", runner, {}, folder),
   });
   const studio = new Studio({
     shell,
@@ -97,7 +101,7 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     now: Date.now,
     fetch: (input, init) => fetch(input, init),
     runner,
-    secretStorage: new FakeSecretStorage(),
+    secretStorage: options.secretStorage ?? new FakeSecretStorage(),
     migrationsDirectory: MIGRATIONS_DIRECTORY,
     temporaryDirectory: folder,
     log: (message, error) => console.error(message, error),

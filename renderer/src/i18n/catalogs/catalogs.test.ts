@@ -39,9 +39,9 @@ function placeholders(text: string): string[] {
 describe("message catalogs", () => {
   const englishKeys = leafKeys(englishMessages).sort();
 
-  it("hold the same 493 keys in every locale, grouped as the page looks them up", () => {
-    expect(englishKeys).toHaveLength(493);
-    expect(englishKeys.filter((key) => !key.includes("."))).toHaveLength(398);
+  it("hold the same 494 keys in every locale, grouped as the page looks them up", () => {
+    expect(englishKeys).toHaveLength(494);
+    expect(englishKeys.filter((key) => !key.includes("."))).toHaveLength(399);
     const groups: Record<string, number> = {};
     for (const key of englishKeys.filter((key) => key.includes("."))) {
       const group = key.split(".")[0] ?? "";
@@ -64,7 +64,7 @@ describe("message catalogs", () => {
     expect(storyViewKeys).toHaveLength(4);
     for (const locale of ["en", "ja-JP", "zh-cmn-Hans-CN"] as const) {
       const keys = leafKeys(rendererMessages[locale]);
-      expect(keys).toHaveLength(503);
+      expect(keys).toHaveLength(504);
       expect(leafKeys(storyViewMessages[locale] as unknown as MessageTree).sort()).toEqual(storyViewKeys);
       expect(textAt(rendererMessages[locale], "agentNotifications.question.bodyWithProject")).toContain(
         "{projectName}",

@@ -57,6 +57,7 @@ export const englishMessages = {
   authPanelTitle: "Sign in to Inkvale",
   authSignIn: "Sign in",
   authUnavailable: "Unable to sign in",
+  authSessionOnly: "This computer offers no secure storage, so you stay signed in only until Inkvale quits.",
   brandDescription: "Use AI to write and revise stories, then validate and preview them locally.",
   brandName: "Inkvale",
   brandSlogan: "AI-assisted story writing and validation.",

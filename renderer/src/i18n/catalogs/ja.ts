@@ -58,6 +58,7 @@ export const japaneseMessages = {
   authPanelTitle: "Inkvale にサインイン",
   authSignIn: "サインイン",
   authUnavailable: "サインインできません",
+  authSessionOnly: "このコンピューターには安全な保存場所がないため、サインインは Inkvale を終了するまで有効です。",
   brandDescription: "AI と一緒に物語を書いて推敲し、ローカルで検証とプレビューができます。",
   brandName: "Inkvale",
   brandSlogan: "AI と進める物語の執筆と検証。",

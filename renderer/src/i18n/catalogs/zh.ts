@@ -58,6 +58,7 @@ export const chineseMessages = {
   authPanelTitle: "登录 Inkvale",
   authSignIn: "登录",
   authUnavailable: "无法登录",
+  authSessionOnly: "这台电脑没有安全存储，因此登录状态只保持到 Inkvale 退出为止。",
   brandDescription: "借助 AI 写作和修改故事，并在本地校验与预览。",
   brandName: "Inkvale",
   brandSlogan: "AI 辅助的故事写作与校验。",

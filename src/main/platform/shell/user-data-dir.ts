@@ -15,3 +15,8 @@ export function applyUserDataDirOverride(shell: Pick<DesktopShell, "setUserDataD
   const override = env.INKVALE_USER_DATA_DIR?.trim();
   if (override) shell.setUserDataDir(override);
 }
+
+/** The user data directory a start uses: the override when not blank, else the platform's. */
+export function userDataDirOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  return env.INKVALE_USER_DATA_DIR?.trim() || defaultUserDataDir(platform, env, home);
+}
