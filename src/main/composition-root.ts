@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { EmbeddingExecutor } from "@inkvale/embedding-executor";
 import type { StoryEngine } from "@inkvale/story-engine";
 import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from "../shared/bridge";
-import { inkvalePlatformOf, normalizeInkvaleLocale } from "../shared/values";
+import { inkvalePlatformOf, normalizeInkvaleLocale, type InkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
 import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
@@ -19,6 +19,7 @@ import { applyUserDataDirOverride } from "./platform/shell/user-data-dir";
 import type { UpdateService } from "./platform/updates/update-service";
 import { isTrustedFrameUrl } from "./platform/window/app-origin";
 import { createClientWindow } from "./platform/window/client-window";
+import { LocalizedDialogs } from "./platform/localized-dialogs";
 import type { ProjectService } from "./project";
 import { runShutdown, type ShutdownStep } from "./shutdown";
 import { loadConversationModules, loadServiceModules, type ServiceModules } from "./service-modules";
@@ -156,7 +157,7 @@ export class Studio {
     this.updateService = this.buildUpdateService(modules, userData);
     const notifier = new AgentNotifier({
       createNotification: (content) => shell.createNotification({ ...content, silent: content.silent ?? false }),
-      getLocale: () => this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale()),
+      getLocale: () => this.displayLocale(),
       getProjectName: () => this.agentService.snapshot?.().workspace?.name,
       getWindow: () => {
         const window = this.clientWindow;
@@ -228,7 +229,7 @@ export class Studio {
         now: this.options.now,
         platform: shell.platform,
       }),
-      dialogs: shell,
+      dialogs: new LocalizedDialogs(shell, () => this.displayLocale()),
       reportError: (error) => this.reporter.reportClientError(error, "main-ipc"),
       isTrustedFrameUrl: (url) => isTrustedFrameUrl(url, { env, isPackaged: shell.isPackaged }),
     });
@@ -307,6 +308,11 @@ export class Studio {
     this.options.shell.quit();
   }
 
+  /** The stored display locale, else the system's. */
+  private displayLocale(): InkvaleLocale {
+    return this.applicationSettings.locale() ?? normalizeInkvaleLocale(this.options.shell.getSystemLocale());
+  }
+
   /** A failure that escaped every handler; reported once error reporting has started. */
   reportUnexpected(error: unknown): void {
     this.reporter?.reportClientError(error, "main-ipc");
@@ -316,7 +322,7 @@ export class Studio {
   async openClientWindow(): Promise<void> {
     const { shell, env, log } = this.options;
     const current = () => ({
-      locale: this.applicationSettings.locale() ?? normalizeInkvaleLocale(shell.getSystemLocale()),
+      locale: this.displayLocale(),
       appearance: this.applicationSettings.appearance(),
     });
     const { locale, appearance } = current();

@@ -1,5 +1,6 @@
 import type { ProjectActivation, ProjectsSnapshot } from "../../shared/records";
 import type { SurfaceContext } from "./surface-context";
+import { assertProjectName } from "../project/requests";
 import { assertCreateRequest, requiredString } from "./validators";
 
 /** A folder name made from a project name: no control or reserved characters, no trailing dots or blanks. */
@@ -54,6 +55,8 @@ export function registerProjectHandlers({ transport, gates, policies, services }
         policies.assertIdle();
         const checked = assertCreateRequest(request);
         const name = requiredString(checked.name, "Project name");
+        // The name is refused before the writer chooses a place for it.
+        assertProjectName(checked.name);
         const chosen = await dialogs.showSaveDialog(origin.window, {
           title: "Create Inkvale project",
           buttonLabel: "Create project",

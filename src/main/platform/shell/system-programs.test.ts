@@ -74,7 +74,8 @@ describe("SystemPrograms", () => {
 
   it("asks zenity for a save path and treats a cancel as no path", async () => {
     const { fake, calls } = runner(["zenity"], { code: 0, stdout: "/stories/Moor.txt\n", stderr: "" });
-    const programs = new SystemPrograms("linux", fake, {});
+    // A home without a documents folder: the proposed name lies in the home folder, never the working folder.
+    const programs = new SystemPrograms("linux", fake, {}, "/nonexistent/home/writer");
     const options = {
       title: "Export linear story",
       buttonLabel: "Export TXT",
@@ -87,7 +88,7 @@ describe("SystemPrograms", () => {
       "--title=Export linear story",
       "--save",
       "--confirm-overwrite",
-      "--filename=Moor.txt",
+      "--filename=/nonexistent/home/writer/Moor.txt",
       "--file-filter=Text | *.txt",
     ]);
     const cancelled = new SystemPrograms("linux", runner(["zenity"], { code: 1, stdout: "", stderr: "" }).fake, {});

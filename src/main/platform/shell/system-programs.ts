@@ -1,6 +1,9 @@
 import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { basename, isAbsolute, join } from "node:path";
+import { homedir } from "node:os";
+import { basename, dirname, isAbsolute, join } from "node:path";
+import { ClientError } from "../../../shared/errors";
+import { documentsFolder } from "./documents-folder";
 import type {
   NotificationOptions,
   OpenDialogOptions,
@@ -120,12 +123,23 @@ export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform:
  */
 const OPENER_WATCH_MS = 3000;
 
+export const NO_DIALOG_PROGRAM =
+  "Inkvale cannot show a file dialog on this computer: install zenity (or kdialog) and try again.";
+
 export class SystemPrograms {
   constructor(
     private readonly platform: NodeJS.Platform,
     private readonly runner: ProgramRunner,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly home: string = homedir(),
   ) {}
+
+  /** A dialog's starting place: a proposed name inside the documents folder, never the working folder. */
+  private startingPath(defaultPath: string | undefined): { folder: string; path: string } {
+    const folder = documentsFolder(this.platform, this.env, this.home);
+    if (defaultPath && isAbsolute(defaultPath)) return { folder, path: defaultPath };
+    return { folder, path: defaultPath ? join(folder, defaultPath) : folder };
+  }
 
   /** Only web addresses reach the system browser: other schemes could start arbitrary handlers. */
   async openExternal(address: string): Promise<void> {
@@ -219,52 +233,71 @@ export class SystemPrograms {
   ): Promise<string | undefined> {
     const directory = kind === "open" && (options as OpenDialogOptions).directory;
     const filters = kind === "save" ? ((options as SaveDialogOptions).filters ?? []) : [];
+    const start = this.startingPath(options.defaultPath);
     let command: string;
     let args: string[];
     let env: NodeJS.ProcessEnv | undefined;
     if (this.platform === "darwin") {
       command = "/usr/bin/osascript";
+      const location = "default location (POSIX file (item 3 of argv))";
       const script =
         kind === "save"
-          ? "POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))"
+          ? `POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) ${location})`
           : directory
-            ? "POSIX path of (choose folder with prompt (item 1 of argv))"
-            : "POSIX path of (choose file with prompt (item 1 of argv))";
-      args = ["-e", "on run argv", "-e", script, "-e", "end run", options.title, options.defaultPath ?? ""];
+            ? `POSIX path of (choose folder with prompt (item 1 of argv) ${location})`
+            : `POSIX path of (choose file with prompt (item 1 of argv) ${location})`;
+      const name = kind === "save" ? basename(start.path) : "";
+      args = [
+        "-e",
+        "on run argv",
+        "-e",
+        script,
+        "-e",
+        "end run",
+        options.title,
+        name,
+        kind === "save" ? dirname(start.path) : start.folder,
+      ];
     } else if (this.platform === "win32") {
       command = "powershell.exe";
-      env = { ...this.env, INKVALE_DIALOG_TITLE: options.title, INKVALE_DIALOG_PATH: options.defaultPath ?? "" };
+      env = {
+        ...this.env,
+        INKVALE_DIALOG_TITLE: options.title,
+        INKVALE_DIALOG_PATH: kind === "save" ? start.path : "",
+        INKVALE_DIALOG_FOLDER: start.folder,
+      };
       const filter = filters
         .map((entry) => `${entry.name}|${entry.extensions.map((ext) => `*.${ext}`).join(";")}`)
         .join("|");
       env.INKVALE_DIALOG_FILTER = filter;
       const script =
         kind === "save"
-          ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; $d.FileName = $env:INKVALE_DIALOG_PATH; if ($env:INKVALE_DIALOG_FILTER) { $d.Filter = $env:INKVALE_DIALOG_FILTER }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }"
+          ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; $d.InitialDirectory = $env:INKVALE_DIALOG_FOLDER; $d.FileName = $env:INKVALE_DIALOG_PATH; if ($env:INKVALE_DIALOG_FILTER) { $d.Filter = $env:INKVALE_DIALOG_FILTER }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }"
           : directory
-            ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:INKVALE_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }"
-            : "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.FileName }";
+            ? "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:INKVALE_DIALOG_TITLE; $d.SelectedPath = $env:INKVALE_DIALOG_FOLDER; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }"
+            : "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:INKVALE_DIALOG_TITLE; $d.InitialDirectory = $env:INKVALE_DIALOG_FOLDER; if ($d.ShowDialog() -eq 'OK') { $d.FileName }";
       args = ["-NoProfile", "-NonInteractive", "-STA", "-Command", script];
     } else if (this.runner.find("zenity")) {
       command = this.runner.find("zenity")!;
       args = ["--file-selection", `--title=${options.title}`];
       if (directory) args.push("--directory");
       if (kind === "save") args.push("--save", "--confirm-overwrite");
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      // A folder ends in a slash, so that zenity opens inside it.
+      args.push(`--filename=${kind === "save" ? start.path : `${start.folder}/`}`);
       for (const entry of filters)
         args.push(`--file-filter=${entry.name} | ${entry.extensions.map((ext) => `*.${ext}`).join(" ")}`);
     } else if (this.runner.find("kdialog")) {
       command = this.runner.find("kdialog")!;
-      const start = options.defaultPath ?? ".";
+      const place = kind === "save" ? start.path : start.folder;
       const filter = filters
         .map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`)
         .join("\n");
       args =
         kind === "save"
-          ? ["--getsavefilename", start, ...(filter ? [filter] : []), "--title", options.title]
-          : [directory ? "--getexistingdirectory" : "--getopenfilename", start, "--title", options.title];
+          ? ["--getsavefilename", place, ...(filter ? [filter] : []), "--title", options.title]
+          : [directory ? "--getexistingdirectory" : "--getopenfilename", place, "--title", options.title];
     } else {
-      throw new Error("No file dialog program is installed (zenity or kdialog).");
+      throw new ClientError("io_failed", NO_DIALOG_PROGRAM, { reportable: false });
     }
     const result = await this.runner.run(command, args, env ? { env } : {});
     const chosen = result.stdout.replace(/\r?\n$/, "");
