@@ -148,6 +148,8 @@ export interface AgentEventScope {
 export type AgentEventBody =
   | { type: "background-runs"; runs: BackgroundRun[] }
   | { type: "account-issue-changed"; issue?: "insufficient_credits" }
+  /** The account service was found unreachable (`missing`), or answered again (`ready`). */
+  | { type: "connection-changed"; status: "ready" | "missing" }
   | { type: "run-start" }
   | { type: "workflow-started"; entryPoint: WorkflowEntryPoint; workflowId: string }
   | { type: "run-end"; contextUsage?: ContextUsage }

@@ -125,6 +125,9 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
   };
 
   switch (event.type) {
+    case "connection-changed":
+      withSnapshot({ ...snapshot, connection: { status: event.status } });
+      break;
     case "account-issue-changed":
       if (event.issue) {
         withSnapshot({ ...snapshot, accountIssue: event.issue });

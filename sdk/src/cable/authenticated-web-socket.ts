@@ -4,13 +4,22 @@ import { isTerminalRefreshError } from "../errors";
 import type { CableSocket } from "./action-cable-client";
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/** A refused handshake (`status`), or a service that no connection reaches at all (`unreachable`). */
+export interface CableRejection {
+  status?: number;
+  unreachable?: boolean;
+}
+
+/** Errors of a connection that never reached the service: nothing answers at that address. */
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
 const CLOSED = 3;
 
 /** What one cable handle lends to every socket opened for it. */
 export interface CableSocketContext {
   origin: string;
   authorization(): Promise<string>;
-  rejected(details: { status?: number }): void;
+  rejected(details: CableRejection): void;
   sockets: Set<AuthenticatedWebSocket>;
 }
 
@@ -77,8 +86,11 @@ export class AuthenticatedWebSocket implements CableSocket {
       request.destroy(new Error(`The Agent handshake failed (HTTP ${status}).`));
       if (status === 401 || status === 403) context.rejected({ status });
     });
-    // Failures surface as "close"; the cable client decides about reopening.
-    socket.on("error", () => undefined);
+    // Failures surface as "close"; the cable client decides about reopening. One that reached nothing is told
+    // to the handle at once, so a waiting completion does not wait for the service in silence.
+    socket.on("error", (error: Error & { code?: unknown }) => {
+      if (typeof error.code === "string" && UNREACHABLE_CODES.has(error.code)) context.rejected({ unreachable: true });
+    });
     socket.on("open", () => this.onopen?.());
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary) return;

@@ -1,6 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { ActionCableConsumer, type ActionCableTiming, type CableSocketFactory } from "./action-cable-client";
-import { AuthenticatedWebSocket, CableSocketRegistry, type CableSocketContext } from "./authenticated-web-socket";
+import {
+  AuthenticatedWebSocket,
+  CableSocketRegistry,
+  type CableRejection,
+  type CableSocketContext,
+} from "./authenticated-web-socket";
 
 export const COMPLETION_CHANNEL = "AiCompletionChannel";
 
@@ -14,7 +19,7 @@ export interface CableCallbacks {
   connected(): void;
   disconnected(details: { willAttemptReconnect?: boolean }): void;
   received(message: unknown): void;
-  rejected(details: { status?: number }): void;
+  rejected(details: CableRejection): void;
 }
 
 export type CableOpener = (

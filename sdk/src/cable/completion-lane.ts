@@ -21,6 +21,14 @@ const ABORTED = "The completion was aborted.";
 const CLOSED = "The Agent connection is closed.";
 const INTERRUPTED = "Connection error: The Agent connection was interrupted.";
 
+/** The account service cannot be reached at all; its message avoids the words the framework retries on. */
+export class ServiceUnreachableError extends Error {
+  constructor() {
+    super("Inkvale could not reach its service; check your connection and try again.");
+    this.name = "ServiceUnreachableError";
+  }
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 interface CableCompletion {
@@ -243,7 +251,9 @@ export class CableCompletionLane {
           if (live()) this.handleMessage(message);
         },
         rejected: (details) => {
-          if (live()) this.handleRejected(details?.status);
+          if (!live()) return;
+          if (details?.unreachable) this.handleUnreachable();
+          else this.handleRejected(details?.status);
         },
       },
       () => this.authorize(generation, cableGeneration, origin),
@@ -492,6 +502,17 @@ export class CableCompletionLane {
       return;
     }
     this.recoverAuthentication(first, syntheticErrorResponse(401, AUTHENTICATION_REJECTED_BODY));
+  }
+
+  /** Nothing answers at the service's address: every completion of the lane fails now instead of waiting. */
+  private handleUnreachable(): void {
+    if (this.disposed) return;
+    this.connected = false;
+    this.dropCable();
+    for (const completion of [...this.completions.values()]) {
+      clearTimeout(completion.startAcknowledgement);
+      this.fail(completion, completion.responseSettled ? new Error(INTERRUPTED) : new ServiceUnreachableError());
+    }
   }
 
   private handleDisconnected(willReconnect: boolean): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServiceUnreachableError } from "@inkvale/sdk/cable";
 import { accountIssueFromResponse, createAccountAwareCompletionFetch, type AccountIssue } from "./account-issues";
 
 function creditFailure(code = "insufficient_credits"): Response {
@@ -115,5 +116,26 @@ describe("account issues of completions", () => {
       () => undefined,
     );
     await expect(fetch("https://service.test/chat/completions")).rejects.toBe(failure);
+  });
+});
+
+describe("the reachability of the account service", () => {
+  it("is lost when a request finds the service unreachable and back once one reaches it", async () => {
+    const reachable: boolean[] = [];
+    let fail = true;
+    const fetch = createAccountAwareCompletionFetch(
+      async () => {
+        if (fail) throw new ServiceUnreachableError();
+        return new Response("{}", { status: 200 });
+      },
+      () => undefined,
+      (value) => reachable.push(value),
+    );
+    await expect(fetch("https://service.test/api/v1/ai/chat/completions")).rejects.toBeInstanceOf(
+      ServiceUnreachableError,
+    );
+    fail = false;
+    await fetch("https://service.test/api/v1/ai/chat/completions");
+    expect(reachable).toEqual([false, true]);
   });
 });

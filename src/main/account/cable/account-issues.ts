@@ -1,3 +1,5 @@
+import { ServiceUnreachableError } from "@inkvale/sdk/cable";
+
 export type AccountIssue = "insufficient_credits";
 
 export type CompletionFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -25,6 +27,7 @@ export async function accountIssueFromResponse(response: Response): Promise<Acco
 export function createAccountAwareCompletionFetch(
   fetcher: CompletionFetch,
   onIssueChanged: (issue: AccountIssue | undefined) => void,
+  onReachableChanged: (reachable: boolean) => void = () => undefined,
 ): CompletionFetch {
   let lastStarted = 0;
   let raisedBy = 0;
@@ -41,7 +44,14 @@ export function createAccountAwareCompletionFetch(
   return async (input, init) => {
     lastStarted += 1;
     const request = lastStarted;
-    const response = await fetcher(input, init);
+    let response: Response;
+    try {
+      response = await fetcher(input, init);
+    } catch (error) {
+      if (error instanceof ServiceUnreachableError) onReachableChanged(false);
+      throw error;
+    }
+    onReachableChanged(true);
     const issue = await accountIssueFromResponse(response);
     if (issue) {
       if (highestSucceeded <= request) {

@@ -10,9 +10,10 @@ export class AgentCompletionCable {
     provider: CableCredentialSource,
     onIssueChanged: (issue: AccountIssue | undefined) => void,
     openCable?: CableOpener,
+    onReachableChanged?: (reachable: boolean) => void,
   ) {
     this.transport = new CableCompletionTransport(provider, openCable);
-    this.fetch = createAccountAwareCompletionFetch(this.transport.fetch, onIssueChanged);
+    this.fetch = createAccountAwareCompletionFetch(this.transport.fetch, onIssueChanged, onReachableChanged);
   }
 
   /** The signed-in account changed: pending completions end and every lane reconnects afresh. */

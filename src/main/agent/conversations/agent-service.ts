@@ -175,6 +175,8 @@ export class AgentService {
   private workspace: ProjectWorkspace | undefined;
   private connected = false;
   private accountIssue: "insufficient_credits" | undefined;
+  /** False once a model request found the account service unreachable, until one reaches it again. */
+  private serviceReachable = true;
   private live: LiveConversation | undefined;
   /** The last session being shut down; `dispose` waits for it. */
   private shutdown: Promise<void> = Promise.resolve();
@@ -340,6 +342,13 @@ export class AgentService {
     if (issue === this.accountIssue) return;
     this.accountIssue = issue;
     this.emit(issue ? { type: "account-issue-changed", issue } : { type: "account-issue-changed" });
+  }
+
+  /** Whether the conversation's model requests reach the account service; the status bar shows it. */
+  setServiceReachable(reachable: boolean): void {
+    if (reachable === this.serviceReachable) return;
+    this.serviceReachable = reachable;
+    this.emit({ type: "connection-changed", status: this.connected && reachable ? "ready" : "missing" });
   }
 
   listSlashCandidates(): SlashCandidate[] {
@@ -725,7 +734,7 @@ export class AgentService {
       ...(session ? { activeSessionId: session.sessionId } : {}),
       ...(autoRetry ? { autoRetry } : {}),
       availableModels: ready ? [...runtime.availableModels] : [],
-      connection: { status: this.connected ? "ready" : "missing" },
+      connection: { status: this.connected && this.serviceReachable ? "ready" : "missing" },
       ...(usage ? { contextUsage: usage } : {}),
       ...(defaultModelId ? { defaultModelId } : {}),
       ...(goal ? { goal } : {}),

@@ -68,7 +68,12 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
   const provider = new AuthAgentConnectionProvider(options.auth, options.fetch);
   // The cable is made before its service, which then hears every change of the account issue.
   const owner: { service?: OwnedAgentService } = {};
-  const cable = new AgentCompletionCable(provider, (issue) => owner.service?.setAccountIssue(issue));
+  const cable = new AgentCompletionCable(
+    provider,
+    (issue) => owner.service?.setAccountIssue(issue),
+    undefined,
+    (reachable) => owner.service?.setServiceReachable(reachable),
+  );
   const runtime = new AgentModelRuntime({
     connections: provider,
     fetch: cable.fetch,
