@@ -1,4 +1,6 @@
-// The narrative report of a valid story, as the story engine measures it and the report shows it.
+// The narrative report of a valid story, as the story engine measures it and the report shows it. The
+// engine keeps its own copy (the common layer reads no engine module); the story report is built from the
+// engine's record, so the services do not compile once the engine's no longer fits this one.
 
 export interface NarrativeRatio {
   numerator: number;
