@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { goalToolPrompts, toolPrompts, type ToolPromptSet } from "./tool-prompts";
+import { toolPrompts, type ToolPromptSet } from "./tool-prompts";
 
 const sets: [string, ToolPromptSet][] = Object.entries(toolPrompts).map(([name, entry]) => [
   name,
@@ -94,19 +94,8 @@ describe("toolPrompts", () => {
   });
 
   test("every template file belongs to an entry", () => {
-    const files = readdirSync(new URL("./tools", import.meta.url)).filter((name) => !name.startsWith("goal-"));
+    const files = readdirSync(new URL("./tools", import.meta.url));
     const used = sets.flatMap(([, set]) => Object.keys(set)).length;
     expect(files).toHaveLength(used);
-  });
-
-  test("goal tools quote the minimum wait delay", () => {
-    expect(goalToolPrompts.goalWait({ minimumDelayMs: 1000 }).description).toContain("below 1000 ms");
-    expect(Object.keys(goalToolPrompts.goalBlocked().parameters)).toEqual([
-      "goal_id",
-      "reason",
-      "evidence",
-      "repeated_turns",
-    ]);
-    expect(goalToolPrompts.goalComplete().description).not.toMatch(/\n/);
   });
 });

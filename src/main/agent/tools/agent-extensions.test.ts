@@ -123,38 +123,41 @@ describe("project agent extensions in a real session", () => {
     ["adventure_game", false],
     ["linear_story", true],
     ["linear_story", false],
-  ] as const)("%s (memory: %s) loads the list in order and exposes the Part's tools", async (profile, withMemory) => {
-    harness = await startAgentHarness();
-    const { session, entries, loaded } = await projectSession(harness, profile, { withMemory });
-    const names = [
-      "inkvale-workspace-boundary",
-      "inkvale-project-documents",
-      taskPlanningEntryName,
-      "inkvale-test-workflow",
-      "inkvale-user-input",
-      "inkvale-story-tools",
-      "inkvale-story-task-contract",
-      "inkvale-project-document-management",
-      "inkvale-workspace-file-management",
-      ...(withMemory ? ["inkvale-project-memory"] : []),
-    ];
-    expect(entries.map((item) => item.name)).toEqual(names);
-    expect(entries.every((item) => item.hidden)).toBe(true);
-    expect(loaded).toEqual(names);
-    expect(sessionsSeen.at(-1)).toBeInstanceOf(NarrativeMeasurementSession);
-    const absent = new Set([
-      "goal_complete",
-      "goal_blocked",
-      "goal_wait",
-      "request_workflow_switch",
-      ...(withMemory ? [] : ["memory_search", "memory_write", "memory_forget"]),
-      ...(profile === "linear_story" ? ["read_story_route"] : []),
-    ]);
-    expect(session.getActiveToolNames()).toEqual([
-      ...frameworkFileToolNames,
-      ...projectAgentToolNames.filter((name) => !absent.has(name)),
-    ]);
-  });
+  ] as const)(
+    "%s (memory: %s) loads the list in order and exposes the project's tools",
+    async (profile, withMemory) => {
+      harness = await startAgentHarness();
+      const { session, entries, loaded } = await projectSession(harness, profile, { withMemory });
+      const names = [
+        "inkvale-workspace-boundary",
+        "inkvale-project-documents",
+        taskPlanningEntryName,
+        "inkvale-test-workflow",
+        "inkvale-user-input",
+        "inkvale-story-tools",
+        "inkvale-story-task-contract",
+        "inkvale-project-document-management",
+        "inkvale-workspace-file-management",
+        ...(withMemory ? ["inkvale-project-memory"] : []),
+      ];
+      expect(entries.map((item) => item.name)).toEqual(names);
+      expect(entries.every((item) => item.hidden)).toBe(true);
+      expect(loaded).toEqual(names);
+      expect(sessionsSeen.at(-1)).toBeInstanceOf(NarrativeMeasurementSession);
+      const absent = new Set([
+        "goal_complete",
+        "goal_blocked",
+        "goal_wait",
+        "request_workflow_switch",
+        ...(withMemory ? [] : ["memory_search", "memory_write", "memory_forget"]),
+        ...(profile === "linear_story" ? ["read_story_route"] : []),
+      ]);
+      expect(session.getActiveToolNames()).toEqual([
+        ...frameworkFileToolNames,
+        ...projectAgentToolNames.filter((name) => !absent.has(name)),
+      ]);
+    },
+  );
 
   it("the scripted model plans a task, completes two steps, and the task state survives reopening", async () => {
     harness = await startAgentHarness();
