@@ -1,6 +1,6 @@
-// A conversation of 500 turns reopened: the session file read, the transcript projected and the conversation
-// listed as the snapshot shows it, beside reading and parsing the same file alone; then the whole reopening of the
-// agent service (a framework session with every extension) for scale.
+// A conversation of 500 turns reopened for the first time after start: the file located by its header, read
+// once, the transcript projected and the conversation listed as the snapshot shows it, beside reading and parsing
+// the same file alone; then the whole reopening of the agent service (a framework session with every extension).
 import { readFile } from "node:fs/promises";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
 import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
@@ -85,14 +85,15 @@ export async function run(): Promise<void> {
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as unknown);
     };
-    // The service's conversation list, read once before (as after the conversation's last run).
-    const conversations = new ConversationList();
-    const listSessions = (cwd: string, folder: string) => SessionManager.list(cwd, folder);
-    await conversations.list(listSessions, workspace.path, workspace.sessionsPath);
+    // The first reopen after start: a new conversation list, nothing read beforehand.
     const reopen = async () => {
-      const opened = SessionManager.open(file, workspace.sessionsPath, workspace.path);
+      const conversations = new ConversationList();
+      const chosen = await conversations.locate(workspace.sessionsPath, manager.getSessionId());
+      const opened = SessionManager.create(workspace.path, workspace.sessionsPath);
+      opened.setSessionFile(chosen!);
+      await conversations.remember(workspace.sessionsPath, chosen!, [opened.getHeader(), ...opened.getEntries()]);
       const transcript = transcriptFromSessionEntries(opened.getBranch(), workspace.path);
-      const listed = await conversations.list(listSessions, workspace.path, workspace.sessionsPath);
+      const listed = await conversations.list(workspace.sessionsPath);
       return { transcript, sessions: listed.map((info) => sessionTitle(info.firstMessage, info.name)) };
     };
     const [alone, ours] = await timeSideBySide(parseAlone, reopen, RUNS);
@@ -101,7 +102,7 @@ export async function run(): Promise<void> {
       p95Ms: alone.p95Ms,
     });
     report("reopen: read, transcript, conversation list", { medianMs: ours.medianMs, p95Ms: ours.p95Ms });
-    report("reopen against read and parse", { ratio: ours.medianMs / alone.medianMs, target: "3x" });
+    report("reopen, 500 turns", { ratio: ours.medianMs / alone.medianMs, target: "1.5x" });
 
     const agent = new AgentService({
       runtime: harness.runtime,

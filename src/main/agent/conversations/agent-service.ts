@@ -289,10 +289,9 @@ export class AgentService {
   async openConversation(sessionId: string): Promise<AgentSnapshot> {
     const workspace = this.requireWorkspace();
     const framework = await this.framework();
-    const listed = await this.listConversations(workspace);
-    const chosen = listed.find((info) => info.id === sessionId);
-    if (!chosen) throw new ClientError("not_found", CONVERSATION_GONE);
-    await this.createSession(framework.SessionManager.open(chosen.path, workspace.sessionsPath, workspace.path));
+    const chosen = await this.conversationList.locate(workspace.sessionsPath, sessionId);
+    if (chosen === undefined) throw new ClientError("not_found", CONVERSATION_GONE);
+    await this.createSession(await this.openSessionFile(framework.SessionManager, chosen, workspace));
     return this.snapshot();
   }
 
@@ -806,12 +805,21 @@ export class AgentService {
   }
 
   private listConversations(workspace: ProjectWorkspace) {
-    const { SessionManager } = this.options.runtime.loaded.framework.codingAgent;
-    return this.conversationList.list(
-      (cwd, folder) => SessionManager.list(cwd, folder),
-      workspace.path,
-      workspace.sessionsPath,
-    );
+    return this.conversationList.list(workspace.sessionsPath);
+  }
+
+  /** Opens a stored conversation; the listing takes its summary from the entries just read. */
+  private async openSessionFile(
+    sessions: typeof SessionManager,
+    file: string,
+    workspace: ProjectWorkspace,
+  ): Promise<SessionManager> {
+    // `open` reads the file once for its header and again for the session; setting the file reads it once.
+    const manager = sessions.create(workspace.path, workspace.sessionsPath);
+    manager.setSessionFile(file);
+    const header = manager.getHeader();
+    if (header) await this.conversationList.remember(workspace.sessionsPath, file, [header, ...manager.getEntries()]);
+    return manager;
   }
 
   private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {

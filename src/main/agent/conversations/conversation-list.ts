@@ -1,43 +1,211 @@
-import { readdir, stat } from "node:fs/promises";
+import { open, readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SessionInfo } from "@mariozechner/pi-coding-agent";
 
-export type ListSessions = (cwd: string, sessionsPath: string) => Promise<SessionInfo[]>;
+/** The session file version whose entries the framework keeps as they are read. */
+const CURRENT_SESSION_VERSION = 3;
+/** Bytes read for a session file's header line when looking a conversation up. */
+const HEADER_BYTES = 4096;
+
+interface Entry {
+  type?: unknown;
+  [key: string]: unknown;
+}
+
+interface Summary {
+  stamp: string;
+  info: SessionInfo | null;
+}
 
 /**
- * The project's stored conversations, listed by the framework and kept while no session file of the folder has
- * changed: a listing reads every file whole, and the list is asked for after every run.
+ * The project's stored conversations, summarised file by file as the framework lists them; a file's summary is
+ * kept while its size and modification time stay, and a file just opened is summarised from its parsed entries,
+ * so reopening a conversation reads its file once.
  */
 export class ConversationList {
-  private cached: { folder: string; fingerprint: string; sessions: SessionInfo[] } | undefined;
+  private folder: string | undefined;
+  private summaries = new Map<string, Summary>();
 
-  async list(listSessions: ListSessions, cwd: string, sessionsPath: string): Promise<SessionInfo[]> {
-    const fingerprint = await folderFingerprint(sessionsPath);
-    const cached = this.cached;
-    if (fingerprint !== undefined && cached?.folder === sessionsPath && cached.fingerprint === fingerprint) {
-      return [...cached.sessions];
+  /** Every conversation of the folder, the latest activity first. */
+  async list(sessionsPath: string): Promise<SessionInfo[]> {
+    const files = await sessionFiles(sessionsPath);
+    if (this.folder !== sessionsPath) this.forget();
+    this.folder = sessionsPath;
+    const kept = new Map<string, Summary>();
+    const infos = await Promise.all(
+      files.map(async (file) => {
+        const stamp = await fileStamp(file);
+        if (stamp === undefined) return null;
+        const known = this.summaries.get(file);
+        const summary = known?.stamp === stamp ? known : { stamp, info: await readSessionInfo(file, stamp) };
+        kept.set(file, summary);
+        return summary.info;
+      }),
+    );
+    this.summaries = kept;
+    return infos
+      .filter((info): info is SessionInfo => info !== null)
+      .sort((a, b) => b.modified.getTime() - a.modified.getTime());
+  }
+
+  /** The file of a conversation by its id, reading only the header of files not summarised yet. */
+  async locate(sessionsPath: string, sessionId: string): Promise<string | undefined> {
+    const files = await sessionFiles(sessionsPath);
+    for (const file of files) {
+      const known = this.folder === sessionsPath ? this.summaries.get(file) : undefined;
+      const id = known ? known.info?.id : await headerId(file);
+      if (id === sessionId) return file;
     }
-    const sessions = await listSessions(cwd, sessionsPath);
-    this.cached = fingerprint === undefined ? undefined : { folder: sessionsPath, fingerprint, sessions };
-    return [...sessions];
+    return undefined;
+  }
+
+  /** Summarises a session file from the entries just read from it (the header first), unless they were migrated. */
+  async remember(sessionsPath: string, file: string, entries: readonly unknown[]): Promise<void> {
+    const header = entries[0] as Entry | undefined;
+    if (header?.version !== CURRENT_SESSION_VERSION) return;
+    const stamp = await fileStamp(file);
+    if (stamp === undefined) return;
+    if (this.folder !== sessionsPath) this.forget();
+    this.folder = sessionsPath;
+    this.summaries.set(file, { stamp, info: sessionInfo(file, entries as Entry[], stamp) });
   }
 
   forget(): void {
-    this.cached = undefined;
+    this.folder = undefined;
+    this.summaries.clear();
   }
 }
 
-async function folderFingerprint(folder: string): Promise<string | undefined> {
+async function sessionFiles(folder: string): Promise<string[]> {
   try {
-    const names = (await readdir(folder)).filter((name) => name.endsWith(".jsonl")).sort();
-    const parts = await Promise.all(
-      names.map(async (name) => {
-        const info = await stat(path.join(folder, name));
-        return `${name}:${info.size}:${info.mtimeMs}`;
-      }),
-    );
-    return parts.join("|");
+    return (await readdir(folder))
+      .filter((name) => name.endsWith(".jsonl"))
+      .sort()
+      .map((name) => path.join(folder, name));
+  } catch {
+    return [];
+  }
+}
+
+async function fileStamp(file: string): Promise<string | undefined> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? `${info.size}:${info.mtimeMs}` : undefined;
   } catch {
     return undefined;
   }
+}
+
+async function headerId(file: string): Promise<string | undefined> {
+  try {
+    const handle = await open(file, "r");
+    try {
+      const buffer = Buffer.alloc(HEADER_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
+      const text = buffer.toString("utf8", 0, bytesRead);
+      const newline = text.indexOf("\n");
+      const line = newline >= 0 ? text.slice(0, newline) : bytesRead < HEADER_BYTES ? text : undefined;
+      const header = (line === undefined ? parseLines(await readFile(file, "utf8"))[0] : JSON.parse(line)) as
+        Entry | undefined;
+      return header?.type === "session" && typeof header.id === "string" ? header.id : undefined;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+async function readSessionInfo(file: string, stamp: string): Promise<SessionInfo | null> {
+  try {
+    return sessionInfo(file, parseLines(await readFile(file, "utf8")), stamp);
+  } catch {
+    return null;
+  }
+}
+
+/** Entries of a session file's lines, malformed lines skipped, as the framework reads them. */
+function parseLines(content: string): Entry[] {
+  const entries: Entry[] = [];
+  for (const line of content.trim().split("\n")) {
+    if (!line.trim()) continue;
+    try {
+      entries.push(JSON.parse(line) as Entry);
+    } catch {
+      // Skipped, as the framework does.
+    }
+  }
+  return entries;
+}
+
+interface Message {
+  role?: unknown;
+  content?: unknown;
+  timestamp?: unknown;
+}
+
+const chatMessage = (entry: Entry): Message | undefined => {
+  if (entry.type !== "message") return undefined;
+  const message = entry.message as Message | undefined;
+  if (typeof message?.role !== "string" || !("content" in message)) return undefined;
+  return message.role === "user" || message.role === "assistant" ? message : undefined;
+};
+
+function textOf(message: Message): string {
+  const content = message.content;
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return (content as { type?: unknown; text?: unknown }[])
+    .filter((block) => block.type === "text")
+    .map((block) => block.text)
+    .join(" ");
+}
+
+/** The framework's listing of one session file: its header, name, message count, first and all texts. */
+function sessionInfo(file: string, entries: Entry[], stamp: string): SessionInfo | null {
+  const header = entries[0];
+  if (header?.type !== "session") return null;
+  let messageCount = 0;
+  let firstMessage = "";
+  let name: string | undefined;
+  let lastActivity: number | undefined;
+  const texts: string[] = [];
+  for (const entry of entries) {
+    if (entry.type === "session_info") name = (typeof entry.name === "string" && entry.name.trim()) || undefined;
+    if (entry.type !== "message") continue;
+    messageCount += 1;
+    const message = chatMessage(entry);
+    if (message === undefined) continue;
+    const at =
+      typeof message.timestamp === "number"
+        ? message.timestamp
+        : typeof entry.timestamp === "string"
+          ? new Date(entry.timestamp).getTime()
+          : Number.NaN;
+    if (!Number.isNaN(at)) lastActivity = Math.max(lastActivity ?? 0, at);
+    const text = textOf(message);
+    if (!text) continue;
+    texts.push(text);
+    if (!firstMessage && message.role === "user") firstMessage = text;
+  }
+  const headerTime = typeof header.timestamp === "string" ? new Date(header.timestamp).getTime() : Number.NaN;
+  const mtime = new Date(Number(stamp.slice(stamp.indexOf(":") + 1)));
+  const modified =
+    lastActivity !== undefined && lastActivity > 0
+      ? new Date(lastActivity)
+      : !Number.isNaN(headerTime)
+        ? new Date(headerTime)
+        : mtime;
+  return {
+    path: file,
+    id: header.id as string,
+    cwd: typeof header.cwd === "string" ? header.cwd : "",
+    name,
+    parentSessionPath: header.parentSession as string | undefined,
+    created: new Date(header.timestamp as string),
+    modified,
+    messageCount,
+    firstMessage: firstMessage || "(no messages)",
+    allMessagesText: texts.join(" "),
+  };
 }

@@ -50,9 +50,27 @@ export function compactAgentOutput(value: unknown): string {
   }
 }
 
-function inside(folder: string, candidate: string): boolean {
+/** `candidate` relative to `folder` when inside it (both resolved), else undefined; by prefix where paths are exact. */
+function within(folder: string, candidate: string): string | undefined {
+  if (path.sep === "/") {
+    if (candidate === folder) return "";
+    const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+    return candidate.startsWith(prefix) ? candidate.slice(prefix.length) : undefined;
+  }
   const relative = path.relative(folder, candidate);
-  return relative === "" || !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+  const outside = relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  return outside ? undefined : relative.split(path.sep).join("/");
+}
+
+let lastRoot: { root: string; base: string; skills: string } | undefined;
+
+/** The resolved project root and its inline skills folder, kept for the absolute root last asked. */
+function rootFolders(root: string): { base: string; skills: string } {
+  if (lastRoot?.root !== root || !path.isAbsolute(root)) {
+    const base = path.resolve(root);
+    lastRoot = { root, base, skills: path.join(base, ".inkvale", "inline-skills") };
+  }
+  return lastRoot;
 }
 
 /** What a tool call's path argument names, judged against the project root. */
@@ -62,12 +80,11 @@ export function agentToolTarget(value: unknown, root: string | undefined): ToolT
   if (!key) return undefined;
   const raw = (value[key] as string).trim().slice(0, 512);
   if (root === undefined || raw.startsWith("~")) return { kind: "file", path: raw };
-  const base = path.resolve(root);
+  const { base, skills } = rootFolders(root);
   const resolved = path.isAbsolute(raw) ? path.resolve(raw) : path.resolve(base, raw);
-  if (inside(path.join(base, ".inkvale", "inline-skills"), resolved)) return { kind: "inkvale_skill" };
-  if (inside(base, resolved))
-    return { kind: "project_file", path: path.relative(base, resolved).split(path.sep).join("/") };
-  return { kind: "file", path: raw };
+  if (within(skills, resolved) !== undefined) return { kind: "inkvale_skill" };
+  const relative = within(base, resolved);
+  return relative === undefined ? { kind: "file", path: raw } : { kind: "project_file", path: relative };
 }
 
 /** The tool call part at a content index of a partial assistant message. */
