@@ -1,8 +1,7 @@
-import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
+import type { ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import path from "node:path";
-import type { AgentSession, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
+import type { AgentSession, SessionManager } from "@mariozechner/pi-coding-agent";
 import type {
   AcceptedReply,
   AgentEvent,
@@ -13,39 +12,24 @@ import type {
   SessionSummary,
   SlashCandidate,
 } from "../../../shared/agent-records";
-import { ClientError, retryableClientError } from "../../../shared/errors";
+import { messageOf } from "@inkvale/values";
+import { ClientError } from "../../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../../shared/narrative-records";
 import type { SoftContextWindow } from "../../../shared/settings-values";
 import type { WorkflowSwitchDecision } from "../../../shared/records";
 import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
-import {
-  createFrameworkSession,
-  shutDownFrameworkSession,
-  type FrameworkSession,
-  type SessionShutdownReason,
-} from "../runtime/framework-session";
+import { shutDownFrameworkSession, type SessionShutdownReason } from "../runtime/framework-session";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
-import { resolveThinkingLevel } from "../runtime/models";
 import type { AgentPreferences } from "../runtime/preferences";
-import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../sessions/child-sessions";
-import { AgentNarrativeDirectionCritic } from "../tools/narrative-critic";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../sessions/narrative-feedback";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
-import { registerStoryTools, type StoryToolEngine } from "../tools/story-tools";
+import { type StoryToolEngine } from "../tools/story-tools";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
-import {
-  createInspirationWorkflowController,
-  inspirationEntryType,
-  type InspirationWorkflowController,
-} from "../workflows/inspiration/inspiration-workflow";
-import { parseStructuralBaseline } from "../workflows/inspiration/output-parsers";
-import { InspirationSessionRunner, type StructuralBaselineProvider } from "../workflows/inspiration/session-runner";
-import { projectAgentExtensions, projectAgentToolNames, type ProjectStoryTools } from "../tools/agent-extensions";
-import { frameworkFileToolNames } from "../tools/agent-tool-names";
+import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
+import { type ProjectStoryTools } from "../tools/agent-extensions";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts } from "../../prompts";
-import { renderProjectAgentSystemPrompt } from "../../prompts/project-system";
 import { QuestionRequestBroker } from "../sessions/questions";
 import {
   agentMessageQueue,
@@ -54,32 +38,22 @@ import {
   enqueueAgentMessage,
   restoreAgentMessageQueue,
 } from "../sessions/session-runtime";
-import { createProjectFileTools } from "../tools/project-file-tools";
-import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
-import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
-import { createPlanWorkflowController, type PlanWorkflowController } from "../workflows/plan-workflow";
+import { type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import { WorkflowCapabilityManager, type CapabilityLease } from "../workflows/workflow-capabilities";
-import {
-  approvedSwitchCapabilityPolicy,
-  planExecutionCapabilityPolicy,
-  readOnlyWorkflowCapabilityPolicy,
-} from "../workflows/workflow-capability-policies";
-import {
-  WorkflowConflictError,
-  WorkflowCoordinator,
-  type WorkflowOutcome,
-  type WorkflowRunContext,
-} from "../workflows/workflow-coordinator";
-import { workflowExtensionEntries } from "../workflows/workflow-extensions";
-import { reconcileRestoredWorkflowRun, WorkflowJournal } from "../workflows/workflow-journal";
-import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import { approvedSwitchCapabilityPolicy } from "../workflows/workflow-capability-policies";
+import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
+import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
 import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import { ConversationList } from "./conversation-list";
+import type { InspiringConversation, LiveConversation } from "./live-conversation";
+import { PlanOperations } from "./plan-operations";
+import { SessionAssembly, type AssemblyHost } from "./session-assembly";
+import { promptInitialAuthorMessage, runSessionTurn } from "./session-turns";
+import type { GoalSession } from "./goal-operations";
 import {
   GOAL_RETRY_REASON,
   GOAL_UNAVAILABLE,
-  GoalSession,
   isRestingGoal,
   keepStoppedGoalRun,
   retryableGoalText,
@@ -89,7 +63,7 @@ import {
 import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
-import { skillCandidates, toolCandidates } from "./slash-candidates";
+import { toolCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
 
@@ -99,6 +73,8 @@ export type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-
 export type ServicePromptRequest = Omit<PromptRequest, "scope">;
 
 export interface AgentServiceOptions {
+  /** Builds each session of the conversation; one over these options when left out. */
+  assembly?: SessionAssembly;
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
   runtime: AgentModelRuntime;
   connections: ConnectionSource & { reset?(): void };
@@ -132,8 +108,6 @@ const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
 const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
 const CONVERSATION_GONE = "The selected conversation no longer exists.";
 const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
-const FOREIGN_REVIEW = "The plan review does not belong to this session.";
-const PLAN_UNAVAILABLE = "The plan workflow is unavailable.";
 const emptyTodo = (): PlanTodo => ({ items: [], phase: "idle", progress: 0 });
 
 /** The title of a conversation: its name, else its first message with blanks folded, cut to 48 code units. */
@@ -141,23 +115,6 @@ export function sessionTitle(firstMessage: string | undefined, name?: string): s
   const title = name?.trim() || (firstMessage ?? "").replace(/\s+/g, " ").trim() || NEW_CONVERSATION;
   return title.slice(0, 48);
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Everything that hangs on one framework session; built by `createSession`, dropped by `disposeSession`. */
-interface LiveConversation extends FrameworkSession {
-  plan: PlanWorkflowController;
-  coordinator: WorkflowCoordinator;
-  adapter: ActPlanWorkflowAdapter;
-  broker: WorkflowSwitchRequestBroker;
-  workflows: SessionWorkflow[];
-  slashSkills: SlashCandidate[];
-  /** Inspiration mode, when the studio's story engine lets its child sessions run. */
-  inspiration?: InspirationWorkflowController;
-  goal?: GoalSession;
-}
-
-type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
 
 /**
  * One conversation: a framework session in one project with its workflow runs, plan review, questions and
@@ -194,8 +151,9 @@ export class AgentService {
   private todo: PlanTodo = emptyTodo();
   private review: PlanReviewState | undefined;
   private switchLease: CapabilityLease | undefined;
-  private planningAborted = false;
-  private planningStartEntryCount = 0;
+  private readonly plans: PlanOperations;
+  private readonly assembly: SessionAssembly;
+  private readonly assemblyHost: AssemblyHost;
 
   constructor(private readonly options: AgentServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -215,6 +173,35 @@ export class AgentService {
       workspacePath: () => this.workspace?.path,
       now: this.now,
     });
+    this.plans = new PlanOperations({
+      live: () => this.live,
+      todo: () => this.todo,
+      review: () => this.review,
+      capabilities: this.capabilities,
+      measurements: this.measurements,
+      runtime: this.runtime,
+      refreshSessionState: () => this.refreshSessionState(),
+      emit: (event) => this.emit(event),
+    });
+    this.assembly = options.assembly ?? new SessionAssembly({ ...options, warn: this.warn });
+    this.assemblyHost = {
+      questions: this.questions,
+      measurements: this.measurements,
+      capabilities: this.capabilities,
+      live: () => this.live,
+      emit: (event) => this.emit(event),
+      onTodo: (todo) => {
+        this.todo = todo;
+        this.emit({ type: "todo-updated", todo });
+      },
+      onReview: (review) => {
+        this.review = review;
+        this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
+      },
+      runAct: (context, input) => this.runActWorkflow(context, input),
+      runPlan: (context, input) => this.plans.runPlanning(context, input),
+      prepareGoal: (session, text) => this.prepareGoalSession(session, text),
+    };
   }
 
   get session(): AgentSession | undefined {
@@ -454,7 +441,7 @@ export class AgentService {
       live.plan.getPhase() === "executing"
     ) {
       // The writer's message carries a plan whose execution paused back into its execution.
-      await this.executeApprovedPlan(review.reviewId, text).catch(() => undefined);
+      await this.plans.executeApproved(review.reviewId, text).catch(() => undefined);
       return this.snapshot();
     }
     if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
@@ -506,7 +493,7 @@ export class AgentService {
   async abort(): Promise<RestoredQueueResult<AgentSnapshot>> {
     const live = this.live;
     const phase = this.todo.phase;
-    if (phase === "planning" || phase === "revising") this.planningAborted = true;
+    this.plans.beginAbort(phase);
     this.questions.cancel();
     live?.broker.cancel();
     live?.broker.discardApproved();
@@ -531,15 +518,7 @@ export class AgentService {
     if (cancelled?.workflowId === "goal" && live?.goal && this.live === live) {
       keepStoppedGoalRun(live.coordinator, live.goal.controller.getState());
     }
-    if (live && this.live === live) {
-      const now = live.plan.getPhase();
-      if (phase === "planning") this.failPlanning(live);
-      else if (phase === "revising" && now !== "revision_failed")
-        live.plan.failRevision("Plan revision was interrupted.");
-      else if (phase === "executing" && now !== "execution_failed") {
-        live.plan.markExecutionFailed("Approved plan execution was interrupted.");
-      }
-    }
+    if (live && this.live === live) this.plans.endAbort(live, phase);
     await this.refreshSessionState();
     return { queue: restored.queue, restoredText: restored.restoredText, snapshot: this.snapshot() };
   }
@@ -627,63 +606,24 @@ export class AgentService {
   // ---- plan review, revision and execution ------------------------------------------------------------------
 
   loadPlanReview(): PlanReviewDocument {
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", "The plan review UI is unavailable.");
-    const document = live.plan.getReviewDocument();
-    const review = live.plan.getReview();
-    if (
-      !document ||
-      !review ||
-      review.sessionId !== live.session.sessionId ||
-      review.status !== "pending" ||
-      this.todo.phase !== "awaiting_review"
-    ) {
-      throw new ClientError("invalid_request", "There is no pending plan review to open.");
-    }
-    live.plan.setReviewError();
-    return document;
+    return this.plans.loadReview();
   }
 
-  async approvePlanReview(reviewId: string, feedback?: string): Promise<void> {
-    const live = this.requirePlanReview(reviewId, "The plan cannot be approved while the Agent is working.");
-    this.refusing(() => live.plan.approveReview(reviewId, feedback));
-    // A failed execution is already shown through the plan state and an error event.
-    await this.executeApprovedPlan(reviewId).catch(() => undefined);
+  approvePlanReview(reviewId: string, feedback?: string): Promise<void> {
+    return this.plans.approveReview(reviewId, feedback);
   }
 
-  async denyPlanReview(reviewId: string, feedback: string): Promise<void> {
-    const live = this.requirePlanReview(reviewId, "The plan cannot be revised while the Agent is working.");
-    this.refusing(() => live.plan.requestChanges(reviewId, feedback));
-    await this.revisePlan(reviewId).catch(() => undefined);
+  denyPlanReview(reviewId: string, feedback: string): Promise<void> {
+    return this.plans.denyReview(reviewId, feedback);
   }
 
   async retryPlanRevision(request?: { expectedRunId?: string; feedback?: string }): Promise<AgentSnapshot> {
-    const live = this.live;
-    const active = live?.coordinator.activeRun;
-    if (request?.expectedRunId !== undefined && request.expectedRunId !== active?.runId) {
-      throw new ClientError("conflict", "The plan workflow changed before the retry could begin.");
-    }
-    const review = live?.plan.getReview();
-    if (!live || !review || review.sessionId !== live.session.sessionId || this.todo.phase !== "revision_failed") {
-      throw new ClientError("invalid_request", "There is no failed plan revision to retry.");
-    }
-    await this.revisePlan(review.reviewId, request?.feedback);
+    await this.plans.retryRevision(request);
     return this.snapshot();
   }
 
   async retryApprovedPlan(): Promise<AgentSnapshot> {
-    const live = this.live;
-    const review = live?.plan.getReview();
-    if (
-      !live ||
-      !review ||
-      review.sessionId !== live.session.sessionId ||
-      review.status !== "approved" ||
-      (this.todo.phase !== "approved" && this.todo.phase !== "execution_failed")
-    ) {
-      throw new ClientError("invalid_request", "There is no approved plan ready to execute.");
-    }
-    await this.executeApprovedPlan(review.reviewId);
+    await this.plans.retryApproved();
     return this.snapshot();
   }
 
@@ -848,7 +788,8 @@ export class AgentService {
 
   private async createSession(sessionManager: SessionManager): Promise<void> {
     const workspace = this.requireWorkspace();
-    const framework = await this.framework();
+    // The assembly builds over the loaded framework.
+    await this.framework();
     const runtime = this.options.runtime;
     this.disposeSession("new");
     await this.workflowDisposal;
@@ -872,137 +813,15 @@ export class AgentService {
       throw new ClientError("agent_unavailable", "No configured Agent model is available.");
     }
     runtime.selectedModelId = modelId;
-    const agentDir = framework.getAgentDir();
-    const skills = await resolveWorkspaceSkills(framework, workspace, agentDir);
-    for (const diagnostic of skills.diagnostics) {
-      const where = (diagnostic as { path?: string }).path;
-      this.warn(`[inkvale-skills] ${diagnostic.type}: ${diagnostic.message}${where ? ` (${where})` : ""}`);
-    }
-    // The coordinator and the session are made after the controllers that reach them.
-    const parts: { coordinator?: WorkflowCoordinator; session?: AgentSession } = {};
-    const plan = createPlanWorkflowController({
-      onTodo: (todo) => {
-        this.todo = todo;
-        this.emit({ type: "todo-updated", todo });
-      },
-      onReview: (review) => {
-        this.review = review;
-        this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
-      },
-      isRunLive: () => parts.coordinator?.isBusy ?? false,
-    });
-    const { journal, extension: journalExtension } = WorkflowJournal.forSession();
-    const adapter = new ActPlanWorkflowAdapter(plan, {
-      runAct: (context, input) => this.runActWorkflow(context, input),
-      runPlan: (context, input) => this.runPlanWorkflow(context, input),
-    });
-    const memory = this.options.memoryFor?.(workspace.id);
-    const storyEngine = this.options.storyEngine;
-    const children = storyEngine
-      ? createChildSessionFactory({
-          storyTools: (api, childWorkspace) => registerStoryTools(api, childWorkspace, storyEngine),
-          ...(memory ? { memory } : {}),
-          getModel: subagentModel(runtime, this.options.preferences),
-          modelRuntime: runtime,
-          workspace,
-          connections: this.options.connections,
-        })
-      : undefined;
-    const given = (this.options.sessionWorkflows ?? []).map((create) =>
-      create({ emit: (event) => this.emit(event), isRunLive: () => parts.coordinator?.isBusy ?? false }),
-    );
-    const inspiration =
-      children && !given.some((workflow) => workflow.id === "inspiration")
-        ? this.inspirationWorkflow(
-            children,
-            () => parts.coordinator?.isBusy ?? false,
-            () => storyBaseline(storyEngine!, workspace),
-          )
-        : undefined;
-    const goalSettings = this.options.goalSettings;
-    const goal =
-      goalSettings && goalLimit !== undefined && !given.some((workflow) => workflow.id === "goal")
-        ? new GoalSession({
-            settingsPath: goalSettings.path(),
-            agentDir,
-            iterationLimit: goalLimit,
-            session: () => (this.live?.session === parts.session ? parts.session : undefined),
-            prepareGoal: (text) => this.prepareGoalSession(parts.session, text),
-            isRunLive: () => parts.coordinator?.isBusy ?? false,
-            emit: (event) => this.emit(event),
-            ...(this.options.reportGoalRunError ? { reportRunError: this.options.reportGoalRunError } : {}),
-            warn: (message) => this.warn(message),
-          })
-        : undefined;
-    const workflows = [...(inspiration ? [inspiration.workflow] : []), ...(goal ? [goal.workflow] : []), ...given]
-      // The coordinator takes act, plan, goal, inspiration in this order.
-      .sort((a, b) => (a.id === b.id ? 0 : a.id === "goal" ? -1 : 1));
-    const coordinator = new WorkflowCoordinator({
-      definitions: [...adapter.definitions, ...workflows.map((workflow) => workflow.definition)],
-      recorder: journal,
-      capabilities: this.capabilities,
-      ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
-    });
-    parts.coordinator = coordinator;
-    const broker = new WorkflowSwitchRequestBroker((event) => this.emit(event));
-    const workflowEntries = [
-      ...workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun }),
-      ...[...workflows].reverse().flatMap((workflow) => workflow.extensions),
-    ];
-    const critic = children ? new AgentNarrativeDirectionCritic(children) : undefined;
-    // Request authentication comes first, so every model request of the session is checked before the rest.
-    const entries = [
-      frameworkAuthenticationExtension(this.options.connections),
-      ...projectAgentExtensions(
-        workspace,
-        this.options.story,
-        this.questions,
-        skills.inlineSkillContents,
-        workflowEntries,
-        memory,
-        this.measurements,
-        critic,
-        plan,
-      ),
-    ];
-    const customTools = createProjectFileTools(framework, workspace.path, skills.inlineSkillContents, {
-      binFolder: path.join(agentDir, "bin"),
-      writable: true,
-    }) as ToolDefinition[];
-    // The writer's reasoning level, as the selected model offers it; a saved conversation's own level yields to it.
-    const thinkingLevel = resolveThinkingLevel(runtime.thinkingLevelsFor(modelId), runtime.selectedThinkingLevel);
-    const created = await createFrameworkSession({
-      runtime,
-      cwd: workspace.path,
+    const { live, journal, thinkingLevel } = await this.assembly.assemble(this.assemblyHost, {
+      workspace,
       sessionManager,
       modelId,
-      thinkingLevel: thinkingLevel ?? "medium",
-      softContextWindow: this.options.preferences.softContextWindow,
-      extensionFactories: entries.map((entry) => entry.factory),
-      customTools,
-      skills: { skills: skills.skills, diagnostics: skills.diagnostics },
-      systemPrompt: renderProjectAgentSystemPrompt(workspace),
+      goalLimit,
     });
-    const session = created.session;
-    parts.session = session;
-    const active = new Set(session.getActiveToolNames());
-    session.setActiveToolsByName(
-      [...frameworkFileToolNames, ...projectAgentToolNames].filter(
-        (name) => active.has(name) || session.getToolDefinition(name) !== undefined,
-      ),
-    );
-    this.live = {
-      ...created,
-      plan,
-      coordinator,
-      adapter,
-      broker,
-      workflows,
-      slashSkills: skillCandidates(skills.skills),
-      ...(inspiration ? { inspiration: inspiration.controller } : {}),
-      ...(goal ? { goal } : {}),
-    };
-    this.runtime.bind(session, created.settingsManager);
+    const { session, plan, adapter, coordinator, goal, inspiration } = live;
+    this.live = live;
+    this.runtime.bind(session, live.settingsManager);
     if (thinkingLevel) runtime.selectedThinkingLevel = thinkingLevel;
     this.capabilities.bind({
       getActiveTools: () => session.getActiveToolNames(),
@@ -1019,7 +838,7 @@ export class AgentService {
     // A goal that was live when the session closed is cleared in goal mode before its run is matched.
     await goal?.controller.reconcileRestoredGoal();
     const inspired = inspiration
-      ? reconcileRestoredWorkflowRun(journaled, "inspiration", inspiration.controller.getState())
+      ? reconcileRestoredWorkflowRun(journaled, "inspiration", inspiration.getState())
       : journaled;
     const restored = goal ? reconcileRestoredWorkflowRun(inspired, "goal", goal.controller.getState()) : inspired;
     coordinator.restore(restored);
@@ -1147,47 +966,12 @@ export class AgentService {
     if (request) this.measurements.beginRun(request);
     const signal = live.coordinator.activeSignal(run.runId);
     try {
-      await this.runSessionTurn(live.session, signal, () => live.session.prompt(text));
+      await runSessionTurn(live.session, signal, () => live.session.prompt(text));
     } catch (error) {
       // The writer's stop ends the turn; the stop itself settles the goal.
       if (!signal.aborted) throw error;
     }
     await this.refreshSessionState();
-  }
-
-  /** Inspiration mode of one session: its controller over a runner of short-lived child sessions. */
-  private inspirationWorkflow(
-    children: ChildSessionFactory,
-    isRunLive: () => boolean,
-    baseline: StructuralBaselineProvider,
-  ): { controller: InspirationWorkflowController; workflow: SessionWorkflow } {
-    const runner = new InspirationSessionRunner(children, baseline);
-    let latest: InspirationWorkflowState | undefined;
-    let retired = false;
-    const controller = createInspirationWorkflowController(runner, {
-      onState: (state) => {
-        latest = state;
-        // Until its session is live the restored state is news; once that session is gone it is not.
-        if (this.live === undefined ? !retired : this.live.inspiration === controller) {
-          this.emit({ type: "inspiration-updated", state });
-        }
-      },
-      isRunLive,
-    });
-    return {
-      controller,
-      workflow: {
-        id: "inspiration",
-        definition: controller.definition,
-        extensions: [{ name: inspirationEntryType, hidden: true, factory: controller.factory }],
-        state: () => (latest && latest.phase !== "idle" ? latest : undefined),
-        interrupt: (reason) => {
-          if (this.live?.inspiration !== controller) retired = true;
-          controller.interrupt(reason);
-        },
-        dispose: () => runner.dispose(),
-      },
-    };
   }
 
   private activeWorkflow(): ActiveWorkflowProjection | undefined {
@@ -1222,33 +1006,6 @@ export class AgentService {
     return started;
   }
 
-  private async runSessionTurn(session: AgentSession, signal: AbortSignal, turn: () => Promise<void>): Promise<void> {
-    if (signal.aborted) throw signal.reason ?? abortError();
-    const onAbort = () => void session.abort().catch(() => undefined);
-    signal.addEventListener("abort", onAbort, { once: true });
-    try {
-      await turn();
-      if (signal.aborted) throw signal.reason ?? abortError();
-    } finally {
-      signal.removeEventListener("abort", onAbort);
-    }
-  }
-
-  private async promptInitialAuthorMessage(session: AgentSession, text: string, signal: AbortSignal): Promise<void> {
-    this.runtime.setAwaitingInitialAuthorMessage(true);
-    try {
-      if (signal.aborted) throw signal.reason ?? abortError();
-      await session.prompt(text);
-    } finally {
-      this.runtime.setAwaitingInitialAuthorMessage(false);
-    }
-  }
-
-  private async sendTurnMessage(session: AgentSession, customType: string, content: string): Promise<void> {
-    await session.sendCustomMessage({ customType, content, display: false }, { triggerTurn: true });
-    await session.agent.waitForIdle();
-  }
-
   private releaseWorkflowSwitchTools(): void {
     this.switchLease?.release();
     this.switchLease = undefined;
@@ -1260,8 +1017,8 @@ export class AgentService {
     this.measurements.beginRun(input.text);
     let authorRequest = input.text;
     try {
-      await this.runSessionTurn(live.session, context.signal, () =>
-        this.promptInitialAuthorMessage(live.session, input.text, context.signal),
+      await runSessionTurn(live.session, context.signal, () =>
+        promptInitialAuthorMessage(this.runtime, live.session, input.text, context.signal),
       );
       // Later instructions of the turn are folded into the measurement's request; a run that has already ended
       // (a goal's own turns end it) leaves the instruction as given.
@@ -1290,230 +1047,6 @@ export class AgentService {
       ),
     );
   }
-
-  private async runPlanWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<WorkflowOutcome> {
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    this.measurements.beginRun(input.text);
-    this.planningAborted = false;
-    this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
-    live.plan.beginPlanning(input.replaceTodos === true, input.text);
-    try {
-      await this.runSessionTurn(live.session, context.signal, () =>
-        input.approvedHandoff
-          ? this.sendTurnMessage(live.session, "inkvale-approved-plan-handoff", prompts.approvedPlanHandoff())
-          : this.promptInitialAuthorMessage(live.session, input.text, context.signal),
-      );
-      let ready = false;
-      if (this.planningAborted) {
-        this.failPlanning(live);
-      } else {
-        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
-        const result = live.plan.finishPlanning({
-          ...(markdown ? { planMarkdown: markdown } : {}),
-          sessionId: live.session.sessionId,
-        });
-        ready = result.ready;
-        if (!result.ready) this.emit({ type: "error", message: result.reason || "The plan is not executable." });
-      }
-      await this.refreshSessionState();
-      return { status: ready ? "waiting" : "completed" };
-    } catch (error) {
-      this.failPlanning(live);
-      throw error;
-    }
-  }
-
-  private failPlanning(live: LiveConversation): void {
-    if (live.plan.getPhase() === "planning") live.plan.setPhase("idle");
-  }
-
-  /** The active plan run's id; a conversation saved before runs were journaled gets a synthetic one. */
-  private requireActivePlanRun(live: LiveConversation): string {
-    const active = live.coordinator.activeRun;
-    if (active?.workflowId === "plan") return active.runId;
-    const restored = live.adapter.restoreLegacyPlan({ history: live.coordinator.history }, this.review, this.todo);
-    if (restored.activeRun?.workflowId !== "plan") {
-      throw new ClientError("invalid_request", "There is no active plan workflow.");
-    }
-    try {
-      live.coordinator.restore(restored);
-    } catch (error) {
-      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
-      throw error;
-    }
-    return restored.activeRun.runId;
-  }
-
-  private requirePlanReview(reviewId: string, busyMessage: string): LiveConversation {
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", PLAN_UNAVAILABLE);
-    if (live.session.isStreaming) throw new ClientError("busy", busyMessage);
-    const review = live.plan.getReview();
-    if (!review || review.reviewId !== reviewId || review.sessionId !== live.session.sessionId) {
-      throw new ClientError("invalid_request", FOREIGN_REVIEW);
-    }
-    return live;
-  }
-
-  /** A controller's refusal, in plain words for the writer. */
-  private refusing<T>(step: () => T): T {
-    try {
-      return step();
-    } catch (error) {
-      if (error instanceof ClientError) throw error;
-      throw new ClientError("invalid_request", messageOf(error), { cause: error });
-    }
-  }
-
-  private async asPlanOperation<T>(operation: (live: LiveConversation, context: WorkflowRunContext) => Promise<T>) {
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
-    const runId = this.requireActivePlanRun(live);
-    try {
-      return await live.coordinator.runOperation(runId, (context) => operation(live, context));
-    } catch (error) {
-      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
-      throw error;
-    }
-  }
-
-  private revisePlan(reviewId: string, feedback?: string): Promise<void> {
-    return this.asPlanOperation(async (live, context) => {
-      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
-      let lease: CapabilityLease | undefined;
-      try {
-        this.planningAborted = false;
-        this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
-        live.coordinator.transition(context.runId, "running");
-        lease = this.capabilities.acquire(context.runId, readOnlyWorkflowCapabilityPolicy);
-        const message = this.refusing(() => live.plan.beginRevision(reviewId, feedback));
-        this.measurements.beginRun([live.plan.getAuthorRequest() ?? "", message].filter(Boolean).join("\n\n"));
-        await this.runSessionTurn(live.session, context.signal, () =>
-          this.sendTurnMessage(live.session, "inkvale-plan-revision", message),
-        );
-        const markdown = this.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
-        const result = live.plan.finishRevision({
-          ...(markdown ? { planMarkdown: markdown } : {}),
-          sessionId: live.session.sessionId,
-        });
-        if (!result.ready) {
-          throw new ClientError("invalid_request", result.reason || "The Agent did not produce a reviewable revision.");
-        }
-        await this.refreshSessionState();
-        live.coordinator.transition(context.runId, "waiting");
-      } catch (error) {
-        const failure = retryableClientError(error);
-        if (live.plan.getPhase() !== "revision_failed") live.plan.failRevision(failure.message);
-        this.markRetryable(live, context.runId, failure.message);
-        this.emit({ type: "error", message: failure.message, retryable: true });
-        throw failure;
-      } finally {
-        lease?.release();
-      }
-    });
-  }
-
-  /**
-   * Carries out the approved plan. A turn that ends with items left is followed by another, until two turns in a
-   * row finish nothing; the run then waits for the writer, whose message (`writerText`) opens the next turn.
-   */
-  private executeApprovedPlan(reviewId: string, writerText?: string): Promise<void> {
-    return this.asPlanOperation(async (live, context) => {
-      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
-      const review = live.plan.getReview();
-      if (
-        !review ||
-        review.reviewId !== reviewId ||
-        review.sessionId !== live.session.sessionId ||
-        review.status !== "approved"
-      ) {
-        throw new ClientError("invalid_request", "The matching plan has not been approved.");
-      }
-      const todo = this.todo;
-      if (todo.taskId !== review.taskId || todo.items.length === 0) {
-        throw new ClientError("invalid_request", "The approved task no longer matches the checklist.");
-      }
-      const remaining = todo.items.filter((item) => !item.done);
-      if (remaining.length === 0) throw new ClientError("invalid_request", "The checklist is already complete.");
-      let lease: CapabilityLease | undefined;
-      try {
-        live.coordinator.transition(context.runId, "running");
-        lease = this.capabilities.acquire(context.runId, planExecutionCapabilityPolicy);
-        if (writerText === undefined) this.refusing(() => live.plan.beginExecution(reviewId));
-        else {
-          this.measurements.addAuthorInstruction(writerText);
-          live.plan.addAuthorInstruction(writerText);
-        }
-        const executionIntent = prompts.executionIntent({
-          ...(review.authorRequest ? { authorRequest: review.authorRequest } : {}),
-          planMarkdown: review.planMarkdown,
-          ...(review.feedback ? { feedback: review.feedback } : {}),
-        });
-        this.measurements.beginRun(executionIntent);
-        const execute = (items: typeof remaining) =>
-          this.runSessionTurn(live.session, context.signal, () =>
-            this.sendTurnMessage(
-              live.session,
-              "inkvale-task-execute",
-              prompts.taskExecution({
-                executionIntent,
-                taskId: review.taskId,
-                remaining: items.map((item) => ({ id: item.id, text: item.text })),
-              }),
-            ),
-          );
-        if (writerText === undefined) await execute(remaining);
-        else await this.runSessionTurn(live.session, context.signal, () => live.session.prompt(writerText));
-        await this.refreshSessionState();
-        let left = remaining.length;
-        let stalled = 0;
-        for (;;) {
-          const open = this.todo.items.filter((item) => !item.done);
-          if (this.todo.phase === "complete" || this.todo.taskId !== review.taskId || open.length === 0) break;
-          stalled = open.length < left ? 0 : stalled + 1;
-          if (stalled >= 2) break;
-          left = open.length;
-          await execute(open);
-          await this.refreshSessionState();
-        }
-        live.coordinator.transition(context.runId, this.todo.phase === "complete" ? "completed" : "waiting");
-      } catch (error) {
-        const failure = retryableClientError(error);
-        if (live.plan.getPhase() !== "execution_failed") live.plan.markExecutionFailed(failure.message);
-        this.markRetryable(live, context.runId, failure.message);
-        this.emit({ type: "error", message: failure.message, retryable: true });
-        throw failure;
-      } finally {
-        lease?.release();
-      }
-    });
-  }
-
-  private markRetryable(live: LiveConversation, runId: string, message: string): void {
-    if (live.coordinator.activeRun?.runId !== runId) return;
-    try {
-      live.coordinator.transition(runId, "retryable", message);
-    } catch {
-      // the run changed meanwhile; its new state stands
-    }
-  }
-}
-
-/** The story engine's narrative report of a valid story, as inspiration's structural baseline. */
-async function storyBaseline(engine: StoryToolEngine, workspace: ProjectWorkspace) {
-  const analysis = await engine.validate({
-    entryPath: workspace.dslEntry,
-    profile: workspace.profile,
-    projectRoot: workspace.path,
-  });
-  return analysis.valid ? parseStructuralBaseline(analysis.narrativeReport) : undefined;
-}
-
-function abortError(): Error {
-  const error = new Error("The workflow was stopped.");
-  error.name = "AbortError";
-  return error;
 }
 
 function runtimeLoaded(runtime: AgentModelRuntime): boolean {

@@ -1,0 +1,24 @@
+import type { SlashCandidate } from "../../../shared/agent-records";
+import type { FrameworkSession } from "../runtime/framework-session";
+import type { InspirationWorkflowController } from "../workflows/inspiration/inspiration-workflow";
+import type { ActPlanWorkflowAdapter } from "../workflows/act-plan-workflow-adapter";
+import type { PlanWorkflowController } from "../workflows/plan-workflow";
+import type { SessionWorkflow } from "../workflows/session-workflow";
+import type { WorkflowCoordinator } from "../workflows/workflow-coordinator";
+import type { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
+import type { GoalSession } from "./goal-operations";
+
+/** Everything that hangs on one framework session; built by the session assembly, dropped with the session. */
+export interface LiveConversation extends FrameworkSession {
+  plan: PlanWorkflowController;
+  coordinator: WorkflowCoordinator;
+  adapter: ActPlanWorkflowAdapter;
+  broker: WorkflowSwitchRequestBroker;
+  workflows: SessionWorkflow[];
+  slashSkills: SlashCandidate[];
+  /** Inspiration mode, when the studio's story engine lets its child sessions run. */
+  inspiration?: InspirationWorkflowController;
+  goal?: GoalSession;
+}
+
+export type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
