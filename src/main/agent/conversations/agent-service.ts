@@ -6,7 +6,6 @@ import type {
   AcceptedReply,
   AgentEvent,
   AgentSnapshot,
-  PromptRequest,
   QuestionAnswer,
   RestoredQueueResult,
   SessionSummary,
@@ -35,31 +34,18 @@ import {
   agentMessageQueue,
   AgentSessionRuntime,
   contextUsage,
-  enqueueAgentMessage,
   restoreAgentMessageQueue,
 } from "../sessions/session-runtime";
-import { type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import type { PlanReviewDocument } from "../../../shared/workflow-records";
-import { WorkflowCapabilityManager, type CapabilityLease } from "../workflows/workflow-capabilities";
-import { approvedSwitchCapabilityPolicy } from "../workflows/workflow-capability-policies";
-import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
+import { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
 import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import { ConversationList } from "./conversation-list";
 import type { InspiringConversation, LiveConversation } from "./live-conversation";
 import { PlanOperations } from "./plan-operations";
+import { PromptRouting, type ServicePromptRequest } from "./prompt-routing";
 import { SessionAssembly, type AssemblyHost } from "./session-assembly";
-import { promptInitialAuthorMessage, runSessionTurn } from "./session-turns";
-import type { GoalSession } from "./goal-operations";
-import {
-  GOAL_RETRY_REASON,
-  GOAL_UNAVAILABLE,
-  isRestingGoal,
-  keepStoppedGoalRun,
-  retryableGoalText,
-  wakesRestingGoal,
-  type GoalModeSettings,
-} from "./goal-operations";
+import { isRestingGoal, keepStoppedGoalRun, type GoalModeSettings } from "./goal-operations";
 import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
@@ -69,8 +55,7 @@ export type SessionMode = "continue" | "new" | { sessionId: string };
 
 export type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 
-/** A composer request as the service takes it: its conversation is the service's own. */
-export type ServicePromptRequest = Omit<PromptRequest, "scope">;
+export type { ServicePromptRequest } from "./prompt-routing";
 
 export interface AgentServiceOptions {
   /** Builds each session of the conversation; one over these options when left out. */
@@ -105,9 +90,7 @@ export interface AgentServiceOptions {
 const NEW_CONVERSATION = "New conversation";
 const RUNTIME_UNAVAILABLE = "The Agent runtime is unavailable.";
 const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
-const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
 const CONVERSATION_GONE = "The selected conversation no longer exists.";
-const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
 const emptyTodo = (): PlanTodo => ({ items: [], phase: "idle", progress: 0 });
 
 /** The title of a conversation: its name, else its first message with blanks folded, cut to 48 code units. */
@@ -138,19 +121,18 @@ export class AgentService {
   /** The last session being shut down; `dispose` waits for it. */
   private shutdown: Promise<void> = Promise.resolve();
   private workflowDisposal: Promise<void> = Promise.resolve();
-  /** The running goal run's execution; a disposed conversation's run finishes on the disposal chain. */
-  private goalExecution: Promise<unknown> | undefined;
   private readonly inspirationOperations = new InspirationOperations<InspiringConversation>({
     live: () => (this.live?.inspiration ? (this.live as InspiringConversation) : undefined),
     capabilities: this.capabilities,
     hasChecklist: () => this.todo.items.length > 0,
-    handoff: (live, start, onStart) => this.observeWorkflowStart(live, "plan", "inspiration_handoff", start, onStart),
+    handoff: (live, start, onStart) =>
+      this.routing.observeWorkflowStart(live, "plan", "inspiration_handoff", start, onStart),
     emit: (event) => this.emit(event),
   });
   private sessions: SessionSummary[] = [];
   private todo: PlanTodo = emptyTodo();
   private review: PlanReviewState | undefined;
-  private switchLease: CapabilityLease | undefined;
+  private readonly routing: PromptRouting;
   private readonly plans: PlanOperations;
   private readonly assembly: SessionAssembly;
   private readonly assemblyHost: AssemblyHost;
@@ -183,6 +165,27 @@ export class AgentService {
       refreshSessionState: () => this.refreshSessionState(),
       emit: (event) => this.emit(event),
     });
+    this.routing = new PromptRouting({
+      runtime: options.runtime,
+      sessionRuntime: this.runtime,
+      plans: this.plans,
+      measurements: this.measurements,
+      questions: this.questions,
+      capabilities: this.capabilities,
+      live: () => this.live,
+      ensureLive: async () => {
+        if (!this.live) {
+          const workspace = this.requireWorkspace();
+          const framework = await this.framework();
+          await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+        }
+        return this.live;
+      },
+      todo: () => this.todo,
+      refreshSessionState: () => this.refreshSessionState(),
+      setInitialSessionTitle: (text) => this.setInitialSessionTitle(text),
+      emit: (event) => this.emit(event),
+    });
     this.assembly = options.assembly ?? new SessionAssembly({ ...options, warn: this.warn });
     this.assemblyHost = {
       questions: this.questions,
@@ -198,7 +201,7 @@ export class AgentService {
         this.review = review;
         this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
       },
-      runAct: (context, input) => this.runActWorkflow(context, input),
+      runAct: (context, input) => this.routing.runAct(context, input),
       runPlan: (context, input) => this.plans.runPlanning(context, input),
       prepareGoal: (session, text) => this.prepareGoalSession(session, text),
     };
@@ -402,90 +405,7 @@ export class AgentService {
 
   /** A composer request: steered into a streaming session, else started as a workflow run that it waits for. */
   async prompt(request: ServicePromptRequest): Promise<AgentSnapshot> {
-    const text = request.text.trim();
-    if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
-    if (/^\/goal(?:\s|$)/.test(text)) {
-      throw new ClientError(
-        "invalid_request",
-        "Choose Goal mode in the composer instead of using the internal /goal command.",
-      );
-    }
-    const streaming = this.live?.session;
-    if (streaming?.isStreaming) {
-      if (request.workflowId !== "act") {
-        throw new ClientError(
-          "invalid_request",
-          "A new workflow cannot be queued while the Agent is working. Queue a Direct instruction or stop the current response first.",
-        );
-      }
-      await enqueueAgentMessage(streaming, text, request.delivery ?? "steer");
-      return this.snapshot();
-    }
-    await this.options.runtime.ensureRuntime();
-    await this.options.runtime.waitForGoalSettings();
-    if (!this.live) {
-      const workspace = this.requireWorkspace();
-      const framework = await this.framework();
-      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
-    }
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    const review = live.plan.getReview();
-    const activeRun = live.coordinator.activeRun;
-    if (
-      request.workflowId === "plan" &&
-      review &&
-      activeRun?.workflowId === "plan" &&
-      activeRun.runId === request.expectedRunId &&
-      activeRun.status === "waiting" &&
-      live.plan.getPhase() === "executing"
-    ) {
-      // The writer's message carries a plan whose execution paused back into its execution.
-      await this.plans.executeApproved(review.reviewId, text).catch(() => undefined);
-      return this.snapshot();
-    }
-    if (request.workflowId === "plan" && request.replaceTodos !== true && this.todo.items.some((item) => !item.done)) {
-      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
-    }
-    const later = request.workflowId === "goal" || request.workflowId === "inspiration";
-    if (later && !live.workflows.some((workflow) => workflow.id === request.workflowId)) {
-      throw new ClientError(
-        "agent_unavailable",
-        request.workflowId === "goal"
-          ? "The Goal workflow is unavailable."
-          : "The inspiration workflow is unavailable.",
-      );
-    }
-    const goal = live.goal;
-    if (request.workflowId === "goal" && goal) {
-      if (wakesRestingGoal(live.coordinator, goal.controller.getState(), request.expectedRunId)) {
-        await this.wakeRestingGoal(live, text);
-        return this.snapshot();
-      }
-    } else {
-      goal?.controller.clearCompleted();
-    }
-    const input: WorkflowInput = {
-      text,
-      ...(request.workflowId === "plan" && this.todo.items.length > 0 ? { replaceTodos: true as const } : {}),
-    };
-    const options = request.expectedRunId
-      ? { expectedRunId: request.expectedRunId, replacementReason: "The workflow was explicitly replaced by the user." }
-      : {};
-    try {
-      const started = this.observeWorkflowStart(
-        live,
-        request.workflowId,
-        "composer",
-        () => live.coordinator.start(request.workflowId, input, options),
-        () => this.setInitialSessionTitle(text),
-      );
-      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(live, goal, started) : started);
-    } catch (error) {
-      this.emit({ type: "error", message: messageOf(error) });
-      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
-      throw error;
-    }
+    await this.routing.prompt(request);
     return this.snapshot();
   }
 
@@ -497,7 +417,7 @@ export class AgentService {
     this.questions.cancel();
     live?.broker.cancel();
     live?.broker.discardApproved();
-    this.releaseWorkflowSwitchTools();
+    this.routing.releaseWorkflowSwitchTools();
     const activeId = live?.coordinator.activeRun?.workflowId;
     live?.workflows
       .find((workflow) => workflow.id === activeId)
@@ -525,72 +445,20 @@ export class AgentService {
 
   /** Restarts a stopped goal with its own text; the new run replaces the old one. */
   async retryGoal(expectedRunId: string): Promise<AgentSnapshot> {
-    await this.options.runtime.ensureRuntime();
-    const live = this.live;
-    const goal = live?.goal;
-    if (!live || !goal) throw new ClientError("agent_unavailable", GOAL_UNAVAILABLE);
-    try {
-      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
-      const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
-      const started = this.observeWorkflowStart(live, "goal", "composer", () =>
-        live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
-      );
-      await this.trackGoalExecution(live, goal, started);
-    } catch (error) {
-      this.emit({ type: "error", message: messageOf(error) });
-      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
-      throw error;
-    }
+    await this.routing.retryGoal(expectedRunId);
     return this.snapshot();
+  }
+
+  answerQuestions(requestId: string, answers: readonly QuestionAnswer[]): AcceptedReply {
+    return this.routing.answerQuestions(requestId, answers);
+  }
+
+  decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): AcceptedReply {
+    return this.routing.decideWorkflowSwitch(requestId, decision);
   }
 
   dequeueMessages(): RestoredQueueResult<AgentSnapshot> {
     return restoreAgentMessageQueue(this.live?.session, () => this.snapshot());
-  }
-
-  answerQuestions(requestId: string, answers: readonly QuestionAnswer[]): AcceptedReply {
-    const questions = this.questions.current?.questions ?? [];
-    try {
-      this.questions.respond(requestId, answers);
-    } catch (error) {
-      throw new ClientError("invalid_request", messageOf(error), { cause: error });
-    }
-    const lines = answers
-      .map((answer) => {
-        const question = questions.find((candidate) => candidate.id === answer.questionId);
-        return `${question?.question ?? answer.questionId}: ${answer.value}`;
-      })
-      .join("\n");
-    if (lines !== "") {
-      this.measurements.addAuthorInstruction(lines);
-      if (this.live?.coordinator.activeRun?.workflowId === "plan") this.live.plan.addAuthorInstruction(lines);
-    }
-    return { accepted: true };
-  }
-
-  decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): AcceptedReply {
-    const live = this.live;
-    const pending = live?.broker.current;
-    if (!live || !pending || pending.requestId !== requestId) {
-      throw new ClientError("invalid_request", "This writing-mode request is no longer active.");
-    }
-    const run = live.coordinator.activeRun;
-    if (!run || run.runId !== pending.sourceRunId || run.workflowId !== "act" || run.status !== "running") {
-      throw new ClientError("conflict", "The Creative mode turn changed before this decision.");
-    }
-    const lease =
-      decision === "accept" ? this.capabilities.acquire(run.runId, approvedSwitchCapabilityPolicy) : undefined;
-    try {
-      live.broker.respond(requestId, decision);
-    } catch (error) {
-      lease?.release();
-      throw new ClientError("invalid_request", messageOf(error), { cause: error });
-    }
-    if (lease) {
-      this.switchLease?.release();
-      this.switchLease = lease;
-    }
-    return { accepted: true };
   }
 
   submitNarrativeFeedback(sessionId: string, reviewId: string, vote: unknown): NarrativeFeedbackResult {
@@ -852,7 +720,7 @@ export class AgentService {
     this.questions.cancel("The question request was cancelled because the conversation changed.");
     live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
     live?.broker.discardApproved();
-    this.releaseWorkflowSwitchTools();
+    this.routing.releaseWorkflowSwitchTools();
     const active = live?.coordinator.activeRun?.workflowId;
     live?.workflows
       .find((workflow) => workflow.id === active)
@@ -865,8 +733,7 @@ export class AgentService {
     this.capabilities.detach();
     this.measurements.clear();
     if (live) {
-      const goalExecution = this.goalExecution;
-      this.goalExecution = undefined;
+      const goalExecution = this.routing.takeGoalExecution();
       if (goalExecution) this.workflowDisposal = this.workflowDisposal.then(() => goalExecution.then(() => undefined));
       this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
       for (const workflow of live.workflows) {
@@ -941,39 +808,6 @@ export class AgentService {
     if (!session.sessionName) this.setInitialSessionTitle(text);
   }
 
-  /**
-   * Holds a goal run's execution for disposal; the request waits until the goal settles or rests, and then for the
-   * turn that ended it.
-   */
-  private async trackGoalExecution(
-    live: LiveConversation,
-    goal: GoalSession,
-    execution: Promise<unknown>,
-  ): Promise<void> {
-    const held = execution.catch(() => undefined);
-    this.goalExecution = held;
-    void held.then(() => {
-      if (this.goalExecution === held) this.goalExecution = undefined;
-    });
-    await goal.untilSettledOrResting(execution);
-    await live.session.agent.waitForIdle();
-  }
-
-  /** The writer's message into a goal that rests: a plain prompt of the session wakes it. */
-  private async wakeRestingGoal(live: LiveConversation, text: string): Promise<void> {
-    const run = live.coordinator.activeRun!;
-    const request = live.goal?.controller.getState().request?.text;
-    if (request) this.measurements.beginRun(request);
-    const signal = live.coordinator.activeSignal(run.runId);
-    try {
-      await runSessionTurn(live.session, signal, () => live.session.prompt(text));
-    } catch (error) {
-      // The writer's stop ends the turn; the stop itself settles the goal.
-      if (!signal.aborted) throw error;
-    }
-    await this.refreshSessionState();
-  }
-
   private activeWorkflow(): ActiveWorkflowProjection | undefined {
     const live = this.live;
     const run = live?.coordinator.activeRun;
@@ -987,65 +821,6 @@ export class AgentService {
       return undefined;
     }
     return live.adapter.projection(run, this.todo);
-  }
-
-  private async observeWorkflowStart(
-    live: LiveConversation,
-    workflowId: string,
-    entryPoint: "composer" | "agent_suggestion" | "inspiration_handoff",
-    begin: () => Promise<unknown>,
-    onStart?: () => void,
-  ): Promise<unknown> {
-    const before = live.coordinator.activeRun?.runId;
-    const started = begin();
-    const now = live.coordinator.activeRun;
-    if (now && now.runId !== before && now.workflowId === workflowId) {
-      onStart?.();
-      this.emit({ type: "workflow-started", entryPoint, workflowId });
-    }
-    return started;
-  }
-
-  private releaseWorkflowSwitchTools(): void {
-    this.switchLease?.release();
-    this.switchLease = undefined;
-  }
-
-  private async runActWorkflow(context: WorkflowRunContext, input: WorkflowInput): Promise<void> {
-    const live = this.live;
-    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    this.measurements.beginRun(input.text);
-    let authorRequest = input.text;
-    try {
-      await runSessionTurn(live.session, context.signal, () =>
-        promptInitialAuthorMessage(this.runtime, live.session, input.text, context.signal),
-      );
-      // Later instructions of the turn are folded into the measurement's request; a run that has already ended
-      // (a goal's own turns end it) leaves the instruction as given.
-      authorRequest = this.measurements.activeRequest() ?? authorRequest;
-      await this.refreshSessionState();
-    } catch (error) {
-      live.broker.discardApproved(context.runId);
-      this.releaseWorkflowSwitchTools();
-      throw error;
-    }
-    const approved = live.broker.takeApproved(context.runId);
-    if (!approved) return;
-    this.releaseWorkflowSwitchTools();
-    if (this.live !== live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
-    const target = approved.targetWorkflowId;
-    const handoffInput =
-      target === "plan"
-        ? { text: authorRequest, approvedHandoff: true, ...(approved.replacesActivePlan ? { replaceTodos: true } : {}) }
-        : { text: authorRequest };
-    await this.observeWorkflowStart(live, target, "agent_suggestion", () =>
-      live.coordinator.handoff(
-        context.runId,
-        target,
-        handoffInput,
-        `The author approved switching from Creative mode to ${target}.`,
-      ),
-    );
   }
 }
 

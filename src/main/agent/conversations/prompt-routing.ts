@@ -1,0 +1,316 @@
+import type { AcceptedReply, AgentEvent, PromptRequest, QuestionAnswer } from "../../../shared/agent-records";
+import { messageOf } from "@inkvale/values";
+import { ClientError } from "../../../shared/errors";
+import type { WorkflowSwitchDecision } from "../../../shared/records";
+import type { PlanTodo } from "../../../shared/workflow-records";
+import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
+import type { AgentModelRuntime } from "../runtime/model-runtime";
+import type { QuestionRequestBroker } from "../sessions/questions";
+import { enqueueAgentMessage, type AgentSessionRuntime } from "../sessions/session-runtime";
+import type { WorkflowInput } from "../workflows/act-plan-workflow-adapter";
+import type { CapabilityLease, WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
+import { approvedSwitchCapabilityPolicy } from "../workflows/workflow-capability-policies";
+import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
+import {
+  GOAL_RETRY_REASON,
+  GOAL_UNAVAILABLE,
+  retryableGoalText,
+  wakesRestingGoal,
+  type GoalSession,
+} from "./goal-operations";
+import type { LiveConversation } from "./live-conversation";
+import type { PlanOperations } from "./plan-operations";
+import { promptInitialAuthorMessage, runSessionTurn } from "./session-turns";
+
+const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
+const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
+const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
+
+/** A composer request as the service takes it: its conversation is the service's own. */
+export type ServicePromptRequest = Omit<PromptRequest, "scope">;
+
+/** What prompt routing reaches of its conversation. */
+export interface RoutedConversation {
+  readonly runtime: Pick<AgentModelRuntime, "ensureRuntime" | "waitForGoalSettings">;
+  readonly sessionRuntime: Pick<AgentSessionRuntime, "setAwaitingInitialAuthorMessage">;
+  readonly plans: Pick<PlanOperations, "executeApproved">;
+  readonly measurements: Pick<NarrativeMeasurementSession, "beginRun" | "activeRequest" | "addAuthorInstruction">;
+  readonly questions: QuestionRequestBroker;
+  readonly capabilities: Pick<WorkflowCapabilityManager, "acquire">;
+  live(): LiveConversation | undefined;
+  /** The live conversation, over a new session file when there is none. */
+  ensureLive(): Promise<LiveConversation | undefined>;
+  todo(): PlanTodo;
+  refreshSessionState(): Promise<void>;
+  setInitialSessionTitle(text: string): void;
+  emit(event: AgentEvent): void;
+}
+
+/**
+ * Where a writer's request goes: into the streaming session's queue, to the run it continues (a paused plan
+ * execution, a resting goal), or to the coordinator as a new run; the answers to the agent's questions and
+ * writing-mode switches it asked for, and the act run's hand-off to the workflow the writer approved.
+ */
+export class PromptRouting {
+  private switchLease: CapabilityLease | undefined;
+  /** The running goal run's execution; a disposed conversation's run finishes on the disposal chain. */
+  private goalExecution: Promise<unknown> | undefined;
+
+  constructor(private readonly conversation: RoutedConversation) {}
+
+  /** Hands over the running goal's execution, for the disposal chain to wait for. */
+  takeGoalExecution(): Promise<unknown> | undefined {
+    const execution = this.goalExecution;
+    this.goalExecution = undefined;
+    return execution;
+  }
+
+  /** A composer request: steered into a streaming session, else started as a workflow run that it waits for. */
+  async prompt(request: ServicePromptRequest): Promise<void> {
+    const c = this.conversation;
+    const text = request.text.trim();
+    if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
+    if (/^\/goal(?:\s|$)/.test(text)) {
+      throw new ClientError(
+        "invalid_request",
+        "Choose Goal mode in the composer instead of using the internal /goal command.",
+      );
+    }
+    const streaming = c.live()?.session;
+    if (streaming?.isStreaming) {
+      if (request.workflowId !== "act") {
+        throw new ClientError(
+          "invalid_request",
+          "A new workflow cannot be queued while the Agent is working. Queue a Direct instruction or stop the current response first.",
+        );
+      }
+      await enqueueAgentMessage(streaming, text, request.delivery ?? "steer");
+      return;
+    }
+    await c.runtime.ensureRuntime();
+    await c.runtime.waitForGoalSettings();
+    const live = await c.ensureLive();
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    const review = live.plan.getReview();
+    const activeRun = live.coordinator.activeRun;
+    if (
+      request.workflowId === "plan" &&
+      review &&
+      activeRun?.workflowId === "plan" &&
+      activeRun.runId === request.expectedRunId &&
+      activeRun.status === "waiting" &&
+      live.plan.getPhase() === "executing"
+    ) {
+      // The writer's message carries a plan whose execution paused back into its execution.
+      await c.plans.executeApproved(review.reviewId, text).catch(() => undefined);
+      return;
+    }
+    if (request.workflowId === "plan" && request.replaceTodos !== true && c.todo().items.some((item) => !item.done)) {
+      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
+    }
+    const later = request.workflowId === "goal" || request.workflowId === "inspiration";
+    if (later && !live.workflows.some((workflow) => workflow.id === request.workflowId)) {
+      throw new ClientError(
+        "agent_unavailable",
+        request.workflowId === "goal"
+          ? "The Goal workflow is unavailable."
+          : "The inspiration workflow is unavailable.",
+      );
+    }
+    const goal = live.goal;
+    if (request.workflowId === "goal" && goal) {
+      if (wakesRestingGoal(live.coordinator, goal.controller.getState(), request.expectedRunId)) {
+        await this.wakeRestingGoal(live, text);
+        return;
+      }
+    } else {
+      goal?.controller.clearCompleted();
+    }
+    const input: WorkflowInput = {
+      text,
+      ...(request.workflowId === "plan" && c.todo().items.length > 0 ? { replaceTodos: true as const } : {}),
+    };
+    const options = request.expectedRunId
+      ? { expectedRunId: request.expectedRunId, replacementReason: "The workflow was explicitly replaced by the user." }
+      : {};
+    try {
+      const started = this.observeWorkflowStart(
+        live,
+        request.workflowId,
+        "composer",
+        () => live.coordinator.start(request.workflowId, input, options),
+        () => c.setInitialSessionTitle(text),
+      );
+      await (request.workflowId === "goal" && goal ? this.trackGoalExecution(live, goal, started) : started);
+    } catch (error) {
+      c.emit({ type: "error", message: messageOf(error) });
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+  }
+
+  /** Restarts a stopped goal with its own text; the new run replaces the old one. */
+  async retryGoal(expectedRunId: string): Promise<void> {
+    const c = this.conversation;
+    await c.runtime.ensureRuntime();
+    const live = c.live();
+    const goal = live?.goal;
+    if (!live || !goal) throw new ClientError("agent_unavailable", GOAL_UNAVAILABLE);
+    try {
+      if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
+      const text = retryableGoalText(live.coordinator, goal.controller.getState(), expectedRunId);
+      const started = this.observeWorkflowStart(live, "goal", "composer", () =>
+        live.coordinator.start("goal", { text }, { expectedRunId, replacementReason: GOAL_RETRY_REASON }),
+      );
+      await this.trackGoalExecution(live, goal, started);
+    } catch (error) {
+      c.emit({ type: "error", message: messageOf(error) });
+      if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
+      throw error;
+    }
+  }
+
+  answerQuestions(requestId: string, answers: readonly QuestionAnswer[]): AcceptedReply {
+    const c = this.conversation;
+    const questions = c.questions.current?.questions ?? [];
+    try {
+      c.questions.respond(requestId, answers);
+    } catch (error) {
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    const lines = answers
+      .map((answer) => {
+        const question = questions.find((candidate) => candidate.id === answer.questionId);
+        return `${question?.question ?? answer.questionId}: ${answer.value}`;
+      })
+      .join("\n");
+    if (lines !== "") {
+      c.measurements.addAuthorInstruction(lines);
+      const live = c.live();
+      if (live?.coordinator.activeRun?.workflowId === "plan") live.plan.addAuthorInstruction(lines);
+    }
+    return { accepted: true };
+  }
+
+  decideWorkflowSwitch(requestId: string, decision: WorkflowSwitchDecision): AcceptedReply {
+    const c = this.conversation;
+    const live = c.live();
+    const pending = live?.broker.current;
+    if (!live || !pending || pending.requestId !== requestId) {
+      throw new ClientError("invalid_request", "This writing-mode request is no longer active.");
+    }
+    const run = live.coordinator.activeRun;
+    if (!run || run.runId !== pending.sourceRunId || run.workflowId !== "act" || run.status !== "running") {
+      throw new ClientError("conflict", "The Creative mode turn changed before this decision.");
+    }
+    const lease = decision === "accept" ? c.capabilities.acquire(run.runId, approvedSwitchCapabilityPolicy) : undefined;
+    try {
+      live.broker.respond(requestId, decision);
+    } catch (error) {
+      lease?.release();
+      throw new ClientError("invalid_request", messageOf(error), { cause: error });
+    }
+    if (lease) {
+      this.switchLease?.release();
+      this.switchLease = lease;
+    }
+    return { accepted: true };
+  }
+
+  /**
+   * Holds a goal run's execution for disposal; the request waits until the goal settles or rests, and then for the
+   * turn that ended it.
+   */
+  private async trackGoalExecution(
+    live: LiveConversation,
+    goal: GoalSession,
+    execution: Promise<unknown>,
+  ): Promise<void> {
+    const held = execution.catch(() => undefined);
+    this.goalExecution = held;
+    void held.then(() => {
+      if (this.goalExecution === held) this.goalExecution = undefined;
+    });
+    await goal.untilSettledOrResting(execution);
+    await live.session.agent.waitForIdle();
+  }
+
+  /** The writer's message into a goal that rests: a plain prompt of the session wakes it. */
+  private async wakeRestingGoal(live: LiveConversation, text: string): Promise<void> {
+    const c = this.conversation;
+    const run = live.coordinator.activeRun!;
+    const request = live.goal?.controller.getState().request?.text;
+    if (request) c.measurements.beginRun(request);
+    const signal = live.coordinator.activeSignal(run.runId);
+    try {
+      await runSessionTurn(live.session, signal, () => live.session.prompt(text));
+    } catch (error) {
+      // The writer's stop ends the turn; the stop itself settles the goal.
+      if (!signal.aborted) throw error;
+    }
+    await c.refreshSessionState();
+  }
+
+  /** Starts a run and announces it when the coordinator took it as a new run of `workflowId`. */
+  async observeWorkflowStart(
+    live: LiveConversation,
+    workflowId: string,
+    entryPoint: "composer" | "agent_suggestion" | "inspiration_handoff",
+    begin: () => Promise<unknown>,
+    onStart?: () => void,
+  ): Promise<unknown> {
+    const before = live.coordinator.activeRun?.runId;
+    const started = begin();
+    const now = live.coordinator.activeRun;
+    if (now && now.runId !== before && now.workflowId === workflowId) {
+      onStart?.();
+      this.conversation.emit({ type: "workflow-started", entryPoint, workflowId });
+    }
+    return started;
+  }
+
+  /** Gives back the tools an approved writing-mode switch lent. */
+  releaseWorkflowSwitchTools(): void {
+    this.switchLease?.release();
+    this.switchLease = undefined;
+  }
+
+  /** The act workflow's run: one turn of the writer's instruction, then the switch the writer approved. */
+  async runAct(context: WorkflowRunContext, input: WorkflowInput): Promise<void> {
+    const c = this.conversation;
+    const live = c.live();
+    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+    c.measurements.beginRun(input.text);
+    let authorRequest = input.text;
+    try {
+      await runSessionTurn(live.session, context.signal, () =>
+        promptInitialAuthorMessage(c.sessionRuntime, live.session, input.text, context.signal),
+      );
+      // Later instructions of the turn are folded into the measurement's request; a run that has already ended
+      // (a goal's own turns end it) leaves the instruction as given.
+      authorRequest = c.measurements.activeRequest() ?? authorRequest;
+      await c.refreshSessionState();
+    } catch (error) {
+      live.broker.discardApproved(context.runId);
+      this.releaseWorkflowSwitchTools();
+      throw error;
+    }
+    const approved = live.broker.takeApproved(context.runId);
+    if (!approved) return;
+    this.releaseWorkflowSwitchTools();
+    if (c.live() !== live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
+    const target = approved.targetWorkflowId;
+    const handoffInput =
+      target === "plan"
+        ? { text: authorRequest, approvedHandoff: true, ...(approved.replacesActivePlan ? { replaceTodos: true } : {}) }
+        : { text: authorRequest };
+    await this.observeWorkflowStart(live, target, "agent_suggestion", () =>
+      live.coordinator.handoff(
+        context.runId,
+        target,
+        handoffInput,
+        `The author approved switching from Creative mode to ${target}.`,
+      ),
+    );
+  }
+}
