@@ -16,7 +16,7 @@ import { ClientError } from "../../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../../shared/narrative-records";
 import type { SoftContextWindow } from "../../../shared/settings-values";
 import type { WorkflowSwitchDecision } from "../../../shared/records";
-import type { ActiveWorkflowProjection, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
+import type { PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
 import { shutDownFrameworkSession, type SessionShutdownReason } from "../runtime/framework-session";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
@@ -30,26 +30,23 @@ import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts } from "../../prompts";
 import { QuestionRequestBroker } from "../sessions/questions";
-import {
-  agentMessageQueue,
-  AgentSessionRuntime,
-  contextUsage,
-  restoreAgentMessageQueue,
-} from "../sessions/session-runtime";
+import { AgentSessionRuntime, restoreAgentMessageQueue } from "../sessions/session-runtime";
 import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
 import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import { ConversationList } from "./conversation-list";
-import type { InspiringConversation, LiveConversation } from "./live-conversation";
+import { conversationSnapshot, runtimeLoaded } from "./conversation-snapshot";
+import { firstUserMessage, retitledFirst, sessionSummaries, sessionTitle } from "./session-summaries";
+import { disposeWorkflows, type InspiringConversation, type LiveConversation } from "./live-conversation";
 import { PlanOperations } from "./plan-operations";
 import { PromptRouting, type ServicePromptRequest } from "./prompt-routing";
 import { SessionAssembly, type AssemblyHost } from "./session-assembly";
-import { isRestingGoal, keepStoppedGoalRun, type GoalModeSettings } from "./goal-operations";
+import { isRestingGoal, type GoalModeSettings } from "./goal-operations";
 import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
-import { toolCandidates } from "./slash-candidates";
+import { sessionSlashCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
 
@@ -87,17 +84,12 @@ export interface AgentServiceOptions {
   now?: () => number;
 }
 
-const NEW_CONVERSATION = "New conversation";
 const RUNTIME_UNAVAILABLE = "The Agent runtime is unavailable.";
 const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
 const CONVERSATION_GONE = "The selected conversation no longer exists.";
 const emptyTodo = (): PlanTodo => ({ items: [], phase: "idle", progress: 0 });
 
-/** The title of a conversation: its name, else its first message with blanks folded, cut to 48 code units. */
-export function sessionTitle(firstMessage: string | undefined, name?: string): string {
-  const title = name?.trim() || (firstMessage ?? "").replace(/\s+/g, " ").trim() || NEW_CONVERSATION;
-  return title.slice(0, 48);
-}
+export { sessionTitle } from "./session-summaries";
 
 /**
  * One conversation: a framework session in one project with its workflow runs, plan review, questions and
@@ -203,7 +195,13 @@ export class AgentService {
       },
       runAct: (context, input) => this.routing.runAct(context, input),
       runPlan: (context, input) => this.plans.runPlanning(context, input),
-      prepareGoal: (session, text) => this.prepareGoalSession(session, text),
+      // Names an unnamed conversation after its goal.
+      prepareGoal: (session, text) => {
+        if (!session || this.live?.session !== session) {
+          throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
+        }
+        if (!session.sessionName) this.setInitialSessionTitle(text);
+      },
     };
   }
 
@@ -269,10 +267,7 @@ export class AgentService {
   }
 
   async newConversation(): Promise<AgentSnapshot> {
-    const workspace = this.requireWorkspace();
-    const framework = await this.framework();
-    this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
-    await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+    await this.startNewSession(this.requireWorkspace());
     return this.snapshot();
   }
 
@@ -305,8 +300,7 @@ export class AgentService {
         this.sessions = this.sessions.filter((summary) => summary.id !== sessionId);
         return this.snapshot();
       }
-      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
-      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+      await this.startNewSession(workspace);
       return this.snapshot();
     }
     await archiveSessionFile(entry.path, workspace.sessionsPath, this.options.rename);
@@ -320,8 +314,7 @@ export class AgentService {
       const next = [...remaining].sort((a, b) => b.modified.getTime() - a.modified.getTime())[0]!;
       await this.createSession(framework.SessionManager.open(next.path, workspace.sessionsPath, workspace.path));
     } else {
-      this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
-      await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
+      await this.startNewSession(workspace);
     }
     return this.snapshot();
   }
@@ -341,13 +334,7 @@ export class AgentService {
   }
 
   listSlashCandidates(): SlashCandidate[] {
-    const live = this.live;
-    if (!live) return [];
-    const tools = toolCandidates(
-      live.session.getActiveToolNames(),
-      (name) => live.session.getToolDefinition(name)?.label,
-    );
-    return [...live.slashSkills, ...tools];
+    return this.live ? sessionSlashCandidates(this.live.session, this.live.slashSkills) : [];
   }
 
   // ---- models and settings ------------------------------------------------------------------------------------
@@ -411,36 +398,8 @@ export class AgentService {
 
   /** Stops the work, waiting in a fixed order, and hands back the texts that were still queued. */
   async abort(): Promise<RestoredQueueResult<AgentSnapshot>> {
-    const live = this.live;
-    const phase = this.todo.phase;
-    this.plans.beginAbort(phase);
-    this.questions.cancel();
-    live?.broker.cancel();
-    live?.broker.discardApproved();
-    this.routing.releaseWorkflowSwitchTools();
-    const activeId = live?.coordinator.activeRun?.workflowId;
-    live?.workflows
-      .find((workflow) => workflow.id === activeId)
-      ?.interrupt(
-        activeId === "goal"
-          ? "Goal work was interrupted. Restart it when you are ready."
-          : "The inspiration workflow was interrupted. Try it again.",
-      );
-    const restored = restoreAgentMessageQueue(live?.session, () => undefined);
-    // Cards waiting for the writer stay actionable: only work in progress is stopped.
-    const activeRun = live?.coordinator.activeRun;
-    const resting =
-      activeRun?.workflowId === "inspiration" && activeRun.status !== "running" && !live?.coordinator.isBusy;
-    const cancelled = resting ? undefined : live?.coordinator.cancelActive("The workflow was stopped by the user.");
-    await live?.session.abort();
-    await live?.coordinator.waitForSettled();
-    if (cancelled) this.capabilities.releaseOwner(cancelled.runId);
-    if (cancelled?.workflowId === "goal" && live?.goal && this.live === live) {
-      keepStoppedGoalRun(live.coordinator, live.goal.controller.getState());
-    }
-    if (live && this.live === live) this.plans.endAbort(live, phase);
-    await this.refreshSessionState();
-    return { queue: restored.queue, restoredText: restored.restoredText, snapshot: this.snapshot() };
+    const restored = await this.routing.stop();
+    return { ...restored, snapshot: this.snapshot() };
   }
 
   /** Restarts a stopped goal with its own text; the new run replaces the old one. */
@@ -516,49 +475,22 @@ export class AgentService {
   }
 
   snapshot(): AgentSnapshot {
-    const runtime = this.options.runtime;
-    const live = this.live;
-    const session = live?.session;
-    const liveModels = live ? { session: live.session, settingsManager: live.settingsManager } : undefined;
-    const ready = this.connected && runtimeLoaded(runtime);
-    const activeModelId = ready ? runtime.activeModelId(liveModels) : undefined;
-    const thinkingLevel = ready ? runtime.currentThinkingLevel(liveModels) : undefined;
-    const usage = contextUsage(session, this.options.preferences.softContextWindow);
-    const { defaultModelId, subagentModelId } = this.options.preferences;
-    const autoRetry = this.runtime.autoRetry;
-    const pending = this.questions.current;
-    const activeWorkflow = this.activeWorkflow();
-    const pendingSwitch = live?.broker.current;
-    // Each later workflow's state is the record of its own kind.
-    const goal = live?.workflows.find((workflow) => workflow.id === "goal")?.state() as AgentSnapshot["goal"];
-    const inspiration = live?.workflows.find((workflow) => workflow.id === "inspiration")?.state() as
-      AgentSnapshot["inspiration"] | undefined;
-    return {
-      ...(this.accountIssue ? { accountIssue: this.accountIssue } : {}),
-      ...(activeWorkflow ? { activeWorkflow } : {}),
-      ...(activeModelId ? { activeModelId } : {}),
-      ...(thinkingLevel ? { thinkingLevel } : {}),
-      ...(session ? { activeSessionId: session.sessionId } : {}),
-      ...(autoRetry ? { autoRetry } : {}),
-      availableModels: ready ? [...runtime.availableModels] : [],
-      connection: { status: this.connected && this.serviceReachable ? "ready" : "missing" },
-      ...(usage ? { contextUsage: usage } : {}),
-      ...(defaultModelId ? { defaultModelId } : {}),
-      ...(goal ? { goal } : {}),
-      goalIterationLimit: this.options.goalIterationLimit ? this.options.goalIterationLimit() : 10,
-      ...(subagentModelId ? { subagentModelId } : {}),
-      softContextWindow: this.options.preferences.softContextWindow,
+    return conversationSnapshot({
+      runtime: this.options.runtime,
+      preferences: this.options.preferences,
+      sessionRuntime: this.runtime,
+      live: this.live,
+      connected: this.connected,
+      serviceReachable: this.serviceReachable,
+      accountIssue: this.accountIssue,
+      pendingQuestions: this.questions.current,
       isRunning: this.isRunning,
-      ...(inspiration ? { inspiration } : {}),
-      messageQueue: agentMessageQueue(session),
-      ...(pending ? { pendingQuestions: pending } : {}),
-      ...(pendingSwitch ? { pendingWorkflowSwitch: pendingSwitch } : {}),
-      ...(this.review ? { planReview: { ...this.review } } : {}),
-      sessions: [...this.sessions],
+      goalIterationLimit: this.options.goalIterationLimit ? this.options.goalIterationLimit() : 10,
       todo: this.todo,
-      transcript: [...this.runtime.transcript],
-      ...(this.workspace ? { workspace: { id: this.workspace.id, name: this.workspace.name } } : {}),
-    };
+      review: this.review,
+      sessions: this.sessions,
+      workspace: this.workspace,
+    });
   }
 
   /** The account changed: the conversation goes, and the next operation builds models and credentials afresh. */
@@ -571,11 +503,7 @@ export class AgentService {
     }
     this.detachProject();
     this.connected = false;
-    const runtime = this.options.runtime;
-    runtime.availableModels = [];
-    runtime.selectedModelId = undefined;
-    runtime.selectedThinkingLevel = undefined;
-    runtime.resetAuthentication();
+    this.options.runtime.resetAuthentication();
     this.options.connections.reset?.();
     this.options.resetTransport?.();
     if (failure) throw failure.error;
@@ -610,6 +538,13 @@ export class AgentService {
     await this.options.runtime.ensureRuntime();
     if (!runtimeLoaded(this.options.runtime)) throw new ClientError("agent_unavailable", RUNTIME_UNAVAILABLE);
     return this.options.runtime.loaded.framework.codingAgent;
+  }
+
+  /** A new conversation, on the default model. */
+  private async startNewSession(workspace: ProjectWorkspace): Promise<void> {
+    const framework = await this.framework();
+    this.options.runtime.selectedModelId = this.options.preferences.defaultModelId;
+    await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
   }
 
   private listConversations(workspace: ProjectWorkspace) {
@@ -736,13 +671,7 @@ export class AgentService {
       const goalExecution = this.routing.takeGoalExecution();
       if (goalExecution) this.workflowDisposal = this.workflowDisposal.then(() => goalExecution.then(() => undefined));
       this.shutdown = shutDownFrameworkSession(live.session, reason, (error) => this.options.warn?.(messageOf(error)));
-      for (const workflow of live.workflows) {
-        if (!workflow.dispose) continue;
-        const dispose = workflow.dispose.bind(workflow);
-        this.workflowDisposal = this.workflowDisposal.then(() =>
-          dispose().catch(() => this.warn(`Failed to dispose the ${workflow.id} runtime.`)),
-        );
-      }
+      this.workflowDisposal = disposeWorkflows(this.workflowDisposal, live.workflows, this.warn);
     }
   }
 
@@ -755,79 +684,25 @@ export class AgentService {
     }
     this.runtime.refreshTranscript();
     const listed = await this.listConversations(workspace);
-    const sessions = listed.map((info): SessionSummary => ({
-      id: info.id,
-      messageCount: info.messageCount,
-      title: sessionTitle(info.firstMessage, info.name),
-      updatedAt: info.modified.toISOString(),
-    }));
-    const session = this.live?.session;
-    if (session && !sessions.some((summary) => summary.id === session.sessionId)) {
-      sessions.unshift({
-        id: session.sessionId,
-        messageCount: session.messages.length,
-        title: sessionTitle(this.firstUserMessage(), session.sessionName),
-        updatedAt: new Date(this.now()).toISOString(),
-      });
-    }
+    const live = this.live && {
+      session: this.live.session,
+      firstUserMessage: firstUserMessage(this.runtime.transcript),
+    };
+    const sessions = sessionSummaries(listed, live, this.now());
     if (this.workspace === workspace) this.sessions = sessions;
-  }
-
-  private firstUserMessage(): string | undefined {
-    const first = this.runtime.transcript.find((record) => record.kind === "message" && record.role === "user");
-    return first?.kind === "message" ? first.content : undefined;
   }
 
   private setInitialSessionTitle(text: string): void {
     const session = this.live?.session;
     if (!session || session.sessionName) return;
-    const title = sessionTitle(this.firstUserMessage() ?? text);
+    const title = sessionTitle(firstUserMessage(this.runtime.transcript) ?? text);
     try {
       session.setSessionName(title);
     } catch {
       this.warn("[inkvale-session] Failed to persist the initial conversation title.");
       return;
     }
-    const existing = this.sessions.find((summary) => summary.id === session.sessionId);
-    const summary: SessionSummary = existing
-      ? { ...existing, title }
-      : {
-          id: session.sessionId,
-          messageCount: session.messages.length,
-          title,
-          updatedAt: new Date(this.now()).toISOString(),
-        };
-    this.sessions = [summary, ...this.sessions.filter((candidate) => candidate.id !== session.sessionId)];
+    this.sessions = retitledFirst(this.sessions, session, title, this.now());
     this.emit({ type: "session-title-updated", sessionId: session.sessionId, title });
-  }
-
-  /** Names an unnamed conversation after its goal. */
-  private prepareGoalSession(session: AgentSession | undefined, text: string): void {
-    if (!session || this.live?.session !== session)
-      throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    if (!session.sessionName) this.setInitialSessionTitle(text);
-  }
-
-  private activeWorkflow(): ActiveWorkflowProjection | undefined {
-    const live = this.live;
-    const run = live?.coordinator.activeRun;
-    if (!live || !run) return undefined;
-    const later = live.workflows.find((workflow) => workflow.id === run.workflowId)?.state();
-    if (later) {
-      const phase = later.phase;
-      if (typeof phase === "string" && !["idle", "completed", "abandoned"].includes(phase)) {
-        return { workflowId: run.workflowId, runId: run.runId, phase };
-      }
-      return undefined;
-    }
-    return live.adapter.projection(run, this.todo);
-  }
-}
-
-function runtimeLoaded(runtime: AgentModelRuntime): boolean {
-  try {
-    return Boolean(runtime.loaded);
-  } catch {
-    return false;
   }
 }

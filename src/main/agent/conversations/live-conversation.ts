@@ -22,3 +22,18 @@ export interface LiveConversation extends FrameworkSession {
 }
 
 export type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
+
+/** The chain that disposes each workflow's runtime after the ones before; a failure is warned of, not thrown. */
+export function disposeWorkflows(
+  chain: Promise<void>,
+  workflows: readonly SessionWorkflow[],
+  warn: (message: string) => void,
+): Promise<void> {
+  let disposal = chain;
+  for (const workflow of workflows) {
+    if (!workflow.dispose) continue;
+    const dispose = workflow.dispose.bind(workflow);
+    disposal = disposal.then(() => dispose().catch(() => warn(`Failed to dispose the ${workflow.id} runtime.`)));
+  }
+  return disposal;
+}

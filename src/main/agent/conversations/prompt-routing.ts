@@ -1,4 +1,10 @@
-import type { AcceptedReply, AgentEvent, PromptRequest, QuestionAnswer } from "../../../shared/agent-records";
+import type {
+  AcceptedReply,
+  AgentEvent,
+  PromptRequest,
+  QuestionAnswer,
+  RestoredQueueResult,
+} from "../../../shared/agent-records";
 import { messageOf } from "@inkvale/values";
 import { ClientError } from "../../../shared/errors";
 import type { WorkflowSwitchDecision } from "../../../shared/records";
@@ -6,13 +12,14 @@ import type { PlanTodo } from "../../../shared/workflow-records";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { QuestionRequestBroker } from "../sessions/questions";
-import { enqueueAgentMessage, type AgentSessionRuntime } from "../sessions/session-runtime";
+import { enqueueAgentMessage, restoreAgentMessageQueue, type AgentSessionRuntime } from "../sessions/session-runtime";
 import type { WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import type { CapabilityLease, WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { approvedSwitchCapabilityPolicy } from "../workflows/workflow-capability-policies";
 import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
 import {
   GOAL_RETRY_REASON,
+  keepStoppedGoalRun,
   GOAL_UNAVAILABLE,
   retryableGoalText,
   wakesRestingGoal,
@@ -33,10 +40,10 @@ export type ServicePromptRequest = Omit<PromptRequest, "scope">;
 export interface RoutedConversation {
   readonly runtime: Pick<AgentModelRuntime, "ensureRuntime" | "waitForGoalSettings">;
   readonly sessionRuntime: Pick<AgentSessionRuntime, "setAwaitingInitialAuthorMessage">;
-  readonly plans: Pick<PlanOperations, "executeApproved">;
+  readonly plans: Pick<PlanOperations, "executeApproved" | "beginAbort" | "endAbort">;
   readonly measurements: Pick<NarrativeMeasurementSession, "beginRun" | "activeRequest" | "addAuthorInstruction">;
   readonly questions: QuestionRequestBroker;
-  readonly capabilities: Pick<WorkflowCapabilityManager, "acquire">;
+  readonly capabilities: Pick<WorkflowCapabilityManager, "acquire" | "releaseOwner">;
   live(): LiveConversation | undefined;
   /** The live conversation, over a new session file when there is none. */
   ensureLive(): Promise<LiveConversation | undefined>;
@@ -147,6 +154,41 @@ export class PromptRouting {
       if (error instanceof WorkflowConflictError) throw new ClientError("conflict", error.message, { cause: error });
       throw error;
     }
+  }
+
+  /** Stops the work, waiting in a fixed order, and hands back the texts that were still queued. */
+  async stop(): Promise<{ queue: RestoredQueueResult<unknown>["queue"]; restoredText: string }> {
+    const c = this.conversation;
+    const live = c.live();
+    const phase = c.todo().phase;
+    c.plans.beginAbort(phase);
+    c.questions.cancel();
+    live?.broker.cancel();
+    live?.broker.discardApproved();
+    this.releaseWorkflowSwitchTools();
+    const activeId = live?.coordinator.activeRun?.workflowId;
+    live?.workflows
+      .find((workflow) => workflow.id === activeId)
+      ?.interrupt(
+        activeId === "goal"
+          ? "Goal work was interrupted. Restart it when you are ready."
+          : "The inspiration workflow was interrupted. Try it again.",
+      );
+    const restored = restoreAgentMessageQueue(live?.session, () => undefined);
+    // Cards waiting for the writer stay actionable: only work in progress is stopped.
+    const activeRun = live?.coordinator.activeRun;
+    const resting =
+      activeRun?.workflowId === "inspiration" && activeRun.status !== "running" && !live?.coordinator.isBusy;
+    const cancelled = resting ? undefined : live?.coordinator.cancelActive("The workflow was stopped by the user.");
+    await live?.session.abort();
+    await live?.coordinator.waitForSettled();
+    if (cancelled) c.capabilities.releaseOwner(cancelled.runId);
+    if (cancelled?.workflowId === "goal" && live?.goal && c.live() === live) {
+      keepStoppedGoalRun(live.coordinator, live.goal.controller.getState());
+    }
+    if (live && c.live() === live) c.plans.endAbort(live, phase);
+    await c.refreshSessionState();
+    return { queue: restored.queue, restoredText: restored.restoredText };
   }
 
   /** Restarts a stopped goal with its own text; the new run replaces the old one. */

@@ -1,3 +1,4 @@
+import type { AgentSession } from "@mariozechner/pi-coding-agent";
 import type { SlashCandidate } from "../../../shared/agent-records";
 
 const TOOL_NAME = /^[a-zA-Z0-9_.:-]+$/;
@@ -32,4 +33,13 @@ export function toolCandidates(
       return { invocation: `/${name} `, kind: "tool", label: text || name, name };
     })
     .sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/** A session's candidates: its skills, then its active tools. */
+export function sessionSlashCandidates(
+  session: Pick<AgentSession, "getActiveToolNames" | "getToolDefinition">,
+  skills: readonly SlashCandidate[],
+): SlashCandidate[] {
+  const tools = toolCandidates(session.getActiveToolNames(), (name) => session.getToolDefinition(name)?.label);
+  return [...skills, ...tools];
 }

@@ -258,8 +258,11 @@ export class AgentModelRuntime {
     while (this.pendingRebind) await this.pendingRebind;
   }
 
-  /** The account changed: the registry goes, and the next `ensureRuntime` builds it afresh. */
+  /** The account changed: the models and the registry go, and the next `ensureRuntime` builds them afresh. */
   resetAuthentication(): void {
+    this.availableModels = [];
+    this.selectedModelId = undefined;
+    this.selectedThinkingLevel = undefined;
     this.registry = undefined;
     this.connection = undefined;
   }
