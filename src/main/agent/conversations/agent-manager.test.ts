@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AgentEvent, AgentSnapshot } from "../../../shared/agent-records";
+import type { AgentEvent, AgentSnapshot, SessionSummary } from "../../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import type { ProjectWorkspace } from "../../project/records";
 import { AgentManager, type ManagedService } from "./agent-manager";
@@ -116,6 +116,8 @@ interface FakeOptions {
   log?: string[];
   attachError?: string;
   goalLimitError?: string;
+  /** The project's conversations as this service last listed them. */
+  listed?: SessionSummary[];
 }
 
 /** A conversation service whose prompts wait until released, to hold a project's queue. */
@@ -130,7 +132,8 @@ function fakeService(options: FakeOptions) {
     ({
       ...(sessionId ? { activeSessionId: sessionId } : {}),
       isRunning: running,
-      sessions: sessionId ? [{ id: sessionId, messageCount: 0, title: sessionId, updatedAt: "" }] : [],
+      sessions:
+        options.listed ?? (sessionId ? [{ id: sessionId, messageCount: 0, title: sessionId, updatedAt: "" }] : []),
       ...(workspace ? { workspace: { id: workspace.id, name: workspace.name } } : {}),
     }) as unknown as AgentSnapshot;
   const unsupported = () => {
@@ -214,6 +217,22 @@ const act = (text: string, scope?: { projectId: string; sessionId: string }) => 
 });
 
 describe("agent manager queues and rules", () => {
+  it("lists a project's conversations newest first, whichever one is selected", async () => {
+    const older = { id: "s1", messageCount: 2, title: "s1", updatedAt: "2026-01-01T00:00:00.000Z" };
+    const newer = { id: "s2", messageCount: 4, title: "s2", updatedAt: "2026-01-02T00:00:00.000Z" };
+    // The first conversation's service listed the project before the second one's latest message.
+    const stale = { ...newer, updatedAt: "2025-12-31T00:00:00.000Z" };
+    const one = fakeService({ projectId: "a", sessionId: "s1", listed: [older, stale] });
+    const two = fakeService({ projectId: "a", sessionId: "s2", listed: [newer, older] });
+    const queue = [fakeService({ projectId: "none" }), one, two];
+    manager = new AgentManager(() => queue.shift()!.service);
+    await manager.attachProject(workspace("a"));
+    const opened = await manager.openConversation("s2");
+    expect(opened.sessions.map((summary) => summary.id)).toEqual(["s2", "s1"]);
+    const back = await manager.openConversation("s1");
+    expect(back.sessions.map((summary) => summary.id)).toEqual(["s2", "s1"]);
+  });
+
   it("runs one request per project at a time, refuses a third, runs two projects at once, and reports them", async () => {
     const log: string[] = [];
     const empty = fakeService({ projectId: "none" });

@@ -487,7 +487,10 @@ export class AgentManager {
     return {
       ...state,
       isRunning: state.isRunning || queuedHere,
-      sessions: [...summaries.values()].filter((summary) => !this.archived.has(summary.id)),
+      // Newest activity first, whichever conversation is selected: each service's own list may be older.
+      sessions: [...summaries.values()]
+        .filter((summary) => !this.archived.has(summary.id))
+        .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0)),
       backgroundRuns: this.runs(),
     };
   }
