@@ -1,7 +1,8 @@
 // Inspiration mode in the studio page, in headless Chromium against the real services and the scripted model over
 // the cable: a prompt diagnoses, three explorers propose, the curator presents cards, the writer keeps two and
-// annotates them, and the merged brief starts a plan that reaches review. The progress card and the cards are
-// checked with axe and photographed in three languages and both themes to test-artifacts/inspiration.
+// annotates them, goes back to the conversation and reopens the round, and the merged brief starts a plan that
+// reaches review. The progress card and the cards are checked with axe and photographed in three languages and
+// both themes to test-artifacts/inspiration.
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -130,6 +131,12 @@ describe("inspiration mode in the studio page", () => {
     const rail = (await page.locator(".annotation-rail").boundingBox())!;
     expect(rail.y).toBeGreaterThanOrEqual(lastCard.y + lastCard.height);
     await everyVariant("selection", (shown) => shown.locator("[data-annotation-edit]").first().waitFor());
+
+    // Back in the conversation, the status bar reopens the round as the writer left it.
+    await page.getByRole("button", { name: "Back" }).click();
+    await box.waitFor();
+    await page.getByRole("button", { name: "Inspiration results" }).click();
+    await page.locator(".annotation-rail__footer").getByText("2 / 3").waitFor();
 
     double.cable.script(
       slow({ markdown: "# Brief\nBurn the map; keep the moor." }, 8, 400),
