@@ -24,7 +24,14 @@ export async function buildPageIfStale(): Promise<void> {
   );
   if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...sources)) return;
   console.log("Building the page…");
-  await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+  // The config is bundled before it is loaded, which reads its extensionless imports; the page is one file of a
+  // desktop application, read from disk, so its size is no fault either.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+  await build({
+    configFile: join(root, "renderer", "vite.config.ts"),
+    logLevel: "warn",
+    build: { chunkSizeWarningLimit: 8192 },
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildPageIfStale();

@@ -51,17 +51,17 @@ interface ClientFrame {
 export const BURST = 64;
 const APIS = new Set<StreamApi>(["openai-completions", "openai-responses"]);
 
+/** Waits, ending early on abort; the abort listener goes with the wait, so delayed chunks leave none behind. */
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener(
-      "abort",
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
   });
 }
 

@@ -39,7 +39,8 @@ describe("bridge script", () => {
     const globals = vm.runInContext("Object.getOwnPropertyNames(globalThis)", context) as string[];
     expect(globals).toContain("inkvale");
     expect(globals).not.toContain("__bridge");
-    expect(vm.runInContext("Object.keys(globalThis)", context)).toEqual(["setTimeout", "inkvale"]);
+    // The order of a context's own keys differs between runtimes; the set is what counts.
+    expect((vm.runInContext("Object.keys(globalThis)", context) as string[]).sort()).toEqual(["inkvale", "setTimeout"]);
     expect(
       vm.runInContext("delete globalThis.inkvale; inkvale.agent.prompt = 1; typeof inkvale.agent.prompt", context),
     ).toBe("function");

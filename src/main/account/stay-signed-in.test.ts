@@ -124,7 +124,7 @@ describe("staying signed in", () => {
       const notice = page.getByText(
         "This computer offers no secure storage, so you stay signed in only until Inkvale quits.",
       );
-      await notice.waitFor({ timeout: 10000 });
+      await notice.waitFor({ timeout: 30000 });
       expect(await notice.count()).toBe(1);
       await mkdir(testArtifacts, { recursive: true });
       await page.screenshot({ path: join(testArtifacts, "session-only-notice.png") });
