@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
-import { startAccountDouble, type AccountDouble } from "../../account-double/src/server";
+import { startAccountDouble, type AccountDouble, type AccountDoubleOptions } from "../../account-double/src/server";
+import type { SecretStorage } from "./account/secret-storage";
 import { FakeSecretStorage } from "./account/fake-secret-storage.testing";
 import { approveSignIn } from "./account/signed-in.testing";
 import { buildSettings } from "./build-settings";
@@ -24,10 +25,20 @@ export interface StudioOnFakeShell {
   close(): Promise<void>;
 }
 
+/** What a test may set beside the shell: a user data folder of its own, the double's options, the secret storage. */
+export interface StudioSetup {
+  userData?: string;
+  double?: AccountDoubleOptions;
+  secretStorage?: SecretStorage;
+}
+
 /** The composition root over the fake shell and the account double, started but not yet ready. */
-export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise<StudioOnFakeShell> {
-  const double = await startAccountDouble({ pollIntervalSeconds: 0 });
-  const userData = await mkdtemp(join(tmpdir(), "inkvale-studio-"));
+export async function studioOnFakeShell(
+  options: FakeShellOptions = {},
+  setup: StudioSetup = {},
+): Promise<StudioOnFakeShell> {
+  const double = await startAccountDouble({ pollIntervalSeconds: 0, ...setup.double });
+  const userData = setup.userData ?? (await mkdtemp(join(tmpdir(), "inkvale-studio-")));
   const transport = new BridgeTransport();
   const shell = new FakeDesktopShell({ bridge: transport, userDataDir: userData, ...options });
   const logged: string[] = [];
@@ -46,7 +57,7 @@ export async function studioOnFakeShell(options: FakeShellOptions = {}): Promise
       start: async () => undefined,
       find: () => undefined,
     },
-    secretStorage: new FakeSecretStorage(),
+    secretStorage: setup.secretStorage ?? new FakeSecretStorage(),
     migrationsDirectory: MIGRATIONS_DIRECTORY,
     temporaryDirectory: userData,
     log: (message, detail) => {

@@ -4,14 +4,12 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MIGRATIONS_DIRECTORY } from "@inkvale/project-db/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { doubleStateFile, startAccountDouble, type AccountDouble } from "../../../account-double/src/server";
+import { doubleStateFile, type AccountDouble } from "../../../account-double/src/server";
 import type { AuthSnapshot } from "../../shared/records";
-import { buildSettings } from "../build-settings";
-import { Studio } from "../composition-root";
-import { BridgeTransport } from "../ipc/transport";
-import { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
+import type { Studio } from "../composition-root";
+import type { FakeDesktopShell } from "../platform/shell/fake-shell.testing";
+import { studioOnFakeShell } from "../studio.testing";
 import { FakeSecretStorage } from "./fake-secret-storage.testing";
 import { approveSignIn } from "./signed-in.testing";
 import { repositoryRoot, startChromiumStudio } from "../testing/chromium-studio.testing";
@@ -26,32 +24,14 @@ interface Run {
 
 /** One `npm start`: the double over its state file, and the studio pointed at it. */
 async function startRun(userData: string, secretStorage: FakeSecretStorage): Promise<Run> {
-  const double = await startAccountDouble({ pollIntervalSeconds: 0, stateFile: doubleStateFile(userData) });
-  const transport = new BridgeTransport();
-  const shell = new FakeDesktopShell({ bridge: transport, userDataDir: userData });
-  const studio = new Studio({
-    shell,
-    transport,
-    build: buildSettings,
-    serviceUrl: double.url,
-    env: {},
-    home: userData,
-    now: Date.now,
-    fetch: (input, init) => fetch(input, init),
-    runner: {
-      run: async () => ({ code: 1, stdout: "", stderr: "" }),
-      start: async () => undefined,
-      find: () => undefined,
-    },
-    secretStorage,
-    migrationsDirectory: MIGRATIONS_DIRECTORY,
-    temporaryDirectory: userData,
-    log: () => undefined,
-  });
-  expect(await studio.start()).toBe(true);
-  shell.emit("ready");
-  await studio.ready;
-  return { double, shell, studio };
+  const run = await studioOnFakeShell(
+    {},
+    { userData, secretStorage, double: { stateFile: doubleStateFile(userData) } },
+  );
+  expect(await run.studio.start()).toBe(true);
+  run.shell.emit("ready");
+  await run.studio.ready;
+  return run;
 }
 
 async function signIn(run: Run): Promise<AuthSnapshot> {
