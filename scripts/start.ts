@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
+import { upstreamFromEnv } from "../account-double/cable/forwarding";
 import { doubleStateFile, startAccountDouble, type AccountDouble } from "../account-double/src/server";
 import { buildSettings } from "../src/main/build-settings";
 import { userDataDirOf } from "../src/main/platform/shell/user-data-dir";
@@ -24,15 +25,17 @@ const studioArgs = args.filter((arg) => !arg.startsWith("--account-service="));
 let double: AccountDouble | undefined;
 const configured = args.some((arg) => arg.startsWith("--account-service=")) || buildSettings.serviceUrl;
 if (!buildSettings.packaged && !configured) {
-  const upstreamUrl = process.env.INKVALE_DOUBLE_UPSTREAM_URL?.trim();
-  const upstreamKey = process.env.INKVALE_DOUBLE_UPSTREAM_KEY?.trim();
+  const upstream = upstreamFromEnv(process.env);
   // Its tokens outlive the run, so a restart finds the writer still signed in.
   double = await startAccountDouble({
-    upstream: upstreamUrl && upstreamKey ? { baseUrl: upstreamUrl, apiKey: upstreamKey } : undefined,
+    upstream,
+    newcomer: true,
     stateFile: doubleStateFile(userDataDirOf(process.platform, process.env, homedir())),
   });
   studioArgs.push(`--account-service=${double.url}`);
-  const model = upstreamUrl && upstreamKey ? `forwarding to ${upstreamUrl}` : "with its scripted model";
+  const model = upstream
+    ? `forwarding to ${upstream.baseUrl}`
+    : "with its scripted model (README: connecting a real model)";
   console.log(`Signing in goes to the local account service double at ${double.url}, ${model}.`);
 } else {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { forwardCompletion, type ReplyChannel, type UpstreamModel } from "./forwarding";
 import { streamEvents, type StreamApi, type ToolCallScript } from "./openai-stream";
+import { newcomerReply } from "./newcomer";
 import { DEFAULT_REPLY, type CableReply, type ScenarioStage, type StartRequest } from "./scenarios";
 
 export const CABLE_PATH = "/api/v1/ai/cable";
@@ -14,6 +15,8 @@ export interface CompletionCableOptions {
   checkToken(token: string | undefined): boolean;
   /** When set, completions without a scripted reply are forwarded there. */
   upstream?: UpstreamModel;
+  /** Without an upstream, unscripted completions show a newcomer the tools at work (`newcomerReply`). */
+  newcomer?: boolean;
   pingIntervalMs?: number;
 }
 
@@ -317,7 +320,13 @@ export class CompletionCable {
         }
       },
     };
-    const reply = this.replies.shift() ?? (this.options.upstream ? { type: "forward" as const } : DEFAULT_REPLY);
+    const reply =
+      this.replies.shift() ??
+      (this.options.upstream
+        ? { type: "forward" as const }
+        : this.options.newcomer
+          ? newcomerReply(request, DEFAULT_REPLY)
+          : DEFAULT_REPLY);
     this.answer(client, reply, request, channel, send)
       .catch(() => channel.send("failed", { error: { message: "The account double failed." } }))
       .finally(() => {

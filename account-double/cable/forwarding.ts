@@ -5,7 +5,22 @@ export interface UpstreamModel {
   /** For example "http://127.0.0.1:8080/v1"; "/chat/completions" or "/responses" is appended. */
   baseUrl: string;
   apiKey: string;
+  /** The upstream's own model name, sent in place of the catalog's. */
+  model?: string;
   fetch?: typeof fetch;
+}
+
+/**
+ * The upstream of `INKVALE_DOUBLE_UPSTREAM_URL` and `INKVALE_DOUBLE_UPSTREAM_KEY` (and, when the endpoint does not
+ * know the catalog's model names, `INKVALE_DOUBLE_UPSTREAM_MODEL`); none unless both are set. The key comes from
+ * the environment only, so it never shows in the process list.
+ */
+export function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamModel | undefined {
+  const baseUrl = env.INKVALE_DOUBLE_UPSTREAM_URL?.trim();
+  const apiKey = env.INKVALE_DOUBLE_UPSTREAM_KEY?.trim();
+  const model = env.INKVALE_DOUBLE_UPSTREAM_MODEL?.trim();
+  if (!baseUrl || !apiKey) return undefined;
+  return { baseUrl, apiKey, ...(model ? { model } : {}) };
 }
 
 export interface ReplyChannel {
@@ -31,7 +46,7 @@ export async function forwardCompletion(
         "content-type": "application/json",
         accept: "text/event-stream",
       },
-      body: JSON.stringify(request.payload),
+      body: JSON.stringify(upstream.model ? { ...request.payload, model: upstream.model } : request.payload),
       signal: channel.signal,
       redirect: "error",
     });

@@ -1,3 +1,4 @@
+import { upstreamFromEnv } from "../cable";
 import { startAccountDouble } from "./server";
 
 function numberFlag(name: string): number | undefined {
@@ -11,12 +12,8 @@ function numberFlag(name: string): number | undefined {
   return value;
 }
 
-// The key comes from the environment only, so it never shows in the process list.
-const upstreamUrl = process.env.INKVALE_DOUBLE_UPSTREAM_URL?.trim();
-const upstreamKey = process.env.INKVALE_DOUBLE_UPSTREAM_KEY?.trim();
-
 const double = await startAccountDouble({
-  upstream: upstreamUrl && upstreamKey ? { baseUrl: upstreamUrl, apiKey: upstreamKey } : undefined,
+  upstream: upstreamFromEnv(process.env),
   port: numberFlag("port"),
   accessTokenTtlSeconds: numberFlag("access-token-ttl"),
   pollIntervalSeconds: numberFlag("poll-interval"),

@@ -24,6 +24,8 @@ export interface AccountDoubleOptions {
   now?: () => number;
   /** An OpenAI-compatible endpoint that unscripted cable completions are forwarded to. */
   upstream?: UpstreamModel;
+  /** Without an upstream, unscripted completions show a newcomer the tools at work. */
+  newcomer?: boolean;
   /** A file that keeps the issued tokens across runs; read at construction, written after every change. */
   stateFile?: string;
 }
@@ -80,6 +82,7 @@ export class AccountDouble {
     this.cable = attachCompletionCable(this.httpServer, {
       checkToken: (token) => this.tokens.checkAccess(token).ok,
       upstream: options.upstream,
+      newcomer: options.newcomer,
     });
   }
 
