@@ -2,15 +2,7 @@ import type { ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AgentSession, SessionManager } from "@mariozechner/pi-coding-agent";
-import type {
-  AcceptedReply,
-  AgentEvent,
-  AgentSnapshot,
-  QuestionAnswer,
-  RestoredQueueResult,
-  SessionSummary,
-  SlashCandidate,
-} from "../../../shared/agent-records";
+import type { AcceptedReply, AgentEvent, AgentSnapshot, QuestionAnswer, RestoredQueueResult, SessionSummary, SlashCandidate } from "../../../shared/agent-records";
 import { messageOf } from "@inkvale/values";
 import { ClientError } from "../../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../../shared/narrative-records";
@@ -276,7 +268,7 @@ export class AgentService {
     const framework = await this.framework();
     const chosen = await this.conversationList.locate(workspace.sessionsPath, sessionId);
     if (chosen === undefined) throw new ClientError("not_found", CONVERSATION_GONE);
-    await this.createSession(await this.openSessionFile(framework.SessionManager, chosen, workspace));
+    await this.createSession(await this.conversationList.open(framework.SessionManager, chosen, workspace));
     return this.snapshot();
   }
 
@@ -549,20 +541,6 @@ export class AgentService {
 
   private listConversations(workspace: ProjectWorkspace) {
     return this.conversationList.list(workspace.sessionsPath);
-  }
-
-  /** Opens a stored conversation; the listing takes its summary from the entries just read. */
-  private async openSessionFile(
-    sessions: typeof SessionManager,
-    file: string,
-    workspace: ProjectWorkspace,
-  ): Promise<SessionManager> {
-    // `open` reads the file once for its header and again for the session; setting the file reads it once.
-    const manager = sessions.create(workspace.path, workspace.sessionsPath);
-    manager.setSessionFile(file);
-    const header = manager.getHeader();
-    if (header) await this.conversationList.remember(workspace.sessionsPath, file, [header, ...manager.getEntries()]);
-    return manager;
   }
 
   private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {

@@ -1,6 +1,7 @@
 import { open, readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import type { SessionInfo } from "@mariozechner/pi-coding-agent";
+import type { SessionInfo, SessionManager } from "@mariozechner/pi-coding-agent";
+import type { ProjectWorkspace } from "../../project/records";
 
 /** The session file version whose entries the framework keeps as they are read. */
 const CURRENT_SESSION_VERSION = 3;
@@ -59,6 +60,19 @@ export class ConversationList {
     return undefined;
   }
 
+  /** Opens a stored conversation; the listing takes its summary from the entries just read. */
+  async open(
+    sessions: typeof SessionManager,
+    file: string,
+    workspace: Pick<ProjectWorkspace, "path" | "sessionsPath">,
+  ): Promise<SessionManager> {
+    // `open` reads the file once for its header and again for the session; setting the file reads it once.
+    const manager = sessions.create(workspace.path, workspace.sessionsPath);
+    manager.setSessionFile(file);
+    const header = manager.getHeader();
+    if (header) await this.remember(workspace.sessionsPath, file, [header, ...manager.getEntries()]);
+    return manager;
+  }
   /** Summarises a session file from the entries just read from it (the header first), unless they were migrated. */
   async remember(sessionsPath: string, file: string, entries: readonly unknown[]): Promise<void> {
     const header = entries[0] as Entry | undefined;
