@@ -1,5 +1,5 @@
 import { isContextOverflow, type AssistantMessage } from "@mariozechner/pi-ai";
-import { isRecord } from "@inkvale/values";
+import { isRecord, messageOf } from "@inkvale/values";
 import type { Goal } from "./goal-record";
 
 export const MAX_SAFE_TOTAL = Number.MAX_SAFE_INTEGER;
@@ -276,6 +276,6 @@ export function notifyTerminal(ui: NoticeSink | undefined, message: string, leve
 }
 
 export function formatError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return truncateNotification(text);
 }

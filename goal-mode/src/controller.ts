@@ -21,6 +21,7 @@ import {
 } from "./goal";
 import { buildGoalPrompt, buildObjectiveUpdatedPrompt, buildResumePrompt, buildWaitingResumePrompt } from "./prompts";
 import type { GoalContext, GoalRuntime } from "./runtime";
+import { messageOf } from "@inkvale/values";
 
 /** The context of a command: the hook context, plus whether a terminal shows notices and confirmations. */
 export interface GoalCommandContext extends GoalContext {
@@ -91,7 +92,7 @@ export class GoalCommandController {
       this.runtime.assertGoalToolsAvailable();
       return undefined;
     } catch (error) {
-      return truncateNotification(error instanceof Error ? error.message : String(error));
+      return truncateNotification(messageOf(error));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
-import { isRecord } from "@inkvale/values";
+import { isRecord, messageOf } from "@inkvale/values";
 import { truncateNotification } from "./accounting";
 import type { GoalCommandContext, GoalCommandController } from "./controller";
 import { validateObjective, type GoalStatus, type GoalWait } from "./goal";
@@ -206,7 +206,7 @@ export class GoalRunController {
     } catch (error) {
       if (this.ownsRun(run, run.generation)) {
         this.closeCurrentRun();
-        const message = truncateNotification(error instanceof Error ? error.message : String(error));
+        const message = truncateNotification(messageOf(error));
         this.emitError(runId, "start", "ACTIVATION_FAILED", `Goal activation failed: ${message}`);
       }
       return;

@@ -15,6 +15,7 @@ import {
 } from "./menu-kit";
 import type { GoalContext, GoalRuntime } from "./runtime";
 import { GOAL_SETTINGS_FILE, getAgentDir, saveGoalSettings, type GoalSettings } from "./settings";
+import { messageOf } from "@inkvale/values";
 
 export class GoalSettingsRollbackError extends AggregateError {
   constructor(first: unknown, rollbackErrors: unknown[]) {
@@ -87,7 +88,7 @@ export function notifySettingsFailure(
   error: unknown,
 ): void {
   const where = safeTerminalText(settingsPath);
-  const message = safeTerminalText(error instanceof Error ? error.message : String(error));
+  const message = safeTerminalText(messageOf(error));
   runtime.notify(
     ctx,
     error instanceof GoalSettingsRollbackError

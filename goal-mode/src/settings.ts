@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { isRecord } from "@inkvale/values";
+import { isRecord, messageOf } from "@inkvale/values";
 
 export interface GoalSettings {
   rpc: { enabled: boolean };
@@ -52,7 +52,6 @@ export function normalizeGoalSettings(value: unknown): GoalSettings | undefined 
   return { rpc: { enabled }, continuationLimits: { automaticTurns, noProgressTurns } };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => isRecord(error) && error.code === "ENOENT";
 
 type Parsed = { kind: "missing" } | { kind: "parsed"; value: unknown } | { kind: "invalid"; reason: string };

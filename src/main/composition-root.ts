@@ -24,6 +24,7 @@ import type { ProjectService } from "./project";
 import { runShutdown, type ShutdownStep } from "./shutdown";
 import { loadConversationModules, loadServiceModules, type ServiceModules } from "./service-modules";
 import type { LinearTextExportService, StorySnapshotEngine, StoryService } from "./story";
+import { messageOf } from "@inkvale/values";
 
 export interface StudioOptions {
   shell: DesktopShell;
@@ -304,7 +305,7 @@ export class Studio {
   private failStart(error: unknown): void {
     this.startFailed = true;
     // One plain sentence for the writer; a stack says nothing to them.
-    this.options.log("Inkvale could not start.", error instanceof Error ? error.message : String(error));
+    this.options.log("Inkvale could not start.", messageOf(error));
     this.options.shell.quit();
   }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { isTerminalRefreshError } from "../errors";
-import { abortError, cableUrl, serviceOrigin, type CableCredentialSource } from "./cable-connection";
+import { abortError } from "../transport";
+import { cableUrl, serviceOrigin, type CableCredentialSource } from "./cable-connection";
 import type { CableHandle, CableOpener } from "./cable-opener";
 import {
   AUTHENTICATION_REJECTED_BODY,

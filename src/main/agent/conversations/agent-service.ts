@@ -2,7 +2,15 @@ import type { ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AgentSession, SessionManager } from "@mariozechner/pi-coding-agent";
-import type { AcceptedReply, AgentEvent, AgentSnapshot, QuestionAnswer, RestoredQueueResult, SessionSummary, SlashCandidate } from "../../../shared/agent-records";
+import type {
+  AcceptedReply,
+  AgentEvent,
+  AgentSnapshot,
+  QuestionAnswer,
+  RestoredQueueResult,
+  SessionSummary,
+  SlashCandidate,
+} from "../../../shared/agent-records";
 import { messageOf } from "@inkvale/values";
 import { ClientError } from "../../../shared/errors";
 import type { NarrativeFeedbackResult } from "../../../shared/narrative-records";

@@ -9,6 +9,7 @@ import { prompts } from "../../prompts";
 import type { CapabilityLease } from "../workflows/workflow-capabilities";
 import { readOnlyWorkflowCapabilityPolicy, type CapabilityPolicy } from "../workflows/workflow-capability-policies";
 import { WorkflowConflictError, type WorkflowCoordinator } from "../workflows/workflow-coordinator";
+import { messageOf } from "@inkvale/values";
 
 const CHANGED = "The inspiration workflow changed before this action.";
 const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
@@ -34,8 +35,6 @@ interface HandoffAnnotation {
   comment: string;
   target: { quote: string; blockId: string; cardTitle?: string };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class InspirationOperations<Live extends InspirationLive> {
   constructor(private readonly host: InspirationOperationsHost<Live>) {}

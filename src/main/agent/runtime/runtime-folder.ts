@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { access, constants } from "node:fs/promises";
 import { readStoredFile } from "../../platform/files/stored-file";
 import path from "node:path";
-import { isRecord } from "@inkvale/values";
+import { isRecord, messageOf } from "@inkvale/values";
 
 /**
  * The agent runtime folder that ships with the application: `manifest.json` and a `bin` folder with the
@@ -142,7 +142,7 @@ export class AgentRuntimeFolder {
         this.root = undefined;
         this.configuration = undefined;
       }
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = messageOf(error);
       throw new Error(`${DAMAGED}无法验证内置 fd 与 rg（${detail}）。`, { cause: error });
     });
     this.configuration = configuration;

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { promptJson } from "@inkvale/prompt-templates";
-import { nullSafeRegistry } from "@inkvale/values";
+import { nullSafeRegistry, messageOf } from "@inkvale/values";
 import { Type } from "typebox";
 import { ClientError } from "../../../shared/errors";
 import { narrativeStoryRevision } from "../../narrative/narrative-revision";
@@ -269,7 +269,7 @@ export function registerStoryTaskContract(
     try {
       failures = contractFailures(overlay, await currentInspection());
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       return { block: true, reason: `The approved Story authoring contract could not be verified: ${message}` };
     }
     if (failures.length === 0) return undefined;

@@ -9,6 +9,7 @@ import {
   type WorkflowExecution,
   type WorkflowRunEvent,
 } from "./workflow-run-machine";
+import { messageOf } from "@inkvale/values";
 
 export type { RestoredWorkflowJournal } from "./workflow-run-machine";
 
@@ -70,10 +71,6 @@ export type { CapabilityTarget };
 const replacedReason = "The workflow was replaced by another request.";
 const handedOffReason = "The workflow completed and handed off to the next workflow.";
 const unsavedReason = "The workflow state could not be saved.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The only way a workflow run of a conversation starts, hands off, runs an operation, changes status, is restored or

@@ -12,6 +12,7 @@ import type {
   SaveDialogResult,
   ShellNotification,
 } from "./desktop-shell";
+import { messageOf } from "@inkvale/values";
 
 /**
  * The system programs behind the shell: the system browser, the file manager, notifications and file
@@ -156,7 +157,7 @@ export class SystemPrograms {
       await this.openTarget(path);
       return "";
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   }
 

@@ -9,6 +9,7 @@ import {
   parseReleaseManifest,
   releaseBase,
 } from "./release-manifest";
+import { messageOf } from "@inkvale/values";
 
 export type { UpdateSnapshot, UpdateStatus } from "../../../shared/update-records";
 
@@ -197,7 +198,7 @@ export class UpdateService {
   private fail(error: unknown): void {
     this.reportError(error);
     this.change({
-      error: error instanceof Error ? error.message : String(error),
+      error: messageOf(error),
       progress: undefined,
       status: "error",
     });

@@ -12,6 +12,7 @@ import {
   type ToolCall,
   type Usage,
 } from "@mariozechner/pi-ai";
+import { messageOf } from "@inkvale/values";
 
 /** The failures of a model stream that the writer sees as the assistant's error message. */
 export class ModelStreamError extends Error {}
@@ -235,7 +236,7 @@ export class AssistantOutput {
     this.pendingThinking = "";
     for (const open of this.toolCalls.values()) open.block.arguments = parseStreamingJson(open.partialArguments);
     this.message.stopReason = aborted ? "aborted" : "error";
-    this.message.errorMessage = aborted ? ABORTED_MESSAGE : error instanceof Error ? error.message : String(error);
+    this.message.errorMessage = aborted ? ABORTED_MESSAGE : messageOf(error);
     this.stream.push({ type: "error", reason: this.message.stopReason, error: this.message });
     this.stream.end();
   }
