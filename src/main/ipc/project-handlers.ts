@@ -1,38 +1,16 @@
-import type { ProjectActivation, ProjectsSnapshot } from "../../shared/records";
+import type { ProjectsSnapshot } from "../../shared/records";
 import type { SurfaceContext } from "./surface-context";
+import { ProjectOpening, safeDirectoryName } from "../project/project-opening";
 import { assertProjectName } from "../project/requests";
 import { assertCreateRequest, requiredString } from "./validators";
-
-/** A folder name made from a project name: no control or reserved characters, no trailing dots or blanks. */
-export function safeDirectoryName(name: string): string {
-  const replaced = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f]/g, "-")
-    .replace(/[<>:"/\\|?*]/g, "-")
-    .replace(/[. ]+$/, "")
-    .trim();
-  return replaced === "" ? "Inkvale Project" : replaced;
-}
 
 /** The project group. Every operation that changes the active project ends with the activation. */
 export function registerProjectHandlers({ transport, gates, policies, services }: SurfaceContext): Array<() => void> {
   const { projects, agent, story, dialogs } = services;
   const signedIn = gates.authenticatedResult.bind(gates);
 
-  /** Attaches the now active project to the conversations, or detaches when none is active. */
-  const activation = async (): Promise<ProjectActivation> => {
-    const snapshot = projects.snapshot();
-    if (snapshot.activeProject) await agent.attachProject(projects.workspace());
-    else await agent.detachProject();
-    return { agent: agent.snapshot(), projects: snapshot };
-  };
-
-  /** A change of project drops the played story, then activates. */
-  const changed = async (change: Promise<ProjectsSnapshot>): Promise<ProjectActivation> => {
-    await change;
-    story.reset();
-    return activation();
-  };
+  const opening = new ProjectOpening({ projects, conversations: agent, story });
+  const changed = (change: Promise<ProjectsSnapshot>) => opening.changed(change);
 
   return [
     transport.handle("projects", "select", (projectId, origin) =>
@@ -44,10 +22,7 @@ export function registerProjectHandlers({ transport, gates, policies, services }
     transport.handle("projects", "close", (origin) =>
       signedIn(origin, async () => {
         policies.assertIdle();
-        await agent.detachProjectAndWait();
-        story.reset();
-        await projects.close();
-        return activation();
+        return opening.close();
       }),
     ),
     transport.handle("projects", "create", (request, origin) =>
@@ -93,7 +68,7 @@ export function registerProjectHandlers({ transport, gates, policies, services }
       signedIn(origin, async () => {
         policies.assertIdle();
         await projects.rename(requiredString(name, "Project name"));
-        return activation();
+        return opening.activation();
       }),
     ),
   ];

@@ -6,7 +6,7 @@ import { approveSignIn } from "../account/signed-in.testing";
 import type { FakeRequestOptions } from "../platform/shell/fake-shell.testing";
 import { studioOnFakeShell, type StudioOnFakeShell } from "../studio.testing";
 import { MAIN_FRAME_ONLY } from "../platform/window/main-frame";
-import { safeDirectoryName } from "./project-handlers";
+import { safeDirectoryName } from "../project/project-opening";
 
 /** Keys that would reach a prototype if a handler merged page input into an object. */
 const hostile = () => JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}');
