@@ -1,6 +1,6 @@
-// Start to an interactive page: the studio started headless (`--headless`, the entry `npm start` runs) until
-// its page has drawn a frame and the bridge answers it, side by side with a bare Chromium launch of the same
-// built page until its first frame. Also the studio's orderly shutdown on SIGTERM, with no project open.
+// Start to an interactive page: `npm start -- --headless` from a built checkout, and the services process alone,
+// each until the page has drawn a frame and the bridge answers it, side by side with a bare Chromium launch of the
+// same built page until its first frame. Also the studio's orderly shutdown on SIGTERM, with no project open.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -23,23 +23,20 @@ const RUNS = 6;
 
 const shutdowns: number[] = [];
 
-/** One studio start to its ready line, then SIGTERM and the wait for its exit. */
-async function studioStart(): Promise<void> {
-  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
+function groupAlive(pid: number): boolean {
   try {
-    const child = spawn(
-      process.execPath,
-      // As `npm start` runs it.
-      [
-        "--import",
-        "tsx/esm",
-        path.join(root, "src/main/main.ts"),
-        "--headless",
-        "--account-service=http://127.0.0.1:9",
-      ],
-      { cwd: root, env: { ...process.env, INKVALE_USER_DATA_DIR: userData }, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Spawns a start command and waits for the studio's ready line; then SIGTERM to its process group and the exit. */
+async function startToReady(command: string, args: string[], env: NodeJS.ProcessEnv, shutdown = false): Promise<void> {
+  const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  try {
     await new Promise<void>((resolve, reject) => {
       let output = "";
       child.stdout!.on("data", (chunk: Buffer) => {
@@ -48,10 +45,45 @@ async function studioStart(): Promise<void> {
       });
       void exited.then(() => reject(new Error(`The studio ended before its page answered: ${output}`)));
     });
+  } finally {
     const stopping = performance.now();
-    child.kill("SIGTERM");
-    if ((await exited) !== 0) throw new Error("The studio did not shut down cleanly.");
-    shutdowns.push(performance.now() - stopping);
+    process.kill(-child.pid!, "SIGTERM");
+    const code = await exited;
+    // npm may end before the studio it started.
+    while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 10));
+    if (shutdown) {
+      if (code !== 0) throw new Error("The studio did not shut down cleanly.");
+      shutdowns.push(performance.now() - stopping);
+    }
+  }
+}
+
+/** The command a writer runs from a built checkout: npm, the bootstrap, the start script, the double, the studio. */
+async function npmStart(): Promise<void> {
+  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
+  try {
+    await startToReady("npm", ["start", "--", "--headless"], { ...process.env, INKVALE_USER_DATA_DIR: userData });
+  } finally {
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+/** The services process alone, spawned as the start script spawns it. */
+async function studioStart(): Promise<void> {
+  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
+  try {
+    await startToReady(
+      process.execPath,
+      [
+        "--import",
+        "tsx/esm",
+        path.join(root, "src/main/main.ts"),
+        "--headless",
+        "--account-service=http://127.0.0.1:9",
+      ],
+      { ...process.env, INKVALE_USER_DATA_DIR: userData },
+      true,
+    );
   } finally {
     await rm(userData, { recursive: true, force: true });
   }
@@ -123,10 +155,17 @@ export async function run(): Promise<void> {
   if (!existsSync(path.join(pageDir, "index.html"))) {
     await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
   }
+  const [whole, bareBeside] = await timeSideBySide(npmStart, barePage, RUNS, 1);
+  report("npm start -- --headless to an answering page", { runs: whole.runs, medianMs: whole.medianMs });
+  report("start, npm start over bare Chromium", {
+    ratio: whole.medianMs / bareBeside.medianMs,
+    bareMedianMs: bareBeside.medianMs,
+    target: "1.5x",
+  });
   const [studio, bare] = await timeSideBySide(studioStart, barePage, RUNS, 1);
   report("studio start to an answering page (headless)", { runs: studio.runs, medianMs: studio.medianMs });
   report("bare Chromium launch to the page's first frame", { runs: bare.runs, medianMs: bare.medianMs });
-  report("studio adds", { medianMs: studio.medianMs - bare.medianMs });
+  report("start, services process over bare Chromium", { ratio: studio.medianMs / bare.medianMs, target: "1.2x" });
   shutdowns.sort((a, b) => a - b);
   const withProject: number[] = [];
   const withTurn: number[] = [];

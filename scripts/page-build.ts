@@ -3,7 +3,6 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -27,6 +26,8 @@ export async function buildPageIfStale(): Promise<void> {
   // The config is bundled before it is loaded, which reads its extensionless imports; the page is one file of a
   // desktop application, read from disk, so its size is no fault either.
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+  // The bundler loads only when a build is due.
+  const { build } = await import("vite");
   await build({
     configFile: join(root, "renderer", "vite.config.ts"),
     logLevel: "warn",
