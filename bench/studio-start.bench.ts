@@ -36,25 +36,27 @@ function groupAlive(pid: number): boolean {
 async function startToReady(command: string, args: string[], env: NodeJS.ProcessEnv, shutdown = false): Promise<void> {
   const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let output = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        output += chunk.toString("utf8");
-        if (output.includes(READY)) resolve();
-      });
-      void exited.then(() => reject(new Error(`The studio ended before its page answered: ${output}`)));
+  const ready = new Promise<void>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes(READY)) resolve();
     });
-  } finally {
-    const stopping = performance.now();
-    process.kill(-child.pid!, "SIGTERM");
-    const code = await exited;
-    // npm may end before the studio it started.
-    while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 10));
-    if (shutdown) {
-      if (code !== 0) throw new Error("The studio did not shut down cleanly.");
-      shutdowns.push(performance.now() - stopping);
-    }
+    void exited.then(() => reject(new Error(`The studio ended before its page answered: ${output}`)));
+  });
+  const failure = await ready.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  const stopping = performance.now();
+  if (groupAlive(child.pid!)) process.kill(-child.pid!, "SIGTERM");
+  const code = await exited;
+  // npm may end before the studio it started.
+  while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (failure !== undefined) throw failure;
+  if (shutdown) {
+    if (code !== 0) throw new Error("The studio did not shut down cleanly.");
+    shutdowns.push(performance.now() - stopping);
   }
 }
 
