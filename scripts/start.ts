@@ -35,7 +35,7 @@ if (!buildSettings.packaged && !configured) {
   studioArgs.push(`--account-service=${double.url}`);
   const model = upstream
     ? `forwarding to ${upstream.baseUrl}`
-    : "with its scripted model (README: connecting a real model)";
+    : "with its scripted model (README: Signing in and the model)";
   console.log(`Signing in goes to the local account service double at ${double.url}, ${model}.`);
 } else {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
