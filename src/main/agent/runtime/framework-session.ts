@@ -3,6 +3,7 @@ import type { AgentSession, ResourceDiagnostic, RetrySettings, Skill } from "@ma
 import path from "node:path";
 import { nullSafeTool } from "@inkvale/values";
 import type { AgentThinkingLevel } from "../../../shared/values";
+import { programPath } from "../../platform/shell/system-programs";
 import { createFdFindOperations } from "../tools/find-operations";
 import type { AgentModelRuntime } from "./model-runtime";
 import { compactionReserveTokens } from "./models";
@@ -83,9 +84,7 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     customTools.push(
       nullSafeTool(
         createFindToolDefinition(options.cwd, {
-          operations: createFdFindOperations(
-            path.join(agentDir, "bin", process.platform === "win32" ? "fd.exe" : "fd"),
-          ),
+          operations: createFdFindOperations(programPath(path.join(agentDir, "bin"), "fd")),
         }),
       ) as unknown as ToolDefinition,
     );

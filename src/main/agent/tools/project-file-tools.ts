@@ -9,6 +9,7 @@ import type {
 } from "@mariozechner/pi-coding-agent";
 import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
+import { programPath } from "../../platform/shell/system-programs";
 import { createFdFindOperations } from "./find-operations";
 import { createInlineSkillTools, type InlineToolFramework } from "../../skills/inline-skill-tools";
 import { grepProject, type GrepParams } from "../../workspace/project-grep";
@@ -37,9 +38,6 @@ export interface ProjectFileToolOptions {
   findOperations?: FindOperations;
 }
 
-const program = (folder: string, name: string) =>
-  path.join(folder, process.platform === "win32" ? `${name}.exe` : name);
-
 /**
  * The framework's file tools for one project session: `read`, `grep`, `find` and `ls` answer the inline skills
  * from memory, and every tool opens only regular files of a capped size, without waiting on a FIFO or a device;
@@ -53,7 +51,7 @@ export function createProjectFileTools(
   options: ProjectFileToolOptions,
 ): AnyToolDefinition[] {
   const files = new ProjectFiles(path.resolve(workingFolder), framework.formatSize);
-  const rg = program(options.binFolder, "rg");
+  const rg = programPath(options.binFolder, "rg");
   const guarded: InlineToolFramework = {
     ...framework,
     createReadToolDefinition: (cwd) =>
@@ -73,7 +71,8 @@ export function createProjectFileTools(
     },
   };
   const tools = createInlineSkillTools(guarded, workingFolder, inlineContents, {
-    findOperations: options.findOperations ?? createFdFindOperations(program(options.binFolder, "fd"), workingFolder),
+    findOperations:
+      options.findOperations ?? createFdFindOperations(programPath(options.binFolder, "fd"), workingFolder),
   });
   if (!options.writable) return tools;
   return [
