@@ -135,6 +135,8 @@ describe("inspiration mode in the studio page", () => {
     // Back in the conversation, the status bar reopens the round as the writer left it.
     await page.getByRole("button", { name: "Back" }).click();
     await box.waitFor();
+    const writerMessages = page.locator(".agent-message--user .agent-message__text");
+    await expect.poll(() => writerMessages.allInnerTexts()).toEqual(["Give act two a turn."]);
     await page.getByRole("button", { name: "Inspiration results" }).click();
     await page.locator(".annotation-rail__footer").getByText("2 / 3").waitFor();
 
@@ -158,6 +160,10 @@ describe("inspiration mode in the studio page", () => {
     await page.locator(".plan-review__title").waitFor({ timeout: 30000 });
     expect(await page.locator(".plan-review__title").innerText()).toBe("Turn in act two");
     await shoot(page, "plan-review-en-light");
+    // The brief reaches planning as a request of its own; the writer's transcript keeps their prompt alone.
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => writerMessages.allInnerTexts()).toEqual(["Give act two a turn."]);
+    expect(await page.locator(".agent-transcript").innerText()).not.toContain("[INKVALE");
     expect(await projectHash(project)).toBe(before);
     expect(problems).toEqual([]);
   }, 240000);

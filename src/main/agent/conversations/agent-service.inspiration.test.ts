@@ -136,9 +136,20 @@ describe("inspiration mode in a conversation", () => {
     expect(planned.activeWorkflow).toMatchObject({ workflowId: "plan", phase: "awaiting_review" });
     expect(planned.inspiration).toMatchObject({ phase: "completed", brief: { markdown: "# Brief\nBurn the map." } });
     expect(events).toContainEqual({ type: "workflow-started", entryPoint: "inspiration_handoff", workflowId: "plan" });
-    const handoff = planned.transcript.find((record) => record.kind === "message" && record.role === "user");
-    expect(handoff?.kind === "message" && handoff.content).toContain("# Brief\nBurn the map.");
-    expect(handoff?.kind === "message" && handoff.content).toContain("More of this.");
+    // The model takes the brief as the writer's message; the writer's transcript keeps their own prompt alone.
+    const shown = planned.transcript.flatMap((record) =>
+      record.kind === "message" && record.role === "user" ? [record.content] : [],
+    );
+    expect(shown).toEqual(["Give act two a turn."]);
+    const [name] = (await readdir(workspace.sessionsPath)).filter((entry) => entry.endsWith(".jsonl"));
+    const sent = (await readFile(path.join(workspace.sessionsPath, name!), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string; message?: { role: string; content: unknown } })
+      .filter((entry) => entry.type === "message" && entry.message?.role === "user");
+    const handoff = JSON.stringify(sent.at(-1)?.message?.content);
+    expect(handoff).toContain(JSON.stringify("# Brief\nBurn the map.").slice(1, -1));
+    expect(handoff).toContain("More of this.");
     expect(await projectHash(workspace.path, workspace.sessionsPath)).toBe(before);
   });
 

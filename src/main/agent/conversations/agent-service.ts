@@ -185,6 +185,7 @@ export class AgentService {
       capabilities: this.capabilities,
       live: () => this.live,
       emit: (event) => this.emit(event),
+      publishTranscript: () => this.runtime.publishTranscript(),
       onTodo: (todo) => {
         this.todo = todo;
         this.emit({ type: "todo-updated", todo });

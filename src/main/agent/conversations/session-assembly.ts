@@ -67,6 +67,8 @@ export interface AssemblyHost {
   /** The conversation's live session, once one is bound. */
   live(): LiveConversation | undefined;
   emit(event: AgentEvent): void;
+  /** Sends the transcript anew from the session's entries. */
+  publishTranscript(): void;
   onTodo(todo: PlanTodo): void;
   onReview(review: PlanReviewState | undefined): void;
   runAct(context: WorkflowRunContext, input: WorkflowInput): Promise<void>;
@@ -260,6 +262,8 @@ export class SessionAssembly {
         const live = host.live();
         if (live === undefined ? !retired : live.inspiration === controller) {
           host.emit({ type: "inspiration-updated", state });
+          // A new round's prompt joins the transcript as the writer's message.
+          if (live && state.phase === "diagnosing") host.publishTranscript();
         }
       },
       isRunLive,

@@ -181,6 +181,33 @@ describe("retry journal", () => {
     expect(failing.entries.at(-1)).toMatchObject({ data: { entryIds: ["a1"], outcome: "retried" } });
   });
 
+  it("shows an inspiration run's prompt as the writer's message once and hides the hand-off to planning", () => {
+    const inspiration = (phase: string, text = "Give act two a turn.") => ({
+      type: "custom",
+      customType: "inkvale-inspiration-workflow",
+      data: { version: 4, state: { phase, runId: "r1", request: { text } } },
+    });
+    const handoff =
+      "[INKVALE ORIGINAL AUTHOR INSTRUCTION]\nGive act two a turn.\n\n[INKVALE MERGED CREATIVE BRIEF]\n# Brief";
+    const entries = [
+      { type: "message", id: "u0", message: { role: "user", content: "Hello" } },
+      inspiration("diagnosing"),
+      inspiration("selecting"),
+      { type: "custom", customType: "inkvale-inspiration-workflow", data: { version: 4, state: { runId: "r2" } } },
+      { type: "message", id: "u1", message: { role: "user", content: [{ type: "text", text: handoff }] } },
+      { type: "message", id: "a1", message: { role: "assistant", content: "# Plan" } },
+    ];
+    expect(transcriptFromSessionEntries(entries, root).map((r) => r.kind === "message" && [r.role, r.content])).toEqual(
+      [
+        ["user", "Hello"],
+        ["user", "Give act two a turn."],
+        ["assistant", "# Plan"],
+      ],
+    );
+    expect(visibleAgentUserContent(`\n${handoff}`)).toBe("");
+    expect(visibleAgentUserContent(`Quote: ${handoff}`)).toBe(`Quote: ${handoff}`);
+  });
+
   it("fills a review card's vote from the first stored vote and skips malformed entries", () => {
     const id = "0f8c2b1e-6a4d-4c3b-9e2f-1a2b3c4d5e6f";
     const card = { id, review: sampleNarrativeReview() };

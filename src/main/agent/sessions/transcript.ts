@@ -9,6 +9,7 @@ import type {
 } from "../../../shared/agent-records";
 import { isRecord } from "@inkvale/values";
 import { narrativeReviewCard as strictReviewCard } from "../../narrative/review-record";
+import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
 
 /** What the writer sees of a conversation, projected again and again from the framework's messages and entries. */
 
@@ -19,6 +20,8 @@ export const goalObjectivePattern = /<goal_objective>\r?\n([\s\S]*?)\r?\n<\/goal
 export const RETRY_ENTRY_TYPE = "inkvale-assistant-retry";
 export const NARRATIVE_FEEDBACK_ENTRY_TYPE = "inkvale-narrative-feedback";
 export const REVIEW_TOOL_NAME = "review_narrative_direction";
+/** The opening of the request that inspiration hands to planning; the writer's own prompt stands for it. */
+export const inspirationHandoffHeading = "[INKVALE ORIGINAL AUTHOR INSTRUCTION]";
 
 const OUTPUT_LIMIT = 20000;
 const TARGET_KEYS = ["path", "file_path", "filePath", "filename", "file"] as const;
@@ -118,9 +121,12 @@ export function isGoalContinuationContent(text: string): boolean {
   return goalContinuationMarker.test(text);
 }
 
-/** What the writer sees of a user message: goal continuations are hidden, a goal prompt shows its objective. */
+/**
+ * What the writer sees of a user message: goal continuations and inspiration hand-offs are hidden, a goal prompt
+ * shows its objective.
+ */
 export function visibleAgentUserContent(text: string): string {
-  if (isGoalContinuationContent(text)) return "";
+  if (isGoalContinuationContent(text) || text.trimStart().startsWith(inspirationHandoffHeading)) return "";
   if (!goalPromptMarker.test(text)) return text;
   const objective = goalObjectivePattern.exec(text)?.[1];
   if (objective === undefined) return "";
@@ -244,6 +250,17 @@ export function retryOutcomes(entries: readonly unknown[]): Map<string, RetryOut
   return outcomes;
 }
 
+/** The writer's prompt of an inspiration run, at the first entry that records the run; its roles run elsewhere. */
+function inspirationPrompt(entry: unknown, seen: Set<string>): string | undefined {
+  if (!isRecord(entry) || entry.type !== "custom" || entry.customType !== inspirationEntryType) return undefined;
+  const state = isRecord(entry.data) ? entry.data.state : undefined;
+  if (!isRecord(state) || typeof state.runId !== "string" || seen.has(state.runId)) return undefined;
+  const text = isRecord(state.request) ? state.request.text : undefined;
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  seen.add(state.runId);
+  return text;
+}
+
 export function transcriptFromSessionEntries(
   entries: readonly unknown[],
   root: string | undefined,
@@ -252,7 +269,13 @@ export function transcriptFromSessionEntries(
   const outcomes = retryOutcomes(entries);
   const messages: unknown[] = [];
   const messageOutcomes: (RetryOutcome | undefined)[] = [];
+  const inspirationRuns = new Set<string>();
   for (const entry of entries) {
+    const prompt = inspirationPrompt(entry, inspirationRuns);
+    if (prompt !== undefined) {
+      messages.push({ role: "user", content: prompt });
+      messageOutcomes.push(undefined);
+    }
     if (!isRecord(entry) || entry.type !== "message" || entry.message === undefined) continue;
     messages.push(entry.message);
     messageOutcomes.push(typeof entry.id === "string" ? outcomes.get(entry.id) : undefined);
