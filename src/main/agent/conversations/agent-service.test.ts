@@ -423,10 +423,16 @@ describe("conversation lifecycle", () => {
     }
   });
 
-  it("plan review operations without a conversation answer that the plan workflow is unavailable", async () => {
+  it("plan review operations without a conversation answer with their busy texts", async () => {
     const agent = service((harness = await startAgentHarness()));
-    await expect(agent.approvePlanReview("r1")).rejects.toMatchObject({ code: "agent_unavailable" });
-    await expect(agent.denyPlanReview("r1", "Darker.")).rejects.toMatchObject({ code: "agent_unavailable" });
+    await expect(agent.approvePlanReview("r1")).rejects.toMatchObject({
+      code: "busy",
+      message: "The plan cannot be approved while the Agent is working.",
+    });
+    await expect(agent.denyPlanReview("r1", "Darker.")).rejects.toMatchObject({
+      code: "busy",
+      message: "The plan cannot be revised while the Agent is working.",
+    });
     expect(() => agent.loadPlanReview()).toThrow(expect.objectContaining({ code: "agent_unavailable" }));
   });
 

@@ -23,7 +23,7 @@ const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
 const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
 const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
 const FOREIGN_REVIEW = "The plan review does not belong to this session.";
-const PLAN_UNAVAILABLE = "The plan workflow is unavailable.";
+const PLANNING_UNAVAILABLE = "The planning workflow is unavailable.";
 
 /** What the plan operations reach of their conversation. */
 export interface PlanConversation {
@@ -127,6 +127,7 @@ export class PlanOperations {
     conversation.measurements.beginRun(input.text);
     this.planningAborted = false;
     this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+    if (conversation.live() !== live || !live.plan) throw new ClientError("agent_unavailable", PLANNING_UNAVAILABLE);
     live.plan.beginPlanning(input.replaceTodos === true, input.text);
     try {
       await runSessionTurn(live.session, context.signal, () =>
@@ -198,8 +199,7 @@ export class PlanOperations {
 
   private requireReview(reviewId: string, busyMessage: string): LiveConversation {
     const live = this.conversation.live();
-    if (!live) throw new ClientError("agent_unavailable", PLAN_UNAVAILABLE);
-    if (live.session.isStreaming) throw new ClientError("busy", busyMessage);
+    if (!live || live.session.isStreaming) throw new ClientError("busy", busyMessage);
     const review = live.plan.getReview();
     if (!review || review.reviewId !== reviewId || review.sessionId !== live.session.sessionId) {
       throw new ClientError("invalid_request", FOREIGN_REVIEW);
