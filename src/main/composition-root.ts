@@ -5,7 +5,7 @@ import type { BridgeEventPayload, BridgeGroupName, BridgeSubscriptionName } from
 import { inkvalePlatformOf, normalizeInkvaleLocale, type InkvaleLocale } from "../shared/values";
 import type { AuthService, SecretStorage } from "./account";
 import type { AnnotationDraftStore } from "./drafts/annotation-draft-store";
-import { UNCONFIGURED_SERVICE_URL, type BuildSettings } from "./build-settings";
+import { UNCONFIGURED_SERVICE_URL, localModelAssetsRoot, type BuildSettings } from "./build-settings";
 import { lazyConversations, type ConversationHost } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./platform/window/bridge-events";
@@ -114,6 +114,7 @@ export class Studio {
       DesktopAuthPersistence,
       ApplicationSettingsStore,
       createEmbeddingExecutor,
+      configuredEmbeddingManifest,
       ProjectService,
       StoryService,
       LinearTextExportService,
@@ -144,11 +145,13 @@ export class Studio {
       platform: shell.platform,
     });
     this.annotationDraftStore = new AnnotationDraftStore(userData, { now: this.options.now });
+    const modelAssets = this.options.build.modelAssets;
     this.embeddingExecutor = createEmbeddingExecutor({
       cacheRoot: userData,
       // Unpacked builds may hold the model's files in a local folder beside the checkout.
-      ...(shell.isPackaged ? {} : { localModelAssetsRoot: join(shell.appPath, "..", "..", ".model-assets") }),
-      modelAssetOrigin: this.options.build.downloadOrigin,
+      ...(shell.isPackaged ? {} : { localModelAssetsRoot: localModelAssetsRoot(shell.appPath) }),
+      ...(modelAssets.origin === "" ? {} : { modelAssetOrigin: modelAssets.origin }),
+      manifest: configuredEmbeddingManifest(modelAssets),
       createHostPort: (options) => shell.createEmbeddingHost(options),
     });
     // Project databases open only when a project is opened, never on the way to the window.

@@ -41,6 +41,7 @@ export async function loadServiceModules() {
   ]);
   return {
     createEmbeddingExecutor: embedding.createEmbeddingExecutor,
+    configuredEmbeddingManifest: embedding.configuredEmbeddingManifest,
     StoryEngine: storyEngine.StoryEngine,
     assembleAuthService: account.assembleAuthService,
     DesktopAuthPersistence: account.DesktopAuthPersistence,

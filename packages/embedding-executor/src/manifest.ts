@@ -31,28 +31,11 @@ export const QWEN3_EMBEDDING_BUNDLE_ID = "qwen3-embedding-0.6b-c25a394-v1";
 export const QWEN3_EMBEDDING_OBJECT_PREFIX = "orbiset/inkvale/models/qwen3-embedding-0.6b/c25a394-v1";
 export const QWEN3_EMBEDDING_REVISION = "c25a394dd583836952667c12f008335071b3f43d";
 
-/**
- * Published digests of the bundle's files, keyed by path. They are build data: a build that leaves one
- * empty ships a manifest whose files never pass verification, so the cache refuses to fetch them.
- */
-export const QWEN3_EMBEDDING_DIGESTS: Readonly<Record<string, string>> = {
-  "added_tokens.json": "",
-  "config.json": "",
-  "merges.txt": "",
-  "special_tokens_map.json": "",
-  "tokenizer.json": "",
-  "tokenizer_config.json": "",
-  "vocab.json": "",
-  LICENSE: "",
-  "onnx/model_q4f16.onnx": "",
-  "onnx/model_int8.onnx": "",
-};
-
 const HUB = `https://huggingface.co/onnx-community/Qwen3-Embedding-0.6B-ONNX/resolve/${QWEN3_EMBEDDING_REVISION}`;
 
 function qwen3Asset(group: ModelAssetGroup, path: string, size: number): ModelAsset {
   const source = path === "LICENSE" ? "https://www.apache.org/licenses/LICENSE-2.0.txt" : `${HUB}/${path}`;
-  return { group, path, sha256: QWEN3_EMBEDDING_DIGESTS[path] ?? "", size, source };
+  return { group, path, sha256: "", size, source };
 }
 
 export const qwen3EmbeddingManifest: ModelManifest = {
@@ -76,6 +59,33 @@ export const qwen3EmbeddingManifest: ModelManifest = {
     qwen3Asset("wasm", "onnx/model_int8.onnx", 613527539),
   ],
 };
+
+/** The bundle a build is configured with; an empty value is one the build leaves unconfigured. */
+export interface ModelBundleSettings {
+  bundleId: string;
+  objectPrefix: string;
+  /** Published SHA-256 digests of the bundle's files, keyed by asset path. */
+  digests: Readonly<Record<string, string>>;
+}
+
+/**
+ * The built-in manifest with a build's bundle and digests. The published digests are build data, so the
+ * built-in manifest carries none: a file without a digest never passes verification and is never fetched.
+ */
+export function configuredEmbeddingManifest(settings: ModelBundleSettings): ModelManifest {
+  const base = qwen3EmbeddingManifest;
+  return {
+    ...base,
+    bundleId: settings.bundleId === "" ? base.bundleId : settings.bundleId,
+    objectPrefix: settings.objectPrefix === "" ? base.objectPrefix : settings.objectPrefix,
+    assets: base.assets.map((asset) => ({ ...asset, sha256: (settings.digests[asset.path] ?? "").toLowerCase() })),
+  };
+}
+
+/** The paths of the assets whose digest is not a SHA-256 digest. */
+export function undigestedAssets(manifest: ModelManifest): string[] {
+  return manifest.assets.filter((asset) => !isSha256Digest(asset.sha256)).map((asset) => asset.path);
+}
 
 /** The files a provider needs: the common ones and its own group's, in manifest order. */
 export function assetsForProvider(manifest: ModelManifest, provider: EmbeddingProvider): ModelAsset[] {

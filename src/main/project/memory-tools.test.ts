@@ -14,7 +14,7 @@ import type { AgentSession, ExtensionAPI, ToolDefinition } from "@mariozechner/p
 import { fauxAssistantMessage, fauxText, fauxToolCall, registerFauxProvider } from "@mariozechner/pi-ai";
 import type { Context, FauxProviderRegistration } from "@mariozechner/pi-ai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createEmbeddingExecutor } from "@inkvale/embedding-executor";
+import { EmbeddingExecutorError, createEmbeddingExecutor, embeddingCancelledError } from "@inkvale/embedding-executor";
 import type { EmbeddingExecutor } from "@inkvale/embedding-executor";
 import { nodeWorkerPort, writeTestModel } from "@inkvale/embedding-executor/testing";
 import { MemoryService, ProjectMemoryRepository, memoryContextType } from "@inkvale/memory";
@@ -163,6 +163,32 @@ describe("memory tools", () => {
     aborted.abort();
     recent = async () => entries.slice(0, 1);
     expect(await start({}, { signal: aborted.signal })).toBeUndefined();
+  });
+
+  it("answer one sentence when the embedding model cannot be prepared, and pass a cancellation unchanged", async () => {
+    const unprepared = createEmbeddingExecutor({
+      cacheRoot: folder,
+      localModelAssetsRoot: path.join(folder, "no-assets"),
+      manifest: (await writeTestModel(path.join(folder, "unused"), "tiny")).manifest,
+      createHostPort: nodeWorkerPort,
+    });
+    try {
+      const { extension, call } = recorder();
+      registerProjectMemoryTools(extension, new MemoryService(new ProjectMemoryRepository(connection), unprepared));
+      const missing = ": the local embedding assets are missing; prepare them with `npm run prepare:model-assets`.";
+      await expect(call("memory_write", { content: "Mira is afraid of the sea." })).rejects.toThrow(
+        new Error(`Project memory is unavailable, so nothing was saved${missing}`),
+      );
+      await expect(call("memory_search", { query: "sea" })).rejects.toThrow(
+        new Error(`Project memory is unavailable, so nothing could be recalled${missing}`),
+      );
+      const cancelled = { search: async () => Promise.reject(embeddingCancelledError()) } as unknown as ProjectMemory;
+      const other = recorder();
+      registerProjectMemoryTools(other.extension, cancelled);
+      await expect(other.call("memory_search", { query: "sea" })).rejects.toThrow(EmbeddingExecutorError);
+    } finally {
+      await unprepared.dispose();
+    }
   });
 });
 

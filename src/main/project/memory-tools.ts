@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
+import { isEmbeddingExecutorError } from "@inkvale/embedding-executor";
 import { boundedRecords, memoryContextType, memoryKindOf, memoryKinds } from "@inkvale/memory";
 import { nullSafeRegistry } from "@inkvale/values";
 import type { MemoryService } from "@inkvale/memory";
@@ -108,11 +109,13 @@ export function registerProjectMemoryTools(
     ...promptParts(texts.memorySearchTool()),
     parameters: searchParameters,
     async execute(_toolCallId, params, signal) {
-      const result = await memory.search({
-        query: params.query,
-        limit: params.limit ?? DEFAULT_TOOL_SEARCH_LIMIT,
-        ...(signal === undefined ? {} : { signal }),
-      });
+      const result = await withEmbedding("nothing could be recalled", () =>
+        memory.search({
+          query: params.query,
+          limit: params.limit ?? DEFAULT_TOOL_SEARCH_LIMIT,
+          ...(signal === undefined ? {} : { signal }),
+        }),
+      );
       const records = boundedRecords(result.hits, SEARCH_BUDGET.entry, SEARCH_BUDGET.total);
       return {
         content: text(texts.memorySearch({ count: result.hits.length, records })),
@@ -134,12 +137,14 @@ export function registerProjectMemoryTools(
     parameters: writeParameters,
     async execute(_toolCallId, params, signal) {
       const kind = params.kind ?? "fact";
-      const { memory: stored, runtime } = await memory.remember({
-        content: params.content,
-        ...(params.id === undefined || params.id === "" ? {} : { id: params.id }),
-        metadata: { kind, source: "agent" },
-        ...(signal === undefined ? {} : { signal }),
-      });
+      const { memory: stored, runtime } = await withEmbedding("nothing was saved", () =>
+        memory.remember({
+          content: params.content,
+          ...(params.id === undefined || params.id === "" ? {} : { id: params.id }),
+          metadata: { kind, source: "agent" },
+          ...(signal === undefined ? {} : { signal }),
+        }),
+      );
       const storedKind = memoryKindOf(stored.metadata);
       return {
         content: text(`Stored ${storedKind} memory ${stored.id} in the active project.`),
@@ -164,6 +169,20 @@ export function registerProjectMemoryTools(
       };
     },
   });
+}
+
+/**
+ * An embedding model that cannot be prepared fails the tool with one sentence the agent can pass on to the
+ * writer; the turn goes on. Cancellations and other failures pass unchanged.
+ */
+async function withEmbedding<T>(outcome: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!isEmbeddingExecutorError(error) || error.code === "cancelled" || error.code === "disposed") throw error;
+    const reason = error.message.charAt(0).toLowerCase() + error.message.slice(1);
+    throw new Error(`Project memory is unavailable, so ${outcome}: ${reason}`, { cause: error });
+  }
 }
 
 function isStaleMemoryContext(message: AgentMessage, currentId: string | undefined): boolean {
