@@ -1,7 +1,5 @@
-import { createHash } from "node:crypto";
-import type { Hash } from "node:crypto";
-import { open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import type { FileHandle } from "node:fs/promises";
+import { createHash, type Hash } from "node:crypto";
+import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 
 /**
  * A resumable download of one file over HTTP ranges: chunks of the file are fetched in parallel and written
