@@ -51,7 +51,7 @@ describe("discoverProjectDocuments", () => {
     expect(paths).toEqual([...paths].sort());
   });
 
-  test("a file twelve levels down is listed; a folder thirteen levels down is not read", async () => {
+  test("a file twelve levels down is listed; a folder thirteen levels down is not read and ends the walk", async () => {
     const twelve = Array.from({ length: 12 }, (_, index) => `d${index + 1}`).join("/");
     write(`${twelve}/deep.md`);
     expect(await discoverProjectDocuments({ path: root })).toMatchObject({
@@ -59,9 +59,26 @@ describe("discoverProjectDocuments", () => {
       entries: [{ path: `docs/${twelve}/deep.md` }],
     });
     write(`${twelve}/d13/deeper.md`);
-    const catalog = await discoverProjectDocuments({ path: root });
-    expect(catalog.truncated).toBe(true);
-    expect(catalog.entries.map((entry) => entry.path)).toEqual([`docs/${twelve}/deep.md`]);
+    write("later.md");
+    // The too-deep folder ends the walk: only what the listing gave before it is kept.
+    const ordered = (foldersFirst: boolean): typeof readdir =>
+      (async (folder: string, options: never) =>
+        ((await readdir(folder, options)) as unknown as { isDirectory(): boolean; name: string }[]).sort(
+          (a, b) =>
+            Number(b.isDirectory() === foldersFirst) - Number(a.isDirectory() === foldersFirst) ||
+            a.name.localeCompare(b.name),
+        )) as unknown as typeof readdir;
+    for (const [foldersFirst, listed] of [
+      [true, []],
+      [false, [`docs/${twelve}/deep.md`, "docs/later.md"]],
+    ] as const) {
+      const catalog = await discoverProjectDocuments({ path: root }, undefined, {
+        readdir: ordered(foldersFirst),
+        lstat,
+      });
+      expect(catalog.truncated).toBe(true);
+      expect(catalog.entries.map((entry) => entry.path)).toEqual(listed);
+    }
   });
 
   test("no docs folder, or one outside the project, gives an empty catalog", async () => {

@@ -50,8 +50,6 @@ const diskFiles: CatalogFiles = { readdir, lstat };
 class CatalogWalk {
   readonly entries: CatalogEntry[] = [];
   truncated = false;
-  /** A folder below the depth limit was left unread; unlike the count limits, the walk goes on past it. */
-  tooDeep = false;
   private folders = 0;
   private seen = 0;
 
@@ -79,7 +77,8 @@ class CatalogWalk {
       if (entry.isSymbolicLink()) continue;
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (depth >= catalogDepthLimit) this.tooDeep = true;
+        // A folder below the depth limit is left unread and, like the count limits, ends the walk.
+        if (depth >= catalogDepthLimit) this.truncated = true;
         else await this.visit(full, depth + 1);
         continue;
       }
@@ -117,7 +116,7 @@ export async function discoverProjectDocuments(
     return { entries: [], truncated: false };
   }
   const entries = walk.entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { entries, truncated: walk.truncated || walk.tooDeep };
+  return { entries, truncated: walk.truncated };
 }
 
 /** The catalog message text, at most `catalogTotalLimit` characters, or "" when there is nothing to say. */
