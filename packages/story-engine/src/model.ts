@@ -14,6 +14,7 @@ import type {
   StateGroupDecl,
   StoryDecl,
 } from "./syntax";
+import { IdIndex } from "./id-index";
 import { readerItems } from "./reader-items";
 import type { ReaderItem, StoryProfile } from "./types";
 import { metaOf, type Meta, textOf } from "./values";
@@ -60,20 +61,20 @@ export type FlowKind = "next" | "option" | "resume";
 export class StoryModel {
   readonly stories: StoryDecl[] = [];
   readonly entities: EntityDecl[] = [];
-  readonly entityById = new Map<string, EntityDecl>();
+  readonly entityById = new IdIndex(this.entities, declId);
   readonly scenes: SceneInfo[] = [];
   readonly blocks: BlockInfo[] = [];
-  readonly blockById = new Map<string, BlockInfo>();
+  readonly blockById = new IdIndex(this.blocks, blockId);
   readonly predicates: PredicateDecl[] = [];
-  readonly predicateById = new Map<string, PredicateDecl>();
+  readonly predicateById = new IdIndex(this.predicates, declId);
   readonly states: StateDecl[] = [];
-  readonly stateById = new Map<string, StateDecl>();
+  readonly stateById = new IdIndex(this.states, declId);
   readonly groups: StateGroupDecl[] = [];
-  readonly groupById = new Map<string, StateGroupDecl>();
+  readonly groupById = new IdIndex(this.groups, declId);
   readonly pools: PoolDecl[] = [];
-  readonly poolById = new Map<string, PoolDecl>();
+  readonly poolById = new IdIndex(this.pools, declId);
   readonly modules: ModuleDecl[] = [];
-  readonly moduleById = new Map<string, ModuleDecl>();
+  readonly moduleById = new IdIndex(this.modules, declId);
   /** Blocks with a foreshadowing or a reveal, in order. */
   readonly eventBlocks: BlockInfo[] = [];
   /** Blocks with a setup, requires or resolves key, in order. */
@@ -153,31 +154,25 @@ export class StoryModel {
         this.stories.push(declaration);
         break;
       case "entity":
-        this.entities.push(declaration);
-        firstWins(this.entityById, declaration.id.name, declaration);
+        this.entityById.add(this.entities.push(declaration) - 1);
         break;
       case "scene":
         this.addScene(declaration, undefined);
         break;
       case "predicate":
-        this.predicates.push(declaration);
-        firstWins(this.predicateById, declaration.id.name, declaration);
+        this.predicateById.add(this.predicates.push(declaration) - 1);
         break;
       case "state":
-        this.states.push(declaration);
-        firstWins(this.stateById, declaration.id.name, declaration);
+        this.stateById.add(this.states.push(declaration) - 1);
         break;
       case "state_group":
-        this.groups.push(declaration);
-        firstWins(this.groupById, declaration.id.name, declaration);
+        this.groupById.add(this.groups.push(declaration) - 1);
         break;
       case "pool":
-        this.pools.push(declaration);
-        firstWins(this.poolById, declaration.id.name, declaration);
+        this.poolById.add(this.pools.push(declaration) - 1);
         break;
       case "module":
-        this.modules.push(declaration);
-        firstWins(this.moduleById, declaration.id.name, declaration);
+        this.moduleById.add(this.modules.push(declaration) - 1);
         for (const scene of declaration.scenes) this.addScene(scene, declaration);
         break;
       default:
@@ -203,8 +198,7 @@ export class StoryModel {
         title: textOf(meta.get("title")?.value) ?? block.id.name,
         readerItems: readerItems(block),
       };
-      this.blocks.push(info);
-      info.first = firstWins(this.blockById, block.id.name, info);
+      info.first = this.blockById.add(this.blocks.push(info) - 1);
       if (info.first) info.firstIndex = this.firstCount++;
       if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
         this.eventBlocks.push(info);
@@ -221,11 +215,12 @@ export function hasReaderProse(block: BlockDecl): boolean {
   return false;
 }
 
-/** Sets the key when it is new; true when it was. */
-function firstWins<T>(map: Map<string, T>, key: string, value: T): boolean {
-  if (map.has(key)) return false;
-  map.set(key, value);
-  return true;
+function declId(declaration: { id: Name }): string {
+  return declaration.id.name;
+}
+
+function blockId(block: BlockInfo): string {
+  return block.decl.id.name;
 }
 
 export function poolName(model: StoryModel, module: ModuleDecl): string | undefined {

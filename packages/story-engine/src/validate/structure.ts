@@ -1,4 +1,5 @@
 import type { Span } from "../diagnostics";
+import type { IdLookup } from "../id-index";
 import type { Name } from "../syntax";
 import { identOf, positiveOf, textOf } from "../values";
 import type { ValidationContext } from "./context";
@@ -40,7 +41,7 @@ function checkUniqueIds(context: ValidationContext): void {
   };
   const ids = <T extends { id: Name }>(list: readonly T[]) => list.map((entry) => entry.id);
   const firstIn =
-    <T extends { id: Name }>(byId: ReadonlyMap<string, T>) =>
+    <T extends { id: Name }>(byId: IdLookup<T>) =>
     (name: string) =>
       byId.get(name)?.id;
   unique("entity", "duplicate_entity", ids(model.entities), firstIn(model.entityById));
@@ -52,7 +53,8 @@ function checkUniqueIds(context: ValidationContext): void {
   unique(
     "block",
     "duplicate_block",
-    model.blocks.map((block) => block.decl.id),
+    // A first declaration is no duplicate: only the later ones are looked up.
+    model.blocks.flatMap((block) => (block.first ? [] : [block.decl.id])),
     (name) => model.blockById.get(name)?.decl.id,
   );
   unique("predicate", "duplicate_predicate", ids(model.predicates), firstIn(model.predicateById));
