@@ -1,5 +1,6 @@
 import type { Diagnostics, Span } from "./diagnostics";
 import { Lexer, type Token } from "./lexer";
+import { ShortMeta } from "./values";
 import type {
   BlockDecl,
   ChoiceOption,
@@ -82,13 +83,18 @@ class StringValue implements Span {
   }
 }
 
-class ListNode implements PropertyList, Span {
+/** A list is its own metadata record too: a short one is searched in place (see `metaOf`). */
+class ListNode extends ShortMeta implements PropertyList, Span {
+  declare readonly properties: Property[];
+
   constructor(
-    readonly properties: Property[],
+    properties: Property[],
     readonly file: number,
     readonly start: number,
     readonly end: number,
-  ) {}
+  ) {
+    super(properties);
+  }
 
   get span(): Span {
     return this;

@@ -4,13 +4,16 @@ import { identOf, textOf } from "./values";
 
 /** The reader items of a block (narration and dialogue); the reader and the runtime program share them. */
 export function readerItems(block: BlockDecl): ReaderItem[] {
-  const items: ReaderItem[] = [];
+  let count = 0;
+  for (const item of block.items) if (item.kind === "text" || item.kind === "dialogue") count += 1;
+  // At their exact length: the items live as long as the records.
+  const items = new Array<ReaderItem>(count);
+  let at = 0;
   for (const item of block.items) {
-    if (item.kind === "text") items.push({ kind: "text", text: item.prose });
-    else if (item.kind === "dialogue") items.push(dialogueItem(item));
+    if (item.kind === "text") items[at++] = { kind: "text", text: item.prose };
+    else if (item.kind === "dialogue") items[at++] = dialogueItem(item);
   }
-  // Trimmed: the items live as long as the records.
-  return items.length === 0 ? items : items.slice();
+  return items;
 }
 
 function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>): ReaderItem {

@@ -7,8 +7,8 @@ export interface Meta {
 }
 
 /** A short list is searched in place: most lists hold a few properties, and a story holds many lists. */
-class ShortMeta implements Meta {
-  constructor(private readonly properties: readonly Property[]) {}
+export class ShortMeta implements Meta {
+  constructor(readonly properties: readonly Property[]) {}
 
   get(key: string): Property | undefined {
     for (const property of this.properties) if (property.key.name === key) return property;
@@ -23,7 +23,7 @@ class ShortMeta implements Meta {
 const SHORT_META = 8;
 
 export function metaOf(list: PropertyList): Meta {
-  if (list.properties.length <= SHORT_META) return new ShortMeta(list.properties);
+  if (list.properties.length <= SHORT_META) return list instanceof ShortMeta ? list : new ShortMeta(list.properties);
   const meta = new Map<string, Property>();
   for (const property of list.properties) if (!meta.has(property.key.name)) meta.set(property.key.name, property);
   return meta;

@@ -20,15 +20,21 @@ export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: E
     if (list === none) lists[index] = [edge];
     else list.push(edge);
   };
+  const link = (from: BlockInfo, kind: Edge["kind"], target: Name) => {
+    const to = model.blockById.get(target.name);
+    if (to === undefined) return;
+    const entry: Edge = { from, to, name: target, kind };
+    add(outgoing, from.index, entry);
+    add(incoming, to.index, entry);
+  };
+  // The edges of `eachEdge`, without a closure a block.
   for (const block of model.blocks) {
     if (!block.first) continue;
-    model.eachEdge(block, (kind, target) => {
-      const to = model.blockById.get(target.name);
-      if (to === undefined) return;
-      const entry: Edge = { from: block, to, name: target, kind };
-      add(outgoing, block.index, entry);
-      add(incoming, to.index, entry);
-    });
+    const terminator = block.decl.terminator;
+    if (terminator.kind === "next") link(block, "next", terminator.target);
+    else if (terminator.kind === "choice")
+      for (const option of terminator.options) link(block, "option", option.target);
+    else if (terminator.kind === "enter") link(block, "resume", terminator.resume);
   }
   for (let i = 0; i < outgoing.length; i += 1) {
     if (outgoing[i] === none) outgoing[i] = [];
