@@ -1,7 +1,7 @@
 import { ApiRequestError } from "./errors";
 import { isRecord } from "@inkvale/values";
 import { bearer, requestJson } from "./request-json";
-import type { Fetcher } from "./transport";
+import { createHttpTransport, type Fetcher } from "./transport";
 
 export interface ServiceUser {
   id: string | number;
@@ -34,11 +34,43 @@ export interface DeviseApiClient {
   revoke(accessToken: string): Promise<void>;
   createDesktopAuthorization(): Promise<DesktopAuthorization>;
   exchangeDesktopAuthorization(id: string, exchangeSecret: string): Promise<DesktopExchangeAnswer | undefined>;
+  signIn(credentials: SignInCredentials): Promise<TokenResponse>;
+  changePassword(accessToken: string, change: PasswordChange): Promise<void>;
+  requestPasswordReset(email: string): Promise<void>;
+  resetPassword(reset: PasswordReset): Promise<void>;
+  updateLocale(accessToken: string, locale: string): Promise<void>;
+}
+
+export interface SignInCredentials {
+  email: string;
+  password: string;
+  turnstile_token: string;
+}
+
+export interface PasswordChange {
+  current_password: string;
+  password: string;
+  password_confirmation: string;
+}
+
+export interface PasswordReset {
+  reset_password_token: string;
+  password: string;
+  password_confirmation: string;
 }
 
 export const DESKTOP_AUTHORIZATIONS_PATH = "/api/v1/auth/desktop/authorizations";
 
-export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
+/** A fresh transport for the hosting page's origin on every call. */
+export const browserFetcher: Fetcher = (path, init) => {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  if (typeof origin !== "string" || origin === "null") {
+    return Promise.reject(new TypeError("There is no hosting web page to send account requests to."));
+  }
+  return createHttpTransport({ baseUrl: `${origin}/` }).fetch(path, init);
+};
+
+export function createDeviseApiClient(fetcher: Fetcher = browserFetcher): DeviseApiClient {
   return {
     async info(accessToken) {
       const body = await requestJson(fetcher, "/users/tokens/info", { headers: bearer(accessToken) });
@@ -68,6 +100,37 @@ export function createDeviseApiClient(fetcher: Fetcher): DeviseApiClient {
         `${DESKTOP_AUTHORIZATIONS_PATH}/${encodeURIComponent(id)}/exchange`,
         { method: "POST", json: { exchange_secret: exchangeSecret } },
       );
+    },
+    async signIn({ email, password, turnstile_token }) {
+      const body = await requestJson(fetcher, "/users/tokens/sign_in", {
+        method: "POST",
+        json: { email, password, turnstile_token },
+      });
+      if (!isTokenResponse(body)) throw invalidAnswer();
+      return body;
+    },
+    async changePassword(accessToken, { current_password, password, password_confirmation }) {
+      await requestJson(fetcher, "/api/v1/account/password", {
+        method: "PATCH",
+        headers: bearer(accessToken),
+        json: { current_password, password, password_confirmation },
+      });
+    },
+    async requestPasswordReset(email) {
+      await requestJson(fetcher, "/api/v1/auth/password_resets", { method: "POST", json: { email } });
+    },
+    async resetPassword({ reset_password_token, password, password_confirmation }) {
+      await requestJson(fetcher, "/api/v1/auth/password_reset", {
+        method: "PATCH",
+        json: { reset_password_token, password, password_confirmation },
+      });
+    },
+    async updateLocale(accessToken, locale) {
+      await requestJson(fetcher, "/api/v1/account/preferences", {
+        method: "PATCH",
+        headers: bearer(accessToken),
+        json: { locale },
+      });
     },
   };
 }
