@@ -37,6 +37,14 @@ export interface CableOpenerOptions {
 }
 
 /** An opener of Action Cable connections subscribed to the completion channel, one handle per lane. */
+let processOpener: CableOpener | undefined;
+
+/** Opens a lane's cable with the process-wide socket registry and the standard timing. */
+export function defaultCableOpener(...args: Parameters<CableOpener>): CableHandle {
+  processOpener ??= createCableOpener();
+  return processOpener(...args);
+}
+
 export function createCableOpener(options: CableOpenerOptions = {}): CableOpener {
   const registry = options.registry ?? new CableSocketRegistry();
   const createSocket: CableSocketFactory = options.createSocket

@@ -1,5 +1,5 @@
 import type { CableCredentialSource } from "./cable-connection";
-import { createCableOpener, type CableOpener } from "./cable-opener";
+import { defaultCableOpener, type CableOpener } from "./cable-opener";
 import { CableCompletionLane } from "./completion-lane";
 
 /**
@@ -15,7 +15,7 @@ export class CableCompletionTransport {
     private readonly provider: CableCredentialSource,
     openCable?: CableOpener,
   ) {
-    this.openCable = openCable ?? createCableOpener();
+    this.openCable = openCable ?? defaultCableOpener;
   }
 
   readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {

@@ -11,7 +11,7 @@ import {
 import { AuthRequiredError, ClientError, isAbortError } from "../../shared/errors";
 import { SecureStorageUnavailableError, type AuthPersistence, type PersistedAuth } from "./auth-persistence";
 import { copySnapshot, type AiAuthentication, type AuthSnapshot, type AuthUser } from "./auth-snapshot";
-import { pollBrowserSignIn } from "./browser-sign-in";
+import { performBrowserSignIn } from "./browser-sign-in";
 import { presentedUser } from "./presented-user";
 
 /** Opens a URL in the system browser; resolves once the browser has been asked to. */
@@ -263,7 +263,7 @@ export class AuthService {
       if (previousAccessToken !== undefined) await this.revokeQuietly(previousAccessToken);
       check();
       const signal = this.operationEnded.signal;
-      const response = await pollBrowserSignIn({
+      const response = await performBrowserSignIn({
         api: this.api,
         serviceUrl: this.serviceUrl,
         openExternal,

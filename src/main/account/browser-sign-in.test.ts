@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DeviseApiClient } from "@inkvale/sdk";
-import { pollBrowserSignIn } from "./browser-sign-in";
+import { performBrowserSignIn } from "./browser-sign-in";
 
 const token = {
   token: "at",
@@ -28,7 +28,7 @@ describe("browser sign-in poll", () => {
       },
     } as unknown as DeviseApiClient;
     const opened: string[] = [];
-    const answer = await pollBrowserSignIn({
+    const answer = await performBrowserSignIn({
       api,
       serviceUrl: "https://accounts.example",
       openExternal: async (url) => void opened.push(url),

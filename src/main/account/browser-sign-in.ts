@@ -14,7 +14,7 @@ export interface BrowserSignInSteps {
 }
 
 /** Creates the desktop authorization, opens its page and polls the exchange until the writer approves. */
-export async function pollBrowserSignIn(steps: BrowserSignInSteps): Promise<TokenResponse> {
+export async function performBrowserSignIn(steps: BrowserSignInSteps): Promise<TokenResponse> {
   const { api, check } = steps;
   const authorization: unknown = await api.createDesktopAuthorization();
   check();

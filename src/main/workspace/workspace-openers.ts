@@ -131,6 +131,11 @@ export class WorkspaceOpenerService {
     return list.map((entry) => ({ ...entry }));
   }
 
+  /** Starts a program detached, without a shell, its output ignored; fails when it cannot start. */
+  defaultLaunch(command: string, args: string[]): Promise<void> {
+    return this.options.runner.start(command, args);
+  }
+
   async open(id: string, workspacePath: string): Promise<void> {
     if (id === "system") {
       const failure = await this.options.openPath(workspacePath);
@@ -143,7 +148,7 @@ export class WorkspaceOpenerService {
     const launcher = await this.resolveEditor(editor.id);
     if (!launcher) throw new ClientError("not_found", `${editor.label} is no longer available.`, { reportable: false });
     try {
-      await this.options.runner.start(launcher.command, [...launcher.args, workspacePath]);
+      await this.defaultLaunch(launcher.command, [...launcher.args, workspacePath]);
     } catch (error) {
       throw new ClientError("io_failed", `${editor.label} could not open the project.`, {
         cause: error,

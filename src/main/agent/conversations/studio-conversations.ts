@@ -79,7 +79,7 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
     fetch: cable.fetch,
     preferences,
     initializeRuntime: () =>
-      options.runtimeFolder.configure(options.runtimeFolderOptions).catch((error: unknown) => {
+      options.runtimeFolder.configureBundledAgentRuntime(options.runtimeFolderOptions).catch((error: unknown) => {
         options.log("The Agent runtime could not be prepared.", error);
         throw new ClientError(
           "agent_unavailable",

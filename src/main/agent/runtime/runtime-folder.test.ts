@@ -172,25 +172,30 @@ describe("the process-wide check", () => {
       environment: {},
       execute,
     };
-    await Promise.all([folder.configure(options), folder.configure(options)]);
+    await Promise.all([folder.configureBundledAgentRuntime(options), folder.configureBundledAgentRuntime(options)]);
     expect(calls).toEqual(["fd", "node", "rg"]);
-    await expect(folder.configure({ ...options, packaged: true, resourcesPath: "/elsewhere" })).rejects.toThrow(
-      "安装包损坏/工具不可用：Agent 工具目录在初始化后发生变化。",
-    );
+    await expect(
+      folder.configureBundledAgentRuntime({ ...options, packaged: true, resourcesPath: "/elsewhere" }),
+    ).rejects.toThrow("安装包损坏/工具不可用：Agent 工具目录在初始化后发生变化。");
     expect(calls).toHaveLength(3);
 
     const failing = new AgentRuntimeFolder();
     const broken = programs({ ...standard, rg: "ripgrep 1.0.0" });
-    await expect(failing.configure({ ...options, execute: broken.execute })).rejects.toThrow(
+    await expect(failing.configureBundledAgentRuntime({ ...options, execute: broken.execute })).rejects.toThrow(
       "安装包损坏/工具不可用：无法验证内置 fd 与 rg（ripgrep version mismatch: expected 14.1.1, received ripgrep 1.0.0）。",
     );
     expect(failing.configuredRoot).toBeUndefined();
-    await expect(failing.configure(options)).resolves.toBeUndefined();
+    await expect(failing.configureBundledAgentRuntime(options)).resolves.toBeUndefined();
   });
 
   it("verifies the folder the bootstrap assembled from the system's programs", async () => {
     const environment: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
-    await new AgentRuntimeFolder().configure({ appPath: REPOSITORY, packaged: false, resourcesPath: "", environment });
+    await new AgentRuntimeFolder().configureBundledAgentRuntime({
+      appPath: REPOSITORY,
+      packaged: false,
+      resourcesPath: "",
+      environment,
+    });
     expect(environment.PI_CODING_AGENT_DIR).toBe(path.join(REPOSITORY, "build", "agent-runtime"));
   });
 });

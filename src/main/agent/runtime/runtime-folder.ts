@@ -130,7 +130,7 @@ export class AgentRuntimeFolder {
     return this.root;
   }
 
-  configure(options: RuntimeFolderOptions): Promise<void> {
+  configureBundledAgentRuntime(options: RuntimeFolderOptions): Promise<void> {
     const root = runtimeFolderRoot(options);
     if (this.root !== undefined && this.root !== root) {
       return Promise.reject(new Error(`${DAMAGED}Agent 工具目录在初始化后发生变化。`));

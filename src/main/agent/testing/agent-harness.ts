@@ -85,7 +85,8 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
     connections: provider,
     fetch: cable.fetch,
     preferences,
-    initializeRuntime: () => runtimeFolder.configure({ appPath: REPOSITORY, packaged: false, resourcesPath: "" }),
+    initializeRuntime: () =>
+      runtimeFolder.configureBundledAgentRuntime({ appPath: REPOSITORY, packaged: false, resourcesPath: "" }),
   });
   await mkdir(sessionsDir, { recursive: true });
   await runtime.ensureRuntime();
