@@ -46,7 +46,7 @@ describe("bridge script", () => {
     ).toBe("function");
   });
 
-  it("forwards every request unchanged on its channel with exactly its parameters", async () => {
+  it("forwards every request unchanged on its channel with the arguments as given", async () => {
     const { inkvale, sent } = install();
     const request = { text: "  hi ", workflowId: "nope", extra: [1, null] };
     expect(await inkvale.agent.prompt(request as never)).toEqual({ ok: true, value: "agent:prompt" });
@@ -57,7 +57,7 @@ describe("bridge script", () => {
     expect(sent).toEqual([
       { channel: "agent:prompt", args: [request] },
       { channel: "agent:submit-narrative-feedback", args: ["s", "r", "sideways"] },
-      { channel: "project:open-recent", args: ["k"] },
+      { channel: "project:open-recent", args: ["k", "surplus"] },
       { channel: "agent:abort", args: [] },
       { channel: "settings:get-notification-sound-enabled", args: [] },
     ]);

@@ -21,7 +21,8 @@ export interface BridgeScriptData {
   receiverName: string;
   groups: Array<{
     name: string;
-    members: Array<{ name: string; channel: string; parameters?: number; payload?: boolean }>;
+    /** A request, or else a subscription with or without a payload. */
+    members: Array<{ name: string; channel: string; request?: true; payload?: boolean }>;
   }>;
   memberOrder: string[];
   startArguments: string[];
@@ -66,7 +67,7 @@ const subscriptionPlaces: Record<string, string | null> = {
 function groupMembers(group: string): BridgeScriptData["groups"][number]["members"] {
   const members: BridgeScriptData["groups"][number]["members"] = bridgeRequests
     .filter((request) => request.group === group)
-    .map((request) => ({ name: request.operation, channel: request.channel, parameters: request.parameters.length }));
+    .map((request) => ({ name: request.operation, channel: request.channel, request: true as const }));
   for (const event of bridgeEvents.filter((entry) => entry.group === group)) {
     const after = subscriptionPlaces[`${group}.${event.subscription}`];
     const found = after ? members.findIndex((member) => member.name === after) : -1;
@@ -339,12 +340,10 @@ export function installInkvaleBridge(data: BridgeScriptData): void {
     const members: Record<string, unknown> = {};
     for (const member of group.members) {
       const channel = member.channel;
-      if (member.parameters !== undefined) {
-        const count = member.parameters;
+      if (member.request) {
+        // The arguments travel as given; the services check their count.
         members[member.name] = function request(...args: unknown[]): Promise<unknown> {
-          const forwarded: unknown[] = [];
-          for (let index = 0; index < args.length && index < count; index++) put(forwarded, index, args[index]);
-          return send(channel, forwarded);
+          return send(channel, args);
         };
       } else {
         const withPayload = member.payload !== false;

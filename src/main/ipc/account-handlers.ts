@@ -41,20 +41,20 @@ export function registerAccountHandlers({ transport, gates, services }: SurfaceC
         return settings.notificationSoundEnabled();
       }),
     ),
-    transport.handle("settings", "setNotificationSoundEnabled", (enabled, origin) =>
+    transport.handle("settings", "setNotificationSoundEnabled", (origin, enabled) =>
       trusted(origin, async () => {
         await settings.setNotificationSoundEnabled(assertNotificationSoundSetting(enabled));
         return settings.notificationSoundEnabled();
       }),
     ),
-    transport.handle("settings", "setLocale", (locale, origin) =>
+    transport.handle("settings", "setLocale", (origin, locale) =>
       trusted(origin, async () => {
         const chosen = assertLocale(locale);
         await settings.setLocale(chosen);
         return { locale: settings.locale() ?? chosen };
       }),
     ),
-    transport.handle("settings", "setAppearance", (appearance, origin) =>
+    transport.handle("settings", "setAppearance", (origin, appearance) =>
       trusted(origin, async () => {
         await settings.setAppearance(assertAppearance(appearance));
         return settings.appearance();
@@ -82,7 +82,7 @@ export function registerAccountHandlers({ transport, gates, services }: SurfaceC
     ),
 
     transport.handle("workspaceOpeners", "list", (origin) => signedIn(origin, () => workspaceOpeners.list())),
-    transport.handle("workspaceOpeners", "open", (id, origin) =>
+    transport.handle("workspaceOpeners", "open", (origin, id) =>
       signedIn(origin, () => {
         const opener = assertWorkspaceOpenerId(id);
         return workspaceOpeners.open(opener, projects.workspace().path);

@@ -24,7 +24,7 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
   if (!agent) return [];
   const signedIn = gates.authenticatedResult.bind(gates);
   return [
-    transport.handle("agent", "submitNarrativeFeedback", (sessionId, reviewId, vote, origin) =>
+    transport.handle("agent", "submitNarrativeFeedback", (origin, sessionId, reviewId, vote) =>
       signedIn(origin, () =>
         agent.submitNarrativeFeedback(
           requiredString(sessionId, "Conversation"),
@@ -33,20 +33,20 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
         ),
       ),
     ),
-    transport.handle("agent", "abort", (scope, origin) =>
+    transport.handle("agent", "abort", (origin, scope) =>
       signedIn(origin, () => agent.abort(assertSessionScope(scope))),
     ),
-    transport.handle("agent", "archiveConversation", (sessionId, origin) =>
+    transport.handle("agent", "archiveConversation", (origin, sessionId) =>
       signedIn(origin, () => agent.archiveConversation(requiredString(sessionId, "Conversation"))),
     ),
-    transport.handle("agent", "answerQuestions", (requestId, answers, origin) =>
+    transport.handle("agent", "answerQuestions", (origin, requestId, answers) =>
       signedIn(origin, async () => {
         const id = requiredString(requestId, "Question request");
         await agent.answerQuestions(id, assertQuestionAnswers(answers));
         return accepted;
       }),
     ),
-    transport.handle("agent", "decideWorkflowSwitch", (requestId, decision, origin) =>
+    transport.handle("agent", "decideWorkflowSwitch", (origin, requestId, decision) =>
       signedIn(origin, async () => {
         const id = requiredString(requestId, "Writing-mode request");
         await agent.decideWorkflowSwitch(id, assertWorkflowSwitchDecision(decision));
@@ -57,14 +57,14 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
     transport.handle("agent", "initialize", (origin) => signedIn(origin, () => agent.initialize())),
     transport.handle("agent", "listSlashCandidates", (origin) => signedIn(origin, () => agent.listSlashCandidates())),
     transport.handle("agent", "newConversation", (origin) => signedIn(origin, () => agent.newConversation())),
-    transport.handle("agent", "openConversation", (sessionId, origin) =>
+    transport.handle("agent", "openConversation", (origin, sessionId) =>
       signedIn(origin, () => agent.openConversation(requiredString(sessionId, "Conversation"))),
     ),
-    transport.handle("agent", "prompt", (request, origin) =>
+    transport.handle("agent", "prompt", (origin, request) =>
       signedIn(origin, () => agent.prompt(assertPromptRequest(request))),
     ),
     // The writer's saved story notes become a Creative mode instruction, queued and answered as a prompt.
-    transport.handle("agent", "submitStoryAnnotations", (annotations, scope, origin) =>
+    transport.handle("agent", "submitStoryAnnotations", (origin, annotations, scope) =>
       signedIn(origin, () => {
         const drafts = assertSavedStoryAnnotations(annotations, grammar);
         const text = prompts.storyAnnotationFeedback({ annotations: drafts as PromptAnnotation[] });
@@ -72,33 +72,33 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
       }),
     ),
     transport.handle("agent", "retryApprovedPlan", (origin) => signedIn(origin, () => agent.retryApprovedPlan())),
-    transport.handle("agent", "retryGoal", (expectedRunId, origin) =>
+    transport.handle("agent", "retryGoal", (origin, expectedRunId) =>
       signedIn(origin, () => agent.retryGoal(requiredString(expectedRunId, "Goal run"))),
     ),
-    transport.handle("agent", "retryPlanRevision", (request, origin) =>
+    transport.handle("agent", "retryPlanRevision", (origin, request) =>
       signedIn(origin, () => agent.retryPlanRevision(assertPlanRevisionRetryRequest(request))),
     ),
-    transport.handle("agent", "setDefaultModel", (modelId, origin) =>
+    transport.handle("agent", "setDefaultModel", (origin, modelId) =>
       signedIn(origin, () => agent.setDefaultModel(requiredString(modelId, "Default model"))),
     ),
-    transport.handle("agent", "setGoalIterationLimit", (limit, origin) =>
+    transport.handle("agent", "setGoalIterationLimit", (origin, limit) =>
       signedIn(origin, () => agent.setGoalIterationLimit(assertGoalIterationLimit(limit))),
     ),
-    transport.handle("agent", "setSubagentModel", (modelId, origin) =>
+    transport.handle("agent", "setSubagentModel", (origin, modelId) =>
       signedIn(origin, () => agent.setSubagentModel(requiredString(modelId, "Creative support model"))),
     ),
-    transport.handle("agent", "setSoftContextWindow", (contextWindow, origin) =>
+    transport.handle("agent", "setSoftContextWindow", (origin, contextWindow) =>
       signedIn(origin, () => agent.setSoftContextWindow(assertSoftContextWindow(contextWindow))),
     ),
-    transport.handle("agent", "setModel", (modelId, origin) =>
+    transport.handle("agent", "setModel", (origin, modelId) =>
       signedIn(origin, () => agent.setModel(requiredString(modelId, "Model"))),
     ),
-    transport.handle("agent", "setThinkingLevel", (level, origin) =>
+    transport.handle("agent", "setThinkingLevel", (origin, level) =>
       signedIn(origin, () => agent.setThinkingLevel(requiredString(level, "Reasoning level"))),
     ),
 
     transport.handle("planReview", "load", (origin) => signedIn(origin, () => agent.loadPlanReview())),
-    transport.handle("planReview", "approve", (reviewId, feedback, origin) =>
+    transport.handle("planReview", "approve", (origin, reviewId, feedback) =>
       signedIn(origin, async () => {
         const id = requiredString(reviewId, "Plan review");
         const guidance = feedback === undefined ? undefined : boundedFeedback(feedback, "Approval guidance");
@@ -106,7 +106,7 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
         return accepted;
       }),
     ),
-    transport.handle("planReview", "requestChanges", (reviewId, feedback, origin) =>
+    transport.handle("planReview", "requestChanges", (origin, reviewId, feedback) =>
       signedIn(origin, async () => {
         const id = requiredString(reviewId, "Plan review");
         await agent.denyPlanReview(id, boundedFeedback(feedback, "Revision feedback"));
@@ -115,18 +115,18 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
     ),
 
     transport.handle("inspiration", "load", (origin) => signedIn(origin, () => agent.loadInspiration())),
-    transport.handle("inspiration", "setSelection", (runId, cardIds, origin) =>
+    transport.handle("inspiration", "setSelection", (origin, runId, cardIds) =>
       signedIn(origin, () =>
         agent.setInspirationSelection(requiredString(runId, "Inspiration run"), assertCardIds(cardIds)),
       ),
     ),
-    transport.handle("inspiration", "composeBrief", (runId, annotations, origin) =>
+    transport.handle("inspiration", "composeBrief", (origin, runId, annotations) =>
       signedIn(origin, () => {
         const checked = inspirationCardAnnotations(runId, annotations, { agent: services.agent, grammar });
         return agent.composeInspirationBrief(checked.runId, checked.annotations);
       }),
     ),
-    transport.handle("inspiration", "retryBrief", (runId, annotations, origin) =>
+    transport.handle("inspiration", "retryBrief", (origin, runId, annotations) =>
       signedIn(origin, () => {
         const checked = inspirationCardAnnotations(runId, annotations, { agent: services.agent, grammar });
         return agent.retryInspirationBrief(checked.runId, checked.annotations);

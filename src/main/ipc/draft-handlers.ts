@@ -18,20 +18,20 @@ export function registerDraftHandlers({ transport, gates, services }: SurfaceCon
     return { projectId, subject: assertSubjectOfOpenProject(subject, projectId) };
   };
   return [
-    transport.handle("annotationDrafts", "discard", (subject, origin) =>
+    transport.handle("annotationDrafts", "discard", (origin, subject) =>
       gates.authenticatedResult(origin, async () => {
         const open = openSubject(subject);
         await drafts.discard(open.projectId, open.subject);
         return accepted;
       }),
     ),
-    transport.handle("annotationDrafts", "load", (subject, origin) =>
+    transport.handle("annotationDrafts", "load", (origin, subject) =>
       gates.authenticatedResult(origin, () => {
         const open = openSubject(subject);
         return drafts.load(open.projectId, open.subject);
       }),
     ),
-    transport.handle("annotationDrafts", "save", (subject, annotations, origin) =>
+    transport.handle("annotationDrafts", "save", (origin, subject, annotations) =>
       gates.authenticatedResult(origin, async () => {
         const open = openSubject(subject);
         const scope = open.subject.scope as "story" | "plan" | "inspiration_card";

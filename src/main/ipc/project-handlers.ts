@@ -13,7 +13,7 @@ export function registerProjectHandlers({ transport, gates, policies, services }
   const changed = (change: Promise<ProjectsSnapshot>) => opening.changed(change);
 
   return [
-    transport.handle("projects", "select", (projectId, origin) =>
+    transport.handle("projects", "select", (origin, projectId) =>
       signedIn(origin, () => {
         policies.assertIdle();
         return changed(projects.select(requiredString(projectId, "Project")));
@@ -25,7 +25,7 @@ export function registerProjectHandlers({ transport, gates, policies, services }
         return opening.close();
       }),
     ),
-    transport.handle("projects", "create", (request, origin) =>
+    transport.handle("projects", "create", (origin, request) =>
       signedIn(origin, async () => {
         policies.assertIdle();
         const checked = assertCreateRequest(request);
@@ -57,14 +57,14 @@ export function registerProjectHandlers({ transport, gates, policies, services }
         return changed(projects.openAt(folder));
       }),
     ),
-    transport.handle("projects", "openRecent", (key, origin) =>
+    transport.handle("projects", "openRecent", (origin, key) =>
       signedIn(origin, () => {
         const recent = requiredString(key, "Recent project");
         policies.assertIdle();
         return changed(projects.openRecent(recent));
       }),
     ),
-    transport.handle("projects", "rename", (name, origin) =>
+    transport.handle("projects", "rename", (origin, name) =>
       signedIn(origin, async () => {
         policies.assertIdle();
         await projects.rename(requiredString(name, "Project name"));

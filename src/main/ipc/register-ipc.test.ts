@@ -80,7 +80,8 @@ describe("the request surface", () => {
     ["a frame that has gone", { frame: "detached" }],
   ])("refuses every channel from %s", async (_name, options) => {
     for (const channel of [...channels, ...skipped]) {
-      const result = await running.shell.request(channel, [hostile()], options);
+      const takesArguments = bridgeRequests.some((request) => request.channel === channel && request.parameters.length);
+      const result = await running.shell.request(channel, takesArguments ? [hostile()] : [], options);
       expect(result, channel).toEqual({ ok: false, error: { code: "invalid_request", message: MAIN_FRAME_ONLY } });
     }
   });

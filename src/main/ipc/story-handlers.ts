@@ -7,19 +7,19 @@ export function registerStoryHandlers({ transport, gates, policies, services }: 
   const { story, textExport, projects, dialogs } = services;
   const signedIn = gates.authenticatedResult.bind(gates);
   const removals = [
-    transport.handle("story", "validate", (refresh, origin) =>
+    transport.handle("story", "validate", (origin, refresh) =>
       signedIn(origin, () => {
         policies.assertAgentIdle();
         return story.validate(refreshFlag(refresh));
       }),
     ),
-    transport.handle("story", "start", (refresh, origin) =>
+    transport.handle("story", "start", (origin, refresh) =>
       signedIn(origin, () => {
         policies.assertAgentIdle();
         return story.start(refreshFlag(refresh));
       }),
     ),
-    transport.handle("story", "advance", (action, origin) =>
+    transport.handle("story", "advance", (origin, action) =>
       signedIn(origin, () => {
         policies.assertAgentIdle();
         return story.advance(assertStoryAction(action));

@@ -7,24 +7,27 @@ import { BridgeTransport } from "./transport";
 const activation = { agent: {}, projects: { recentProjects: [] } } as unknown as ProjectActivation;
 
 describe("BridgeTransport", () => {
-  it("hands an operation's handler exactly its declared arguments, then the sender", async () => {
+  it("hands an operation's handler the sender, then the arguments as sent, and refuses surplus ones", async () => {
     const transport = new BridgeTransport();
     const shell = new FakeDesktopShell({ bridge: transport });
     const seen: unknown[][] = [];
-    transport.handle("agent", "submitNarrativeFeedback", (sessionId, reviewId, vote, origin) => {
-      seen.push([sessionId, reviewId, vote, origin.frame?.url()]);
+    transport.handle("agent", "submitNarrativeFeedback", (origin, sessionId, reviewId, vote) => {
+      seen.push([origin.frame?.url(), sessionId, reviewId, vote]);
       return { ok: true, value: {} as NarrativeFeedbackResult };
     });
     transport.handle("story", "start", (...args) => {
       seen.push(args.map((arg) => (typeof arg === "object" ? "origin" : arg)));
       return { ok: true, value: {} as StoryStartResult };
     });
-    await shell.request("agent:submit-narrative-feedback", ["s1", "r1", "up", "extra"]);
+    await shell.request("agent:submit-narrative-feedback", ["s1", "r1", "up"]);
     await shell.request("story:start", []);
-    expect(seen).toEqual([
-      ["s1", "r1", "up", "https://app.inkvale.invalid/index.html"],
-      [undefined, "origin"],
-    ]);
+    const refused = {
+      ok: false,
+      error: { code: "invalid_request", message: "The request does not match any operation of the bridge." },
+    };
+    expect(await shell.request("agent:submit-narrative-feedback", ["s1", "r1", "up", "extra"])).toEqual(refused);
+    expect(await shell.request("story:start", [undefined, 1])).toEqual(refused);
+    expect(seen).toEqual([["https://app.inkvale.invalid/index.html", "s1", "r1", "up"], ["origin"]]);
   });
 
   it("refuses an operation the definitions do not have", () => {
@@ -36,14 +39,17 @@ describe("BridgeTransport", () => {
   it("checks handlers and pushed events against the definitions at compile time", () => {
     const transport = new BridgeTransport();
     // The declared types: a create request in, a project activation (or null) out.
-    transport.handle("projects", "create", async (request) => ({ ok: true, value: request.name ? activation : null }));
+    transport.handle("projects", "create", async (_origin, request) => ({
+      ok: true,
+      value: request.name ? activation : null,
+    }));
     // @ts-expect-error: projects.select takes the project id as text
-    transport.handle("projects", "select", async (_projectId: number) => ({ ok: true, value: activation }));
+    transport.handle("projects", "select", async (_origin, _projectId: number) => ({ ok: true, value: activation }));
     // @ts-expect-error: updates.check answers an update snapshot, not a boolean
     transport.handle("updates", "check", () => ({ ok: true, value: true }));
-    // @ts-expect-error: workspaceOpeners.open takes one argument and the sender, no third
-    transport.handle("workspaceOpeners", "open", (_id, _origin, _extra: string) => ({ ok: true }));
-    transport.handle("settings", "setNotificationSoundEnabled", (enabled, origin) => {
+    // @ts-expect-error: workspaceOpeners.open takes the sender and one argument, no third
+    transport.handle("workspaceOpeners", "open", (_origin, _id, _extra: string) => ({ ok: true }));
+    transport.handle("settings", "setNotificationSoundEnabled", (origin, enabled) => {
       const flag: boolean = enabled;
       void origin.window;
       return { ok: true, value: flag };

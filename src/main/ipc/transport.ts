@@ -1,6 +1,7 @@
 import { bridgeError } from "./bridge-error";
 import {
   bridgeGroups,
+  bridgeRequests,
   requestChannel,
   type BridgeArguments,
   type BridgeGroupName,
@@ -8,18 +9,22 @@ import {
   type BridgeValue,
 } from "../../shared/bridge";
 import type { BridgeResult } from "../../shared/bridge/result";
+import { refusedRequest } from "../platform/shell/bridge-wire";
 import type { BridgeRequestSink, RequestOrigin } from "../platform/shell/desktop-shell";
+
+const parameterCounts = new Map(bridgeRequests.map((request) => [request.channel, request.parameters.length]));
 
 export type ChannelHandler = (origin: RequestOrigin, ...args: unknown[]) => Promise<BridgeResult> | BridgeResult;
 
 export type BridgeReply<V> = BridgeResult<V> | Promise<BridgeResult<V>>;
 
 /**
- * A handler of one bridge operation: the operation's arguments as the page declares them, then the sender.
+ * A handler of one bridge operation: the sender, then the operation's arguments as the page declares them.
  * The arguments come from the page, so a handler still checks them with the validators before use.
  */
 export type BridgeHandler<G extends BridgeGroupName, O extends BridgeOperationName<G>> = (
-  ...args: [...BridgeArguments<G, O>, origin: RequestOrigin]
+  origin: RequestOrigin,
+  ...args: BridgeArguments<G, O>
 ) => BridgeReply<BridgeValue<G, O>>;
 
 /**
@@ -30,8 +35,8 @@ export class BridgeTransport implements BridgeRequestSink {
   private readonly handlers = new Map<string, ChannelHandler>();
 
   /**
-   * Registers the handler of one operation of the shared definitions. The handler always receives exactly
-   * the operation's parameters (missing ones undefined, extra ones dropped) followed by the sender.
+   * Registers the handler of one operation of the shared definitions. It receives the sender and the
+   * arguments as the page sent them; those left out are undefined, surplus ones never reach it.
    */
   handle<G extends BridgeGroupName, O extends BridgeOperationName<G>>(
     group: G,
@@ -42,12 +47,7 @@ export class BridgeTransport implements BridgeRequestSink {
       bridgeGroups[group]?.operations;
     const definition = operations && Object.hasOwn(operations, operation) ? operations[operation] : undefined;
     if (!definition) throw new Error(`The bridge has no operation ${String(group)}.${String(operation)}.`);
-    const count = definition.parameters.length;
-    const call = handler as (...args: unknown[]) => BridgeReply<unknown>;
-    return this.handleChannel(requestChannel(group, operation), (origin, ...args) => {
-      const declared = Array.from({ length: count }, (_, index) => args[index]);
-      return call(...declared, origin);
-    });
+    return this.handleChannel(requestChannel(group, operation), handler as unknown as ChannelHandler);
   }
 
   /** Registers a handler on a bare channel; request handlers go through `handle`. */
@@ -71,6 +71,9 @@ export class BridgeTransport implements BridgeRequestSink {
     const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(`No handler is registered for ${String(channel)}.`);
     if (!Array.isArray(args)) throw new Error(`The arguments of ${channel} must be a list.`);
+    // The one check of an argument count, for every shell: no more arguments than the operation lists.
+    const count = parameterCounts.get(channel);
+    if (count !== undefined && args.length > count) return refusedRequest;
     try {
       return await handler(origin, ...args);
     } catch (error) {

@@ -33,7 +33,6 @@ describe("bridge wire", () => {
   it.each([
     ["a channel that is no operation's", { channel: "settings:private-thing" }],
     ["an inherited name as channel", { channel: "__proto__" }],
-    ["more arguments than the operation has", { args: [1, 2, 3, 4] }],
     ["arguments that are no list", { args: { 0: "s" } }],
     ["a left-out index outside the list", { args: ["s"], absent: [3] }],
   ])("keeps the reply address but no call for %s", (_case, fields) => {

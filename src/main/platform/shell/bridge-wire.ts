@@ -1,9 +1,9 @@
 import { bridgeRequests } from "../../../shared/bridge";
 import type { BridgeResult } from "../../../shared/bridge/result";
 
-const parameterCounts = new Map(bridgeRequests.map((request) => [request.channel, request.parameters.length]));
+const channels = new Set(bridgeRequests.map((request) => request.channel));
 
-/** The reply to a request whose channel or arity is not an operation's. */
+/** The reply to a request whose channel or argument count is not an operation's. */
 export const refusedRequest: BridgeResult = {
   ok: false,
   error: { code: "invalid_request", message: "The request does not match any operation of the bridge." },
@@ -13,7 +13,7 @@ export interface WireRequest {
   /** The document that sent it and its number there: where the reply goes. */
   document: string;
   seq: number;
-  /** None when the channel is no operation's or the arguments are more than the operation has. */
+  /** None when the channel is no operation's or the arguments cannot be read. */
   call?: { channel: string; args: unknown[] };
 }
 
@@ -21,7 +21,7 @@ export interface WireRequest {
  * Reads one request as the bridge script writes it: its document and number, its channel, its arguments and
  * the indices of arguments that were left out, as the record the host parsed from its payload or as JSON
  * text. Anything without a document and number is no request at all; the bridge script never sends a
- * channel that is no operation's, nor surplus arguments.
+ * channel that is no operation's. The argument count is the transport's to check.
  */
 export function decodeBridgeRequest(encoded: unknown): WireRequest | undefined {
   let value: unknown = encoded;
@@ -37,8 +37,7 @@ export function decodeBridgeRequest(encoded: unknown): WireRequest | undefined {
   if (typeof document !== "string" || !Number.isSafeInteger(seq)) return undefined;
   const request: WireRequest = { document, seq: seq as number };
   if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(absent)) return request;
-  const count = parameterCounts.get(channel);
-  if (count === undefined || args.length > count) return request;
+  if (!channels.has(channel)) return request;
   const list = [...(args as unknown[])];
   for (const index of absent as unknown[]) {
     if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= list.length) return request;

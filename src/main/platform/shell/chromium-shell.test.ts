@@ -90,16 +90,18 @@ describe("Chromium shell", () => {
     expect(
       await page.evaluate(() => (globalThis as PageGlobal).inkvale.settings.getNotificationSoundEnabled()),
     ).toEqual({ ok: true, value: true });
-    // Exactly the listed parameters travel, unchanged; the services check them.
-    const echo = await page.evaluate(() =>
-      ((globalThis as PageGlobal).inkvale.agent.submitNarrativeFeedback as (...args: unknown[]) => unknown)(
-        " s ",
-        { a: [1, null] },
-        "sideways",
-        "extra",
-      ),
-    );
+    // The arguments travel unchanged; the services refuse more than the operation lists.
+    const [echo, surplus] = await page.evaluate(() => {
+      const feedback = (globalThis as PageGlobal).inkvale.agent.submitNarrativeFeedback as (
+        ...args: unknown[]
+      ) => Promise<unknown>;
+      return Promise.all([feedback(" s ", { a: [1, null] }, "sideways"), feedback("s", "r", "up", "extra")]);
+    });
     expect(echo).toEqual({ ok: true, value: { args: [" s ", { a: [1, null] }, "sideways"], count: 3 } });
+    expect(surplus).toEqual({
+      ok: false,
+      error: { code: "invalid_request", message: "The request does not match any operation of the bridge." },
+    });
     const fixed = await page.evaluate(() => ({
       locale: (globalThis as PageGlobal).inkvale.locale,
       appearance: (globalThis as PageGlobal).inkvale.appearance,
