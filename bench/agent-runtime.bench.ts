@@ -71,6 +71,7 @@ async function streaming(): Promise<void> {
         refreshSessions: () => undefined,
         softContextWindow: () => 256000,
         workspacePath: () => harness.cwd,
+        now: Date.now,
       });
       runtime.bind(session, settingsManager);
       begun = performance.now();

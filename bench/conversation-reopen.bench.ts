@@ -110,6 +110,7 @@ export async function run(): Promise<void> {
       preferences: harness.preferences,
       story: noStoryTools,
       warn: () => undefined,
+      now: Date.now,
     });
     await agent.attachProject(workspace, "new");
     const id = manager.getSessionId();

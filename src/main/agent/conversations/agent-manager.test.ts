@@ -30,6 +30,7 @@ describe("agent manager on real sessions", () => {
           preferences: open.preferences,
           story: noStoryTools,
           warn: () => undefined,
+          now: Date.now,
         }),
     );
     manager.subscribe((event) => events.push(event));
@@ -71,6 +72,7 @@ describe("two projects on real sessions", () => {
           preferences: open.preferences,
           story: noStoryTools,
           warn: () => undefined,
+          now: Date.now,
         }),
     );
     manager.subscribe((event) => events.push(event));

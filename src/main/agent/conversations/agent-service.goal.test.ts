@@ -47,6 +47,7 @@ async function attached(limit: number | null = 10) {
       prepare: () => open.settings.prepareGoalExtensionSettings(),
     },
     warn: () => undefined,
+    now: Date.now,
   });
   services.push(agent);
   const events: AgentEvent[] = [];

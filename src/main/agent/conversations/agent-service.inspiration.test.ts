@@ -65,6 +65,7 @@ async function attached() {
     story: noStoryTools,
     storyEngine: new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: open.cwd, now: () => new Date(0) }),
     warn: () => undefined,
+    now: Date.now,
   });
   services.push(agent);
   const events: AgentEvent[] = [];
@@ -191,6 +192,7 @@ describe("inspiration mode in a conversation", () => {
           now: () => new Date(0),
         }),
         warn: () => undefined,
+        now: Date.now,
       });
       services.push(service);
       return service;

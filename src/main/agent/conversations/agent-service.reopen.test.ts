@@ -22,6 +22,7 @@ function service(open: AgentHarness): AgentService {
     preferences: open.preferences,
     story: noStoryTools,
     warn: () => undefined,
+    now: Date.now,
   });
   disposers.push(() => created.dispose());
   return created;

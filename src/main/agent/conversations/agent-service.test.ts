@@ -22,6 +22,7 @@ function service(open: AgentHarness): AgentService {
     preferences: open.preferences,
     story: noStoryTools,
     warn: () => undefined,
+    now: Date.now,
   });
   services.push(created);
   return created;
@@ -444,6 +445,7 @@ describe("conversation lifecycle", () => {
       connections: { current: () => Promise.reject(new Error("The account service is unreachable.")) },
       preferences: open.preferences,
       story: noStoryTools,
+      now: Date.now,
     });
     services.push(agent);
     const events: AgentEvent[] = [];
@@ -476,6 +478,7 @@ describe("workflows added later", () => {
       connections: open.provider,
       preferences: open.preferences,
       story: noStoryTools,
+      now: Date.now,
       sessionWorkflows: [
         () => ({
           id: "inspiration",
@@ -524,6 +527,7 @@ describe("project memory in a conversation", () => {
       preferences: open.preferences,
       story: noStoryTools,
       memoryFor: (projectId) => (projectId === "project-1" ? (memory as never) : undefined),
+      now: Date.now,
     });
     services.push(agent);
     await agent.attachProject(await projectWorkspace(open));

@@ -26,6 +26,7 @@ import { type StoryToolEngine } from "../tools/story-tools";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
 import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
 import { type ProjectStoryTools } from "../tools/agent-extensions";
+import type { Clock } from "../../platform/clock";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts } from "../../prompts";
@@ -81,7 +82,7 @@ export interface AgentServiceOptions {
   sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
   rename?: RenameNoReplace;
   warn?: (message: string) => void;
-  now?: () => number;
+  now: Clock;
 }
 
 const RUNTIME_UNAVAILABLE = "The Agent runtime is unavailable.";
@@ -102,7 +103,7 @@ export class AgentService {
   private readonly measurements = new NarrativeMeasurementSession(prompts, randomUUID);
   private readonly capabilities = new WorkflowCapabilityManager();
   private readonly conversationList = new ConversationList();
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly warn: (message: string) => void;
   private workspace: ProjectWorkspace | undefined;
   private connected = false;
@@ -130,7 +131,7 @@ export class AgentService {
   private readonly assemblyHost: AssemblyHost;
 
   constructor(private readonly options: AgentServiceOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.questions = new QuestionRequestBroker((event) => this.emit(event));
     this.runtime = new AgentSessionRuntime({

@@ -5,6 +5,7 @@ import { goal as goalModeExtension, GOAL_EXTENSION_NAME } from "@inkvale/goal-mo
 import type { AgentEvent } from "../../../shared/agent-records";
 import { ClientError } from "../../../shared/errors";
 import type { GoalWorkflowState } from "../../../shared/goal-records";
+import type { Clock } from "../../platform/clock";
 import { prompts } from "../../prompts";
 import { createGoalWorkflowController, goalEntryType, type GoalWorkflowController } from "../workflows/goal-workflow";
 import type { WorkflowCoordinator } from "../workflows/workflow-coordinator";
@@ -35,6 +36,7 @@ export interface GoalSessionParts {
   emit: (event: AgentEvent) => void;
   reportRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
   warn: (message: string) => void;
+  now: Clock;
 }
 
 /** One session's goal mode: its controller, its two extensions, and a way to wait until the goal rests. */
@@ -61,6 +63,7 @@ export class GoalSession {
           if (isRestingGoal(state)) for (const wake of [...this.resting]) wake();
         },
         isRunLive: parts.isRunLive,
+        now: parts.now,
       },
     );
     const controller = this.controller;

@@ -13,12 +13,13 @@ import { InspirationOperations } from "./inspiration-operations";
 /** A coordinator with the inspiration workflow and a plan workflow that does as told. */
 async function carded(script: Script, plan: (input: unknown) => Promise<void>) {
   const { runner } = scriptedRunner(script);
-  const inspiration = createInspirationWorkflowController(runner);
+  const inspiration = createInspirationWorkflowController(runner, { now: Date.now });
   let ids = 0;
   const coordinator = new WorkflowCoordinator({
     definitions: [inspiration.definition, { id: "plan", run: (_context, input) => plan(input) }],
     recorder: { append: () => undefined },
     createRunId: () => `run-${++ids}`,
+    now: Date.now,
   });
   const live = { coordinator, inspiration };
   const events: AgentEvent[] = [];

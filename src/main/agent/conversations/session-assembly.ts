@@ -5,6 +5,7 @@ import type { InspirationWorkflowState } from "../../../shared/inspiration-recor
 import type { PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
 import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
+import type { Clock } from "../../platform/clock";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { renderProjectAgentSystemPrompt } from "../../prompts/project-system";
@@ -57,6 +58,7 @@ export interface SessionAssemblyOptions {
   sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
   createRunId?: () => string;
   warn: (message: string) => void;
+  now: Clock;
 }
 
 /** What a session's parts reach of the conversation that holds them. */
@@ -112,8 +114,13 @@ export class SessionAssembly {
     // The coordinator and the session are made after the controllers that reach them.
     const parts: { coordinator?: WorkflowCoordinator; session?: AgentSession } = {};
     const isRunLive = () => parts.coordinator?.isBusy ?? false;
-    const plan = createPlanWorkflowController({ onTodo: host.onTodo, onReview: host.onReview, isRunLive });
-    const { journal, extension: journalExtension } = WorkflowJournal.forSession();
+    const plan = createPlanWorkflowController({
+      onTodo: host.onTodo,
+      onReview: host.onReview,
+      isRunLive,
+      now: this.options.now,
+    });
+    const { journal, extension: journalExtension } = WorkflowJournal.forSession(this.options.now);
     const adapter = new ActPlanWorkflowAdapter(plan, { runAct: host.runAct, runPlan: host.runPlan });
     const memory = this.options.memoryFor?.(workspace.id);
     const children = this.children(workspace, memory);
@@ -127,6 +134,7 @@ export class SessionAssembly {
       definitions: [...adapter.definitions, ...workflows.all.map((workflow) => workflow.definition)],
       recorder: journal,
       capabilities: host.capabilities,
+      now: this.options.now,
       ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
     });
     parts.coordinator = coordinator;
@@ -237,6 +245,7 @@ export class SessionAssembly {
             emit: host.emit,
             ...(this.options.reportGoalRunError ? { reportRunError: this.options.reportGoalRunError } : {}),
             warn: this.options.warn,
+            now: this.options.now,
           })
         : undefined;
     const all = [...(inspiration ? [inspiration.workflow] : []), ...(goal ? [goal.workflow] : []), ...given]
@@ -267,6 +276,7 @@ export class SessionAssembly {
         }
       },
       isRunLive,
+      now: this.options.now,
     });
     return {
       controller,

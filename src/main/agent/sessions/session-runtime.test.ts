@@ -35,6 +35,7 @@ function deps(events: AgentEvent[], overrides: Partial<AgentSessionRuntimeDeps> 
     refreshSessions: vi.fn(),
     softContextWindow: () => 256000,
     workspacePath: () => harness?.cwd,
+    now: Date.now,
     ...overrides,
   };
   return { deps: value, measurements };

@@ -8,6 +8,7 @@ import type {
   ToolTarget,
   TranscriptRecord,
 } from "../../../shared/agent-records";
+import type { Clock } from "../../platform/clock";
 import { AgentRetryJournal } from "./retry-journal";
 import { AgentRuntimeTelemetryTracker } from "./telemetry";
 import {
@@ -49,8 +50,8 @@ export interface AgentSessionRuntimeDeps {
   refreshSessions(): Promise<void> | void;
   softContextWindow(): number;
   workspacePath(): string | undefined;
-  /** The clock of the telemetry; the wall clock when left out. */
-  now?: () => number;
+  /** The clock of the telemetry. */
+  now: Clock;
   /** How long the session must stay idle after a run's end before the run counts as settled. */
   settleQuietMs?: number;
 }

@@ -1,3 +1,4 @@
+import type { Clock } from "../../platform/clock";
 import type { RuntimePhase, RuntimeTelemetry } from "../../../shared/agent-records";
 
 const CHARACTERS_PER_TOKEN = 4;
@@ -19,7 +20,7 @@ export class AgentRuntimeTelemetryTracker {
   private samples: { at: number; tokens: number }[] = [];
   private phase: RuntimePhase = "preparing";
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: Clock) {}
 
   startRun(inputTokens?: number): RuntimeTelemetry {
     return this.startTurn(inputTokens);

@@ -146,7 +146,7 @@ describe("set_story_task_contract", () => {
       }),
     );
     write(publishStory);
-    await load(createPlanWorkflowController({ onTodo: () => {}, onReview: () => {} }));
+    await load(createPlanWorkflowController({ onTodo: () => {}, onReview: () => {}, now: Date.now }));
     expect(await recorder.callTool("set_story_task_contract", { required_readiness: "outline", task_id: "t" })).toEqual(
       expect.objectContaining({
         isError: true,

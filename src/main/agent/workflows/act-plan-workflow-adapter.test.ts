@@ -37,7 +37,7 @@ describe("act and plan workflow adapter", () => {
     );
     expect(adapter.definitions.map((definition) => definition.id)).toEqual(["act", "plan"]);
     expect(adapter.definitions[1].capabilityPolicy).toBe(readOnlyWorkflowCapabilityPolicy);
-    const coordinator = new WorkflowCoordinator({ definitions: adapter.definitions });
+    const coordinator = new WorkflowCoordinator({ definitions: adapter.definitions, now: Date.now });
     await expect(coordinator.start("act", { text: " " })).rejects.toThrow("A workflow instruction is required.");
     expect(coordinator.history.at(-1)).toMatchObject({
       status: "failed",

@@ -35,7 +35,7 @@ async function setup(options: { isRunLive?: () => boolean; branch?: unknown[] } 
       prepareGoal: () => undefined,
       reportRunError: (error) => errors.push(error),
     },
-    { now: () => at, onState: (state) => states.push(state), ...options },
+    { now: () => Date.parse(at), onState: (state) => states.push(state), ...options },
   );
   await controller.factory(api);
   let branch = options.branch ?? [];

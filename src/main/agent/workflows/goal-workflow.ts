@@ -1,6 +1,7 @@
 // Goal mode as a workflow run: the run hands the writer's objective to goal mode over the session's event bus,
 // follows the run's state and error events, and keeps a small state record in the session file. Goal mode drives
 // the turns itself; this side never prompts anything but the goal clear command.
+import { isoTime, type Clock } from "../../platform/clock";
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { isRecord } from "@inkvale/values";
 import {
@@ -57,7 +58,7 @@ export interface GoalWorkflowRunner {
 }
 
 export interface GoalWorkflowOptions {
-  now?: () => string;
+  now: Clock;
   onState?: (state: GoalWorkflowState) => void;
   /** True while a run of the session is live: a branch navigation then leaves the state alone. */
   isRunLive?: () => boolean;
@@ -207,9 +208,9 @@ interface BranchEntry {
 
 export function createGoalWorkflowController(
   runner: GoalWorkflowRunner,
-  options: GoalWorkflowOptions = {},
+  options: GoalWorkflowOptions,
 ): GoalWorkflowController {
-  const now = options.now ?? (() => new Date().toISOString());
+  const now = () => isoTime(options.now);
   let api: ExtensionAPI | undefined;
   let state = emptyGoalState(now());
   let managedGoalId: string | undefined;

@@ -46,7 +46,7 @@ async function setup(isRunLive?: () => boolean) {
     onReview: (review) => reviews.push(review),
     createReviewId: () => `review-${++ids}`,
     ...(isRunLive ? { isRunLive } : {}),
-    now: () => new Date("2026-01-01T00:00:00.000Z"),
+    now: () => Date.parse("2026-01-01T00:00:00.000Z"),
   });
   await controller.factory(api);
   controller.restore([]); // as on session start

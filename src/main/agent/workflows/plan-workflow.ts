@@ -1,3 +1,4 @@
+import { isoTime, type Clock } from "../../platform/clock";
 import { randomUUID } from "node:crypto";
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { taskStateChannel, type Task, type TaskState } from "@inkvale/task-planning";
@@ -116,7 +117,7 @@ export interface PlanWorkflowOptions {
   /** Whether a plan run's turn is executing now; a branch navigation then leaves the live state alone. */
   isRunLive?: () => boolean;
   createReviewId?: () => string;
-  now?: () => Date;
+  now: Clock;
 }
 
 export type PlanWorkflowController = ReturnType<typeof createPlanWorkflowController>;
@@ -126,7 +127,7 @@ export type PlanWorkflowController = ReturnType<typeof createPlanWorkflowControl
  * task contract and the checklist of the plan's task, saved as session entries and restored on reopening.
  */
 export function createPlanWorkflowController(options: PlanWorkflowOptions) {
-  const now = options.now ?? (() => new Date());
+  const now = options.now;
   const createReviewId = options.createReviewId ?? (() => randomUUID());
   let api: ExtensionAPI | undefined;
   let phase: PlanPhase = "idle";
@@ -254,7 +255,7 @@ export function createPlanWorkflowController(options: PlanWorkflowOptions) {
       : reviewText;
     const next: PlanReviewRecord = {
       ...(authorRequest ? { authorRequest } : {}),
-      createdAt: now().toISOString(),
+      createdAt: isoTime(now),
       planMarkdown,
       ...(review ? { previousPlanMarkdown: review.planMarkdown } : {}),
       reviewId: createReviewId(),
@@ -365,7 +366,7 @@ export function createPlanWorkflowController(options: PlanWorkflowOptions) {
           customType: writingContractMessageType,
           content: prompts.writingContract({ contract }),
           display: false,
-          timestamp: now().getTime(),
+          timestamp: now(),
         } as (typeof messages)[number]);
       }
       return { messages };

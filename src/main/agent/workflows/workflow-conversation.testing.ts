@@ -58,7 +58,7 @@ export async function openTestConversation(
   const handoffs: Promise<unknown>[] = [];
   const broker = new WorkflowSwitchRequestBroker((event) => events.push(event));
   const manager = new WorkflowCapabilityManager();
-  const { journal, extension: journalExtension } = WorkflowJournal.forSession();
+  const { journal, extension: journalExtension } = WorkflowJournal.forSession(Date.now);
   // Both are made after the controllers that reach them.
   // eslint-disable-next-line prefer-const
   let coordinator: WorkflowCoordinator;
@@ -68,6 +68,7 @@ export async function openTestConversation(
     onTodo: (value) => (todo = value),
     onReview: (value) => (review = value),
     isRunLive: () => coordinator.isBusy,
+    now: Date.now,
   });
   const adapter = new ActPlanWorkflowAdapter(plan, {
     async runAct(context, input) {
@@ -111,7 +112,12 @@ export async function openTestConversation(
       return result.ready ? { status: "waiting" } : undefined;
     },
   });
-  coordinator = new WorkflowCoordinator({ definitions: adapter.definitions, recorder: journal, capabilities: manager });
+  coordinator = new WorkflowCoordinator({
+    definitions: adapter.definitions,
+    recorder: journal,
+    capabilities: manager,
+    now: Date.now,
+  });
   const entries = workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun });
   const created = await harness.createSession({
     tools: ["read", "edit", "write"],

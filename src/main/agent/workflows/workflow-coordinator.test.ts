@@ -41,7 +41,7 @@ function coordinator(
   return new WorkflowCoordinator({
     definitions,
     createRunId: () => `run-${++ids}`,
-    now: () => "2026-01-01T00:00:00.000Z",
+    now: () => Date.parse("2026-01-01T00:00:00.000Z"),
     recorder: {
       append: (record) => {
         appends += 1;
@@ -264,6 +264,7 @@ describe("workflow coordinator", () => {
         { id: "plan", capabilityPolicy: { deny: ["edit", "write"] }, run: () => void seen.push([...tools]) },
       ],
       capabilities: manager,
+      now: Date.now,
     });
     await c.start("plan", {});
     expect(seen).toEqual([["read"]]);

@@ -1,3 +1,4 @@
+import { isoTime, type Clock } from "../../platform/clock";
 import { randomUUID } from "node:crypto";
 import type { WorkflowRunRecord, WorkflowRunStatus } from "../../../shared/workflow-records";
 import type { CapabilityLease, CapabilityTarget } from "./workflow-capabilities";
@@ -57,7 +58,7 @@ export interface WorkflowCoordinatorOptions {
   definitions: readonly WorkflowDefinition<any>[];
   recorder?: WorkflowRecorder;
   createRunId?: () => string;
-  now?: () => string;
+  now: Clock;
   capabilities?: WorkflowCapabilities;
 }
 
@@ -93,10 +94,7 @@ export class WorkflowCoordinator {
     }
     this.#recorder = options.recorder ?? { append: () => undefined };
     this.#capabilities = options.capabilities;
-    this.#machine = new WorkflowRunMachine(
-      options.createRunId ?? (() => randomUUID()),
-      options.now ?? (() => new Date().toISOString()),
-    );
+    this.#machine = new WorkflowRunMachine(options.createRunId ?? (() => randomUUID()), () => isoTime(options.now));
   }
 
   get activeRun(): WorkflowRunRecord | undefined {

@@ -26,7 +26,7 @@ function sessionFile(...records: WorkflowRunRecord[]) {
   }));
   const journal = new WorkflowJournal({
     appendEntry: (customType, data) => branch.push({ type: "custom", customType, data }),
-    now: () => "2026-02-02T00:00:00.000Z",
+    now: () => Date.parse("2026-02-02T00:00:00.000Z"),
   });
   const appended = () => branch.length - records.length;
   return { branch, journal, appended };
@@ -95,7 +95,7 @@ describe("workflow journal", () => {
 
   it("refuses an entry above 256 KiB of JSON and appends one of exactly 262144 bytes", () => {
     const appended: unknown[] = [];
-    const journal = new WorkflowJournal({ appendEntry: (_type, data) => appended.push(data) });
+    const journal = new WorkflowJournal({ appendEntry: (_type, data) => appended.push(data), now: Date.now });
     const base = JSON.stringify({ record: { ...record("a", "failed"), reason: "" }, version: 1 }).length;
     const exact = { ...record("a", "failed"), reason: "x".repeat(262144 - base) };
     journal.append(exact);
@@ -107,7 +107,7 @@ describe("workflow journal", () => {
   });
 
   it("fails appends until the session has loaded the journal extension", async () => {
-    const { journal, extension } = WorkflowJournal.forSession();
+    const { journal, extension } = WorkflowJournal.forSession(Date.now);
     expect(() => journal.append(record("a", "running"))).toThrow(
       "The workflow journal is unavailable for this session.",
     );

@@ -1,3 +1,4 @@
+import { isoTime, type Clock } from "../../platform/clock";
 import type { ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { workflowRunStatuses, type WorkflowRunRecord } from "../../../shared/workflow-records";
 import type { RestoredWorkflowJournal } from "./workflow-run-machine";
@@ -60,25 +61,25 @@ export function liveRunId(state: WorkflowStateForReconcile | undefined): string 
  */
 export class WorkflowJournal {
   #appendEntry: AppendEntry;
-  readonly #now: () => string;
+  readonly #now: Clock;
 
-  constructor(options: { appendEntry?: AppendEntry; now?: () => string } = {}) {
+  constructor(options: { appendEntry?: AppendEntry; now: Clock }) {
     this.#appendEntry = options.appendEntry ?? (() => undefined);
-    this.#now = options.now ?? (() => new Date().toISOString());
+    this.#now = options.now;
   }
 
   /**
    * A journal whose appends go through the hidden extension "inkvale-workflow-journal": until the session has loaded
    * it, an append fails.
    */
-  static forSession(now?: () => string): { journal: WorkflowJournal; extension: ExtensionFactory } {
+  static forSession(now: Clock): { journal: WorkflowJournal; extension: ExtensionFactory } {
     let append: AppendEntry | undefined;
     const journal = new WorkflowJournal({
       appendEntry: (customType, data) => {
         if (!append) throw new Error("The workflow journal is unavailable for this session.");
         append(customType, data);
       },
-      ...(now ? { now } : {}),
+      now,
     });
     const extension: ExtensionFactory = (api) => {
       append = (customType, data) => api.appendEntry(customType, data);
@@ -115,7 +116,7 @@ export class WorkflowJournal {
         ...record,
         status: "interrupted",
         reason: interruptedReason,
-        updatedAt: this.#now(),
+        updatedAt: isoTime(this.#now),
       };
       this.append(interrupted);
       history.push(interrupted);

@@ -50,7 +50,7 @@ describe("inspiration on framework sessions", () => {
         workspace: await projectWorkspace(harness),
       }),
     );
-    const controller = createInspirationWorkflowController(runner);
+    const controller = createInspirationWorkflowController(runner, { now: Date.now });
     const { session } = await harness.createSession({ extensionFactories: [controller.factory] });
     // The explorers run at once: each is answered by the perspective its task names.
     const explorer = {
@@ -92,7 +92,7 @@ describe("inspiration on framework sessions", () => {
 
   it("restores an interrupted round as retryable, reads an earlier version, and skips invalid entries", async () => {
     // A stored selecting state, made by a round over answers as told.
-    const source = createInspirationWorkflowController(scriptedRunner({}).runner);
+    const source = createInspirationWorkflowController(scriptedRunner({}).runner, { now: Date.now });
     await source.run(context, { text: "Go." });
     const selecting = source.getState();
     const manager = () => harness.runtime.loaded.framework.codingAgent.SessionManager.inMemory(harness.cwd);
@@ -100,7 +100,7 @@ describe("inspiration on framework sessions", () => {
     const restore = async (entries: { version: number; state: unknown }[]) => {
       const sessionManager = manager();
       for (const data of entries) sessionManager.appendCustomEntry(inspirationEntryType, data);
-      const controller = createInspirationWorkflowController(scriptedRunner({}).runner);
+      const controller = createInspirationWorkflowController(scriptedRunner({}).runner, { now: Date.now });
       await harness.createSession({ sessionManager, extensionFactories: [controller.factory] });
       const appended = (sessionManager.getBranch() as Entry[]).filter(
         (entry) => entry.customType === inspirationEntryType,

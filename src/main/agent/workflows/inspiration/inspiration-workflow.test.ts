@@ -13,7 +13,7 @@ import {
 import type { RoleOutput } from "./session-runner";
 
 let clock = 0;
-const options = { createId: () => "brief-1", now: () => new Date((clock += 1000)).toISOString() };
+const options = { createId: () => "brief-1", now: () => (clock += 1000) };
 const context = (runId = "run-1") => ({ runId, signal: new AbortController().signal, workflowId: "inspiration" });
 
 async function selecting(script: Script = {}) {

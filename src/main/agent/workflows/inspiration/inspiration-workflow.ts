@@ -1,6 +1,7 @@
 // Inspiration mode: a round diagnoses the request, three explorers propose, a curator presents cards; the writer
 // selects and annotates them, and a brief editor merges them into a creative brief for planning. The workflow
 // never changes project files; its state is a session entry, appended on every change.
+import { isoTime, type Clock } from "../../../platform/clock";
 import { randomUUID } from "node:crypto";
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { isRecord } from "@inkvale/values";
@@ -64,7 +65,7 @@ const runningPhases: readonly InspirationPhase[] = ["diagnosing", "exploring", "
 
 export interface InspirationWorkflowOptions {
   createId?: () => string;
-  now?: () => string;
+  now: Clock;
   /** Every committed state, for the agent event and the snapshot. */
   onState?: (state: InspirationWorkflowState) => void;
   /** True while a run is live: a branch navigation then leaves the state alone. */
@@ -179,10 +180,10 @@ function aborted(signal: AbortSignal): never {
 
 export function createInspirationWorkflowController(
   runner: Pick<InspirationSessionRunner, "diagnose" | "exploreAll" | "curate" | "composeBrief">,
-  options: InspirationWorkflowOptions = {},
+  options: InspirationWorkflowOptions,
 ): InspirationWorkflowController {
   const createId = options.createId ?? randomUUID;
-  const now = options.now ?? (() => new Date().toISOString());
+  const now = () => isoTime(options.now);
   let api: ExtensionAPI | undefined;
   let state = emptyInspirationState(now());
 
