@@ -98,10 +98,12 @@ export default tseslint.config(
     rules: {
       "no-restricted-syntax": [
         "error",
-        ...["FunctionDeclaration", "VariableDeclarator"].map((node) => ({
-          selector: `${node}[id.name="isRecord"]`,
-          message: "Import isRecord from @inkvale/values.",
-        })),
+        ...["isRecord", "messageOf"].flatMap((name) =>
+          ["FunctionDeclaration", "VariableDeclarator"].map((node) => ({
+            selector: `${node}[id.name="${name}"]`,
+            message: `Import ${name} from @inkvale/values.`,
+          })),
+        ),
       ],
     },
   },

@@ -19,8 +19,10 @@ import { messageOf } from "@inkvale/values";
 
 export class GoalSettingsRollbackError extends AggregateError {
   constructor(first: unknown, rollbackErrors: unknown[]) {
-    const message = first instanceof Error ? first.message : String(first);
-    super([first, ...rollbackErrors], `tenacio settings application failed and rollback was incomplete: ${message}`);
+    super(
+      [first, ...rollbackErrors],
+      `tenacio settings application failed and rollback was incomplete: ${messageOf(first)}`,
+    );
     this.name = "GoalSettingsRollbackError";
   }
 }

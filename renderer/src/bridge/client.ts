@@ -2,14 +2,10 @@ import { bridgeGroups, type BridgeGroupName } from "../../../src/shared/bridge/d
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import { isInkvalePlatform, normalizeInkvaleAppearance, normalizeInkvaleLocale } from "../../../src/shared/values";
+import { messageOf } from "@inkvale/values";
 
 type AnyOperation = (...args: unknown[]) => unknown;
 type Listener = (payload?: unknown) => void;
-
-function messageOf(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  return typeof thrown === "string" ? thrown : String(thrown);
-}
 
 function internal(message: string): BridgeResult<never> {
   return { ok: false, error: { code: "internal", message } };

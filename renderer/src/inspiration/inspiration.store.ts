@@ -1,5 +1,6 @@
 import { computed, inject, ref, shallowRef } from "vue";
 import { defineStore } from "pinia";
+import { messageOf } from "@inkvale/values";
 import type {
   AnnotationDraft,
   AnnotationSubject,
@@ -13,8 +14,6 @@ import { useAgentStore } from "../stores/agent.store";
 
 type CardSubject = Extract<AnnotationSubject, { scope: "inspiration_card" }>;
 type Reply<T> = { ok: true; value: T } | { ok: false; error: { message: string; retryable?: boolean } };
-
-const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** The page's side of an inspiration run: the state under review, the kept cards, their notes and the brief. */
 export const useInspirationStore = defineStore("inspiration", () => {

@@ -1,5 +1,6 @@
 import { computed, inject, ref, shallowRef } from "vue";
 import { defineStore } from "pinia";
+import { messageOf } from "@inkvale/values";
 import type { AnnotationDraft, AnnotationSubject, PlanAnnotationTarget } from "../../../src/shared/annotation-records";
 import type { PlanReviewDocument } from "../../../src/shared/workflow-records";
 import { bridgeKey } from "../bridge/useBridge";
@@ -8,10 +9,6 @@ import { useAnnotationList } from "../annotations/useAnnotationList";
 import { buildPlanAnnotationFeedback } from "./planBlocks";
 
 type PlanSubject = Extract<AnnotationSubject, { scope: "plan" }>;
-
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}
 
 function isDocument(value: unknown): value is PlanReviewDocument {
   const record = (value ?? {}) as Partial<PlanReviewDocument>;

@@ -128,7 +128,7 @@ export function inlineBuiltInSkill(
   };
 }
 
-const messageOf = (error: unknown, fallback: string) =>
+const failureMessage = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 /** The real path when it lies inside the real project root; otherwise a warning and nothing. */
@@ -143,7 +143,7 @@ async function safeProjectRealpath(
   } catch (error) {
     warnings.push({
       type: "warning",
-      message: messageOf(error, "Project skill path could not be resolved."),
+      message: failureMessage(error, "Project skill path could not be resolved."),
       path: target,
     });
     return undefined;
@@ -185,7 +185,7 @@ export async function discoverProjectSkillFiles(
       } catch (error) {
         warnings.push({
           type: "warning",
-          message: messageOf(error, "Project skill file could not be inspected."),
+          message: failureMessage(error, "Project skill file could not be inspected."),
           path: skillFile,
         });
       }
@@ -198,7 +198,7 @@ export async function discoverProjectSkillFiles(
     } catch (error) {
       warnings.push({
         type: "warning",
-        message: messageOf(error, "Project skill directory could not be read."),
+        message: failureMessage(error, "Project skill directory could not be read."),
         path: real,
       });
       return;
@@ -215,7 +215,7 @@ export async function discoverProjectSkillFiles(
       } catch (error) {
         warnings.push({
           type: "warning",
-          message: messageOf(error, "Project skill entry could not be inspected."),
+          message: failureMessage(error, "Project skill entry could not be inspected."),
           path: entryPath,
         });
       }

@@ -5,6 +5,7 @@ import type {
   ExtensionFactory,
   ToolDefinition,
 } from "@mariozechner/pi-coding-agent";
+import { messageOf } from "@inkvale/values";
 
 /**
  * Test helper: loads extension factories against a recording stand-in of the framework's extension interface. It keeps
@@ -176,7 +177,7 @@ export class ExtensionRecorder {
       const text = result.content.map((part) => (part.type === "text" ? part.text : "")).join("\n");
       return { isError: false, text, details: result.details };
     } catch (error) {
-      return { isError: true, text: error instanceof Error ? error.message : String(error), details: {} };
+      return { isError: true, text: messageOf(error), details: {} };
     }
   }
 }

@@ -68,7 +68,7 @@ function withoutFrames(event: ReportedEvent | undefined): string {
   return JSON.stringify(event, (key, value: unknown) => (key === "stacktrace" ? undefined : value));
 }
 
-const messageOf = (event: ReportedEvent | undefined) => event?.exception?.values?.[0]?.value;
+const reportedMessage = (event: ReportedEvent | undefined) => event?.exception?.values?.[0]?.value;
 
 /** Sent reports in no particular order (the client processes them concurrently). */
 async function sentEvents(): Promise<ReportedEvent[]> {
@@ -154,7 +154,7 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new ClientError("busy", "Forced.", { reportable: true }), "updater");
     const events = await sentEvents();
     const sent = events.map((event) => [
-      messageOf(event),
+      reportedMessage(event),
       event.tags?.["inkvale.error_code"],
       event.tags?.["inkvale.source"],
     ]);
@@ -169,8 +169,8 @@ describe("reportClientError", () => {
     reporter!.reportClientError(new Error("first"), "goal-run", { code: "X", message: "m", operation: "start" });
     reporter!.reportClientError(new Error("second"), "main-ipc");
     const events = await sentEvents();
-    const first = events.find((event) => messageOf(event) === "first");
-    const second = events.find((event) => messageOf(event) === "second");
+    const first = events.find((event) => reportedMessage(event) === "first");
+    const second = events.find((event) => reportedMessage(event) === "second");
     expect(second).toBeDefined();
     expect(first?.contexts?.["inkvale.error"]).toEqual({ code: "X", message: "m", operation: "start" });
     expect(first?.tags?.["inkvale.operation"]).toBe("managed_run");
@@ -185,8 +185,8 @@ describe("reportClientError", () => {
     reporter!.setSentryUser(null);
     reporter!.reportClientError(new Error("two"), "main-ipc");
     const events = await sentEvents();
-    const one = events.find((event) => messageOf(event) === "one");
-    const two = events.find((event) => messageOf(event) === "two");
+    const one = events.find((event) => reportedMessage(event) === "one");
+    const two = events.find((event) => reportedMessage(event) === "two");
     expect(two).toBeDefined();
     expect(one?.user).toEqual({ id: "track-7" });
     expect(two?.user ?? {}).toEqual({});
