@@ -103,6 +103,19 @@ export const inspirationPhases = [
 ] as const;
 export type InspirationPhase = (typeof inspirationPhases)[number];
 
+/** The phases in which a round or the brief is under way. */
+export const workingInspirationPhases: ReadonlySet<string> = new Set<InspirationPhase>([
+  "diagnosing",
+  "exploring",
+  "curating",
+  "composing_brief",
+]);
+
+/** Whether the cards stand for the writer's selection and a brief: after the round, or after a failed brief. */
+export function awaitsInspirationBrief(state: Pick<InspirationWorkflowState, "phase" | "failedOperation">): boolean {
+  return state.phase === "selecting" || (state.phase === "retryable" && state.failedOperation === "brief");
+}
+
 export interface InspirationBrief {
   createdAt: string;
   id: string;

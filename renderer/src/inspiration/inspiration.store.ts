@@ -6,7 +6,11 @@ import type {
   AnnotationSubject,
   InspirationCardAnnotationTarget,
 } from "../../../src/shared/annotation-records";
-import type { InspirationCardRecord, InspirationWorkflowState } from "../../../src/shared/inspiration-records";
+import {
+  awaitsInspirationBrief,
+  type InspirationCardRecord,
+  type InspirationWorkflowState,
+} from "../../../src/shared/inspiration-records";
 import { bridgeKey } from "../bridge/useBridge";
 import { createAnnotationDraftAutosave } from "../annotations/annotationDraftAutosave";
 import { useAnnotationList } from "../annotations/useAnnotationList";
@@ -41,7 +45,7 @@ export const useInspirationStore = defineStore("inspiration", () => {
       subject.value !== undefined &&
       selectedCardIds.value.length > 0 &&
       !list.hasUnsaved.value &&
-      (state.value.phase === "selecting" || briefRetryable.value),
+      awaitsInspirationBrief(state.value),
   );
   const canRetryBrief = computed(() => !busy.value && state.value?.runId !== undefined && briefRetryable.value);
 

@@ -1,6 +1,4 @@
-import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
-
-const workingPhases = new Set(["diagnosing", "exploring", "curating", "composing_brief"]);
+import { workingInspirationPhases, type InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 
 interface SnapshotView {
   activeWorkflow?: { workflowId: string; runId: string };
@@ -12,5 +10,5 @@ export function workingInspiration(snapshot: SnapshotView | undefined): Inspirat
   const active = snapshot?.activeWorkflow;
   const state = snapshot?.inspiration;
   if (active?.workflowId !== "inspiration" || !state || state.runId !== active.runId) return undefined;
-  return workingPhases.has(state.phase) ? state : undefined;
+  return workingInspirationPhases.has(state.phase) ? state : undefined;
 }

@@ -1,7 +1,7 @@
 import type { AgentEvent, WorkflowSwitchRequest } from "../../../src/shared/agent-records";
 import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
 import type { GoalWorkflowState, RuntimeTelemetry } from "../../../src/shared/agent-records";
-import type { InspirationWorkflowState } from "../../../src/shared/inspiration-records";
+import { workingInspirationPhases, type InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 
 /** The part of the agent store that pushed events change. */
 export interface AgentEventState {
@@ -28,8 +28,6 @@ export interface AgentEventOutcome {
   state: AgentEventState;
   effects: AgentEventEffect[];
 }
-
-const inspirationWorking = new Set(["diagnosing", "exploring", "curating", "composing_brief"]);
 
 function counts(event: AgentEvent, snapshot: StudioSnapshot): boolean {
   if (!event.scope) return true;
@@ -317,7 +315,7 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
       break;
     }
     case "inspiration-updated":
-      withSnapshot(workflowState(snapshot, "inspiration", event.state, inspirationWorking));
+      withSnapshot(workflowState(snapshot, "inspiration", event.state, workingInspirationPhases));
       break;
     case "goal-updated":
       withSnapshot(workflowState(snapshot, "goal", event.state, new Set(["working"])));

@@ -1,6 +1,7 @@
 import { computed, inject, ref, watch } from "vue";
 import { defineStore } from "pinia";
 import type { AnnotationDraft } from "../../../src/shared/records";
+import { workingInspirationPhases } from "../../../src/shared/inspiration-records";
 import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
 import {
@@ -22,8 +23,6 @@ export interface StudioLocation {
   writeDocument: WriteDocument;
   playView: PlayView;
 }
-
-export const activeInspirationPhases = ["diagnosing", "exploring", "curating", "composing_brief"] as const;
 
 export const useWorkspaceNavigationStore = defineStore("workspace-navigation", () => {
   const agent = useAgentStore();
@@ -49,9 +48,7 @@ export const useWorkspaceNavigationStore = defineStore("workspace-navigation", (
   );
   const inspirationReviewAvailable = computed(() => {
     const active = agent.snapshot?.activeWorkflow;
-    return (
-      active?.workflowId === "inspiration" && !(activeInspirationPhases as readonly string[]).includes(active.phase)
-    );
+    return active?.workflowId === "inspiration" && !workingInspirationPhases.has(active.phase);
   });
   function effective(document: WriteDocument): WriteDocument {
     if (document === "plan-review" && !planReviewAvailable.value) return "conversation";

@@ -6,7 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { isRecord } from "@inkvale/values";
 import {
+  awaitsInspirationBrief,
   inspirationPhases,
+  workingInspirationPhases,
   type CreativeDirection,
   type InspirationBrief,
   type InspirationCardRecord,
@@ -60,8 +62,6 @@ export const inspirationMessages = {
   restoredInterrupted: "The inspiration operation was interrupted. Try it again.",
   notRecordedV3: "Narrative analysis was not recorded by Inspiration version 3.",
 } as const;
-
-const runningPhases: readonly InspirationPhase[] = ["diagnosing", "exploring", "curating", "composing_brief"];
 
 export interface InspirationWorkflowOptions {
   createId?: () => string;
@@ -200,8 +200,7 @@ export function createInspirationWorkflowController(
     commit({ ...kept, ...patch, phase, updatedAt: now() });
   };
 
-  const mayMerge = () =>
-    state.phase === "selecting" || (state.phase === "retryable" && state.failedOperation === "brief");
+  const mayMerge = () => awaitsInspirationBrief(state);
 
   const belongsTo = (runId: string) => state.runId === runId && state.phase !== "abandoned";
 
@@ -340,7 +339,7 @@ export function createInspirationWorkflowController(
   };
 
   const interrupt = (reason: string = inspirationMessages.interrupted) => {
-    if (state.runId === undefined || !runningPhases.includes(state.phase)) return;
+    if (state.runId === undefined || !workingInspirationPhases.has(state.phase)) return;
     const failedOperation = state.phase === "composing_brief" ? "brief" : "round";
     transition("retryable", { error: reason, failedOperation, interrupted: true });
   };
@@ -365,7 +364,7 @@ export function createInspirationWorkflowController(
         // An entry that fails validation is skipped; an older one may still hold the state.
       }
     }
-    if (restored && runningPhases.includes(restored.phase)) {
+    if (restored && workingInspirationPhases.has(restored.phase)) {
       const { error: _e, failedOperation: _f, interrupted: _i, ...kept } = restored;
       restored = {
         ...kept,
