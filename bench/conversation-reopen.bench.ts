@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
 import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
 import { ConversationList } from "../src/main/agent/conversations/conversation-list";
-import { noStoryTools, projectWorkspace } from "../src/main/agent/conversations/conversation.testing";
+import { projectWorkspace, testAssembly } from "../src/main/agent/conversations/conversation.testing";
 import { transcriptFromSessionEntries } from "../src/main/agent/sessions/transcript";
 import { report, time, timeSideBySide } from "./harness";
 
@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
       runtime: harness.runtime,
       connections: harness.provider,
       preferences: harness.preferences,
-      story: noStoryTools,
+      assembly: testAssembly(),
       warn: () => undefined,
       now: Date.now,
     });

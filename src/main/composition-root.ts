@@ -182,18 +182,12 @@ export class Studio {
       reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
     });
     const conversations = lazyConversations(async () => {
-      const { StudioConversations, AgentRuntimeFolder } = await loadConversationModules();
-      return new StudioConversations({
-        auth: this.authService,
-        fetch: this.options.fetch,
-        settings: this.applicationSettings,
+      const { StudioConversations, SessionAssembly, projectStoryTools, AgentRuntimeFolder } =
+        await loadConversationModules();
+      const settings = this.applicationSettings;
+      const assembly = new SessionAssembly({
+        story: projectStoryTools(this.storyEngine),
         storyEngine: this.storyEngine,
-        runtimeFolder: new AgentRuntimeFolder(),
-        runtimeFolderOptions: {
-          appPath: shell.appPath,
-          packaged: shell.isPackaged,
-          resourcesPath: shell.resourcesPath,
-        },
         memoryFor: (projectId) => {
           // A project that is not open (any more) has no memory for its conversation.
           try {
@@ -202,6 +196,25 @@ export class Studio {
             return undefined;
           }
         },
+        goalSettings: {
+          path: () => settings.goalExtensionSettingsPath(),
+          prepare: () => settings.prepareGoalExtensionSettings(),
+        },
+        reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
+        warn: (message) => this.options.log(message),
+        now: this.options.now,
+      });
+      return new StudioConversations({
+        auth: this.authService,
+        fetch: this.options.fetch,
+        settings,
+        assembly,
+        runtimeFolder: new AgentRuntimeFolder(),
+        runtimeFolderOptions: {
+          appPath: shell.appPath,
+          packaged: shell.isPackaged,
+          resourcesPath: shell.resourcesPath,
+        },
         emit: (event) => {
           this.reporter.reportAgentEventFailure(event);
           this.sendToWindow("agent", "onEvent", event);
@@ -209,7 +222,6 @@ export class Studio {
         },
         now: this.options.now,
         log: this.options.log,
-        reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
       });
     });
     this.agentService = conversations;

@@ -66,9 +66,16 @@ export type ServiceModules = Awaited<ReturnType<typeof loadServiceModules>>;
 
 /** The conversation stack, loaded once the window shows or when the first request needs it. */
 export async function loadConversationModules() {
-  const [conversations, agent] = await Promise.all([
+  const [conversations, assembly, storyTools, agent] = await Promise.all([
     import("./agent/conversations/studio-conversations"),
+    import("./agent/conversations/session-assembly"),
+    import("./agent/tools/project-story-tools"),
     import("./agent/runtime/runtime-folder"),
   ]);
-  return { StudioConversations: conversations.StudioConversations, AgentRuntimeFolder: agent.AgentRuntimeFolder };
+  return {
+    StudioConversations: conversations.StudioConversations,
+    SessionAssembly: assembly.SessionAssembly,
+    projectStoryTools: storyTools.projectStoryTools,
+    AgentRuntimeFolder: agent.AgentRuntimeFolder,
+  };
 }

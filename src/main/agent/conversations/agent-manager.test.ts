@@ -6,7 +6,7 @@ import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import type { ProjectWorkspace } from "../../project/records";
 import { AgentManager, type ManagedService } from "./agent-manager";
 import { AgentService } from "./agent-service";
-import { noStoryTools, projectWorkspace, writeCall } from "./conversation.testing";
+import { testAssembly, projectWorkspace, writeCall } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 let manager: AgentManager | undefined;
@@ -28,7 +28,7 @@ describe("agent manager on real sessions", () => {
           runtime: open.runtime,
           connections: open.provider,
           preferences: open.preferences,
-          story: noStoryTools,
+          assembly: testAssembly(),
           warn: () => undefined,
           now: Date.now,
         }),
@@ -70,7 +70,7 @@ describe("two projects on real sessions", () => {
           runtime: open.runtime,
           connections: open.provider,
           preferences: open.preferences,
-          story: noStoryTools,
+          assembly: testAssembly(),
           warn: () => undefined,
           now: Date.now,
         }),

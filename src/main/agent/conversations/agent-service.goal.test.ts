@@ -7,7 +7,7 @@ import type { AgentEvent } from "../../../shared/agent-records";
 import type { GoalWorkflowState } from "../../../shared/goal-records";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { AgentService } from "./agent-service";
-import { call, noStoryTools, projectWorkspace } from "./conversation.testing";
+import { call, projectWorkspace, testAssembly } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 const services: AgentService[] = [];
@@ -41,11 +41,12 @@ async function attached(limit: number | null = 10) {
     runtime: open.runtime,
     connections: open.provider,
     preferences: open.preferences,
-    story: noStoryTools,
-    goalSettings: {
-      path: () => open.settings.goalExtensionSettingsPath(),
-      prepare: () => open.settings.prepareGoalExtensionSettings(),
-    },
+    assembly: testAssembly({
+      goalSettings: {
+        path: () => open.settings.goalExtensionSettingsPath(),
+        prepare: () => open.settings.prepareGoalExtensionSettings(),
+      },
+    }),
     warn: () => undefined,
     now: Date.now,
   });

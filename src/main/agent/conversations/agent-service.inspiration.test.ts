@@ -17,7 +17,7 @@ import { projectTemplate } from "../../project/template";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
 import { reviewablePlanMarker } from "../workflows/plan-workflow";
 import { AgentService } from "./agent-service";
-import { call, noStoryTools, projectWorkspace } from "./conversation.testing";
+import { call, projectWorkspace, testAssembly } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 const services: AgentService[] = [];
@@ -62,8 +62,9 @@ async function attached() {
     runtime: open.runtime,
     connections: open.provider,
     preferences: open.preferences,
-    story: noStoryTools,
-    storyEngine: new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: open.cwd, now: () => new Date(0) }),
+    assembly: testAssembly({
+      storyEngine: new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: open.cwd, now: () => new Date(0) }),
+    }),
     warn: () => undefined,
     now: Date.now,
   });
@@ -186,10 +187,11 @@ describe("inspiration mode in a conversation", () => {
         runtime: open.runtime,
         connections: open.provider,
         preferences: open.preferences,
-        story: noStoryTools,
-        storyEngine: new StorySnapshotEngine(new StoryEngine(), {
-          temporaryDirectory: open.cwd,
-          now: () => new Date(0),
+        assembly: testAssembly({
+          storyEngine: new StorySnapshotEngine(new StoryEngine(), {
+            temporaryDirectory: open.cwd,
+            now: () => new Date(0),
+          }),
         }),
         warn: () => undefined,
         now: Date.now,

@@ -5,7 +5,7 @@ import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { reviewablePlanMarker } from "../workflows/plan-workflow";
 import { AgentManager } from "./agent-manager";
 import { AgentService } from "./agent-service";
-import { call, noStoryTools, projectWorkspace } from "./conversation.testing";
+import { call, testAssembly, projectWorkspace } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 const disposers: (() => Promise<void>)[] = [];
@@ -20,7 +20,7 @@ function service(open: AgentHarness): AgentService {
     runtime: open.runtime,
     connections: open.provider,
     preferences: open.preferences,
-    story: noStoryTools,
+    assembly: testAssembly(),
     warn: () => undefined,
     now: Date.now,
   });

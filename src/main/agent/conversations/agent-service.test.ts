@@ -5,7 +5,7 @@ import type { AgentEvent } from "../../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { reviewablePlanMarker } from "../workflows/plan-workflow";
 import { AgentService, sessionTitle } from "./agent-service";
-import { call, noStoryTools, projectWorkspace, writeCall } from "./conversation.testing";
+import { call, testAssembly, projectWorkspace, writeCall } from "./conversation.testing";
 
 let harness: AgentHarness | undefined;
 const services: AgentService[] = [];
@@ -20,7 +20,7 @@ function service(open: AgentHarness): AgentService {
     runtime: open.runtime,
     connections: open.provider,
     preferences: open.preferences,
-    story: noStoryTools,
+    assembly: testAssembly(),
     warn: () => undefined,
     now: Date.now,
   });
@@ -444,8 +444,8 @@ describe("conversation lifecycle", () => {
       runtime: open.runtime,
       connections: { current: () => Promise.reject(new Error("The account service is unreachable.")) },
       preferences: open.preferences,
-      story: noStoryTools,
       now: Date.now,
+      assembly: testAssembly(),
     });
     services.push(agent);
     const events: AgentEvent[] = [];
@@ -477,23 +477,24 @@ describe("workflows added later", () => {
       runtime: open.runtime,
       connections: open.provider,
       preferences: open.preferences,
-      story: noStoryTools,
       now: Date.now,
-      sessionWorkflows: [
-        () => ({
-          id: "inspiration",
-          definition: {
+      assembly: testAssembly({
+        sessionWorkflows: [
+          () => ({
             id: "inspiration",
-            run: () => {
-              phase = "curating";
-              return { status: "waiting" as const };
+            definition: {
+              id: "inspiration",
+              run: () => {
+                phase = "curating";
+                return { status: "waiting" as const };
+              },
             },
-          },
-          extensions: [],
-          state: () => (phase === "idle" ? undefined : { phase }),
-          interrupt: (reason) => void interrupts.push(reason),
-        }),
-      ],
+            extensions: [],
+            state: () => (phase === "idle" ? undefined : { phase }),
+            interrupt: (reason) => void interrupts.push(reason),
+          }),
+        ],
+      }),
     });
     services.push(agent);
     await agent.attachProject(await projectWorkspace(open));
@@ -525,9 +526,10 @@ describe("project memory in a conversation", () => {
       runtime: open.runtime,
       connections: open.provider,
       preferences: open.preferences,
-      story: noStoryTools,
-      memoryFor: (projectId) => (projectId === "project-1" ? (memory as never) : undefined),
       now: Date.now,
+      assembly: testAssembly({
+        memoryFor: (projectId) => (projectId === "project-1" ? (memory as never) : undefined),
+      }),
     });
     services.push(agent);
     await agent.attachProject(await projectWorkspace(open));

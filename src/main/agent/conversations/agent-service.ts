@@ -22,12 +22,9 @@ import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../sessions/narrative-feedback";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
-import { type StoryToolEngine } from "../tools/story-tools";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
 import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
-import { type ProjectStoryTools } from "../tools/agent-extensions";
 import type { Clock } from "../../platform/clock";
-import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts } from "../../prompts";
 import { QuestionRequestBroker } from "../sessions/questions";
@@ -35,15 +32,14 @@ import { AgentSessionRuntime, restoreAgentMessageQueue } from "../sessions/sessi
 import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
-import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import { ConversationList } from "./conversation-list";
 import { conversationSnapshot, runtimeLoaded } from "./conversation-snapshot";
 import { firstUserMessage, retitledFirst, sessionSummaries, sessionTitle } from "./session-summaries";
 import { disposeWorkflows, type InspiringConversation, type LiveConversation } from "./live-conversation";
 import { PlanOperations } from "./plan-operations";
 import { PromptRouting, type ServicePromptRequest } from "./prompt-routing";
-import { SessionAssembly, type AssemblyHost } from "./session-assembly";
-import { isRestingGoal, type GoalModeSettings } from "./goal-operations";
+import type { AssemblyHost, SessionAssembly } from "./session-assembly";
+import { isRestingGoal } from "./goal-operations";
 import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
@@ -56,30 +52,19 @@ export type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-
 export type { ServicePromptRequest } from "./prompt-routing";
 
 export interface AgentServiceOptions {
-  /** Builds each session of the conversation; one over these options when left out. */
-  assembly?: SessionAssembly;
+  /** Builds each session of the conversation and what hangs on it. */
+  assembly: SessionAssembly;
   /** The conversation's models; `ensureRuntime` is run before a session is built. */
   runtime: AgentModelRuntime;
   connections: ConnectionSource & { reset?(): void };
   preferences: AgentPreferences;
-  story: ProjectStoryTools;
-  memoryFor?: (projectId: string) => ProjectMemory | undefined;
   /** The stored goal iteration limit (null for unlimited; 10 when left out) and its setter. */
   goalIterationLimit?: () => number | null;
   setGoalIterationLimit?: (limit: number | null) => Promise<void>;
   /** Where votes on review cards are recorded; the session's own entries when left out. */
   narrativeFeedback?: NarrativeFeedbackRecorder;
-  /** The story engine of the critic's child sessions; without it the review tool has no critic. */
-  storyEngine?: StoryToolEngine;
   /** Resets the completion transport after an account change. */
   resetTransport?: () => void;
-  createRunId?: () => string;
-  /** Goal mode's settings file, written before every session; without it sessions have no goal mode. */
-  goalSettings?: GoalModeSettings;
-  /** Reports an error goal mode sent for a goal run. */
-  reportGoalRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
-  /** Builds the later workflows of each new session. */
-  sessionWorkflows?: readonly ((host: SessionWorkflowHost) => SessionWorkflow)[];
   rename?: RenameNoReplace;
   warn?: (message: string) => void;
   now: Clock;
@@ -127,7 +112,6 @@ export class AgentService {
   private review: PlanReviewState | undefined;
   private readonly routing: PromptRouting;
   private readonly plans: PlanOperations;
-  private readonly assembly: SessionAssembly;
   private readonly assemblyHost: AssemblyHost;
 
   constructor(private readonly options: AgentServiceOptions) {
@@ -179,7 +163,6 @@ export class AgentService {
       setInitialSessionTitle: (text) => this.setInitialSessionTitle(text),
       emit: (event) => this.emit(event),
     });
-    this.assembly = options.assembly ?? new SessionAssembly({ ...options, warn: this.warn });
     this.assemblyHost = {
       questions: this.questions,
       measurements: this.measurements,
@@ -589,7 +572,7 @@ export class AgentService {
       sessionManager,
       (entry) => entry.type === "custom" && entry.customType === inspirationEntryType,
     );
-    const goalLimit = await this.options.goalSettings?.prepare();
+    const goalLimit = await this.options.assembly.prepareGoalLimit();
     this.runtime.resetConversationState();
     this.todo = emptyTodo();
     this.review = undefined;
@@ -604,7 +587,8 @@ export class AgentService {
       throw new ClientError("agent_unavailable", "No configured Agent model is available.");
     }
     runtime.selectedModelId = modelId;
-    const { live, journal, thinkingLevel } = await this.assembly.assemble(this.assemblyHost, {
+    const { live, journal, thinkingLevel } = await this.options.assembly.assemble(this.assemblyHost, {
+      models: this.options,
       workspace,
       sessionManager,
       modelId,

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { AgentHarness } from "../testing/agent-harness";
 import type { ProjectStoryTools } from "../tools/agent-extensions";
 import type { ProjectWorkspace } from "../../project/records";
+import { SessionAssembly, type SessionAssemblyOptions } from "./session-assembly";
 
 /** A project workspace in the harness's project folder, with its story entry. */
 export async function projectWorkspace(open: AgentHarness): Promise<ProjectWorkspace> {
@@ -37,3 +38,8 @@ export const noStoryTools: ProjectStoryTools = {
   registerStoryTools: () => undefined,
   registerStoryTaskContract: () => undefined,
 };
+
+/** A session assembly over story tools that register nothing, with the parts a test gives. */
+export function testAssembly(options: Partial<SessionAssemblyOptions> = {}): SessionAssembly {
+  return new SessionAssembly({ story: noStoryTools, warn: () => undefined, now: Date.now, ...options });
+}

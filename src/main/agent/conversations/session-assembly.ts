@@ -40,12 +40,8 @@ import { GoalSession, type GoalModeSettings } from "./goal-operations";
 import type { LiveConversation } from "./live-conversation";
 import { skillCandidates } from "./slash-candidates";
 
-/** What the root gives the assembly: the models, the tools' services and the later workflows. */
+/** What the root gives the assembly: the tools' services, goal mode's settings and the later workflows. */
 export interface SessionAssemblyOptions {
-  /** The conversation's models; loaded before a session is assembled. */
-  runtime: AgentModelRuntime;
-  preferences: AgentPreferences;
-  connections: ConnectionSource;
   story: ProjectStoryTools;
   memoryFor?: (projectId: string) => ProjectMemory | undefined;
   /** The story engine of the critic's and inspiration's child sessions; without it neither runs. */
@@ -79,8 +75,16 @@ export interface AssemblyHost {
   prepareGoal(session: AgentSession | undefined, text: string): void;
 }
 
+/** The conversation's own models and credentials; the models are loaded before a session is assembled. */
+export interface ConversationModels {
+  runtime: AgentModelRuntime;
+  preferences: AgentPreferences;
+  connections: ConnectionSource;
+}
+
 /** What one session is made over: the project, the saved or new session file, its model and its goal limit. */
 export interface SessionPlan {
+  models: ConversationModels;
   workspace: ProjectWorkspace;
   sessionManager: SessionManager;
   modelId: string;
@@ -102,8 +106,13 @@ export interface AssembledSession {
 export class SessionAssembly {
   constructor(private readonly options: SessionAssemblyOptions) {}
 
-  async assemble(host: AssemblyHost, { workspace, sessionManager, modelId, goalLimit }: SessionPlan) {
-    const { runtime, preferences } = this.options;
+  /** Writes goal mode's settings file for the next session; its goal limit, or none without goal mode. */
+  async prepareGoalLimit(): Promise<number | null | undefined> {
+    return this.options.goalSettings?.prepare();
+  }
+
+  async assemble(host: AssemblyHost, { models, workspace, sessionManager, modelId, goalLimit }: SessionPlan) {
+    const { runtime, preferences } = models;
     const framework = runtime.loaded.framework.codingAgent;
     const agentDir = framework.getAgentDir();
     const skills = await resolveWorkspaceSkills(framework, workspace, agentDir);
@@ -123,7 +132,7 @@ export class SessionAssembly {
     const { journal, extension: journalExtension } = WorkflowJournal.forSession(this.options.now);
     const adapter = new ActPlanWorkflowAdapter(plan, { runAct: host.runAct, runPlan: host.runPlan });
     const memory = this.options.memoryFor?.(workspace.id);
-    const children = this.children(workspace, memory);
+    const children = this.children(models, workspace, memory);
     const workflows = this.workflows(host, workspace, children, isRunLive, {
       agentDir,
       goalLimit,
@@ -146,7 +155,7 @@ export class SessionAssembly {
     const critic = children ? new AgentNarrativeDirectionCritic(children) : undefined;
     // Request authentication comes first, so every model request of the session is checked before the rest.
     const entries = [
-      frameworkAuthenticationExtension(this.options.connections),
+      frameworkAuthenticationExtension(models.connections),
       ...projectAgentExtensions(
         workspace,
         this.options.story,
@@ -200,8 +209,12 @@ export class SessionAssembly {
   }
 
   /** Short-lived children of the session on its subagent model, when the story engine lets them run. */
-  private children(workspace: ProjectWorkspace, memory: ProjectMemory | undefined): ChildSessionFactory | undefined {
-    const { storyEngine, runtime, preferences, connections } = this.options;
+  private children(
+    { runtime, preferences, connections }: ConversationModels,
+    workspace: ProjectWorkspace,
+    memory: ProjectMemory | undefined,
+  ): ChildSessionFactory | undefined {
+    const { storyEngine } = this.options;
     if (!storyEngine) return undefined;
     return createChildSessionFactory({
       storyTools: (api, childWorkspace) => registerStoryTools(api, childWorkspace, storyEngine),

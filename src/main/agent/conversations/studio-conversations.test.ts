@@ -7,10 +7,26 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
+import { projectStoryTools } from "../tools/project-story-tools";
 import { projectWorkspace } from "./conversation.testing";
+import { SessionAssembly } from "./session-assembly";
 import { StudioConversations } from "./studio-conversations";
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+
+/** The assembly the studio builds: the engine's story tools and goal mode's settings file. */
+function studioAssembly(storyEngine: StorySnapshotEngine, settings: AgentHarness["settings"]): SessionAssembly {
+  return new SessionAssembly({
+    story: projectStoryTools(storyEngine),
+    storyEngine,
+    goalSettings: {
+      path: () => settings.goalExtensionSettingsPath(),
+      prepare: () => settings.prepareGoalExtensionSettings(),
+    },
+    warn: () => undefined,
+    now: Date.now,
+  });
+}
 
 let harness: AgentHarness | undefined;
 let conversations: StudioConversations | undefined;
@@ -33,7 +49,10 @@ describe("the studio's conversations", () => {
       auth: open.auth,
       fetch: (input, init) => fetch(input, init),
       settings: open.settings,
-      storyEngine: new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: scratch, now: () => new Date(0) }),
+      assembly: studioAssembly(
+        new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: scratch, now: () => new Date(0) }),
+        open.settings,
+      ),
       runtimeFolder: open.runtimeFolder,
       runtimeFolderOptions: { appPath: REPOSITORY, packaged: false, resourcesPath: "" },
       emit: (event) => events.push(event),

@@ -5,27 +5,22 @@ import { AuthAgentConnectionProvider, type AiCredentialSource } from "../../acco
 import { AgentModelRuntime } from "../runtime/model-runtime";
 import { AgentPreferences } from "../runtime/preferences";
 import type { AgentRuntimeFolder, RuntimeFolderOptions } from "../runtime/runtime-folder";
-import type { ProjectStoryTools } from "../tools/agent-extensions";
-import type { ProjectMemory } from "../../project/memory-tools";
 import type { ApplicationSettingsStore } from "../../platform/settings/settings-store";
-import { projectStoryTools } from "../tools/project-story-tools";
-import type { StoryToolEngine } from "../tools/story-tools";
 import { AgentManager, type ManagedService } from "./agent-manager";
 import { AgentService, type AgentServiceOptions } from "./agent-service";
+import type { SessionAssembly } from "./session-assembly";
 
 export interface StudioConversationsOptions {
   auth: AiCredentialSource;
   fetch: typeof fetch;
   settings: ApplicationSettingsStore;
-  storyEngine: StoryToolEngine;
+  /** Builds every conversation's sessions. */
+  assembly: SessionAssembly;
   runtimeFolder: AgentRuntimeFolder;
   runtimeFolderOptions: RuntimeFolderOptions;
-  memoryFor?: (projectId: string) => ProjectMemory | undefined;
   emit: (event: AgentEvent) => void;
   now: () => number;
   log: (message: string, error?: unknown) => void;
-  /** Reports an error goal mode sent for a goal run. */
-  reportGoalRunError?: (error: { code: string; message: string; operation: "start" | "cancel" }) => void;
 }
 
 /** One conversation's service with the account connection and completion cable it owns. */
@@ -87,22 +82,14 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
         );
       }),
   });
-  const story: ProjectStoryTools = projectStoryTools(options.storyEngine);
   const service = new OwnedAgentService(
     {
+      assembly: options.assembly,
       runtime,
       connections: provider,
       preferences,
-      story,
-      ...(options.memoryFor ? { memoryFor: options.memoryFor } : {}),
       goalIterationLimit: () => options.settings.goalIterationLimit(),
       setGoalIterationLimit: (limit) => options.settings.setGoalIterationLimit(limit),
-      goalSettings: {
-        path: () => options.settings.goalExtensionSettingsPath(),
-        prepare: () => options.settings.prepareGoalExtensionSettings(),
-      },
-      ...(options.reportGoalRunError ? { reportGoalRunError: options.reportGoalRunError } : {}),
-      storyEngine: options.storyEngine,
       resetTransport: () => cable.reset(),
       warn: (message) => options.log(message),
       now: options.now,
