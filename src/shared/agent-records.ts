@@ -238,13 +238,14 @@ export interface SessionScope {
 
 export const promptWorkflowIds = ["act", "goal", "plan", "inspiration"] as const;
 export type PromptWorkflowId = (typeof promptWorkflowIds)[number];
+/** How a message sent while the agent runs is queued. */
+export type PromptDelivery = "steer" | "followUp";
 
 /** One instruction of the writer, as the services take it. */
 export interface PromptRequest {
   text: string;
   workflowId: PromptWorkflowId;
-  /** How a message sent while the agent runs is queued. */
-  delivery?: "steer" | "followUp";
+  delivery?: PromptDelivery;
   scope?: SessionScope;
   /** The workflow run the instruction continues; a different current run refuses it. */
   expectedRunId?: string;

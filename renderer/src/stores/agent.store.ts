@@ -25,8 +25,6 @@ import { callBridge, Generation } from "./storeCalls";
 export { WORKFLOW_SWITCH_TIMEOUT_MS } from "./agentWorkflowSwitch";
 export const TELEMETRY_LINGER_MS = 1500;
 
-export type { PromptDelivery, WorkflowId } from "./agentPrompts";
-
 const emptyQueue: AgentMessageQueue = { steering: [], followUp: [] };
 
 export const useAgentStore = defineStore("agent", () => {

@@ -1,20 +1,15 @@
 import { computed, ref, watch } from "vue";
 import { defineStore } from "pinia";
-import { useAgentStore, type PromptDelivery, type WorkflowId } from "./agent.store";
+import type { PromptDelivery, PromptWorkflowId } from "../../../src/shared/agent-records";
+import { useAgentStore } from "./agent.store";
 import { useProjectStore } from "./project.store";
-
-export const workflowIds = ["act", "goal", "plan", "inspiration"] as const;
-
-export function isWorkflowId(value: unknown): value is WorkflowId {
-  return typeof value === "string" && (workflowIds as readonly string[]).includes(value);
-}
 
 interface HeldSubmission {
   delivery: PromptDelivery;
   expectedRunId?: string;
   message: string;
   replaceTodos: boolean;
-  workflowId: WorkflowId;
+  workflowId: PromptWorkflowId;
 }
 
 /** Joins restored queue text before the current text, leaving blank parts out. */
@@ -27,7 +22,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
   const project = useProjectStore();
 
   const instruction = ref("");
-  const workflowId = ref<WorkflowId>("act");
+  const workflowId = ref<PromptWorkflowId>("act");
   const replaceDialogOpen = ref(false);
   let held: HeldSubmission | undefined;
 
@@ -69,7 +64,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
    * A plan or goal at work, and a plan whose execution paused, keep the composer on their mode; when that work
    * ends, the composer goes back to Creative mode.
    */
-  let ruledBy: WorkflowId | undefined;
+  let ruledBy: PromptWorkflowId | undefined;
   function applyActiveRunRule() {
     const active = agent.snapshot?.activeWorkflow;
     const planWorks = ["planning", "revising", "executing"].includes(agent.snapshot?.todo.phase ?? "");
@@ -117,7 +112,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
     () => reset(),
   );
 
-  function putBack(sessionId: string | undefined, text: string, requested: WorkflowId) {
+  function putBack(sessionId: string | undefined, text: string, requested: PromptWorkflowId) {
     if (agent.snapshot?.activeSessionId !== sessionId || instruction.value.trim() !== "") return;
     instruction.value = text;
     workflowId.value = requested;
@@ -125,7 +120,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
 
   async function route(
     text: string,
-    requested: WorkflowId,
+    requested: PromptWorkflowId,
     delivery: PromptDelivery,
     replaceTodos: boolean,
     expectedRunId: string | undefined,
@@ -191,7 +186,7 @@ export const useAgentComposerStore = defineStore("agent-composer", () => {
 
   function submit(
     text: string,
-    requested: WorkflowId,
+    requested: PromptWorkflowId,
     delivery: PromptDelivery = "steer",
     replaceTodos = false,
     expectedRunId?: string,

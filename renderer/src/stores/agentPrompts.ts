@@ -1,13 +1,10 @@
 import type { Ref } from "vue";
-import type { AgentMessageQueue } from "../../../src/shared/agent-records";
+import type { AgentMessageQueue, PromptDelivery, PromptWorkflowId } from "../../../src/shared/agent-records";
 import type { AnnotationDraft } from "../../../src/shared/records";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { ConversationContext, OptimisticMessages } from "./agentContext";
 import type { StudioSnapshot } from "./agentView";
 import { callBridge } from "./storeCalls";
-
-export type PromptDelivery = "steer" | "followUp";
-export type WorkflowId = "act" | "goal" | "plan" | "inspiration";
 
 type RestoringReply = BridgeResult<{ restoredText: string; snapshot: unknown; queue?: AgentMessageQueue }>;
 
@@ -36,7 +33,7 @@ export function usePrompts(
 
   async function prompt(
     rawText: string,
-    workflowId: WorkflowId = "act",
+    workflowId: PromptWorkflowId = "act",
     replaceTodos = false,
     delivery: PromptDelivery = "steer",
     expectedRunId?: string,

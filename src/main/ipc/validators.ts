@@ -3,7 +3,6 @@ import {
   promptWorkflowIds,
   type PlanRevisionRetryRequest,
   type PromptRequest,
-  type PromptWorkflowId,
   type QuestionAnswer,
   type SessionScope,
   type WorkflowSwitchDecision,
@@ -19,7 +18,7 @@ import {
   type WorkspaceOpenerId,
 } from "../../shared/values";
 import type { AnnotationDraftGrammar, AnnotationScope, ConversationReset } from "./collaborators";
-import { isRecord } from "@inkvale/values";
+import { isOneOf, isRecord } from "@inkvale/values";
 
 /**
  * Checks and normalisation of every argument that crosses the bridge. Each validator returns a fresh record
@@ -75,7 +74,7 @@ export function assertSessionScope(value: unknown): SessionScope | undefined {
 export function assertPromptRequest(value: unknown): PromptRequest {
   if (!isRecord(value)) throw invalid("Instruction is required.");
   const workflowId = value.workflowId;
-  if (typeof workflowId !== "string" || !(promptWorkflowIds as readonly string[]).includes(workflowId)) {
+  if (!isOneOf(promptWorkflowIds, workflowId)) {
     throw invalid("A supported workflow is required.");
   }
   // Null counts as present here: a delivery must be named exactly.
@@ -88,7 +87,7 @@ export function assertPromptRequest(value: unknown): PromptRequest {
     ? requiredString(value.expectedRunId, "Expected workflow run")
     : undefined;
   const text = requiredString(value.text, "Instruction");
-  const request: PromptRequest = { text, workflowId: workflowId as PromptWorkflowId };
+  const request: PromptRequest = { text, workflowId };
   if (delivery === "steer" || delivery === "followUp") request.delivery = delivery;
   if (scope) request.scope = scope;
   if (expectedRunId !== undefined) request.expectedRunId = expectedRunId;
