@@ -106,7 +106,11 @@ const readerTexts = (reader: StoryReader) =>
 export async function run(): Promise<void> {
   const engine = new StoryEngine();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "story-bridge-scratch-"));
-  const snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+  const snapshots = new StorySnapshotEngine(engine, {
+    temporaryDirectory: scratch,
+    now: Date.now,
+    platform: process.platform,
+  });
   const roots: string[] = [];
   try {
     const root = write(generate(1000));
@@ -127,9 +131,18 @@ export async function run(): Promise<void> {
         () => engine.validateStoryProject({ ...request, includeRuntime: true }),
         () => snapshots.validate(request),
         // A first validation of a story learns its files in a worker first; later ones reuse that list.
-        () => new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() }).validate(request),
         () =>
-          new StorySnapshotEngine(parseOnly, { temporaryDirectory: scratch, now: () => new Date() }).validate(request),
+          new StorySnapshotEngine(engine, {
+            temporaryDirectory: scratch,
+            now: Date.now,
+            platform: process.platform,
+          }).validate(request),
+        () =>
+          new StorySnapshotEngine(parseOnly, {
+            temporaryDirectory: scratch,
+            now: Date.now,
+            platform: process.platform,
+          }).validate(request),
       ],
       40,
     );

@@ -32,7 +32,11 @@ export async function run(): Promise<void> {
       fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
       fs.writeFileSync(path.join(root, name), text);
     }
-    const snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+    const snapshots = new StorySnapshotEngine(engine, {
+      temporaryDirectory: scratch,
+      now: Date.now,
+      platform: process.platform,
+    });
     const workspace = { path: root, profile: "adventure_game", language: "en", dslEntry: "main.tz" } as const;
     const recorder = await new ExtensionRecorder().load((api) => registerStoryTools(api, workspace, snapshots));
     const request = { entryPath: "main.tz", profile: "adventure_game", projectRoot: root } as const;

@@ -34,6 +34,10 @@ export interface StudioOptions {
   /** The account service's origin, when the build's is replaced (unpacked builds only). */
   serviceUrl?: string;
   env: NodeJS.ProcessEnv;
+  /** The environment the agent framework reads when it loads: the process's own. */
+  agentEnvironment: NodeJS.ProcessEnv;
+  /** The processor architecture, as Node names it. */
+  architecture: string;
   home: string;
   now: () => number;
   fetch: typeof fetch;
@@ -129,7 +133,7 @@ export class Studio {
     this.nativeEngine = new StoryEngine();
     this.storyEngine = new StorySnapshotEngine(this.nativeEngine, {
       temporaryDirectory: this.options.temporaryDirectory,
-      now: () => new Date(this.options.now()),
+      now: this.options.now,
       platform: shell.platform,
     });
     this.authService = assembleAuthService({
@@ -214,6 +218,9 @@ export class Studio {
           appPath: shell.appPath,
           packaged: shell.isPackaged,
           resourcesPath: shell.resourcesPath,
+          platform: shell.platform,
+          architecture: this.options.architecture,
+          environment: this.options.agentEnvironment,
         },
         emit: (event) => {
           this.reporter.reportAgentEventFailure(event);

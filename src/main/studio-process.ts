@@ -56,6 +56,8 @@ export async function runStudioProcess(driver: Promise<BrowserDriver>, startedAt
     build: buildSettings,
     serviceUrl: accountService,
     env,
+    agentEnvironment: env,
+    architecture: process.arch,
     home: homedir(),
     now: Date.now,
     fetch: (input, init) => fetch(input, init),

@@ -49,6 +49,8 @@ export async function studioOnFakeShell(
     build: buildSettings,
     serviceUrl: double.url,
     env: {},
+    agentEnvironment: process.env,
+    architecture: process.arch,
     home: userData,
     now: Date.now,
     fetch: (input, init) => fetch(input, init),

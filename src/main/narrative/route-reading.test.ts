@@ -13,7 +13,11 @@ let snapshots: StorySnapshotEngine;
 beforeAll(() => {
   const scratch = makeFolder("route-scratch-");
   folders.push(scratch);
-  snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+  snapshots = new StorySnapshotEngine(engine, {
+    temporaryDirectory: scratch,
+    now: Date.now,
+    platform: process.platform,
+  });
 });
 afterAll(async () => {
   folders.forEach(removeFolder);

@@ -8,7 +8,11 @@ const [root, scratch] = process.argv.slice(2);
 if (root === undefined || scratch === undefined)
   throw new Error("usage: capture-failure.testing.ts <project> <scratch>");
 const engine = new StoryEngine({ size: 1 });
-const snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+const snapshots = new StorySnapshotEngine(engine, {
+  temporaryDirectory: scratch,
+  now: Date.now,
+  platform: process.platform,
+});
 let outcome: { code?: string } = {};
 try {
   await snapshots.validate({ entryPath: "main.tz", profile: "linear_story", projectRoot: root });

@@ -30,7 +30,11 @@ beforeEach(() => {
   const scratch = makeFolder("export-scratch-");
   output = makeFolder("export-out-");
   folders.push(scratch, output);
-  snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+  snapshots = new StorySnapshotEngine(engine, {
+    temporaryDirectory: scratch,
+    now: Date.now,
+    platform: process.platform,
+  });
 });
 afterEach(() => {
   for (const folder of folders.splice(0)) removeFolder(folder);

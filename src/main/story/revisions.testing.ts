@@ -6,7 +6,11 @@ import { contentRevision, presentation } from "./story-presentation";
 const [root, scratch] = process.argv.slice(2);
 if (root === undefined || scratch === undefined) throw new Error("usage: revisions.testing.ts <project> <scratch>");
 const engine = new StoryEngine({ size: 1 });
-const snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date() });
+const snapshots = new StorySnapshotEngine(engine, {
+  temporaryDirectory: scratch,
+  now: Date.now,
+  platform: process.platform,
+});
 const analysis = await snapshots.validate({ entryPath: "main.tz", profile: "adventure_game", projectRoot: root });
 await engine.close();
 process.stdout.write(

@@ -47,7 +47,8 @@ function countingEngine(onValidate?: (request: StoryAnalysisRequest) => void | P
 function snapshots(native: NativeStoryEngine = engine, readSource: SourceReader = readSourceFile) {
   return new StorySnapshotEngine(native, {
     temporaryDirectory: scratch,
-    now: () => new Date((clock += 1000)),
+    now: () => (clock += 1000),
+    platform: process.platform,
     readSource,
   });
 }

@@ -1,4 +1,5 @@
 import { realpathSync } from "node:fs";
+import { isoTime, type Clock } from "../platform/clock";
 import path from "node:path";
 import type {
   EngineDiagnostic,
@@ -55,8 +56,8 @@ export type StoryPublicationListener = (request: StoryAnalysisRequest, analysis:
 export interface StorySnapshotEngineOptions {
   /** The folder under which each validation's private copy is made. */
   temporaryDirectory: string;
-  now: () => Date;
-  platform?: NodeJS.Platform;
+  now: Clock;
+  platform: NodeJS.Platform;
   /** Reads one source file (regular files only, at most `limit` bytes). */
   readSource?: SourceReader;
 }
@@ -85,7 +86,7 @@ export class StorySnapshotEngine {
     private readonly options: StorySnapshotEngineOptions,
   ) {
     this.readSource = options.readSource ?? readSourceFile;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
   }
 
   /** The story key: lexically resolved root, profile and entry path resolved against the root. */
@@ -235,7 +236,7 @@ export class StorySnapshotEngine {
           diagnostics: analysis.diagnostics.map((diagnostic) => mapDiagnostic(diagnostic, mapFile)),
           readiness: readinessOf(input),
           sourceRevision: sourceRevision(sources),
-          validatedAt: this.options.now().toISOString(),
+          validatedAt: isoTime(this.options.now),
           stale,
         },
       };

@@ -38,7 +38,11 @@ beforeEach(() => {
   folders.push(scratch);
   active = undefined;
   let clock = Date.UTC(2026, 0, 1);
-  snapshots = new StorySnapshotEngine(engine, { temporaryDirectory: scratch, now: () => new Date((clock += 1000)) });
+  snapshots = new StorySnapshotEngine(engine, {
+    temporaryDirectory: scratch,
+    now: () => (clock += 1000),
+    platform: process.platform,
+  });
   service = new StoryService(
     {
       workspace: () => {

@@ -97,6 +97,8 @@ export async function startChromiumStudio(options: ChromiumStudioOptions): Promi
     build: buildSettings,
     serviceUrl: double.url,
     env: {},
+    agentEnvironment: process.env,
+    architecture: process.arch,
     home: folder,
     now: Date.now,
     fetch: (input, init) => fetch(input, init),

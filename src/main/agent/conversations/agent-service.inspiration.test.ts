@@ -63,7 +63,11 @@ async function attached() {
     connections: open.provider,
     preferences: open.preferences,
     assembly: testAssembly({
-      storyEngine: new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: open.cwd, now: () => new Date(0) }),
+      storyEngine: new StorySnapshotEngine(new StoryEngine(), {
+        temporaryDirectory: open.cwd,
+        now: () => 0,
+        platform: process.platform,
+      }),
     }),
     warn: () => undefined,
     now: Date.now,
@@ -190,7 +194,8 @@ describe("inspiration mode in a conversation", () => {
         assembly: testAssembly({
           storyEngine: new StorySnapshotEngine(new StoryEngine(), {
             temporaryDirectory: open.cwd,
-            now: () => new Date(0),
+            now: () => 0,
+            platform: process.platform,
           }),
         }),
         warn: () => undefined,

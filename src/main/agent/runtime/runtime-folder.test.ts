@@ -194,6 +194,8 @@ describe("the process-wide check", () => {
       appPath: REPOSITORY,
       packaged: false,
       resourcesPath: "",
+      platform: process.platform,
+      architecture: process.arch,
       environment,
     });
     expect(environment.PI_CODING_AGENT_DIR).toBe(path.join(REPOSITORY, "build", "agent-runtime"));

@@ -20,10 +20,10 @@ export interface RuntimeFolderOptions {
   appPath: string;
   packaged: boolean;
   resourcesPath: string;
-  platform?: NodeJS.Platform;
-  architecture?: string;
-  /** The variables to change; the process environment when left out. */
-  environment?: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  architecture: string;
+  /** The variables to change: the environment the framework reads when it loads. */
+  environment: NodeJS.ProcessEnv;
   execute?: ExecuteTool;
 }
 
@@ -78,8 +78,7 @@ function expectedFirstLine(name: string, version: string, platform: NodeJS.Platf
 
 /** The steps of the check, in order; the first failure throws with a short English detail. */
 export async function verifyRuntime(options: RuntimeFolderOptions, root: string): Promise<void> {
-  const platform = options.platform ?? process.platform;
-  const architecture = options.architecture ?? process.arch;
+  const { platform, architecture } = options;
   const execute = options.execute ?? executeFile;
   const manifest: unknown = JSON.parse(
     await readStoredFile(path.join(root, "manifest.json"), "utf8", { followLinks: true }),
@@ -113,7 +112,7 @@ export async function verifyRuntime(options: RuntimeFolderOptions, root: string)
     }
   }
 
-  const environment = options.environment ?? process.env;
+  const environment = options.environment;
   environment[AGENT_DIRECTORY_VARIABLE] = root;
   environment[OFFLINE_VARIABLE] = "1";
   prependPath(environment, paths.join(root, "bin"), platform);

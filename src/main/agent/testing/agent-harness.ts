@@ -86,7 +86,14 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
     fetch: cable.fetch,
     preferences,
     initializeRuntime: () =>
-      runtimeFolder.configureBundledAgentRuntime({ appPath: REPOSITORY, packaged: false, resourcesPath: "" }),
+      runtimeFolder.configureBundledAgentRuntime({
+        appPath: REPOSITORY,
+        packaged: false,
+        resourcesPath: "",
+        platform: process.platform,
+        architecture: process.arch,
+        environment: process.env,
+      }),
   });
   await mkdir(sessionsDir, { recursive: true });
   await runtime.ensureRuntime();

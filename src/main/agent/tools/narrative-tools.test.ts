@@ -51,7 +51,11 @@ async function setup(
   const root = writeFiles(makeFolder("narrative-tools-"), { "main.tz": source });
   const scratch = makeFolder("narrative-tools-scratch-");
   folders.push(root, scratch);
-  const snapshots = new StorySnapshotEngine(native, { temporaryDirectory: scratch, now: () => new Date(0) });
+  const snapshots = new StorySnapshotEngine(native, {
+    temporaryDirectory: scratch,
+    now: () => 0,
+    platform: process.platform,
+  });
   const measurement = new NarrativeMeasurementSession(prompts, randomUUID);
   if (options.run !== false) measurement.beginRun("Make the market tense.");
   const workspace: StoryToolWorkspace = { path: root, profile, language: "en", dslEntry: "main.tz" };

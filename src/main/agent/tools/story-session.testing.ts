@@ -41,7 +41,8 @@ export async function storyProject(
   write(source);
   const engine = new StorySnapshotEngine(native, {
     temporaryDirectory: await mkdtemp(path.join(tmpdir(), "inkvale-story-scratch-")),
-    now: () => new Date(),
+    now: Date.now,
+    platform: process.platform,
   });
   const children = createChildSessionFactory({
     storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),

@@ -28,7 +28,11 @@ beforeEach(async () => {
   scratch = makeFolder("story-tools-scratch-");
   folders.push(root, scratch);
   writeFiles(root, { "main.tz": simpleLinear });
-  const snapshots = new StorySnapshotEngine(native, { temporaryDirectory: scratch, now: () => new Date(0) });
+  const snapshots = new StorySnapshotEngine(native, {
+    temporaryDirectory: scratch,
+    now: () => 0,
+    platform: process.platform,
+  });
   calls = [];
   const engine: StoryToolEngine = {
     parse: (request) => (calls.push({ kind: "parse", request }), snapshots.parse(request)),

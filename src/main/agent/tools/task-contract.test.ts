@@ -44,7 +44,11 @@ const folders: string[] = [];
 async function load(contractPlan: TaskContractPlan) {
   const scratch = makeFolder("contract-scratch-");
   folders.push(scratch);
-  const snapshots = new StorySnapshotEngine(native, { temporaryDirectory: scratch, now: () => new Date(0) });
+  const snapshots = new StorySnapshotEngine(native, {
+    temporaryDirectory: scratch,
+    now: () => 0,
+    platform: process.platform,
+  });
   const engine: StoryToolEngine = {
     parse: (request) => (calls.push({ kind: "parse" }), snapshots.parse(request)),
     validate: (request) => {
@@ -242,7 +246,7 @@ describe("the task_complete gate", () => {
 function snapshotsFor() {
   const scratch = makeFolder("contract-scratch-");
   folders.push(scratch);
-  return new StorySnapshotEngine(native, { temporaryDirectory: scratch, now: () => new Date(0) });
+  return new StorySnapshotEngine(native, { temporaryDirectory: scratch, now: () => 0, platform: process.platform });
 }
 
 describe("the contract projection", () => {

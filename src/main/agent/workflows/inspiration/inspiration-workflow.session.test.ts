@@ -40,7 +40,11 @@ describe("inspiration on framework sessions", () => {
   });
 
   it("runs a round through child sessions, stores each state, and merges the selection into a brief", async () => {
-    const engine = new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: scratch, now: () => new Date(0) });
+    const engine = new StorySnapshotEngine(new StoryEngine(), {
+      temporaryDirectory: scratch,
+      now: () => 0,
+      platform: process.platform,
+    });
     const modelId = harness.runtime.availableModels[0]!.id;
     const runner = new InspirationSessionRunner(
       createChildSessionFactory({

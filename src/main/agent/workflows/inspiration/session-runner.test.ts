@@ -36,7 +36,11 @@ describe("the inspiration session runner", () => {
   let runner: InspirationSessionRunner;
 
   async function makeRunner(baseline?: () => Promise<StructuralBaseline | undefined>) {
-    const engine = new StorySnapshotEngine(new StoryEngine(), { temporaryDirectory: scratch, now: () => new Date(0) });
+    const engine = new StorySnapshotEngine(new StoryEngine(), {
+      temporaryDirectory: scratch,
+      now: () => 0,
+      platform: process.platform,
+    });
     const modelId = harness.runtime.availableModels[0]!.id;
     const factory = createChildSessionFactory({
       storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
