@@ -1,3 +1,5 @@
+import type { AnnotationDraft, InspirationCardAnnotationTarget } from "./annotation-records";
+import type { NarrativeMetricsReport } from "./narrative-report";
 import type { NarrativeAxis, NarrativeFingerprint } from "./narrative-rubric";
 
 export const inspirationPerspectives = ["continuity", "character", "breakthrough"] as const;
@@ -13,15 +15,7 @@ export interface StructuralDelta {
 }
 
 /** The story engine's narrative report of the current story, kept whole. */
-export interface StructuralBaseline {
-  version: 1;
-  composition: unknown;
-  purpose: unknown;
-  perspectiveSetting: unknown;
-  continuity: unknown;
-  topology: unknown;
-  [field: string]: unknown;
-}
+export type StructuralBaseline = NarrativeMetricsReport;
 
 export interface InspirationRequest {
   text: string;
@@ -67,13 +61,7 @@ export interface InspirationProgressItem {
 }
 
 /** An annotation draft the writer left on a selected card. */
-export interface InspirationCardAnnotation {
-  id: string;
-  status: string;
-  comment: string;
-  target: { scope: "inspiration_card"; blockId: string; cardId: string; cardTitle: string; quote: string };
-  [field: string]: unknown;
-}
+export type InspirationCardAnnotation = AnnotationDraft<InspirationCardAnnotationTarget>;
 
 export interface NarrativePairAudit {
   closestAxes: { axis: NarrativeAxis; difference: number }[];

@@ -334,6 +334,7 @@ describe("curated cards, briefs, progress and annotations", () => {
       annotation({ blockId: "b1" }),
       annotation({}, { status: "draft" }),
       annotation({}, { comment: " " }),
+      annotation({}, { id: 7 }),
     ]) {
       expect(() => parseCardAnnotations([broken], cards)).toThrow(
         "Every inspiration annotation must be saved on a selected card.",

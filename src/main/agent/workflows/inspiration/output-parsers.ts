@@ -130,7 +130,8 @@ export function parseStructuralBaseline(value: unknown): StructuralBaseline {
   if (!isRecord(value) || value.version !== 1 || required.some((field) => isEmpty(value[field]))) {
     return fail("The structural baseline is invalid.");
   }
-  return structuredClone(value) as StructuralBaseline;
+  // The inner fields are the story engine's; only their presence is checked here.
+  return structuredClone(value) as unknown as StructuralBaseline;
 }
 
 export function parseRequest(value: unknown): InspirationRequest {
@@ -296,7 +297,13 @@ export function parseCardAnnotations(
   if (!Array.isArray(annotations)) return refused();
   const titles = new Map(cards.map((card) => [card.id, card.title]));
   return annotations.map((entry) => {
-    if (!isRecord(entry) || entry.status !== "saved" || typeof entry.comment !== "string" || !entry.comment.trim()) {
+    if (
+      !isRecord(entry) ||
+      typeof entry.id !== "string" ||
+      entry.status !== "saved" ||
+      typeof entry.comment !== "string" ||
+      !entry.comment.trim()
+    ) {
       return refused();
     }
     const target = entry.target;
@@ -312,7 +319,7 @@ export function parseCardAnnotations(
     ) {
       return refused();
     }
-    const copy = structuredClone(entry) as InspirationCardAnnotation;
+    const copy = structuredClone(entry) as unknown as InspirationCardAnnotation;
     copy.comment = copy.comment.trim();
     copy.target.quote = copy.target.quote.trim();
     return copy;

@@ -63,6 +63,7 @@ describe("the inspiration session runner", () => {
   });
 
   it("diagnoses with the rubric in the task, and the provider's baseline replaces the child's", async () => {
+    // The runner hands the report on whole, so its inner fields need not be a real report's.
     const baseline = {
       version: 1 as const,
       composition: { scenes: 2 },
@@ -70,7 +71,7 @@ describe("the inspiration session runner", () => {
       perspectiveSetting: "s",
       continuity: ["c"],
       topology: { nodes: 2 },
-    };
+    } as unknown as StructuralBaseline;
     runner = await makeRunner(async () => baseline);
     harness.double.cable.script(text(diagnosisAnswer));
     const output = await runner.diagnose(request, { runId: "run-1" });
