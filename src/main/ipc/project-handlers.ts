@@ -1,15 +1,13 @@
 import type { ProjectsSnapshot } from "../../shared/records";
 import type { SurfaceContext } from "./surface-context";
-import { ProjectOpening, safeDirectoryName } from "../project/project-opening";
+import { safeDirectoryName } from "../project/project-opening";
 import { assertProjectName } from "../project/requests";
 import { assertCreateRequest, requiredString } from "./validators";
 
 /** The project group. Every operation that changes the active project ends with the activation. */
 export function registerProjectHandlers({ transport, gates, policies, services }: SurfaceContext): Array<() => void> {
-  const { projects, agent, story, dialogs } = services;
+  const { projects, opening, dialogs } = services;
   const signedIn = gates.authenticatedResult.bind(gates);
-
-  const opening = new ProjectOpening({ projects, conversations: agent, story });
   const changed = (change: Promise<ProjectsSnapshot>) => opening.changed(change);
 
   return [

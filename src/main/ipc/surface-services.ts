@@ -2,6 +2,7 @@ import type {
   AuthSnapshot,
   LinearTextExportResult,
   PlayerView,
+  ProjectActivation,
   ProjectsSnapshot,
   StoryAction,
   StoryReport,
@@ -54,6 +55,14 @@ export interface ProjectOperations {
   close(): Promise<ProjectsSnapshot>;
 }
 
+/** Opening, changing and closing the active project, each answering the activation of what is now open. */
+export interface ProjectActivations {
+  activation(): Promise<ProjectActivation>;
+  /** Waits for the change, drops the played story, then activates. */
+  changed(change: Promise<ProjectsSnapshot>): Promise<ProjectActivation>;
+  close(): Promise<ProjectActivation>;
+}
+
 export interface StorySurface extends StoryOperations {
   validate(refresh: boolean): Promise<StoryReport>;
   start(refresh: boolean): Promise<StoryStartResult>;
@@ -104,6 +113,8 @@ export interface SurfaceServices {
   annotationDrafts?: AnnotationDraftOperations;
   annotationGrammar?: AnnotationDraftGrammar;
   projects: ProjectOperations;
+  /** Opens, changes and closes the active project over the projects, the conversations and the played story. */
+  opening: ProjectActivations;
   story: StorySurface;
   textExport?: TextExportSurface;
   updates: UpdateOperations;
