@@ -66,7 +66,7 @@ const floorZones = serviceFloors.map((floor, index) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", "bench/results/**", "**/*.d.ts"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "build/**", "test-artifacts/**", "bench/results/**", "**/*.d.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],

@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "services",
           environment: "node",
-          globalSetup: ["./scripts/vitest-page-build.ts"],
+          globalSetup: ["./scripts/vitest-builds.ts"],
           include: [
             "src/**/*.test.ts",
             "sdk/**/*.test.ts",

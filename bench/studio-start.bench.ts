@@ -14,6 +14,7 @@ import { chromiumFlags, findChromium } from "../src/main/platform/shell/chromium
 import { PageFiles } from "../src/main/platform/shell/page-files";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../src/main/platform/window/app-origin";
 import { studioOnFakeShell } from "../src/main/studio.testing";
+import { buildServicesIfStale } from "../scripts/services-build";
 import { report, timeSideBySide } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -70,19 +71,13 @@ async function npmStart(): Promise<void> {
   }
 }
 
-/** The services process alone, spawned as the start script spawns it. */
+/** The services process alone, spawned as the start script spawns it (the bootstrap built it). */
 async function studioStart(): Promise<void> {
   const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
   try {
     await startToReady(
       process.execPath,
-      [
-        "--import",
-        "tsx/esm",
-        path.join(root, "src/main/main.ts"),
-        "--headless",
-        "--account-service=http://127.0.0.1:9",
-      ],
+      [path.join(root, "build/services/main.js"), "--headless", "--account-service=http://127.0.0.1:9"],
       { ...process.env, INKVALE_USER_DATA_DIR: userData },
       true,
     );
@@ -157,6 +152,7 @@ export async function run(): Promise<void> {
   if (!existsSync(path.join(pageDir, "index.html"))) {
     await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
   }
+  await buildServicesIfStale();
   const [whole, bareBeside] = await timeSideBySide(npmStart, barePage, RUNS, 1);
   report("npm start -- --headless to an answering page", { runs: whole.runs, medianMs: whole.medianMs });
   report("start, npm start over bare Chromium", {

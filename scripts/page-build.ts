@@ -3,8 +3,9 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkoutRoot } from "./checkout-root";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = checkoutRoot(import.meta.url);
 
 function newestChange(folder: string): number {
   let newest = 0;
@@ -35,4 +36,7 @@ export async function buildPageIfStale(): Promise<void> {
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildPageIfStale();
+// Run by itself; inside the start script's bundle this module shares the start script's address.
+if (import.meta.url.endsWith("/page-build.ts") && process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildPageIfStale();
+}

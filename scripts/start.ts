@@ -4,13 +4,14 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
+import { checkoutRoot } from "./checkout-root";
 import { upstreamFromEnv } from "../account-double/cable/forwarding";
 import { doubleStateFile, startAccountDouble, type AccountDouble } from "../account-double/src/server";
 import { buildSettings } from "../src/main/build-settings";
 import { userDataDirOf } from "../src/main/platform/shell/user-data-dir";
 import { buildPageIfStale } from "./page-build";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = checkoutRoot(import.meta.url);
 const args = process.argv.slice(2);
 const headless = args.includes("--headless");
 
@@ -41,11 +42,11 @@ if (!buildSettings.packaged && !configured) {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
 }
 
-// The services are ES modules throughout: the TypeScript loader's ES module half is enough, and without its
-// require hook the browser driver's many CommonJS files load at the runtime's own speed.
-const studio = spawn(process.execPath, ["--import", "tsx/esm", join(root, "src", "main", "main.ts"), ...studioArgs], {
-  stdio: "inherit",
-});
+// Built, the services are a sibling bundle; from source they run under the TypeScript loader's ES module half.
+const services = import.meta.url.endsWith(".ts")
+  ? ["--import", "tsx/esm", join(root, "src", "main", "main.ts")]
+  : [fileURLToPath(new URL("./main.js", import.meta.url))];
+const studio = spawn(process.execPath, [...services, ...studioArgs], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => studio.kill(signal));
 studio.on("exit", (code, signal) => {
   void (double?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? (signal ? 1 : 0)));

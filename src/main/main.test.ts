@@ -15,8 +15,10 @@ interface Run {
   exit: Promise<number | null>;
 }
 
+/** Runs a script of the checkout: a TypeScript source under the TypeScript loader, a built one as it is. */
 function run(script: string, userData: string, args = ["--headless"], env: NodeJS.ProcessEnv = process.env): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
+  const loader = script.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(process.execPath, [...loader, join(root, script), ...args], {
     cwd: root,
     env: { ...env, INKVALE_USER_DATA_DIR: userData },
     stdio: ["ignore", "pipe", "pipe"],
@@ -57,8 +59,9 @@ describe("npm start -- --headless", () => {
 
   beforeAll(async () => {
     userData = await mkdtemp(join(tmpdir(), "inkvale-start-"));
-    // The entry `npm start` runs after the set-up: it builds the page when missing and starts the account double.
-    studio = run("scripts/start.ts", userData);
+    // The entry `npm start` runs after the set-up (which built it): it builds the page when missing, starts the
+    // account double and the built services, with no TypeScript loader.
+    studio = run("build/services/start.js", userData);
     await waitFor(studio, READY, 90000);
   }, 100000);
 

@@ -1,11 +1,21 @@
 // The entry of the services process. The browser driver is the heaviest module the start needs: it is required
-// as CommonJS, past the TypeScript loader's hooks, and its load begins before the rest of the process is loaded,
-// so that the two overlap.
-import { createRequire } from "node:module";
+// as CommonJS, and its load begins before the rest of the process is loaded, so that the two overlap. Built
+// (build/services), the process keeps the compiled code of what it loads in build/compile-cache, so that a
+// later start compiles none of it again.
+import nodeModule from "node:module";
+import { fileURLToPath } from "node:url";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
 
+/** The runtime's compile cache (Node 22 and later; the type declarations in use predate it). */
+const compileCache = nodeModule as unknown as {
+  enableCompileCache(directory: string): unknown;
+  flushCompileCache(): void;
+};
+
 const startedAt = performance.now();
-const require = createRequire(import.meta.url);
+const built = !import.meta.url.endsWith(".ts");
+if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
+const require = nodeModule.createRequire(import.meta.url);
 const driver: Promise<BrowserDriver> = new Promise((resolve) => setImmediate(resolve)).then(
   () => require("playwright-core") as BrowserDriver,
 );
@@ -13,3 +23,5 @@ const driver: Promise<BrowserDriver> = new Promise((resolve) => setImmediate(res
 driver.catch(() => undefined);
 const { runStudioProcess } = await import("./studio-process");
 await runStudioProcess(driver, startedAt);
+// What the start loaded is kept now, not only when the process ends.
+if (built) compileCache.flushCompileCache();

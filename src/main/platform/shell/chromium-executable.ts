@@ -25,9 +25,13 @@ export interface LaunchFlagOptions {
 
 /**
  * The browser driver's own default arguments that the shell leaves out: the automation switch (its info bar),
- * and the plain start page, which with `--app` would open a second, ordinary browser window.
+ * and, for a window on screen, the plain start page, which with `--app` would open a second, ordinary browser
+ * window. Without a window the plain start page stays: the browser's own start page would cost a good part of a
+ * second.
  */
-export const IGNORED_DRIVER_ARGS = ["--enable-automation", "about:blank"];
+export function ignoredDriverArgs(headless: boolean): string[] {
+  return headless ? ["--enable-automation"] : ["--enable-automation", "about:blank"];
+}
 
 export function chromiumFlags({ headless, isRoot, appUrl }: LaunchFlagOptions): string[] {
   const flags = [

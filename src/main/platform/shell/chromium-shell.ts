@@ -6,7 +6,7 @@ import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
-import { chromiumFlags, findChromium, IGNORED_DRIVER_ARGS } from "./chromium-executable";
+import { chromiumFlags, findChromium, ignoredDriverArgs } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
@@ -181,7 +181,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       env: this.env,
       headless,
       args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
-      ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
+      ignoreDefaultArgs: ignoredDriverArgs(headless),
       viewport: headless ? { width: 1320, height: 860 } : null,
       acceptDownloads: false,
       serviceWorkers: "block",
