@@ -1,26 +1,29 @@
 // A completion of 10,000 tokens through the completion cable against the account double on loopback, beside the
 // same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Both
-// servers run in a worker thread, as the service runs elsewhere, so the figures measure the pipe and the client.
+// servers run in a process of their own, so that this process is the client alone: its CPU time per completion
+// (every thread, collection included) is the client's cost, measured alike for both paths.
+import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import { attachCompletionCable, BURST, streamEvents } from "../account-double/cable";
 import { CableCompletionTransport } from "../sdk/src/cable";
 import { report } from "./harness";
 
 const TOKENS = 10_000;
-const RUNS = 25;
-const WARMUP = 3;
+const RUNS = 41;
+const WARMUP = 10;
 const TOKEN = "bench-token";
+const SERVERS_ROLE = "completion-cable-servers";
 
 interface Sample {
   firstChunkMs: number;
   totalMs: number;
   bytes: number;
-  /** Time this thread (the client) was busy, per completion. */
-  clientBusyMs?: number;
+  /** CPU time of this process (the client) during the completion. */
+  cpuMs: number;
 }
 
 interface ServerAddresses {
@@ -36,7 +39,7 @@ function listen(server: Server): Promise<string> {
   );
 }
 
-async function startServers(): Promise<void> {
+async function startServers(): Promise<ServerAddresses> {
   // Both servers build the events per request and send them in the same bursts, as the double's scripted model does.
   const plain = createServer((_request, response) => {
     // An id as long as the double's, so that both bodies carry the same bytes.
@@ -53,11 +56,11 @@ async function startServers(): Promise<void> {
   const service = createServer((_request, response) => response.writeHead(404).end());
   const cable = attachCompletionCable(service, { checkToken: (token) => token === TOKEN });
   cable.script(...Array.from({ length: 2 * (RUNS + WARMUP) + 1 }, () => ({ type: "text" as const, chunks: tokens })));
-  const addresses: ServerAddresses = { plainUrl: await listen(plain), origin: await listen(service) };
-  parentPort!.postMessage(addresses);
+  return { plainUrl: await listen(plain), origin: await listen(service) };
 }
 
 async function measure(start: () => Promise<Response>): Promise<Sample> {
+  const cpu = process.cpuUsage();
   const begun = performance.now();
   const response = await start();
   const reader = response.body!.getReader();
@@ -69,8 +72,15 @@ async function measure(start: () => Promise<Response>): Promise<Sample> {
     if (firstChunkMs < 0 && value.byteLength > 0) firstChunkMs = performance.now() - begun;
     bytes += value.byteLength;
   }
+  const totalMs = performance.now() - begun;
+  const used = process.cpuUsage(cpu);
   if (bytes === 0) throw new Error("The stream carried nothing.");
-  return { firstChunkMs, totalMs: performance.now() - begun, bytes };
+  return { firstChunkMs, totalMs, bytes, cpuMs: (used.user + used.system) / 1000 };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Series {
@@ -78,11 +88,6 @@ interface Series {
   cable: Sample;
   /** Per round: the cable's throughput over the plain stream's. */
   ratios: { min: number; median: number; max: number };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // Rounds alternate which path goes first, so that drift in the machine's speed falls on both alike.
@@ -93,48 +98,41 @@ async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<
   }
   const http: Sample[] = [];
   const cable: Sample[] = [];
-  let httpBusy = 0;
-  let cableBusy = 0;
-  const timed = async (start: () => Promise<Response>, into: Sample[]) => {
-    const before = performance.eventLoopUtilization();
-    into.push(await measure(start));
-    return performance.eventLoopUtilization(before).active;
-  };
   for (let i = 0; i < RUNS; i += 1) {
     if (i % 2 === 0) {
-      httpBusy += await timed(viaHttp, http);
-      cableBusy += await timed(viaCable, cable);
+      http.push(await measure(viaHttp));
+      cable.push(await measure(viaCable));
     } else {
-      cableBusy += await timed(viaCable, cable);
-      httpBusy += await timed(viaHttp, http);
+      cable.push(await measure(viaCable));
+      http.push(await measure(viaHttp));
     }
   }
   // Both paths must carry the same body, or the comparison says nothing.
   const sizes = new Set([...http, ...cable].map((sample) => sample.bytes));
   if (sizes.size !== 1) throw new Error(`The two paths carried bodies of different sizes: ${[...sizes].join(", ")}.`);
   const ratios = http.map((sample, i) => sample.totalMs / cable[i]!.totalMs).sort((a, b) => a - b);
-  const summary = (samples: Sample[], busy: number): Sample => ({
+  const summary = (samples: Sample[]): Sample => ({
     firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
     totalMs: median(samples.map((s) => s.totalMs)),
     bytes: samples[0]!.bytes,
-    clientBusyMs: busy / RUNS,
+    cpuMs: median(samples.map((s) => s.cpuMs)),
   });
   return {
-    http: summary(http, httpBusy),
-    cable: summary(cable, cableBusy),
+    http: summary(http),
+    cable: summary(cable),
     ratios: { min: ratios[0]!, median: median(ratios), max: ratios[ratios.length - 1]! },
   };
 }
 
 export async function run(): Promise<void> {
-  // The entry is plain script so that the TypeScript loader handles the import of this file.
-  const worker = new Worker(
-    `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`,
-    { eval: true, workerData: { role: "servers" } },
-  );
+  const servers = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, INKVALE_BENCH_ROLE: SERVERS_ROLE },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const { plainUrl, origin } = await new Promise<ServerAddresses>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
+    servers.once("message", (message) => resolve(message as ServerAddresses));
+    servers.once("error", reject);
+    servers.once("exit", (code) => reject(new Error(`The servers exited with ${String(code)}.`)));
   });
   const body = JSON.stringify({ model: "double-model", messages: [{ role: "user", content: "Go" }], stream: true });
   const transport = new CableCompletionTransport({
@@ -150,13 +148,13 @@ export async function run(): Promise<void> {
     report("plain HTTP event stream, 10k tokens", {
       firstChunkMs: http.firstChunkMs,
       totalMs: http.totalMs,
-      clientBusyMs: http.clientBusyMs!,
+      clientCpuMs: http.cpuMs,
       chunksPerSecond: Math.round(rate(http)),
     });
     report("completion cable, 10k tokens (warm lane)", {
       firstChunkMs: cable.firstChunkMs,
       totalMs: cable.totalMs,
-      clientBusyMs: cable.clientBusyMs!,
+      clientCpuMs: cable.cpuMs,
       chunksPerSecond: Math.round(rate(cable)),
     });
     report("completion cable, first completion", { firstChunkMs: cold.firstChunkMs, totalMs: cold.totalMs });
@@ -166,10 +164,21 @@ export async function run(): Promise<void> {
       throughputRatio: rate(cable) / rate(http),
     });
     report("throughput ratio per round", { min: ratios.min, median: ratios.median, max: ratios.max });
+    report("cable client CPU", {
+      plainMs: http.cpuMs,
+      cableMs: cable.cpuMs,
+      ratio: cable.cpuMs / http.cpuMs,
+      throughputMin: ratios.min,
+      throughputMedian: ratios.median,
+    });
   } finally {
     transport.dispose();
-    await worker.terminate();
+    servers.kill();
   }
 }
 
-if (!isMainThread && (workerData as { role?: string } | null)?.role === "servers") await startServers();
+if (process.env.INKVALE_BENCH_ROLE === SERVERS_ROLE && process.send !== undefined) {
+  // The servers live as long as the benchmark that forked them.
+  process.on("disconnect", () => process.exit(0));
+  process.send(await startServers());
+}

@@ -39,8 +39,6 @@ interface CableClient {
   /** The connection under the WebSocket; the text frames of one turn of the event loop go to it in one write. */
   stream: Duplex;
   outgoing: string[];
-  outgoingLengths: number[];
-  outgoingBytes: number;
   identifiers: Set<string>;
   active: Map<string, { attempt: number; abort: AbortController }>;
 }
@@ -163,8 +161,6 @@ export class CompletionCable {
       socket,
       stream,
       outgoing: [],
-      outgoingLengths: [],
-      outgoingBytes: 0,
       identifiers: new Set(),
       active: new Map(),
     };
@@ -193,21 +189,25 @@ export class CompletionCable {
   private sendText(client: CableClient, text: string): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
     if (client.outgoing.length === 0) process.nextTick(() => this.flush(client));
-    const length = Buffer.byteLength(text);
     client.outgoing.push(text);
-    client.outgoingLengths.push(length);
-    client.outgoingBytes += length + 10;
   }
 
   // Frames the double sends itself, beside ws's own (its pongs and closing frame): final, unmasked text frames.
   private flush(client: CableClient): void {
-    const { outgoing: texts, outgoingLengths: lengths, outgoingBytes: bytes } = client;
+    const texts = client.outgoing;
     client.outgoing = [];
-    client.outgoingLengths = [];
-    client.outgoingBytes = 0;
     // After a closing frame nothing more may follow.
     if (client.socket.readyState !== client.socket.OPEN) return;
-    const wire = Buffer.allocUnsafe(bytes);
+    const joined = texts.join("");
+    // Frames of ASCII text (the usual turn) are one string of single-byte characters, headers included.
+    if (Buffer.byteLength(joined) === joined.length) {
+      let wire = "";
+      for (const text of texts) wire += textFrameHeader(text.length) + text;
+      client.stream.write(Buffer.from(wire, "latin1"));
+      return;
+    }
+    const lengths = texts.map((text) => Buffer.byteLength(text));
+    const wire = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length + 10, 0));
     let at = 0;
     for (let i = 0; i < texts.length; i += 1) at = writeTextFrame(wire, at, texts[i]!, lengths[i]!);
     client.stream.write(wire.subarray(0, at));
@@ -426,6 +426,25 @@ export class CompletionCable {
         return;
     }
   }
+}
+
+/** The header of a final text frame of `length` bytes, as single-byte characters. */
+function textFrameHeader(length: number): string {
+  if (length < 126) return String.fromCharCode(0x81, length);
+  if (length < 65_536) return String.fromCharCode(0x81, 126, length >> 8, length & 0xff);
+  const high = Math.floor(length / 2 ** 32);
+  return String.fromCharCode(
+    0x81,
+    127,
+    (high >>> 24) & 0xff,
+    (high >>> 16) & 0xff,
+    (high >>> 8) & 0xff,
+    high & 0xff,
+    (length >>> 24) & 0xff,
+    (length >>> 16) & 0xff,
+    (length >>> 8) & 0xff,
+    length & 0xff,
+  );
 }
 
 function writeTextFrame(wire: Buffer, at: number, text: string, length: number): number {

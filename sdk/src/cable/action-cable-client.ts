@@ -1,5 +1,6 @@
 // The client side of the Action Cable protocol: one socket per consumer, channel subscriptions that are
 // repeated until confirmed, liveness by frames (pings included) and reopening with a growing back-off.
+import { matchesPrefix, prefixWords, ViewCache } from "./json-string";
 
 export const ACTION_CABLE_PROTOCOLS = ["actioncable-v1-json", "actioncable-unsupported"];
 const SUPPORTED_PROTOCOL = "actioncable-v1-json";
@@ -7,7 +8,10 @@ const SUPPORTED_PROTOCOL = "actioncable-v1-json";
 const CONNECTING = 0;
 const OPEN = 1;
 
-/** What the consumer needs of a WebSocket; `onmessage` receives each text frame, as text or as its UTF-8 bytes. */
+/**
+ * What the consumer needs of a WebSocket; `onmessage` receives each text frame, as text or as its UTF-8 bytes, or
+ * `ontext`, where the socket offers it, as the range `frame[start, end)` of checked UTF-8 bytes.
+ */
 export interface CableSocket {
   readonly readyState: number;
   readonly protocol: string;
@@ -16,6 +20,7 @@ export interface CableSocket {
   terminate(): void;
   onopen: (() => void) | null;
   onmessage: ((data: string | Buffer) => void) | null;
+  ontext?: ((frame: Buffer, start: number, end: number) => void) | null;
   onclose: (() => void) | null;
 }
 
@@ -25,6 +30,12 @@ export interface SubscriptionCallbacks {
   connected?(): void;
   disconnected?(details: { willAttemptReconnect: boolean }): void;
   received?(message: unknown): void;
+  /**
+   * A message of a stream read in place (see `FrameTemplate`): `fields` are its members but `data` (one object for
+   * the whole run; never changed), `frame[start, end)` the JSON text of its `data`. False hands the message to
+   * `received` as a whole instead.
+   */
+  receivedData?(fields: Readonly<Record<string, unknown>>, frame: DataView, start: number, end: number): boolean;
   rejected?(details: { status?: number }): void;
 }
 
@@ -60,8 +71,10 @@ interface ServerFrame {
  */
 interface FrameTemplate {
   prefix: Buffer;
+  prefixWords: Int32Array;
   identifier: string;
-  message: Record<string, unknown>;
+  /** The members of the message but `data`. */
+  fields: Readonly<Record<string, unknown>>;
   used: boolean;
 }
 
@@ -107,6 +120,7 @@ export class ActionCableConsumer {
   private lastFrameAt = 0;
   private template: FrameTemplate | undefined;
   private templateFailures = 0;
+  private readonly frames = new ViewCache();
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -171,7 +185,9 @@ export class ActionCableConsumer {
     this.socketOpened = false;
     this.lastFrameAt = Date.now();
     socket.onopen = () => this.onOpen(socket);
-    socket.onmessage = (text) => this.onMessage(socket, text);
+    socket.onmessage = (data) =>
+      typeof data === "string" ? this.onMessage(socket, data) : this.onText(socket, data, 0, data.length);
+    socket.ontext = (frame, start, end) => this.onText(socket, frame, start, end);
     socket.onclose = () => this.onClose(socket);
     this.startPolling();
   }
@@ -179,6 +195,7 @@ export class ActionCableConsumer {
   private detach(socket: CableSocket): void {
     socket.onopen = null;
     socket.onmessage = null;
+    socket.ontext = null;
     socket.onclose = null;
   }
 
@@ -193,16 +210,18 @@ export class ActionCableConsumer {
     }
   }
 
-  private onMessage(socket: CableSocket, data: string | Buffer): void {
+  private onText(socket: CableSocket, bytes: Buffer, start: number, end: number): void {
     if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
     const template = this.template;
-    const message = template && typeof data !== "string" ? this.fromTemplate(template, data) : undefined;
-    if (message) {
+    if (template && this.readTemplated(template, bytes, start, end)) {
       this.lastFrameAt = Date.now();
-      this.deliver(template!.identifier, message);
       return;
     }
-    const text = typeof data === "string" ? data : data.toString();
+    this.onMessage(socket, bytes.toString("utf8", start, end));
+  }
+
+  private onMessage(socket: CableSocket, text: string): void {
+    if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text) as ServerFrame;
@@ -270,22 +289,33 @@ export class ActionCableConsumer {
     if (this.running) this.scheduleReopen();
   }
 
-  private fromTemplate(template: FrameTemplate, bytes: Buffer): Record<string, unknown> | undefined {
-    const start = template.prefix.length;
-    const end = bytes.length - TEMPLATE_SUFFIX.length;
-    if (end <= start || bytes[end] !== CLOSING_BRACE || bytes[end + 1] !== CLOSING_BRACE) return undefined;
-    if (template.prefix.compare(bytes, 0, start, 0, start) !== 0) return undefined;
-    let data: unknown;
-    try {
-      data = JSON.parse(bytes.toString("utf8", start, end));
-    } catch {
-      return undefined;
-    }
+  /** Delivers a frame of the template's run; false when the frame is not one (or its data is not JSON). */
+  private readTemplated(template: FrameTemplate, frame: Buffer, from: number, to: number): boolean {
+    const prefix = template.prefix;
+    const length = prefix.length;
+    const start = from + length;
+    const end = to - TEMPLATE_SUFFIX.length;
+    if (end <= start || frame[end] !== CLOSING_BRACE || frame[end + 1] !== CLOSING_BRACE) return false;
+    const view = this.frames.of(frame);
+    if (!matchesPrefix(view, from, template.prefixWords, prefix)) return false;
     if (!template.used) {
       template.used = true;
       this.templateFailures = 0;
     }
-    return { ...template.message, data };
+    const subscriptions = this.subscriptions;
+    if (subscriptions.length === 1) {
+      const only = subscriptions[0]!;
+      if (only.identifier !== template.identifier) return true;
+      if (only.callbacks.receivedData?.(template.fields, view, start, end)) return true;
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(frame.toString("utf8", start, end));
+    } catch {
+      return false;
+    }
+    this.deliver(template.identifier, { ...template.fields, data });
+    return true;
   }
 
   // A server whose frames differ before the data (a counter, a time) would make every frame a new template; such
@@ -322,7 +352,14 @@ export class ActionCableConsumer {
     }
     if (probe.identifier !== identifier || (probe.message as { data?: unknown } | undefined)?.data !== other)
       return undefined;
-    return { prefix: prefixBytes, identifier, message: { ...message }, used: false };
+    const { data: _data, ...fields } = message;
+    return {
+      prefix: prefixBytes,
+      prefixWords: prefixWords(prefixBytes),
+      identifier,
+      fields: Object.freeze(fields),
+      used: false,
+    };
   }
 
   private matching(identifier: unknown): ActionCableSubscription[] {

@@ -2,6 +2,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { WebSocket } from "ws";
 import { isTerminalRefreshError } from "../errors";
 import type { CableSocket } from "./action-cable-client";
+import { FrameReader, type FrameReceiver } from "./frame-reader";
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
@@ -64,6 +65,7 @@ function endsSession(error: unknown): boolean {
 export class AuthenticatedWebSocket implements CableSocket {
   onopen: (() => void) | null = null;
   onmessage: ((data: string | Buffer) => void) | null = null;
+  ontext: ((frame: Buffer, start: number, end: number) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly socket: WebSocket | undefined;
 
@@ -91,7 +93,10 @@ export class AuthenticatedWebSocket implements CableSocket {
     socket.on("error", (error: Error & { code?: unknown }) => {
       if (typeof error.code === "string" && UNREACHABLE_CODES.has(error.code)) context.rejected({ unreachable: true });
     });
-    socket.on("open", () => this.onopen?.());
+    socket.on("open", () => {
+      this.readTextFrames(socket);
+      this.onopen?.();
+    });
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary) return;
       // Decoding is left to the consumer, which skips it for the part of a frame it already knows.
@@ -121,6 +126,18 @@ export class AuthenticatedWebSocket implements CableSocket {
 
   terminate(): void {
     this.socket?.terminate();
+  }
+
+  /**
+   * Puts a `FrameReader` in front of the library's receiver of this socket's frames, so the frames of a stream
+   * reach `ontext` without a buffer and an event each; the receiver is the one the socket's data goes to.
+   */
+  private readTextFrames(socket: WebSocket): void {
+    const receiver = (socket as unknown as { _receiver?: FrameReceiver | null })._receiver;
+    if (!receiver || typeof receiver.write !== "function") return;
+    const write = receiver.write.bind(receiver);
+    const reader = new FrameReader(receiver, write, (frame, start, end) => this.ontext?.(frame, start, end));
+    receiver.write = (chunk: Buffer) => reader.write(chunk);
   }
 
   private finishRequest(request: ClientRequest, context: CableSocketContext): void {

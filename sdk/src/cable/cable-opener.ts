@@ -19,6 +19,8 @@ export interface CableCallbacks {
   connected(): void;
   disconnected(details: { willAttemptReconnect?: boolean }): void;
   received(message: unknown): void;
+  /** A channel message read in place; see `SubscriptionCallbacks.receivedData`. */
+  receivedData?(fields: Readonly<Record<string, unknown>>, frame: DataView, start: number, end: number): boolean;
   rejected(details: CableRejection): void;
 }
 
@@ -79,6 +81,7 @@ export function createCableOpener(options: CableOpenerOptions = {}): CableOpener
         connected: () => callbacks.connected(),
         disconnected: (details) => callbacks.disconnected(details),
         received: (message) => callbacks.received(message),
+        ...(callbacks.receivedData && { receivedData: callbacks.receivedData.bind(callbacks) }),
         rejected: (details) => callbacks.rejected(details),
       },
     );

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { isTerminalRefreshError } from "../errors";
 import { abortError } from "../transport";
 import { cableUrl, serviceOrigin, type CableCredentialSource } from "./cable-connection";
+import { CompletionBody } from "./completion-body";
 import type { CableHandle, CableOpener } from "./cable-opener";
 import {
   AUTHENTICATION_REJECTED_BODY,
@@ -38,11 +39,7 @@ interface CableCompletion {
   api: CompletionApi;
   payload: Record<string, unknown>;
   signal: AbortSignal | undefined;
-  controller: ReadableStreamDefaultController<Uint8Array>;
-  body: ReadableStream<Uint8Array>;
-  /** Text that arrived while the reader was busy; handed over as one piece at its next read. */
-  pendingText: string | undefined;
-  readerWaiting: boolean;
+  body: CompletionBody;
   resolve(response: Response): void;
   reject(error: unknown): void;
   startSent: boolean;
@@ -98,6 +95,9 @@ export class CableCompletionLane {
   private connected = false;
   private disposed = false;
   private readonly completions = new Map<string, CableCompletion>();
+  /** The members of the stream read in place last, and the completion they were found to name. */
+  private chunkFields: Readonly<Record<string, unknown>> | undefined;
+  private chunkCompletion: CableCompletion | undefined;
 
   constructor(
     private readonly provider: CableCredentialSource,
@@ -147,18 +147,8 @@ export class CableCompletionLane {
     if (this.disposed || signal?.aborted) throw abortError(ABORTED);
     const api = apiOf(new URL(request.url));
 
-    let controller!: ReadableStreamDefaultController<Uint8Array>;
     let completion!: CableCompletion;
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start: (c) => {
-          controller = c;
-        },
-        pull: () => this.pullBody(completion),
-        cancel: () => this.cancelBody(completion),
-      },
-      { highWaterMark: 0 },
-    );
+    const body = new CompletionBody(() => this.cancelBody(completion));
     const response = new Promise<Response>((resolve, reject) => {
       completion = {
         requestId: randomUUID(),
@@ -166,10 +156,7 @@ export class CableCompletionLane {
         api,
         payload: payload as Record<string, unknown>,
         signal,
-        controller,
         body,
-        pendingText: undefined,
-        readerWaiting: false,
         resolve,
         reject,
         startSent: false,
@@ -251,6 +238,7 @@ export class CableCompletionLane {
         received: (message) => {
           if (live()) this.handleMessage(message);
         },
+        receivedData: (fields, frame, start, end) => !live() || this.handleChunkInPlace(fields, frame, start, end),
         rejected: (details) => {
           if (!live()) return;
           if (details?.unreachable) this.handleUnreachable();
@@ -358,19 +346,19 @@ export class CableCompletionLane {
       case "response_chunk":
         if (!completion.responseSettled || typeof message.data !== "string") return;
         if (message.data !== "") this.rearmStreamIdle(completion);
-        this.appendBody(completion, message.data);
+        completion.body.appendText(message.data);
         return;
       case "completed":
         if (!completion.responseSettled) {
           this.fail(completion, new Error("The Agent service ended the completion without a response."));
           return;
         }
-        this.closeBody(completion);
+        completion.body.close();
         this.finish(completion);
         return;
       case "failed": {
         if (completion.responseSettled && completion.responseStatus >= 400) {
-          this.closeBody(completion);
+          completion.body.close();
           this.finish(completion);
           return;
         }
@@ -384,6 +372,34 @@ export class CableCompletionLane {
     }
   }
 
+  /**
+   * A message read in place, with the JSON text of its `data` still in the frame: a "response_chunk" of a stream,
+   * whose members are checked once for the whole run. False leaves any other message to `handleMessage`.
+   */
+  private handleChunkInPlace(
+    fields: Readonly<Record<string, unknown>>,
+    frame: DataView,
+    start: number,
+    end: number,
+  ): boolean {
+    let completion = this.chunkCompletion;
+    if (fields !== this.chunkFields) {
+      const { v, type, request_id: requestId, attempt } = fields;
+      if ((v !== 1 && v !== 2) || type !== "response_chunk") return false;
+      if (typeof requestId !== "string" || typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1)
+        return true;
+      completion = this.completions.get(requestId);
+      if (!completion) return true;
+      this.chunkFields = fields;
+      this.chunkCompletion = completion;
+    }
+    if (completion!.terminal || completion!.attempt !== fields.attempt || !completion!.responseSettled) return true;
+    const written = completion!.body.appendJsonString(frame, start, end);
+    if (written < 0) return false;
+    if (written > 0) this.rearmStreamIdle(completion!);
+    return true;
+  }
+
   private handleResponseStarted(completion: CableCompletion, message: ChannelMessage): void {
     if (completion.responseSettled) return;
     clearTimeout(completion.startAcknowledgement);
@@ -393,7 +409,7 @@ export class CableCompletionLane {
     let response: Response;
     try {
       // Statuses outside 200 to 599, and those that forbid a body, cannot carry the stream.
-      response = new Response(completion.body, { status, headers: textHeaders(message.headers) });
+      response = new Response(completion.body.stream, { status, headers: textHeaders(message.headers) });
     } catch {
       this.fail(
         completion,
@@ -405,34 +421,6 @@ export class CableCompletionLane {
     completion.responseSettled = true;
     completion.responseStatus = status;
     completion.resolve(response);
-  }
-
-  // A reader that keeps up gets every chunk on its own; one that falls behind gets what has queued up since its
-  // last read in one piece, so a fast stream does not cost a read per chunk.
-  private appendBody(completion: CableCompletion, text: string): void {
-    if (completion.readerWaiting) {
-      completion.readerWaiting = false;
-      completion.controller.enqueue(Buffer.from(text, "utf8"));
-    } else {
-      completion.pendingText = (completion.pendingText ?? "") + text;
-    }
-  }
-
-  private pullBody(completion: CableCompletion): void {
-    if (completion.pendingText === undefined) {
-      completion.readerWaiting = true;
-      return;
-    }
-    const text = completion.pendingText;
-    completion.pendingText = undefined;
-    completion.controller.enqueue(Buffer.from(text, "utf8"));
-  }
-
-  private closeBody(completion: CableCompletion): void {
-    if (completion.pendingText !== undefined)
-      completion.controller.enqueue(Buffer.from(completion.pendingText, "utf8"));
-    completion.pendingText = undefined;
-    completion.controller.close();
   }
 
   // Frames that arrive together are handled in one turn, and a timer re-armed anywhere in a turn counts from the
@@ -548,7 +536,7 @@ export class CableCompletionLane {
   private fail(completion: CableCompletion, error: unknown, preserveConnection = false): void {
     if (completion.terminal) return;
     completion.terminal = true;
-    if (completion.responseSettled) completion.controller.error(error);
+    if (completion.responseSettled) completion.body.error(error);
     else completion.reject(error);
     this.remove(completion);
     if (!preserveConnection) this.invalidateConnection();
@@ -562,7 +550,7 @@ export class CableCompletionLane {
 
   private settleWith(completion: CableCompletion, response: Response): void {
     if (completion.terminal) return;
-    completion.controller.close();
+    completion.body.close();
     completion.responseSettled = true;
     completion.responseStatus = response.status;
     completion.resolve(response);
@@ -577,6 +565,10 @@ export class CableCompletionLane {
     clearTimeout(completion.streamIdle);
     if (completion.onAbort) completion.signal?.removeEventListener("abort", completion.onAbort);
     this.completions.delete(completion.requestId);
+    if (this.chunkCompletion === completion) {
+      this.chunkFields = undefined;
+      this.chunkCompletion = undefined;
+    }
     if (this.completions.size === 0) this.claimed = false;
   }
 

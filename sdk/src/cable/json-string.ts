@@ -1,0 +1,176 @@
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const HIGH_BITS = 0x80808080;
+
+/**
+ * The bytes of a little-endian word that need a look of their own in a JSON string: a quote, a backslash or a
+ * control character. The lowest flagged byte is exact; flags above it may be false.
+ */
+function specialBytes(word: number): number {
+  const quotes = word ^ 0x22222222;
+  const backslashes = word ^ 0x5c5c5c5c;
+  return (
+    (((word - 0x20202020) & ~word) | ((quotes - 0x01010101) & ~quotes) | ((backslashes - 0x01010101) & ~backslashes)) &
+    HIGH_BITS
+  );
+}
+
+/** The code unit of four hex digits at `at`, or -1. */
+function hexUnit(source: DataView, at: number): number {
+  let unit = 0;
+  for (let i = at; i < at + 4; i += 1) {
+    const byte = source.getUint8(i);
+    let digit: number;
+    if (byte >= 0x30 && byte <= 0x39) digit = byte - 0x30;
+    else if (byte >= 0x61 && byte <= 0x66) digit = byte - 0x57;
+    else if (byte >= 0x41 && byte <= 0x46) digit = byte - 0x37;
+    else return -1;
+    unit = (unit << 4) | digit;
+  }
+  return unit;
+}
+
+/** Writes one code point below 0x10000 (a lone surrogate as U+FFFD, as UTF-8 encoding does) at `at`. */
+function writeUnit(target: DataView, at: number, unit: number): number {
+  if (unit < 0x80) {
+    target.setUint8(at, unit);
+    return at + 1;
+  }
+  if (unit < 0x800) {
+    target.setUint8(at, 0xc0 | (unit >> 6));
+    target.setUint8(at + 1, 0x80 | (unit & 0x3f));
+    return at + 2;
+  }
+  const point = unit >= 0xd800 && unit <= 0xdfff ? 0xfffd : unit;
+  target.setUint8(at, 0xe0 | (point >> 12));
+  target.setUint8(at + 1, 0x80 | ((point >> 6) & 0x3f));
+  target.setUint8(at + 2, 0x80 | (point & 0x3f));
+  return at + 3;
+}
+
+/**
+ * Decodes the JSON text of one string, the UTF-8 bytes `source[start, end)`, into `target` at `at`: the UTF-8 bytes
+ * of its value, the same bytes as `Buffer.from(JSON.parse(text))`. Returns where the bytes end in `target`, or -1
+ * when the text is anything but one string literal with nothing around it. The value never takes more bytes than
+ * its text, so `end - start` bytes of room suffice (a word of plain bytes is written whole, but never past that). The source must be valid UTF-8.
+ */
+export function decodeJsonString(source: DataView, start: number, end: number, target: DataView, at: number): number {
+  const last = end - 1;
+  if (last <= start || source.getUint8(start) !== QUOTE || source.getUint8(last) !== QUOTE) return -1;
+  let i = start + 1;
+  let out = at;
+  while (i < last) {
+    if (i + 4 <= last) {
+      const word = source.getUint32(i, true);
+      const special = specialBytes(word);
+      if (special === 0) {
+        target.setUint32(out, word, true);
+        i += 4;
+        out += 4;
+        continue;
+      }
+      // The plain bytes before the first special one go as one word; what it writes beyond them is written over.
+      const plain = (31 - Math.clz32(special & -special)) >> 3;
+      if (plain > 0) {
+        target.setUint32(out, word, true);
+        i += plain;
+        out += plain;
+      }
+    }
+    const byte = source.getUint8(i);
+    if (byte !== BACKSLASH) {
+      if (byte === QUOTE || byte < 0x20) return -1;
+      target.setUint8(out, byte);
+      out += 1;
+      i += 1;
+      continue;
+    }
+    if (i + 1 >= last) return -1;
+    const escape = source.getUint8(i + 1);
+    i += 2;
+    switch (escape) {
+      case QUOTE:
+      case BACKSLASH:
+      case 0x2f:
+        target.setUint8(out, escape);
+        break;
+      case 0x62:
+        target.setUint8(out, 0x08);
+        break;
+      case 0x66:
+        target.setUint8(out, 0x0c);
+        break;
+      case 0x6e:
+        target.setUint8(out, 0x0a);
+        break;
+      case 0x72:
+        target.setUint8(out, 0x0d);
+        break;
+      case 0x74:
+        target.setUint8(out, 0x09);
+        break;
+      case 0x75: {
+        if (i + 4 > last) return -1;
+        const unit = hexUnit(source, i);
+        if (unit < 0) return -1;
+        i += 4;
+        // A high surrogate followed by an escaped low one is one code point of four bytes.
+        if (
+          unit >= 0xd800 &&
+          unit <= 0xdbff &&
+          i + 6 <= last &&
+          source.getUint8(i) === BACKSLASH &&
+          source.getUint8(i + 1) === 0x75
+        ) {
+          const low = hexUnit(source, i + 2);
+          if (low >= 0xdc00 && low <= 0xdfff) {
+            const point = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+            target.setUint8(out, 0xf0 | (point >> 18));
+            target.setUint8(out + 1, 0x80 | ((point >> 12) & 0x3f));
+            target.setUint8(out + 2, 0x80 | ((point >> 6) & 0x3f));
+            target.setUint8(out + 3, 0x80 | (point & 0x3f));
+            out += 4;
+            i += 6;
+            continue;
+          }
+        }
+        out = writeUnit(target, out, unit);
+        continue;
+      }
+      default:
+        return -1;
+    }
+    out += 1;
+  }
+  return out;
+}
+
+/** Whether `bytes[at, at + prefix length)` equals the prefix, read as little-endian words (`words` from `prefixWords`). */
+export function matchesPrefix(bytes: DataView, at: number, words: Int32Array, prefix: Uint8Array): boolean {
+  const whole = words.length;
+  for (let k = 0; k < whole; k += 1) if (bytes.getInt32(at + 4 * k, true) !== words[k]) return false;
+  for (let i = whole * 4; i < prefix.length; i += 1) if (bytes.getUint8(at + i) !== prefix[i]) return false;
+  return true;
+}
+
+/** The whole little-endian words of `prefix`, for `matchesPrefix`. */
+export function prefixWords(prefix: Uint8Array): Int32Array {
+  const view = new DataView(prefix.buffer, prefix.byteOffset, prefix.byteLength);
+  const words = new Int32Array(prefix.length >> 2);
+  for (let k = 0; k < words.length; k += 1) words[k] = view.getInt32(4 * k, true);
+  return words;
+}
+
+/** A view of a buffer's bytes for word reads, kept while the same buffer comes again (the chunk of one socket read). */
+export class ViewCache {
+  private buffer: Uint8Array | undefined;
+  private view: DataView | undefined;
+
+  of(buffer: Uint8Array): DataView {
+    if (buffer !== this.buffer) {
+      this.buffer = buffer;
+      this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }
+    return this.view!;
+  }
+}
