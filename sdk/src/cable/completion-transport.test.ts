@@ -66,6 +66,31 @@ describe("cable completion transport against the account double", () => {
     expect(starts[0]!.payload).toEqual(JSON.parse(body));
   });
 
+  it("passes every chunk's text on byte for byte, however it is escaped and however long", async () => {
+    const chunks = [
+      "data: plain\n\n",
+      'data: {"text":"\\"quoted\\" back\\\\slash\ttab"}\n\n',
+      "ü日本語中文😀",
+      "lone \ud800 high and \udc00 low",
+      "",
+      "long ".repeat(14_000),
+      "after the long one",
+    ];
+    script({
+      type: "raw",
+      messages: ({ requestId, attempt }) => [
+        { v: 1, type: "request_started", request_id: requestId, attempt },
+        { v: 1, type: "response_started", request_id: requestId, attempt, status: 200 },
+        ...chunks.map((data) => ({ v: 1, type: "response_chunk", request_id: requestId, attempt, data })),
+        { v: 1, type: "completed", request_id: requestId, attempt },
+      ],
+    });
+    const response = await complete();
+    expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.concat(chunks.map((c) => Buffer.from(c))))).toBe(
+      true,
+    );
+  });
+
   it("gives concurrent completions their own sockets and reuses the first lane afterwards", async () => {
     script(
       { type: "text", chunks: ["one"], delayMs: 30 },

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { decodeJsonString } from "./json-string";
+
+function decode(text: string): Buffer | undefined {
+  const source = Buffer.from(`xx${text}yy`);
+  const target = Buffer.alloc(source.length + 3, 0xee);
+  const view = (bytes: Buffer) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = decodeJsonString(view(source), 2, source.length - 2, view(target), 3);
+  return end < 0 ? undefined : target.subarray(3, end);
+}
+
+describe("decodeJsonString", () => {
+  // Every literal decodes to the bytes of JSON.parse and Buffer.from; everything JSON.parse refuses is refused.
+  it("gives the UTF-8 bytes of the parsed string", () => {
+    const values = [
+      "",
+      "a",
+      "abcd",
+      'data: {"id":"cmpl_1","choices":[{"delta":{"content":" w12"}}]}\n\n',
+      "tab\there\r\nform\fback\b slash/ back\\slash",
+      "ü日本語中文😀 mixed with ascii",
+      "\u0000\u001f\u007f\u0080\u07ff\u0800\uffff",
+      "\ud83d\ude00 pair, \ud800 lone high, \udc00 lone low, \udbff\udbff two highs",
+      "x".repeat(1000) + '"',
+    ];
+    for (const value of values) expect(decode(JSON.stringify(value)), value).toEqual(Buffer.from(value));
+    // Escapes JSON.stringify never writes, upper-case hex and escaped slashes included.
+    for (const text of ['"\\u00E9\\u00e9\\/"', '"\\uD83D\\uDE00"', '"\\ud83d\\u0041"', '"\\ud83d"']) {
+      expect(decode(text), text).toEqual(Buffer.from(JSON.parse(text) as string));
+    }
+  });
+
+  it("agrees with JSON.parse on random text, escaped in every way JSON allows", () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % below;
+    };
+    const units = [0x22, 0x5c, 0x2f, 0x0a, 0x00, 0x41, 0x7f, 0xe9, 0x65e5, 0xd83d, 0xde00, 0xdbff, 0xffff];
+    for (let round = 0; round < 500; round += 1) {
+      let value = "";
+      let text = '"';
+      for (let i = random(24); i > 0; i -= 1) {
+        const unit = random(3) === 0 ? units[random(units.length)]! : 0x20 + random(0x60);
+        const char = String.fromCharCode(unit);
+        value += char;
+        const plain = unit >= 0x20 && unit !== 0x22 && unit !== 0x5c && (unit < 0xd800 || unit > 0xdfff);
+        text += plain && random(2) === 0 ? char : `\\u${unit.toString(16).padStart(4, "0")}`;
+      }
+      text += '"';
+      expect(decode(text), text).toEqual(Buffer.from(value));
+    }
+  });
+
+  it("refuses what is not one string literal", () => {
+    for (const text of [
+      "",
+      '"',
+      "abc",
+      '"abc',
+      'abc"',
+      ' "abc"',
+      '"abc" ',
+      '"a"b"',
+      '"a","data":"b"',
+      '"a\\"',
+      '"a\\x"',
+      '"\\u12"',
+      '"\\u12g4"',
+      '"\\ud83d\\u12g4"',
+      '"line\nbreak"',
+      '"\u0001"',
+      "7",
+      "null",
+    ]) {
+      expect(decode(text), text).toBeUndefined();
+      expect(() => {
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== "string" || text !== text.trim()) throw new Error("not a bare string");
+      }, text).toThrow();
+    }
+  });
+});
