@@ -17,34 +17,75 @@ const PUNCT = new Set(["(", ")", "{", "}", "[", "]", ",", ":", ";"]);
 
 export class Lexer {
   private pos = 0;
-  private peeked: Token | undefined;
+  /** Whether the lookahead token below is read. It lives in fields, so most tokens need no object. */
+  private ready = false;
+  /** The lookahead token's kind, text (as in `Token`), offsets and error message. */
+  kind: TokenKind = "eof";
+  text = "";
+  start = 0;
+  end = 0;
+  private message: string | undefined;
   /** Offset of the next backslash at or after the last prose read; -1 when none is left. */
   private backslash = -2;
 
   /** The file's identifiers, each once. */
   private readonly names = new Map<string, string>();
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly source: string) {}
 
+  /** Reads the lookahead token into the fields when it is not read yet. */
+  look(): this {
+    if (!this.ready) {
+      this.scan();
+      this.ready = true;
+    }
+    return this;
+  }
+
+  /** The lookahead token as an object. */
   peek(): Token {
-    if (this.peeked === undefined) this.peeked = this.scan();
-    return this.peeked;
+    this.look();
+    const token: Token = { kind: this.kind, text: this.text, start: this.start, end: this.end };
+    if (this.message !== undefined) token.message = this.message;
+    return token;
   }
 
   next(): Token {
     const token = this.peek();
-    this.peeked = undefined;
+    this.ready = false;
     return token;
+  }
+
+  /** Consumes the lookahead token. */
+  skip(): void {
+    this.look();
+    this.ready = false;
   }
 
   /**
    * Reads a prose value whose opening brace was just consumed as `open`. Prose runs to the first
    * unescaped `}`; `\{`, `\}` and `\\` stand for the character itself. The value is trimmed.
    */
-  prose(open: Token): { value: string; end: number } | Token {
-    this.peeked = undefined;
-    const text = this.text;
-    let i = open.end;
+  prose(open: { start: number; end: number }): { value: string; end: number } | Token {
+    const value = this.readProse(open.end);
+    return value === undefined ? this.unterminatedProse(open.start, open.end) : { value, end: this.pos };
+  }
+
+  /** The error of prose whose opening brace at [start, end) has no closing one. */
+  unterminatedProse(start: number, end: number): Token {
+    return { kind: "error", text: "unterminated_prose", start, end, message: "This prose value has no closing brace." };
+  }
+
+  /** Where the next token is read from: after a prose value, its end. */
+  get offset(): number {
+    return this.pos;
+  }
+
+  /** The prose value that starts at `from` (see `prose`), the lexer left after it; undefined when unterminated. */
+  readProse(from: number): string | undefined {
+    this.ready = false;
+    const text = this.source;
+    let i = from;
     let value = "";
     for (;;) {
       const close = text.indexOf("}", i);
@@ -54,9 +95,10 @@ export class Lexer {
       if (this.backslash !== -1 && this.backslash < i) this.backslash = text.indexOf("\\", i);
       const backslash = this.backslash;
       if (backslash < 0 || backslash > close) {
-        value += text.slice(i, close);
         this.pos = close + 1;
-        return { value: value.trim(), end: close + 1 };
+        // Sliced once, without the white space trim would remove.
+        if (value === "") return trimmedSlice(text, i, close);
+        return (value + text.slice(i, close)).trim();
       }
       const following = text.charCodeAt(backslash + 1);
       if (following === 123 || following === 125 || following === 92) {
@@ -68,17 +110,19 @@ export class Lexer {
       }
     }
     this.pos = text.length;
-    return {
-      kind: "error",
-      text: "unterminated_prose",
-      start: open.start,
-      end: open.end,
-      message: "This prose value has no closing brace.",
-    };
+    return undefined;
   }
 
-  private scan(): Token {
-    const text = this.text;
+  private token(kind: TokenKind, text: string, start: number, end: number, message?: string): void {
+    this.kind = kind;
+    this.text = text;
+    this.start = start;
+    this.end = end;
+    this.message = message;
+  }
+
+  private scan(): void {
+    const text = this.source;
     let i = this.pos;
     for (;;) {
       const code = text.charCodeAt(i);
@@ -91,37 +135,37 @@ export class Lexer {
     const start = i;
     if (i >= text.length) {
       this.pos = i;
-      return { kind: "eof", text: "", start: i, end: i };
+      return this.token("eof", "", i, i);
     }
     const code = text.charCodeAt(i);
     if (isIdentStart(code)) {
       i += 1;
       while (i < text.length && isIdentPart(text.charCodeAt(i))) i += 1;
       this.pos = i;
-      return { kind: "ident", text: this.name(start, i), start, end: i };
+      return this.token("ident", this.name(start, i), start, i);
     }
     if (isDigit(code) || (code === 45 /* - */ && isDigit(text.charCodeAt(i + 1)))) {
       return this.number(start);
     }
     if (code === 45 && text.charCodeAt(i + 1) === 62 /* > */) {
       this.pos = i + 2;
-      return { kind: "punct", text: "->", start, end: i + 2 };
+      return this.token("punct", "->", start, i + 2);
     }
     if (code === 34 /* " */) return this.string(start);
     const char = text[i] ?? "";
     if (PUNCT.has(char)) {
       this.pos = i + 1;
-      return { kind: "punct", text: char, start, end: i + 1 };
+      return this.token("punct", char, start, i + 1);
     }
     const width = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length ? 2 : 1;
     this.pos = i + width;
-    return {
-      kind: "error",
-      text: "unexpected_character",
+    return this.token(
+      "error",
+      "unexpected_character",
       start,
-      end: i + width,
-      message: `The character ${describe(text.slice(i, i + width))} cannot appear here.`,
-    };
+      i + width,
+      `The character ${describe(text.slice(i, i + width))} cannot appear here.`,
+    );
   }
 
   /**
@@ -129,15 +173,15 @@ export class Lexer {
    * later passes' maps compare by identity, and a story's many repeated keys and IDs share one string.
    */
   private name(start: number, end: number): string {
-    const slice = this.text.slice(start, end);
+    const slice = this.source.slice(start, end);
     const known = this.names.get(slice);
     if (known !== undefined) return known;
     this.names.set(slice, slice);
     return slice;
   }
 
-  private number(start: number): Token {
-    const text = this.text;
+  private number(start: number): void {
+    const text = this.source;
     let i = start;
     if (text.charCodeAt(i) === 45) i += 1;
     while (isDigit(text.charCodeAt(i))) i += 1;
@@ -145,33 +189,21 @@ export class Lexer {
       i += 1;
       if (!isDigit(text.charCodeAt(i))) {
         this.pos = i;
-        return {
-          kind: "error",
-          text: "invalid_number",
-          start,
-          end: i,
-          message: "A decimal point must be followed by digits.",
-        };
+        return this.token("error", "invalid_number", start, i, "A decimal point must be followed by digits.");
       }
       while (isDigit(text.charCodeAt(i))) i += 1;
     }
     if (isIdentPart(text.charCodeAt(i))) {
       while (isIdentPart(text.charCodeAt(i))) i += 1;
       this.pos = i;
-      return {
-        kind: "error",
-        text: "invalid_number",
-        start,
-        end: i,
-        message: "A number cannot be followed directly by letters.",
-      };
+      return this.token("error", "invalid_number", start, i, "A number cannot be followed directly by letters.");
     }
     this.pos = i;
-    return { kind: "number", text: text.slice(start, i), start, end: i };
+    return this.token("number", text.slice(start, i), start, i);
   }
 
-  private string(start: number): Token {
-    const text = this.text;
+  private string(start: number): void {
+    const text = this.source;
     let i = start + 1;
     let value = "";
     let chunk = i;
@@ -180,7 +212,7 @@ export class Lexer {
       if (code === 34) {
         value += text.slice(chunk, i);
         this.pos = i + 1;
-        return { kind: "string", text: value, start, end: i + 1 };
+        return this.token("string", value, start, i + 1);
       }
       if (code === 10 || code === 13) break;
       if (code === 92) {
@@ -195,13 +227,7 @@ export class Lexer {
           i += 6;
         } else {
           this.pos = Math.min(text.length, i + 2);
-          return {
-            kind: "error",
-            text: "invalid_escape",
-            start: i,
-            end: this.pos,
-            message: "This escape sequence is not allowed in a string.",
-          };
+          return this.token("error", "invalid_escape", i, this.pos, "This escape sequence is not allowed in a string.");
         }
         chunk = i;
         continue;
@@ -209,14 +235,38 @@ export class Lexer {
       i += 1;
     }
     this.pos = i;
-    return {
-      kind: "error",
-      text: "unterminated_string",
+    return this.token(
+      "error",
+      "unterminated_string",
       start,
-      end: i,
-      message: "This string has no closing quotation mark on its line.",
-    };
+      i,
+      "This string has no closing quotation mark on its line.",
+    );
   }
+}
+
+/** `text.slice(start, end).trim()` as one slice. */
+function trimmedSlice(text: string, start: number, end: number): string {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start += 1;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
+/** The white space and line terminators that `String.prototype.trim` removes. */
+function isTrimmed(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 const ESCAPES: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };

@@ -216,7 +216,7 @@ class Parser {
             "a quoted relative path",
             'Write the imported file as a string, for example use "scenes/intro.tz";.',
           );
-        const end = this.expect(";").end;
+        const end = this.expect(";");
         return {
           kind: "use",
           path: path.text,
@@ -228,7 +228,7 @@ class Parser {
         this.next();
         const id = this.name("a story ID");
         const meta = this.metadata();
-        const end = this.expect(";").end;
+        const end = this.expect(";");
         return { kind: "story", id, meta, span: this.span(keyword.start, end) };
       }
       case "entity": {
@@ -236,7 +236,7 @@ class Parser {
         const entityKind = this.name("an entity kind (character, location or item)");
         const id = this.name("an entity ID");
         const meta = this.metadata();
-        const end = this.expect(";").end;
+        const end = this.expect(";");
         return { kind: "entity", entityKind, id, meta, span: this.span(keyword.start, end) };
       }
       case "scene":
@@ -254,7 +254,7 @@ class Parser {
           if (!this.at(")")) this.expect(",");
         }
         this.expect(")");
-        const end = this.expect(";").end;
+        const end = this.expect(";");
         return { kind: "predicate", id, fields, span: this.span(keyword.start, end) };
       }
       case "state": {
@@ -265,7 +265,7 @@ class Parser {
           if (this.peek().kind === "ident") {
             const id = this.name("a state group ID");
             const meta = this.metadata();
-            const end = this.expect(";").end;
+            const end = this.expect(";");
             return { kind: "state_group", id, meta, span: this.span(keyword.start, end) };
           }
           // A State whose ID happens to be `group`.
@@ -277,7 +277,7 @@ class Parser {
         this.next();
         const id = this.name("a pool ID");
         const meta = this.metadata();
-        const end = this.expect(";").end;
+        const end = this.expect(";");
         return { kind: "pool", id, meta, span: this.span(keyword.start, end) };
       }
       case "module": {
@@ -292,7 +292,7 @@ class Parser {
             this.unexpected(token, "a scene or the closing brace of the module");
           scenes.push(this.scene());
         }
-        const end = this.expect("}").end;
+        const end = this.expect("}");
         return { kind: "module", id, meta, scenes: fit(scenes), span: this.span(keyword.start, end) };
       }
       default:
@@ -311,7 +311,7 @@ class Parser {
     const meta = this.metadata();
     this.expect(":");
     const tuple = this.event();
-    const end = this.expect(";").end;
+    const end = this.expect(";");
     return { kind: "state", id, meta, tuple, span: this.span(keyword.start, end) };
   }
 
@@ -322,24 +322,25 @@ class Parser {
     this.expect("{");
     const blocks: BlockDecl[] = [];
     while (!this.at("}")) {
-      const token = this.peek();
+      const token = this.lexer;
       if (token.kind !== "ident" || token.text !== "block")
-        this.unexpected(token, "a block or the closing brace of the scene");
+        this.unexpected(token.peek(), "a block or the closing brace of the scene");
       blocks.push(this.block());
     }
-    const end = this.expect("}").end;
+    const end = this.expect("}");
     return { kind: "scene", id, meta, blocks: fit(blocks), span: this.span(keyword.start, end) };
   }
 
   private block(): BlockDecl {
-    const keyword = this.next();
+    const start = this.lexer.look().start;
+    this.lexer.skip();
     const id = this.name("a block ID");
     const meta = this.metadata();
     this.expect("{");
     const items: ContentItem[] = [];
     let terminator: Terminator | undefined;
     while (!this.at("}")) {
-      const token = this.peek();
+      const token = this.lexer;
       if (token.kind === "ident" && TERMINATORS.has(token.text)) {
         if (terminator !== undefined) {
           this.fail(
@@ -361,44 +362,48 @@ class Parser {
         }
         items.push(this.item());
       } else {
-        this.unexpected(token, "a content item or a flow terminator");
+        this.unexpected(token.peek(), "a content item or a flow terminator");
       }
     }
-    const close = this.expect("}");
+    const closeStart = this.lexer.look().start;
+    const end = this.expect("}");
     if (terminator === undefined) {
       this.fail(
         "missing_terminator",
         `Block "${id.name}" has no flow terminator.`,
-        close,
+        { start: closeStart, end },
         "End the block with next -> target;, end;, or another terminator the profile allows.",
       );
     }
-    return new BlockNode(id, meta, fit(items), terminator, this.file, keyword.start, close.end);
+    return new BlockNode(id, meta, fit(items), terminator, this.file, start, end);
   }
 
   private item(): ContentItem {
-    const keyword = this.next();
-    switch (keyword.text) {
+    const keyword = this.lexer.look();
+    const word = keyword.text;
+    const start = keyword.start;
+    keyword.skip();
+    switch (word) {
       case "text": {
         this.expect(":");
-        const prose = this.proseValue();
-        const end = this.expect(";").end;
-        return new TextNode(prose.value, this.file, keyword.start, end);
+        const prose = this.prose();
+        const end = this.expect(";");
+        return new TextNode(prose, this.file, start, end);
       }
       case "dialogue": {
         const speaker = this.name("the speaking character's ID");
         const meta = this.at("(") ? this.metadata() : this.emptyList(speaker.span.end);
         this.expect(":");
-        const prose = this.proseValue();
-        const end = this.expect(";").end;
-        return new DialogueNode(speaker, meta, prose.value, this.file, keyword.start, end);
+        const prose = this.prose();
+        const end = this.expect(";");
+        return new DialogueNode(speaker, meta, prose, this.file, start, end);
       }
       case "foreshadowing": {
         const id = this.name("a foreshadowing ID");
         this.expect(":");
         const tuple = this.event();
-        const end = this.expect(";").end;
-        return { kind: "foreshadowing", id, tuple, span: this.span(keyword.start, end) };
+        const end = this.expect(";");
+        return { kind: "foreshadowing", id, tuple, span: this.span(start, end) };
       }
       default: {
         const id = this.name("a reveal ID");
@@ -406,107 +411,121 @@ class Parser {
         const resolves = this.name("the ID of the foreshadowing it resolves");
         this.expect(":");
         const tuple = this.event();
-        const end = this.expect(";").end;
-        return { kind: "reveals", id, resolves, tuple, span: this.span(keyword.start, end) };
+        const end = this.expect(";");
+        return { kind: "reveals", id, resolves, tuple, span: this.span(start, end) };
       }
     }
   }
 
   private terminator(): Terminator {
-    const keyword = this.next();
-    switch (keyword.text) {
+    const keyword = this.lexer.look();
+    const word = keyword.text;
+    const start = keyword.start;
+    const keywordEnd = keyword.end;
+    keyword.skip();
+    switch (word) {
       case "next": {
         this.expect("->");
         const target = this.name("the target block ID");
-        const end = this.expect(";").end;
-        return new NextNode(target, this.file, keyword.start, end);
+        const end = this.expect(";");
+        return new NextNode(target, this.file, start, end);
       }
       case "end":
-        return { kind: "end", span: this.span(keyword.start, this.expect(";").end) };
+        return { kind: "end", span: this.span(start, this.expect(";")) };
       case "choice": {
         this.expect("{");
         const options: ChoiceOption[] = [];
         while (!this.at("}")) {
-          const option = this.peek();
+          const option = this.lexer;
           if (option.kind !== "ident" || option.text !== "option")
-            this.unexpected(option, "an option or the closing brace of the choice");
-          this.next();
+            this.unexpected(option.peek(), "an option or the closing brace of the choice");
+          const optionStart = option.start;
+          option.skip();
           const id = this.name("an option ID");
           this.expect(":");
           const label = this.proseValue();
           this.expect("->");
           const target = this.name("the target block ID");
-          const end = this.expect(";").end;
-          options.push({ id, label: label.value, labelSpan: label.span, target, span: this.span(option.start, end) });
+          const end = this.expect(";");
+          options.push({ id, label: label.value, labelSpan: label.span, target, span: this.span(optionStart, end) });
         }
-        const end = this.expect("}").end;
-        return { kind: "choice", options: fit(options), span: this.span(keyword.start, end) };
+        const end = this.expect("}");
+        return { kind: "choice", options: fit(options), span: this.span(start, end) };
       }
       case "enter": {
         const pool = this.name("a pool ID");
         this.expect("->");
         const resume = this.name("the block at which the story resumes");
-        const end = this.expect(";").end;
-        return { kind: "enter", pool, resume, span: this.span(keyword.start, end) };
+        const end = this.expect(";");
+        return { kind: "enter", pool, resume, span: this.span(start, end) };
       }
       default: {
-        const effects = this.at("(") ? this.metadata() : this.emptyList(keyword.end);
-        const end = this.expect(";").end;
-        return { kind: "complete", effects, span: this.span(keyword.start, end) };
+        const effects = this.at("(") ? this.metadata() : this.emptyList(keywordEnd);
+        const end = this.expect(";");
+        return { kind: "complete", effects, span: this.span(start, end) };
       }
     }
   }
 
   private event(): PropertyList {
     this.keyword("event");
-    const open = this.expect("{");
+    const open = this.expectStart("{");
     const properties: Property[] = [];
     while (!this.at("}")) {
-      const key = this.nameToken("a tuple key");
+      const key = this.identifier("a tuple key");
+      const name = key.text;
+      const start = key.start;
+      const end = key.end;
+      key.skip();
       this.expect(":");
-      const start = this.peek();
-      if (start.kind === "punct" && (start.text === "[" || start.text === "{")) {
+      const lexer = this.lexer.look();
+      if (lexer.kind === "punct" && (lexer.text === "[" || lexer.text === "{")) {
         this.fail(
           "invalid_tuple_value",
           "A tuple value is a string, number, boolean or identifier.",
-          start,
+          lexer,
           "Lists and prose cannot stand in an event tuple.",
         );
       }
       const value = this.value(false);
-      properties.push(new PropertyNode(key.text, this.file, key.start, key.end, value));
+      properties.push(new PropertyNode(name, this.file, start, end, value));
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
-    return new ListNode(fit(properties), this.file, open.start, close.end);
+    return new ListNode(fit(properties), this.file, open, close);
   }
 
   private metadata(): PropertyList {
-    const open = this.expect(
+    const open = this.expectStart(
       "(",
       'Write the metadata list in parentheses after the ID, for example (title: "Opening").',
     );
     const properties: Property[] = [];
     while (!this.at(")")) {
-      const key = this.nameToken("a metadata key");
+      const key = this.identifier("a metadata key");
+      const name = key.text;
+      const start = key.start;
+      const end = key.end;
+      key.skip();
       this.expect(":");
       const value = this.value(true);
-      properties.push(new PropertyNode(key.text, this.file, key.start, key.end, value));
+      properties.push(new PropertyNode(name, this.file, start, end, value));
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");
-    return new ListNode(fit(properties), this.file, open.start, close.end);
+    return new ListNode(fit(properties), this.file, open, close);
   }
 
   private value(allowList: boolean): Value {
-    const token = this.peek();
-    if (token.kind === "punct" && token.text === "{") {
-      if (!allowList) this.unexpected(token, "a string, number, boolean or identifier");
+    const lexer = this.lexer.look();
+    const { kind, text, start, end } = lexer;
+    if (kind === "punct" && text === "{") {
+      if (!allowList) this.unexpected(lexer.peek(), "a string, number, boolean or identifier");
       return this.proseValue();
     }
-    if (token.kind === "punct" && token.text === "[") {
-      if (!allowList) this.unexpected(token, "a string, number, boolean or identifier");
-      this.next();
+    if (kind === "punct" && text === "[") {
+      if (!allowList) this.unexpected(lexer.peek(), "a string, number, boolean or identifier");
+      lexer.skip();
       const items: Value[] = [];
       while (!this.at("]")) {
         const item = this.value(false);
@@ -514,31 +533,46 @@ class Parser {
         if (!this.at("]")) this.expect(",");
       }
       const close = this.expect("]");
-      return { kind: "list", items: fit(items), span: this.span(token.start, close.end) };
+      return { kind: "list", items: fit(items), span: this.span(start, close) };
     }
-    this.next();
-    switch (token.kind) {
+    switch (kind) {
       case "ident":
-        if (token.text === "true" || token.text === "false")
-          return { kind: "bool", value: token.text === "true", span: this.span(token.start, token.end) };
-        return new IdentValue(token.text, this.file, token.start, token.end);
+        lexer.skip();
+        if (text === "true" || text === "false")
+          return { kind: "bool", value: text === "true", span: this.span(start, end) };
+        return new IdentValue(text, this.file, start, end);
       case "string":
-        return new StringValue(token.text, this.file, token.start, token.end);
+        lexer.skip();
+        return new StringValue(text, this.file, start, end);
       case "number":
-        return { kind: "number", value: Number(token.text), raw: token.text, span: this.span(token.start, token.end) };
+        lexer.skip();
+        return { kind: "number", value: Number(text), raw: text, span: this.span(start, end) };
       default:
-        return this.unexpected(token, "a value");
+        return this.unexpected(lexer.peek(), "a value");
     }
   }
 
   private proseValue(): { kind: "prose"; value: string; span: Span } {
-    const open = this.peek();
-    if (open.kind !== "punct" || open.text !== "{")
-      this.unexpected(open, "a prose value in braces", "Write prose between braces, for example { The door opens. }.");
-    this.next();
-    const result = this.lexer.prose(open);
-    if ("kind" in result) this.failToken(result);
-    return { kind: "prose", value: result.value, span: this.span(open.start, result.end) };
+    const start = this.lexer.look().start;
+    const value = this.prose();
+    return { kind: "prose", value, span: this.span(start, this.lexer.offset) };
+  }
+
+  /** A prose value in braces. */
+  private prose(): string {
+    const lexer = this.lexer.look();
+    if (lexer.kind !== "punct" || lexer.text !== "{")
+      this.unexpected(
+        lexer.peek(),
+        "a prose value in braces",
+        "Write prose between braces, for example { The door opens. }.",
+      );
+    const start = lexer.start;
+    const end = lexer.end;
+    lexer.skip();
+    const value = lexer.readProse(end);
+    if (value === undefined) this.failToken(lexer.unterminatedProse(start, end));
+    return value;
   }
 
   private emptyList(at: number): PropertyList {
@@ -546,14 +580,17 @@ class Parser {
   }
 
   private name(what: string): Name {
-    const token = this.nameToken(what);
-    return new NameNode(token.text, this.file, token.start, token.end);
+    const lexer = this.identifier(what);
+    const name = new NameNode(lexer.text, this.file, lexer.start, lexer.end);
+    lexer.skip();
+    return name;
   }
 
-  private nameToken(what: string): Token {
-    const token = this.next();
-    if (token.kind !== "ident") this.unexpected(token, what);
-    return token;
+  /** The lexer at an identifier, which is still to be consumed. */
+  private identifier(what: string): Lexer {
+    const lexer = this.lexer.look();
+    if (lexer.kind !== "ident") this.unexpected(lexer.peek(), what);
+    return lexer;
   }
 
   private keyword(word: string): void {
@@ -561,16 +598,25 @@ class Parser {
     if (token.kind !== "ident" || token.text !== word) this.unexpected(token, `"${word}"`);
   }
 
-  private expect(punct: string, help?: string): Token {
-    const token = this.next();
-    if (token.kind !== "punct" || token.text !== punct) this.unexpected(token, `"${punct}"`, help);
-    return token;
+  /** Consumes the punctuation; its end offset. */
+  private expect(punct: string, help?: string): number {
+    const lexer = this.lexer.look();
+    if (lexer.kind !== "punct" || lexer.text !== punct) this.unexpected(lexer.peek(), `"${punct}"`, help);
+    lexer.skip();
+    return lexer.end;
+  }
+
+  /** Consumes the punctuation; its start offset. */
+  private expectStart(punct: string, help?: string): number {
+    const start = this.lexer.look().start;
+    this.expect(punct, help);
+    return start;
   }
 
   private at(punct: string): boolean {
-    const token = this.peek();
-    if (token.kind === "eof") this.unexpected(token, `"${punct}"`);
-    return token.kind === "punct" && token.text === punct;
+    const lexer = this.lexer.look();
+    if (lexer.kind === "eof") this.unexpected(lexer.peek(), `"${punct}"`);
+    return lexer.kind === "punct" && lexer.text === punct;
   }
 
   private peek(): Token {
@@ -600,7 +646,7 @@ class Parser {
     return this.fail(token.text, token.message ?? "This text cannot be read.", token, help);
   }
 
-  private fail(code: string, message: string, token: Token, help?: string): never {
+  private fail(code: string, message: string, token: { start: number; end: number }, help?: string): never {
     this.diagnostics.error(
       "syntax",
       code,
