@@ -28,6 +28,12 @@ export class IdIndex<T> implements IdLookup<T> {
     return entry < 0 ? undefined : this.items[this.positions[entry] ?? -1];
   }
 
+  /** The position of the item with this ID, or -1. */
+  position(id: string): number {
+    const entry = this.find(id, hashOf(id));
+    return entry < 0 ? -1 : (this.positions[entry] ?? -1);
+  }
+
   has(id: string): boolean {
     return this.find(id, hashOf(id)) >= 0;
   }

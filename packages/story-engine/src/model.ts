@@ -1,7 +1,6 @@
 import type { SourceText } from "./source";
 import type {
   BlockDecl,
-  ChoiceOption,
   Declaration,
   EntityDecl,
   ModuleDecl,
@@ -13,6 +12,7 @@ import type {
   StateDecl,
   StateGroupDecl,
   StoryDecl,
+  Terminator,
 } from "./syntax";
 import { IdIndex } from "./id-index";
 import { readerItems } from "./reader-items";
@@ -53,6 +53,23 @@ export interface BlockInfo {
 /** A flow edge: a `next`, a choice option, or an enter's return to its resume block. */
 export type FlowKind = "next" | "option" | "resume";
 
+export const FLOW_KINDS: readonly FlowKind[] = ["next", "option", "resume"];
+
+/**
+ * The flow edges of every block, in block order and each block's in terminator order, with each
+ * target looked up once: the graph passes then read these arrays instead of every block's syntax.
+ */
+export interface FlowTable {
+  /** The edges of block i are `start[i]` up to `start[i + 1]`. */
+  start: Int32Array;
+  /** The model index of the target's first declaration, or -1 when no block has the ID. */
+  to: Int32Array;
+  /** Index into `FLOW_KINDS`. */
+  kind: Uint8Array;
+  /** The target as written. */
+  names: Name[];
+}
+
 /**
  * The declarations of an expanded project, indexed by ID (the first declaration of an ID wins). It can be
  * built while the files load, each block read while its file's text is fresh: what later passes read of
@@ -83,6 +100,11 @@ export class StoryModel {
   private poolModules: Map<string, ModuleDecl[]> | undefined;
   private firstDeclared: BlockInfo[] | undefined;
   private firstCount = 0;
+  // Taken while each block is read: the flow targets and where each block's begin.
+  private readonly flowStart: number[] = [];
+  private readonly flowNames: Name[] = [];
+  private readonly flowKinds: number[] = [];
+  private flowTable: FlowTable | undefined;
 
   constructor(
     readonly profile: StoryProfile,
@@ -130,22 +152,25 @@ export class StoryModel {
     return this.poolModules.get(pool) ?? [];
   }
 
-  /** The block's flow edges in order, without building a list (graph passes visit every block). */
-  eachEdge(block: BlockInfo, visit: (kind: FlowKind, target: Name, option?: ChoiceOption) => void): void {
-    const terminator = block.decl.terminator;
-    switch (terminator.kind) {
-      case "next":
-        visit("next", terminator.target);
-        break;
-      case "choice":
-        for (const option of terminator.options) visit("option", option.target, option);
-        break;
-      case "enter":
-        visit("resume", terminator.resume);
-        break;
-      default:
-        break;
+  /** The flow edges of all blocks, their targets resolved; built once all declarations are in. */
+  flow(): FlowTable {
+    if (this.flowTable === undefined) {
+      const names = this.flowNames;
+      const to = new Int32Array(names.length);
+      for (let edge = 0; edge < names.length; edge += 1) to[edge] = this.blockById.position(names[edge]?.name ?? "");
+      const start = new Int32Array(this.flowStart.length + 1);
+      start.set(this.flowStart);
+      start[this.flowStart.length] = names.length;
+      this.flowTable = { start, to, kind: Uint8Array.from(this.flowKinds), names };
     }
+    return this.flowTable;
+  }
+
+  /** The program index of each block: its place among the first declarations, or -1 for a later one. */
+  firstIndexes(): Int32Array {
+    const indexes = new Int32Array(this.blocks.length);
+    for (const block of this.blocks) indexes[block.index] = block.firstIndex;
+    return indexes;
   }
 
   add(declaration: Declaration): void {
@@ -199,12 +224,30 @@ export class StoryModel {
         readerItems: readerItems(block),
       };
       info.first = this.blockById.add(this.blocks.push(info) - 1);
+      this.addFlow(block.terminator);
       if (info.first) info.firstIndex = this.firstCount++;
       if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
         this.eventBlocks.push(info);
       if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);
       return info;
     });
+  }
+
+  private addFlow(terminator: Terminator): void {
+    this.flowTable = undefined;
+    this.flowStart.push(this.flowNames.length);
+    if (terminator.kind === "next") {
+      this.flowNames.push(terminator.target);
+      this.flowKinds.push(0);
+    } else if (terminator.kind === "choice") {
+      for (const option of terminator.options) {
+        this.flowNames.push(option.target);
+        this.flowKinds.push(1);
+      }
+    } else if (terminator.kind === "enter") {
+      this.flowNames.push(terminator.resume);
+      this.flowKinds.push(2);
+    }
   }
 }
 

@@ -76,6 +76,13 @@ export function compileProgram(model: StoryModel): StoryProgram {
   });
   // A name reaches the first block of its ID, whose place among the first blocks is its program index.
   const block = (name: string) => model.blockById.get(name)?.firstIndex ?? -1;
+  // Flow targets were looked up once, in the model's flow table.
+  const flow = model.flow();
+  const firstIndexes = model.firstIndexes();
+  const target = (edge: number) => {
+    const to = flow.to[edge] ?? -1;
+    return to < 0 ? -1 : (firstIndexes[to] ?? -1);
+  };
   const resumeOf = new Map<string, number>();
   for (const info of blocks) {
     const terminator = info.decl.terminator;
@@ -98,24 +105,20 @@ export function compileProgram(model: StoryModel): StoryProgram {
     blocks: blocks.map((info): ProgramBlock => {
       const terminator = info.decl.terminator;
       const effects = terminator.kind === "complete" ? terminator.effects : undefined;
+      const edges = flow.start[info.index] ?? 0;
       return {
         id: info.decl.id.name,
         title: info.title,
         scene: info.scene.index,
         items: info.readerItems,
         kind: terminator.kind,
-        target:
-          terminator.kind === "next"
-            ? block(terminator.target.name)
-            : terminator.kind === "enter"
-              ? block(terminator.resume.name)
-              : -1,
+        target: terminator.kind === "next" || terminator.kind === "enter" ? target(edges) : -1,
         options:
           terminator.kind === "choice"
-            ? terminator.options.map((option) => ({
+            ? terminator.options.map((option, k) => ({
                 id: option.id.name,
                 label: option.label,
-                target: block(option.target.name),
+                target: target(edges + k),
               }))
             : NONE,
         pool:

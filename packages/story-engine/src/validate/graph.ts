@@ -1,4 +1,4 @@
-import type { BlockInfo, StoryModel } from "../model";
+import { type BlockInfo, FLOW_KINDS, type StoryModel } from "../model";
 import type { Name } from "../syntax";
 
 export interface Edge {
@@ -13,28 +13,26 @@ export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: E
   // Most blocks have one edge each way: lists start as exact one-element arrays and grow only
   // where a choice or a merge needs more.
   const none: Edge[] = [];
-  const outgoing: Edge[][] = new Array<Edge[]>(model.blocks.length).fill(none);
-  const incoming: Edge[][] = new Array<Edge[]>(model.blocks.length).fill(none);
-  const add = (lists: Edge[][], index: number, edge: Edge) => {
-    const list = lists[index] ?? none;
-    if (list === none) lists[index] = [edge];
-    else list.push(edge);
-  };
-  const link = (from: BlockInfo, kind: Edge["kind"], target: Name) => {
-    const to = model.blockById.get(target.name);
-    if (to === undefined) return;
-    const entry: Edge = { from, to, name: target, kind };
-    add(outgoing, from.index, entry);
-    add(incoming, to.index, entry);
-  };
-  // The edges of `eachEdge`, without a closure a block.
-  for (const block of model.blocks) {
-    if (!block.first) continue;
-    const terminator = block.decl.terminator;
-    if (terminator.kind === "next") link(block, "next", terminator.target);
-    else if (terminator.kind === "choice")
-      for (const option of terminator.options) link(block, "option", option.target);
-    else if (terminator.kind === "enter") link(block, "resume", terminator.resume);
+  const blocks = model.blocks;
+  const outgoing: Edge[][] = new Array<Edge[]>(blocks.length).fill(none);
+  const incoming: Edge[][] = new Array<Edge[]>(blocks.length).fill(none);
+  const { start, to: targets, kind, names } = model.flow();
+  for (let from = 0; from < blocks.length; from += 1) {
+    const block = blocks[from];
+    if (block === undefined || !block.first) continue;
+    for (let edge = start[from] ?? 0; edge < (start[from + 1] ?? 0); edge += 1) {
+      const target = targets[edge] ?? -1;
+      const to = blocks[target];
+      const name = names[edge];
+      if (to === undefined || name === undefined) continue;
+      const entry: Edge = { from: block, to, name, kind: FLOW_KINDS[kind[edge] ?? 0] ?? "next" };
+      const out = outgoing[from] ?? none;
+      if (out === none) outgoing[from] = [entry];
+      else out.push(entry);
+      const into = incoming[target] ?? none;
+      if (into === none) incoming[target] = [entry];
+      else into.push(entry);
+    }
   }
   for (let i = 0; i < outgoing.length; i += 1) {
     if (outgoing[i] === none) outgoing[i] = [];

@@ -33,17 +33,19 @@ export function validateReferences(context: ValidationContext): void {
     if (location !== undefined && locationId !== undefined)
       entityOfKind({ name: locationId, span: location.value.span }, "location", "The location");
   }
+  const flow = model.flow();
   for (const block of model.blocks) {
     for (const item of block.decl.items) {
       if (item.kind === "dialogue") entityOfKind(item.speaker, "character", "The speaker");
     }
-    model.eachEdge(block, (_kind, target) => {
-      if (!model.blockById.has(target.name)) {
+    for (let edge = flow.start[block.index] ?? 0; edge < (flow.start[block.index + 1] ?? 0); edge += 1) {
+      const target = flow.names[edge];
+      if (target !== undefined && flow.to[edge] === -1) {
         diagnostics.error("resolve", "unknown_block", `The flow target "${target.name}" names no block.`, target.span, {
           help: "Name an existing block ID.",
         });
       }
-    });
+    }
     const terminator = block.decl.terminator;
     if (
       terminator.kind === "enter" &&
