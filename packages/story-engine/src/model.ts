@@ -17,7 +17,7 @@ import type {
 import { IdIndex } from "./id-index";
 import { readerItems } from "./reader-items";
 import type { ReaderItem, StoryProfile } from "./types";
-import { metaOf, type Meta, textOf } from "./values";
+import { identOf, metaOf, type Meta, positiveOf, textOf } from "./values";
 
 const NO_META: Meta = metaOf({ properties: [], span: { file: 0, start: 0, end: 0 } });
 
@@ -44,8 +44,18 @@ export interface BlockInfo {
   first: boolean;
   /** Position among the first declarations (the runtime program's block index); -1 for a later one. */
   firstIndex: number;
+  /** The block's ID. */
+  id: string;
+  /** The terminator's kind, so that passes looking for one kind need not read every block's syntax. */
+  kind: Terminator["kind"];
+  /** The key of the first `prose_target` property. */
+  proseTargetKey: Name | undefined;
   /** The title, or the ID without one. */
   title: string;
+  /** The first `purpose`, `summary` and `prose_target` values as the records read them. */
+  purpose: string | undefined;
+  summary: string | undefined;
+  proseTarget: number | undefined;
   /** The reader items (the reader and the runtime program share them). */
   readerItems: ReaderItem[];
 }
@@ -220,7 +230,13 @@ export class StoryModel {
         index: this.blocks.length,
         first: false,
         firstIndex: -1,
+        id: block.id.name,
+        kind: block.terminator.kind,
+        proseTargetKey: meta.get("prose_target")?.key,
         title: textOf(meta.get("title")?.value) ?? block.id.name,
+        purpose: identOf(meta.get("purpose")?.value),
+        summary: textOf(meta.get("summary")?.value),
+        proseTarget: positiveOf(meta.get("prose_target")?.value),
         readerItems: readerItems(block),
       };
       info.first = this.blockById.add(this.blocks.push(info) - 1);

@@ -9,12 +9,12 @@ export function buildAuthoringContract(model: StoryModel): AuthoringContract {
       id: scene.decl.id.name,
       summary: textOf(scene.meta.get("summary")?.value) ?? null,
       proseTarget: positiveOf(scene.meta.get("prose_target")?.value) ?? null,
-      blocks: scene.blocks.map(({ decl, meta, hasProse }) => ({
-        id: decl.id.name,
-        summary: textOf(meta.get("summary")?.value) ?? null,
-        purpose: identOf(meta.get("purpose")?.value) ?? null,
-        proseTarget: positiveOf(meta.get("prose_target")?.value) ?? null,
-        hasReaderProse: hasProse,
+      blocks: scene.blocks.map((block) => ({
+        id: block.id,
+        summary: block.summary ?? null,
+        purpose: block.purpose ?? null,
+        proseTarget: block.proseTarget ?? null,
+        hasReaderProse: block.hasProse,
       })),
     })),
   };

@@ -58,19 +58,16 @@ export function buildReader(model: StoryModel): StoryReader {
 
 /** The reader form of one content item; reader and runtime program share these records. */
 function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
-  const { meta, decl: block } = info;
-  const terminator = block.terminator;
+  const terminator = info.decl.terminator;
   // Built by assignment, in the record's key order; optional keys only when present.
   const out = {
-    id: block.id.name,
+    id: info.id,
     title: info.title,
     isEnd: terminator.kind === "end",
   } as ReaderBlock;
   if (terminator.kind === "next") out.next = terminator.target.name;
-  const purpose = identOf(meta.get("purpose")?.value);
-  if (purpose !== undefined) out.purpose = purpose;
-  const summary = textOf(meta.get("summary")?.value);
-  if (summary !== undefined) out.summary = summary;
+  if (info.purpose !== undefined) out.purpose = info.purpose;
+  if (info.summary !== undefined) out.summary = info.summary;
   if (terminator.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
   if (terminator.kind === "complete") {
     const effects = model.meta(terminator.effects);

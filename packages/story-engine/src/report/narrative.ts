@@ -122,7 +122,7 @@ function purposeMeasures(input: ReportInput) {
   for (const purpose of PURPOSES) byIndex[purpose] = [];
   const without: number[] = [];
   input.infos.forEach((info, index) => {
-    const purpose = identOf(info?.meta.get("purpose")?.value);
+    const purpose = info?.purpose;
     const list = purpose === undefined ? undefined : byIndex[purpose];
     if (list !== undefined) list.push(index);
     else if (purpose === undefined) without.push(index);

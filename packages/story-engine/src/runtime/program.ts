@@ -107,7 +107,7 @@ export function compileProgram(model: StoryModel): StoryProgram {
       const effects = terminator.kind === "complete" ? terminator.effects : undefined;
       const edges = flow.start[info.index] ?? 0;
       return {
-        id: info.decl.id.name,
+        id: info.id,
         title: info.title,
         scene: info.scene.index,
         items: info.readerItems,

@@ -58,6 +58,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
   }
   const enters = new Map<string, { file: number; start: number; end: number }[]>();
   for (const block of model.blocks) {
+    if (block.kind !== "enter") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module === undefined) {
       const list = enters.get(terminator.pool.name) ?? [];
@@ -117,7 +118,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
       }
     }
   }
-  if (!model.blocks.some((block) => block.decl.terminator.kind === "end") && model.blocks.length > 0) {
+  if (!model.blocks.some((block) => block.kind === "end") && model.blocks.length > 0) {
     diagnostics.error("structure", "no_ending", "The story has no end; block.", model.blocks[0]?.decl.id.span, {
       help: "Give at least one route an end;.",
     });

@@ -64,14 +64,15 @@ function blockHistories(model: StoryModel): HistoryGraph | undefined {
   if (model.profile === "adventure_game") {
     const completing = new Map<ModuleDecl, BlockInfo[]>();
     for (const member of model.blocks) {
-      if (member.module === undefined || member.decl.terminator.kind !== "complete") continue;
+      if (member.module === undefined || member.kind !== "complete") continue;
       const list = completing.get(member.module) ?? [];
       list.push(member);
       completing.set(member.module, list);
     }
     for (const block of model.blocks) {
+      if (block.kind !== "enter" || !block.first) continue;
       const terminator = block.decl.terminator;
-      if (terminator.kind !== "enter" || !block.first) continue;
+      if (terminator.kind !== "enter") continue;
       const resume = model.blockById.get(terminator.resume.name);
       for (const module of model.modulesOfPool(terminator.pool.name)) {
         const moduleEntry = model.blockById.get(identOf(model.meta(module.meta).get("entry")?.value) ?? "");

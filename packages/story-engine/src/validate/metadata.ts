@@ -44,8 +44,9 @@ export function validateMetadata(context: ValidationContext): void {
     for (const item of block.decl.items) {
       if (item.kind === "dialogue") checkList(context, item.meta, DIALOGUE_SCHEMA, "dialogue", undefined);
     }
-    if (block.decl.terminator.kind === "complete")
-      checkList(context, block.decl.terminator.effects, EFFECT_SCHEMA, "complete", undefined, false);
+    const terminator = block.kind === "complete" ? block.decl.terminator : undefined;
+    if (terminator?.kind === "complete")
+      checkList(context, terminator.effects, EFFECT_SCHEMA, "complete", undefined, false);
   }
   for (const state of model.states) checkList(context, state.meta, STATE_SCHEMA, "state", state.id);
   for (const group of model.groups) checkList(context, group.meta, STATE_GROUP_SCHEMA, "state group", group.id);

@@ -25,6 +25,7 @@ export function validateProfile(context: ValidationContext): void {
       );
     }
     for (const block of model.blocks) {
+      if (block.kind === "next" || block.kind === "end") continue;
       const terminator = block.decl.terminator;
       if (terminator.kind === "choice" || terminator.kind === "enter" || terminator.kind === "complete") {
         diagnostics.error(
@@ -41,6 +42,7 @@ export function validateProfile(context: ValidationContext): void {
     return;
   }
   for (const block of model.blocks) {
+    if (block.kind !== "enter" && block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module !== undefined) {
       diagnostics.error(

@@ -46,9 +46,9 @@ export function validateReferences(context: ValidationContext): void {
         });
       }
     }
-    const terminator = block.decl.terminator;
+    const terminator = block.kind === "enter" ? block.decl.terminator : undefined;
     if (
-      terminator.kind === "enter" &&
+      terminator?.kind === "enter" &&
       model.profile === "adventure_game" &&
       !model.poolById.has(terminator.pool.name)
     ) {
@@ -115,6 +115,7 @@ export function validateReferences(context: ValidationContext): void {
       state(name, `State group "${group.id.name}"`);
   for (const name of namesOf(model.storyMeta().get("initial_state")?.value)) state(name, "initial_state");
   for (const block of model.blocks) {
+    if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;
     const effects = model.meta(terminator.effects);

@@ -345,6 +345,7 @@ function checkGuards(context: ValidationContext): void {
 function checkEffects(context: ValidationContext, groupOf: Map<string, string>): void {
   const { model, diagnostics } = context;
   for (const block of model.blocks) {
+    if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;
     const effects = model.meta(terminator.effects);

@@ -190,10 +190,7 @@ function checkProseGoal(context: ValidationContext): void {
     const property = scene.meta.get("prose_target");
     if (property !== undefined) targets.push(property.key.span);
   }
-  for (const block of model.blocks) {
-    const property = block.meta.get("prose_target");
-    if (property !== undefined) targets.push(property.key.span);
-  }
+  for (const block of model.blocks) if (block.proseTargetKey !== undefined) targets.push(block.proseTargetKey.span);
   for (const span of targets) {
     diagnostics.error(
       "metadata",
@@ -209,6 +206,7 @@ function checkProseGoal(context: ValidationContext): void {
 
 function checkChoices(context: ValidationContext): void {
   for (const block of context.model.blocks) {
+    if (block.kind !== "choice") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "choice") continue;
     if (terminator.options.length < 2) {
@@ -248,7 +246,7 @@ function checkReaderProse(context: ValidationContext): void {
     context.diagnostics.error(
       "readiness",
       "block_without_prose",
-      `Block "${block.decl.id.name}" has no narration or dialogue.`,
+      `Block "${block.id}" has no narration or dialogue.`,
       block.decl.id.span,
       {
         help: "Write the block's text or dialogue; a summary is never shown in place of prose.",
