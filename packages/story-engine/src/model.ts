@@ -16,6 +16,7 @@ import type {
 } from "./syntax";
 import { IdIndex } from "./id-index";
 import { readerItems } from "./reader-items";
+import { blockListsSound } from "./validate/metadata-lists";
 import type { ReaderItem, StoryProfile } from "./types";
 import { identOf, metaOf, type Meta, positiveOf, textOf } from "./values";
 
@@ -56,6 +57,8 @@ export interface BlockInfo {
   purpose: string | undefined;
   summary: string | undefined;
   proseTarget: number | undefined;
+  /** True when the metadata check found nothing to report in the block's lists as it was read. */
+  listsSound: boolean;
   /** The reader items (the reader and the runtime program share them). */
   readerItems: ReaderItem[];
 }
@@ -237,6 +240,7 @@ export class StoryModel {
         purpose: identOf(meta.get("purpose")?.value),
         summary: textOf(meta.get("summary")?.value),
         proseTarget: positiveOf(meta.get("prose_target")?.value),
+        listsSound: blockListsSound(block),
         readerItems: readerItems(block),
       };
       info.first = this.blockById.add(this.blocks.push(info) - 1);
