@@ -15,6 +15,7 @@ import {
   emptyMeasurement,
   type TextMeasurement,
 } from "./text-measurement";
+import { throwIfAborted } from "../platform/abort";
 
 export const MAX_ROUTE_DECISIONS = 256;
 export const MAX_ROUTE_OFFSET = 2048;
@@ -68,17 +69,13 @@ export function supportsStoryRouteReading<T extends RouteRuntime>(engine: T): en
   return typeof engine.start === "function" && typeof engine.advance === "function";
 }
 
-function assertNotAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
 /** A valid analysis with a runtime program of the project's configured entry. */
 export async function validateRouteStory(
   engine: RouteValidationEngine,
   workspace: Pick<ProjectWorkspace, "dslEntry" | "path" | "profile">,
   signal?: AbortSignal,
 ): Promise<StoryAnalysis> {
-  assertNotAborted(signal);
+  throwIfAborted(signal);
   if (workspace.profile !== "adventure_game" || !supportsStoryRouteReading(engine)) {
     throw new Error("Route reading is available only for adventure stories with the native runtime.");
   }
@@ -88,7 +85,7 @@ export async function validateRouteStory(
     projectRoot: workspace.path,
     includeRuntime: true,
   });
-  assertNotAborted(signal);
+  throwIfAborted(signal);
   if (!analysis.valid || analysis.runtimeProgram === undefined) {
     throw new Error("Fix Story validation errors before reading a route.");
   }
@@ -132,7 +129,7 @@ export async function readStoryRoute(
   if (!analysis.valid || analysis.runtimeProgram === undefined || !supportsStoryRouteReading(engine)) {
     throw new Error("Route reading requires a valid adventure runtime program.");
   }
-  assertNotAborted(signal);
+  throwIfAborted(signal);
   const strategy = createIntlTextMeasurementStrategy(language);
   const program = analysis.runtimeProgram;
   let result = engine.start(program);
@@ -145,7 +142,7 @@ export async function readStoryRoute(
   for (let step = 0; step < MAX_ROUTE_STEPS; step += 1) {
     stop = { kind: "limit" };
     if (step % YIELD_EVERY === 0) await nextTurn();
-    assertNotAborted(signal);
+    throwIfAborted(signal);
     if (!result.ok || result.view === undefined || result.snapshot === undefined || result.snapshot === null) {
       throw new Error(
         result.error !== undefined && result.error !== ""

@@ -17,6 +17,7 @@ import {
   removeEmptyParents,
   type DocumentWorkspace,
 } from "./document-paths";
+import { throwIfToolAborted } from "../platform/abort";
 
 export const manageProjectDocumentToolName = "manage_project_document";
 
@@ -177,7 +178,7 @@ export function registerProjectDocumentTools(
       ),
     }),
     async execute(_id, params, signal): Promise<AgentToolResult<Record<string, string>>> {
-      if (signal?.aborted) throw new Error("Operation aborted");
+      throwIfToolAborted(signal);
       const args = params as Record<string, unknown>;
       const action = args.action as Action;
       if (action === "digest") {

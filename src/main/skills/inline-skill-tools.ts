@@ -9,6 +9,7 @@ import { nullSafeTool } from "@inkvale/values";
 import { RE2JS } from "re2js";
 import { InlineSkillFileSystem, type PathRules, platformPathRules } from "./inline-skill-files";
 import { inlineSkillsRoot } from "./skill-resolution";
+import { throwIfToolAborted } from "../platform/abort";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the framework's definitions differ in their schemas
 type AnyToolDefinition = ToolDefinition<any, any>;
@@ -40,10 +41,6 @@ const answer = ({ text, details }: Answer): AgentToolResult<Details | undefined>
   content: [{ type: "text", text }],
   details: Object.keys(details).length > 0 ? details : undefined,
 });
-
-function abortCheck(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error("Operation aborted");
-}
 
 /** The inline answers of the four tools, over one tree. */
 export class InlineSkillAnswers {
@@ -115,11 +112,11 @@ export class InlineSkillAnswers {
     let limitHit = false;
     let linesCut = false;
     search: for (const file of files) {
-      abortCheck(signal);
+      throwIfToolAborted(signal);
       const lines = file.content.replace(/\r\n?/g, "\n").split("\n");
       const label = searchingFolder ? this.files.relative(target, file.path) : file.name;
       for (let index = 0; index < lines.length; index += 1) {
-        abortCheck(signal);
+        throwIfToolAborted(signal);
         if (!matcher(lines[index] ?? "")) continue;
         if (matches >= limit) {
           limitHit = true;
@@ -216,7 +213,7 @@ export function createInlineSkillTools(
         const target = given === undefined ? undefined : files.resolve(workingFolder, given);
         if (target === undefined || !files.contains(target))
           return base.execute(toolCallId, params, signal, onUpdate, ctx);
-        abortCheck(signal);
+        throwIfToolAborted(signal);
         return answer(inline(target, params as PathParams, signal));
       },
     });

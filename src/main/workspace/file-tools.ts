@@ -7,6 +7,7 @@ import { ClientError } from "../../shared/errors";
 import { toolPrompts } from "../prompts/tool-prompts";
 import { isMissingError, isPathInside } from "./path-containment";
 import { displayPath, existingPath, prospectivePath, type FileToolWorkspace } from "./project-paths";
+import { throwIfToolAborted } from "../platform/abort";
 
 export const workspaceFileToolNames = ["mkdir", "mv", "rm"] as const;
 
@@ -14,10 +15,6 @@ export const workspaceFileToolNames = ["mkdir", "mv", "rm"] as const;
 export type RenameNoReplace = (source: string, destination: string) => void;
 
 const refuse = (message: string) => new ClientError("invalid_request", message);
-
-function assertNotAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error("Operation aborted");
-}
 
 async function engineRename(): Promise<RenameNoReplace> {
   return (await import("@inkvale/story-engine")).renameNoReplace;
@@ -51,7 +48,7 @@ export function registerWorkspaceFileTools(
       path: Type.String({ description: "Directory path relative to the active project. Missing parents are created." }),
     }),
     async execute(_id, params, signal) {
-      assertNotAborted(signal);
+      throwIfToolAborted(signal);
       const target = await prospectivePath(workspace, params.path, false);
       const shown = displayPath(target.relative);
       let created = false;
@@ -85,7 +82,7 @@ export function registerWorkspaceFileTools(
       source: Type.String({ description: "Existing path relative to the active project." }),
     }),
     async execute(_id, params, signal) {
-      assertNotAborted(signal);
+      throwIfToolAborted(signal);
       const source = await existingPath(workspace, params.source, true);
       const destination = await prospectivePath(workspace, params.destination, false);
       if (source.root !== destination.root) throw refuse("Both paths must belong to one project.");
@@ -113,7 +110,7 @@ export function registerWorkspaceFileTools(
       ),
     }),
     async execute(_id, params, signal) {
-      assertNotAborted(signal);
+      throwIfToolAborted(signal);
       const target = await existingPath(workspace, params.path, true);
       const recursive = params.recursive === true;
       const kind = target.metadata.isSymbolicLink() ? "symlink" : target.metadata.isDirectory() ? "directory" : "file";

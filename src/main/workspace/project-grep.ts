@@ -6,6 +6,7 @@ import type { AgentToolResult, TruncationOptions, TruncationResult } from "@mari
 import { startInTurn } from "../platform/shell/program-starts";
 import type { ProjectFiles } from "./project-files";
 import { internalDirectoryName } from "./workspace-boundary";
+import { throwIfToolAborted } from "../platform/abort";
 
 /** What the search needs of the agent framework: its output limits and texts. */
 export interface GrepFramework {
@@ -49,7 +50,7 @@ export async function grepProject(
   params: GrepParams,
   signal: AbortSignal | undefined,
 ): Promise<AgentToolResult<Record<string, unknown> | undefined>> {
-  if (signal?.aborted) throw new Error("Operation aborted");
+  throwIfToolAborted(signal);
   const target = path.resolve(root, params.path || ".");
   let isDirectory: boolean;
   try {

@@ -11,6 +11,7 @@ import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { childBoundaryExtension } from "../../workspace/child-boundary";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
+import { abortReason, throwIfAborted } from "../../platform/abort";
 
 /** The tools a child session may have, in order. */
 export const childReadOnlyToolNames = [
@@ -197,10 +198,6 @@ export function createChildSessionFactory(options: ChildSessionFactoryOptions): 
   };
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
 /**
  * Runs one child: created, prompted once and disposed on every path. An abort of the signal aborts the child and
  * fails with the signal's reason; otherwise the result function reads what the child left.
@@ -213,7 +210,7 @@ export async function runChildSession<T>(
   result: (handle: ChildSessionHandle) => T | Promise<T>,
   tools: ToolDefinition[] = [],
 ): Promise<T> {
-  if (signal?.aborted) throw abortReason(signal);
+  throwIfAborted(signal);
   if (prompt.trim() === "" || Buffer.byteLength(prompt, "utf8") > CHILD_PROMPT_LIMIT_BYTES) {
     throw new Error("The child session prompt is empty or exceeds 1 MiB.");
   }
@@ -236,7 +233,7 @@ export async function runChildSession<T>(
     // Keeps an abort that loses the race from surfacing as an unhandled rejection.
     aborted.catch(() => undefined);
     await Promise.race([handle.prompt(prompt), aborted]);
-    if (signal?.aborted) throw abortReason(signal);
+    throwIfAborted(signal);
     return await result(handle);
   } finally {
     if (onAbort !== undefined) signal?.removeEventListener("abort", onAbort);

@@ -14,6 +14,7 @@ import {
 } from "../../narrative/review-record";
 import { createStoryRouteTool, type RouteReading, type RouteRequest } from "../../narrative/route-reading";
 import type { TextStatistics } from "../../narrative/text-statistics";
+import { throwIfAborted } from "../../platform/abort";
 
 export const NARRATIVE_CRITIC_ROLE = "inkvale-narrative-critic";
 
@@ -57,10 +58,6 @@ export const narrativeReviewParameters = Type.Object({
     { maxItems: 6 },
   ),
 });
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
 
 /** A signal that fires when either fires; the one that exists when only one does. */
 function eitherSignal(first: AbortSignal | undefined, second: AbortSignal | undefined): AbortSignal | undefined {
@@ -107,7 +104,7 @@ export class AgentNarrativeDirectionCritic implements NarrativeDirectionCritic {
       description: toolPrompts.submitNarrativeReview().description,
       parameters: narrativeReviewParameters,
       async execute(_id, params): Promise<AgentToolResult<Record<string, never>>> {
-        if (signal?.aborted) throw abortReason(signal);
+        throwIfAborted(signal);
         if (submission !== undefined) throw new Error("The narrative review has already been submitted.");
         if (readFirst && !routeRead) {
           throw new Error(

@@ -39,6 +39,7 @@ import { prompts } from "../../prompts";
 import { toolPrompts, type ToolPromptSet } from "../../prompts/tool-prompts";
 import { isPathInside, isPathInsideWorkspace, judgedPathOrUndefined } from "../../workspace/path-containment";
 import { internalDirectoryName } from "../../workspace/workspace-boundary";
+import { throwIfAborted } from "../../platform/abort";
 
 /** The snapshot engine operations the story tools use. */
 export interface StoryToolEngine extends RouteRuntime {
@@ -364,10 +365,6 @@ export interface ReviewDetails {
   readingCoverage?: { exhaustive: false; routeReadings: RouteReadingSummary[] };
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
 function registerNarrativeTools(
   api: Pick<ExtensionAPI, "registerTool">,
   workspace: StoryToolWorkspace,
@@ -446,9 +443,9 @@ function registerNarrativeTools(
         };
       }
       const review = await critic.review(input, signal);
-      if (signal?.aborted) throw abortReason(signal);
+      throwIfAborted(signal);
       const after = await validateEntry(false);
-      if (signal?.aborted) throw abortReason(signal);
+      throwIfAborted(signal);
       if (!after.valid || narrativeStoryRevision(after) !== revision) {
         throw new ClientError("conflict", "The Story changed during the review. Review the current revision again.");
       }

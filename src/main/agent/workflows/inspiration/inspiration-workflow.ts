@@ -38,6 +38,7 @@ import {
   unavailableFingerprint,
 } from "./output-parsers";
 import type { InspirationSessionRunner } from "./session-runner";
+import { throwIfAborted } from "../../../platform/abort";
 
 export const inspirationEntryType = "inkvale-inspiration-workflow";
 export const INSPIRATION_ENTRY_LIMIT_BYTES = 262144;
@@ -174,10 +175,6 @@ export function normalizedInspirationState(value: unknown, version: 3 | 4): Insp
   return state;
 }
 
-function aborted(signal: AbortSignal): never {
-  throw signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
-}
-
 export function createInspirationWorkflowController(
   runner: Pick<InspirationSessionRunner, "diagnose" | "exploreAll" | "curate" | "composeBrief">,
   options: InspirationWorkflowOptions,
@@ -222,11 +219,11 @@ export function createInspirationWorkflowController(
     commit({ ...emptyInspirationState(now()), phase: "diagnosing", request, runId });
     try {
       const diagnosis = parseDiagnosis(await runner.diagnose(request, { runId, signal }));
-      if (signal.aborted) aborted(signal);
+      throwIfAborted(signal);
       transition("exploring", { diagnosis, progressItems: diagnosisProgressItems(diagnosis, runId) });
       const clues = state.progressItems;
       const batch = await runner.exploreAll({ diagnosis, request }, { runId, signal });
-      if (signal.aborted) aborted(signal);
+      throwIfAborted(signal);
       if (
         !Array.isArray(batch) ||
         batch.length !== 3 ||
@@ -257,7 +254,7 @@ export function createInspirationWorkflowController(
         valid,
         runId,
       );
-      if (signal.aborted) aborted(signal);
+      throwIfAborted(signal);
       const audit = auditOf(cards);
       transition("selecting", {
         cards,
@@ -317,7 +314,7 @@ export function createInspirationWorkflowController(
         },
         { runId, signal },
       );
-      if (signal.aborted) aborted(signal);
+      throwIfAborted(signal);
       if (!belongsTo(runId)) throw new Error(inspirationMessages.changedBeforeBrief);
       const brief: InspirationBrief = { createdAt: now(), id: createId(), markdown: parseBrief(answer) };
       transition("completed", { brief }, remembered);

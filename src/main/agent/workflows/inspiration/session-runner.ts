@@ -14,6 +14,7 @@ import {
 import { narrativeAxes, narrativeRubricList } from "../../../../shared/narrative-rubric";
 import { runChildSession, type ChildSessionFactory } from "../../sessions/child-sessions";
 import { prompts, type ChildRole } from "../../../prompts";
+import { throwIfAborted } from "../../../platform/abort";
 
 export const OUTPUT_LIMIT_BYTES = 262144;
 
@@ -146,7 +147,7 @@ export class InspirationSessionRunner {
       inspirationPerspectives.map((perspective) => this.explore({ ...input, perspective }, context)),
     );
     for (const signal of [context.signal, this.lifetime.signal]) {
-      if (signal?.aborted) throw signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+      throwIfAborted(signal);
     }
     return settled.map((result, index) => {
       const perspective = inspirationPerspectives[index]!;
