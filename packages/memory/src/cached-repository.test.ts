@@ -160,6 +160,45 @@ describe("searching with the vectors held in memory", () => {
     expect(keywordHits).toBeGreaterThan(requests.length);
   });
 
+  it("ranks words that many memories repeat exactly as the full statement", { timeout: 120_000 }, async () => {
+    // Counts of "the" and "of" from none to past the 256 occurrences a text vector keeps, update times
+    // from a small set and repeated texts, so that ranks and times tie at every count.
+    const random = seededRandom(8);
+    const filler = ["theatre", "other", "keeper", "often", "THE", "The", "ofthe", "he", "she", "a"];
+    const texts = Array.from({ length: 700 }, (_, index) => {
+      if (index % 97 === 0) return Array.from({ length: 300 }, () => "the").join(" ");
+      const count = Math.floor(random() ** 2 * 40);
+      const words = Array.from({ length: count + 3 }, (_, at) => (at < count ? "the" : filler[at % filler.length]!));
+      if (random() < 0.5) words.push(...Array.from({ length: Math.floor(random() * 12) }, () => "of"));
+      return words.sort(() => random() - 0.5).join(" ");
+    });
+    const vectors = texts.map(() => Array.from({ length: 1024 }, () => random() - 0.5));
+    await connection.query(
+      `insert into memory_entry (id, content, embedding_bundle, embedding, updated_at)
+       select gen_random_uuid(), t.content, $3, t.vector::vector, timestamptz '2026-01-01' + (t.n % 7) * interval '1 second'
+       from unnest($1::text[], $2::text[]) with ordinality as t(content, vector, n)`,
+      [
+        texts.map((text, index) => (index % 11 === 0 ? texts[0]! : text)),
+        vectors.map((v) => `[${v.join(",")}]`),
+        BUNDLE,
+      ],
+    );
+    const cached = await readyRepository();
+    const queries = ["the", "The", "THE", "of", "he", "a", '"the"', "the the", "-the", "the -of", "the of", "theatre"];
+    for (const [index, query] of queries.entries()) {
+      for (const limit of [1, 5, 10, 50]) {
+        const request = {
+          query,
+          limit,
+          embeddingBundle: BUNDLE,
+          embedding: vectors[(index * 7 + limit) % vectors.length]!,
+        };
+        const expected = await reference.searchMemories(request);
+        expect({ query, limit, hits: await cached.searchMemories(request) }).toEqual({ query, limit, hits: expected });
+      }
+    }
+  });
+
   it("holds the newest memory's bundle when warmed without one", async () => {
     await fillCorpus(40, 3);
     const cached = new CachedMemoryRepository(connection as MemorySearchConnection);

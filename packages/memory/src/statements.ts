@@ -167,36 +167,157 @@ limit $3`;
 const containsPattern = (query: string) =>
   `'%' || replace(replace(replace(lower(${query}), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
 
+/** What a keyword function gives: the best keyword matches in keyword order, at most the candidate count. */
+const KEYWORD_COLUMNS = "id uuid, updated_at timestamptz, exact_match int, rank_score float8";
+
+/** The rows of `rows` (id, update time and rank, in keyword order) as an array each: `ids`, `times`, `ranks`. */
+const collectBest = (rows: string) => {
+  const order = "best.rank_score desc, best.updated_at desc, best.id asc";
+  return `select array_agg(best.id order by ${order}), array_agg(best.updated_at order by ${order}),
+      array_agg(best.rank_score order by ${order})
+    into ids, times, ranks
+    from (${rows}) best(id, updated_at, rank_score)`;
+};
+
+const substringMatchesFrom = (
+  where: string,
+) => `select s.id, s.updated_at, ts_rank_cd(s.content_terms, terms, 32)::float8
+    from memory_entry_search s
+    where ${where} and s.embedding_bundle = bundle and strpos(s.folded_content, folded) > 0
+    order by 3 desc, s.updated_at desc, s.id asc
+    limit candidates`;
+
+/**
+ * The keyword list of a one-word query whose word many memories repeat, found without ranking every match.
+ * The cover density of one word depends only on how often it occurs, and grows with it. The search table
+ * lists, per memory, each word occurring at least 2, 4, 8 ... 256 times (`repeated_terms`). From the
+ * highest count down, the substring matches among the memories repeating the word that often are ranked;
+ * once the candidate count of them outrank a text holding the word one time less often than that, no
+ * memory outside can enter the list: substring matches come first, and outside they rank no higher than
+ * that text. Gives no rows when the query is not one word or the counts cannot settle the list; the caller
+ * then ranks every match.
+ */
+const FREQUENT_KEYWORD_FUNCTION = `
+create or replace function pg_temp.inkvale_memory_keyword_frequent(search_text text, bundle text, candidates int)
+returns table (${KEYWORD_COLUMNS})
+language plpgsql stable
+set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_bitmapscan = on
+as $keyword$
+#variable_conflict use_column
+declare
+  terms tsquery := websearch_to_tsquery('simple', search_text);
+  folded text := lower(search_text);
+  word tsvector;
+  lexeme text;
+  level int;
+  ids uuid[];
+  times timestamptz[];
+  ranks float8[];
+  outside float8;
+begin
+  if numnode(terms) <> 1 then
+    return;
+  end if;
+  -- The one term, quoted as a text vector writes it.
+  word := terms::text::tsvector;
+  if length(word) <> 1 or not word @@ terms then
+    return;
+  end if;
+  lexeme := (tsvector_to_array(word))[1];
+  for level in reverse 8..0 loop
+    if level > 0 then
+      ${collectBest(substringMatchesFrom("s.repeated_terms @> array[lexeme || '#' || level]"))};
+    else
+      ${collectBest(substringMatchesFrom("s.content_terms @@ terms"))};
+    end if;
+    if cardinality(ids) = candidates then
+      outside := 0;
+      if level > 0 then
+        outside := ts_rank_cd(
+          (terms::text || ':' || array_to_string(array(select generate_series(1, (1 << level) - 1)), ','))::tsvector,
+          terms, 32);
+      end if;
+      if ranks[candidates] > outside then
+        return query select listed.id, listed.updated_at, 1, listed.rank_score
+          from unnest(ids, times, ranks) with ordinality as listed(id, updated_at, rank_score, n)
+          order by listed.n;
+        return;
+      end if;
+    end if;
+  end loop;
+end
+$keyword$`;
+
+/** Every keyword match of the bundle (`where` narrows them), in keyword order, cut to the candidates. */
+const allMatches = (where: string, limit: string) => `select s.id, s.updated_at,
+      case when strpos(s.folded_content, folded) > 0 then 1 else 0 end,
+      ts_rank_cd(s.content_terms, terms, 32)::float8
+    from memory_entry_search s
+    where s.embedding_bundle = bundle and ${where}
+    order by 3 desc, 4 desc, s.updated_at desc, s.id asc
+    limit ${limit}`;
+
+const keywordPrelude = `
+#variable_conflict use_column
+declare
+  terms tsquery := websearch_to_tsquery('simple', search_text);
+  folded text := lower(search_text);
+  pattern text := ${containsPattern("search_text")};
+  taken int;
+begin
+  return query select * from pg_temp.inkvale_memory_keyword_frequent(search_text, bundle, candidates);
+  if found then
+    return;
+  end if;`;
+
+/**
+ * The keyword list through the indexes: the substring matches first (all of them, found through the trigram
+ * index, are the head of the list), then, when they are fewer than the candidates, the full-text matches
+ * without the substring.
+ */
+const INDEXED_KEYWORD_FUNCTION = `
+create or replace function pg_temp.inkvale_memory_keyword_indexed(search_text text, bundle text, candidates int)
+returns table (${KEYWORD_COLUMNS})
+language plpgsql stable
+set plan_cache_mode = force_generic_plan set enable_seqscan = off
+as $keyword$${keywordPrelude}
+  return query ${allMatches("s.folded_content like pattern and strpos(s.folded_content, folded) > 0", "candidates")};
+  get diagnostics taken = row_count;
+  if taken < candidates then
+    return query ${allMatches("s.content_terms @@ terms and strpos(s.folded_content, folded) = 0", "candidates - taken")};
+  end if;
+end
+$keyword$`;
+
+/** The keyword list in one pass over the search table, for texts the trigram index cannot narrow. */
+const SCANNED_KEYWORD_FUNCTION = `
+create or replace function pg_temp.inkvale_memory_keyword_scanned(search_text text, bundle text, candidates int)
+returns table (${KEYWORD_COLUMNS})
+language plpgsql stable
+set plan_cache_mode = force_generic_plan set enable_bitmapscan = off
+as $keyword$${keywordPrelude}
+  return query ${allMatches("(s.content_terms @@ terms or strpos(s.folded_content, folded) > 0)", "candidates")};
+end
+$keyword$`;
+
 /**
  * Hybrid search over a semantic list given in order, as the full search runs it otherwise: $1 the listed
  * ids, $2 their cosine distances, $3 query text, $4 bundle, $5 candidates, $6 limit, $7 the rank constant.
- * The keyword list is read from the search table, whose stored text vectors and lowercased contents are
- * found through their indexes; it is cut to the candidates before it is numbered. The candidates are ranked
- * on that table's small rows (its update times are the memories' own), and only the hits are read in full.
+ * The keyword list comes from a keyword function over the search table. The candidates are ranked on that
+ * table's small rows (its update times are the memories' own), and only the hits are read in full.
  */
-export const SEARCH_MEMORIES_LISTED = `
+const listedSearch = (keyword: string) => `
 with semantic as (
   select listed.id, 1 - listed.distance as semantic_score, listed.semantic_rank
   from unnest($1::uuid[], $2::float8[]) with ordinality as listed(id, distance, semantic_rank)
 ),
-keyword_matches as materialized (
-  select id, updated_at,
-    case when strpos(folded_content, lower($3)) > 0 then 1 else 0 end as exact_match,
-    ts_rank_cd(content_terms, websearch_to_tsquery('simple', $3), 32)::float8 as rank_score
-  from memory_entry_search
-  where embedding_bundle = $4
-    and (content_terms @@ websearch_to_tsquery('simple', $3) or folded_content like ${containsPattern("$3")})
-),
 keyword as (
-  select id,
-    greatest(exact_match::float8, rank_score) as keyword_score,
-    row_number() over (order by exact_match desc, rank_score desc, updated_at desc, id asc) as keyword_rank
-  from (
-    select id, updated_at, exact_match, rank_score
-    from keyword_matches
-    order by exact_match desc, rank_score desc, updated_at desc, id asc
-    limit $5
-  ) best
+  select listed.id,
+    greatest(listed.exact_match::float8, listed.rank_score) as keyword_score,
+    row_number() over (
+      order by listed.exact_match desc, listed.rank_score desc, listed.updated_at desc, listed.id asc
+    ) as keyword_rank
+  from ${keyword}($3, $4, $5) listed
 ),
 candidates as (
   select id from semantic
@@ -224,29 +345,32 @@ order by ranked.score desc, ranked.semantic_score desc, ranked.updated_at desc, 
 const LISTED_SEARCH_COLUMNS = `id uuid, content text, metadata jsonb, embedding_bundle text,
   created_at timestamptz, updated_at timestamptz, semantic_score float8, keyword_score float8, score float8`;
 
-/**
- * The listed search as a function of the session, so that it is planned once and not on every search.
- * `indexed` keeps the planner on the keyword indexes, which it prices far below their cost on a scan;
- * `scanned` reads the search table in one pass, for texts the trigram index cannot narrow.
- */
-const listedSearchFunction = (name: string, settings: string) => `
+/** The listed search as a function of the session, so that it is planned once and not on every search. */
+const listedSearchFunction = (name: string, keyword: string) => `
 create or replace function pg_temp.${name}(uuid[], float8[], text, text, int, int, int)
 returns table (${LISTED_SEARCH_COLUMNS})
 language plpgsql stable
-set plan_cache_mode = force_generic_plan ${settings}
+set plan_cache_mode = force_generic_plan
 as $search$
 #variable_conflict use_column
 begin
-  return query ${SEARCH_MEMORIES_LISTED};
+  return query ${listedSearch(keyword)};
 end
 $search$`;
 
 export const INDEXED_SEARCH = "pg_temp.inkvale_memory_search_indexed";
 export const SCANNED_SEARCH = "pg_temp.inkvale_memory_search_scanned";
 
+/**
+ * The session's search functions. The indexed ones keep the planner on the keyword indexes, which it prices
+ * far below their cost on a scan; the scanned ones read the search table in one pass.
+ */
 export const CREATE_LISTED_SEARCH_FUNCTIONS = [
-  listedSearchFunction("inkvale_memory_search_indexed", "set enable_seqscan = off"),
-  listedSearchFunction("inkvale_memory_search_scanned", "set enable_bitmapscan = off"),
+  FREQUENT_KEYWORD_FUNCTION,
+  INDEXED_KEYWORD_FUNCTION,
+  SCANNED_KEYWORD_FUNCTION,
+  listedSearchFunction("inkvale_memory_search_indexed", "pg_temp.inkvale_memory_keyword_indexed"),
+  listedSearchFunction("inkvale_memory_search_scanned", "pg_temp.inkvale_memory_keyword_scanned"),
 ];
 
 /** Calls a listed search function with the parameters of the listed search. */

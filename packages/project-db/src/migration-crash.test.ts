@@ -14,7 +14,7 @@ import {
 } from "./testing";
 
 const MEMORIES = ["first memory", "second memory", "third memory"];
-const NEWEST = 1798348800000;
+const NEWEST = 1798444800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let older: string;

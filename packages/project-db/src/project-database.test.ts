@@ -17,7 +17,7 @@ import {
   withConnection,
 } from "./testing";
 
-const NEWEST_MIGRATION = 1798348800000;
+const NEWEST_MIGRATION = 1798444800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let data: string;
@@ -109,6 +109,20 @@ describe("opening a database", () => {
     expect(await siblings()).toEqual(["db"]);
     expect(await newestAppliedMigration(data)).toBe(NEWEST_MIGRATION);
     await withConnection(data, (connection) => connection.query("update project set language = 'ja-JP'"));
+  });
+
+  it("lists the words each stored memory repeats when a database from before those lists is migrated", async () => {
+    await copyProjectDatabaseAt(data, { name: "Older" }, 4);
+    await insertMemories(data, ["the cat and the hat and the bat", "once"]);
+    const database = await ProjectDatabase.open(data, MIGRATIONS_DIRECTORY);
+    await database.close();
+    const rows = await withConnection(data, async (connection) => {
+      const result = await connection.query<{ repeated_terms: string[] }>(
+        "select repeated_terms from memory_entry_search order by cardinality(repeated_terms) desc",
+      );
+      return result.rows.map((row) => row.repeated_terms);
+    });
+    expect(rows).toEqual([["and#1", "the#1"], []]);
   });
 
   it("migrates a database at the first migration through a candidate and leaves no other folder", async () => {

@@ -16,7 +16,7 @@ import {
 
 const MEMORIES = ["first memory", "second memory"];
 const BEFORE_JAPANESE = 1787842309475;
-const NEWEST = 1798348800000;
+const NEWEST = 1798444800000;
 
 let folder: { path: string; remove: () => Promise<void> };
 let data: string;
