@@ -138,13 +138,11 @@ export class AgentService {
       review: () => this.review,
       capabilities: this.capabilities,
       measurements: this.measurements,
-      runtime: this.runtime,
       refreshSessionState: () => this.refreshSessionState(),
       emit: (event) => this.emit(event),
     });
     this.routing = new PromptRouting({
       runtime: options.runtime,
-      sessionRuntime: this.runtime,
       plans: this.plans,
       measurements: this.measurements,
       questions: this.questions,
@@ -178,8 +176,8 @@ export class AgentService {
         this.review = review;
         this.emit(review ? { type: "plan-review-updated", review } : { type: "plan-review-updated" });
       },
-      runAct: (context, input) => this.routing.runAct(context, input),
-      runPlan: (context, input) => this.plans.runPlanning(context, input),
+      sessionRuntime: this.runtime,
+      refreshSessionState: () => this.refreshSessionState(),
       // Names an unnamed conversation after its goal.
       prepareGoal: (session, text) => {
         if (!session || this.live?.session !== session) {
@@ -627,7 +625,7 @@ export class AgentService {
     this.questions.cancel("The question request was cancelled because the conversation changed.");
     live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
     live?.broker.discardApproved();
-    this.routing.releaseWorkflowSwitchTools();
+    live?.runs.releaseWorkflowSwitchTools();
     const active = live?.coordinator.activeRun?.workflowId;
     live?.workflows
       .find((workflow) => workflow.id === active)

@@ -1,6 +1,7 @@
 import type { SlashCandidate } from "../../../shared/agent-records";
 import type { FrameworkSession } from "../runtime/framework-session";
 import type { InspirationWorkflowController } from "../workflows/inspiration/inspiration-workflow";
+import type { ActPlanRuns } from "../workflows/act-plan-runs";
 import type { ActPlanWorkflowAdapter } from "../workflows/act-plan-workflow-adapter";
 import type { PlanWorkflowController } from "../workflows/plan-workflow";
 import type { SessionWorkflow } from "../workflows/session-workflow";
@@ -13,6 +14,8 @@ export interface LiveConversation extends FrameworkSession {
   plan: PlanWorkflowController;
   coordinator: WorkflowCoordinator;
   adapter: ActPlanWorkflowAdapter;
+  /** The act and plan runs its coordinator executes. */
+  runs: ActPlanRuns;
   broker: WorkflowSwitchRequestBroker;
   workflows: SessionWorkflow[];
   slashSkills: SlashCandidate[];

@@ -4,26 +4,18 @@ import { ClientError, retryableClientError } from "../../../shared/errors";
 import type { PlanReviewDocument, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import { prompts } from "../../prompts";
-import type { AgentSessionRuntime } from "../sessions/session-runtime";
-import type { WorkflowInput } from "../workflows/act-plan-workflow-adapter";
 import type { CapabilityLease, WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import {
   planExecutionCapabilityPolicy,
   readOnlyWorkflowCapabilityPolicy,
 } from "../workflows/workflow-capability-policies";
-import {
-  WorkflowConflictError,
-  type WorkflowOutcome,
-  type WorkflowRunContext,
-} from "../workflows/workflow-coordinator";
+import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
 import type { LiveConversation } from "./live-conversation";
-import { promptInitialAuthorMessage, runSessionTurn, sendTurnMessage } from "./session-turns";
+import { runSessionTurn, sendTurnMessage } from "../sessions/session-turns";
 
 const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
-const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
 const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
 const FOREIGN_REVIEW = "The plan review does not belong to this session.";
-const PLANNING_UNAVAILABLE = "The planning workflow is unavailable.";
 
 /** What the plan operations reach of their conversation. */
 export interface PlanConversation {
@@ -32,7 +24,6 @@ export interface PlanConversation {
   review(): PlanReviewState | undefined;
   readonly capabilities: Pick<WorkflowCapabilityManager, "acquire">;
   readonly measurements: Pick<NarrativeMeasurementSession, "beginRun" | "addAuthorInstruction">;
-  readonly runtime: Pick<AgentSessionRuntime, "latestAssistantMarkdownSince" | "setAwaitingInitialAuthorMessage">;
   refreshSessionState(): Promise<void>;
   emit(event: AgentEvent): void;
 }
@@ -47,11 +38,8 @@ function refusing<T>(step: () => T): T {
   }
 }
 
-/** The plan workflow of a conversation: its planning turn, its review, its revision and the approved execution. */
+/** The plan operations of a conversation: its review, its revision and the approved execution. */
 export class PlanOperations {
-  private planningAborted = false;
-  private planningStartEntryCount = 0;
-
   constructor(private readonly conversation: PlanConversation) {}
 
   loadReview(): PlanReviewDocument {
@@ -119,61 +107,15 @@ export class PlanOperations {
     await this.executeApproved(review.reviewId);
   }
 
-  /** The plan workflow's run: one planning turn, then the plan waits for its review. */
-  async runPlanning(context: WorkflowRunContext, input: WorkflowInput): Promise<WorkflowOutcome> {
-    const { conversation } = this;
-    const live = conversation.live();
-    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    conversation.measurements.beginRun(input.text);
-    this.planningAborted = false;
-    this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
-    if (conversation.live() !== live || !live.plan) throw new ClientError("agent_unavailable", PLANNING_UNAVAILABLE);
-    live.plan.beginPlanning(input.replaceTodos === true, input.text);
-    try {
-      await runSessionTurn(live.session, context.signal, () =>
-        input.approvedHandoff
-          ? sendTurnMessage(live.session, "inkvale-approved-plan-handoff", prompts.approvedPlanHandoff())
-          : promptInitialAuthorMessage(conversation.runtime, live.session, input.text, context.signal),
-      );
-      let ready = false;
-      if (this.planningAborted) {
-        this.failPlanning(live);
-      } else {
-        const markdown = conversation.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
-        const result = live.plan.finishPlanning({
-          ...(markdown ? { planMarkdown: markdown } : {}),
-          sessionId: live.session.sessionId,
-        });
-        ready = result.ready;
-        if (!result.ready)
-          conversation.emit({ type: "error", message: result.reason || "The plan is not executable." });
-      }
-      await conversation.refreshSessionState();
-      return { status: ready ? "waiting" : "completed" };
-    } catch (error) {
-      this.failPlanning(live);
-      throw error;
-    }
-  }
-
-  /** A stop is coming: a planning or revising turn that ends now ends as stopped. */
-  beginAbort(phase: PlanTodo["phase"]): void {
-    if (phase === "planning" || phase === "revising") this.planningAborted = true;
-  }
-
   /** The stop is done: the plan work that was in `phase` when it began is marked as interrupted. */
   endAbort(live: LiveConversation, phase: PlanTodo["phase"]): void {
     const now = live.plan.getPhase();
-    if (phase === "planning") this.failPlanning(live);
+    if (phase === "planning") live.runs.failPlanning();
     else if (phase === "revising" && now !== "revision_failed")
       live.plan.failRevision("Plan revision was interrupted.");
     else if (phase === "executing" && now !== "execution_failed") {
       live.plan.markExecutionFailed("Approved plan execution was interrupted.");
     }
-  }
-
-  private failPlanning(live: LiveConversation): void {
-    if (live.plan.getPhase() === "planning") live.plan.setPhase("idle");
   }
 
   /** The active plan run's id; a conversation saved before runs were journaled gets a synthetic one. */
@@ -248,8 +190,7 @@ export class PlanOperations {
     const { conversation } = this;
     return this.asPlanOperation(async (live, context) => {
       if (live.session.isStreaming) throw new ClientError("busy", WAIT_FOR_RESPONSE);
-      this.planningAborted = false;
-      this.planningStartEntryCount = live.session.sessionManager.getBranch().length;
+      live.runs.beginPlanningTurn(live.session);
       await this.planStep(
         live,
         context,
@@ -261,7 +202,7 @@ export class PlanOperations {
           await runSessionTurn(live.session, context.signal, () =>
             sendTurnMessage(live.session, "inkvale-plan-revision", message),
           );
-          const markdown = conversation.runtime.latestAssistantMarkdownSince(this.planningStartEntryCount);
+          const markdown = live.runs.planMarkdown();
           const result = live.plan.finishRevision({
             ...(markdown ? { planMarkdown: markdown } : {}),
             sessionId: live.session.sessionId,

@@ -12,11 +12,12 @@ import type { PlanTodo } from "../../../shared/workflow-records";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { QuestionRequestBroker } from "../sessions/questions";
-import { enqueueAgentMessage, restoreAgentMessageQueue, type AgentSessionRuntime } from "../sessions/session-runtime";
+import { enqueueAgentMessage, restoreAgentMessageQueue } from "../sessions/session-runtime";
+import { observeWorkflowStart } from "../workflows/act-plan-runs";
 import type { WorkflowInput } from "../workflows/act-plan-workflow-adapter";
-import type { CapabilityLease, WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
+import type { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { approvedSwitchCapabilityPolicy } from "../workflows/workflow-capability-policies";
-import { WorkflowConflictError, type WorkflowRunContext } from "../workflows/workflow-coordinator";
+import { WorkflowConflictError } from "../workflows/workflow-coordinator";
 import {
   GOAL_RETRY_REASON,
   keepStoppedGoalRun,
@@ -27,10 +28,9 @@ import {
 } from "./goal-operations";
 import type { LiveConversation } from "./live-conversation";
 import type { PlanOperations } from "./plan-operations";
-import { promptInitialAuthorMessage, runSessionTurn } from "./session-turns";
+import { runSessionTurn } from "../sessions/session-turns";
 
 const CONVERSATION_UNAVAILABLE = "The conversation is unavailable.";
-const COORDINATOR_UNAVAILABLE = "The workflow coordinator is unavailable.";
 const WAIT_FOR_RESPONSE = "Wait for the current response or stop it first.";
 
 /** A composer request as the service takes it: its conversation is the service's own. */
@@ -39,8 +39,7 @@ export type ServicePromptRequest = Omit<PromptRequest, "scope">;
 /** What prompt routing reaches of its conversation. */
 export interface RoutedConversation {
   readonly runtime: Pick<AgentModelRuntime, "ensureRuntime" | "waitForGoalSettings">;
-  readonly sessionRuntime: Pick<AgentSessionRuntime, "setAwaitingInitialAuthorMessage">;
-  readonly plans: Pick<PlanOperations, "executeApproved" | "beginAbort" | "endAbort">;
+  readonly plans: Pick<PlanOperations, "executeApproved" | "endAbort">;
   readonly measurements: Pick<NarrativeMeasurementSession, "beginRun" | "activeRequest" | "addAuthorInstruction">;
   readonly questions: QuestionRequestBroker;
   readonly capabilities: Pick<WorkflowCapabilityManager, "acquire" | "releaseOwner">;
@@ -55,11 +54,10 @@ export interface RoutedConversation {
 
 /**
  * Where a writer's request goes: into the streaming session's queue, to the run it continues (a paused plan
- * execution, a resting goal), or to the coordinator as a new run; the answers to the agent's questions and
- * writing-mode switches it asked for, and the act run's hand-off to the workflow the writer approved.
+ * execution, a resting goal), or to the coordinator as a new run; the stop; and the answers to the agent's
+ * questions and writing-mode switches it asked for.
  */
 export class PromptRouting {
-  private switchLease: CapabilityLease | undefined;
   /** The running goal run's execution; a disposed conversation's run finishes on the disposal chain. */
   private goalExecution: Promise<unknown> | undefined;
 
@@ -161,11 +159,11 @@ export class PromptRouting {
     const c = this.conversation;
     const live = c.live();
     const phase = c.todo().phase;
-    c.plans.beginAbort(phase);
+    live?.runs.beginAbort(phase);
     c.questions.cancel();
     live?.broker.cancel();
     live?.broker.discardApproved();
-    this.releaseWorkflowSwitchTools();
+    live?.runs.releaseWorkflowSwitchTools();
     const activeId = live?.coordinator.activeRun?.workflowId;
     live?.workflows
       .find((workflow) => workflow.id === activeId)
@@ -252,10 +250,7 @@ export class PromptRouting {
       lease?.release();
       throw new ClientError("invalid_request", messageOf(error), { cause: error });
     }
-    if (lease) {
-      this.switchLease?.release();
-      this.switchLease = lease;
-    }
+    if (lease) live.runs.holdSwitchLease(lease);
     return { accepted: true };
   }
 
@@ -294,65 +289,13 @@ export class PromptRouting {
   }
 
   /** Starts a run and announces it when the coordinator took it as a new run of `workflowId`. */
-  async observeWorkflowStart(
+  observeWorkflowStart(
     live: LiveConversation,
     workflowId: string,
     entryPoint: "composer" | "agent_suggestion" | "inspiration_handoff",
     begin: () => Promise<unknown>,
     onStart?: () => void,
   ): Promise<unknown> {
-    const before = live.coordinator.activeRun?.runId;
-    const started = begin();
-    const now = live.coordinator.activeRun;
-    if (now && now.runId !== before && now.workflowId === workflowId) {
-      onStart?.();
-      this.conversation.emit({ type: "workflow-started", entryPoint, workflowId });
-    }
-    return started;
-  }
-
-  /** Gives back the tools an approved writing-mode switch lent. */
-  releaseWorkflowSwitchTools(): void {
-    this.switchLease?.release();
-    this.switchLease = undefined;
-  }
-
-  /** The act workflow's run: one turn of the writer's instruction, then the switch the writer approved. */
-  async runAct(context: WorkflowRunContext, input: WorkflowInput): Promise<void> {
-    const c = this.conversation;
-    const live = c.live();
-    if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
-    c.measurements.beginRun(input.text);
-    let authorRequest = input.text;
-    try {
-      await runSessionTurn(live.session, context.signal, () =>
-        promptInitialAuthorMessage(c.sessionRuntime, live.session, input.text, context.signal),
-      );
-      // Later instructions of the turn are folded into the measurement's request; a run that has already ended
-      // (a goal's own turns end it) leaves the instruction as given.
-      authorRequest = c.measurements.activeRequest() ?? authorRequest;
-      await c.refreshSessionState();
-    } catch (error) {
-      live.broker.discardApproved(context.runId);
-      this.releaseWorkflowSwitchTools();
-      throw error;
-    }
-    const approved = live.broker.takeApproved(context.runId);
-    if (!approved) return;
-    this.releaseWorkflowSwitchTools();
-    if (c.live() !== live) throw new ClientError("agent_unavailable", COORDINATOR_UNAVAILABLE);
-    const target = approved.targetWorkflowId;
-    const handoffInput =
-      target === "plan"
-        ? { text: authorRequest, approvedHandoff: true, ...(approved.replacesActivePlan ? { replaceTodos: true } : {}) }
-        : { text: authorRequest };
-    await this.observeWorkflowStart(live, target, "agent_suggestion", () =>
-      live.coordinator.handoff(
-        context.runId,
-        target,
-        handoffInput,
-        `The author approved switching from Creative mode to ${target}.`,
-      ),
-    );
+    return observeWorkflowStart(live.coordinator, this.conversation.emit, workflowId, entryPoint, begin, onStart);
   }
 }

@@ -21,7 +21,8 @@ import { frameworkFileToolNames } from "../tools/agent-tool-names";
 import { AgentNarrativeDirectionCritic } from "../tools/narrative-critic";
 import { createProjectFileTools } from "../tools/project-file-tools";
 import { registerStoryTools, type StoryToolEngine } from "../tools/story-tools";
-import { ActPlanWorkflowAdapter, type WorkflowInput } from "../workflows/act-plan-workflow-adapter";
+import { ActPlanRuns, type ActPlanRunParts } from "../workflows/act-plan-runs";
+import { ActPlanWorkflowAdapter } from "../workflows/act-plan-workflow-adapter";
 import {
   createInspirationWorkflowController,
   inspirationEntryType,
@@ -32,7 +33,7 @@ import { InspirationSessionRunner, type StructuralBaselineProvider } from "../wo
 import { createPlanWorkflowController } from "../workflows/plan-workflow";
 import type { SessionWorkflow, SessionWorkflowHost } from "../workflows/session-workflow";
 import type { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
-import { WorkflowCoordinator, type WorkflowOutcome, type WorkflowRunContext } from "../workflows/workflow-coordinator";
+import { WorkflowCoordinator } from "../workflows/workflow-coordinator";
 import { workflowExtensionEntries } from "../workflows/workflow-extensions";
 import { WorkflowJournal } from "../workflows/workflow-journal";
 import { WorkflowSwitchRequestBroker } from "../workflows/workflow-switch-tool";
@@ -69,8 +70,9 @@ export interface AssemblyHost {
   publishTranscript(): void;
   onTodo(todo: PlanTodo): void;
   onReview(review: PlanReviewState | undefined): void;
-  runAct(context: WorkflowRunContext, input: WorkflowInput): Promise<void>;
-  runPlan(context: WorkflowRunContext, input: WorkflowInput): Promise<WorkflowOutcome>;
+  readonly sessionRuntime: ActPlanRunParts["sessionRuntime"];
+  /** The transcript and the conversation list, anew after a turn. */
+  refreshSessionState(): Promise<void>;
   /** Names an unnamed conversation after its goal; refuses a session that is no longer live. */
   prepareGoal(session: AgentSession | undefined, text: string): void;
 }
@@ -130,7 +132,19 @@ export class SessionAssembly {
       now: this.options.now,
     });
     const { journal, extension: journalExtension } = WorkflowJournal.forSession(this.options.now);
-    const adapter = new ActPlanWorkflowAdapter(plan, { runAct: host.runAct, runPlan: host.runPlan });
+    const broker = new WorkflowSwitchRequestBroker(host.emit);
+    const runs = new ActPlanRuns({
+      plan,
+      broker,
+      measurements: host.measurements,
+      sessionRuntime: host.sessionRuntime,
+      current: () => {
+        const live = host.live();
+        return live && live.session === parts.session ? live : undefined;
+      },
+      reports: { refreshSessionState: () => host.refreshSessionState(), emit: host.emit },
+    });
+    const adapter = new ActPlanWorkflowAdapter(plan, runs);
     const memory = this.options.memoryFor?.(workspace.id);
     const children = this.children(models, workspace, memory);
     const workflows = this.workflows(host, workspace, children, isRunLive, {
@@ -147,7 +161,6 @@ export class SessionAssembly {
       ...(this.options.createRunId ? { createRunId: this.options.createRunId } : {}),
     });
     parts.coordinator = coordinator;
-    const broker = new WorkflowSwitchRequestBroker(host.emit);
     const workflowEntries = [
       ...workflowExtensionEntries({ broker, journalExtension, plan, activeRun: () => coordinator.activeRun }),
       ...[...workflows.all].reverse().flatMap((workflow) => workflow.extensions),
@@ -199,6 +212,7 @@ export class SessionAssembly {
       plan,
       coordinator,
       adapter,
+      runs,
       broker,
       workflows: workflows.all,
       slashSkills: skillCandidates(skills.skills),
