@@ -73,14 +73,7 @@ export class PromptRouting {
   /** A composer request: steered into a streaming session, else started as a workflow run that it waits for. */
   async prompt(request: ServicePromptRequest): Promise<void> {
     const c = this.conversation;
-    const text = request.text.trim();
-    if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
-    if (/^\/goal(?:\s|$)/.test(text)) {
-      throw new ClientError(
-        "invalid_request",
-        "Choose Goal mode in the composer instead of using the internal /goal command.",
-      );
-    }
+    const text = composerText(request.text);
     const streaming = c.live()?.session;
     if (streaming?.isStreaming) {
       if (request.workflowId !== "act") {
@@ -97,31 +90,12 @@ export class PromptRouting {
     const live = await c.ensureLive();
     if (!live) throw new ClientError("agent_unavailable", CONVERSATION_UNAVAILABLE);
     const review = live.plan.getReview();
-    const activeRun = live.coordinator.activeRun;
-    if (
-      request.workflowId === "plan" &&
-      review &&
-      activeRun?.workflowId === "plan" &&
-      activeRun.runId === request.expectedRunId &&
-      activeRun.status === "waiting" &&
-      live.plan.getPhase() === "executing"
-    ) {
+    if (review && continuesPausedPlan(live, request)) {
       // The writer's message carries a plan whose execution paused back into its execution.
       await c.plans.executeApproved(review.reviewId, text).catch(() => undefined);
       return;
     }
-    if (request.workflowId === "plan" && request.replaceTodos !== true && c.todo().items.some((item) => !item.done)) {
-      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
-    }
-    const later = request.workflowId === "goal" || request.workflowId === "inspiration";
-    if (later && !live.workflows.some((workflow) => workflow.id === request.workflowId)) {
-      throw new ClientError(
-        "agent_unavailable",
-        request.workflowId === "goal"
-          ? "The Goal workflow is unavailable."
-          : "The inspiration workflow is unavailable.",
-      );
-    }
+    this.assertStartable(live, request);
     const goal = live.goal;
     if (request.workflowId === "goal" && goal) {
       if (wakesRestingGoal(live.coordinator, goal.controller.getState(), request.expectedRunId)) {
@@ -131,6 +105,32 @@ export class PromptRouting {
     } else {
       goal?.controller.clearCompleted();
     }
+    await this.startComposerRun(live, request, text);
+  }
+
+  /** Refuses a new run over an unfinished checklist not confirmed for replacing, or of a workflow not loaded. */
+  private assertStartable(live: LiveConversation, request: ServicePromptRequest): void {
+    const workflowId = request.workflowId;
+    if (
+      workflowId === "plan" &&
+      request.replaceTodos !== true &&
+      this.conversation.todo().items.some((item) => !item.done)
+    ) {
+      throw new ClientError("invalid_request", "Confirm replacing the current checklist before planning a new task.");
+    }
+    const later = workflowId === "goal" || workflowId === "inspiration";
+    if (later && !live.workflows.some((workflow) => workflow.id === workflowId)) {
+      throw new ClientError(
+        "agent_unavailable",
+        workflowId === "goal" ? "The Goal workflow is unavailable." : "The inspiration workflow is unavailable.",
+      );
+    }
+  }
+
+  /** Starts the composer's run on the coordinator and waits for it; a goal run's execution is tracked. */
+  private async startComposerRun(live: LiveConversation, request: ServicePromptRequest, text: string): Promise<void> {
+    const c = this.conversation;
+    const goal = live.goal;
     const input: WorkflowInput = {
       text,
       ...(request.workflowId === "plan" && c.todo().items.length > 0 ? { replaceTodos: true as const } : {}),
@@ -298,4 +298,29 @@ export class PromptRouting {
   ): Promise<unknown> {
     return observeWorkflowStart(live.coordinator, this.conversation.emit, workflowId, entryPoint, begin, onStart);
   }
+}
+
+/** The composer's text, trimmed; refused when empty or when it is the goal workflow's own command. */
+function composerText(raw: string): string {
+  const text = raw.trim();
+  if (text === "") throw new ClientError("invalid_request", "Enter an instruction before sending.");
+  if (/^\/goal(?:\s|$)/.test(text)) {
+    throw new ClientError(
+      "invalid_request",
+      "Choose Goal mode in the composer instead of using the internal /goal command.",
+    );
+  }
+  return text;
+}
+
+/** Whether a plan request continues the plan run whose execution is waiting for the writer. */
+function continuesPausedPlan(live: LiveConversation, request: ServicePromptRequest): boolean {
+  const activeRun = live.coordinator.activeRun;
+  return (
+    request.workflowId === "plan" &&
+    activeRun?.workflowId === "plan" &&
+    activeRun.runId === request.expectedRunId &&
+    activeRun.status === "waiting" &&
+    live.plan.getPhase() === "executing"
+  );
 }
