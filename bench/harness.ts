@@ -58,6 +58,33 @@ export async function timeSideBySide(
   return [summarise(samples[0]), summarise(samples[1])];
 }
 
+/**
+ * As `timeSideBySide`, for calls that time themselves: each returns the milliseconds that count (a start to its
+ * ready point, say), so that setting up and tearing down stay out of the figures.
+ */
+export async function timeSelfTimedSideBySide(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+  runs: number,
+  warmup = Math.min(5, runs),
+): Promise<[Timing, Timing]> {
+  for (let i = 0; i < warmup; i += 1) {
+    await first();
+    await second();
+  }
+  const samples: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i += 1) {
+    if (i % 2 === 0) {
+      samples[0].push(await first());
+      samples[1].push(await second());
+    } else {
+      samples[1].push(await second());
+      samples[0].push(await first());
+    }
+  }
+  return [summarise(samples[0]), summarise(samples[1])];
+}
+
 export function summarise(samples: number[]): Timing {
   samples.sort((a, b) => a - b);
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;

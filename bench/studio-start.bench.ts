@@ -1,6 +1,7 @@
 // Start to an interactive page: `npm start -- --headless` from a built checkout, and the services process alone,
-// each until the page has drawn a frame and the bridge answers it, side by side with a bare Chromium launch of the
-// same built page until its first frame. Also the studio's orderly shutdown on SIGTERM, with no project open.
+// each from its spawn until the page has drawn a frame and the bridge answers it, side by side with a bare
+// Chromium launch of the same built page until its first frame; each side's set-up and teardown are untimed.
+// Also the studio's orderly shutdown on SIGTERM, with no project open.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -15,7 +16,7 @@ import { PageFiles } from "../src/main/platform/shell/page-files";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../src/main/platform/window/app-origin";
 import { studioOnFakeShell } from "../src/main/studio.testing";
 import { buildServicesIfStale } from "../scripts/services-build";
-import { report, timeSideBySide } from "./harness";
+import { report, timeSelfTimedSideBySide } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const pageDir = path.join(root, "renderer", "dist");
@@ -33,8 +34,17 @@ function groupAlive(pid: number): boolean {
   }
 }
 
-/** Spawns a start command and waits for the studio's ready line; then SIGTERM to its process group and the exit. */
-async function startToReady(command: string, args: string[], env: NodeJS.ProcessEnv, shutdown = false): Promise<void> {
+/**
+ * Spawns a start command and waits for the studio's ready line; then SIGTERM to its process group and the exit.
+ * Answers the milliseconds from the spawn to the ready line.
+ */
+async function startToReady(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  shutdown = false,
+): Promise<number> {
+  const started = performance.now();
   const child = spawn(command, args, { cwd: root, env, detached: true, stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   const ready = new Promise<void>((resolve, reject) => {
@@ -50,32 +60,37 @@ async function startToReady(command: string, args: string[], env: NodeJS.Process
     (error: unknown) => error,
   );
   const stopping = performance.now();
+  const elapsed = stopping - started;
   if (groupAlive(child.pid!)) process.kill(-child.pid!, "SIGTERM");
   const code = await exited;
-  // npm may end before the studio it started.
+  // npm may end before the studio it started (whose exit then waits for the orphan reaper, untimed).
   while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 10));
   if (failure !== undefined) throw failure;
   if (shutdown) {
     if (code !== 0) throw new Error("The studio did not shut down cleanly.");
     shutdowns.push(performance.now() - stopping);
   }
+  return elapsed;
 }
 
 /** The command a writer runs from a built checkout: npm, the bootstrap, the start script, the double, the studio. */
-async function npmStart(): Promise<void> {
+async function npmStart(): Promise<number> {
   const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
   try {
-    await startToReady("npm", ["start", "--", "--headless"], { ...process.env, INKVALE_USER_DATA_DIR: userData });
+    return await startToReady("npm", ["start", "--", "--headless"], {
+      ...process.env,
+      INKVALE_USER_DATA_DIR: userData,
+    });
   } finally {
     await rm(userData, { recursive: true, force: true });
   }
 }
 
 /** The services process alone, spawned as the start script spawns it (the bootstrap built it). */
-async function studioStart(): Promise<void> {
+async function studioStart(): Promise<number> {
   const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
   try {
-    await startToReady(
+    return await startToReady(
       process.execPath,
       [path.join(root, "build/services/main.js"), "--headless", "--account-service=http://127.0.0.1:9"],
       { ...process.env, INKVALE_USER_DATA_DIR: userData },
@@ -86,10 +101,11 @@ async function studioStart(): Promise<void> {
   }
 }
 
-/** A bare Chromium launch of the same page, from launch to its first frame. */
-async function barePage(): Promise<void> {
+/** A bare Chromium launch of the same page; answers the milliseconds from the launch to its first frame. */
+async function barePage(): Promise<number> {
   const profile = await mkdtemp(path.join(tmpdir(), "inkvale-bench-bare-"));
   const files = new PageFiles(pageDir);
+  const started = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(undefined, process.env, process.platform),
     headless: true,
@@ -112,6 +128,7 @@ async function barePage(): Promise<void> {
           ),
         ),
     );
+    return performance.now() - started;
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -153,14 +170,14 @@ export async function run(): Promise<void> {
     await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
   }
   await buildServicesIfStale();
-  const [whole, bareBeside] = await timeSideBySide(npmStart, barePage, RUNS, 1);
+  const [whole, bareBeside] = await timeSelfTimedSideBySide(npmStart, barePage, RUNS, 1);
   report("npm start -- --headless to an answering page", { runs: whole.runs, medianMs: whole.medianMs });
   report("start, npm start over bare Chromium", {
     ratio: whole.medianMs / bareBeside.medianMs,
     bareMedianMs: bareBeside.medianMs,
     target: "1.5x",
   });
-  const [studio, bare] = await timeSideBySide(studioStart, barePage, RUNS, 1);
+  const [studio, bare] = await timeSelfTimedSideBySide(studioStart, barePage, RUNS, 1);
   report("studio start to an answering page (headless)", { runs: studio.runs, medianMs: studio.medianMs });
   report("bare Chromium launch to the page's first frame", { runs: bare.runs, medianMs: bare.medianMs });
   report("start, services process over bare Chromium", { ratio: studio.medianMs / bare.medianMs, target: "1.2x" });

@@ -320,14 +320,16 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
         headless,
         headless ? undefined : (window, url) => this.openAsPopup(window, url),
       );
-      await this.prepareContext(options.title);
-      await this.installBridgeScript(shellWindow);
+      // The bridge script takes the binding as it runs, so it comes after; the page is made meanwhile.
+      const prepared = this.prepareContext(options.title).then(() => this.installBridgeScript(shellWindow));
+      prepared.catch(() => undefined);
       if (headless) {
         const spare = this.spareInitialPage;
         this.spareInitialPage = undefined;
         const page = spare && !spare.isClosed() ? spare : await context.newPage();
-        shellWindow.attach(page, await context.newCDPSession(page));
-      }
+        const [cdp] = await Promise.all([context.newCDPSession(page), prepared]);
+        shellWindow.attach(page, cdp);
+      } else await prepared;
       this.windows.add(shellWindow);
       shellWindow.on("closed", () => {
         this.windows.delete(shellWindow);
@@ -391,21 +393,23 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.contextPrepared ??= (async () => {
       const context = this.context!;
       // The reply is handed to the main frame's own receiver, not returned through the host's binding.
-      await context.exposeBinding(BRIDGE_BINDING, async (source, encoded: unknown) => {
-        // A popup window may call before the driver has reported its page.
-        if (!this.windowOfPage(source.page)) await this.adopting?.prepared.catch(() => undefined);
-        const window = this.windowOfPage(source.page);
-        if (window) void this.answer(window, source.frame, encoded);
-      });
-      await context.addInitScript((title: string) => {
-        // Runs in the page: its window is the global object.
-        const page = globalThis as unknown as PageScope;
-        if (page.top !== page) return;
-        page.document.addEventListener("DOMContentLoaded", () => {
-          if (!page.document.title) page.document.title = title;
-        });
-      }, title);
-      await context.addInitScript(guardBrowserKeys);
+      await Promise.all([
+        context.exposeBinding(BRIDGE_BINDING, async (source, encoded: unknown) => {
+          // A popup window may call before the driver has reported its page.
+          if (!this.windowOfPage(source.page)) await this.adopting?.prepared.catch(() => undefined);
+          const window = this.windowOfPage(source.page);
+          if (window) void this.answer(window, source.frame, encoded);
+        }),
+        context.addInitScript((title: string) => {
+          // Runs in the page: its window is the global object.
+          const page = globalThis as unknown as PageScope;
+          if (page.top !== page) return;
+          page.document.addEventListener("DOMContentLoaded", () => {
+            if (!page.document.title) page.document.title = title;
+          });
+        }, title),
+        context.addInitScript(guardBrowserKeys),
+      ]);
     })();
     return this.contextPrepared;
   }
