@@ -187,9 +187,17 @@ export class Studio {
       reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
     });
     const conversations = lazyConversations(async () => {
-      const { StudioConversations, SessionAssembly, projectStoryTools, AgentRuntimeFolder } =
+      const { StudioConversations, SessionAssembly, projectStoryTools, AgentRuntimeFolder, runtimePrograms } =
         await loadConversationModules();
       const settings = this.applicationSettings;
+      const runtimeFolderOptions = {
+        appPath: shell.appPath,
+        packaged: shell.isPackaged,
+        resourcesPath: shell.resourcesPath,
+        platform: shell.platform,
+        architecture: this.options.architecture,
+        environment: this.options.agentEnvironment,
+      };
       const assembly = new SessionAssembly({
         story: projectStoryTools(this.storyEngine),
         storyEngine: this.storyEngine,
@@ -208,6 +216,8 @@ export class Studio {
         reportGoalRunError: (error) => this.reporter.reportGoalRunFailure(error),
         warn: (message) => this.options.log(message),
         now: this.options.now,
+        programs: runtimePrograms(runtimeFolderOptions),
+        platform: shell.platform,
       });
       return new StudioConversations({
         auth: this.authService,
@@ -215,14 +225,7 @@ export class Studio {
         settings,
         assembly,
         runtimeFolder: new AgentRuntimeFolder(),
-        runtimeFolderOptions: {
-          appPath: shell.appPath,
-          packaged: shell.isPackaged,
-          resourcesPath: shell.resourcesPath,
-          platform: shell.platform,
-          architecture: this.options.architecture,
-          environment: this.options.agentEnvironment,
-        },
+        runtimeFolderOptions,
         emit: (event) => {
           this.reporter.reportAgentEventFailure(event);
           this.sendToWindow("agent", "onEvent", event);

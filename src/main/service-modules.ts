@@ -80,5 +80,6 @@ export async function loadConversationModules() {
     SessionAssembly: assembly.SessionAssembly,
     projectStoryTools: storyTools.projectStoryTools,
     AgentRuntimeFolder: agent.AgentRuntimeFolder,
+    runtimePrograms: agent.runtimePrograms,
   };
 }

@@ -4,7 +4,9 @@ import { minimatch } from "minimatch";
 /** The path rules of one platform: POSIX, or Windows (names compared without case). */
 export type PathRules = typeof path.posix;
 
-export const platformPathRules: PathRules = process.platform === "win32" ? path.win32 : path.posix;
+export function pathRulesOf(platform: NodeJS.Platform): PathRules {
+  return platform === "win32" ? path.win32 : path.posix;
+}
 
 export interface InlineFile {
   directory: false;
@@ -39,7 +41,7 @@ export class InlineSkillFileSystem {
   constructor(
     root: string,
     contents: ReadonlyMap<string, string>,
-    private readonly rules: PathRules = platformPathRules,
+    private readonly rules: PathRules,
   ) {
     this.windows = rules === path.win32;
     this.root = rules.resolve(root);

@@ -5,13 +5,15 @@ import * as framework from "@mariozechner/pi-coding-agent";
 import type { ExtensionContext, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtInSkillSources } from "./built-in-skills";
-import { InlineSkillFileSystem } from "./inline-skill-files";
+import { InlineSkillFileSystem, pathRulesOf } from "./inline-skill-files";
 import { createInlineSkillTools } from "./inline-skill-tools";
 import { inlineSkillsRoot, resolveWorkspaceSkills } from "./skill-resolution";
 
 const parent = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "inline-skills-")));
 afterAll(() => fs.rmSync(parent, { recursive: true, force: true }));
 
+/** The path rules of the platform the tests run on. */
+const rules = pathRulesOf(process.platform);
 let root: string;
 let tools: Record<string, ToolDefinition>;
 let inline: string;
@@ -28,7 +30,7 @@ beforeAll(async () => {
     path.join(parent, "agent"),
   );
   tools = Object.fromEntries(
-    createInlineSkillTools(framework, root, set.inlineSkillContents).map((tool) => [tool.name, tool]),
+    createInlineSkillTools(framework, root, set.inlineSkillContents, { rules }).map((tool) => [tool.name, tool]),
   );
   inline = inlineSkillsRoot(root);
 });
@@ -153,11 +155,13 @@ describe("inline skill tools", () => {
     const files = new InlineSkillFileSystem(
       inline,
       new Map([[path.join(inline, "long", "SKILL.md"), `x${"y".repeat(900)}`]]),
+      rules,
     );
     const own = createInlineSkillTools(
       framework,
       root,
       new Map([[path.join(inline, "long", "SKILL.md"), `x${"y".repeat(900)}`]]),
+      { rules },
     );
     const result = await own[1]!.execute(
       "call",
@@ -174,7 +178,9 @@ describe("inline skill tools", () => {
 
   it("cuts output at the framework's byte limit with its notice", async () => {
     const big = Array.from({ length: 6000 }, (_, index) => `match line ${index} ${"z".repeat(20)}`).join("\n");
-    const own = createInlineSkillTools(framework, root, new Map([[path.join(inline, "big", "SKILL.md"), big]]));
+    const own = createInlineSkillTools(framework, root, new Map([[path.join(inline, "big", "SKILL.md"), big]]), {
+      rules,
+    });
     const result = await own[1]!.execute(
       "call",
       { pattern: "match", path: inline, limit: 10000 },
@@ -201,12 +207,12 @@ describe("inline skill tools", () => {
   });
 
   it("serve an empty root when there are no contents, and refuse contents outside it", async () => {
-    const empty = createInlineSkillTools(framework, root, new Map());
+    const empty = createInlineSkillTools(framework, root, new Map(), { rules });
     const result = await empty[2]!.execute("call", { path: inline }, undefined, undefined, {} as ExtensionContext);
     expect(result.content).toEqual([{ type: "text", text: "(empty directory)" }]);
-    expect(() => createInlineSkillTools(framework, root, new Map([[path.join(root, "main.tz"), "x"]]))).toThrow(
-      `Inline skill resource is outside its synthetic root: ${path.join(root, "main.tz")}`,
-    );
+    expect(() =>
+      createInlineSkillTools(framework, root, new Map([[path.join(root, "main.tz"), "x"]]), { rules }),
+    ).toThrow(`Inline skill resource is outside its synthetic root: ${path.join(root, "main.tz")}`);
   });
 
   it("compare names without case under Windows rules", () => {

@@ -7,7 +7,7 @@ import type {
 } from "@mariozechner/pi-coding-agent";
 import { nullSafeTool } from "@inkvale/values";
 import { RE2JS } from "re2js";
-import { InlineSkillFileSystem, type PathRules, platformPathRules } from "./inline-skill-files";
+import { InlineSkillFileSystem, type PathRules } from "./inline-skill-files";
 import { inlineSkillsRoot } from "./skill-resolution";
 import { throwIfToolAborted } from "../platform/abort";
 
@@ -195,9 +195,9 @@ export function createInlineSkillTools(
   framework: InlineToolFramework,
   workingFolder: string,
   contents: ReadonlyMap<string, string>,
-  options: { findOperations?: FindOperations; rules?: PathRules } = {},
+  options: { findOperations?: FindOperations; rules: PathRules },
 ): AnyToolDefinition[] {
-  const rules = options.rules ?? platformPathRules;
+  const { rules } = options;
   const files = new InlineSkillFileSystem(rules.resolve(inlineSkillsRoot(workingFolder)), contents, rules);
   const answers = new InlineSkillAnswers(framework, files);
 

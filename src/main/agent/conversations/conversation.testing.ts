@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { AgentHarness } from "../testing/agent-harness";
+import { harnessPrograms, type AgentHarness } from "../testing/agent-harness";
 import type { ProjectStoryTools } from "../tools/agent-extensions";
 import type { ProjectWorkspace } from "../../project/records";
 import { SessionAssembly, type SessionAssemblyOptions } from "./session-assembly";
@@ -41,5 +41,12 @@ export const noStoryTools: ProjectStoryTools = {
 
 /** A session assembly over story tools that register nothing, with the parts a test gives. */
 export function testAssembly(options: Partial<SessionAssemblyOptions> = {}): SessionAssembly {
-  return new SessionAssembly({ story: noStoryTools, warn: () => undefined, now: Date.now, ...options });
+  return new SessionAssembly({
+    story: noStoryTools,
+    warn: () => undefined,
+    now: Date.now,
+    programs: harnessPrograms,
+    platform: process.platform,
+    ...options,
+  });
 }

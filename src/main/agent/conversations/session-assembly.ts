@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { AgentSession, SessionManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type { AgentEvent } from "../../../shared/agent-records";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
@@ -9,10 +8,12 @@ import type { Clock } from "../../platform/clock";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { renderProjectAgentSystemPrompt } from "../../prompts/project-system";
+import { pathRulesOf, type PathRules } from "../../skills/inline-skill-files";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { createFrameworkSession } from "../runtime/framework-session";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import { resolveThinkingLevel } from "../runtime/models";
+import type { RuntimePrograms } from "../runtime/runtime-folder";
 import type { AgentPreferences } from "../runtime/preferences";
 import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../sessions/child-sessions";
 import type { QuestionRequestBroker } from "../sessions/questions";
@@ -56,6 +57,9 @@ export interface SessionAssemblyOptions {
   createRunId?: () => string;
   warn: (message: string) => void;
   now: Clock;
+  /** The runtime folder's search programs and the platform, for the file tools. */
+  programs: RuntimePrograms;
+  platform: NodeJS.Platform;
 }
 
 /** What a session's parts reach of the conversation that holds them. */
@@ -106,7 +110,11 @@ export interface AssembledSession {
  * coordinator and journal, the later workflows, the child sessions, the extensions and the tools.
  */
 export class SessionAssembly {
-  constructor(private readonly options: SessionAssemblyOptions) {}
+  private readonly pathRules: PathRules;
+
+  constructor(private readonly options: SessionAssemblyOptions) {
+    this.pathRules = pathRulesOf(options.platform);
+  }
 
   /** Writes goal mode's settings file for the next session; its goal limit, or none without goal mode. */
   async prepareGoalLimit(): Promise<number | null | undefined> {
@@ -182,7 +190,8 @@ export class SessionAssembly {
       ),
     ];
     const customTools = createProjectFileTools(framework, workspace.path, skills.inlineSkillContents, {
-      binFolder: path.join(agentDir, "bin"),
+      programs: this.options.programs,
+      pathRules: this.pathRules,
       writable: true,
     }) as ToolDefinition[];
     // The writer's reasoning level, as the selected model offers it; a saved conversation's own level yields to it.
@@ -198,6 +207,7 @@ export class SessionAssembly {
       customTools,
       skills: { skills: skills.skills, diagnostics: skills.diagnostics },
       systemPrompt: renderProjectAgentSystemPrompt(workspace),
+      programs: this.options.programs,
     });
     const session = created.session;
     parts.session = session;
@@ -237,6 +247,8 @@ export class SessionAssembly {
       modelRuntime: runtime,
       workspace,
       connections,
+      programs: this.options.programs,
+      pathRules: this.pathRules,
     });
   }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { StoryEngine } from "@inkvale/story-engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
-import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { harnessPrograms, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
 import { projectStoryTools } from "../tools/project-story-tools";
 import { projectWorkspace } from "./conversation.testing";
@@ -25,6 +25,8 @@ function studioAssembly(storyEngine: StorySnapshotEngine, settings: AgentHarness
     },
     warn: () => undefined,
     now: Date.now,
+    programs: harnessPrograms,
+    platform: process.platform,
   });
 }
 

@@ -1,11 +1,10 @@
 import type { ExtensionFactory, SessionManager, SettingsManager, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type { AgentSession, ResourceDiagnostic, RetrySettings, Skill } from "@mariozechner/pi-coding-agent";
-import path from "node:path";
 import { nullSafeTool } from "@inkvale/values";
 import type { AgentThinkingLevel } from "../../../shared/values";
-import { programPath } from "../../platform/shell/system-programs";
 import { createFdFindOperations } from "../tools/find-operations";
 import type { AgentModelRuntime } from "./model-runtime";
+import type { RuntimePrograms } from "./runtime-folder";
 import { compactionReserveTokens } from "./models";
 
 export interface FrameworkSessionOptions {
@@ -21,6 +20,8 @@ export interface FrameworkSessionOptions {
   extensionFactories?: ExtensionFactory[];
   /** Names of the framework's built-in tools to make active beside the extensions' tools; none when left out. */
   tools?: string[];
+  /** The runtime folder's programs, for the built-in `find`. */
+  programs: RuntimePrograms;
   customTools?: ToolDefinition[];
   /** The session's whole skill set; none when left out. */
   skills?: { skills: Skill[]; diagnostics: ResourceDiagnostic[] };
@@ -84,7 +85,7 @@ export async function createFrameworkSession(options: FrameworkSessionOptions): 
     customTools.push(
       nullSafeTool(
         createFindToolDefinition(options.cwd, {
-          operations: createFdFindOperations(programPath(path.join(agentDir, "bin"), "fd")),
+          operations: createFdFindOperations(options.programs.fd),
         }),
       ) as unknown as ToolDefinition,
     );

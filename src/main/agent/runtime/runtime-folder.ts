@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { access, constants } from "node:fs/promises";
 import { readStoredFile } from "../../platform/files/stored-file";
+import { programPath } from "../../platform/shell/system-programs";
 import path from "node:path";
 import { isRecord, messageOf } from "@inkvale/values";
 
@@ -44,6 +45,19 @@ export function runtimeFolderRoot(options: Pick<RuntimeFolderOptions, "appPath" 
   return options.packaged
     ? path.join(options.resourcesPath, "agent-runtime")
     : path.join(options.appPath, "build", "agent-runtime");
+}
+
+/** The runtime folder's search programs, named with the platform's suffix; the root builds them once. */
+export interface RuntimePrograms {
+  /** `fd`, behind the `find` tool. */
+  fd: string;
+  /** `rg`, behind the `grep` tool. */
+  rg: string;
+}
+
+export function runtimePrograms(options: RuntimeFolderOptions): RuntimePrograms {
+  const bin = path.join(runtimeFolderRoot(options), "bin");
+  return { fd: programPath(bin, "fd", options.platform), rg: programPath(bin, "rg", options.platform) };
 }
 
 export function expectedTarget(platform: string, architecture: string): string | undefined {

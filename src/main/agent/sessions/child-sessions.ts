@@ -1,5 +1,4 @@
 import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
-import path from "node:path";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import type { AgentSession, ExtensionAPI, ExtensionFactory, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { ClientError } from "../../../shared/errors";
@@ -7,11 +6,13 @@ import { registerProjectMemoryTools, type ProjectMemory } from "../../project/me
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts, type ChildRole } from "../../prompts";
 import { createProjectFileTools } from "../tools/project-file-tools";
+import type { PathRules } from "../../skills/inline-skill-files";
 import { resolveWorkspaceSkills } from "../../skills/skill-resolution";
 import { childBoundaryExtension } from "../../workspace/child-boundary";
 import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
 import { abortReason, throwIfAborted } from "../../platform/abort";
+import type { RuntimePrograms } from "../runtime/runtime-folder";
 
 /** The tools a child session may have, in order. */
 export const childReadOnlyToolNames = [
@@ -64,6 +65,9 @@ export interface ChildSessionFactoryOptions {
   workspace: ProjectWorkspace;
   /** The account connection every model request of a child is checked against, first among its extensions. */
   connections?: ConnectionSource;
+  /** The runtime folder's programs and the platform's path rules, for the read-only file tools. */
+  programs: RuntimePrograms;
+  pathRules: PathRules;
 }
 
 /** The subagent model of the preferences, or the failure a child reports when there is none. */
@@ -142,7 +146,8 @@ export function createChildSessionFactory(options: ChildSessionFactoryOptions): 
       const agentDir = sdk.getAgentDir();
       const skills = await resolveWorkspaceSkills(sdk, workspace, agentDir);
       const inlineTools = createProjectFileTools(sdk, workspace.path, skills.inlineSkillContents, {
-        binFolder: path.join(agentDir, "bin"),
+        programs: options.programs,
+        pathRules: options.pathRules,
         writable: false,
       }) as ToolDefinition[];
       const supplied = tools.map((tool) => tool.name);

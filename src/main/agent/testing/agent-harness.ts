@@ -24,13 +24,35 @@ import type { AuthService } from "../../account/auth-service";
 import { AuthAgentConnectionProvider } from "../../account/connection-provider";
 import { signedInAccount } from "../../account/signed-in.testing";
 import { ApplicationSettingsStore } from "../../platform/settings/settings-store";
+import { pathRulesOf, type PathRules } from "../../skills/inline-skill-files";
 import type { AgentThinkingLevel } from "../../../shared/values";
 import { createFrameworkSession, type FrameworkSession } from "../runtime/framework-session";
 import { AgentModelRuntime } from "../runtime/model-runtime";
 import { AgentPreferences } from "../runtime/preferences";
-import { AgentRuntimeFolder } from "../runtime/runtime-folder";
+import {
+  AgentRuntimeFolder,
+  runtimePrograms,
+  type RuntimeFolderOptions,
+  type RuntimePrograms,
+} from "../runtime/runtime-folder";
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+
+/** The repository's runtime folder, which the bootstrap assembles; the harness prepares the process for it. */
+export const harnessRuntimeFolder: RuntimeFolderOptions = {
+  appPath: REPOSITORY,
+  packaged: false,
+  resourcesPath: "",
+  platform: process.platform,
+  architecture: process.arch,
+  environment: process.env,
+};
+export const harnessPrograms: RuntimePrograms = runtimePrograms(harnessRuntimeFolder);
+/** What the project's file tools take of the runtime folder and the platform, in tests. */
+export const harnessFileTools: { programs: RuntimePrograms; pathRules: PathRules } = {
+  programs: harnessPrograms,
+  pathRules: pathRulesOf(process.platform),
+};
 
 export interface AgentHarnessOptions {
   double?: AccountDoubleOptions;
@@ -85,15 +107,7 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
     connections: provider,
     fetch: cable.fetch,
     preferences,
-    initializeRuntime: () =>
-      runtimeFolder.configureBundledAgentRuntime({
-        appPath: REPOSITORY,
-        packaged: false,
-        resourcesPath: "",
-        platform: process.platform,
-        architecture: process.arch,
-        environment: process.env,
-      }),
+    initializeRuntime: () => runtimeFolder.configureBundledAgentRuntime(harnessRuntimeFolder),
   });
   await mkdir(sessionsDir, { recursive: true });
   await runtime.ensureRuntime();
@@ -121,6 +135,7 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
         sessionManager: session.sessionManager ?? frameworkModule.SessionManager.create(cwd, sessionsDir),
         modelId: session.modelId ?? runtime.selectedModelId ?? runtime.availableModels[0]!.id,
         softContextWindow: preferences.softContextWindow,
+        programs: harnessPrograms,
         retry: { enabled: true, maxRetries: session.maxRetries ?? 3, baseDelayMs: 1 },
         ...(session.thinkingLevel ? { thinkingLevel: session.thinkingLevel } : {}),
         ...(session.tools ? { tools: session.tools } : {}),

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ProjectProfile } from "@inkvale/project-db";
 import { taskStateChannel, type TaskStateEvent } from "@inkvale/task-planning";
 import { createFdFindOperations } from "./find-operations";
-import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { harnessFileTools, harnessPrograms, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import { QuestionRequestBroker } from "../sessions/questions";
 import { createInlineSkillTools } from "../../skills/inline-skill-tools";
@@ -109,7 +109,8 @@ async function projectSession(
       await item.factory(api);
     }),
     customTools: createInlineSkillTools(framework, open.cwd, skills.inlineSkillContents, {
-      findOperations: createFdFindOperations(path.join(framework.getAgentDir(), "bin", "fd")),
+      findOperations: createFdFindOperations(harnessPrograms.fd),
+      rules: harnessFileTools.pathRules,
     }) as ToolDefinition[],
     ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
   });

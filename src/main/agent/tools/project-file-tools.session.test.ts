@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AgentSession, ToolDefinition } from "@mariozechner/pi-coding-agent";
 import { afterEach, expect, it } from "vitest";
 import type { CableReply } from "../../../../account-double/cable/scenarios";
-import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { harnessFileTools, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { call, toolResults } from "./story-session.testing";
 import { inlineSkillsRoot } from "../../skills/skill-resolution";
 import { createProjectFileTools } from "./project-file-tools";
@@ -57,7 +57,7 @@ async function hazardousProject(): Promise<Project> {
   const inline = new Map([[skill, `name: inkvale-story\n${"word ".repeat(40)}!\n${"a".repeat(200)}\n`]]);
   const { session } = await harness.createSession({
     customTools: createProjectFileTools(framework, cwd, inline, {
-      binFolder: path.join(framework.getAgentDir(), "bin"),
+      ...harnessFileTools,
       writable: true,
     }) as ToolDefinition[],
     extensionFactories: [workspaceBoundaryExtension({ path: cwd }, inline)],

@@ -9,9 +9,10 @@ import type {
 } from "@mariozechner/pi-coding-agent";
 import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
-import { programPath } from "../../platform/shell/system-programs";
 import { createFdFindOperations } from "./find-operations";
+import type { PathRules } from "../../skills/inline-skill-files";
 import { createInlineSkillTools, type InlineToolFramework } from "../../skills/inline-skill-tools";
+import type { RuntimePrograms } from "../runtime/runtime-folder";
 import { grepProject, type GrepParams } from "../../workspace/project-grep";
 import { ProjectFiles } from "../../workspace/project-files";
 
@@ -30,8 +31,10 @@ export interface ProjectToolFramework extends Omit<
 }
 
 export interface ProjectFileToolOptions {
-  /** The runtime folder's `bin`, holding `rg` and `fd`. */
-  binFolder: string;
+  /** The runtime folder's `rg` and `fd`. */
+  programs: RuntimePrograms;
+  /** The platform's path rules, for the inline skills' in-memory tree. */
+  pathRules: PathRules;
   /** Whether `edit` and `write` are among the tools (child sessions only read). */
   writable: boolean;
   /** The search operations of `find` (the runtime folder's fd by default). */
@@ -51,7 +54,7 @@ export function createProjectFileTools(
   options: ProjectFileToolOptions,
 ): AnyToolDefinition[] {
   const files = new ProjectFiles(path.resolve(workingFolder), framework.formatSize);
-  const rg = programPath(options.binFolder, "rg");
+  const rg = options.programs.rg;
   const guarded: InlineToolFramework = {
     ...framework,
     createReadToolDefinition: (cwd) =>
@@ -71,8 +74,8 @@ export function createProjectFileTools(
     },
   };
   const tools = createInlineSkillTools(guarded, workingFolder, inlineContents, {
-    findOperations:
-      options.findOperations ?? createFdFindOperations(programPath(options.binFolder, "fd"), workingFolder),
+    findOperations: options.findOperations ?? createFdFindOperations(options.programs.fd, workingFolder),
+    rules: options.pathRules,
   });
   if (!options.writable) return tools;
   return [

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { AgentSession } from "@mariozechner/pi-coding-agent";
 import type { StoryEngine } from "@inkvale/story-engine";
 import { createChildSessionFactory, type ChildSessionFactory } from "../sessions/child-sessions";
-import type { AgentHarness } from "../testing/agent-harness";
+import { harnessFileTools, type AgentHarness } from "../testing/agent-harness";
 import type { ProjectWorkspace } from "../../project/records";
 import type { ProjectProfile } from "@inkvale/values";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
@@ -48,6 +48,7 @@ export async function storyProject(
     storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
     getModel: () => harness.runtime.model(harness.runtime.availableModels[0]!.id)!,
     modelRuntime: harness.runtime,
+    ...harnessFileTools,
     workspace,
   });
   return { workspace, engine, children, write };

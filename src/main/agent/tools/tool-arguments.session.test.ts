@@ -8,7 +8,7 @@ import { createInlineSkillTools } from "../../skills/inline-skill-tools";
 import { simpleLinear, simpleLinearValidationText } from "../../story/story-project.testing";
 import { call, storyProject, toolResults } from "./story-session.testing";
 import { registerStoryTools } from "./story-tools";
-import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { harnessFileTools, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 
 const native = new StoryEngine({ size: 1 });
 afterAll(() => native.close());
@@ -24,7 +24,9 @@ it("tools given null for arguments they do not use answer as without them, or re
   await mkdir(path.join(harness.cwd, "docs"));
   const framework = harness.runtime.loaded.framework.codingAgent;
   const { session } = await harness.createSession({
-    customTools: createInlineSkillTools(framework, harness.cwd, new Map()) as ToolDefinition[],
+    customTools: createInlineSkillTools(framework, harness.cwd, new Map(), {
+      rules: harnessFileTools.pathRules,
+    }) as ToolDefinition[],
     extensionFactories: [
       (api) => registerStoryTools(api, project.workspace, project.engine),
       (api) => registerProjectDocumentTools(api, { path: harness!.cwd }),

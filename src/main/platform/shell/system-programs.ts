@@ -103,12 +103,12 @@ export class NodeProgramRunner implements ProgramRunner {
   }
 }
 
-/** The first executable of that name on an absolute search-path entry; relative entries depend on the working folder. */
 /** The path of a program in a folder of programs, with the platform's suffix for programs. */
-export function programPath(folder: string, name: string, platform: NodeJS.Platform = process.platform): string {
+export function programPath(folder: string, name: string, platform: NodeJS.Platform): string {
   return join(folder, platform === "win32" ? `${name}.exe` : name);
 }
 
+/** The first executable of that name on an absolute search-path entry; relative entries depend on the working folder. */
 export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
   for (const dir of (env.PATH ?? "").split(platform === "win32" ? ";" : ":")) {
     if (!isAbsolute(dir)) continue;

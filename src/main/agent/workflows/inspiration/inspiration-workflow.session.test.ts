@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InspirationWorkflowState } from "../../../../shared/inspiration-records";
 import { createChildSessionFactory } from "../../sessions/child-sessions";
 import { registerStoryTools } from "../../tools/story-tools";
-import { startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
+import { harnessFileTools, startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
 import { projectWorkspace } from "../../conversations/conversation.testing";
 import { StorySnapshotEngine } from "../../../story/snapshot-engine";
 import { annotation, diagnosisAnswer, exploration, presentation, scriptedRunner } from "./inspiration-fixtures.testing";
@@ -51,6 +51,7 @@ describe("inspiration on framework sessions", () => {
         storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
         getModel: () => harness.runtime.model(modelId) as Model<Api>,
         modelRuntime: harness.runtime,
+        ...harnessFileTools,
         workspace: await projectWorkspace(harness),
       }),
     );

@@ -9,7 +9,7 @@ import { narrativeAxes } from "../../../../shared/narrative-rubric";
 import type { StructuralBaseline } from "../../../../shared/inspiration-records";
 import { createChildSessionFactory } from "../../sessions/child-sessions";
 import { registerStoryTools } from "../../tools/story-tools";
-import { startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
+import { harnessFileTools, startAgentHarness, type AgentHarness } from "../../testing/agent-harness";
 import { projectWorkspace } from "../../conversations/conversation.testing";
 import { StorySnapshotEngine } from "../../../story/snapshot-engine";
 import { InspirationSessionRunner } from "./session-runner";
@@ -46,6 +46,7 @@ describe("the inspiration session runner", () => {
       storyTools: (api, workspace) => registerStoryTools(api, workspace, engine),
       getModel: () => harness.runtime.model(modelId) as Model<Api>,
       modelRuntime: harness.runtime,
+      ...harnessFileTools,
       workspace: await projectWorkspace(harness),
     });
     return new InspirationSessionRunner(factory, baseline);
