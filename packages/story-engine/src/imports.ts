@@ -73,6 +73,8 @@ export function loadProject(
   // Elsewhere a file system may ignore case, and only `realpath` gives the one spelling of a file.
   const realFolders = new RealFolders(realRoot, process.platform === "linux");
   const stack: Frame[] = [];
+  // The identifiers of all files, each once.
+  const names = new Map<string, string>();
   let totalBytes = 0;
 
   const refuse = (
@@ -208,7 +210,7 @@ export function loadProject(
     let own = reuse.from?.find(display, index, decoded.text);
     if (own === undefined) {
       const before = diagnostics.size;
-      own = parseFile(index, decoded.text, diagnostics).declarations;
+      own = parseFile(index, decoded.text, diagnostics, names).declarations;
       if (diagnostics.size === before) reuse.into?.keep(display, index, decoded.text, own);
     }
     stack.push({ real, span });

@@ -28,10 +28,14 @@ export class Lexer {
   /** Offset of the next backslash at or after the last prose read; -1 when none is left. */
   private backslash = -2;
 
-  /** The file's identifiers, each once. */
-  private readonly names = new Map<string, string>();
-
-  constructor(private readonly source: string) {}
+  /**
+   * @param names The identifiers read so far, each once; shared by the files of one load, so that equal
+   *   names across files are the same string too.
+   */
+  constructor(
+    private readonly source: string,
+    private readonly names = new Map<string, string>(),
+  ) {}
 
   /** Reads the lookahead token into the fields when it is not read yet. */
   look(): this {
@@ -169,7 +173,7 @@ export class Lexer {
   }
 
   /**
-   * The identifier as one string per distinct name of the file: equal names are then the same string, which the
+   * The identifier as one string per distinct name: equal names are then the same string, which the
    * later passes' maps compare by identity, and a story's many repeated keys and IDs share one string.
    */
   private name(start: number, end: number): string {

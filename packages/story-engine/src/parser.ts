@@ -177,8 +177,14 @@ function fit<T>(list: T[]): T[] {
 const TERMINATORS = new Set(["next", "end", "choice", "enter", "complete"]);
 const ITEMS = new Set(["text", "dialogue", "foreshadowing", "reveals"]);
 
-export function parseFile(file: number, text: string, diagnostics: Diagnostics): SyntaxFile {
-  const parser = new Parser(file, text, diagnostics);
+/** `names` holds the identifiers already read, each once (see `Lexer`). */
+export function parseFile(
+  file: number,
+  text: string,
+  diagnostics: Diagnostics,
+  names?: Map<string, string>,
+): SyntaxFile {
+  const parser = new Parser(file, text, diagnostics, names);
   return { file, declarations: parser.run() };
 }
 
@@ -189,8 +195,9 @@ class Parser {
     private readonly file: number,
     text: string,
     private readonly diagnostics: Diagnostics,
+    names: Map<string, string> | undefined,
   ) {
-    this.lexer = new Lexer(text);
+    this.lexer = new Lexer(text, names);
   }
 
   run(): Declaration[] {

@@ -32,16 +32,21 @@ export function buildOutline(model: StoryModel): StoryOutline {
     scenes: model.scenes.map((scene) => ({
       id: scene.decl.id.name,
       ...(scene.module === undefined ? {} : { module: scene.module.id.name }),
-      blocks: scene.blocks.map((block) => block.decl.id.name),
+      blocks: scene.blocks.map((block) => block.id),
     })),
     flows: [],
     poolFlows: [],
   };
+  const flow = model.flow();
   for (const block of model.blocks) {
+    const source = block.id;
+    if (block.kind === "next") {
+      outline.flows.push({ source, target: flow.names[flow.start[block.index] ?? 0]?.name ?? "" });
+      continue;
+    }
+    if (block.kind === "end") continue;
     const terminator = block.decl.terminator;
-    const source = block.decl.id.name;
-    if (terminator.kind === "next") outline.flows.push({ source, target: terminator.target.name });
-    else if (terminator.kind === "choice") {
+    if (terminator.kind === "choice") {
       for (const option of terminator.options)
         outline.flows.push({ source, target: option.target.name, choiceId: option.id.name, label: option.label });
     } else if (terminator.kind === "enter")

@@ -1,4 +1,4 @@
-import type { BlockInfo, StoryModel } from "../model";
+import type { BlockInfo, FlowTable, StoryModel } from "../model";
 import { poolName } from "../model";
 import type { PropertyList } from "../syntax";
 import type { ReaderBlock, ReaderGuard, StoryReader } from "../types";
@@ -9,6 +9,7 @@ export function buildReader(model: StoryModel): StoryReader {
   const meta = model.storyMeta();
   const entry = identOf(meta.get("entry")?.value);
   const logline = textOf(meta.get("logline")?.value);
+  const flow = model.flow();
   const reader: StoryReader = {
     ...(story === undefined
       ? {}
@@ -33,7 +34,7 @@ export function buildReader(model: StoryModel): StoryReader {
       id: scene.decl.id.name,
       title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
       ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
-      blocks: scene.blocks.map((block) => readerBlock(model, block)),
+      blocks: scene.blocks.map((block) => readerBlock(model, flow, block)),
     })),
     states: model.states.map((state) => ({
       id: state.id.name,
@@ -57,19 +58,21 @@ export function buildReader(model: StoryModel): StoryReader {
 }
 
 /** The reader form of one content item; reader and runtime program share these records. */
-function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
-  const terminator = info.decl.terminator;
+function readerBlock(model: StoryModel, flow: FlowTable, info: BlockInfo): ReaderBlock {
+  const kind = info.kind;
   // Built by assignment, in the record's key order; optional keys only when present.
   const out = {
     id: info.id,
     title: info.title,
-    isEnd: terminator.kind === "end",
+    isEnd: kind === "end",
   } as ReaderBlock;
-  if (terminator.kind === "next") out.next = terminator.target.name;
+  if (kind === "next") out.next = flow.names[flow.start[info.index] ?? 0]?.name ?? "";
   if (info.purpose !== undefined) out.purpose = info.purpose;
   if (info.summary !== undefined) out.summary = info.summary;
-  if (terminator.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
-  if (terminator.kind === "complete") {
+  // Only these terminators say more than their kind and flow target.
+  const terminator = kind === "enter" || kind === "complete" || kind === "choice" ? info.decl.terminator : undefined;
+  if (terminator?.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
+  if (terminator?.kind === "complete") {
     const effects = model.meta(terminator.effects);
     out.complete = {
       add: namesOf(effects.get("add")?.value).map((name) => name.name),
@@ -77,7 +80,7 @@ function readerBlock(model: StoryModel, info: BlockInfo): ReaderBlock {
     };
   }
   out.choices =
-    terminator.kind === "choice"
+    terminator?.kind === "choice"
       ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
       : [];
   out.items = info.readerItems;

@@ -103,18 +103,20 @@ export function compileProgram(model: StoryModel): StoryProgram {
       module: scene.module === undefined ? -1 : (moduleIndex.get(scene.module.id.name) ?? -1),
     })),
     blocks: blocks.map((info): ProgramBlock => {
-      const terminator = info.decl.terminator;
-      const effects = terminator.kind === "complete" ? terminator.effects : undefined;
+      const kind = info.kind;
+      // The commonest blocks, next and end, need nothing more from their syntax.
+      const terminator = kind === "next" || kind === "end" ? undefined : info.decl.terminator;
+      const effects = terminator?.kind === "complete" ? terminator.effects : undefined;
       const edges = flow.start[info.index] ?? 0;
       return {
         id: info.id,
         title: info.title,
         scene: info.scene.index,
         items: info.readerItems,
-        kind: terminator.kind,
-        target: terminator.kind === "next" || terminator.kind === "enter" ? target(edges) : -1,
+        kind,
+        target: kind === "next" || kind === "enter" ? target(edges) : -1,
         options:
-          terminator.kind === "choice"
+          terminator?.kind === "choice"
             ? terminator.options.map((option, k) => ({
                 id: option.id.name,
                 label: option.label,
@@ -122,7 +124,7 @@ export function compileProgram(model: StoryModel): StoryProgram {
               }))
             : NONE,
         pool:
-          terminator.kind === "enter"
+          terminator?.kind === "enter"
             ? (poolIndex.get(terminator.pool.name) ?? -1)
             : info.module === undefined
               ? -1

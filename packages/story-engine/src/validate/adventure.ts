@@ -1,42 +1,43 @@
 import type { ModuleDecl } from "../syntax";
 import { namesOf } from "../values";
 import type { ValidationContext } from "./context";
-import { blockEdges, cycleEdges, entryBlock, reachable } from "./graph";
+import { entryBlock, flowCycles, flowReachable } from "./graph";
 
 /** Static graph rules of CYOA stories: owners, acyclic graphs, pool entries, reachability. */
 export function validateAdventureGraph(context: ValidationContext): void {
   const { model, diagnostics } = context;
   if (model.profile !== "adventure_game") return;
-  const { outgoing, incoming } = blockEdges(model);
-  const count = model.blocks.length;
+  const blocks = model.blocks;
+  const flow = model.flow();
   const ownerName = (module: ModuleDecl | undefined) =>
     module === undefined ? "the main story" : `module "${module.id.name}"`;
-  for (const edges of outgoing) {
-    for (const edge of edges) {
-      if (edge.from.module !== edge.to.module) {
-        diagnostics.error(
-          "structure",
-          "flow_crosses_owner",
-          `"${edge.to.decl.id.name}" belongs to ${ownerName(edge.to.module)}, not to ${ownerName(edge.from.module)}.`,
-          edge.name.span,
-          {
-            help: "Flow stays inside its owner: a module returns to its pool with complete;.",
-          },
-        );
-      }
+  // Edges in the order of `blockEdges`: by source block, each block's in terminator order.
+  for (let from = 0; from < blocks.length; from += 1) {
+    const source = blocks[from];
+    if (source === undefined || !source.first) continue;
+    for (let edge = flow.start[from] ?? 0; edge < (flow.start[from + 1] ?? 0); edge += 1) {
+      const target = blocks[flow.to[edge] ?? -1];
+      const name = flow.names[edge];
+      if (target === undefined || name === undefined || source.module === target.module) continue;
+      diagnostics.error(
+        "structure",
+        "flow_crosses_owner",
+        `"${target.id}" belongs to ${ownerName(target.module)}, not to ${ownerName(source.module)}.`,
+        name.span,
+        {
+          help: "Flow stays inside its owner: a module returns to its pool with complete;.",
+        },
+      );
     }
   }
   // The return from a pool to its resume block is a runtime transition; runtime exploration finds
   // cycles through it. The block graphs themselves hold only next and option edges.
-  const flow = outgoing.map((edges) =>
-    edges.some((edge) => edge.kind === "resume") ? edges.filter((edge) => edge.kind !== "resume") : edges,
-  );
-  for (const edge of cycleEdges(count, flow)) {
+  for (const { from, edge } of flowCycles(model, false)) {
     diagnostics.error(
       "structure",
       "flow_cycle",
-      `The flow from "${edge.from.decl.id.name}" to "${edge.to.decl.id.name}" closes a cycle.`,
-      edge.name.span,
+      `The flow from "${blocks[from]?.id ?? ""}" to "${blocks[flow.to[edge] ?? -1]?.id ?? ""}" closes a cycle.`,
+      flow.names[edge]?.span,
       {
         help: "Block graphs are acyclic; record progress in State instead of looping.",
       },
@@ -44,16 +45,20 @@ export function validateAdventureGraph(context: ValidationContext): void {
   }
   const entry = entryBlock(model);
   if (entry !== undefined) {
-    for (const edge of incoming[entry.index] ?? []) {
-      diagnostics.error(
-        "structure",
-        "entry_has_incoming",
-        `The entry block "${entry.decl.id.name}" cannot be a flow target.`,
-        edge.name.span,
-        {
-          related: [{ message: "entry block declared here", span: entry.decl.id.span }],
-        },
-      );
+    for (let from = 0; from < blocks.length; from += 1) {
+      if (blocks[from]?.first !== true) continue;
+      for (let edge = flow.start[from] ?? 0; edge < (flow.start[from + 1] ?? 0); edge += 1) {
+        if (flow.to[edge] !== entry.index) continue;
+        diagnostics.error(
+          "structure",
+          "entry_has_incoming",
+          `The entry block "${entry.decl.id.name}" cannot be a flow target.`,
+          flow.names[edge]?.span,
+          {
+            related: [{ message: "entry block declared here", span: entry.decl.id.span }],
+          },
+        );
+      }
     }
   }
   const enters = new Map<string, { file: number; start: number; end: number }[]>();
@@ -102,7 +107,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
     }
   }
   if (model.pools.length === 0 && entry !== undefined) {
-    const seen = reachable(count, outgoing, [entry.index]);
+    const seen = flowReachable(model, entry.index);
     for (const block of model.blocks) {
       if (!block.first || block.module !== undefined) continue;
       if (seen[block.index] === 0) {

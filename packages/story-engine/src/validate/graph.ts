@@ -1,4 +1,4 @@
-import { type BlockInfo, FLOW_KINDS, type StoryModel } from "../model";
+import { type BlockInfo, FLOW_KINDS, type FlowTable, type StoryModel } from "../model";
 import type { Name } from "../syntax";
 
 export interface Edge {
@@ -39,6 +39,77 @@ export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: E
     if (incoming[i] === none) incoming[i] = [];
   }
   return { outgoing, incoming };
+}
+
+/**
+ * The flow edges of a first declaration that reach a known block, as indices into the model's flow
+ * table: `outgoing` of `blockEdges` without building it. `resume` says whether an enter's edge counts.
+ */
+function flowEdge(model: StoryModel, flow: FlowTable, from: number, edge: number, resume: boolean): boolean {
+  return (flow.to[edge] ?? -1) >= 0 && (resume || flow.kind[edge] !== RESUME) && model.blocks[from]?.first === true;
+}
+
+const RESUME = FLOW_KINDS.indexOf("resume");
+
+/**
+ * The edges that close a cycle, as `cycleEdges` finds them over `blockEdges`, read from the flow table:
+ * each as its source block and its index in the table.
+ */
+export function flowCycles(model: StoryModel, resume: boolean): { from: number; edge: number }[] {
+  const flow = model.flow();
+  const { start, to } = flow;
+  const count = model.blocks.length;
+  const colour = new Uint8Array(count);
+  const nodes = new Int32Array(count);
+  const next = new Int32Array(count);
+  const found: { from: number; edge: number }[] = [];
+  for (let root = 0; root < count; root += 1) {
+    if (colour[root] !== 0) continue;
+    let depth = 0;
+    nodes[0] = root;
+    next[0] = start[root] ?? 0;
+    colour[root] = 1;
+    while (depth >= 0) {
+      const node = nodes[depth] ?? 0;
+      const edge = next[depth] ?? 0;
+      if (edge >= (start[node + 1] ?? 0)) {
+        colour[node] = 2;
+        depth -= 1;
+        continue;
+      }
+      next[depth] = edge + 1;
+      if (!flowEdge(model, flow, node, edge, resume)) continue;
+      const target = to[edge] ?? 0;
+      if (colour[target] === 1) found.push({ from: node, edge });
+      else if (colour[target] === 0) {
+        colour[target] = 1;
+        depth += 1;
+        nodes[depth] = target;
+        next[depth] = start[target] ?? 0;
+      }
+    }
+  }
+  return found;
+}
+
+/** Blocks reachable from `start` along every flow edge, read from the flow table. */
+export function flowReachable(model: StoryModel, from: number): Uint8Array {
+  const flow = model.flow();
+  const { start, to } = flow;
+  const seen = new Uint8Array(model.blocks.length);
+  const queue = [from];
+  seen[from] = 1;
+  while (queue.length > 0) {
+    const node = queue.pop() ?? 0;
+    for (let edge = start[node] ?? 0; edge < (start[node + 1] ?? 0); edge += 1) {
+      const target = to[edge] ?? -1;
+      if (flowEdge(model, flow, node, edge, true) && seen[target] === 0) {
+        seen[target] = 1;
+        queue.push(target);
+      }
+    }
+  }
+  return seen;
 }
 
 /** Edges that close a cycle, found by an iterative depth-first search (one per cycle entry). */

@@ -34,9 +34,13 @@ export function validateReferences(context: ValidationContext): void {
       entityOfKind({ name: locationId, span: location.value.span }, "location", "The location");
   }
   const flow = model.flow();
+  // Most dialogue comes from a few speakers: a name just found to be a character is not looked up again.
+  let character: string | undefined;
   for (const block of model.blocks) {
     for (const item of block.decl.items) {
-      if (item.kind === "dialogue") entityOfKind(item.speaker, "character", "The speaker");
+      if (item.kind !== "dialogue" || item.speaker.name === character) continue;
+      entityOfKind(item.speaker, "character", "The speaker");
+      if (model.entityById.get(item.speaker.name)?.entityKind.name === "character") character = item.speaker.name;
     }
     for (let edge = flow.start[block.index] ?? 0; edge < (flow.start[block.index + 1] ?? 0); edge += 1) {
       const target = flow.names[edge];
