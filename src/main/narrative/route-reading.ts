@@ -103,14 +103,8 @@ export function cutText(text: string, budget: number): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Plays the story from its entry along the decisions and returns one page of the passages it passed. */
-export async function readStoryRoute(
-  engine: RouteRuntime,
-  analysis: StoryAnalysis,
-  language: string,
-  request: RouteRequest,
-  signal?: AbortSignal,
-): Promise<RouteReading> {
+/** The request's page and decisions, refused outside their limits. */
+function checkedRouteRequest(request: RouteRequest): Required<RouteRequest> {
   const offset = request.offset ?? 0;
   const limit = request.limit ?? DEFAULT_ROUTE_PAGE;
   const decisions = request.decisions;
@@ -126,6 +120,47 @@ export async function readStoryRoute(
   ) {
     throw new Error("Route reading requires up to 256 decisions, offset 0–2048, and page size 1–20.");
   }
+  return { offset, limit, decisions };
+}
+
+/** A passage with its texts cut to what is left of the page's text budget, and the budget left after it. */
+function cutPassage(passage: PassageView, budget: number): { passage: RoutePassage; budget: number } {
+  let left = budget;
+  let truncated = false;
+  const items = passage.items.map((item) => {
+    const kept = cutText(item.text, left);
+    left -= kept.length;
+    if (kept.length < item.text.length) {
+      truncated = true;
+      // A cut before a surrogate pair leaves a code unit unused; the page's budget is still spent.
+      left = 0;
+    }
+    return { ...item, text: kept };
+  });
+  return { passage: { ...passage, items, textTruncated: truncated }, budget: left };
+}
+
+/** The view and snapshot of one step of the runtime; a step that failed ends the reading with its error. */
+function playedStep(result: StoryRuntimeResult): { view: NonNullable<StoryRuntimeResult["view"]>; snapshot: unknown } {
+  if (!result.ok || result.view === undefined || result.snapshot === undefined || result.snapshot === null) {
+    throw new Error(
+      result.error !== undefined && result.error !== ""
+        ? result.error
+        : "The native runtime could not read this route.",
+    );
+  }
+  return { view: result.view, snapshot: result.snapshot };
+}
+
+/** Plays the story from its entry along the decisions and returns one page of the passages it passed. */
+export async function readStoryRoute(
+  engine: RouteRuntime,
+  analysis: StoryAnalysis,
+  language: string,
+  request: RouteRequest,
+  signal?: AbortSignal,
+): Promise<RouteReading> {
+  const { offset, limit, decisions } = checkedRouteRequest(request);
   if (!analysis.valid || analysis.runtimeProgram === undefined || !supportsStoryRouteReading(engine)) {
     throw new Error("Route reading requires a valid adventure runtime program.");
   }
@@ -143,14 +178,7 @@ export async function readStoryRoute(
     stop = { kind: "limit" };
     if (step % YIELD_EVERY === 0) await nextTurn();
     throwIfAborted(signal);
-    if (!result.ok || result.view === undefined || result.snapshot === undefined || result.snapshot === null) {
-      throw new Error(
-        result.error !== undefined && result.error !== ""
-          ? result.error
-          : "The native runtime could not read this route.",
-      );
-    }
-    const view = result.view;
+    const { view, snapshot } = playedStep(result);
     if (view.phase === "ended") {
       stop = { kind: "ending" };
       break;
@@ -161,21 +189,12 @@ export async function readStoryRoute(
       visited.push(passage.blockId);
       for (const item of passage.items) body = addMeasurements(body, strategy.measure(item.text));
       if (index >= offset && passages.length < limit) {
-        let truncated = false;
-        const items = passage.items.map((item) => {
-          const kept = cutText(item.text, budget);
-          budget -= kept.length;
-          if (kept.length < item.text.length) {
-            truncated = true;
-            // A cut before a surrogate pair leaves a code unit unused; the page's budget is still spent.
-            budget = 0;
-          }
-          return { ...item, text: kept };
-        });
-        passages.push({ ...passage, items, textTruncated: truncated });
+        const shown = cutPassage(passage, budget);
+        budget = shown.budget;
+        passages.push(shown.passage);
       }
       if (passage.canContinue) {
-        result = engine.advance(program, result.snapshot, { kind: "continue" });
+        result = engine.advance(program, snapshot, { kind: "continue" });
         continue;
       }
       stop = {
@@ -188,7 +207,7 @@ export async function readStoryRoute(
     }
     const decision = decisions[consumed];
     if (decision === undefined) break;
-    result = engine.advance(program, result.snapshot, decision);
+    result = engine.advance(program, snapshot, decision);
     consumed += 1;
     stop = { kind: "limit" };
   }

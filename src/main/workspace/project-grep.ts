@@ -51,30 +51,13 @@ export async function grepProject(
   signal: AbortSignal | undefined,
 ): Promise<AgentToolResult<Record<string, unknown> | undefined>> {
   throwIfToolAborted(signal);
-  const target = path.resolve(root, params.path || ".");
-  let isDirectory: boolean;
-  try {
-    const info = await stat(target);
-    isDirectory = info.isDirectory();
-    if (!isDirectory) await files.checkReadable(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT")
-      throw new Error(`Path not found: ${target}`, { cause: error });
-    throw error;
-  }
+  const { target, isDirectory } = await searchedPath(files, root, params);
   const context = params.context && params.context > 0 ? params.context : 0;
   const limit = Math.max(1, params.limit ?? DEFAULT_LIMIT);
-  // Files past the read limit are skipped as the other file tools refuse them, which also bounds a line's length.
-  const args = ["--json", "--line-number", "--color=never", "--hidden", "--max-filesize", String(files.readLimit)];
-  if (params.ignoreCase) args.push("--ignore-case");
-  if (params.literal) args.push("--fixed-strings");
-  if (params.glob) args.push("--glob", params.glob);
   // ripgrep anchors an exclusion at its working folder, the folder searched.
   const cwd = isDirectory ? target : path.dirname(target);
-  if (isDirectory && (await realpath(target)) === (await realpath(root))) {
-    args.push("--glob", `!/${internalDirectoryName}`);
-  }
-  args.push("--", params.pattern, isDirectory ? "." : path.basename(target));
+  const searchesRoot = isDirectory && (await realpath(target)) === (await realpath(root));
+  const args = ripgrepArguments(params, files.readLimit, searchesRoot, isDirectory ? "." : path.basename(target));
   const matches = await runRipgrep(rg, args, cwd, limit, signal);
 
   const label = (file: string) => {
@@ -124,11 +107,51 @@ export async function grepProject(
       output.push(line === match.line ? `${label(file)}:${line}: ${text}` : `${label(file)}-${line}- ${text}`);
     }
   }
+  return grepAnswer(framework, output, { limit, limitReached: matches.limitReached, linesCut });
+}
+
+/** The searched path, resolved against the root: a folder, or a regular file the file tools may read. */
+async function searchedPath(
+  files: ProjectFiles,
+  root: string,
+  params: GrepParams,
+): Promise<{ target: string; isDirectory: boolean }> {
+  const target = path.resolve(root, params.path || ".");
+  try {
+    const info = await stat(target);
+    const isDirectory = info.isDirectory();
+    if (!isDirectory) await files.checkReadable(target);
+    return { target, isDirectory };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new Error(`Path not found: ${target}`, { cause: error });
+    throw error;
+  }
+}
+
+/** ripgrep's arguments for one search of `searched`, relative to its working folder. */
+function ripgrepArguments(params: GrepParams, readLimit: number, searchesRoot: boolean, searched: string): string[] {
+  // Files past the read limit are skipped as the other file tools refuse them, which also bounds a line's length.
+  const args = ["--json", "--line-number", "--color=never", "--hidden", "--max-filesize", String(readLimit)];
+  if (params.ignoreCase) args.push("--ignore-case");
+  if (params.literal) args.push("--fixed-strings");
+  if (params.glob) args.push("--glob", params.glob);
+  if (searchesRoot) args.push("--glob", `!/${internalDirectoryName}`);
+  args.push("--", params.pattern, searched);
+  return args;
+}
+
+/** The matched lines as one text, cut to the framework's size, with a notice of every limit reached. */
+function grepAnswer(
+  framework: GrepFramework,
+  output: string[],
+  { limit, limitReached, linesCut }: { limit: number; limitReached: boolean; linesCut: boolean },
+): AgentToolResult<Record<string, unknown> | undefined> {
   const truncation = framework.truncateHead(output.join("\n"), { maxLines: Number.MAX_SAFE_INTEGER });
   let text = truncation.content;
   const details: Record<string, unknown> = {};
   const notices: string[] = [];
-  if (matches.limitReached) {
+  if (limitReached) {
     notices.push(`${limit} matches limit reached. Use limit=${limit * 2} for more, or refine pattern`);
     details.matchLimitReached = limit;
   }
