@@ -1,4 +1,5 @@
-import { open, readFile, readdir, stat } from "node:fs/promises";
+import { closeSync, openSync, readSync, statSync } from "node:fs";
+import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SessionInfo, SessionManager } from "@mariozechner/pi-coding-agent";
 import type { ProjectWorkspace } from "../../project/records";
@@ -77,7 +78,7 @@ export class ConversationList {
   async remember(sessionsPath: string, file: string, entries: readonly unknown[]): Promise<void> {
     const header = entries[0] as Entry | undefined;
     if (header?.version !== CURRENT_SESSION_VERSION) return;
-    const stamp = await fileStamp(file);
+    const stamp = fileStampNow(file);
     if (stamp === undefined) return;
     if (this.folder !== sessionsPath) this.forget();
     this.folder = sessionsPath;
@@ -101,30 +102,44 @@ async function sessionFiles(folder: string): Promise<string[]> {
   }
 }
 
+function stampOf(info: { isFile(): boolean; size: number; mtimeMs: number }): string | undefined {
+  return info.isFile() ? `${info.size}:${info.mtimeMs}` : undefined;
+}
+
 async function fileStamp(file: string): Promise<string | undefined> {
   try {
-    const info = await stat(file);
-    return info.isFile() ? `${info.size}:${info.mtimeMs}` : undefined;
+    return stampOf(await stat(file));
   } catch {
     return undefined;
   }
 }
 
+/** The stamp of a file the framework has just read (as it reads, at once). */
+function fileStampNow(file: string): string | undefined {
+  try {
+    return stampOf(statSync(file));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A session file's id from its header line; the few bytes are read at once, as the framework reads sessions. */
 async function headerId(file: string): Promise<string | undefined> {
   try {
-    const handle = await open(file, "r");
+    const buffer = Buffer.alloc(HEADER_BYTES);
+    const descriptor = openSync(file, "r");
+    let bytesRead: number;
     try {
-      const buffer = Buffer.alloc(HEADER_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
-      const text = buffer.toString("utf8", 0, bytesRead);
-      const newline = text.indexOf("\n");
-      const line = newline >= 0 ? text.slice(0, newline) : bytesRead < HEADER_BYTES ? text : undefined;
-      const header = (line === undefined ? parseLines(await readFile(file, "utf8"))[0] : JSON.parse(line)) as
-        Entry | undefined;
-      return header?.type === "session" && typeof header.id === "string" ? header.id : undefined;
+      bytesRead = readSync(descriptor, buffer, 0, HEADER_BYTES, 0);
     } finally {
-      await handle.close();
+      closeSync(descriptor);
     }
+    const text = buffer.toString("utf8", 0, bytesRead);
+    const newline = text.indexOf("\n");
+    const line = newline >= 0 ? text.slice(0, newline) : bytesRead < HEADER_BYTES ? text : undefined;
+    const header = (line === undefined ? parseLines(await readFile(file, "utf8"))[0] : JSON.parse(line)) as
+      Entry | undefined;
+    return header?.type === "session" && typeof header.id === "string" ? header.id : undefined;
   } catch {
     return undefined;
   }
@@ -169,10 +184,14 @@ function textOf(message: Message): string {
   const content = message.content;
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
-  return (content as { type?: unknown; text?: unknown }[])
-    .filter((block) => block.type === "text")
-    .map((block) => block.text)
-    .join(" ");
+  let text: string | undefined;
+  for (const block of content as { type?: unknown; text?: unknown }[]) {
+    if (block.type !== "text") continue;
+    // As an array join writes its items.
+    const piece = block.text === undefined || block.text === null ? "" : String(block.text);
+    text = text === undefined ? piece : `${text} ${piece}`;
+  }
+  return text ?? "";
 }
 
 /** The framework's listing of one session file: its header, name, message count, first and all texts. */

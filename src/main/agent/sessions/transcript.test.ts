@@ -104,6 +104,11 @@ describe("transcript projection", () => {
       { kind: "project_file", path: "main.tz" },
     ],
     [{ path: "~/x" }, { kind: "file", path: "~/x" }],
+    // Relative paths that resolving reshapes, and one that is plain already.
+    [{ path: "./docs//a.md/" }, { kind: "project_file", path: "docs/a.md" }],
+    [{ path: "docs/../../x.md" }, { kind: "file", path: "docs/../../x.md" }],
+    [{ path: ".inkvale/inline-skills/story/SKILL.md" }, { kind: "inkvale_skill" }],
+    [{ path: "docs/.../a.md" }, { kind: "project_file", path: "docs/.../a.md" }],
     [["path"], undefined],
     [{ other: "x" }, undefined],
   ])("names the target of %j", (args, target) => {

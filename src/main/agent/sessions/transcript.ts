@@ -76,6 +76,17 @@ function rootFolders(root: string): { base: string; skills: string } {
   return lastRoot;
 }
 
+/** A path segment that resolving changes: empty, "." or "..". */
+const UNRESOLVED_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/** `path.resolve(base, raw)` for an absolute, resolved base; by joining where raw is already a plain relative path. */
+function resolveAgainst(base: string, raw: string): string {
+  if (path.sep !== "/" || raw.startsWith("/") || raw.includes("\0") || UNRESOLVED_SEGMENT.test(raw)) {
+    return path.resolve(base, raw);
+  }
+  return base === "/" ? `/${raw}` : `${base}/${raw}`;
+}
+
 /** What a tool call's path argument names, judged against the project root. */
 export function agentToolTarget(value: unknown, root: string | undefined): ToolTarget | undefined {
   if (!isRecord(value)) return undefined;
@@ -84,7 +95,7 @@ export function agentToolTarget(value: unknown, root: string | undefined): ToolT
   const raw = (value[key] as string).trim().slice(0, 512);
   if (root === undefined || raw.startsWith("~")) return { kind: "file", path: raw };
   const { base, skills } = rootFolders(root);
-  const resolved = path.isAbsolute(raw) ? path.resolve(raw) : path.resolve(base, raw);
+  const resolved = path.isAbsolute(raw) ? path.resolve(raw) : resolveAgainst(base, raw);
   if (within(skills, resolved) !== undefined) return { kind: "inkvale_skill" };
   const relative = within(base, resolved);
   return relative === undefined ? { kind: "file", path: raw } : { kind: "project_file", path: relative };
@@ -108,13 +119,12 @@ export function streamedToolCall(
 export function contentText(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
-  return content
-    .filter(
-      (part): part is { type: "text"; text: string } =>
-        isRecord(part) && part.type === "text" && typeof part.text === "string",
-    )
-    .map((part) => part.text)
-    .join("\n");
+  let text: string | undefined;
+  for (const part of content) {
+    if (!isRecord(part) || part.type !== "text" || typeof part.text !== "string") continue;
+    text = text === undefined ? part.text : `${text}\n${part.text}`;
+  }
+  return text ?? "";
 }
 
 export function isGoalContinuationContent(text: string): boolean {
@@ -126,8 +136,10 @@ export function isGoalContinuationContent(text: string): boolean {
  * shows its objective.
  */
 export function visibleAgentUserContent(text: string): string {
-  if (isGoalContinuationContent(text) || text.trimStart().startsWith(inspirationHandoffHeading)) return "";
-  if (!goalPromptMarker.test(text)) return text;
+  // Both goal markers open a comment.
+  const marked = text.includes("<!--");
+  if ((marked && isGoalContinuationContent(text)) || text.trimStart().startsWith(inspirationHandoffHeading)) return "";
+  if (!marked || !goalPromptMarker.test(text)) return text;
   const objective = goalObjectivePattern.exec(text)?.[1];
   if (objective === undefined) return "";
   return objective.replaceAll("&gt;", ">").replaceAll("&lt;", "<").replaceAll("&amp;", "&");
