@@ -162,7 +162,7 @@ async function openBench(messages: number, runs: number) {
     void document.body.offsetHeight;
     open.push(performance.now() - start);
     const expected = transcriptItems(records).length;
-    while (document.querySelectorAll(".agent-transcript__list > *").length < expected) {
+    while (document.querySelectorAll(".agent-transcript__chunk > *").length < expected) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
     complete.push(performance.now() - start);
@@ -176,7 +176,7 @@ async function openBench(messages: number, runs: number) {
   }
   return {
     messages,
-    shownItems: document.querySelectorAll(".agent-transcript__list > *").length,
+    shownItems: document.querySelectorAll(".agent-transcript__chunk > *").length,
     openMedianMs: median(open),
     allItemsMedianMs: median(complete),
     markupOnlyMedianMs: median(whole),

@@ -68,7 +68,8 @@ export interface TranscriptToolRecord {
   input: string;
   output: string;
   isError: boolean;
-  status: "complete";
+  /** Always `complete` in a transcript built from the session; the live transcript also shows calls under way. */
+  status: "generating" | "running" | "complete";
   target?: ToolTarget;
   narrativeReview?: NarrativeReviewRecord;
 }
@@ -144,6 +145,13 @@ export interface AgentEventScope {
   runId?: string;
 }
 
+/**
+ * The revision of the conversation's transcript that a change makes: one more than the revision it applies to.
+ * A page that holds another revision asks for the snapshot again.
+ */
+// A type rather than an interface: the events it joins stay plain records.
+export type TranscriptRevision = { transcriptRevision?: number };
+
 /** Every incremental change pushed to the page; the conversation manager adds `scope`. */
 export type AgentEventBody =
   | { type: "background-runs"; runs: BackgroundRun[] }
@@ -156,22 +164,29 @@ export type AgentEventBody =
   | { type: "runtime-telemetry"; telemetry: RuntimeTelemetry }
   | { type: "retry-started"; attempt: number; maxAttempts: number }
   | { type: "retry-finished" }
-  | { type: "transcript-updated"; transcript: TranscriptRecord[] }
+  /** The transcript from position `from` on is `records`; the records before it stay. */
+  | ({ type: "transcript-updated"; from: number; records: TranscriptRecord[] } & TranscriptRevision)
   | { type: "session-title-updated"; sessionId: string; title: string }
-  | { type: "assistant-start"; messageId: string }
-  | { type: "assistant-delta"; delta: string; messageId: string }
+  | ({ type: "assistant-start"; messageId: string } & TranscriptRevision)
+  | ({ type: "assistant-delta"; delta: string; messageId: string } & TranscriptRevision)
   | { type: "assistant-end"; messageId: string }
-  | { type: "tool-generating"; target?: ToolTarget; toolCallId: string; toolName: string }
-  | { type: "tool-start"; input: string; target?: ToolTarget; toolCallId: string; toolName: string }
-  | { type: "tool-update"; output: string; toolCallId: string }
-  | {
+  | ({ type: "tool-generating"; target?: ToolTarget; toolCallId: string; toolName: string } & TranscriptRevision)
+  | ({
+      type: "tool-start";
+      input: string;
+      target?: ToolTarget;
+      toolCallId: string;
+      toolName: string;
+    } & TranscriptRevision)
+  | ({ type: "tool-update"; output: string; toolCallId: string } & TranscriptRevision)
+  | ({
       type: "tool-end";
       isError: boolean;
       output: string;
       narrativeReview?: NarrativeReviewRecord;
       toolCallId: string;
       toolName: string;
-    }
+    } & TranscriptRevision)
   | { type: "questions-requested"; request: QuestionRequest }
   | { type: "questions-resolved"; requestId: string }
   | { type: "workflow-switch-requested"; request: WorkflowSwitchRequest }
@@ -181,7 +196,7 @@ export type AgentEventBody =
       requestId: string;
     }
   | { type: "queue-updated"; queue: AgentMessageQueue }
-  | { type: "user-message"; content: string; messageId: string }
+  | ({ type: "user-message"; content: string; messageId: string } & TranscriptRevision)
   | { type: "todo-updated"; todo: PlanTodo }
   | { type: "plan-review-updated"; review?: PlanReviewState }
   | { type: "inspiration-updated"; state: InspirationWorkflowState }
@@ -225,6 +240,8 @@ export interface AgentSnapshot {
   sessions: SessionSummary[];
   todo: PlanTodo;
   transcript: TranscriptRecord[];
+  /** The number of changes the transcript has taken; events carry the revision they make. */
+  transcriptRevision?: number;
   workspace?: { id: string; name: string };
   /** Added by the conversation manager. */
   backgroundRuns?: BackgroundRun[];

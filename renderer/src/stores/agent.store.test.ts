@@ -129,6 +129,38 @@ describe("agent store", () => {
     expect(store.transcript).toEqual([]);
   });
 
+  it("asks once for the snapshot again after a missed transcript change, and follows on from it", async () => {
+    const said = (content: string) => ({ kind: "message" as const, role: "assistant" as const, id: "a1", content });
+    fake.answer("agent", "initialize", agentSnapshot("s1", { transcript: [said("Once")], transcriptRevision: 2 }));
+    const store = useAgentStore();
+    await store.initialize();
+    const scope = { projectId: "p1", projectName: "Moor", sessionId: "s1" };
+    const delta = (text: string, transcriptRevision: number) =>
+      fake.emit("agent", "onEvent", {
+        type: "assistant-delta",
+        messageId: "a1",
+        delta: text,
+        transcriptRevision,
+        scope,
+      });
+
+    const refreshed = fake.hold("agent", "initialize");
+    fake.answer(
+      "agent",
+      "initialize",
+      agentSnapshot("s1", { transcript: [said("Once upon a")], transcriptRevision: 4 }),
+    );
+    delta(" a", 4);
+    delta(" time", 5);
+    await refreshed.arrived;
+    expect(store.transcript).toEqual([said("Once")]);
+    refreshed.release();
+    await flushPromises();
+    delta(" time", 5);
+    expect(fake.callsOf("agent", "initialize")).toHaveLength(2);
+    expect(store.transcript).toEqual([said("Once upon a time")]);
+  });
+
   it("keeps background runs across snapshots without them and refuses to archive a running conversation", async () => {
     const runs = [{ projectId: "p1", projectName: "Moor", sessionId: "s9", queued: true, waiting: false }];
     fake.answer("agent", "initialize", agentSnapshot("s1", { backgroundRuns: runs }));

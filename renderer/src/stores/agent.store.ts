@@ -18,6 +18,7 @@ import type { ConversationContext, OptimisticMessages } from "./agentContext";
 import { usePrompts } from "./agentPrompts";
 import { useNarrativeFeedback, usePlanReviewPresentation } from "./agentReviews";
 import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
+import { useTranscriptEdits } from "./agentTranscriptEdits";
 import { useWorkflowSwitch } from "./agentWorkflowSwitch";
 import { signInCheckKey } from "./signInCheck";
 import { callBridge, Generation } from "./storeCalls";
@@ -100,6 +101,7 @@ export const useAgentStore = defineStore("agent", () => {
   const prompts = usePrompts(context, isNavigating, optimistic, messageQueue);
   const narrativeFeedback = useNarrativeFeedback(context, analytics);
   const preferences = useAgentPreferences(context);
+  const transcriptEdits = useTranscriptEdits(context);
   const { isDecidingWorkflowSwitch, stopSwitchTimeout, armSwitchTimeout } = workflowSwitch;
   const { isPlanReviewPresented, planReviewPresentationRequest } = presentation;
 
@@ -161,7 +163,7 @@ export const useAgentStore = defineStore("agent", () => {
       pendingOptimistic: optimistic.pending,
     };
     const { state, effects } = reduceAgentEvent(before, event);
-    if (state === before) return;
+    if (state === before && effects.length === 0) return;
     if (state.snapshot !== before.snapshot) snapshot.value = state.snapshot;
     if (state.runtimeTelemetry !== before.runtimeTelemetry) runtimeTelemetry.value = state.runtimeTelemetry;
     if (state.autoRetry !== before.autoRetry) autoRetry.value = state.autoRetry;
@@ -190,6 +192,12 @@ export const useAgentStore = defineStore("agent", () => {
           break;
         case "track-workflow-started":
           analytics.trackWorkflowStarted(effect.workflowId, effect.entryPoint);
+          break;
+        case "transcript-edit":
+          transcriptEdits.emit(transcript.value, effect.edit);
+          break;
+        case "refresh-snapshot":
+          void transcriptEdits.refreshSnapshot();
           break;
       }
     }
@@ -356,6 +364,7 @@ export const useAgentStore = defineStore("agent", () => {
     pendingWorkflowSwitch: workflowSwitch.pendingWorkflowSwitch,
     messageQueue,
     handleAgentEvent,
+    onTranscriptEdit: transcriptEdits.onTranscriptEdit,
     initialize,
     acceptSnapshot,
     newConversation,

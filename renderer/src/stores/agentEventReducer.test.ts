@@ -184,12 +184,12 @@ describe("reduceAgentEvent", () => {
     const failed = { kind: "message" as const, role: "assistant" as const, id: "a1", content: "", errorMessage: "cut" };
     const empty = run([
       { type: "retry-started", attempt: 1, maxAttempts: 3 },
-      { type: "transcript-updated", transcript: [failed] },
+      { type: "transcript-updated", from: 0, records: [failed] },
     ]);
     expect(empty.state.autoRetry).toBeUndefined();
 
     const retried = run([
-      { type: "transcript-updated", transcript: [failed] },
+      { type: "transcript-updated", from: 0, records: [failed] },
       { type: "retry-started", attempt: 2, maxAttempts: 3 },
     ]);
     expect(retried.state.autoRetry).toEqual({ attempt: 2, maxAttempts: 3, messageId: "a1" });
@@ -307,5 +307,48 @@ describe("reduceAgentEvent", () => {
     ]);
     expect(credits.state.error).toBeUndefined();
     expect(run([{ type: "account-issue-changed" }], credits.state).state.snapshot).not.toHaveProperty("accountIssue");
+  });
+});
+
+describe("transcript revisions", () => {
+  const said = (id: string, content: string) => ({ kind: "message" as const, role: "assistant" as const, id, content });
+  const at = (revision: number, transcript = [said("a1", "Once")]) =>
+    state({ snapshot: snapshot({ transcript: [...transcript], transcriptRevision: revision }) });
+  const delta = (transcriptRevision: number, text = " upon"): AgentEvent => ({
+    type: "assistant-delta",
+    messageId: "a1",
+    delta: text,
+    transcriptRevision,
+    scope,
+  });
+
+  it("takes the change that follows, drops one already taken, and asks again after a missed one", () => {
+    const next = run([delta(4), delta(5, " a time")], at(3));
+    expect(next.state.snapshot?.transcript).toEqual([said("a1", "Once upon a time")]);
+    expect(next.effects.map((effect) => effect.kind)).toEqual(["transcript-edit", "transcript-edit"]);
+
+    const taken = run([delta(3)], at(3));
+    expect(taken.state.snapshot?.transcript).toEqual([said("a1", "Once")]);
+    expect(taken.effects).toEqual([]);
+
+    const missed = run([delta(5)], at(3));
+    expect(missed.state.snapshot?.transcript).toEqual([said("a1", "Once")]);
+    expect(missed.effects).toEqual([{ kind: "refresh-snapshot" }]);
+  });
+
+  it("keeps the records before a rebuilt tail and counts an echoed instruction as taken", () => {
+    const start = at(7, [said("history-assistant-0", "Earlier"), said("assistant-3", "Streamed")]);
+    const rebuilt = said("history-assistant-1", "Streamed.");
+    const { state: result, effects } = run(
+      [
+        { type: "transcript-updated", from: 1, records: [rebuilt], transcriptRevision: 8, scope },
+        { type: "user-message", messageId: "user-2", content: "Go", transcriptRevision: 9, scope },
+        delta(10),
+      ],
+      { ...start, pendingOptimistic: [["optimistic-user-1", "Go"]] },
+    );
+    expect(result.snapshot?.transcript).toEqual([said("history-assistant-0", "Earlier"), rebuilt]);
+    expect(result.pendingOptimistic).toEqual([]);
+    expect(effects).toEqual([{ kind: "transcript-edit", edit: { kind: "splice", from: 1 } }]);
   });
 });

@@ -1,5 +1,6 @@
 import type { AgentEvent, WorkflowSwitchRequest } from "../../../src/shared/agent-records";
-import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
+import { isTranscriptChange, type TranscriptChange, type TranscriptEdit } from "../../../src/shared/transcript-log";
+import { retryMarker, transcriptLogOf, type AutoRetryView, type StudioSnapshot } from "./agentView";
 import type { GoalWorkflowState, RuntimeTelemetry } from "../../../src/shared/agent-records";
 import { workingInspirationPhases, type InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 
@@ -22,7 +23,11 @@ export type AgentEventEffect =
   | { kind: "start-telemetry-linger" }
   | { kind: "arm-switch-timeout"; request: WorkflowSwitchRequest }
   | { kind: "stop-switch-timeout"; requestId: string }
-  | { kind: "track-workflow-started"; workflowId: string; entryPoint: string };
+  | { kind: "track-workflow-started"; workflowId: string; entryPoint: string }
+  /** The transcript list changed in place. */
+  | { kind: "transcript-edit"; edit: TranscriptEdit }
+  /** A change of the transcript was missed: the snapshot is asked for again. */
+  | { kind: "refresh-snapshot" };
 
 export interface AgentEventOutcome {
   state: AgentEventState;
@@ -36,23 +41,6 @@ function counts(event: AgentEvent, snapshot: StudioSnapshot): boolean {
     event.scope.projectId === snapshot.workspace.id &&
     event.scope.sessionId === snapshot.activeSessionId
   );
-}
-
-function append(transcript: ShownRecord[], record: ShownRecord): ShownRecord[] {
-  return transcript.some((entry) => entry.id === record.id) ? transcript : [...transcript, record];
-}
-
-function change<K extends ShownRecord["kind"]>(
-  transcript: ShownRecord[],
-  id: string,
-  kind: K,
-  update: (record: Extract<ShownRecord, { kind: K }>) => Extract<ShownRecord, { kind: K }>,
-): ShownRecord[] {
-  const index = transcript.findIndex((entry) => entry.id === id && entry.kind === kind);
-  if (index === -1) return transcript;
-  const next = transcript.slice();
-  next[index] = update(transcript[index] as Extract<ShownRecord, { kind: K }>);
-  return next;
 }
 
 function without<T extends object, K extends keyof T>(record: T, key: K): T {
@@ -104,8 +92,37 @@ function workflowState(
 }
 
 /**
- * Folds one pushed agent event into the store's state. Pure: the returned state is new wherever it
- * changed, and timers and analytics are handed back as effects for the store to run.
+ * A change of the transcript, taken in place when it makes the revision that follows the list's own. An
+ * earlier revision is already in the list; a later one means a change was missed.
+ */
+function transcriptChange(
+  state: AgentEventState,
+  snapshot: StudioSnapshot,
+  event: TranscriptChange,
+): AgentEventOutcome {
+  const log = transcriptLogOf(snapshot);
+  const revision = event.transcriptRevision;
+  if (revision !== undefined && log.revision !== undefined && revision !== log.revision + 1) {
+    return { state, effects: revision > log.revision ? [{ kind: "refresh-snapshot" }] : [] };
+  }
+  if (revision !== undefined) log.revision = revision;
+  let next = state;
+  let edit: TranscriptEdit = { kind: "none" };
+  const pending =
+    event.type === "user-message" ? state.pendingOptimistic.findIndex(([, text]) => text === event.content) : -1;
+  if (pending !== -1) {
+    next = { ...state, pendingOptimistic: state.pendingOptimistic.filter((_, index) => index !== pending) };
+  } else {
+    edit = log.apply(event);
+  }
+  if (event.type === "transcript-updated") next = { ...next, autoRetry: retryMarker(state.autoRetry, log.records) };
+  return { state: next, effects: edit.kind === "none" ? [] : [{ kind: "transcript-edit", edit }] };
+}
+
+/**
+ * Folds one pushed agent event into the store's state. The returned state is new wherever it changed, except
+ * the transcript, which is changed in place (so a streamed token costs the same however long the
+ * conversation); its edits, timers and analytics are handed back as effects for the store to run.
  */
 export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): AgentEventOutcome {
   const effects: AgentEventEffect[] = [];
@@ -115,12 +132,10 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
     return { state: { ...state, snapshot: { ...snapshot, backgroundRuns: event.runs } }, effects };
   }
   if (!counts(event, snapshot)) return { state, effects };
+  if (isTranscriptChange(event)) return transcriptChange(state, snapshot, event);
 
   let next: AgentEventState = state;
   const withSnapshot = (value: StudioSnapshot) => (next = { ...next, snapshot: value });
-  const withTranscript = (transcript: ShownRecord[]) => {
-    if (transcript !== snapshot.transcript) withSnapshot({ ...snapshot, transcript });
-  };
 
   switch (event.type) {
     case "connection-changed":
@@ -163,12 +178,6 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
     case "retry-finished":
       next = { ...next, autoRetry: undefined };
       break;
-    case "transcript-updated": {
-      const transcript = event.transcript as ShownRecord[];
-      withSnapshot({ ...snapshot, transcript });
-      next = { ...next, autoRetry: retryMarker(state.autoRetry, transcript) };
-      break;
-    }
     case "session-title-updated":
       if (snapshot.sessions.some((session) => session.id === event.sessionId)) {
         withSnapshot({
@@ -179,77 +188,7 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
         });
       }
       break;
-    case "assistant-start":
-      withTranscript(
-        append(snapshot.transcript, { kind: "message", role: "assistant", id: event.messageId, content: "" }),
-      );
-      break;
-    case "assistant-delta":
-      withTranscript(
-        change(snapshot.transcript, event.messageId, "message", (record) => ({
-          ...record,
-          content: record.content + event.delta,
-        })),
-      );
-      break;
     case "assistant-end":
-      break;
-    case "tool-generating":
-      withTranscript(
-        append(snapshot.transcript, {
-          kind: "tool",
-          id: event.toolCallId,
-          name: event.toolName,
-          input: "",
-          output: "",
-          isError: false,
-          status: "generating",
-          ...(event.target ? { target: event.target } : {}),
-        }),
-      );
-      break;
-    case "tool-start":
-      if (snapshot.transcript.some((entry) => entry.id === event.toolCallId && entry.kind === "tool")) {
-        withTranscript(
-          change(snapshot.transcript, event.toolCallId, "tool", (record) => ({
-            ...record,
-            input: event.input,
-            status: "running",
-            ...(event.target ? { target: event.target } : {}),
-          })),
-        );
-      } else {
-        withTranscript(
-          append(snapshot.transcript, {
-            kind: "tool",
-            id: event.toolCallId,
-            name: event.toolName,
-            input: event.input,
-            output: "",
-            isError: false,
-            status: "running",
-            ...(event.target ? { target: event.target } : {}),
-          }),
-        );
-      }
-      break;
-    case "tool-update":
-      withTranscript(
-        change(snapshot.transcript, event.toolCallId, "tool", (record) => ({ ...record, output: event.output })),
-      );
-      break;
-    case "tool-end":
-      withTranscript(
-        change(snapshot.transcript, event.toolCallId, "tool", (record) => {
-          const ended = {
-            ...without(record, "narrativeReview"),
-            isError: event.isError,
-            output: event.output,
-            status: "complete" as const,
-          };
-          return event.narrativeReview ? { ...ended, narrativeReview: event.narrativeReview } : ended;
-        }),
-      );
       break;
     case "questions-requested":
       withSnapshot({ ...snapshot, pendingQuestions: event.request });
@@ -272,17 +211,6 @@ export function reduceAgentEvent(state: AgentEventState, event: AgentEvent): Age
     case "queue-updated":
       withSnapshot({ ...snapshot, messageQueue: event.queue });
       break;
-    case "user-message": {
-      const pending = state.pendingOptimistic.findIndex(([, text]) => text === event.content);
-      if (pending !== -1) {
-        next = { ...next, pendingOptimistic: state.pendingOptimistic.filter((_, index) => index !== pending) };
-      } else {
-        withTranscript(
-          append(snapshot.transcript, { kind: "message", role: "user", id: event.messageId, content: event.content }),
-        );
-      }
-      break;
-    }
     case "todo-updated": {
       // An active plan run's phase is its checklist's; a completed checklist ends the run.
       const active = snapshot.activeWorkflow;

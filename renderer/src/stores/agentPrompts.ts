@@ -3,7 +3,7 @@ import type { AgentMessageQueue, PromptDelivery, PromptWorkflowId } from "../../
 import type { AnnotationDraft } from "../../../src/shared/records";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { ConversationContext, OptimisticMessages } from "./agentContext";
-import type { StudioSnapshot } from "./agentView";
+import { withTranscript, type StudioSnapshot } from "./agentView";
 import { callBridge } from "./storeCalls";
 
 type RestoringReply = BridgeResult<{ restoredText: string; snapshot: unknown; queue?: AgentMessageQueue }>;
@@ -63,7 +63,7 @@ export function usePrompts(
     const shown = current.transcript.some((record) => record.id === id)
       ? current.transcript
       : [...current.transcript, { kind: "message" as const, role: "user" as const, id, content: text }];
-    snapshot.value = { ...current, transcript: shown, isRunning: true };
+    snapshot.value = { ...withTranscript(current, shown), isRunning: true };
     const runId = expectedRunId ?? (replaceTodos ? current.activeWorkflow?.runId : undefined);
     context.clearError();
     const request = {
@@ -81,8 +81,10 @@ export function usePrompts(
     const stored = snapshot.value;
     if (stored) {
       snapshot.value = {
-        ...stored,
-        transcript: stored.transcript.filter((record) => record.id !== id),
+        ...withTranscript(
+          stored,
+          stored.transcript.filter((record) => record.id !== id),
+        ),
         isRunning: false,
       };
     }

@@ -2,7 +2,7 @@ import { ref, type ShallowRef } from "vue";
 import type { NarrativeVote } from "../../../src/shared/records";
 import type { StudioAnalytics } from "./analytics";
 import type { ConversationContext } from "./agentContext";
-import type { NarrativeReviewRecord, StudioSnapshot } from "./agentView";
+import { withTranscript, type NarrativeReviewRecord, type StudioSnapshot } from "./agentView";
 import { callBridge } from "./storeCalls";
 
 /** Whether the pending plan review is to be shown, and the count of requests to show it. */
@@ -44,14 +44,14 @@ export function useNarrativeFeedback(context: ConversationContext, analytics: St
     if (result.recorded === true) analytics.trackNarrativeFeedback(card?.review?.fingerprint, vote);
     const current = snapshot.value;
     if (card && current) {
-      snapshot.value = {
-        ...current,
-        transcript: current.transcript.map((record) =>
+      snapshot.value = withTranscript(
+        current,
+        current.transcript.map((record) =>
           record.kind === "tool" && record.narrativeReview?.id === reviewId
             ? { ...record, narrativeReview: card }
             : record,
         ),
-      };
+      );
     }
   }
 

@@ -6,10 +6,11 @@ import type {
   TranscriptMessageRecord,
   TranscriptToolRecord,
 } from "../../../src/shared/agent-records";
+import { TranscriptLog } from "../../../src/shared/transcript-log";
 
 /** A tool call as the page shows it while it streams. */
-export type ToolStatus = "generating" | "running" | "complete";
-export type ShownToolRecord = Omit<TranscriptToolRecord, "status"> & { status: ToolStatus };
+export type ToolStatus = TranscriptToolRecord["status"];
+export type ShownToolRecord = TranscriptToolRecord;
 export type ShownRecord = TranscriptMessageRecord | ShownToolRecord;
 
 /** The snapshot of the open conversation, with tool calls as the page shows them while they stream. */
@@ -38,4 +39,22 @@ export function retryMarker(
     }
   }
   return undefined;
+}
+
+const logs = new WeakMap<ShownRecord[], TranscriptLog>();
+
+/** The log that changes a snapshot's transcript in place; there is one for each transcript list. */
+export function transcriptLogOf(snapshot: StudioSnapshot): TranscriptLog {
+  let log = logs.get(snapshot.transcript);
+  if (!log) {
+    log = new TranscriptLog(snapshot.transcript, snapshot.transcriptRevision);
+    logs.set(snapshot.transcript, log);
+  }
+  return log;
+}
+
+/** The snapshot with another transcript list at the revision its current list has reached. */
+export function withTranscript(snapshot: StudioSnapshot, transcript: ShownRecord[]): StudioSnapshot {
+  const revision = transcriptLogOf(snapshot).revision;
+  return { ...snapshot, transcript, ...(revision !== undefined ? { transcriptRevision: revision } : {}) };
 }

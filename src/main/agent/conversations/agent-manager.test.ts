@@ -200,6 +200,12 @@ function fakeService(options: FakeOptions) {
       return state();
     },
     snapshot: state,
+    eventScope() {
+      const current = state();
+      if (!current.activeSessionId) return undefined;
+      const runId = current.activeWorkflow?.runId;
+      return runId ? { sessionId: current.activeSessionId, runId } : { sessionId: current.activeSessionId };
+    },
     resetAuthentication: async () => undefined,
     dispose: async () => undefined,
   };

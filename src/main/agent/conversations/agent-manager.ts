@@ -53,6 +53,8 @@ export interface ManagedService {
   applySoftContextWindow(contextWindow: SoftContextWindow): void;
   setGoalIterationLimit(limit: number | null): Promise<AgentSnapshot>;
   snapshot(): AgentSnapshot;
+  /** The open session and the active run's id, read on every event without building a snapshot. */
+  eventScope(): { sessionId: string; runId?: string } | undefined;
   resetAuthentication(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -549,19 +551,14 @@ export class AgentManager {
     } else if (event.type === "workflow-switch-resolved") {
       this.clearSwitchTimer(conversation);
     }
-    const state = conversation.service.snapshot();
-    if (!state.activeSessionId && event.type === "error") {
+    const scope = conversation.service.eventScope();
+    if (!scope && event.type === "error") {
       // A conversation that could not be opened has no session to scope its failure to; the writer still sees it.
       this.emit(event);
-    } else if (state.activeSessionId) {
+    } else if (scope) {
       this.emit({
         ...event,
-        scope: {
-          projectId: conversation.workspace.id,
-          projectName: conversation.workspace.name,
-          sessionId: state.activeSessionId,
-          ...(state.activeWorkflow ? { runId: state.activeWorkflow.runId } : {}),
-        },
+        scope: { projectId: conversation.workspace.id, projectName: conversation.workspace.name, ...scope },
       });
     }
     if (RUN_EVENTS.has(event.type)) this.publishRuns();

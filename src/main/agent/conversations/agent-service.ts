@@ -33,7 +33,7 @@ import type { PlanReviewDocument } from "../../../shared/workflow-records";
 import { WorkflowCapabilityManager } from "../workflows/workflow-capabilities";
 import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
 import { ConversationList } from "./conversation-list";
-import { conversationSnapshot, runtimeLoaded } from "./conversation-snapshot";
+import { activeWorkflow, conversationSnapshot, runtimeLoaded } from "./conversation-snapshot";
 import { firstUserMessage, retitledFirst, sessionSummaries, sessionTitle } from "./session-summaries";
 import { disposeWorkflows, type InspiringConversation, type LiveConversation } from "./live-conversation";
 import { PlanOperations } from "./plan-operations";
@@ -409,7 +409,7 @@ export class AgentService {
       throw new ClientError("conflict", "The active conversation changed.");
     const recorder = this.options.narrativeFeedback ?? narrativeFeedbackRecorder;
     const result = recorder.record(session.sessionManager, reviewId, vote);
-    this.runtime.refreshTranscript();
+    this.runtime.takeReviewCard(result.card);
     return result;
   }
 
@@ -455,6 +455,14 @@ export class AgentService {
   async retryInspirationBrief(runId: string, annotations: readonly unknown[]): Promise<AgentSnapshot> {
     await this.inspirationOperations.composeBrief(runId, annotations, true);
     return this.snapshot();
+  }
+
+  /** What the conversation manager adds to each event: the session and the active run, read without a snapshot. */
+  eventScope(): { sessionId: string; runId?: string } | undefined {
+    const session = this.live?.session;
+    if (!session) return undefined;
+    const runId = activeWorkflow(this.live, this.todo)?.runId;
+    return runId ? { sessionId: session.sessionId, runId } : { sessionId: session.sessionId };
   }
 
   snapshot(): AgentSnapshot {

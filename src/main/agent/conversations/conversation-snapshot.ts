@@ -11,7 +11,7 @@ import type { LiveConversation } from "./live-conversation";
 export interface SnapshotParts {
   runtime: AgentModelRuntime;
   preferences: AgentPreferences;
-  sessionRuntime: Pick<AgentSessionRuntime, "autoRetry" | "transcript">;
+  sessionRuntime: Pick<AgentSessionRuntime, "autoRetry" | "transcript" | "transcriptRevision">;
   live: LiveConversation | undefined;
   connected: boolean;
   /** Whether the model requests reach the account service. */
@@ -78,12 +78,16 @@ export function conversationSnapshot(parts: SnapshotParts): AgentSnapshot {
     sessions: [...parts.sessions],
     todo: parts.todo,
     transcript: [...parts.sessionRuntime.transcript],
+    transcriptRevision: parts.sessionRuntime.transcriptRevision,
     ...(parts.workspace ? { workspace: { id: parts.workspace.id, name: parts.workspace.name } } : {}),
   };
 }
 
 /** The active run as the page shows it; a later workflow's only while it is at work. */
-function activeWorkflow(live: LiveConversation | undefined, todo: PlanTodo): ActiveWorkflowProjection | undefined {
+export function activeWorkflow(
+  live: LiveConversation | undefined,
+  todo: PlanTodo,
+): ActiveWorkflowProjection | undefined {
   const run = live?.coordinator.activeRun;
   if (!live || !run) return undefined;
   const later = live.workflows.find((workflow) => workflow.id === run.workflowId)?.state();

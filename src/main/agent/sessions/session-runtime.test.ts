@@ -3,6 +3,7 @@ import path from "node:path";
 import type { AgentSessionEvent, ExtensionFactory } from "@mariozechner/pi-coding-agent";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
+import { isTranscriptChange, TranscriptLog } from "../../../shared/transcript-log";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { toolPrompts } from "../../prompts/tool-prompts";
 import { QuestionRequestBroker, registerAskQuestionsTool } from "./questions";
@@ -93,7 +94,19 @@ describe("a session over the cable", () => {
       type: "user-message",
       content: "Tell me a story.",
       messageId: "user-1",
+      transcriptRevision: 1,
     });
+    // Each change makes the next revision; the changes replayed give the transcript the runtime holds, and the
+    // settled run replaces the streamed records with those built from the session.
+    const changes = events.filter(isTranscriptChange);
+    expect(changes.map((e) => e.transcriptRevision)).toEqual(changes.map((_, index) => index + 1));
+    const replayed = new TranscriptLog([]);
+    for (const change of changes) replayed.apply(change);
+    expect(replayed.records).toEqual(runtime.transcript);
+    expect(changes.at(-1)).toMatchObject({ type: "transcript-updated", from: 0 });
+    expect(runtime.transcript.map((record) => record.id)).toEqual(["history-user-0", "history-assistant-1"]);
+    runtime.refreshTranscript();
+    expect(runtime.transcriptRevision).toBe(changes.length);
     expect(measurements.addAuthorInstruction).not.toHaveBeenCalled();
     expect(measurements.clear).toHaveBeenCalledOnce();
     expect(refreshSessions).toHaveBeenCalledOnce();
@@ -129,7 +142,13 @@ describe("a session over the cable", () => {
     await waitFor(events, "run-end");
     const target = { kind: "project_file", path: "notes.md" };
     expect(events.filter((e) => e.type === "tool-generating")).toEqual([
-      { type: "tool-generating", target, toolCallId: "call_read", toolName: "read" },
+      {
+        type: "tool-generating",
+        target,
+        toolCallId: "call_read",
+        toolName: "read",
+        transcriptRevision: expect.any(Number),
+      },
     ]);
     expect(events.find((e) => e.type === "tool-start")).toEqual({
       type: "tool-start",
@@ -137,6 +156,7 @@ describe("a session over the cable", () => {
       target,
       toolCallId: "call_read",
       toolName: "read",
+      transcriptRevision: expect.any(Number),
     });
     expect(events.find((e) => e.type === "tool-end")).toMatchObject({
       isError: false,
@@ -350,18 +370,20 @@ describe("event mapping", () => {
       assistantMessageEvent: { type: "toolcall_delta", partial: { content: [] }, contentIndex: 0 },
     });
     expect(events.filter((e) => e.type === "tool-generating")).toEqual([
-      { type: "tool-generating", toolCallId: "t1", toolName: "write" },
+      { type: "tool-generating", toolCallId: "t1", toolName: "write", transcriptRevision: 1 },
       {
         type: "tool-generating",
         target: { kind: "project_file", path: "docs/a.md" },
         toolCallId: "t1",
         toolName: "write",
+        transcriptRevision: 2,
       },
       {
         type: "tool-generating",
         target: { kind: "project_file", path: "docs/b.md" },
         toolCallId: "t1",
         toolName: "write",
+        transcriptRevision: 3,
       },
     ]);
   });
@@ -387,8 +409,8 @@ describe("event mapping", () => {
     push({ type: "message_start", message: { role: "user", content: "Also, rain." } });
     push({ type: "queue_update", steering: ["Later."], followUp: [] });
     expect(events.filter((e) => e.type === "user-message" || e.type === "queue-updated")).toEqual([
-      { type: "user-message", content: "Win <all>", messageId: "user-1" },
-      { type: "user-message", content: "Also, rain.", messageId: "user-2" },
+      { type: "user-message", content: "Win <all>", messageId: "user-1", transcriptRevision: 1 },
+      { type: "user-message", content: "Also, rain.", messageId: "user-2", transcriptRevision: 2 },
       { type: "queue-updated", queue: { followUp: [], steering: ["Later."] } },
     ]);
     expect(measurements.addAuthorInstruction.mock.calls).toEqual([["Win <all>"], ["Also, rain."]]);

@@ -4,10 +4,12 @@ import type {
   AgentMessageQueue,
   AutoRetryState,
   ContextUsage,
+  NarrativeReviewRecord,
   RestoredQueueResult,
   ToolTarget,
   TranscriptRecord,
 } from "../../../shared/agent-records";
+import { TranscriptLog, type TranscriptChange } from "../../../shared/transcript-log";
 import type { Clock } from "../../platform/clock";
 import { AgentRetryJournal } from "./retry-journal";
 import { AgentRuntimeTelemetryTracker } from "./telemetry";
@@ -142,7 +144,10 @@ export class AgentSessionRuntime {
   private boundSettings: SettingsManager | undefined;
   private readonly telemetry: AgentRuntimeTelemetryTracker;
   private telemetryTimer: ReturnType<typeof setInterval> | undefined;
-  private records: TranscriptRecord[] = [];
+  // The transcript as the page shows it: changed by each event sent, and built again from the session's entries
+  // when those moved on since the last build.
+  private log = new TranscriptLog([], 0);
+  private builtFrom: string | undefined;
   private unsubscribe: (() => void) | undefined;
   private runActive = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -160,7 +165,12 @@ export class AgentSessionRuntime {
   }
 
   get transcript(): TranscriptRecord[] {
-    return this.records;
+    return this.log.records;
+  }
+
+  /** The number of changes the transcript has taken; each event that changes it carries the revision it makes. */
+  get transcriptRevision(): number {
+    return this.log.revision ?? 0;
   }
 
   get autoRetry(): AutoRetryState | undefined {
@@ -174,6 +184,7 @@ export class AgentSessionRuntime {
 
   bind(session: RuntimeSession, settingsManager: SettingsManager): void {
     this.unbind();
+    this.builtFrom = undefined;
     this.boundSession = session;
     this.boundSettings = settingsManager;
     this.unsubscribe = session.subscribe((event) => this.handleEvent(event));
@@ -218,18 +229,50 @@ export class AgentSessionRuntime {
   }
 
   clearTranscript(): void {
-    this.records = [];
+    this.log = new TranscriptLog([], this.transcriptRevision + 1);
+    this.builtFrom = undefined;
   }
 
+  /** Builds the transcript from the session's branch again, without an event; the revision moves when it changed. */
   refreshTranscript(): void {
-    this.records = this.boundSession
-      ? transcriptFromSessionEntries(this.boundSession.sessionManager.getBranch(), this.deps.workspacePath())
-      : [];
+    if (this.rebuild()) this.log.revision = this.transcriptRevision + 1;
   }
 
+  /** Builds the transcript again and sends what changed. */
   publishTranscript(): void {
-    this.refreshTranscript();
-    this.deps.emit({ type: "transcript-updated", transcript: this.records });
+    const change = this.rebuild() ?? { from: this.log.records.length, records: [] };
+    this.log.revision = this.transcriptRevision + 1;
+    this.deps.emit({ type: "transcript-updated", ...change, transcriptRevision: this.log.revision });
+  }
+
+  /** A review card with the writer's vote replaces the card of its review, as the page replaces it on its side. */
+  takeReviewCard(card: NarrativeReviewRecord): void {
+    const records = this.log.records;
+    for (const [index, record] of records.entries()) {
+      if (record.kind === "tool" && record.narrativeReview?.id === card.id) {
+        this.log.replace(index, { ...record, narrativeReview: card });
+      }
+    }
+  }
+
+  // The build is skipped while the branch is as it was at the last build and no event changed the transcript since.
+  private rebuild(): { from: number; records: TranscriptRecord[] } | undefined {
+    const session = this.boundSession;
+    const entries = session ? session.sessionManager.getBranch() : [];
+    const workspace = this.deps.workspacePath();
+    const last = entries[entries.length - 1] as { id?: unknown } | undefined;
+    const key = session ? `${workspace ?? ""}\n${entries.length}\n${String(last?.id)}` : "";
+    if (key === this.builtFrom) return undefined;
+    this.builtFrom = key;
+    return this.log.replaceWith(session ? transcriptFromSessionEntries(entries, workspace) : []);
+  }
+
+  /** Takes a change into the transcript and sends it with the revision it makes. */
+  private change(change: TranscriptChange): void {
+    this.log.apply(change);
+    this.log.revision = this.transcriptRevision + 1;
+    this.builtFrom = undefined;
+    this.deps.emit({ ...change, transcriptRevision: this.log.revision });
   }
 
   latestAssistantMarkdownSince(startEntryCount: number): string | undefined {
@@ -312,7 +355,7 @@ export class AgentSessionRuntime {
         this.emitTelemetry(this.telemetry.startTool());
         this.generatingToolSignatures.delete(event.toolCallId);
         const target = agentToolTarget(event.args, this.deps.workspacePath());
-        this.deps.emit({
+        this.change({
           type: "tool-start",
           input: compactAgentOutput(event.args),
           ...(target ? { target } : {}),
@@ -322,7 +365,7 @@ export class AgentSessionRuntime {
         return;
       }
       case "tool_execution_update":
-        this.deps.emit({
+        this.change({
           type: "tool-update",
           output: compactAgentOutput(event.partialResult),
           toolCallId: event.toolCallId,
@@ -333,7 +376,7 @@ export class AgentSessionRuntime {
           event.toolName === REVIEW_TOOL_NAME && !event.isError
             ? narrativeReviewCard((event.result as { details?: unknown } | undefined)?.details)
             : undefined;
-        this.deps.emit({
+        this.change({
           type: "tool-end",
           isError: event.isError,
           output: compactAgentOutput(event.result),
@@ -367,7 +410,7 @@ export class AgentSessionRuntime {
     this.assistantPrefixBuffer = "";
     this.assistantPrefixPending = true;
     this.activeAssistantId = `assistant-${this.assistantSequence}`;
-    this.deps.emit({ type: "assistant-start", messageId: this.activeAssistantId });
+    this.change({ type: "assistant-start", messageId: this.activeAssistantId });
     return this.activeAssistantId;
   }
 
@@ -400,7 +443,7 @@ export class AgentSessionRuntime {
       if (this.deps.activeWorkflowId() === "plan") this.deps.planWorkflow()?.addAuthorInstruction(content);
     }
     this.userSequence += 1;
-    this.deps.emit({ type: "user-message", content, messageId: `user-${this.userSequence}` });
+    this.change({ type: "user-message", content, messageId: `user-${this.userSequence}` });
   }
 
   private messageUpdate(inner: {
@@ -416,7 +459,7 @@ export class AgentSessionRuntime {
     if (inner.type === "text_delta") {
       const messageId = this.activeAssistantId ?? this.nextAssistant();
       const visible = this.visibleDelta(inner.delta ?? "");
-      if (visible !== "") this.deps.emit({ type: "assistant-delta", delta: visible, messageId });
+      if (visible !== "") this.change({ type: "assistant-delta", delta: visible, messageId });
       return;
     }
     if (inner.type === "toolcall_start" || inner.type === "toolcall_delta" || inner.type === "toolcall_end") {
@@ -430,7 +473,7 @@ export class AgentSessionRuntime {
       const remembered = this.generatingToolSignatures.get(call.id);
       if (remembered && remembered.toolName === call.name && sameTarget(remembered.target, target)) return;
       this.generatingToolSignatures.set(call.id, target ? { toolName: call.name, target } : { toolName: call.name });
-      this.deps.emit({
+      this.change({
         type: "tool-generating",
         ...(target ? { target } : {}),
         toolCallId: call.id,

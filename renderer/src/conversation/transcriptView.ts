@@ -1,0 +1,134 @@
+import { ref, shallowReactive, shallowRef } from "vue";
+import type { TranscriptMessageRecord } from "../../../src/shared/agent-records";
+import type { TranscriptEdit } from "../../../src/shared/transcript-log";
+import type { ShownRecord, ShownToolRecord } from "../stores/agentView";
+import { contentSignature, isVisibleRecord, transcriptItems, type TranscriptItem } from "./transcriptItems";
+
+/**
+ * One shown item whose record or tool list is replaced in place, so that a change redraws only the view that
+ * shows it.
+ */
+export type TranscriptSlot =
+  | { readonly kind: "message"; readonly key: string; record: TranscriptMessageRecord }
+  | { readonly kind: "tools"; readonly key: string; tools: ShownToolRecord[] }
+  | { readonly kind: "review"; readonly key: string; record: ShownToolRecord };
+
+function isReview(record: ShownRecord): boolean {
+  return record.kind === "tool" && !!record.narrativeReview && !record.isError;
+}
+
+function recordSignature(record: ShownRecord): string {
+  return isVisibleRecord(record) ? contentSignature([record]) : "";
+}
+
+function unfinished(record: ShownRecord | undefined): number {
+  return record?.kind === "tool" && record.status !== "complete" ? 1 : 0;
+}
+
+/**
+ * The transcript's items, kept up to date edit by edit: a changed record replaces the record of its item, and an
+ * appended one joins the last item or follows it. Anything else builds the items again, keeping the slots of
+ * items that did not change.
+ */
+export class TranscriptView {
+  readonly items = shallowRef<TranscriptSlot[]>([]);
+  /** Moves whenever the content signature of the records would. */
+  readonly signature = ref(0);
+  /** The number of tool calls not complete. */
+  readonly unfinished = ref(0);
+  private records: readonly ShownRecord[] | undefined;
+  private signatureText = "";
+  private readonly slots = new Map<string, TranscriptSlot>();
+
+  sync(records: readonly ShownRecord[]): void {
+    if (records !== this.records) this.rebuild(records);
+  }
+
+  apply(records: readonly ShownRecord[], edit: TranscriptEdit): void {
+    if (records !== this.records) return this.rebuild(records);
+    if (edit.kind === "append") this.appended(records[records.length - 1]!);
+    else if (edit.kind === "replace") this.replaced(edit.index, edit.previous as ShownRecord, records[edit.index]!);
+    else if (edit.kind === "splice") this.rebuild(records);
+  }
+
+  private appended(record: ShownRecord): void {
+    this.unfinished.value += unfinished(record);
+    if (!isVisibleRecord(record)) return;
+    const items = this.items.value;
+    const last = items[items.length - 1];
+    if (record.kind === "tool" && !isReview(record) && last?.kind === "tools") {
+      last.tools = [...last.tools, record];
+      this.slots.set(record.id, last);
+    } else {
+      const slot = this.slotFor(record);
+      this.slots.set(record.id, slot);
+      this.items.value = [...items, slot];
+    }
+    this.moved();
+  }
+
+  private replaced(index: number, previous: ShownRecord, record: ShownRecord): void {
+    this.unfinished.value += unfinished(record) - unfinished(previous);
+    const shown = isVisibleRecord(record);
+    if (shown !== isVisibleRecord(previous) || isReview(record) !== isReview(previous)) {
+      if (shown && !isVisibleRecord(previous) && index === this.records!.length - 1) {
+        this.unfinished.value -= unfinished(record);
+        return this.appended(record);
+      }
+      return this.rebuild(this.records!);
+    }
+    if (!shown) return;
+    const slot = this.slots.get(record.id);
+    if (!slot) return this.rebuild(this.records!);
+    if (slot.kind === "tools") {
+      slot.tools = slot.tools.map((tool) => (tool === previous ? (record as ShownToolRecord) : tool));
+    } else {
+      (slot as { record: ShownRecord }).record = record;
+    }
+    if (recordSignature(record) !== recordSignature(previous)) this.moved();
+  }
+
+  private slotFor(record: ShownRecord): TranscriptSlot {
+    const [item] = transcriptItems([record]) as [TranscriptItem];
+    return shallowReactive({ ...item }) as TranscriptSlot;
+  }
+
+  private rebuild(records: readonly ShownRecord[]): void {
+    this.records = records;
+    const previous = new Map(this.items.value.map((slot) => [slot.key, slot]));
+    this.slots.clear();
+    const items = transcriptItems(records).map((item) => {
+      const kept = previous.get(item.key);
+      let slot: TranscriptSlot;
+      if (kept && kept.kind === item.kind) {
+        slot = kept;
+        if (slot.kind === "tools" && item.kind === "tools") {
+          const same =
+            slot.tools.length === item.tools.length && slot.tools.every((tool, at) => tool === item.tools[at]);
+          if (!same) slot.tools = item.tools;
+        } else if (item.kind !== "tools") {
+          (slot as { record: ShownRecord }).record = item.record;
+        }
+      } else {
+        slot = shallowReactive({ ...item }) as TranscriptSlot;
+      }
+      if (slot.kind === "tools") for (const tool of slot.tools) this.slots.set(tool.id, slot);
+      else this.slots.set(slot.record.id, slot);
+      return slot;
+    });
+    const current = this.items.value;
+    if (items.length !== current.length || items.some((slot, at) => slot !== current[at])) this.items.value = items;
+    this.unfinished.value = records.reduce((count, record) => count + unfinished(record), 0);
+    const text = contentSignature(records);
+    if (text !== this.signatureText) {
+      this.signatureText = text;
+      this.signature.value += 1;
+    }
+  }
+
+  // An edit moves the signature; the next build compares the whole signature again.
+  private moved(): void {
+    this.signature.value += 1;
+    this.signatureText = "";
+  }
+}

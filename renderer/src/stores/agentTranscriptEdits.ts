@@ -1,0 +1,33 @@
+import type { TranscriptEdit } from "../../../src/shared/transcript-log";
+import type { ConversationContext } from "./agentContext";
+import type { ShownRecord, StudioSnapshot } from "./agentView";
+import { callBridge } from "./storeCalls";
+
+export type TranscriptEditListener = (records: readonly ShownRecord[], edit: TranscriptEdit) => void;
+
+/** The in-place edits of the open conversation's transcript, and the refresh when a change was missed. */
+export function useTranscriptEdits(context: ConversationContext) {
+  const listeners = new Set<TranscriptEditListener>();
+  let refreshing = false;
+
+  /** Listens to the edits of the transcript list; a new list comes with a new snapshot instead. */
+  function onTranscriptEdit(listener: TranscriptEditListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  function emit(records: readonly ShownRecord[], edit: TranscriptEdit): void {
+    for (const listener of listeners) listener(records, edit);
+  }
+
+  /** Fetches the open conversation's snapshot once more, one request at a time. */
+  async function refreshSnapshot(): Promise<void> {
+    if (refreshing) return;
+    refreshing = true;
+    const reply = await callBridge(() => context.bridge.agent.initialize(), { current: context.note() });
+    refreshing = false;
+    if (reply?.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
+  }
+
+  return { onTranscriptEdit, emit, refreshSnapshot };
+}
