@@ -10,6 +10,7 @@ import { lazyConversations, type ConversationHost } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./platform/window/bridge-events";
 import type { BridgeTransport } from "./ipc/transport";
+import { nodeFileAccess } from "./platform/files/file-access";
 import { isSentryBuildEnabled } from "./platform/error-reporting/error-report-options";
 import { ErrorReporter, type SentryClientLibrary } from "./platform/error-reporting/error-reporter";
 import type { ApplicationSettingsStore } from "./platform/settings/settings-store";
@@ -218,6 +219,7 @@ export class Studio {
         now: this.options.now,
         programs: runtimePrograms(runtimeFolderOptions),
         platform: shell.platform,
+        files: nodeFileAccess,
       });
       return new StudioConversations({
         auth: this.authService,

@@ -1,6 +1,5 @@
 import type { ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import type { AgentSession, SessionManager } from "@mariozechner/pi-coding-agent";
 import type {
   AcceptedReply,
@@ -23,7 +22,6 @@ import type { AgentPreferences } from "../runtime/preferences";
 import { narrativeFeedbackRecorder, type NarrativeFeedbackRecorder } from "../sessions/narrative-feedback";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
-import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
 import type { Clock } from "../../platform/clock";
 import type { ProjectWorkspace } from "../../project/records";
 import { prompts } from "../../prompts";
@@ -40,7 +38,6 @@ import { PlanOperations } from "./plan-operations";
 import { PromptRouting, type ServicePromptRequest } from "./prompt-routing";
 import type { AssemblyHost, SessionAssembly } from "./session-assembly";
 import { isRestingGoal } from "./goal-operations";
-import { saveEntriesBeforeFirstReply } from "../sessions/early-session-file";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
 import { sessionSlashCandidates } from "./slash-candidates";
@@ -274,7 +271,7 @@ export class AgentService {
     const active = this.live?.session.sessionId === sessionId;
     if (!entry) {
       const file = this.live?.session.sessionFile;
-      if (!active || (file !== undefined && file !== "" && existsSync(file))) {
+      if (!active || this.options.assembly.isSessionFileSaved(file)) {
         throw new ClientError("not_found", CONVERSATION_GONE);
       }
       // Never saved: nothing on disk to move.
@@ -573,11 +570,6 @@ export class AgentService {
     const runtime = this.options.runtime;
     this.disposeSession("new");
     await this.workflowDisposal;
-    // Inspiration cards come before any reply and must survive a restart.
-    saveEntriesBeforeFirstReply(
-      sessionManager,
-      (entry) => entry.type === "custom" && entry.customType === inspirationEntryType,
-    );
     const goalLimit = await this.options.assembly.prepareGoalLimit();
     this.runtime.resetConversationState();
     this.todo = emptyTodo();

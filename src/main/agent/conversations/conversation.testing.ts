@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { nodeFileAccess } from "../../platform/files/file-access";
 import path from "node:path";
 import { harnessPrograms, type AgentHarness } from "../testing/agent-harness";
 import type { ProjectStoryTools } from "../tools/agent-extensions";
@@ -47,6 +48,7 @@ export function testAssembly(options: Partial<SessionAssemblyOptions> = {}): Ses
     now: Date.now,
     programs: harnessPrograms,
     platform: process.platform,
+    files: nodeFileAccess,
     ...options,
   });
 }

@@ -5,6 +5,7 @@ import type { PlanReviewState, PlanTodo } from "../../../shared/workflow-records
 import { frameworkAuthenticationExtension, type ConnectionSource } from "../../account/request-authentication";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import type { Clock } from "../../platform/clock";
+import type { FileAccess } from "../../platform/files/file-access";
 import type { ProjectMemory } from "../../project/memory-tools";
 import type { ProjectWorkspace } from "../../project/records";
 import { renderProjectAgentSystemPrompt } from "../../prompts/project-system";
@@ -16,6 +17,7 @@ import { resolveThinkingLevel } from "../runtime/models";
 import type { RuntimePrograms } from "../runtime/runtime-folder";
 import type { AgentPreferences } from "../runtime/preferences";
 import { createChildSessionFactory, subagentModel, type ChildSessionFactory } from "../sessions/child-sessions";
+import { EarlySessionFiles } from "../sessions/early-session-file";
 import type { QuestionRequestBroker } from "../sessions/questions";
 import { projectAgentExtensions, projectAgentToolNames, type ProjectStoryTools } from "../tools/agent-extensions";
 import { frameworkFileToolNames } from "../tools/agent-tool-names";
@@ -60,6 +62,8 @@ export interface SessionAssemblyOptions {
   /** The runtime folder's search programs and the platform, for the file tools. */
   programs: RuntimePrograms;
   platform: NodeJS.Platform;
+  /** The session files' synchronous saves. */
+  files: FileAccess;
 }
 
 /** What a session's parts reach of the conversation that holds them. */
@@ -111,9 +115,20 @@ export interface AssembledSession {
  */
 export class SessionAssembly {
   private readonly pathRules: PathRules;
+  private readonly sessionFiles: EarlySessionFiles;
 
   constructor(private readonly options: SessionAssemblyOptions) {
     this.pathRules = pathRulesOf(options.platform);
+    // Inspiration cards come before any reply and must survive a restart.
+    this.sessionFiles = new EarlySessionFiles(
+      options.files,
+      (entry) => entry.type === "custom" && entry.customType === inspirationEntryType,
+    );
+  }
+
+  /** Whether a session's file is on disk. */
+  isSessionFileSaved(file: string | undefined): boolean {
+    return this.sessionFiles.saved(file);
   }
 
   /** Writes goal mode's settings file for the next session; its goal limit, or none without goal mode. */
@@ -122,6 +137,7 @@ export class SessionAssembly {
   }
 
   async assemble(host: AssemblyHost, { models, workspace, sessionManager, modelId, goalLimit }: SessionPlan) {
+    this.sessionFiles.keep(sessionManager);
     const { runtime, preferences } = models;
     const framework = runtime.loaded.framework.codingAgent;
     const agentDir = framework.getAgentDir();

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { nodeFileAccess } from "../../platform/files/file-access";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,7 @@ function studioAssembly(storyEngine: StorySnapshotEngine, settings: AgentHarness
     now: Date.now,
     programs: harnessPrograms,
     platform: process.platform,
+    files: nodeFileAccess,
   });
 }
 

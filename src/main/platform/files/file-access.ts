@@ -1,0 +1,17 @@
+import { appendFileSync, existsSync, writeFileSync } from "node:fs";
+
+/**
+ * The synchronous file operations of services the framework calls synchronously (its session saves); the
+ * composition root gives `nodeFileAccess`.
+ */
+export interface FileAccess {
+  exists(file: string): boolean;
+  appendText(file: string, text: string): void;
+  writeText(file: string, text: string): void;
+}
+
+export const nodeFileAccess: FileAccess = {
+  exists: (file) => existsSync(file),
+  appendText: (file, text) => appendFileSync(file, text),
+  writeText: (file, text) => writeFileSync(file, text),
+};
