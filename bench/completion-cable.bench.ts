@@ -46,8 +46,11 @@ async function startServers(): Promise<ServerAddresses> {
     const events = streamEvents("openai-completions", "double-model", `cmpl_${randomUUID().slice(0, 8)}`, tokens, []);
     response.writeHead(200, { "content-type": "text/event-stream" });
     let index = 0;
+    // A burst leaves in one write, as the double's frames of one turn do.
     const burst = () => {
+      response.cork();
       for (const end = Math.min(index + BURST, events.length); index < end; index += 1) response.write(events[index]);
+      response.uncork();
       if (index < events.length) setImmediate(burst);
       else response.end();
     };

@@ -198,18 +198,9 @@ export class CompletionCable {
     client.outgoing = [];
     // After a closing frame nothing more may follow.
     if (client.socket.readyState !== client.socket.OPEN) return;
-    const joined = texts.join("");
-    // Frames of ASCII text (the usual turn) are one string of single-byte characters, headers included.
-    if (Buffer.byteLength(joined) === joined.length) {
-      let wire = "";
-      for (const text of texts) wire += textFrameHeader(text.length) + text;
-      client.stream.write(Buffer.from(wire, "latin1"));
-      return;
-    }
-    const lengths = texts.map((text) => Buffer.byteLength(text));
-    const wire = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length + 10, 0));
+    const wire = Buffer.allocUnsafe(texts.reduce((sum, text) => sum + 3 * text.length + 10, 0));
     let at = 0;
-    for (let i = 0; i < texts.length; i += 1) at = writeTextFrame(wire, at, texts[i]!, lengths[i]!);
+    for (const text of texts) at = writeTextFrame(wire, at, text);
     client.stream.write(wire.subarray(0, at));
   }
 
@@ -428,41 +419,33 @@ export class CompletionCable {
   }
 }
 
-/** The header of a final text frame of `length` bytes, as single-byte characters. */
-function textFrameHeader(length: number): string {
-  if (length < 126) return String.fromCharCode(0x81, length);
-  if (length < 65_536) return String.fromCharCode(0x81, 126, length >> 8, length & 0xff);
-  const high = Math.floor(length / 2 ** 32);
-  return String.fromCharCode(
-    0x81,
-    127,
-    (high >>> 24) & 0xff,
-    (high >>> 16) & 0xff,
-    (high >>> 8) & 0xff,
-    high & 0xff,
-    (length >>> 24) & 0xff,
-    (length >>> 16) & 0xff,
-    (length >>> 8) & 0xff,
-    length & 0xff,
-  );
+function headerLength(payload: number): number {
+  return payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
 }
 
-function writeTextFrame(wire: Buffer, at: number, text: string, length: number): number {
+/**
+ * Writes a final text frame at `at`, its text first, where its header would go if the text were ASCII (the usual
+ * case), moved along when its UTF-8 bytes need another header; returns the end. Needs 3 bytes a character and 10.
+ */
+function writeTextFrame(wire: Buffer, at: number, text: string): number {
+  let payload = at + headerLength(text.length);
+  const length = wire.write(text, payload);
+  const header = headerLength(length);
+  if (at + header !== payload) {
+    wire.copyWithin(at + header, payload, payload + length);
+    payload = at + header;
+  }
   wire[at] = 0x81;
-  let payload: number;
-  if (length < 126) {
+  if (header === 2) {
     wire[at + 1] = length;
-    payload = at + 2;
-  } else if (length < 65_536) {
+  } else if (header === 4) {
     wire[at + 1] = 126;
     wire.writeUInt16BE(length, at + 2);
-    payload = at + 4;
   } else {
     wire[at + 1] = 127;
     wire.writeBigUInt64BE(BigInt(length), at + 2);
-    payload = at + 10;
   }
-  return payload + wire.write(text, payload);
+  return payload + length;
 }
 
 export function attachCompletionCable(server: Server, options: CompletionCableOptions): CompletionCable {
