@@ -1,4 +1,4 @@
-import { decodeJsonString } from "./json-string";
+import { JsonStringRun } from "./json-string";
 
 /** Bytes of a body are written into slabs of this size; every piece handed to the reader is a view into one. */
 const SLAB_BYTES = 65_536;
@@ -20,6 +20,7 @@ export class CompletionBody {
   private readerWaiting = false;
   private handoverQueued = false;
   private ended = false;
+  private readonly literals = new JsonStringRun();
 
   constructor(onCancel: () => void) {
     this.stream = new ReadableStream<Uint8Array>(
@@ -51,7 +52,7 @@ export class CompletionBody {
    */
   appendJsonString(source: DataView, start: number, end: number): number {
     this.reserve(end - start);
-    const to = decodeJsonString(source, start, end, this.slabView, this.to);
+    const to = this.literals.decode(source, start, end, this.slabView, this.slab, this.to);
     if (to < 0) return -1;
     const written = to - this.to;
     this.to = to;

@@ -34,18 +34,28 @@ export class FrameReader {
 
   write(chunk: Buffer): boolean {
     if (this.handedOver) return this.forward(chunk);
-    let bytes = chunk;
-    let at = 0;
-    let flowing = true;
     if (this.passing > 0) {
-      at = Math.min(this.passing, bytes.length);
+      const at = Math.min(this.passing, chunk.length);
       this.passing -= at;
-      flowing = this.forward(at === bytes.length ? bytes : bytes.subarray(0, at));
-      if (this.receiver.destroyed) return this.handOver(bytes, at) && flowing;
-    } else if (this.carry) {
-      bytes = Buffer.concat([this.carry, bytes]);
-      this.carry = undefined;
+      const flowing = this.forward(at === chunk.length ? chunk : chunk.subarray(0, at));
+      if (this.receiver.destroyed) return this.handOver(chunk, at) && flowing;
+      return this.read(chunk, at) && flowing;
     }
+    const carry = this.carry;
+    if (!carry) return this.read(chunk, 0);
+    this.carry = undefined;
+    // The carried frame is completed from the head of the chunk, so the chunk itself is not copied.
+    const head = carry.length >= 10 ? carry : Buffer.concat([carry, chunk.subarray(0, 10 - carry.length)]);
+    const size = frameSize(head, 0);
+    if (size <= 0 || size - carry.length > chunk.length) return this.read(Buffer.concat([carry, chunk]), 0);
+    const taken = size - carry.length;
+    const flowing = this.read(Buffer.concat([carry, chunk.subarray(0, taken)]), 0);
+    return (this.handedOver ? this.handOver(chunk, taken) : this.read(chunk, taken)) && flowing;
+  }
+
+  /** Reads the frames of `bytes` from `at`; the start of a frame cut off at the end is carried. */
+  private read(bytes: Buffer, at: number): boolean {
+    let flowing = true;
     const end = bytes.length;
     while (at < end) {
       const first = bytes[at]!;

@@ -57,7 +57,12 @@ function writeUnit(target: DataView, at: number, unit: number): number {
 export function decodeJsonString(source: DataView, start: number, end: number, target: DataView, at: number): number {
   const last = end - 1;
   if (last <= start || source.getUint8(start) !== QUOTE || source.getUint8(last) !== QUOTE) return -1;
-  let i = start + 1;
+  return decodeJsonText(source, start + 1, last, target, at);
+}
+
+/** Decodes the inside of a string literal, `source[from, last)`, as `decodeJsonString` does; -1 when it is faulty. */
+function decodeJsonText(source: DataView, from: number, last: number, target: DataView, at: number): number {
+  let i = from;
   let out = at;
   while (i < last) {
     if (i + 4 <= last) {
@@ -173,4 +178,76 @@ export class ViewCache {
     }
     return this.view!;
   }
+}
+
+/** Literals that differ from the one before them further in than this share too little to be worth a prefix. */
+const MIN_PREFIX = 16;
+/** Literals in a row that yield no prefix; after them a decoder stops looking. */
+const PREFIX_ATTEMPTS = 16;
+
+/**
+ * Decodes a run of string literals that mostly begin alike, such as the events of one stream: the text the last
+ * two literals began with (cut back to before any `\\u` escape, which may pair with the next) is kept decoded, and a
+ * literal that begins with it has only its rest decoded. The result is always that of `decodeJsonString`.
+ */
+export class JsonStringRun {
+  private previous: Uint8Array | undefined;
+  private prefix: Uint8Array | undefined;
+  private prefixWords = new Int32Array(0);
+  private decoded = new Uint8Array(0);
+  private failures = 0;
+
+  /** As `decodeJsonString`, into `target` (with `targetBytes`, its bytes, at the same place). */
+  decode(source: DataView, start: number, end: number, target: DataView, targetBytes: Uint8Array, at: number): number {
+    const prefix = this.prefix;
+    const last = end - 1;
+    if (prefix && last >= start + prefix.length && matchesPrefix(source, start, this.prefixWords, prefix)) {
+      if (source.getUint8(last) !== QUOTE) return -1;
+      targetBytes.set(this.decoded, at);
+      return decodeJsonText(source, start + prefix.length, last, target, at + this.decoded.length);
+    }
+    const out = decodeJsonString(source, start, end, target, at);
+    if (out >= 0 && this.failures < PREFIX_ATTEMPTS) this.learn(source, start, end);
+    return out;
+  }
+
+  private learn(source: DataView, start: number, end: number): void {
+    const literal = new Uint8Array(source.buffer, source.byteOffset + start, end - start).slice();
+    const previous = this.previous;
+    this.previous = literal;
+    if (!previous) return;
+    let common = 0;
+    const most = Math.min(previous.length, literal.length) - 1;
+    while (common < most && previous[common] === literal[common]) common += 1;
+    const length = cleanPrefix(literal, common);
+    if (length < MIN_PREFIX) {
+      this.failures += 1;
+      return;
+    }
+    this.prefix = literal.slice(0, length);
+    this.prefixWords = prefixWords(this.prefix);
+    const view = new DataView(this.prefix.buffer);
+    const decoded = new Uint8Array(length);
+    const out = decodeJsonText(view, 1, length, new DataView(decoded.buffer), 0);
+    this.decoded = decoded.slice(0, out);
+    this.failures = 0;
+  }
+}
+
+/** The longest start of a literal, up to `common` bytes, that ends between whole escapes other than `\\u`. */
+function cleanPrefix(literal: Uint8Array, common: number): number {
+  let clean = 0;
+  let i = 1;
+  while (i <= common) {
+    clean = i;
+    if (i === common) break;
+    const byte = literal[i]!;
+    if (byte === BACKSLASH) {
+      if (literal[i + 1] === 0x75) break;
+      i += 2;
+    } else {
+      i += 1;
+    }
+  }
+  return clean;
 }
