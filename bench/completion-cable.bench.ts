@@ -13,7 +13,7 @@ import { CableCompletionTransport } from "../sdk/src/cable";
 import { report } from "./harness";
 
 const TOKENS = 10_000;
-const RUNS = 41;
+const RUNS = 61;
 const WARMUP = 10;
 const TOKEN = "bench-token";
 const SERVERS_ROLE = "completion-cable-servers";

@@ -118,6 +118,9 @@ export class ActionCableConsumer {
   private running = false;
   private reopenAttempts = 0;
   private lastFrameAt = 0;
+  /** Frames read through the template, counted instead of timed; a poll that sees the count move counts as a frame. */
+  private templatedFrames = 0;
+  private polledTemplatedFrames = 0;
   private template: FrameTemplate | undefined;
   private templateFailures = 0;
   private readonly frames = new ViewCache();
@@ -214,7 +217,7 @@ export class ActionCableConsumer {
     if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
     const template = this.template;
     if (template && this.readTemplated(template, bytes, start, end)) {
-      this.lastFrameAt = Date.now();
+      this.templatedFrames += 1;
       return;
     }
     this.onMessage(socket, bytes.toString("utf8", start, end));
@@ -389,6 +392,10 @@ export class ActionCableConsumer {
     clearTimeout(this.pollTimer);
     this.pollTimer = setTimeout(() => {
       const socket = this.socket;
+      if (this.templatedFrames !== this.polledTemplatedFrames) {
+        this.polledTemplatedFrames = this.templatedFrames;
+        this.lastFrameAt = Date.now();
+      }
       if (this.running && socket?.readyState === OPEN && Date.now() - this.lastFrameAt > this.timing.staleThresholdMs) {
         socket.terminate();
         return;
