@@ -193,8 +193,8 @@ const PREFIX_ATTEMPTS = 16;
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
   private prefix: Uint8Array | undefined;
-  private prefixWords = new Int32Array(0);
-  private decoded = new Uint8Array(0);
+  private prefixWords: Int32Array = new Int32Array(0);
+  private decoded: Uint8Array = new Uint8Array(0);
   private failures = 0;
 
   /** As `decodeJsonString`, into `target` (with `targetBytes`, its bytes, at the same place). */
