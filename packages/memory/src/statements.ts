@@ -194,8 +194,8 @@ const substringMatchesFrom = (
  * highest count down, the substring matches among the memories repeating the word that often are ranked;
  * once the candidate count of them outrank a text holding the word one time less often than that, no
  * memory outside can enter the list: substring matches come first, and outside they rank no higher than
- * that text. Gives no rows when the query is not one word or the counts cannot settle the list; the caller
- * then ranks every match.
+ * that text. Gives no rows when the query is not one word or too few memories repeat it to settle the list;
+ * the caller then ranks every match.
  */
 const FREQUENT_KEYWORD_FUNCTION = `
 create or replace function pg_temp.inkvale_memory_keyword_frequent(search_text text, bundle text, candidates int)
@@ -210,6 +210,7 @@ declare
   word tsvector;
   lexeme text;
   level int;
+  top int;
   ids uuid[];
   times timestamptz[];
   ranks float8[];
@@ -224,19 +225,23 @@ begin
     return;
   end if;
   lexeme := (tsvector_to_array(word))[1];
-  for level in reverse 8..0 loop
-    if level > 0 then
-      ${collectBest(substringMatchesFrom("s.repeated_terms @> array[lexeme || '#' || level]"))};
-    else
-      ${collectBest(substringMatchesFrom("s.content_terms @@ terms"))};
-    end if;
+  -- The highest count that enough substring matches repeat the word, read upwards (a text repeating it
+  -- 2^n times is listed at every lower count too); 0 when too few memories repeat it.
+  top := (
+    select level - 1 from generate_series(1, 9) level
+    where level = 9 or not exists (
+      select from memory_entry_search s
+      where s.repeated_terms @> array[lexeme || '#' || level] and s.embedding_bundle = bundle
+        and strpos(s.folded_content, folded) > 0
+      offset candidates - 1)
+    order by level
+    limit 1);
+  for level in reverse top..1 loop
+    ${collectBest(substringMatchesFrom("s.repeated_terms @> array[lexeme || '#' || level]"))};
     if cardinality(ids) = candidates then
-      outside := 0;
-      if level > 0 then
-        outside := ts_rank_cd(
-          (terms::text || ':' || array_to_string(array(select generate_series(1, (1 << level) - 1)), ','))::tsvector,
-          terms, 32);
-      end if;
+      outside := ts_rank_cd(
+        (terms::text || ':' || array_to_string(array(select generate_series(1, (1 << level) - 1)), ','))::tsvector,
+        terms, 32);
       if ranks[candidates] > outside then
         return query select listed.id, listed.updated_at, 1, listed.rank_score
           from unnest(ids, times, ranks) with ordinality as listed(id, updated_at, rank_score, n)
@@ -312,12 +317,8 @@ with semantic as (
   from unnest($1::uuid[], $2::float8[]) with ordinality as listed(id, distance, semantic_rank)
 ),
 keyword as (
-  select listed.id,
-    greatest(listed.exact_match::float8, listed.rank_score) as keyword_score,
-    row_number() over (
-      order by listed.exact_match desc, listed.rank_score desc, listed.updated_at desc, listed.id asc
-    ) as keyword_rank
-  from ${keyword}($3, $4, $5) listed
+  select listed.id, greatest(listed.exact_match::float8, listed.rank_score) as keyword_score, listed.keyword_rank
+  from ${keyword}($3, $4, $5) with ordinality as listed(id, updated_at, exact_match, rank_score, keyword_rank)
 ),
 candidates as (
   select id from semantic
