@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import { DIMENSION, createDotKernel } from "./dot-kernel";
+import { DIMENSION, createCodeKernel, createDotKernel } from "./dot-kernel";
 import type { DotKernel } from "./dot-kernel";
 import { singleOfLiteral } from "./float32";
 import { RRF_RANK_CONSTANT, candidateCount, checkEmbedding } from "./records";
@@ -215,7 +215,7 @@ export class CachedMemoryRepository implements MemoryRepository {
     const cache: Cache = {
       bundle,
       state: "loading",
-      table: new VectorTable(kernel),
+      table: new VectorTable(kernel, createCodeKernel()),
       written: new Set(),
       loaded: Promise.resolve(),
     };

@@ -77,6 +77,13 @@ const op = {
   zero: [0xfd, 0x0c, ...new Array<number>(16).fill(0)],
   mul: [0xfd, 0xe6, 0x01],
   plus: [0xfd, 0xe4, 0x01],
+  shiftLeft: [0x74],
+  store32: [0x36, 0x02, 0x00],
+  widenLow: [0xfd, 0x87, 0x01],
+  widenHigh: [0xfd, 0x88, 0x01],
+  dotPairs: [0xfd, 0xba, 0x01],
+  addLanes: [0xfd, 0xae, 0x01],
+  lane: (index: number) => [0xfd, 0x1b, index],
 };
 
 // Locals: 0 query, 1 vectors, 2 groups left, 3 out, 4 offset in a block, 5-8 the four sums, 9 query values.
@@ -145,23 +152,113 @@ function body(): number[] {
   return [...unsigned(locals.length + code.length), ...locals, ...code];
 }
 
-function moduleBytes(): Uint8Array {
+// Locals: 0 query, 1 codes, 2 codes left, 3 out, 4 offset in a code, 5 the sums, 6 sixteen code values.
+function codeBody(): number[] {
+  const half = (widen: number[], offset: number) => [
+    ...op.get(6),
+    ...widen,
+    ...op.get(0),
+    ...op.get(4),
+    ...op.i32(1),
+    ...op.shiftLeft,
+    ...op.add,
+    ...op.load(offset),
+    ...op.dotPairs,
+    ...op.addLanes,
+  ];
+  const code = [
+    ...op.block,
+    ...op.loop,
+    ...op.get(2),
+    ...op.eqz,
+    ...op.brIf(1),
+    ...op.zero,
+    ...op.set(5),
+    ...op.i32(0),
+    ...op.set(4),
+    ...op.loop,
+    ...op.get(1),
+    ...op.get(4),
+    ...op.add,
+    ...op.load(0),
+    ...op.set(6),
+    ...op.get(5),
+    ...half(op.widenLow, 0),
+    ...half(op.widenHigh, 16),
+    ...op.set(5),
+    ...op.get(4),
+    ...op.i32(16),
+    ...op.add,
+    ...op.tee(4),
+    ...op.i32(DIMENSION),
+    ...op.ne,
+    ...op.brIf(0),
+    ...op.end,
+    ...op.get(3),
+    ...[0, 1, 2, 3].flatMap((index) => [...op.get(5), ...op.lane(index), ...(index > 0 ? op.add : [])]),
+    ...op.store32,
+    ...op.get(3),
+    ...op.i32(4),
+    ...op.add,
+    ...op.set(3),
+    ...op.get(1),
+    ...op.i32(DIMENSION),
+    ...op.add,
+    ...op.set(1),
+    ...op.get(2),
+    ...op.i32(1),
+    ...op.sub,
+    ...op.set(2),
+    ...op.br(0),
+    ...op.end,
+    ...op.end,
+    ...op.end,
+  ];
+  const locals = [0x02, 0x01, 0x7f, 0x02, 0x7b];
+  return [...unsigned(locals.length + code.length), ...locals, ...code];
+}
+
+function moduleBytes(exported: string, code: number[]): Uint8Array {
   return Uint8Array.from([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, [0x01, 0x60, 0x04, 0x7f, 0x7f, 0x7f, 0x7f, 0x00]),
     ...section(3, [0x01, 0x00]),
     ...section(5, [0x01, 0x00, 0x01]),
-    ...section(7, [0x02, ...name("memory"), 0x02, 0x00, ...name("dots"), 0x00, 0x00]),
-    ...section(10, [0x01, ...body()]),
+    ...section(7, [0x02, ...name("memory"), 0x02, 0x00, ...name(exported), 0x00, 0x00]),
+    ...section(10, [0x01, ...code]),
   ]);
+}
+
+type KernelFunction = (a: number, b: number, c: number, d: number) => void;
+
+/** The module's memory and its one function, or undefined where WebAssembly SIMD is not available. */
+function instantiate(exported: string, code: number[]): { memory: KernelMemory; run: KernelFunction } | undefined {
+  const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
+  const bytes = moduleBytes(exported, code);
+  if (wasm === undefined || !wasm.validate(bytes)) return undefined;
+  const exports = new wasm.Instance(new wasm.Module(bytes), {}).exports as Record<string, unknown>;
+  return { memory: exports.memory as KernelMemory, run: exports[exported] as KernelFunction };
 }
 
 /** A new kernel with its own memory, or undefined where WebAssembly SIMD is not available. */
 export function createDotKernel(): DotKernel | undefined {
-  const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
-  const bytes = moduleBytes();
-  if (wasm === undefined || !wasm.validate(bytes)) return undefined;
-  const instance = new wasm.Instance(new wasm.Module(bytes), {});
-  const exports = instance.exports as { memory: KernelMemory; dots: DotKernel["dots"] };
-  return { memory: exports.memory, dots: (query, vectors, groups, out) => exports.dots(query, vectors, groups, out) };
+  const kernel = instantiate("dots", body());
+  if (kernel === undefined) return undefined;
+  return { memory: kernel.memory, dots: (query, vectors, groups, out) => kernel.run(query, vectors, groups, out) };
+}
+
+export interface CodeKernel {
+  readonly memory: KernelMemory;
+  /**
+   * Writes to `out` one 32-bit sum per code: the dot products of the query at `query` (1024 16-bit whole
+   * numbers) with `count` codes of 1024 8-bit whole numbers each, laid one after another from `codes`.
+   */
+  dots(query: number, codes: number, count: number, out: number): void;
+}
+
+/** A kernel of whole-number dot products with its own memory, or undefined without WebAssembly SIMD. */
+export function createCodeKernel(): CodeKernel | undefined {
+  const kernel = instantiate("codes", codeBody());
+  if (kernel === undefined) return undefined;
+  return { memory: kernel.memory, dots: (query, codes, count, out) => kernel.run(query, codes, count, out) };
 }

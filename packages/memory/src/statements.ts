@@ -200,7 +200,7 @@ const substringMatchesFrom = (
 const FREQUENT_KEYWORD_FUNCTION = `
 create or replace function pg_temp.inkvale_memory_keyword_frequent(search_text text, bundle text, candidates int)
 returns table (${KEYWORD_COLUMNS})
-language plpgsql stable
+language plpgsql stable rows 200
 set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_bitmapscan = on
 as $keyword$
 #variable_conflict use_column
@@ -283,8 +283,8 @@ begin
 const INDEXED_KEYWORD_FUNCTION = `
 create or replace function pg_temp.inkvale_memory_keyword_indexed(search_text text, bundle text, candidates int)
 returns table (${KEYWORD_COLUMNS})
-language plpgsql stable
-set plan_cache_mode = force_generic_plan set enable_seqscan = off
+language plpgsql stable rows 200
+set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_bitmapscan = on
 as $keyword$${keywordPrelude}
   return query ${allMatches("s.folded_content like pattern and strpos(s.folded_content, folded) > 0", "candidates")};
   get diagnostics taken = row_count;
@@ -298,8 +298,8 @@ $keyword$`;
 const SCANNED_KEYWORD_FUNCTION = `
 create or replace function pg_temp.inkvale_memory_keyword_scanned(search_text text, bundle text, candidates int)
 returns table (${KEYWORD_COLUMNS})
-language plpgsql stable
-set plan_cache_mode = force_generic_plan set enable_bitmapscan = off
+language plpgsql stable rows 200
+set plan_cache_mode = force_generic_plan set enable_seqscan = on set enable_bitmapscan = off
 as $keyword$${keywordPrelude}
   return query ${allMatches("(s.content_terms @@ terms or strpos(s.folded_content, folded) > 0)", "candidates")};
 end
@@ -351,7 +351,7 @@ const listedSearchFunction = (name: string, keyword: string) => `
 create or replace function pg_temp.${name}(uuid[], float8[], text, text, int, int, int)
 returns table (${LISTED_SEARCH_COLUMNS})
 language plpgsql stable
-set plan_cache_mode = force_generic_plan
+set plan_cache_mode = force_generic_plan set enable_seqscan = off
 as $search$
 #variable_conflict use_column
 begin
