@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Diagnostics, Span } from "./diagnostics";
+import { NameTable } from "./names";
 import { parseFile } from "./parser";
 import { decodeUtf8, SourceText } from "./source";
 import type { Declaration } from "./syntax";
@@ -74,7 +75,7 @@ export function loadProject(
   const realFolders = new RealFolders(realRoot, process.platform === "linux");
   const stack: Frame[] = [];
   // The identifiers of all files, each once.
-  const names = new Map<string, string>();
+  const names = new NameTable();
   let totalBytes = 0;
 
   const refuse = (

@@ -1,5 +1,6 @@
 // Tokens of the story language. Prose is read on demand: only the parser knows whether a brace
 // opens prose, a tuple or a body.
+import { NameTable } from "./names";
 
 export type TokenKind = "ident" | "string" | "number" | "punct" | "eof" | "error";
 
@@ -28,13 +29,10 @@ export class Lexer {
   /** Offset of the next backslash at or after the last prose read; -1 when none is left. */
   private backslash = -2;
 
-  /**
-   * @param names The identifiers read so far, each once; shared by the files of one load, so that equal
-   *   names across files are the same string too.
-   */
+  /** `names` may be shared by the files of one load, so that equal names across files are one string too. */
   constructor(
     private readonly source: string,
-    private readonly names = new Map<string, string>(),
+    private readonly names = new NameTable(),
   ) {}
 
   /** Reads the lookahead token into the fields when it is not read yet. */
@@ -146,7 +144,7 @@ export class Lexer {
       i += 1;
       while (i < text.length && isIdentPart(text.charCodeAt(i))) i += 1;
       this.pos = i;
-      return this.token("ident", this.name(start, i), start, i);
+      return this.token("ident", this.names.intern(this.source, start, i), start, i);
     }
     if (isDigit(code) || (code === 45 /* - */ && isDigit(text.charCodeAt(i + 1)))) {
       return this.number(start);
@@ -170,18 +168,6 @@ export class Lexer {
       i + width,
       `The character ${describe(text.slice(i, i + width))} cannot appear here.`,
     );
-  }
-
-  /**
-   * The identifier as one string per distinct name: equal names are then the same string, which the
-   * later passes' maps compare by identity, and a story's many repeated keys and IDs share one string.
-   */
-  private name(start: number, end: number): string {
-    const slice = this.source.slice(start, end);
-    const known = this.names.get(slice);
-    if (known !== undefined) return known;
-    this.names.set(slice, slice);
-    return slice;
   }
 
   private number(start: number): void {

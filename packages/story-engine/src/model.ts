@@ -15,7 +15,7 @@ import type {
   Terminator,
 } from "./syntax";
 import { IdIndex } from "./id-index";
-import { readerItems } from "./reader-items";
+import { type PlainPresentations, readerItems } from "./reader-items";
 import { blockListsSound } from "./validate/metadata-lists";
 import type { ReaderItem, StoryProfile } from "./types";
 import { identOf, metaOf, type Meta, positiveOf, textOf } from "./values";
@@ -118,6 +118,7 @@ export class StoryModel {
   private readonly flowNames: Name[] = [];
   private readonly flowKinds: number[] = [];
   private flowTable: FlowTable | undefined;
+  private readonly presentations: PlainPresentations = {};
 
   constructor(
     readonly profile: StoryProfile,
@@ -241,7 +242,7 @@ export class StoryModel {
         summary: textOf(meta.get("summary")?.value),
         proseTarget: positiveOf(meta.get("prose_target")?.value),
         listsSound: blockListsSound(block),
-        readerItems: readerItems(block),
+        readerItems: readerItems(block, this.presentations),
       };
       info.first = this.blockById.add(this.blocks.push(info) - 1);
       this.addFlow(block.terminator);

@@ -1,4 +1,5 @@
 import type { Diagnostics, Span } from "./diagnostics";
+import type { NameTable } from "./names";
 import { Lexer, type Token } from "./lexer";
 import { ShortMeta } from "./values";
 import type {
@@ -177,13 +178,8 @@ function fit<T>(list: T[]): T[] {
 const TERMINATORS = new Set(["next", "end", "choice", "enter", "complete"]);
 const ITEMS = new Set(["text", "dialogue", "foreshadowing", "reveals"]);
 
-/** `names` holds the identifiers already read, each once (see `Lexer`). */
-export function parseFile(
-  file: number,
-  text: string,
-  diagnostics: Diagnostics,
-  names?: Map<string, string>,
-): SyntaxFile {
+/** `names` holds the identifiers already read, each once. */
+export function parseFile(file: number, text: string, diagnostics: Diagnostics, names?: NameTable): SyntaxFile {
   const parser = new Parser(file, text, diagnostics, names);
   return { file, declarations: parser.run() };
 }
@@ -195,7 +191,7 @@ class Parser {
     private readonly file: number,
     text: string,
     private readonly diagnostics: Diagnostics,
-    names: Map<string, string> | undefined,
+    names: NameTable | undefined,
   ) {
     this.lexer = new Lexer(text, names);
   }

@@ -2,8 +2,14 @@ import type { BlockDecl, ContentItem } from "./syntax";
 import type { DialoguePresentation, ReaderItem } from "./types";
 import { identOf, textOf } from "./values";
 
-/** The reader items of a block (narration and dialogue); the reader and the runtime program share them. */
-export function readerItems(block: BlockDecl): ReaderItem[] {
+/** A presentation with only a mode, one of each mode for all of a story's dialogue. */
+export type PlainPresentations = Partial<Record<DialoguePresentation["mode"], DialoguePresentation>>;
+
+/**
+ * The reader items of a block (narration and dialogue); the reader and the runtime program share them.
+ * Dialogue with only a mode shares its presentation from `plain`.
+ */
+export function readerItems(block: BlockDecl, plain: PlainPresentations = {}): ReaderItem[] {
   let count = 0;
   for (const item of block.items) if (item.kind === "text" || item.kind === "dialogue") count += 1;
   // At their exact length: the items live as long as the records.
@@ -11,12 +17,12 @@ export function readerItems(block: BlockDecl): ReaderItem[] {
   let at = 0;
   for (const item of block.items) {
     if (item.kind === "text") items[at++] = { kind: "text", text: item.prose };
-    else if (item.kind === "dialogue") items[at++] = dialogueItem(item);
+    else if (item.kind === "dialogue") items[at++] = dialogueItem(item, plain);
   }
   return items;
 }
 
-function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>): ReaderItem {
+function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>, plain: PlainPresentations): ReaderItem {
   // The first property of each key counts, as everywhere else.
   let mode: string | undefined;
   let position: string | undefined;
@@ -35,10 +41,14 @@ function dialogueItem(item: Extract<ContentItem, { kind: "dialogue" }>): ReaderI
       direction = textOf(property.value);
     }
   }
-  const presentation: DialoguePresentation = {
-    mode: mode === "shout" || mode === "thought" || mode === "whisper" ? mode : "speech",
-  };
-  if (position === "left" || position === "center" || position === "right") presentation.position = position;
-  if (direction !== undefined) presentation.stageDirection = direction;
+  const shown = mode === "shout" || mode === "thought" || mode === "whisper" ? mode : "speech";
+  const placed = position === "left" || position === "center" || position === "right" ? position : undefined;
+  let presentation: DialoguePresentation;
+  if (placed === undefined && direction === undefined) presentation = plain[shown] ??= { mode: shown };
+  else {
+    presentation = { mode: shown };
+    if (placed !== undefined) presentation.position = placed;
+    if (direction !== undefined) presentation.stageDirection = direction;
+  }
   return { kind: "dialogue", speaker: item.speaker.name, text: item.prose, presentation };
 }
