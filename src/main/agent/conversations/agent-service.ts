@@ -55,9 +55,8 @@ export interface AgentServiceOptions {
   runtime: AgentModelRuntime;
   connections: ConnectionSource & { reset?(): void };
   preferences: AgentPreferences;
-  /** The stored goal iteration limit (null for unlimited; 10 when left out) and its setter. */
+  /** The stored goal iteration limit: null for unlimited, 10 when left out. The model runtime stores a new one. */
   goalIterationLimit?: () => number | null;
-  setGoalIterationLimit?: (limit: number | null) => Promise<void>;
   /** Where votes on review cards are recorded; the session's own entries when left out. */
   narrativeFeedback?: NarrativeFeedbackRecorder;
   /** Resets the completion transport after an account change. */

@@ -89,7 +89,6 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
       connections: provider,
       preferences,
       goalIterationLimit: () => options.settings.goalIterationLimit(),
-      setGoalIterationLimit: (limit) => options.settings.setGoalIterationLimit(limit),
       resetTransport: () => cable.reset(),
       warn: (message) => options.log(message),
       now: options.now,
