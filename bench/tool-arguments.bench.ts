@@ -6,7 +6,7 @@ import { AssistantOutput } from "../src/main/agent/runtime/provider/assistant-ou
 import { report, timeSideBySide } from "./harness";
 
 function assemble(text: string, pieceLength: number): void {
-  const output = new AssistantOutput(getModel("openai", "gpt-4o-mini"));
+  const output = new AssistantOutput(getModel("openai", "gpt-4o-mini"), 0);
   output.start();
   for (let at = 0; at < text.length; at += pieceLength) {
     output.toolCallDelta("0", { id: "call_1", name: "write", arguments: text.slice(at, at + pieceLength) });

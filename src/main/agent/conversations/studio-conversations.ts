@@ -81,6 +81,7 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
           "The Agent runtime could not be prepared. Reinstall Inkvale and try again.",
         );
       }),
+    now: options.now,
   });
   const service = new OwnedAgentService(
     {

@@ -18,6 +18,7 @@ beforeEach(async () => {
     fetch,
     preferences: new AgentPreferences(settings),
     initializeRuntime: async () => undefined,
+    now: Date.now,
   });
 });
 afterEach(() => rm(directory, { recursive: true, force: true }));

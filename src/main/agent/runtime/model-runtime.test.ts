@@ -120,6 +120,7 @@ describe("ensureRuntime without an account", () => {
       fetch,
       preferences,
       initializeRuntime,
+      now: Date.now,
     });
     await expect(none.ensureRuntime()).rejects.toMatchObject({
       code: "agent_unavailable",
@@ -132,6 +133,7 @@ describe("ensureRuntime without an account", () => {
       fetch,
       preferences,
       initializeRuntime,
+      now: Date.now,
     });
     await expect(failing.ensureRuntime()).rejects.toBe(failure);
     expect(initializeRuntime).not.toHaveBeenCalled();

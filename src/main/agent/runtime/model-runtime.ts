@@ -7,6 +7,7 @@ import { ClientError } from "../../../shared/errors";
 import type { GoalIterationLimit, SoftContextWindow } from "../../../shared/settings-values";
 import { isAgentThinkingLevel, type AgentThinkingLevel } from "../../../shared/values";
 import type { AgentConnection } from "../../account/connection-provider";
+import type { Clock } from "../../platform/clock";
 import { loadAgentFramework, type AgentFramework, type AgentFrameworkLoader } from "./framework";
 import {
   agentModelCompatibility,
@@ -30,6 +31,8 @@ export interface AgentModelRuntimeOptions {
   preferences: AgentPreferences;
   /** The runtime folder check; it prepares the environment before the framework loads. */
   initializeRuntime: () => Promise<void>;
+  /** The clock of the streamed messages' timestamps. */
+  now: Clock;
   loadFramework?: AgentFrameworkLoader;
 }
 
@@ -48,6 +51,7 @@ export interface LiveSession {
 
 type StreamFunction = (
   fetch: ModelFetch,
+  now: Clock,
   model: Model<Api>,
   context: Context,
   options?: SimpleStreamOptions,
@@ -286,7 +290,7 @@ export class AgentModelRuntime {
     const streaming = this.streaming.get(this.apiKind)!;
     const fetch: ModelFetch = this.fetch ?? (() => Promise.reject(new Error("The Agent connection is closed.")));
     // Messages carry the plain API kind, so a restored conversation matches the model it continues with.
-    return streaming(fetch, { ...model, api: this.apiKind }, context, options);
+    return streaming(fetch, this.options.now, { ...model, api: this.apiKind }, context, options);
   }
 }
 

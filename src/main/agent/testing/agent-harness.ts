@@ -108,6 +108,7 @@ export async function startAgentHarness(options: AgentHarnessOptions = {}): Prom
     fetch: cable.fetch,
     preferences,
     initializeRuntime: () => runtimeFolder.configureBundledAgentRuntime(harnessRuntimeFolder),
+    now: Date.now,
   });
   await mkdir(sessionsDir, { recursive: true });
   await runtime.ensureRuntime();

@@ -62,7 +62,7 @@ export class AssistantOutput {
   private lastFlushAt = -Infinity;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(model: Model<Api>, now: number = Date.now()) {
+  constructor(model: Model<Api>, now: number) {
     this.message = {
       role: "assistant",
       content: [],

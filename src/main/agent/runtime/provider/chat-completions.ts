@@ -1,4 +1,5 @@
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import type { Clock } from "../../../platform/clock";
 import type {
   Api,
   AssistantMessageEventStream,
@@ -212,11 +213,12 @@ export class TextChunkShortcut {
 /** Streams a Chat Completions answer through `fetch` as the framework's assistant-message events. */
 export function streamChatCompletions(
   fetch: ModelFetch,
+  now: Clock,
   model: Model<Api>,
   context: Context,
   options?: SimpleStreamOptions,
 ): AssistantMessageEventStream {
-  const output = new AssistantOutput(model);
+  const output = new AssistantOutput(model, now());
   void run(fetch, model, context, options, output);
   return output.stream;
 }

@@ -1,4 +1,5 @@
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import type { Clock } from "../../../platform/clock";
 import type { Api, AssistantMessageEventStream, Context, Model, SimpleStreamOptions } from "@mariozechner/pi-ai";
 import {
   AssistantOutput,
@@ -119,11 +120,12 @@ interface ResponsesEvent {
 /** Streams a Responses answer through `fetch` as the framework's assistant-message events. */
 export function streamResponses(
   fetch: ModelFetch,
+  now: Clock,
   model: Model<Api>,
   context: Context,
   options?: SimpleStreamOptions,
 ): AssistantMessageEventStream {
-  const output = new AssistantOutput(model);
+  const output = new AssistantOutput(model, now());
   void run(fetch, model, context, options, output);
   return output.stream;
 }
