@@ -36,26 +36,12 @@ export async function timeSideBySide(
   runs: number,
   warmup = Math.min(5, runs),
 ): Promise<[Timing, Timing]> {
-  for (let i = 0; i < warmup; i += 1) {
-    await first();
-    await second();
-  }
-  const samples: [number[], number[]] = [[], []];
-  const one = async (fn: () => unknown, into: number[]) => {
+  const timed = (fn: () => unknown) => async () => {
     const start = performance.now();
     await fn();
-    into.push(performance.now() - start);
+    return performance.now() - start;
   };
-  for (let i = 0; i < runs; i += 1) {
-    if (i % 2 === 0) {
-      await one(first, samples[0]);
-      await one(second, samples[1]);
-    } else {
-      await one(second, samples[1]);
-      await one(first, samples[0]);
-    }
-  }
-  return [summarise(samples[0]), summarise(samples[1])];
+  return timeSelfTimedSideBySide(timed(first), timed(second), runs, warmup);
 }
 
 /**
