@@ -1,3 +1,5 @@
+import { messageOf } from "@inkvale/values";
+
 export const clientErrorCodes = [
   "invalid_request",
   "busy",
@@ -57,6 +59,16 @@ export interface BridgeErrorPayload {
 
 export function isClientError(value: unknown): value is ClientError {
   return value instanceof ClientError;
+}
+
+/** Runs a step, its failure a client error: its own when it throws one, else a refusal in its message. */
+export function refusing<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof ClientError) throw error;
+    throw new ClientError("invalid_request", messageOf(error), { cause: error });
+  }
 }
 
 export function isAbortError(error: unknown): boolean {

@@ -1,7 +1,7 @@
 // The writer's actions on inspiration cards: load the state, replace the selection, and compose the creative
 // brief as an operation of the inspiration run, which then hands the run off to planning.
 import type { AgentEvent } from "../../../shared/agent-records";
-import { ClientError, retryableClientError } from "../../../shared/errors";
+import { ClientError, refusing, retryableClientError } from "../../../shared/errors";
 import type { InspirationWorkflowState } from "../../../shared/inspiration-records";
 import type { InspirationWorkflowController } from "../workflows/inspiration/inspiration-workflow";
 import { inspirationMessages } from "../workflows/inspiration/inspiration-workflow";
@@ -158,16 +158,6 @@ export class InspirationOperations<Live extends InspirationLive> {
     } catch {
       // the run changed meanwhile; its new state stands
     }
-  }
-}
-
-/** A controller's refusal, in plain words for the writer. */
-function refusing<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof ClientError) throw error;
-    throw new ClientError("invalid_request", messageOf(error), { cause: error });
   }
 }
 

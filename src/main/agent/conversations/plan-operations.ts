@@ -1,6 +1,5 @@
 import type { AgentEvent } from "../../../shared/agent-records";
-import { messageOf } from "@inkvale/values";
-import { ClientError, retryableClientError } from "../../../shared/errors";
+import { ClientError, refusing, retryableClientError } from "../../../shared/errors";
 import type { PlanReviewDocument, PlanReviewState, PlanTodo } from "../../../shared/workflow-records";
 import type { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
 import { prompts } from "../../prompts";
@@ -26,16 +25,6 @@ export interface PlanConversation {
   readonly measurements: Pick<NarrativeMeasurementSession, "beginRun" | "addAuthorInstruction">;
   refreshSessionState(): Promise<void>;
   emit(event: AgentEvent): void;
-}
-
-/** A controller's refusal, in plain words for the writer. */
-function refusing<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof ClientError) throw error;
-    throw new ClientError("invalid_request", messageOf(error), { cause: error });
-  }
 }
 
 /** The plan operations of a conversation: its review, its revision and the approved execution. */

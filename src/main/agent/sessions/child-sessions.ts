@@ -13,6 +13,7 @@ import type { AgentModelRuntime } from "../runtime/model-runtime";
 import type { AgentPreferences } from "../runtime/preferences";
 import { abortReason, throwIfAborted } from "../../platform/abort";
 import type { RuntimePrograms } from "../runtime/runtime-folder";
+import { storyReadingToolNames } from "../tools/agent-tool-names";
 
 /** The tools a child session may have, in order. */
 export const childReadOnlyToolNames = [
@@ -20,13 +21,7 @@ export const childReadOnlyToolNames = [
   "grep",
   "find",
   "ls",
-  "get_story_dsl_reference",
-  "parse_story",
-  "inspect_story_authoring",
-  "get_story_text_statistics",
-  "read_story_route",
-  "validate_story",
-  "measure_story_narrative",
+  ...storyReadingToolNames,
   "memory_search",
 ] as const;
 

@@ -16,6 +16,17 @@ export const taskToolNames = [
   "task_complete",
 ] as const;
 
+/** The story tools that read the story without changing it, in order. */
+export const storyReadingToolNames = [
+  "get_story_dsl_reference",
+  "parse_story",
+  "inspect_story_authoring",
+  "get_story_text_statistics",
+  "read_story_route",
+  "validate_story",
+  "measure_story_narrative",
+] as const;
+
 /** The tools a project session switches on beside the framework's own file tools, in order. */
 export const projectAgentToolNames = [
   ...taskToolNames,
@@ -25,13 +36,7 @@ export const projectAgentToolNames = [
   "ask_questions",
   "request_workflow_switch",
   "set_story_task_contract",
-  "get_story_dsl_reference",
-  "parse_story",
-  "inspect_story_authoring",
-  "get_story_text_statistics",
-  "read_story_route",
-  "validate_story",
-  "measure_story_narrative",
+  ...storyReadingToolNames,
   "review_narrative_direction",
   "manage_project_document",
   ...workspaceFileToolNames,
