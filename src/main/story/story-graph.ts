@@ -39,6 +39,14 @@ class GraphBuilder {
   }
 }
 
+type StoryOutline = StoryAnalysis["outline"];
+type StoryReader = StoryAnalysis["reader"];
+type BlockNodes = (blockId: string) => string | undefined;
+
+const stateNode = (id: string) => `state:${id}`;
+const poolNode = (id: string) => `pool:${id}`;
+const moduleNode = (id: string) => `module:${id}`;
+
 /** The story's structure as nodes and edges, from the analysis alone; none when syntax or imports failed. */
 export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | undefined {
   const broken = analysis.diagnostics.some(
@@ -47,12 +55,31 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
   if (broken) return undefined;
   const { outline, reader, summary } = analysis;
   const graph = new GraphBuilder();
-  const sceneTitles = new Map<string, string>();
-  const blockTitles = new Map<string, string>();
-  for (const scene of reader.scenes) {
-    if (!sceneTitles.has(scene.id)) sceneTitles.set(scene.id, scene.title);
-    for (const block of scene.blocks) if (!blockTitles.has(block.id)) blockTitles.set(block.id, block.title);
-  }
+  const storyNode = addStoryAndStates(graph, outline, reader);
+  addPoolsAndModules(graph, outline, storyNode);
+  const entry = outline.entry === undefined || outline.entry === "" ? undefined : outline.entry;
+  const blockNode = addScenes(graph, outline, reader, storyNode, entry);
+  addFlows(graph, outline, blockNode);
+  addStateConditions(graph, reader, blockNode);
+
+  const model: StoryGraphModel = {
+    edges: graph.edges,
+    ...(entry === undefined ? {} : { entry }),
+    nodes: graph.nodes,
+    summary: {
+      blocks: summary.blocks,
+      modules: summary.modules,
+      pools: summary.pools,
+      scenes: summary.scenes,
+      states: summary.states,
+      stories: summary.stories,
+    },
+  };
+  return model;
+}
+
+/** The story node, the states with the story's initial ones, and the state groups with their members. */
+function addStoryAndStates(graph: GraphBuilder, outline: StoryOutline, reader: StoryReader): string | undefined {
   const stateTitles = new Map<string, string>();
   for (const state of reader.states) if (!stateTitles.has(state.id)) stateTitles.set(state.id, state.title);
   const initial = new Set(reader.story?.initialState ?? []);
@@ -62,7 +89,6 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
     graph.node("story", storyNode, reader.story?.title || outline.story, detail(outline.story));
   }
 
-  const stateNode = (id: string) => `state:${id}`;
   for (const state of outline.states) {
     const fields = state.fields.map((field) => `${field.key}: ${field.value}`);
     graph.node(
@@ -85,20 +111,35 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
       graph.edge("member", `member:${groupNode}:${stateNode(member)}`, groupNode, stateNode(member));
     }
   }
+  return storyNode;
+}
 
-  const poolNode = (id: string) => `pool:${id}`;
+function addPoolsAndModules(graph: GraphBuilder, outline: StoryOutline, storyNode: string | undefined): void {
   for (const pool of outline.pools) {
     graph.node("pool", poolNode(pool.id), pool.title, detail(pool.id));
     graph.contains(storyNode, poolNode(pool.id));
   }
-  const moduleNode = (id: string) => `module:${id}`;
   for (const module of outline.modules) {
     graph.node("module", moduleNode(module.id), module.title, detail(module.id));
     graph.contains(poolNode(module.pool), moduleNode(module.id));
   }
+}
 
+/** The scenes and their blocks; answers the node of each block where it first stands. */
+function addScenes(
+  graph: GraphBuilder,
+  outline: StoryOutline,
+  reader: StoryReader,
+  storyNode: string | undefined,
+  entry: string | undefined,
+): BlockNodes {
+  const sceneTitles = new Map<string, string>();
+  const blockTitles = new Map<string, string>();
+  for (const scene of reader.scenes) {
+    if (!sceneTitles.has(scene.id)) sceneTitles.set(scene.id, scene.title);
+    for (const block of scene.blocks) if (!blockTitles.has(block.id)) blockTitles.set(block.id, block.title);
+  }
   const firstBlockNode = new Map<string, string>();
-  const entry = outline.entry === undefined || outline.entry === "" ? undefined : outline.entry;
   outline.scenes.forEach((scene, sceneIndex) => {
     const sceneNode = `scene:${sceneIndex}:${scene.id}`;
     graph.node("scene", sceneNode, sceneTitles.get(scene.id) || scene.id, detail(scene.id));
@@ -111,8 +152,11 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
       graph.contains(sceneNode, blockNode);
     });
   });
-  const blockNode = (id: string) => firstBlockNode.get(id);
+  return (id) => firstBlockNode.get(id);
+}
 
+/** The flows between blocks, and the ways into and out of pools. */
+function addFlows(graph: GraphBuilder, outline: StoryOutline, blockNode: BlockNodes): void {
   for (const flow of outline.flows) {
     const source = blockNode(flow.source);
     const target = blockNode(flow.target);
@@ -126,7 +170,10 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
     graph.edge("enter", `enter:${source}:${pool}`, source, pool);
     graph.edge("resume", `resume:${pool}:${target}`, pool, target);
   }
+}
 
+/** The states that modules and pools require or forbid, and those that blocks add or set when completed. */
+function addStateConditions(graph: GraphBuilder, reader: StoryReader, blockNode: BlockNodes): void {
   const requirements = (subject: string, guard: ReaderGuard) => {
     const lists: [string[], string][] = [
       [guard.requires, "requires"],
@@ -154,19 +201,4 @@ export function createStoryGraph(analysis: StoryAnalysis): StoryGraphModel | und
       }
     }
   }
-
-  const model: StoryGraphModel = {
-    edges: graph.edges,
-    ...(entry === undefined ? {} : { entry }),
-    nodes: graph.nodes,
-    summary: {
-      blocks: summary.blocks,
-      modules: summary.modules,
-      pools: summary.pools,
-      scenes: summary.scenes,
-      states: summary.states,
-      stories: summary.stories,
-    },
-  };
-  return model;
 }
