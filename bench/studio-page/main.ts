@@ -1,45 +1,13 @@
 // The studio's conversation column in a page of its own, driven through the agent store as pushed events
 // drive it, with a whole-message re-parse beside it as the reference.
-import { createApp, h, nextTick } from "vue";
-import { createPinia } from "pinia";
+import { nextTick } from "vue";
 import { createMarkdownRenderer } from "@inkvale/ui";
-import "@inkvale/ui/tokens.css";
-import "@inkvale/ui/base.css";
 import type { AgentEvent } from "../../src/shared/agent-records";
-import AgentTranscript from "../../renderer/src/conversation/AgentTranscript.vue";
 import { transcriptItems } from "../../renderer/src/conversation/transcriptItems";
-import { createBridgeClient } from "../../renderer/src/bridge/client";
-import { provideBridge } from "../../renderer/src/bridge/useBridge";
-import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n";
-import { useAgentStore } from "../../renderer/src/stores/agent.store";
-import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
+import type { ShownRecord } from "../../renderer/src/stores/agentView";
+import { median, mountTranscript, snapshot, tokens } from "../transcript-page/transcriptPage";
 
-// The studio creates the conversation view anew for each conversation; so does this page.
-const app = createApp({
-  render: () =>
-    h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript, { key: agent.snapshot?.activeSessionId })]),
-});
-provideBridge(app, createBridgeClient({}));
-const pinia = createPinia();
-app.use(pinia);
-installRendererI18n(app, createRendererI18n("en"));
-const agent = useAgentStore(pinia);
-app.mount("#app");
-
-function snapshot(sessionId: string, transcript: ShownRecord[]): StudioSnapshot {
-  return {
-    availableModels: [],
-    connection: { status: "ready" },
-    softContextWindow: 0,
-    isRunning: false,
-    messageQueue: { followUp: [], steering: [] },
-    sessions: [],
-    todo: { items: [], phase: "idle", progress: 0 },
-    transcript,
-    workspace: { id: "p1", name: "Moor" },
-    activeSessionId: sessionId,
-  };
-}
+const agent = mountTranscript();
 
 /** About `length` characters of varied Markdown: headings, paragraphs, lists, code and a table. */
 function markdown(length: number): string {
@@ -58,15 +26,6 @@ function markdown(length: number): string {
     size += section.length + 2;
   }
   return parts.join("\n\n").slice(0, length);
-}
-
-function tokens(text: string): string[] {
-  return text.match(/\S+\s*|\s+/g) ?? [];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function streamBench(length: number) {

@@ -1,31 +1,15 @@
 // A reply streamed token by token into a conversation of 500 earlier records (messages, tool groups, review
 // cards, plan checklists and a goal card), driven through the agent store as pushed events drive it; beside
 // it the reference renders and lays out only the block that grows.
-import { createApp, h, nextTick } from "vue";
-import { createPinia } from "pinia";
+import { nextTick } from "vue";
 import { createMarkdownRenderer } from "@inkvale/ui";
-import "@inkvale/ui/tokens.css";
-import "@inkvale/ui/base.css";
 import type { AgentEvent, GoalWorkflowState } from "../../src/shared/agent-records";
 import { narrativeAxes } from "../../src/shared/narrative-rubric";
 import type { NarrativeReviewRecord } from "../../src/shared/narrative-records";
-import AgentTranscript from "../../renderer/src/conversation/AgentTranscript.vue";
-import { createBridgeClient } from "../../renderer/src/bridge/client";
-import { provideBridge } from "../../renderer/src/bridge/useBridge";
-import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n";
-import { useAgentStore } from "../../renderer/src/stores/agent.store";
-import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
+import type { ShownRecord } from "../../renderer/src/stores/agentView";
+import { median, mountTranscript, snapshot, tokens } from "../transcript-page/transcriptPage";
 
-const app = createApp({
-  render: () =>
-    h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript, { key: agent.snapshot?.activeSessionId })]),
-});
-provideBridge(app, createBridgeClient({}));
-const pinia = createPinia();
-app.use(pinia);
-installRendererI18n(app, createRendererI18n("en"));
-const agent = useAgentStore(pinia);
-app.mount("#app");
+const agent = mountTranscript();
 
 const goal: GoalWorkflowState = {
   version: 2,
@@ -36,22 +20,6 @@ const goal: GoalWorkflowState = {
   request: { text: "Finish the moor chapter." },
   updatedAt: "2026-01-01T00:00:00.000Z",
 } as GoalWorkflowState;
-
-function snapshot(sessionId: string, transcript: ShownRecord[]): StudioSnapshot {
-  return {
-    availableModels: [],
-    connection: { status: "ready" },
-    softContextWindow: 0,
-    isRunning: false,
-    messageQueue: { followUp: [], steering: [] },
-    sessions: [],
-    todo: { items: [], phase: "idle", progress: 0 },
-    transcript,
-    goal,
-    workspace: { id: "p1", name: "Moor" },
-    activeSessionId: sessionId,
-  };
-}
 
 const paragraphs = [
   "The wind came off the **high moor** and pressed against the door of the inn, where *Mara* waited with the lamp.",
@@ -112,15 +80,6 @@ function reply(length: number): string {
   return text.slice(0, length);
 }
 
-function tokens(text: string): string[] {
-  return text.match(/\S+\s*|\s+/g) ?? [];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** Start of the last top-level block: after the last blank line outside a code fence. */
 function lastBlockStart(text: string): number {
   let fenced = false;
@@ -137,7 +96,7 @@ function lastBlockStart(text: string): number {
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 async function openConversation(round: number, records: ShownRecord[]) {
-  agent.acceptSnapshot(snapshot(`stream-${round}`, records));
+  agent.acceptSnapshot(snapshot(`stream-${round}`, records, { goal }));
   await nextTick();
   const list = () => document.querySelectorAll(".agent-transcript__chunk > *").length;
   let previous = -1;
