@@ -10,7 +10,7 @@ import { lazyConversations, type ConversationHost } from "./lazy-conversations";
 import { IdleConversations } from "./idle-conversations";
 import { sendBridgeEvent } from "./platform/window/bridge-events";
 import type { BridgeTransport } from "./ipc/transport";
-import { nodeFileAccess } from "./platform/files/file-access";
+import { nodeFileAccess, nodeFileSystem } from "./platform/files/file-access";
 import { isSentryBuildEnabled } from "./platform/error-reporting/error-report-options";
 import { ErrorReporter, type SentryClientLibrary } from "./platform/error-reporting/error-reporter";
 import type { ApplicationSettingsStore } from "./platform/settings/settings-store";
@@ -150,7 +150,10 @@ export class Studio {
       now: this.options.now,
       platform: shell.platform,
     });
-    this.annotationDraftStore = new AnnotationDraftStore(userData, { now: this.options.now });
+    this.annotationDraftStore = new AnnotationDraftStore(userData, {
+      now: this.options.now,
+      fileSystem: nodeFileSystem,
+    });
     const modelAssets = this.options.build.modelAssets;
     this.embeddingExecutor = createEmbeddingExecutor({
       cacheRoot: userData,

@@ -1,7 +1,8 @@
-import * as fsPromises from "node:fs/promises";
 import path from "node:path";
 import type { AnnotationDraft, AnnotationSubject } from "../../shared/annotation-records";
-import { writeFileAtomic, WriteQueue, type AtomicFileSystem } from "../platform/files/atomic-file";
+import { isoTime, type Clock } from "../platform/clock";
+import { writeFileAtomic, WriteQueue } from "../platform/files/atomic-file";
+import type { FileSystem } from "../platform/files/file-access";
 import { isStaleFor, parseAnnotationDraft, parseAnnotationDraftSubject, sameSubject } from "./annotation-grammar";
 
 export const ANNOTATION_DRAFTS_FILE = "annotation-drafts.json";
@@ -21,11 +22,9 @@ interface DraftDocument {
   version: 1;
 }
 
-export type DraftFileSystem = AtomicFileSystem & Pick<typeof fsPromises, "mkdir" | "readFile">;
-
 export interface AnnotationDraftStoreOptions {
-  now?: () => number;
-  fileSystem?: DraftFileSystem;
+  now: Clock;
+  fileSystem: FileSystem;
 }
 
 const copyDraft = (draft: AnnotationDraft): AnnotationDraft => ({ ...draft, target: { ...draft.target } });
@@ -76,8 +75,8 @@ function storedDraft(value: unknown): DraftRecord | undefined {
  */
 export class AnnotationDraftStore {
   private readonly file: string;
-  private readonly now: () => number;
-  private readonly fs: DraftFileSystem;
+  private readonly now: Clock;
+  private readonly fs: FileSystem;
   private readonly writes = new WriteQueue();
   private document: DraftDocument = emptyDocument();
   private read = false;
@@ -85,11 +84,11 @@ export class AnnotationDraftStore {
 
   constructor(
     private readonly userDataDir: string,
-    options: AnnotationDraftStoreOptions = {},
+    options: AnnotationDraftStoreOptions,
   ) {
     this.file = path.join(userDataDir, ANNOTATION_DRAFTS_FILE);
-    this.now = options.now ?? Date.now;
-    this.fs = options.fileSystem ?? fsPromises;
+    this.now = options.now;
+    this.fs = options.fileSystem;
   }
 
   async load(projectId: string, subject: AnnotationSubject): Promise<AnnotationDraft[]> {
@@ -118,7 +117,7 @@ export class AnnotationDraftStore {
               annotations: annotations.map(copyDraft),
               projectId,
               subject: { ...subject },
-              updatedAt: new Date(this.now()).toISOString(),
+              updatedAt: isoTime(this.now),
             },
           ];
     let next: DraftDocument = { drafts: [...kept, ...own], version: 1 };

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { nodeFileSystem } from "../platform/files/file-access";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -101,7 +102,7 @@ async function store(now: { at: number }) {
   return {
     userData,
     file: path.join(userData, "annotation-drafts.json"),
-    drafts: new AnnotationDraftStore(userData, { now: () => now.at }),
+    drafts: new AnnotationDraftStore(userData, { now: () => now.at, fileSystem: nodeFileSystem }),
   };
 }
 

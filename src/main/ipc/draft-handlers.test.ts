@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { nodeFileSystem } from "../platform/files/file-access";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 async function surface() {
   folder = await mkdtemp(path.join(tmpdir(), "inkvale-draft-bridge-"));
-  const store = new AnnotationDraftStore(folder);
+  const store = new AnnotationDraftStore(folder, { now: Date.now, fileSystem: nodeFileSystem });
   let open: string | undefined = "p1";
   let signedIn = false;
   const transport = new BridgeTransport();

@@ -1,4 +1,5 @@
 import { appendFileSync, existsSync, writeFileSync } from "node:fs";
+import * as fsPromises from "node:fs/promises";
 
 /**
  * The synchronous file operations of services the framework calls synchronously (its session saves); the
@@ -15,3 +16,8 @@ export const nodeFileAccess: FileAccess = {
   appendText: (file, text) => appendFileSync(file, text),
   writeText: (file, text) => writeFileSync(file, text),
 };
+
+/** The promise-based file operations of a service that keeps its own file; the root gives `nodeFileSystem`. */
+export type FileSystem = Pick<typeof fsPromises, "mkdir" | "open" | "readFile" | "rename" | "rm">;
+
+export const nodeFileSystem: FileSystem = fsPromises;

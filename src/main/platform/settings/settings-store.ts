@@ -9,7 +9,7 @@ import type { GoalIterationLimit, SoftContextWindow } from "../../../shared/sett
 import { defaultInkvaleAppearance } from "../../../shared/values";
 import type { InkvaleAppearance, InkvaleLocale } from "../../../shared/values";
 import { WriteQueue, writeFileAtomic } from "../files/atomic-file";
-import type { AtomicFileSystem } from "../files/atomic-file";
+import type { FileSystem } from "../files/file-access";
 import { NotRegularFileError, readStoredFile } from "../files/stored-file";
 import {
   GOAL_EXTENSION_SETTINGS_FILE_NAME,
@@ -24,7 +24,7 @@ import {
 import type { ProjectSummary, ProjectsSnapshot } from "../../../shared/project-records";
 import type { SettingsDocument, StoredRecentProject } from "./settings-document";
 
-export type SettingsFileSystem = AtomicFileSystem & Pick<typeof fsPromises, "mkdir" | "readFile">;
+export type SettingsFileSystem = FileSystem;
 
 export interface ApplicationSettingsStoreOptions {
   fileSystem?: SettingsFileSystem;
