@@ -373,15 +373,34 @@ function registerNarrativeTools(
   critic: NarrativeDirectionCritic | undefined,
   routesReadable: boolean,
 ): void {
-  const adventure = workspace.profile === "adventure_game";
-  const validateEntry = async (includeRuntime: boolean) =>
+  const validateEntry: ValidateEntry = async (includeRuntime) =>
     engine.validate({
       entryPath: await storyEntryPath(workspace, undefined),
       profile: workspace.profile,
       projectRoot: workspace.path,
       ...(includeRuntime ? { includeRuntime: true } : {}),
     });
+  registerNarrativeReview(api, { workspace, engine, measurement, validateEntry }, critic, routesReadable);
+  registerNarrativeMeasurement(api, measurement, validateEntry);
+}
 
+/** Validates the story's entry, with the runtime program when asked. */
+type ValidateEntry = (includeRuntime: boolean) => ReturnType<StoryToolEngine["validate"]>;
+
+interface NarrativeReviewSources {
+  workspace: StoryToolWorkspace;
+  engine: StoryToolEngine;
+  measurement: NarrativeMeasurementSession;
+  validateEntry: ValidateEntry;
+}
+
+function registerNarrativeReview(
+  api: Pick<ExtensionAPI, "registerTool">,
+  { workspace, engine, measurement, validateEntry }: NarrativeReviewSources,
+  critic: NarrativeDirectionCritic | undefined,
+  routesReadable: boolean,
+): void {
+  const adventure = workspace.profile === "adventure_game";
   api.registerTool({
     name: "review_narrative_direction",
     label: "Review narrative direction",
@@ -462,7 +481,13 @@ function registerNarrativeTools(
       };
     },
   });
+}
 
+function registerNarrativeMeasurement(
+  api: Pick<ExtensionAPI, "registerTool">,
+  measurement: NarrativeMeasurementSession,
+  validateEntry: ValidateEntry,
+): void {
   api.registerTool({
     name: "measure_story_narrative",
     label: "Measure story narrative",
