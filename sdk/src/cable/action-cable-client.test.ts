@@ -7,13 +7,15 @@ class FakeSocket implements CableSocket {
   readyState = 0;
   protocol = "actioncable-v1-json";
   readonly sent: string[] = [];
+  closedWith: number | undefined;
   onopen: (() => void) | null = null;
   onmessage: ((data: string | Buffer) => void) | null = null;
   onclose: (() => void) | null = null;
   send(text: string): void {
     this.sent.push(text);
   }
-  close(): void {
+  close(code?: number): void {
+    this.closedWith = code;
     this.readyState = 3;
   }
   terminate(): void {
@@ -86,6 +88,21 @@ describe("action cable consumer", () => {
     }
     expect(received).toEqual([{ v: 1, type: "response_chunk", request_id: "r1", attempt: 1, data: "a" }]);
     consumer.disconnect();
+  });
+
+  // As the WebSocket library does for the frames it reads itself.
+  it("closes the socket with 1007 at a frame that is not UTF-8, read whole or through the template", () => {
+    for (const before of [[], [chunk("r1", "a")]]) {
+      const { socket, consumer, received } = subscribed();
+      for (const frame of before) socket.ontext?.(Buffer.from(frame), 0, Buffer.byteLength(frame));
+      const broken = Buffer.from(chunk("r1", "b\u00e9c"));
+      const at = broken.indexOf(0xc3);
+      broken[at + 1] = 0x41;
+      for (const frame of [broken, Buffer.from(chunk("r1", "after"))]) socket.ontext?.(frame, 0, frame.length);
+      expect(socket.closedWith).toBe(1007);
+      expect(received).toHaveLength(before.length);
+      consumer.disconnect();
+    }
   });
 
   it("reads the data of the message, not a later field that ends the frame with the same text", () => {

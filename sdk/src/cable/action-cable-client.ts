@@ -1,22 +1,26 @@
 // The client side of the Action Cable protocol: one socket per consumer, channel subscriptions that are
 // repeated until confirmed, liveness by frames (pings included) and reopening with a growing back-off.
+import { isUtf8 } from "node:buffer";
 import { matchesPrefix, prefixWords, ViewCache } from "./json-string";
 
 export const ACTION_CABLE_PROTOCOLS = ["actioncable-v1-json", "actioncable-unsupported"];
 const SUPPORTED_PROTOCOL = "actioncable-v1-json";
+/** The close code of a text frame that is not UTF-8. */
+const INVALID_PAYLOAD = 1007;
 
 const CONNECTING = 0;
 const OPEN = 1;
 
 /**
  * What the consumer needs of a WebSocket; `onmessage` receives each text frame, as text or as its UTF-8 bytes, or
- * `ontext`, where the socket offers it, as the range `frame[start, end)` of checked UTF-8 bytes.
+ * `ontext`, where the socket offers it, as the range `frame[start, end)` of bytes not yet checked as UTF-8 (the
+ * consumer closes the socket with 1007 when they are not).
  */
 export interface CableSocket {
   readonly readyState: number;
   readonly protocol: string;
   send(text: string): void;
-  close(): void;
+  close(code?: number): void;
   terminate(): void;
   onopen: (() => void) | null;
   onmessage: ((data: string | Buffer) => void) | null;
@@ -32,8 +36,8 @@ export interface SubscriptionCallbacks {
   received?(message: unknown): void;
   /**
    * A message of a stream read in place (see `FrameTemplate`): `fields` are its members but `data` (one object for
-   * the whole run; never changed), `frame[start, end)` the JSON text of its `data`. False hands the message to
-   * `received` as a whole instead.
+   * the whole run; never changed), `frame[start, end)` the JSON text of its `data`, not yet checked as UTF-8. True
+   * when the message has been read, its data checked with it; false hands it to `received` as a whole instead.
    */
   receivedData?(fields: Readonly<Record<string, unknown>>, frame: DataView, start: number, end: number): boolean;
   rejected?(details: { status?: number }): void;
@@ -216,11 +220,22 @@ export class ActionCableConsumer {
   private onText(socket: CableSocket, bytes: Buffer, start: number, end: number): void {
     if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
     const template = this.template;
-    if (template && this.readTemplated(template, bytes, start, end)) {
+    if (template && this.readTemplated(socket, template, bytes, start, end)) {
       this.templatedFrames += 1;
       return;
     }
+    if (!isUtf8(bytes.subarray(start, end))) {
+      this.failUtf8(socket);
+      return;
+    }
     this.onMessage(socket, bytes.toString("utf8", start, end));
+  }
+
+  /** Text that is not UTF-8 fails the connection, as the WebSocket library does; nothing more of it is read. */
+  private failUtf8(socket: CableSocket): void {
+    socket.onmessage = null;
+    socket.ontext = null;
+    socket.close(INVALID_PAYLOAD);
   }
 
   private onMessage(socket: CableSocket, text: string): void {
@@ -292,8 +307,17 @@ export class ActionCableConsumer {
     if (this.running) this.scheduleReopen();
   }
 
-  /** Delivers a frame of the template's run; false when the frame is not one (or its data is not JSON). */
-  private readTemplated(template: FrameTemplate, frame: Buffer, from: number, to: number): boolean {
+  /**
+   * Delivers a frame of the template's run; false when the frame is not one (or its data is not JSON). The prefix
+   * is compared with checked bytes; the data is checked by its reader, or here.
+   */
+  private readTemplated(
+    socket: CableSocket,
+    template: FrameTemplate,
+    frame: Buffer,
+    from: number,
+    to: number,
+  ): boolean {
     const prefix = template.prefix;
     const length = prefix.length;
     const start = from + length;
@@ -305,11 +329,12 @@ export class ActionCableConsumer {
       template.used = true;
       this.templateFailures = 0;
     }
-    const subscriptions = this.subscriptions;
-    if (subscriptions.length === 1) {
-      const only = subscriptions[0]!;
-      if (only.identifier !== template.identifier) return true;
-      if (only.callbacks.receivedData?.(template.fields, view, start, end)) return true;
+    const only = this.subscriptions.length === 1 ? this.subscriptions[0]! : undefined;
+    if (only?.identifier === template.identifier && only.callbacks.receivedData?.(template.fields, view, start, end))
+      return true;
+    if (!isUtf8(frame.subarray(start, end))) {
+      this.failUtf8(socket);
+      return true;
     }
     let data: unknown;
     try {

@@ -120,8 +120,8 @@ export class AuthenticatedWebSocket implements CableSocket {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
-  close(): void {
-    this.socket?.close();
+  close(code?: number): void {
+    this.socket?.close(code);
   }
 
   terminate(): void {

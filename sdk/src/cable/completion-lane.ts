@@ -238,7 +238,7 @@ export class CableCompletionLane {
         received: (message) => {
           if (live()) this.handleMessage(message);
         },
-        receivedData: (fields, frame, start, end) => !live() || this.handleChunkInPlace(fields, frame, start, end),
+        receivedData: (fields, frame, start, end) => live() && this.handleChunkInPlace(fields, frame, start, end),
         rejected: (details) => {
           if (!live()) return;
           if (details?.unreachable) this.handleUnreachable();
@@ -374,7 +374,8 @@ export class CableCompletionLane {
 
   /**
    * A message read in place, with the JSON text of its `data` still in the frame: a "response_chunk" of a stream,
-   * whose members are checked once for the whole run. False leaves any other message to `handleMessage`.
+   * whose members are checked once for the whole run. False (anything else, a chunk to be ignored or data that
+   * does not decode) leaves the message to be parsed whole and handled by `handleMessage`.
    */
   private handleChunkInPlace(
     fields: Readonly<Record<string, unknown>>,
@@ -385,15 +386,14 @@ export class CableCompletionLane {
     let completion = this.chunkCompletion;
     if (fields !== this.chunkFields) {
       const { v, type, request_id: requestId, attempt } = fields;
-      if ((v !== 1 && v !== 2) || type !== "response_chunk") return false;
-      if (typeof requestId !== "string" || typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1)
-        return true;
+      if ((v !== 1 && v !== 2) || type !== "response_chunk" || typeof requestId !== "string") return false;
+      if (typeof attempt !== "number" || !Number.isInteger(attempt) || attempt < 1) return false;
       completion = this.completions.get(requestId);
-      if (!completion) return true;
+      if (!completion) return false;
       this.chunkFields = fields;
       this.chunkCompletion = completion;
     }
-    if (completion!.terminal || completion!.attempt !== fields.attempt || !completion!.responseSettled) return true;
+    if (completion!.terminal || completion!.attempt !== fields.attempt || !completion!.responseSettled) return false;
     const written = completion!.body.appendJsonString(frame, start, end);
     if (written < 0) return false;
     if (written > 0) this.rearmStreamIdle(completion!);

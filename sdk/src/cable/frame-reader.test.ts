@@ -76,15 +76,11 @@ describe("frame reader", () => {
     );
   });
 
-  it("passes everything on from a closing frame, a faulty text frame or a failed receiver", () => {
+  it("passes everything on from a closing frame or a failed receiver", () => {
     const close = frame(0x88, Buffer.from([0x03, 0xe8]));
     const tail = text("never read");
     const closing = Buffer.concat([text("a"), close, tail]);
     everyCut(closing, [{ text: "a" }, passed(close, tail)], range(1, closing.length));
-
-    const faulty = frame(0x81, Buffer.from([0x61, 0xff, 0x62]));
-    const invalid = Buffer.concat([text("a"), faulty, tail]);
-    everyCut(invalid, [{ text: "a" }, passed(faulty, tail)], range(1, invalid.length));
 
     // A masked server frame makes the receiver fail the connection; nothing after it is read here.
     const masked = frame(0x81, Buffer.from("m"), true);

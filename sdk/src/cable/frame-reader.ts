@@ -1,5 +1,3 @@
-import { isUtf8 } from "node:buffer";
-
 /** What the reader needs of the WebSocket library's own receiver of server frames. */
 export interface FrameReceiver {
   write(chunk: Buffer): boolean;
@@ -12,10 +10,11 @@ const LENGTH_16 = 126;
 
 /**
  * Reads the server's frames off the socket ahead of the WebSocket library's receiver. A whole unfragmented text
- * frame, unmasked, without extension bits and below 64 KiB (every frame of a streamed response) is checked as
- * UTF-8 and handed to `text` as a range of the bytes that came off the socket, without a buffer or an event of its
- * own. Every other frame (control frames, fragments, long or faulty frames) goes on to the receiver byte for byte,
- * which answers and fails it as it always does; from a closing or a faulty frame on, everything does.
+ * frame, unmasked, without extension bits and below 64 KiB (every frame of a streamed response) is handed to `text`
+ * as a range of the bytes that came off the socket, without a buffer or an event of its own, and not yet checked
+ * as UTF-8: its reader checks what it reads. Every other frame (control frames, fragments, long or faulty frames)
+ * goes on to the receiver byte for byte, which answers and fails it as it always does; from a closing or a faulty
+ * frame on, everything does.
  */
 export class FrameReader {
   /** The start of a frame cut off by the end of a chunk, when it is not one that goes to the receiver. */
@@ -64,7 +63,6 @@ export class FrameReader {
         const start = second === LENGTH_16 ? at + 4 : at + 2;
         const stop = start <= end ? start + (second === LENGTH_16 ? bytes.readUInt16BE(at + 2) : second) : end + 1;
         if (stop > end) break;
-        if (!isUtf8(bytes.subarray(start, stop))) return this.handOver(bytes, at) && flowing;
         this.text(bytes, start, stop);
         at = stop;
         continue;

@@ -1,8 +1,13 @@
+import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import { decodeJsonString } from "./json-string";
 
 function decode(text: string): Buffer | undefined {
-  const source = Buffer.from(`xx${text}yy`);
+  return decodeBytes(Buffer.from(text));
+}
+
+function decodeBytes(literal: Buffer): Buffer | undefined {
+  const source = Buffer.concat([Buffer.from("xx"), literal, Buffer.from("yy")]);
   const target = Buffer.alloc(source.length + 3, 0xee);
   const view = (bytes: Buffer) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = decodeJsonString(view(source), 2, source.length - 2, view(target), 3);
@@ -49,6 +54,35 @@ describe("decodeJsonString", () => {
       }
       text += '"';
       expect(decode(text), text).toEqual(Buffer.from(value));
+    }
+  });
+
+  it("takes well-formed UTF-8 as it is and refuses anything isUtf8 refuses", () => {
+    const sequences = [
+      [0xc2, 0x80],
+      [0xdf, 0xbf],
+      [0xe0, 0xa0, 0x80],
+      [0xed, 0x9f, 0xbf],
+      [0xef, 0xbf, 0xbf],
+      [0xf0, 0x90, 0x80, 0x80],
+      [0xf4, 0x8f, 0xbf, 0xbf],
+      [0x80],
+      [0xbf, 0x41],
+      [0xc0, 0x80],
+      [0xc1, 0xbf],
+      [0xe0, 0x9f, 0xbf],
+      [0xed, 0xa0, 0x80],
+      [0xf0, 0x8f, 0xbf, 0xbf],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xf5, 0x80, 0x80, 0x80],
+      [0xe6, 0x97],
+      [0xf0, 0x9f, 0x98],
+      [0xe6, 0x97, 0x41],
+    ];
+    for (const sequence of sequences) {
+      const inside = Buffer.from([0x61, ...sequence, 0x62, 0x63, 0x64, 0x65]);
+      const decoded = decodeBytes(Buffer.concat([Buffer.from('"'), inside, Buffer.from('"')]));
+      expect(decoded, inside.toString("hex")).toEqual(isUtf8(inside) ? inside : undefined);
     }
   });
 

@@ -3,16 +3,47 @@ const BACKSLASH = 0x5c;
 const HIGH_BITS = 0x80808080;
 
 /**
- * The bytes of a little-endian word that need a look of their own in a JSON string: a quote, a backslash or a
- * control character. The lowest flagged byte is exact; flags above it may be false.
+ * The bytes of a little-endian word that need a look of their own in a JSON string: a quote, a backslash, a
+ * control character or a byte of a multi-byte character. The lowest flagged byte is exact; flags above it may be
+ * false.
  */
 function specialBytes(word: number): number {
   const quotes = word ^ 0x22222222;
   const backslashes = word ^ 0x5c5c5c5c;
   return (
-    (((word - 0x20202020) & ~word) | ((quotes - 0x01010101) & ~quotes) | ((backslashes - 0x01010101) & ~backslashes)) &
+    (word |
+      ((word - 0x20202020) & ~word) |
+      ((quotes - 0x01010101) & ~quotes) |
+      ((backslashes - 0x01010101) & ~backslashes)) &
     HIGH_BITS
   );
+}
+
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+
+/**
+ * The length of the well-formed UTF-8 character that starts with `lead` at `at`, or 0: no overlong forms, no
+ * surrogates, nothing above U+10FFFF, as `isUtf8` judges.
+ */
+function characterLength(source: DataView, at: number, last: number, lead: number): number {
+  let length: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    length = 3;
+    if (lead === 0xe0) low = 0xa0;
+    else if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    length = 4;
+    if (lead === 0xf0) low = 0x90;
+    else if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  if (at + length > last) return 0;
+  const second = source.getUint8(at + 1);
+  if (second < low || second > high) return 0;
+  for (let i = at + 2; i < at + length; i += 1) if (!isContinuation(source.getUint8(i))) return 0;
+  return length;
 }
 
 /** The code unit of four hex digits at `at`, or -1. */
@@ -51,8 +82,9 @@ function writeUnit(target: DataView, at: number, unit: number): number {
 /**
  * Decodes the JSON text of one string, the UTF-8 bytes `source[start, end)`, into `target` at `at`: the UTF-8 bytes
  * of its value, the same bytes as `Buffer.from(JSON.parse(text))`. Returns where the bytes end in `target`, or -1
- * when the text is anything but one string literal with nothing around it. The value never takes more bytes than
- * its text, so `end - start` bytes of room suffice (a word of plain bytes is written whole, but never past that). The source must be valid UTF-8.
+ * when the text is anything but one string literal with nothing around it, or is not well-formed UTF-8. The value
+ * never takes more bytes than its text, so `end - start` bytes of room suffice (a word of plain bytes is written
+ * whole, but never past that).
  */
 export function decodeJsonString(source: DataView, start: number, end: number, target: DataView, at: number): number {
   const last = end - 1;
@@ -83,6 +115,12 @@ function decodeJsonText(source: DataView, from: number, last: number, target: Da
       }
     }
     const byte = source.getUint8(i);
+    if (byte >= 0x80) {
+      const length = characterLength(source, i, last, byte);
+      if (length === 0) return -1;
+      for (const end = i + length; i < end; i += 1, out += 1) target.setUint8(out, source.getUint8(i));
+      continue;
+    }
     if (byte !== BACKSLASH) {
       if (byte === QUOTE || byte < 0x20) return -1;
       target.setUint8(out, byte);
