@@ -10,6 +10,7 @@ class FakeSocket implements CableSocket {
   closedWith: number | undefined;
   onopen: (() => void) | null = null;
   onmessage: ((data: string | Buffer) => void) | null = null;
+  ontext: ((frame: Buffer, start: number, end: number) => void) | null = null;
   onclose: (() => void) | null = null;
   send(text: string): void {
     this.sent.push(text);
