@@ -141,6 +141,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private quitting: Promise<void> | undefined;
   /** The browser driver, whose module is heavy: its load runs beside the services' modules. */
   private readonly driver: Promise<BrowserDriver>;
+  private loadedDriver: BrowserDriver | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super({
@@ -159,7 +160,10 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     );
     this.driver = options.driver ?? import("playwright-core");
     // A failed load fails the launch instead.
-    this.driver.catch(() => undefined);
+    this.driver.then(
+      (driver) => (this.loadedDriver = driver),
+      () => undefined,
+    );
   }
 
   /** Launches the browser and reports ready. */
@@ -175,7 +179,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
-    const { chromium } = await this.driver;
+    // Once loaded, the launch begins at once, ahead of whatever else waits for its turn on the loop.
+    const { chromium } = this.loadedDriver ?? (await this.driver);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath, this.env, this.platform),
       env: this.env,
