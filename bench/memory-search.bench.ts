@@ -79,6 +79,7 @@ function corpusQueries(word: () => string, random: () => number): string[] {
     ...["the", "of", "and the", "a", "she was", "w1a", "w2ke", "raven king", "ighthou", "arbou", "eeper st", "w1"],
     ...["灯塔", "夜行列車", "風暴", "élodie", "ÉLODIE", "café", "straße", "STRASSE", "zzqx", "nonexistentword"],
     ...['"night train"', "storm or harbour", "-the keeper", "!!!", "%", "_", "\\", "100%", "snake_case", "'"],
+    ...["The", "THE", '"the"', "the the", "-the", "he", "to the", "of the", "and", "in"],
   ];
   const list = [...fixed];
   while (list.length < 220) {
@@ -93,8 +94,49 @@ function corpusQueries(word: () => string, random: () => number): string[] {
   return list;
 }
 
+/** The timed requests in turn; each side of a comparison walks its own, so both see the same order. */
+function walker(queries: readonly string[], vectors: readonly number[][]): () => MemorySearchRequest {
+  let turn = 0;
+  return () => {
+    turn = (turn + 1) % queries.length;
+    return { query: queries[turn]!, limit: LIMIT, embeddingBundle: BUNDLE, embedding: vectors[turn]! };
+  };
+}
+
+/** A held search over a project of one memory: what every search costs however few memories there are. */
+async function fixedCost(folder: string, word: () => string, random: () => number): Promise<void> {
+  const data = path.join(folder, "single");
+  await copyDatabaseAt(data);
+  const connection = await openRawConnection(data);
+  try {
+    await fill(connection, 0, 1, word, random);
+    const reference = new ProjectMemoryRepository(connection);
+    const cached = new CachedMemoryRepository(connection);
+    await cached.warm(BUNDLE);
+    const queries = timedQueries(word, random);
+    const vectors = queries.map(() => vector(random));
+    const [fullRequest, heldRequest] = [walker(queries, vectors), walker(queries, vectors)];
+    const [full, held] = await timeSideBySide(
+      () => reference.searchMemories(fullRequest()),
+      () => cached.searchMemories(heldRequest()),
+      200,
+      20,
+    );
+    report("fixed cost per search, 1 memory", {
+      heldMedianMs: held.medianMs,
+      heldP95Ms: held.p95Ms,
+      fullMedianMs: full.medianMs,
+      target: "held median under 1 ms",
+    });
+    cached.close();
+  } finally {
+    await connection.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "inkvale-bench-memory-"));
+  await fixedCost(folder, vocabulary(seededRandom(3)), seededRandom(5));
   const data = path.join(folder, "db");
   await copyDatabaseAt(data);
   const connection = await openRawConnection(data);
@@ -135,15 +177,7 @@ export async function run(): Promise<void> {
       }
       report(`same ranked ids and scores, ${size} memories`, { identical: `${same}/${corpus.length}` });
 
-      // Each side walks the same queries in the same order.
-      const walker = () => {
-        let turn = 0;
-        return (): MemorySearchRequest => {
-          turn = (turn + 1) % timed.length;
-          return { query: timed[turn]!, limit: LIMIT, embeddingBundle: BUNDLE, embedding: timedVectors[turn]! };
-        };
-      };
-      const [fullRequest, heldRequest] = [walker(), walker()];
+      const [fullRequest, heldRequest] = [walker(timed, timedVectors), walker(timed, timedVectors)];
       const [full, held] = await timeSideBySide(
         () => reference.searchMemories(fullRequest()),
         () => cached.searchMemories(heldRequest()),

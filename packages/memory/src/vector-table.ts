@@ -92,14 +92,8 @@ export class VectorTable {
   nearest(query: ArrayLike<number>, count: number): Neighbour[] {
     const size = this.ids.length;
     if (size === 0 || count <= 0) return [];
-    const querySquares = singleSquareSum(query);
     const within =
       size >= this.codedFrom && count < size ? this.codes?.within(query, size, count, this.squares) : undefined;
-    if (within !== undefined) {
-      const best: Neighbour[] = [];
-      for (const slot of within) this.keep(best, count, this.distance(query, querySquares, slot), slot);
-      return best;
-    }
     for (let index = 0; index < DIMENSION; index += 1) {
       const value = query[index]!;
       const at = index * 4;
@@ -108,13 +102,24 @@ export class VectorTable {
       this.values[at + 2] = value;
       this.values[at + 3] = value;
     }
-    const groups = Math.ceil(size / GROUP_VECTORS);
+    const querySquares = singleSquareSum(query);
     const out = this.outOffset();
-    this.kernel.dots(0, PAGE_BYTES, groups, out);
     const dots = new Float32Array(this.kernel.memory.buffer, out, size);
     const best: Neighbour[] = [];
-    for (let slot = 0; slot < size; slot += 1) {
+    const keep = (slot: number) =>
       this.keep(best, count, cosineDistance(dots[slot]!, this.squares[slot]!, querySquares), slot);
+    if (within === undefined) {
+      this.kernel.dots(0, PAGE_BYTES, Math.ceil(size / GROUP_VECTORS), out);
+      for (let slot = 0; slot < size; slot += 1) keep(slot);
+      return best;
+    }
+    // The exact products of the groups holding a slot that can be among the nearest.
+    let group = -1;
+    for (const slot of within) {
+      const at = Math.floor(slot / GROUP_VECTORS);
+      if (at !== group) this.kernel.dots(0, PAGE_BYTES + at * GROUP_BYTES, 1, out + at * GROUP_VECTORS * 4);
+      group = at;
+      keep(slot);
     }
     return best;
   }
@@ -132,16 +137,6 @@ export class VectorTable {
     let at = best.length;
     while (at > 0 && before(distance, id, best[at - 1]!.distance, best[at - 1]!.id)) at -= 1;
     best.splice(at, 0, { id, distance });
-  }
-
-  /** The cosine distance of one slot's vector, its products summed as the kernel sums them. */
-  private distance(query: ArrayLike<number>, querySquares: number, slot: number): number {
-    const base = this.base(slot);
-    let dot = 0;
-    for (let index = 0; index < DIMENSION; index += 1) {
-      dot = Math.fround(dot + Math.fround(this.values[base + index * 4]! * query[index]!));
-    }
-    return cosineDistance(dot, this.squares[slot]!, querySquares);
   }
 
   /** Index in `values` of the first value of a slot's vector. */
