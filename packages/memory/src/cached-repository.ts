@@ -147,6 +147,7 @@ export class CachedMemoryRepository implements MemoryRepository {
       candidates,
       request.limit,
       RRF_RANK_CONSTANT,
+      cache.table.size,
     ];
     await this.searchFunctions();
     const search = TRIGRAM.test(request.query) ? INDEXED_SEARCH : SCANNED_SEARCH;

@@ -270,9 +270,12 @@ declare
   pattern text := ${containsPattern("search_text")};
   taken int;
 begin
-  return query select * from pg_temp.inkvale_memory_keyword_frequent(search_text, bundle, candidates);
-  if found then
-    return;
+  -- Fewer memories than candidates are all ranked in any case.
+  if memories >= candidates then
+    return query select * from pg_temp.inkvale_memory_keyword_frequent(search_text, bundle, candidates);
+    if found then
+      return;
+    end if;
   end if;`;
 
 /**
@@ -281,7 +284,8 @@ begin
  * without the substring.
  */
 const INDEXED_KEYWORD_FUNCTION = `
-create or replace function pg_temp.inkvale_memory_keyword_indexed(search_text text, bundle text, candidates int)
+create or replace function pg_temp.inkvale_memory_keyword_indexed(
+  search_text text, bundle text, candidates int, memories int)
 returns table (${KEYWORD_COLUMNS})
 language plpgsql stable rows 200
 set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_bitmapscan = on
@@ -296,7 +300,8 @@ $keyword$`;
 
 /** The keyword list in one pass over the search table, for texts the trigram index cannot narrow. */
 const SCANNED_KEYWORD_FUNCTION = `
-create or replace function pg_temp.inkvale_memory_keyword_scanned(search_text text, bundle text, candidates int)
+create or replace function pg_temp.inkvale_memory_keyword_scanned(
+  search_text text, bundle text, candidates int, memories int)
 returns table (${KEYWORD_COLUMNS})
 language plpgsql stable rows 200
 set plan_cache_mode = force_generic_plan set enable_seqscan = on set enable_bitmapscan = off
@@ -307,7 +312,8 @@ $keyword$`;
 
 /**
  * Hybrid search over a semantic list given in order, as the full search runs it otherwise: $1 the listed
- * ids, $2 their cosine distances, $3 query text, $4 bundle, $5 candidates, $6 limit, $7 the rank constant.
+ * ids, $2 their cosine distances, $3 query text, $4 bundle, $5 candidates, $6 limit, $7 the rank constant,
+ * $8 how many memories the bundle holds.
  * The keyword list comes from a keyword function over the search table. The candidates are ranked on that
  * table's small rows (its update times are the memories' own), and only the hits are read in full.
  */
@@ -318,23 +324,17 @@ with semantic as (
 ),
 keyword as (
   select listed.id, greatest(listed.exact_match::float8, listed.rank_score) as keyword_score, listed.keyword_rank
-  from ${keyword}($3, $4, $5) with ordinality as listed(id, updated_at, exact_match, rank_score, keyword_rank)
-),
-candidates as (
-  select id from semantic
-  union
-  select id from keyword
+  from ${keyword}($3, $4, $5, $8) with ordinality as listed(id, updated_at, exact_match, rank_score, keyword_rank)
 ),
 ranked as (
-  select candidates.id, search.updated_at,
+  select search.id, search.updated_at,
     coalesce(semantic.semantic_score, 0) as semantic_score,
     coalesce(keyword.keyword_score, 0) as keyword_score,
     coalesce(1.0::float8 / ($7 + semantic.semantic_rank), 0) + coalesce(1.0::float8 / ($7 + keyword.keyword_rank), 0) as score
-  from candidates
-  join memory_entry_search search on search.id = candidates.id
-  left join semantic on semantic.id = candidates.id
-  left join keyword on keyword.id = candidates.id
-  order by score desc, semantic_score desc, search.updated_at desc, candidates.id asc
+  from semantic
+  full join keyword on keyword.id = semantic.id
+  join memory_entry_search search on search.id = coalesce(semantic.id, keyword.id)
+  order by score desc, semantic_score desc, search.updated_at desc, search.id asc
   limit $6
 )
 select entry.id, entry.content, entry.metadata, entry.embedding_bundle, entry.created_at, entry.updated_at,
@@ -348,7 +348,7 @@ const LISTED_SEARCH_COLUMNS = `id uuid, content text, metadata jsonb, embedding_
 
 /** The listed search as a function of the session, so that it is planned once and not on every search. */
 const listedSearchFunction = (name: string, keyword: string) => `
-create or replace function pg_temp.${name}(uuid[], float8[], text, text, int, int, int)
+create or replace function pg_temp.${name}(uuid[], float8[], text, text, int, int, int, int)
 returns table (${LISTED_SEARCH_COLUMNS})
 language plpgsql stable
 set plan_cache_mode = force_generic_plan set enable_seqscan = off
@@ -375,4 +375,4 @@ export const CREATE_LISTED_SEARCH_FUNCTIONS = [
 ];
 
 /** Calls a listed search function with the parameters of the listed search. */
-export const callListedSearch = (name: string) => `select * from ${name}($1, $2, $3, $4, $5, $6, $7)`;
+export const callListedSearch = (name: string) => `select * from ${name}($1, $2, $3, $4, $5, $6, $7, $8)`;
