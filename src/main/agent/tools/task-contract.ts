@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { AgentToolResult, ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { promptJson } from "@inkvale/prompt-templates";
 import { nullSafeRegistry, messageOf } from "@inkvale/values";
-import { Type } from "typebox";
+import { Type, type Static } from "typebox";
 import { ClientError } from "../../../shared/errors";
 import { narrativeStoryRevision } from "../../narrative/narrative-revision";
 import { inspectStoryAuthoring, type AuthoringInspection } from "../../narrative/text-statistics";
@@ -149,6 +149,40 @@ const contractParameters = Type.Object(
   { additionalProperties: false },
 );
 
+type ContractParameters = Static<typeof contractParameters>;
+
+function assertProseBounds(prose: ContractParameters["prose"]): void {
+  if (prose?.minimum !== undefined && prose.minimum > prose.target) {
+    throw new ClientError("invalid_request", "The prose minimum cannot exceed its target.");
+  }
+  if (prose?.maximum !== undefined && prose.target > prose.maximum) {
+    throw new ClientError("invalid_request", "The prose target cannot exceed its maximum.");
+  }
+}
+
+/** The contract a call selects, over the story revision it was selected on. */
+function selectedOverlay(params: ContractParameters, baselineStoryRevision: string): TaskContractOverlay {
+  const prose = params.prose;
+  return {
+    baselineStoryRevision,
+    ...(prose === undefined
+      ? {}
+      : {
+          proseConstraint: {
+            scope: prose.scope,
+            unit: prose.unit,
+            target: prose.target,
+            ...(prose.minimum === undefined ? {} : { minimum: prose.minimum }),
+            ...(prose.maximum === undefined ? {} : { maximum: prose.maximum }),
+          },
+        }),
+    requiredReadiness: params.required_readiness,
+    selectedGoals: prose === undefined ? [] : ["story_prose_goal"],
+    taskId: params.task_id,
+    version: 1,
+  };
+}
+
 /**
  * Registers `set_story_task_contract` and the three hooks that make an approved contract binding: the hidden
  * projection before each agent start, the context filter that keeps only the current projection, and the gate on
@@ -186,13 +220,7 @@ export function registerStoryTaskContract(
     parameters: contractParameters,
     async execute(_toolCallId, params, signal): Promise<AgentToolResult<TaskContractOverlay>> {
       if (signal?.aborted) throw new ClientError("invalid_request", "Story task contract selection was cancelled.");
-      const prose = params.prose;
-      if (prose?.minimum !== undefined && prose.minimum > prose.target) {
-        throw new ClientError("invalid_request", "The prose minimum cannot exceed its target.");
-      }
-      if (prose?.maximum !== undefined && prose.target > prose.maximum) {
-        throw new ClientError("invalid_request", "The prose target cannot exceed its maximum.");
-      }
+      assertProseBounds(params.prose);
       const parsed = await engine.parse(await entryRequest());
       if (!parsed.valid) {
         throw new ClientError(
@@ -200,24 +228,7 @@ export function registerStoryTaskContract(
           "Fix Story syntax and import errors before selecting its task contract.",
         );
       }
-      const overlay: TaskContractOverlay = {
-        baselineStoryRevision: narrativeStoryRevision(parsed),
-        ...(prose === undefined
-          ? {}
-          : {
-              proseConstraint: {
-                scope: prose.scope,
-                unit: prose.unit,
-                target: prose.target,
-                ...(prose.minimum === undefined ? {} : { minimum: prose.minimum }),
-                ...(prose.maximum === undefined ? {} : { maximum: prose.maximum }),
-              },
-            }),
-        requiredReadiness: params.required_readiness,
-        selectedGoals: prose === undefined ? [] : ["story_prose_goal"],
-        taskId: params.task_id,
-        version: 1,
-      };
+      const overlay = selectedOverlay(params, narrativeStoryRevision(parsed));
       plan.setTaskContractOverlay(overlay);
       return {
         content: [
