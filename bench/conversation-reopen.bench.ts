@@ -2,6 +2,7 @@
 // once, the transcript projected and the conversation listed as the snapshot shows it, beside reading and parsing
 // the same file alone; then the whole reopening of the agent service (a framework session with every extension).
 import { readFile } from "node:fs/promises";
+import { renameNoReplace } from "@inkvale/story-engine";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
 import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
 import { ConversationList } from "../src/main/agent/conversations/conversation-list";
@@ -111,6 +112,7 @@ export async function run(): Promise<void> {
       assembly: testAssembly(),
       warn: () => undefined,
       now: Date.now,
+      rename: renameNoReplace,
     });
     await agent.attachProject(workspace, "new");
     const id = manager.getSessionId();

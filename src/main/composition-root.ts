@@ -114,6 +114,7 @@ export class Studio {
     const modules = await loadServiceModules();
     const {
       StoryEngine,
+      renameNoReplace,
       StorySnapshotEngine,
       assembleAuthService,
       DesktopAuthPersistence,
@@ -237,6 +238,7 @@ export class Studio {
           notifier.handle(event);
         },
         now: this.options.now,
+        rename: renameNoReplace,
         log: this.options.log,
       });
     });

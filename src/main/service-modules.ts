@@ -45,6 +45,7 @@ export async function loadServiceModules() {
     createEmbeddingExecutor: embedding.createEmbeddingExecutor,
     configuredEmbeddingManifest: embedding.configuredEmbeddingManifest,
     StoryEngine: storyEngine.StoryEngine,
+    renameNoReplace: storyEngine.renameNoReplace,
     assembleAuthService: account.assembleAuthService,
     DesktopAuthPersistence: account.DesktopAuthPersistence,
     ProjectService: project.ProjectService,

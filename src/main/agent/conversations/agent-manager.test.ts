@@ -1,4 +1,5 @@
 import { mkdir, readFile } from "node:fs/promises";
+import { renameNoReplace } from "@inkvale/story-engine";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, AgentSnapshot, SessionSummary } from "../../../shared/agent-records";
@@ -31,6 +32,7 @@ describe("agent manager on real sessions", () => {
           assembly: testAssembly(),
           warn: () => undefined,
           now: Date.now,
+          rename: renameNoReplace,
         }),
     );
     manager.subscribe((event) => events.push(event));
@@ -73,6 +75,7 @@ describe("two projects on real sessions", () => {
           assembly: testAssembly(),
           warn: () => undefined,
           now: Date.now,
+          rename: renameNoReplace,
         }),
     );
     manager.subscribe((event) => events.push(event));

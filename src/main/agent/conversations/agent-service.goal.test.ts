@@ -2,6 +2,7 @@
 // scripted model: the start, continuations up to the limit, a wait that rests, the writer's wake, Stop, retry and
 // reopening.
 import { afterEach, describe, expect, it } from "vitest";
+import { renameNoReplace } from "@inkvale/story-engine";
 import type { CableReply } from "../../../../account-double/cable";
 import type { AgentEvent } from "../../../shared/agent-records";
 import type { GoalWorkflowState } from "../../../shared/goal-records";
@@ -49,6 +50,7 @@ async function attached(limit: number | null = 10) {
     }),
     warn: () => undefined,
     now: Date.now,
+    rename: renameNoReplace,
   });
   services.push(agent);
   const events: AgentEvent[] = [];

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { StoryEngine } from "@inkvale/story-engine";
+import { renameNoReplace, StoryEngine } from "@inkvale/story-engine";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
@@ -71,6 +71,7 @@ async function attached() {
     }),
     warn: () => undefined,
     now: Date.now,
+    rename: renameNoReplace,
   });
   services.push(agent);
   const events: AgentEvent[] = [];
@@ -200,6 +201,7 @@ describe("inspiration mode in a conversation", () => {
         }),
         warn: () => undefined,
         now: Date.now,
+        rename: renameNoReplace,
       });
       services.push(service);
       return service;

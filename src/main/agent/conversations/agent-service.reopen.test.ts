@@ -1,4 +1,5 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
+import { renameNoReplace } from "@inkvale/story-engine";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../testing/agent-harness";
@@ -23,6 +24,7 @@ function service(open: AgentHarness): AgentService {
     assembly: testAssembly(),
     warn: () => undefined,
     now: Date.now,
+    rename: renameNoReplace,
   });
   disposers.push(() => created.dispose());
   return created;

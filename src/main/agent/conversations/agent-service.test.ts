@@ -1,4 +1,5 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
+import { renameNoReplace } from "@inkvale/story-engine";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
@@ -23,6 +24,7 @@ function service(open: AgentHarness): AgentService {
     assembly: testAssembly(),
     warn: () => undefined,
     now: Date.now,
+    rename: renameNoReplace,
   });
   services.push(created);
   return created;
@@ -445,6 +447,7 @@ describe("conversation lifecycle", () => {
       connections: { current: () => Promise.reject(new Error("The account service is unreachable.")) },
       preferences: open.preferences,
       now: Date.now,
+      rename: renameNoReplace,
       assembly: testAssembly(),
     });
     services.push(agent);
@@ -478,6 +481,7 @@ describe("workflows added later", () => {
       connections: open.provider,
       preferences: open.preferences,
       now: Date.now,
+      rename: renameNoReplace,
       assembly: testAssembly({
         sessionWorkflows: [
           () => ({
@@ -527,6 +531,7 @@ describe("project memory in a conversation", () => {
       connections: open.provider,
       preferences: open.preferences,
       now: Date.now,
+      rename: renameNoReplace,
       assembly: testAssembly({
         memoryFor: (projectId) => (projectId === "project-1" ? (memory as never) : undefined),
       }),

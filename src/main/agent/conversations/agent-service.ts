@@ -61,7 +61,8 @@ export interface AgentServiceOptions {
   narrativeFeedback?: NarrativeFeedbackRecorder;
   /** Resets the completion transport after an account change. */
   resetTransport?: () => void;
-  rename?: RenameNoReplace;
+  /** Moves a file without replacing one (the story engine's). */
+  rename: RenameNoReplace;
   warn?: (message: string) => void;
   now: Clock;
 }

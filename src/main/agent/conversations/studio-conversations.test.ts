@@ -3,7 +3,7 @@ import { nodeFileAccess } from "../../platform/files/file-access";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { StoryEngine } from "@inkvale/story-engine";
+import { renameNoReplace, StoryEngine } from "@inkvale/story-engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
 import { harnessPrograms, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
@@ -72,6 +72,7 @@ describe("the studio's conversations", () => {
       },
       emit: (event) => events.push(event),
       now: Date.now,
+      rename: renameNoReplace,
       log: () => undefined,
     });
     await conversations.initialize();

@@ -5,7 +5,9 @@ import { AuthAgentConnectionProvider, type AiCredentialSource } from "../../acco
 import { AgentModelRuntime } from "../runtime/model-runtime";
 import { AgentPreferences } from "../runtime/preferences";
 import type { AgentRuntimeFolder, RuntimeFolderOptions } from "../runtime/runtime-folder";
+import type { Clock } from "../../platform/clock";
 import type { ApplicationSettingsStore } from "../../platform/settings/settings-store";
+import type { RenameNoReplace } from "../sessions/session-archive";
 import { AgentManager, type ManagedService } from "./agent-manager";
 import { AgentService, type AgentServiceOptions } from "./agent-service";
 import type { SessionAssembly } from "./session-assembly";
@@ -19,7 +21,9 @@ export interface StudioConversationsOptions {
   runtimeFolder: AgentRuntimeFolder;
   runtimeFolderOptions: RuntimeFolderOptions;
   emit: (event: AgentEvent) => void;
-  now: () => number;
+  now: Clock;
+  /** Moves a conversation's file into the archive without replacing one. */
+  rename: RenameNoReplace;
   log: (message: string, error?: unknown) => void;
 }
 
@@ -93,6 +97,7 @@ function createService(options: StudioConversationsOptions, preferences: AgentPr
       resetTransport: () => cable.reset(),
       warn: (message) => options.log(message),
       now: options.now,
+      rename: options.rename,
     },
     { provider, cable, runtime },
   );

@@ -6,10 +6,6 @@ export type RenameNoReplace = (source: string, destination: string) => void;
 const ARCHIVE_FOLDER = "archive";
 const MAX_NUMBERED_NAMES = 1000;
 
-async function engineRename(): Promise<RenameNoReplace> {
-  return (await import("@inkvale/story-engine")).renameNoReplace;
-}
-
 function taken(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === "conflict" || code === "EEXIST";
@@ -22,7 +18,7 @@ function taken(error: unknown): boolean {
 export async function archiveSessionFile(
   sessionFile: string,
   sessionsPath: string,
-  rename?: RenameNoReplace,
+  rename: RenameNoReplace,
 ): Promise<string> {
   const sessions = await realpath(sessionsPath);
   const file = await realpath(sessionFile);
@@ -35,14 +31,13 @@ export async function archiveSessionFile(
   if (path.dirname(archive) !== sessions) {
     throw new Error("The conversation archive is outside the project sessions directory.");
   }
-  const move = rename ?? (await engineRename());
   const extension = path.extname(file);
   const stem = path.basename(file, extension);
   for (let attempt = 1; attempt <= MAX_NUMBERED_NAMES; attempt += 1) {
     const name = attempt === 1 ? `${stem}${extension}` : `${stem}-${attempt}${extension}`;
     const destination = path.join(archive, name);
     try {
-      move(file, destination);
+      rename(file, destination);
       return destination;
     } catch (error) {
       if (!taken(error)) throw error;
