@@ -30,14 +30,14 @@ function lines(file: string): string[] | undefined {
   }
 }
 
-/** Whether the build is missing, or a file it read changed or went since it began. */
-export function servicesStale(): boolean {
-  const inputs = lines(inputsFile);
+/** Whether the build is missing, or a file it read changed or went since it began (inputs relative to `base`). */
+export function servicesStale(list = inputsFile, base = root): boolean {
+  const inputs = lines(list);
   if (!inputs) return true;
-  const startedAt = statSync(inputsFile).mtimeMs;
+  const startedAt = statSync(list).mtimeMs;
   return inputs.some((input) => {
     try {
-      return statSync(join(root, input)).mtimeMs > startedAt;
+      return statSync(join(base, input)).mtimeMs > startedAt;
     } catch {
       return true;
     }
