@@ -183,7 +183,7 @@ export class StoryModel {
   /** The program index of each block: its place among the first declarations, or -1 for a later one. */
   firstIndexes(): Int32Array {
     const indexes = new Int32Array(this.blocks.length);
-    for (const block of this.blocks) indexes[block.index] = block.firstIndex;
+    for (let at = 0; at < this.blocks.length; at += 1) indexes[at] = this.blocks[at]?.firstIndex ?? -1;
     return indexes;
   }
 

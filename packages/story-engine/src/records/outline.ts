@@ -38,7 +38,9 @@ export function buildOutline(model: StoryModel): StoryOutline {
     poolFlows: [],
   };
   const flow = model.flow();
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     const source = block.id;
     if (block.kind === "next") {
       outline.flows.push({ source, target: flow.names[flow.start[block.index] ?? 0]?.name ?? "" });

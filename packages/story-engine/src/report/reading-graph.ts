@@ -38,7 +38,13 @@ export function readingGraph(program: StoryProgram, exploration: Exploration | u
     return resume !== undefined && resume >= 0 ? [resume] : targets;
   });
   const sources = new Array<number>(blocks.length).fill(0);
-  for (const targets of flow) for (const target of targets) sources[target] = (sources[target] ?? 0) + 1;
+  for (let at = 0; at < flow.length; at += 1) {
+    const targets = flow[at] ?? [];
+    for (let i = 0; i < targets.length; i += 1) {
+      const target = targets[i] ?? 0;
+      sources[target] = (sources[target] ?? 0) + 1;
+    }
+  }
   return { flow, history, sources };
 }
 

@@ -62,7 +62,9 @@ export function validateAdventureGraph(context: ValidationContext): void {
     }
   }
   const enters = new Map<string, { file: number; start: number; end: number }[]>();
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     if (block.kind !== "enter") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module === undefined) {
@@ -108,7 +110,9 @@ export function validateAdventureGraph(context: ValidationContext): void {
   }
   if (model.pools.length === 0 && entry !== undefined) {
     const seen = flowReachable(model, entry.index);
-    for (const block of model.blocks) {
+    for (let at = 0; at < model.blocks.length; at += 1) {
+      const block = model.blocks[at];
+      if (block === undefined) continue;
       if (!block.first || block.module !== undefined) continue;
       if (seen[block.index] === 0) {
         diagnostics.error(

@@ -63,13 +63,17 @@ function blockHistories(model: StoryModel): HistoryGraph | undefined {
   const graph = blockEdges(model);
   if (model.profile === "adventure_game") {
     const completing = new Map<ModuleDecl, BlockInfo[]>();
-    for (const member of model.blocks) {
+    for (let at = 0; at < model.blocks.length; at += 1) {
+      const member = model.blocks[at];
+      if (member === undefined) continue;
       if (member.module === undefined || member.kind !== "complete") continue;
       const list = completing.get(member.module) ?? [];
       list.push(member);
       completing.set(member.module, list);
     }
-    for (const block of model.blocks) {
+    for (let at = 0; at < model.blocks.length; at += 1) {
+      const block = model.blocks[at];
+      if (block === undefined) continue;
       if (block.kind !== "enter" || !block.first) continue;
       const terminator = block.decl.terminator;
       if (terminator.kind !== "enter") continue;

@@ -35,7 +35,9 @@ export function validateMetadata(context: ValidationContext): void {
     checkList(diagnostics, entity.meta, schema, entity.entityKind.name, entity.id);
   }
   for (const scene of model.scenes) checkList(diagnostics, scene.decl.meta, SCENE_SCHEMA, "scene", scene.decl.id);
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     // A block whose lists were found sound as it was read has nothing to report but its effects.
     if (!block.listsSound) {
       checkList(diagnostics, block.decl.meta, BLOCK_SCHEMA, "block", block.decl.id);

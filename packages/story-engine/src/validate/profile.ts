@@ -24,7 +24,9 @@ export function validateProfile(context: ValidationContext): void {
         },
       );
     }
-    for (const block of model.blocks) {
+    for (let at = 0; at < model.blocks.length; at += 1) {
+      const block = model.blocks[at];
+      if (block === undefined) continue;
       if (block.kind === "next" || block.kind === "end") continue;
       const terminator = block.decl.terminator;
       if (terminator.kind === "choice" || terminator.kind === "enter" || terminator.kind === "complete") {
@@ -41,7 +43,9 @@ export function validateProfile(context: ValidationContext): void {
     }
     return;
   }
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     if (block.kind !== "enter" && block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module !== undefined) {

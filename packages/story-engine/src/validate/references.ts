@@ -36,9 +36,13 @@ export function validateReferences(context: ValidationContext): void {
   const flow = model.flow();
   // Most dialogue comes from a few speakers: a name just found to be a character is not looked up again.
   let character: string | undefined;
-  for (const block of model.blocks) {
-    for (const item of block.decl.items) {
-      if (item.kind !== "dialogue" || item.speaker.name === character) continue;
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
+    const items = block.decl.items;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i];
+      if (item?.kind !== "dialogue" || item.speaker.name === character) continue;
       entityOfKind(item.speaker, "character", "The speaker");
       if (model.entityById.get(item.speaker.name)?.entityKind.name === "character") character = item.speaker.name;
     }
@@ -118,7 +122,9 @@ export function validateReferences(context: ValidationContext): void {
     for (const name of namesOf(model.meta(group.meta).get("members")?.value))
       state(name, `State group "${group.id.name}"`);
   for (const name of namesOf(model.storyMeta().get("initial_state")?.value)) state(name, "initial_state");
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;

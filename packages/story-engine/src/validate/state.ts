@@ -344,7 +344,9 @@ function checkGuards(context: ValidationContext): void {
 
 function checkEffects(context: ValidationContext, groupOf: Map<string, string>): void {
   const { model, diagnostics } = context;
-  for (const block of model.blocks) {
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const block = model.blocks[at];
+    if (block === undefined) continue;
     if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;

@@ -190,7 +190,10 @@ function checkProseGoal(context: ValidationContext): void {
     const property = scene.meta.get("prose_target");
     if (property !== undefined) targets.push(property.key.span);
   }
-  for (const block of model.blocks) if (block.proseTargetKey !== undefined) targets.push(block.proseTargetKey.span);
+  for (let at = 0; at < model.blocks.length; at += 1) {
+    const key = model.blocks[at]?.proseTargetKey;
+    if (key !== undefined) targets.push(key.span);
+  }
   for (const span of targets) {
     diagnostics.error(
       "metadata",
@@ -205,7 +208,9 @@ function checkProseGoal(context: ValidationContext): void {
 }
 
 function checkChoices(context: ValidationContext): void {
-  for (const block of context.model.blocks) {
+  for (let at = 0; at < context.model.blocks.length; at += 1) {
+    const block = context.model.blocks[at];
+    if (block === undefined) continue;
     if (block.kind !== "choice") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "choice") continue;
@@ -241,7 +246,9 @@ function checkChoices(context: ValidationContext): void {
 
 function checkReaderProse(context: ValidationContext): void {
   if (context.readiness === "outline") return;
-  for (const block of context.model.blocks) {
+  for (let at = 0; at < context.model.blocks.length; at += 1) {
+    const block = context.model.blocks[at];
+    if (block === undefined) continue;
     if (block.hasProse) continue;
     context.diagnostics.error(
       "readiness",
