@@ -167,14 +167,6 @@ class BlockNode implements BlockDecl, Span {
   }
 }
 
-/**
- * The list at its exact length. An array grown by push keeps room for more, several times its
- * size when short; the syntax tree lives as long as the analysis, so its lists are trimmed.
- */
-function fit<T>(list: T[]): T[] {
-  return list.length === 0 ? list : list.slice();
-}
-
 const TERMINATORS = new Set(["next", "end", "choice", "enter", "complete"]);
 const ITEMS = new Set(["text", "dialogue", "foreshadowing", "reveals"]);
 
@@ -186,6 +178,8 @@ export function parseFile(file: number, text: string, diagnostics: Diagnostics, 
 
 class Parser {
   private readonly lexer: Lexer;
+  /** The entries of the lists being read, innermost last (see `listFrom`). */
+  private readonly pending: unknown[] = [];
 
   constructor(
     private readonly file: number,
@@ -288,15 +282,21 @@ class Parser {
         const id = this.name("a module ID");
         const meta = this.metadata();
         this.expect("{");
-        const scenes: SceneDecl[] = [];
+        const scenes = this.pending.length;
         while (!this.at("}")) {
           const token = this.peek();
           if (token.kind !== "ident" || token.text !== "scene")
             this.unexpected(token, "a scene or the closing brace of the module");
-          scenes.push(this.scene());
+          this.pending.push(this.scene());
         }
         const end = this.expect("}");
-        return { kind: "module", id, meta, scenes: fit(scenes), span: this.span(keyword.start, end) };
+        return {
+          kind: "module",
+          id,
+          meta,
+          scenes: this.listFrom<SceneDecl>(scenes),
+          span: this.span(keyword.start, end),
+        };
       }
       default:
         return this.fail(
@@ -323,15 +323,15 @@ class Parser {
     const id = this.name("a scene ID");
     const meta = this.metadata();
     this.expect("{");
-    const blocks: BlockDecl[] = [];
+    const blocks = this.pending.length;
     while (!this.at("}")) {
       const token = this.lexer;
       if (token.kind !== "ident" || token.text !== "block")
         this.unexpected(token.peek(), "a block or the closing brace of the scene");
-      blocks.push(this.block());
+      this.pending.push(this.block());
     }
     const end = this.expect("}");
-    return { kind: "scene", id, meta, blocks: fit(blocks), span: this.span(keyword.start, end) };
+    return { kind: "scene", id, meta, blocks: this.listFrom<BlockDecl>(blocks), span: this.span(keyword.start, end) };
   }
 
   private block(): BlockDecl {
@@ -340,7 +340,7 @@ class Parser {
     const id = this.name("a block ID");
     const meta = this.metadata();
     this.expect("{");
-    const items: ContentItem[] = [];
+    const items = this.pending.length;
     let terminator: Terminator | undefined;
     while (!this.at("}")) {
       const token = this.lexer;
@@ -363,7 +363,7 @@ class Parser {
             "Move this item above the terminator.",
           );
         }
-        items.push(this.item());
+        this.pending.push(this.item());
       } else {
         this.unexpected(token.peek(), "a content item or a flow terminator");
       }
@@ -378,7 +378,7 @@ class Parser {
         "End the block with next -> target;, end;, or another terminator the profile allows.",
       );
     }
-    return new BlockNode(id, meta, fit(items), terminator, this.file, start, end);
+    return new BlockNode(id, meta, this.listFrom<ContentItem>(items), terminator, this.file, start, end);
   }
 
   private item(): ContentItem {
@@ -437,7 +437,7 @@ class Parser {
         return { kind: "end", span: this.span(start, this.expect(";")) };
       case "choice": {
         this.expect("{");
-        const options: ChoiceOption[] = [];
+        const options = this.pending.length;
         while (!this.at("}")) {
           const option = this.lexer;
           if (option.kind !== "ident" || option.text !== "option")
@@ -450,10 +450,16 @@ class Parser {
           this.expect("->");
           const target = this.name("the target block ID");
           const end = this.expect(";");
-          options.push({ id, label: label.value, labelSpan: label.span, target, span: this.span(optionStart, end) });
+          this.pending.push({
+            id,
+            label: label.value,
+            labelSpan: label.span,
+            target,
+            span: this.span(optionStart, end),
+          });
         }
         const end = this.expect("}");
-        return { kind: "choice", options: fit(options), span: this.span(start, end) };
+        return { kind: "choice", options: this.listFrom<ChoiceOption>(options), span: this.span(start, end) };
       }
       case "enter": {
         const pool = this.name("a pool ID");
@@ -473,7 +479,7 @@ class Parser {
   private event(): PropertyList {
     this.keyword("event");
     const open = this.expectStart("{");
-    const properties: Property[] = [];
+    const properties = this.pending.length;
     while (!this.at("}")) {
       const key = this.identifier("a tuple key");
       const name = key.text;
@@ -491,11 +497,11 @@ class Parser {
         );
       }
       const value = this.value(false);
-      properties.push(new PropertyNode(name, this.file, start, end, value));
+      this.pending.push(new PropertyNode(name, this.file, start, end, value));
       if (!this.at("}")) this.expect(",");
     }
     const close = this.expect("}");
-    return new ListNode(fit(properties), this.file, open, close);
+    return new ListNode(this.listFrom<Property>(properties), this.file, open, close);
   }
 
   private metadata(): PropertyList {
@@ -503,7 +509,7 @@ class Parser {
       "(",
       'Write the metadata list in parentheses after the ID, for example (title: "Opening").',
     );
-    const properties: Property[] = [];
+    const properties = this.pending.length;
     while (!this.at(")")) {
       const key = this.identifier("a metadata key");
       const name = key.text;
@@ -512,11 +518,11 @@ class Parser {
       key.skip();
       this.expect(":");
       const value = this.value(true);
-      properties.push(new PropertyNode(name, this.file, start, end, value));
+      this.pending.push(new PropertyNode(name, this.file, start, end, value));
       if (!this.at(")")) this.expect(",");
     }
     const close = this.expect(")");
-    return new ListNode(fit(properties), this.file, open, close);
+    return new ListNode(this.listFrom<Property>(properties), this.file, open, close);
   }
 
   private value(allowList: boolean): Value {
@@ -529,14 +535,14 @@ class Parser {
     if (kind === "punct" && text === "[") {
       if (!allowList) this.unexpected(lexer.peek(), "a string, number, boolean or identifier");
       lexer.skip();
-      const items: Value[] = [];
+      const items = this.pending.length;
       while (!this.at("]")) {
         const item = this.value(false);
-        items.push(item);
+        this.pending.push(item);
         if (!this.at("]")) this.expect(",");
       }
       const close = this.expect("]");
-      return { kind: "list", items: fit(items), span: this.span(start, close) };
+      return { kind: "list", items: this.listFrom<Value>(items), span: this.span(start, close) };
     }
     switch (kind) {
       case "ident":
@@ -620,6 +626,16 @@ class Parser {
     const lexer = this.lexer.look();
     if (lexer.kind === "eof") this.unexpected(lexer.peek(), `"${punct}"`);
     return lexer.kind === "punct" && lexer.text === punct;
+  }
+
+  /**
+   * The entries pushed on `pending` since `mark`, taken off it as a list of their exact length: the syntax
+   * tree lives as long as the analysis, and a list grown by push would keep room for more.
+   */
+  private listFrom<T>(mark: number): T[] {
+    const list = this.pending.slice(mark) as T[];
+    this.pending.length = mark;
+    return list;
   }
 
   private peek(): Token {
