@@ -204,3 +204,39 @@ describe("cable client", () => {
     server.close();
   });
 });
+
+describe("authenticated socket over the installed WebSocket library", () => {
+  it("reads the server's text frames ahead of the library's receiver, control frames still answered by it", async () => {
+    const server = createServer();
+    const sockets = new WebSocketServer({ server });
+    sockets.on("connection", (peer) => {
+      peer.send('{"type":"welcome"}');
+      peer.ping();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const registry = new CableSocketRegistry();
+    const fragment = "#00000000-0000-4000-8000-000000000001";
+    registry.register(fragment, {
+      origin: `http://127.0.0.1:${port}`,
+      authorization: async () => "a",
+      rejected: () => undefined,
+      sockets: new Set(),
+    });
+    const socket = new AuthenticatedWebSocket(`ws://127.0.0.1:${port}/${fragment}`, ["actioncable-v1-json"], registry);
+    const read: string[] = [];
+    socket.ontext = (frame, start, end) => read.push(`text:${frame.toString("utf8", start, end)}`);
+    socket.onmessage = (data) => read.push(`message:${String(data)}`);
+    let ponged = false;
+    sockets.on("connection", (peer) => peer.on("pong", () => (ponged = true)));
+    try {
+      await until(() => read.length > 0 && ponged);
+      // A library update that renames its receiver would send every frame through `onmessage` again.
+      expect(read).toEqual(['text:{"type":"welcome"}']);
+    } finally {
+      socket.terminate();
+      sockets.close();
+      server.close();
+    }
+  });
+});
