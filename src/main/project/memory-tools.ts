@@ -72,6 +72,17 @@ export function registerProjectMemoryTools(
 ): void {
   const texts = options.texts ?? memoryToolTexts;
   const logError = options.logError ?? ((message, error) => console.error(message, error));
+  registerMemoryContext(extension, memory, texts, logError);
+  registerMemoryTools(nullSafeRegistry(extension), memory, texts);
+}
+
+/** The hidden message of recent memories with each prompt, and the filter that keeps only the latest one. */
+function registerMemoryContext(
+  extension: Pick<ExtensionAPI, "on">,
+  memory: ProjectMemory,
+  texts: MemoryToolTexts,
+  logError: NonNullable<ProjectMemoryToolOptions["logError"]>,
+): void {
   let currentContextId: string | undefined;
 
   extension.on("before_agent_start", async (_event, ctx) => {
@@ -100,9 +111,13 @@ export function registerProjectMemoryTools(
   extension.on("context", (event) => ({
     messages: event.messages.filter((message) => !isStaleMemoryContext(message, currentContextId)),
   }));
+}
 
-  const tools = nullSafeRegistry(extension);
-
+function registerMemoryTools(
+  tools: Pick<ExtensionAPI, "registerTool">,
+  memory: ProjectMemory,
+  texts: MemoryToolTexts,
+): void {
   tools.registerTool({
     name: "memory_search",
     label: "Search project memory",
