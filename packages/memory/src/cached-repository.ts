@@ -46,7 +46,7 @@ export interface MemorySearchCacheStatus {
   bytes: number;
 }
 
-/** 65,536 vectors of 1024 singles: 256 MiB. */
+/** 65,536 vectors of 1024 singles and their 8-bit codes: 320 MiB. */
 export const DEFAULT_MAX_CACHED_MEMORIES = 65_536;
 const DEFAULT_LOAD_BATCH = 256;
 
