@@ -86,6 +86,53 @@ const op = {
   lane: (index: number) => [0xfd, 0x1b, index],
 };
 
+const advance = (local: number, bytes: number) => [...op.get(local), ...op.i32(bytes), ...op.add, ...op.set(local)];
+
+/**
+ * The body of a function (query, items, count, out) walking `count` items: for each, `start`, then `step`
+ * for every 16 bytes of its first `span` (local 4 holding the offset), then `finish`, which writes at `out`;
+ * `out` then moves on by `written` bytes and the items by `stride`.
+ */
+function itemLoop(parts: {
+  locals: number[];
+  start: number[];
+  step: number[];
+  span: number;
+  finish: number[];
+  written: number;
+  stride: number;
+}): number[] {
+  const code = [
+    ...op.block,
+    ...op.loop,
+    ...op.get(2),
+    ...op.eqz,
+    ...op.brIf(1),
+    ...parts.start,
+    ...op.i32(0),
+    ...op.set(4),
+    ...op.loop,
+    ...parts.step,
+    ...op.get(4),
+    ...op.i32(16),
+    ...op.add,
+    ...op.tee(4),
+    ...op.i32(parts.span),
+    ...op.ne,
+    ...op.brIf(0),
+    ...op.end,
+    ...parts.finish,
+    ...advance(3, parts.written),
+    ...advance(1, parts.stride),
+    ...advance(2, -1),
+    ...op.br(0),
+    ...op.end,
+    ...op.end,
+    ...op.end,
+  ];
+  return [...unsigned(parts.locals.length + code.length), ...parts.locals, ...code];
+}
+
 // Locals: 0 query, 1 vectors, 2 groups left, 3 out, 4 offset in a block, 5-8 the four sums, 9 query values.
 function body(): number[] {
   const accumulate = (sum: number, block: number) => [
@@ -99,57 +146,22 @@ function body(): number[] {
     ...op.plus,
     ...op.set(sum),
   ];
-  const code = [
-    ...op.block,
-    ...op.loop,
-    ...op.get(2),
-    ...op.eqz,
-    ...op.brIf(1),
-    ...op.zero,
-    ...op.tee(5),
-    ...op.tee(6),
-    ...op.tee(7),
-    ...op.set(8),
-    ...op.i32(0),
-    ...op.set(4),
-    ...op.loop,
-    ...op.get(0),
-    ...op.get(4),
-    ...op.add,
-    ...op.load(0),
-    ...op.set(9),
-    ...accumulate(5, 0),
-    ...accumulate(6, 1),
-    ...accumulate(7, 2),
-    ...accumulate(8, 3),
-    ...op.get(4),
-    ...op.i32(16),
-    ...op.add,
-    ...op.tee(4),
-    ...op.i32(BLOCK_BYTES),
-    ...op.ne,
-    ...op.brIf(0),
-    ...op.end,
-    ...[5, 6, 7, 8].flatMap((sum, lane) => [...op.get(3), ...op.get(sum), ...op.store(lane * 16)]),
-    ...op.get(3),
-    ...op.i32(64),
-    ...op.add,
-    ...op.set(3),
-    ...op.get(1),
-    ...op.i32(4 * BLOCK_BYTES),
-    ...op.add,
-    ...op.set(1),
-    ...op.get(2),
-    ...op.i32(1),
-    ...op.sub,
-    ...op.set(2),
-    ...op.br(0),
-    ...op.end,
-    ...op.end,
-    ...op.end,
-  ];
-  const locals = [0x02, 0x01, 0x7f, 0x05, 0x7b];
-  return [...unsigned(locals.length + code.length), ...locals, ...code];
+  return itemLoop({
+    locals: [0x02, 0x01, 0x7f, 0x05, 0x7b],
+    start: [...op.zero, ...op.tee(5), ...op.tee(6), ...op.tee(7), ...op.set(8)],
+    step: [
+      ...op.get(0),
+      ...op.get(4),
+      ...op.add,
+      ...op.load(0),
+      ...op.set(9),
+      ...[0, 1, 2, 3].flatMap((block) => accumulate(5 + block, block)),
+    ],
+    span: BLOCK_BYTES,
+    finish: [5, 6, 7, 8].flatMap((sum, lane) => [...op.get(3), ...op.get(sum), ...op.store(lane * 16)]),
+    written: 64,
+    stride: 4 * BLOCK_BYTES,
+  });
 }
 
 // Locals: 0 query, 1 codes, 2 codes left, 3 out, 4 offset in a code, 5 the sums, 6 sixteen code values.
@@ -166,56 +178,29 @@ function codeBody(): number[] {
     ...op.dotPairs,
     ...op.addLanes,
   ];
-  const code = [
-    ...op.block,
-    ...op.loop,
-    ...op.get(2),
-    ...op.eqz,
-    ...op.brIf(1),
-    ...op.zero,
-    ...op.set(5),
-    ...op.i32(0),
-    ...op.set(4),
-    ...op.loop,
-    ...op.get(1),
-    ...op.get(4),
-    ...op.add,
-    ...op.load(0),
-    ...op.set(6),
-    ...op.get(5),
-    ...half(op.widenLow, 0),
-    ...half(op.widenHigh, 16),
-    ...op.set(5),
-    ...op.get(4),
-    ...op.i32(16),
-    ...op.add,
-    ...op.tee(4),
-    ...op.i32(DIMENSION),
-    ...op.ne,
-    ...op.brIf(0),
-    ...op.end,
-    ...op.get(3),
-    ...[0, 1, 2, 3].flatMap((index) => [...op.get(5), ...op.lane(index), ...(index > 0 ? op.add : [])]),
-    ...op.store32,
-    ...op.get(3),
-    ...op.i32(4),
-    ...op.add,
-    ...op.set(3),
-    ...op.get(1),
-    ...op.i32(DIMENSION),
-    ...op.add,
-    ...op.set(1),
-    ...op.get(2),
-    ...op.i32(1),
-    ...op.sub,
-    ...op.set(2),
-    ...op.br(0),
-    ...op.end,
-    ...op.end,
-    ...op.end,
-  ];
-  const locals = [0x02, 0x01, 0x7f, 0x02, 0x7b];
-  return [...unsigned(locals.length + code.length), ...locals, ...code];
+  return itemLoop({
+    locals: [0x02, 0x01, 0x7f, 0x02, 0x7b],
+    start: [...op.zero, ...op.set(5)],
+    step: [
+      ...op.get(1),
+      ...op.get(4),
+      ...op.add,
+      ...op.load(0),
+      ...op.set(6),
+      ...op.get(5),
+      ...half(op.widenLow, 0),
+      ...half(op.widenHigh, 16),
+      ...op.set(5),
+    ],
+    span: DIMENSION,
+    finish: [
+      ...op.get(3),
+      ...[0, 1, 2, 3].flatMap((index) => [...op.get(5), ...op.lane(index), ...(index > 0 ? op.add : [])]),
+      ...op.store32,
+    ],
+    written: 4,
+    stride: DIMENSION,
+  });
 }
 
 function moduleBytes(exported: string, code: number[]): Uint8Array {

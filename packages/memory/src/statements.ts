@@ -262,7 +262,14 @@ const allMatches = (where: string, limit: string) => `select s.id, s.updated_at,
     order by 3 desc, 4 desc, s.updated_at desc, s.id asc
     limit ${limit}`;
 
-const keywordPrelude = `
+/** A keyword function of the session ($1 query text, $2 bundle, $3 candidates, $4 memories of the bundle). */
+const keywordFunction = (name: string, settings: string, rest: string) => `
+create or replace function pg_temp.inkvale_memory_keyword_${name}(
+  search_text text, bundle text, candidates int, memories int)
+returns table (${KEYWORD_COLUMNS})
+language plpgsql stable rows 200
+set plan_cache_mode = force_generic_plan ${settings}
+as $keyword$
 #variable_conflict use_column
 declare
   terms tsquery := websearch_to_tsquery('simple', search_text);
@@ -276,39 +283,33 @@ begin
     if found then
       return;
     end if;
-  end if;`;
+  end if;${rest}
+end
+$keyword$`;
 
 /**
  * The keyword list through the indexes: the substring matches first (all of them, found through the trigram
  * index, are the head of the list), then, when they are fewer than the candidates, the full-text matches
  * without the substring.
  */
-const INDEXED_KEYWORD_FUNCTION = `
-create or replace function pg_temp.inkvale_memory_keyword_indexed(
-  search_text text, bundle text, candidates int, memories int)
-returns table (${KEYWORD_COLUMNS})
-language plpgsql stable rows 200
-set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_bitmapscan = on
-as $keyword$${keywordPrelude}
+const INDEXED_KEYWORD_FUNCTION = keywordFunction(
+  "indexed",
+  "set enable_seqscan = off set enable_bitmapscan = on",
+  `
   return query ${allMatches("s.folded_content like pattern and strpos(s.folded_content, folded) > 0", "candidates")};
   get diagnostics taken = row_count;
   if taken < candidates then
     return query ${allMatches("s.content_terms @@ terms and strpos(s.folded_content, folded) = 0", "candidates - taken")};
-  end if;
-end
-$keyword$`;
+  end if;`,
+);
 
 /** The keyword list in one pass over the search table, for texts the trigram index cannot narrow. */
-const SCANNED_KEYWORD_FUNCTION = `
-create or replace function pg_temp.inkvale_memory_keyword_scanned(
-  search_text text, bundle text, candidates int, memories int)
-returns table (${KEYWORD_COLUMNS})
-language plpgsql stable rows 200
-set plan_cache_mode = force_generic_plan set enable_seqscan = on set enable_bitmapscan = off
-as $keyword$${keywordPrelude}
-  return query ${allMatches("(s.content_terms @@ terms or strpos(s.folded_content, folded) > 0)", "candidates")};
-end
-$keyword$`;
+const SCANNED_KEYWORD_FUNCTION = keywordFunction(
+  "scanned",
+  "set enable_seqscan = on set enable_bitmapscan = off",
+  `
+  return query ${allMatches("(s.content_terms @@ terms or strpos(s.folded_content, folded) > 0)", "candidates")};`,
+);
 
 /**
  * Hybrid search over a semantic list given in order, as the full search runs it otherwise: $1 the listed
