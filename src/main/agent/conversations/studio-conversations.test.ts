@@ -2,18 +2,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { nodeFileAccess } from "../../platform/files/file-access";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { renameNoReplace, StoryEngine } from "@inkvale/story-engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../shared/agent-records";
-import { harnessPrograms, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
+import { harnessPrograms, harnessRuntimeFolder, startAgentHarness, type AgentHarness } from "../testing/agent-harness";
 import { StorySnapshotEngine } from "../../story/snapshot-engine";
 import { projectStoryTools } from "../tools/project-story-tools";
 import { projectWorkspace } from "./conversation.testing";
 import { SessionAssembly } from "./session-assembly";
 import { StudioConversations } from "./studio-conversations";
-
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 
 /** The assembly the studio builds: the engine's story tools and goal mode's settings file. */
 function studioAssembly(storyEngine: StorySnapshotEngine, settings: AgentHarness["settings"]): SessionAssembly {
@@ -62,14 +59,7 @@ describe("the studio's conversations", () => {
         open.settings,
       ),
       runtimeFolder: open.runtimeFolder,
-      runtimeFolderOptions: {
-        appPath: REPOSITORY,
-        packaged: false,
-        resourcesPath: "",
-        platform: process.platform,
-        architecture: process.arch,
-        environment: process.env,
-      },
+      runtimeFolderOptions: harnessRuntimeFolder,
       emit: (event) => events.push(event),
       now: Date.now,
       rename: renameNoReplace,
