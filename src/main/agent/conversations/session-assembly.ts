@@ -197,6 +197,7 @@ export class SessionAssembly {
         workspace,
         this.options.story,
         host.questions,
+        this.options.now,
         skills.inlineSkillContents,
         workflowEntries,
         memory,

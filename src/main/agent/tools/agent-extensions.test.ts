@@ -96,6 +96,7 @@ async function projectSession(
     workspace,
     storyTools,
     new QuestionRequestBroker(() => undefined),
+    Date.now,
     skills.inlineSkillContents,
     [listener],
     options.withMemory ? memory : undefined,

@@ -3,6 +3,7 @@ import type { ExtensionAPI } from "@mariozechner/pi-coding-agent";
 import { taskPlanningExtensionName, taskPlanningExtensionVersion, tasksExtension } from "@inkvale/task-planning";
 import type { AgentExtensionEntry } from "../../account/request-authentication";
 import { NarrativeMeasurementSession } from "../../narrative/narrative-measurement";
+import type { Clock } from "../../platform/clock";
 import { prompts } from "../../prompts";
 import { registerAskQuestionsTool, type QuestionRequestBroker } from "../sessions/questions";
 import { registerInlineSkillCommands } from "../../skills/inline-skill-commands";
@@ -50,6 +51,7 @@ export function projectAgentExtensions<Critic, PlanController>(
   workspace: ProjectWorkspace,
   story: ProjectStoryTools<Critic, PlanController>,
   questionBroker: QuestionRequestBroker,
+  now: Clock,
   inlineSkillContents: ReadonlyMap<string, string> = new Map(),
   workflowExtensions: readonly ProjectExtensionEntry[] = [],
   memory?: ProjectMemory,
@@ -63,7 +65,7 @@ export function projectAgentExtensions<Critic, PlanController>(
       registerInlineSkillCommands(api, workspace.path, inlineSkillContents);
     }),
     entry("inkvale-project-documents", (api) => registerProjectDocumentContext(api, workspace)),
-    entry(taskPlanningEntryName, (api) => tasksExtension(api)),
+    entry(taskPlanningEntryName, (api) => tasksExtension(api, { now: () => new Date(now()) })),
     ...workflowExtensions,
     entry("inkvale-user-input", (api) => registerAskQuestionsTool(api, questionBroker)),
     entry("inkvale-story-tools", (api) => story.registerStoryTools(api, workspace, narrativeSession, critic)),
