@@ -33,7 +33,12 @@ import { reconcileRestoredWorkflowRun } from "../workflows/workflow-journal";
 import { ConversationList } from "./conversation-list";
 import { activeWorkflow, conversationSnapshot, runtimeLoaded } from "./conversation-snapshot";
 import { firstUserMessage, retitledFirst, sessionSummaries, sessionTitle } from "./session-summaries";
-import { disposeWorkflows, type InspiringConversation, type LiveConversation } from "./live-conversation";
+import {
+  disposeWorkflows,
+  interruptLiveWork,
+  type InspiringConversation,
+  type LiveConversation,
+} from "./live-conversation";
 import { PlanOperations } from "./plan-operations";
 import { PromptRouting, type ServicePromptRequest } from "./prompt-routing";
 import type { AssemblyHost, SessionAssembly } from "./session-assembly";
@@ -623,17 +628,11 @@ export class AgentService {
     this.live = undefined;
     this.runtime.unbind();
     this.questions.cancel("The question request was cancelled because the conversation changed.");
-    live?.broker.cancel("The writing-mode request was cancelled because the conversation changed.");
-    live?.broker.discardApproved();
-    live?.runs.releaseWorkflowSwitchTools();
-    const active = live?.coordinator.activeRun?.workflowId;
-    live?.workflows
-      .find((workflow) => workflow.id === active)
-      ?.interrupt(
-        active === "goal"
-          ? "Goal work was interrupted because the conversation changed."
-          : "The inspiration workflow was interrupted because the conversation changed.",
-      );
+    interruptLiveWork(live, {
+      switchRequest: "The writing-mode request was cancelled because the conversation changed.",
+      goal: "Goal work was interrupted because the conversation changed.",
+      inspiration: "The inspiration workflow was interrupted because the conversation changed.",
+    });
     live?.coordinator.cancelActive("The conversation changed.");
     this.capabilities.detach();
     this.measurements.clear();

@@ -26,6 +26,23 @@ export interface LiveConversation extends FrameworkSession {
 
 export type InspiringConversation = LiveConversation & { inspiration: InspirationWorkflowController };
 
+/**
+ * Stops what waits on the writer or runs for the live session: the writing-mode request, an approved switch's
+ * tools, and the goal or inspiration workflow in progress, told why in the texts given.
+ */
+export function interruptLiveWork(
+  live: LiveConversation | undefined,
+  texts: { switchRequest?: string; goal: string; inspiration: string },
+): void {
+  live?.broker.cancel(texts.switchRequest);
+  live?.broker.discardApproved();
+  live?.runs.releaseWorkflowSwitchTools();
+  const active = live?.coordinator.activeRun?.workflowId;
+  live?.workflows
+    .find((workflow) => workflow.id === active)
+    ?.interrupt(active === "goal" ? texts.goal : texts.inspiration);
+}
+
 /** The chain that disposes each workflow's runtime after the ones before; a failure is warned of, not thrown. */
 export function disposeWorkflows(
   chain: Promise<void>,

@@ -26,7 +26,7 @@ import {
   wakesRestingGoal,
   type GoalSession,
 } from "./goal-operations";
-import type { LiveConversation } from "./live-conversation";
+import { interruptLiveWork, type LiveConversation } from "./live-conversation";
 import type { PlanOperations } from "./plan-operations";
 import { runSessionTurn } from "../sessions/session-turns";
 
@@ -161,17 +161,10 @@ export class PromptRouting {
     const phase = c.todo().phase;
     live?.runs.beginAbort(phase);
     c.questions.cancel();
-    live?.broker.cancel();
-    live?.broker.discardApproved();
-    live?.runs.releaseWorkflowSwitchTools();
-    const activeId = live?.coordinator.activeRun?.workflowId;
-    live?.workflows
-      .find((workflow) => workflow.id === activeId)
-      ?.interrupt(
-        activeId === "goal"
-          ? "Goal work was interrupted. Restart it when you are ready."
-          : "The inspiration workflow was interrupted. Try it again.",
-      );
+    interruptLiveWork(live, {
+      goal: "Goal work was interrupted. Restart it when you are ready.",
+      inspiration: "The inspiration workflow was interrupted. Try it again.",
+    });
     const restored = restoreAgentMessageQueue(live?.session, () => undefined);
     // Cards waiting for the writer stay actionable: only work in progress is stopped.
     const activeRun = live?.coordinator.activeRun;
