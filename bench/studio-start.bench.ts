@@ -178,6 +178,8 @@ export async function run(): Promise<void> {
     target: "1.5x",
   });
   const [studio, bare] = await timeSelfTimedSideBySide(studioStart, barePage, RUNS, 1);
+  // The warm-up start shut down too; only the timed runs count.
+  shutdowns.splice(0, shutdowns.length - studio.runs);
   report("studio start to an answering page (headless)", { runs: studio.runs, medianMs: studio.medianMs });
   report("bare Chromium launch to the page's first frame", { runs: bare.runs, medianMs: bare.medianMs });
   report("start, services process over bare Chromium", { ratio: studio.medianMs / bare.medianMs, target: "1.2x" });

@@ -134,7 +134,6 @@ async function streamBench(length: number, rounds: number, records: number) {
     let text = "";
     for (const [index, piece] of pieces.entries()) {
       text += piece;
-      const source = text.slice(lastBlockStart(text));
       const step = async () => {
         const start = performance.now();
         send({ type: "assistant-delta", messageId: `assistant-${round}`, delta: piece });
@@ -148,6 +147,8 @@ async function streamBench(length: number, rounds: number, records: number) {
       };
       const only = () => {
         const start = performance.now();
+        // Finding the growing block is part of the work, as it is for the transcript.
+        const source = text.slice(lastBlockStart(text));
         block.innerHTML = render(source);
         void block.getBoundingClientRect().height;
         if (round > 0) reference.push(performance.now() - start);

@@ -8,6 +8,18 @@ import ts from "typescript";
  * on disk are read once per lint run, the module being linted as the lint sees it.
  */
 
+/** The nodes that name a module (imports, re-exports, dynamic and type imports), each handed with its source. */
+export function importVisitors(check) {
+  return {
+    ImportDeclaration: (node) => check(node, node.source),
+    ExportAllDeclaration: (node) => check(node, node.source),
+    ExportNamedDeclaration: (node) => check(node, node.source),
+    ImportExpression: (node) => check(node, node.source.type === "Literal" ? node.source : undefined),
+    TSImportType: (node) => check(node, node.argument?.literal ?? node.source),
+    TSExternalModuleReference: (node) => check(node, node.expression),
+  };
+}
+
 const compilerOptions = {
   module: ts.ModuleKind.ESNext,
   moduleResolution: ts.ModuleResolutionKind.Bundler,
@@ -101,12 +113,6 @@ export const importCycles = {
       context.report({ node, message: `This import forms a cycle: ${shown.join(" -> ")}.` });
     }
 
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source.type === "Literal" ? node.source : undefined),
-      TSImportType: (node) => check(node, node.argument?.literal ?? node.source),
-    };
+    return importVisitors(check);
   },
 };

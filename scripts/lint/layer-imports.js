@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { importCycles } from "./import-cycles.js";
+import { importCycles, importVisitors } from "./import-cycles.js";
 
 /**
  * The layer rules of the tree as one ESLint rule. Each zone names the folders it holds (paths from the
@@ -93,14 +93,7 @@ export const layerImports = {
       }
     }
 
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source.type === "Literal" ? node.source : undefined),
-      TSImportType: (node) => check(node, node.argument?.literal ?? node.source),
-      TSExternalModuleReference: (node) => check(node, node.expression),
-    };
+    return importVisitors(check);
   },
 };
 

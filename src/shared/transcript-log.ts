@@ -79,6 +79,7 @@ export class TranscriptLog {
   /** Keeps the first `from` records and puts `records` after them. */
   splice(from: number, records: readonly TranscriptRecord[]): TranscriptEdit {
     const start = Math.max(0, Math.min(from, this.records.length));
+    if (start === this.records.length && records.length === 0) return unchanged;
     for (let index = start; index < this.records.length; index += 1) {
       const id = this.records[index]!.id;
       if (this.positions.get(id) === index) this.positions.delete(id);

@@ -154,10 +154,15 @@ describe("agent store", () => {
     delta(" time", 5);
     await refreshed.arrived;
     expect(store.transcript).toEqual([said("Once")]);
-    refreshed.release();
+    // The change missed while the request was under way is newer than its answer, so one more request follows.
+    fake.answer(
+      "agent",
+      "initialize",
+      agentSnapshot("s1", { transcript: [said("Once upon a time")], transcriptRevision: 5 }),
+    );
+    refreshed.release(ok(agentSnapshot("s1", { transcript: [said("Once upon a")], transcriptRevision: 4 })));
     await flushPromises();
-    delta(" time", 5);
-    expect(fake.callsOf("agent", "initialize")).toHaveLength(2);
+    expect(fake.callsOf("agent", "initialize")).toHaveLength(3);
     expect(store.transcript).toEqual([said("Once upon a time")]);
   });
 

@@ -9,6 +9,7 @@ export type TranscriptEditListener = (records: readonly ShownRecord[], edit: Tra
 export function useTranscriptEdits(context: ConversationContext) {
   const listeners = new Set<TranscriptEditListener>();
   let refreshing = false;
+  let missedMeanwhile = false;
 
   /** Listens to the edits of the transcript list; a new list comes with a new snapshot instead. */
   function onTranscriptEdit(listener: TranscriptEditListener): () => void {
@@ -20,13 +21,25 @@ export function useTranscriptEdits(context: ConversationContext) {
     for (const listener of listeners) listener(records, edit);
   }
 
-  /** Fetches the open conversation's snapshot once more, one request at a time. */
+  /**
+   * Fetches the open conversation's snapshot once more, one request at a time; a change missed while a request
+   * was under way may be newer than its answer, so one more request follows it.
+   */
   async function refreshSnapshot(): Promise<void> {
-    if (refreshing) return;
+    if (refreshing) {
+      missedMeanwhile = true;
+      return;
+    }
     refreshing = true;
-    const reply = await callBridge(() => context.bridge.agent.initialize(), { current: context.note() });
-    refreshing = false;
-    if (reply?.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
+    try {
+      do {
+        missedMeanwhile = false;
+        const reply = await callBridge(() => context.bridge.agent.initialize(), { current: context.note() });
+        if (reply?.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
+      } while (missedMeanwhile);
+    } finally {
+      refreshing = false;
+    }
   }
 
   return { onTranscriptEdit, emit, refreshSnapshot };

@@ -259,10 +259,14 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       }
       if (page && window.hasPage(page) && this.startArgumentsChanged(window)) {
         // A reload after the language or theme changed: the script cannot be replaced while its document's
-        // request waits, so the load starts again once it is.
+        // request waits, so the load starts again once it is. Without a new script the page stays as it is:
+        // loading again would only come back here.
         await route.abort("aborted").catch(() => undefined);
-        await this.installBridgeScript(window).catch(() => undefined);
-        void page.goto(url).catch(() => undefined);
+        const installed = await this.installBridgeScript(window).then(
+          () => true,
+          () => false,
+        );
+        if (installed) void page.goto(url).catch(() => undefined);
         return;
       }
     }
