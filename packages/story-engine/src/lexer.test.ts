@@ -75,6 +75,18 @@ describe("lexer", () => {
     expect(lexer.next().kind).toBe("eof");
   });
 
+  it("reads prose of many escapes followed by much more text in one pass over it", () => {
+    // Each escape once searched the rest of the file for the closing brace again.
+    const escapes = "\\a".repeat(200_000);
+    const text = `{ ${escapes} }${" x".repeat(200_000)}`;
+    const lexer = new Lexer(text);
+    const open = lexer.next();
+    const started = performance.now();
+    const prose = lexer.prose(open);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(prose).toEqual({ value: escapes, end: escapes.length + 4 });
+  });
+
   it("reports prose without a closing brace at its opening brace", () => {
     const lexer = new Lexer("x { never");
     lexer.next();

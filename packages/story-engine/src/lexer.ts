@@ -89,8 +89,10 @@ export class Lexer {
     const text = this.source;
     let i = from;
     let value = "";
+    // The first brace at or after `i`, searched for again only once an escape has passed it.
+    let close = -1;
     for (;;) {
-      const close = text.indexOf("}", i);
+      if (close < i) close = text.indexOf("}", i);
       if (close < 0) break;
       // Escapes are rare: the common prose is one slice between the braces. The next backslash
       // of the file is remembered, so the text is searched for it once in all.

@@ -78,6 +78,9 @@ export class AuthenticatedWebSocket implements CableSocket {
       headers: { Origin: context.origin },
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       perMessageDeflate: false,
+      // The frame reader hands stream frames on as they are read; the library's own events must be as prompt,
+      // or a frame it holds could come after the frames read past it.
+      allowSynchronousEvents: true,
       finishRequest: (request) => this.finishRequest(request, context),
     });
     this.socket = socket;

@@ -7,6 +7,8 @@ export interface FrameReceiver {
 const FIN_TEXT = 0x81;
 const OPCODE_CLOSE = 0x08;
 const LENGTH_16 = 126;
+/** The longest frame the reader carries itself: a text frame with a 16-bit length and its header. */
+const MAX_CARRIED_FRAME = 4 + 65_535;
 
 /**
  * Reads the server's frames off the socket ahead of the WebSocket library's receiver. A whole unfragmented text
@@ -19,6 +21,8 @@ const LENGTH_16 = 126;
 export class FrameReader {
   /** The start of a frame cut off by the end of a chunk, when it is not one that goes to the receiver. */
   private carry: Buffer | undefined;
+  /** How many bytes of `carry` hold the frame so far. */
+  private carried = 0;
   /** Bytes of a frame going to the receiver that have not come yet. */
   private passing = 0;
   /** Inside a fragmented message, whose frames all belong to the receiver. */
@@ -40,12 +44,19 @@ export class FrameReader {
       if (this.receiver.destroyed) return this.handOver(chunk, at) && flowing;
       return this.read(chunk, at) && flowing;
     }
-    const carry = this.carry;
-    if (!carry) return this.read(chunk, 0);
-    this.carry = undefined;
+    if (!this.carry) return this.read(chunk, 0);
+    const carry = this.carry.subarray(0, this.carried);
     // The carried frame is completed from the head of the chunk, so the chunk itself is not copied.
     const head = carry.length >= 10 ? carry : Buffer.concat([carry, chunk.subarray(0, 10 - carry.length)]);
     const size = frameSize(head, 0);
+    if (size > carry.length + chunk.length && size <= MAX_CARRIED_FRAME) {
+      // Still cut off: the pieces gather in one buffer of the frame's size, so each byte is copied once.
+      if (this.carry.length < size) this.carry = Buffer.concat([carry], size);
+      chunk.copy(this.carry, this.carried);
+      this.carried += chunk.length;
+      return true;
+    }
+    this.carry = undefined;
     if (size <= 0 || size - carry.length > chunk.length) return this.read(Buffer.concat([carry, chunk]), 0);
     const taken = size - carry.length;
     const flowing = this.read(Buffer.concat([carry, chunk.subarray(0, taken)]), 0);
@@ -82,7 +93,10 @@ export class FrameReader {
       if (this.receiver.destroyed) return this.handOver(bytes, stop) && flowing;
       at = stop;
     }
-    if (at < end) this.carry = Buffer.from(bytes.subarray(at));
+    if (at < end) {
+      this.carry = Buffer.from(bytes.subarray(at));
+      this.carried = end - at;
+    }
     return flowing;
   }
 

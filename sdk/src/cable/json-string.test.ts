@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { decodeJsonString } from "./json-string";
+import { decodeJsonString, JsonStringRun } from "./json-string";
 
 function decode(text: string): Buffer | undefined {
   return decodeBytes(Buffer.from(text));
@@ -112,6 +112,24 @@ describe("decodeJsonString", () => {
         const value: unknown = JSON.parse(text);
         if (typeof value !== "string" || text !== text.trim()) throw new Error("not a bare string");
       }, text).toThrow();
+    }
+  });
+});
+
+describe("JsonStringRun", () => {
+  it("decodes a stream's literals as decodeJsonString does, when their common start cuts a character", () => {
+    const run = new JsonStringRun();
+    const head = 'data: {"choices":[{"delta":{"content":"';
+    // "こ" and "ご" share their first two bytes; "日" and "本" their first.
+    const texts = ["こん", "ここ", "こや", "ごと", "日本", "本日", "\\u3053", "ascii"];
+    for (const text of texts) {
+      const literal = Buffer.from(JSON.stringify(`${head}${text}"}}]}\n\n`));
+      const view = new DataView(literal.buffer, literal.byteOffset, literal.byteLength);
+      const target = Buffer.alloc(literal.length);
+      const targetView = new DataView(target.buffer, target.byteOffset, target.byteLength);
+      const out = run.decode(view, 0, literal.length, targetView, target, 0);
+      expect(out, text).toBeGreaterThan(0);
+      expect(target.subarray(0, out).toString(), text).toBe(JSON.parse(literal.toString()) as string);
     }
   });
 });

@@ -262,11 +262,15 @@ export class JsonStringRun {
       this.failures += 1;
       return;
     }
-    this.prefix = literal.slice(0, length);
-    this.prefixWords = prefixWords(this.prefix);
-    const view = new DataView(this.prefix.buffer);
+    const prefix = literal.slice(0, length);
     const decoded = new Uint8Array(length);
-    const out = decodeJsonText(view, 1, length, new DataView(decoded.buffer), 0);
+    const out = decodeJsonText(new DataView(prefix.buffer), 1, length, new DataView(decoded.buffer), 0);
+    if (out < 0) {
+      this.failures += 1;
+      return;
+    }
+    this.prefix = prefix;
+    this.prefixWords = prefixWords(prefix);
     this.decoded = decoded.slice(0, out);
     this.failures = 0;
   }
@@ -287,5 +291,7 @@ function cleanPrefix(literal: Uint8Array, common: number): number {
       i += 1;
     }
   }
+  // A prefix ends between characters: a multi-byte character cut by the common start stays out of it.
+  while (clean > 1 && (literal[clean]! & 0xc0) === 0x80) clean -= 1;
   return clean;
 }
