@@ -177,7 +177,7 @@ export async function showPageVariant(page: Page, variant: PageVariant): Promise
     .toEqual([variant.appearance, variant.locale]);
 }
 
-/** Waits until no finite animation runs, the pointer out of the way. */
+/** Waits until no finite animation runs and the page has drawn what it shows, the pointer out of the way. */
 export async function pageSettled(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForFunction(() => {
@@ -188,6 +188,15 @@ export async function pageSettled(page: Page): Promise<void> {
       .getAnimations()
       .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity);
   });
+  // Two rendering updates, so that items under content-visibility: auto that a resize brought into view are
+  // drawn (and hit-tested) rather than still skipped.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const frames = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+        frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve()));
+      }),
+  );
 }
 
 /** Serious and critical axe findings of the page as it stands, or of the part `include` selects. */
