@@ -329,6 +329,23 @@ describe("sign-out", () => {
     expect(identities).toEqual([double.user.track_id, undefined]);
   });
 
+  it("decides at each sign-in whether the session lasts only for this run", async () => {
+    storage.available = false;
+    const { auth } = await signedIn();
+    expect(auth.snapshot()).toMatchObject({ status: "signed_in", sessionOnly: true });
+    expect((await auth.signOut()).sessionOnly).toBeUndefined();
+
+    storage.available = true;
+    const remembered = await auth.signInWithBrowser();
+    expect(remembered.status).toBe("signed_in");
+    expect(remembered.sessionOnly).toBeUndefined();
+    expect(await tokenFileExists()).toBe(true);
+
+    storage.available = false;
+    expect(await auth.signInWithBrowser()).toMatchObject({ status: "signed_in", sessionOnly: true });
+    expect(await tokenFileExists()).toBe(false);
+  });
+
   it("raises the revision at every clearing, also when already signed out", async () => {
     const auth = service();
     await auth.signOut();

@@ -307,6 +307,7 @@ export class AuthService {
       const credentials = this.credentials;
       try {
         await this.persist();
+        this.sessionOnly = false;
       } catch (error) {
         // Without a keychain the session is kept for this run only (and the writer told so); any other
         // failure ends it.
@@ -422,6 +423,7 @@ export class AuthService {
     this.refreshToken = undefined;
     this.accessTokenExpiresAt = undefined;
     this.user = undefined;
+    this.sessionOnly = false;
     this.notifyState();
     const stored = this.enqueue(() => this.persistence.save({}));
     stored.catch(() => undefined);
