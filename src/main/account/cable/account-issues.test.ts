@@ -138,4 +138,29 @@ describe("the reachability of the account service", () => {
     await fetch("https://service.test/api/v1/ai/chat/completions");
     expect(reachable).toEqual([false, true]);
   });
+
+  it.each([
+    ["a late failure of an older request", true],
+    ["a late answer of an older request", false],
+  ])("is decided by the newest request, not by %s", async (_name, newerReaches) => {
+    const reachable: boolean[] = [];
+    const settle: ((reaches: boolean) => void)[] = [];
+    const fetch = createAccountAwareCompletionFetch(
+      () =>
+        new Promise<Response>((resolve, reject) =>
+          settle.push((reaches) =>
+            reaches ? resolve(new Response(null, { status: 200 })) : reject(new ServiceUnreachableError()),
+          ),
+        ),
+      () => undefined,
+      (value) => reachable.push(value),
+    );
+    const older = fetch("https://service.test/api/v1/ai/chat/completions").catch(() => undefined);
+    const newer = fetch("https://service.test/api/v1/ai/chat/completions").catch(() => undefined);
+    settle[1]!(newerReaches);
+    await newer;
+    settle[0]!(!newerReaches);
+    await older;
+    expect(reachable).toEqual([newerReaches]);
+  });
 });

@@ -21,8 +21,9 @@ export async function accountIssueFromResponse(response: Response): Promise<Acco
 
 /**
  * Wraps the completion transport's fetch: a credit failure raises the account issue unless a later request has
- * already succeeded, and the first later success clears it once its body has been read to the end. Requests are
- * ordered by when they started, not by when their answers arrive.
+ * already succeeded, and the first later success clears it once its body has been read to the end. Reachability is
+ * reported by the newest request that reached the service or found it unreachable. Requests are ordered by when
+ * they started, not by when their answers arrive.
  */
 export function createAccountAwareCompletionFetch(
   fetcher: CompletionFetch,
@@ -32,6 +33,14 @@ export function createAccountAwareCompletionFetch(
   let lastStarted = 0;
   let raisedBy = 0;
   let highestSucceeded = 0;
+  let reachabilityBy = 0;
+
+  // The newest request that has reached the service, or failed to, decides; an older one's late word is stale.
+  const reached = (request: number, reachable: boolean) => {
+    if (request < reachabilityBy) return;
+    reachabilityBy = request;
+    onReachableChanged(reachable);
+  };
 
   const succeeded = (request: number) => {
     highestSucceeded = Math.max(highestSucceeded, request);
@@ -48,10 +57,10 @@ export function createAccountAwareCompletionFetch(
     try {
       response = await fetcher(input, init);
     } catch (error) {
-      if (error instanceof ServiceUnreachableError) onReachableChanged(false);
+      if (error instanceof ServiceUnreachableError) reached(request, false);
       throw error;
     }
-    onReachableChanged(true);
+    reached(request, true);
     const issue = await accountIssueFromResponse(response);
     if (issue) {
       if (highestSucceeded <= request) {
