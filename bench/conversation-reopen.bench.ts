@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     };
     // The first reopen after start: a new conversation list, nothing read beforehand.
     const reopen = async () => {
-      const conversations = new ConversationList();
+      const conversations = new ConversationList(harness.runtime.loaded.framework.codingAgent);
       const chosen = await conversations.locate(workspace.sessionsPath, manager.getSessionId());
       const opened = SessionManager.create(workspace.path, workspace.sessionsPath);
       opened.setSessionFile(chosen!);

@@ -1,5 +1,6 @@
 import type { ConnectionSource } from "../../account/request-authentication";
 import { randomUUID } from "node:crypto";
+import type * as CodingAgent from "@mariozechner/pi-coding-agent";
 import type { AgentSession, SessionManager } from "@mariozechner/pi-coding-agent";
 import type {
   AcceptedReply,
@@ -89,7 +90,7 @@ export class AgentService {
   private readonly questions: QuestionRequestBroker;
   private readonly measurements = new NarrativeMeasurementSession(prompts, randomUUID);
   private readonly capabilities = new WorkflowCapabilityManager();
-  private readonly conversationList = new ConversationList();
+  private conversationList: ConversationList | undefined;
   private readonly now: Clock;
   private readonly warn: (message: string) => void;
   private workspace: ProjectWorkspace | undefined;
@@ -259,9 +260,10 @@ export class AgentService {
   async openConversation(sessionId: string): Promise<AgentSnapshot> {
     const workspace = this.requireWorkspace();
     const framework = await this.framework();
-    const chosen = await this.conversationList.locate(workspace.sessionsPath, sessionId);
+    const conversations = this.conversations(framework);
+    const chosen = await conversations.locate(workspace.sessionsPath, sessionId);
     if (chosen === undefined) throw new ClientError("not_found", CONVERSATION_GONE);
-    await this.createSession(await this.conversationList.open(framework.SessionManager, chosen, workspace));
+    await this.createSession(await conversations.open(framework.SessionManager, chosen, workspace));
     return this.snapshot();
   }
 
@@ -271,7 +273,7 @@ export class AgentService {
     if (this.isRunning)
       throw new ClientError("busy", "The conversation cannot be archived while the Agent is working.");
     const framework = await this.framework();
-    const listed = await this.listConversations(workspace);
+    const listed = await this.listConversations(framework, workspace);
     const entry = listed.find((info) => info.id === sessionId);
     const active = this.live?.session.sessionId === sessionId;
     if (!entry) {
@@ -294,7 +296,7 @@ export class AgentService {
       await this.refreshSessionState();
       return this.snapshot();
     }
-    const remaining = await this.listConversations(workspace);
+    const remaining = await this.listConversations(framework, workspace);
     if (remaining.length > 0) {
       const next = [...remaining].sort((a, b) => b.modified.getTime() - a.modified.getTime())[0]!;
       await this.createSession(framework.SessionManager.open(next.path, workspace.sessionsPath, workspace.path));
@@ -540,8 +542,13 @@ export class AgentService {
     await this.createSession(framework.SessionManager.create(workspace.path, workspace.sessionsPath));
   }
 
-  private listConversations(workspace: ProjectWorkspace) {
-    return this.conversationList.list(workspace.sessionsPath);
+  /** The stored conversations, read in the loaded framework's session file format. */
+  private conversations(framework: typeof CodingAgent): ConversationList {
+    return (this.conversationList ??= new ConversationList(framework));
+  }
+
+  private listConversations(framework: typeof CodingAgent, workspace: ProjectWorkspace) {
+    return this.conversations(framework).list(workspace.sessionsPath);
   }
 
   private async useWorkspace(workspace: ProjectWorkspace, mode: SessionMode): Promise<void> {
@@ -552,8 +559,9 @@ export class AgentService {
     await this.options.preferences.load();
     this.connected = Boolean(await this.options.connections.current());
     if (!this.connected) return;
-    const { SessionManager } = await this.framework();
-    const listed = mode === "new" ? [] : await this.listConversations(workspace);
+    const framework = await this.framework();
+    const { SessionManager } = framework;
+    const listed = mode === "new" ? [] : await this.listConversations(framework, workspace);
     let manager: SessionManager;
     if (typeof mode === "object") {
       const chosen = listed.find((info) => info.id === mode.sessionId);
@@ -652,7 +660,7 @@ export class AgentService {
       return;
     }
     this.runtime.refreshTranscript();
-    const listed = await this.listConversations(workspace);
+    const listed = await this.listConversations(this.options.runtime.loaded.framework.codingAgent, workspace);
     const live = this.live && {
       session: this.live.session,
       firstUserMessage: firstUserMessage(this.runtime.transcript),

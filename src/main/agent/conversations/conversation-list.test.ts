@@ -2,6 +2,7 @@ import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import * as codingAgent from "@mariozechner/pi-coding-agent";
 import { SessionManager } from "@mariozechner/pi-coding-agent";
 import { ConversationList } from "./conversation-list";
 
@@ -17,7 +18,7 @@ const message = (role: string, content: unknown, timestamp: number) =>
 
 it("reads a session file again whenever it is added, grows or goes, and otherwise keeps its summary", async () => {
   folder = await mkdtemp(path.join(tmpdir(), "inkvale-list-"));
-  const list = new ConversationList();
+  const list = new ConversationList(codingAgent);
   const counts = async () => (await list.list(folder!)).map((info) => `${info.id}:${info.messageCount}`);
   await writeFile(path.join(folder, "a.jsonl"), header("a") + message("user", "Hello", 5));
   expect(await counts()).toEqual(["a:1"]);
@@ -48,14 +49,14 @@ it("summarises files as the framework lists them, and a remembered open file wit
   };
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(folder, name), text);
   const expected = await SessionManager.list("/p", folder);
-  const list = new ConversationList();
+  const list = new ConversationList(codingAgent);
   expect(await list.list(folder)).toEqual(expected);
   expect(await list.locate(folder, "quiet")).toBe(path.join(folder, "2_quiet.jsonl"));
-  expect(await new ConversationList().locate(folder, "bare")).toBe(path.join(folder, "3_bare.jsonl"));
+  expect(await new ConversationList(codingAgent).locate(folder, "bare")).toBe(path.join(folder, "3_bare.jsonl"));
   expect(await list.locate(folder, "nobody")).toBeUndefined();
 
   // The remembered entries stand for the file while it is unchanged.
-  const opened = new ConversationList();
+  const opened = new ConversationList(codingAgent);
   const file = path.join(folder, "1_named.jsonl");
   const entries = (await readFile(file, "utf8"))
     .split("\n")

@@ -1,11 +1,17 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import type * as CodingAgent from "@mariozechner/pi-coding-agent";
 import type { SessionInfo, SessionManager } from "@mariozechner/pi-coding-agent";
 import type { ProjectWorkspace } from "../../project/records";
 
-/** The session file version whose entries the framework keeps as they are read. */
-const CURRENT_SESSION_VERSION = 3;
+/**
+ * The framework's session file format: its current version (whose entries it keeps as they are read) and its
+ * line parser, which skips malformed lines. Given from the loaded framework, which loads only after the runtime
+ * folder check.
+ */
+export type SessionFileFormat = Pick<typeof CodingAgent, "CURRENT_SESSION_VERSION" | "parseSessionEntries">;
+
 /** Bytes read for a session file's header line when looking a conversation up. */
 const HEADER_BYTES = 4096;
 
@@ -28,6 +34,8 @@ export class ConversationList {
   private folder: string | undefined;
   private summaries = new Map<string, Summary>();
 
+  constructor(private readonly format: SessionFileFormat) {}
+
   /** Every conversation of the folder, the latest activity first. */
   async list(sessionsPath: string): Promise<SessionInfo[]> {
     const files = await sessionFiles(sessionsPath);
@@ -39,7 +47,8 @@ export class ConversationList {
         const stamp = await fileStamp(file);
         if (stamp === undefined) return null;
         const known = this.summaries.get(file);
-        const summary = known?.stamp === stamp ? known : { stamp, info: await readSessionInfo(file, stamp) };
+        const summary =
+          known?.stamp === stamp ? known : { stamp, info: await readSessionInfo(this.format, file, stamp) };
         kept.set(file, summary);
         return summary.info;
       }),
@@ -55,7 +64,7 @@ export class ConversationList {
     const files = await sessionFiles(sessionsPath);
     for (const file of files) {
       const known = this.folder === sessionsPath ? this.summaries.get(file) : undefined;
-      const id = known ? known.info?.id : await headerId(file);
+      const id = known ? known.info?.id : await headerId(this.format, file);
       if (id === sessionId) return file;
     }
     return undefined;
@@ -77,7 +86,7 @@ export class ConversationList {
   /** Summarises a session file from the entries just read from it (the header first), unless they were migrated. */
   async remember(sessionsPath: string, file: string, entries: readonly unknown[]): Promise<void> {
     const header = entries[0] as Entry | undefined;
-    if (header?.version !== CURRENT_SESSION_VERSION) return;
+    if (header?.version !== this.format.CURRENT_SESSION_VERSION) return;
     const stamp = fileStampNow(file);
     if (stamp === undefined) return;
     if (this.folder !== sessionsPath) this.forget();
@@ -124,7 +133,7 @@ function fileStampNow(file: string): string | undefined {
 }
 
 /** A session file's id from its header line; the few bytes are read at once, as the framework reads sessions. */
-async function headerId(file: string): Promise<string | undefined> {
+async function headerId(format: SessionFileFormat, file: string): Promise<string | undefined> {
   try {
     const buffer = Buffer.alloc(HEADER_BYTES);
     const descriptor = openSync(file, "r");
@@ -137,7 +146,7 @@ async function headerId(file: string): Promise<string | undefined> {
     const text = buffer.toString("utf8", 0, bytesRead);
     const newline = text.indexOf("\n");
     const line = newline >= 0 ? text.slice(0, newline) : bytesRead < HEADER_BYTES ? text : undefined;
-    const header = (line === undefined ? parseLines(await readFile(file, "utf8"))[0] : JSON.parse(line)) as
+    const header = (line === undefined ? entriesOf(format, await readFile(file, "utf8"))[0] : JSON.parse(line)) as
       Entry | undefined;
     return header?.type === "session" && typeof header.id === "string" ? header.id : undefined;
   } catch {
@@ -145,26 +154,16 @@ async function headerId(file: string): Promise<string | undefined> {
   }
 }
 
-async function readSessionInfo(file: string, stamp: string): Promise<SessionInfo | null> {
+async function readSessionInfo(format: SessionFileFormat, file: string, stamp: string): Promise<SessionInfo | null> {
   try {
-    return sessionInfo(file, parseLines(await readFile(file, "utf8")), stamp);
+    return sessionInfo(file, entriesOf(format, await readFile(file, "utf8")), stamp);
   } catch {
     return null;
   }
 }
 
-/** Entries of a session file's lines, malformed lines skipped, as the framework reads them. */
-function parseLines(content: string): Entry[] {
-  const entries: Entry[] = [];
-  for (const line of content.trim().split("\n")) {
-    if (!line.trim()) continue;
-    try {
-      entries.push(JSON.parse(line) as Entry);
-    } catch {
-      // Skipped, as the framework does.
-    }
-  }
-  return entries;
+function entriesOf(format: SessionFileFormat, content: string): Entry[] {
+  return format.parseSessionEntries(content) as unknown as Entry[];
 }
 
 interface Message {
