@@ -229,8 +229,11 @@ const taskContractPlanSection = entry<{ overlay: PromptTaskContract }>(`
 <% } -%>
 `);
 
+/** The opening of the request that inspiration hands to planning; the transcript shows the writer's prompt for it. */
+export const inspirationHandoffHeading = "[INKVALE ORIGINAL AUTHOR INSTRUCTION]";
+
 const inspirationHandoff = entry<{ originalInstruction: string; brief: string; annotations: PromptAnnotation[] }>(`
-[INKVALE ORIGINAL AUTHOR INSTRUCTION]
+${inspirationHandoffHeading}
 <%= it.originalInstruction %>
 
 [INKVALE MERGED CREATIVE BRIEF]

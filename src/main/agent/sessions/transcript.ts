@@ -10,6 +10,7 @@ import type {
 import { isRecord } from "@inkvale/values";
 import { narrativeReviewCard as strictReviewCard } from "../../narrative/review-record";
 import { inspirationEntryType } from "../workflows/inspiration/inspiration-workflow";
+import { inspirationHandoffHeading } from "../../prompts";
 
 /** What the writer sees of a conversation, projected again and again from the framework's messages and entries. */
 
@@ -20,8 +21,6 @@ export const goalObjectivePattern = /<goal_objective>\r?\n([\s\S]*?)\r?\n<\/goal
 export const RETRY_ENTRY_TYPE = "inkvale-assistant-retry";
 export const NARRATIVE_FEEDBACK_ENTRY_TYPE = "inkvale-narrative-feedback";
 export const REVIEW_TOOL_NAME = "review_narrative_direction";
-/** The opening of the request that inspiration hands to planning; the writer's own prompt stands for it. */
-export const inspirationHandoffHeading = "[INKVALE ORIGINAL AUTHOR INSTRUCTION]";
 
 const OUTPUT_LIMIT = 20000;
 const TARGET_KEYS = ["path", "file_path", "filePath", "filename", "file"] as const;
