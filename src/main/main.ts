@@ -1,7 +1,7 @@
 // The entry of the services process. The browser driver is the heaviest module the start needs: it is required
-// as CommonJS, and its load begins before the rest of the process is loaded, so that the two overlap. Built
+// as CommonJS, once the shell has spawned the browser, so that the browser starts while it loads. Built
 // (build/services), the process keeps the compiled code of what it loads in build/compile-cache, so that a
-// later start compiles none of it again.
+// later start compiles none of it again, and the driver's last command line for the browser beside it.
 import nodeModule from "node:module";
 import { fileURLToPath } from "node:url";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
@@ -16,12 +16,11 @@ const startedAt = performance.now();
 const built = !import.meta.url.endsWith(".ts");
 if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
 const require = nodeModule.createRequire(import.meta.url);
-const driver: Promise<BrowserDriver> = new Promise((resolve) => setImmediate(resolve)).then(
-  () => require("playwright-core") as BrowserDriver,
-);
-// A failed load fails the browser's launch instead.
-driver.catch(() => undefined);
+// After the modules the shell's caller asked for have begun loading.
+const loadDriver = (): Promise<BrowserDriver> =>
+  new Promise((resolve) => setImmediate(resolve)).then(() => require("playwright-core") as BrowserDriver);
+const launchRecordFile = built ? fileURLToPath(new URL("../browser-launch.json", import.meta.url)) : undefined;
 const { runStudioProcess } = await import("./studio-process");
-await runStudioProcess(driver, startedAt);
+await runStudioProcess({ loadDriver, launchRecordFile }, startedAt);
 // What the start loaded is kept now, not only when the process ends.
 if (built) compileCache.flushCompileCache();

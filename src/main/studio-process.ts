@@ -1,12 +1,11 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserDriver } from "./platform/shell/chromium-shell";
 import { KeychainSecretStorage } from "./account/secret-storage";
 import { buildSettings } from "./build-settings";
 import { Studio } from "./composition-root";
 import { BridgeTransport } from "./ipc/transport";
-import { ChromiumShell } from "./platform/shell/chromium-shell";
+import { ChromiumShell, type ChromiumShellOptions } from "./platform/shell/chromium-shell";
 import type { ChromiumWindow } from "./platform/shell/chromium-window";
 import { NodeProgramRunner, SystemPrograms } from "./platform/shell/system-programs";
 import { defaultUserDataDir } from "./platform/shell/user-data-dir";
@@ -16,7 +15,10 @@ import { installProcessGuards } from "./process-guards";
  * The services process. `--headless` runs the studio without a window on screen (smoke checks, the start
  * benchmark); `--account-service=URL` points an unpacked build at another account service.
  */
-export async function runStudioProcess(driver: Promise<BrowserDriver>, startedAt: number): Promise<void> {
+export async function runStudioProcess(
+  launch: Pick<ChromiumShellOptions, "loadDriver" | "launchRecordFile">,
+  startedAt: number,
+): Promise<void> {
   const args = process.argv.slice(2);
   const headless = args.includes("--headless");
   const env = process.env;
@@ -48,7 +50,7 @@ export async function runStudioProcess(driver: Promise<BrowserDriver>, startedAt
     env,
     userDataDir: defaultUserDataDir(platform, env, homedir()),
     programs: new SystemPrograms(platform, runner, env),
-    driver,
+    ...launch,
   });
   const studio = new Studio({
     shell,

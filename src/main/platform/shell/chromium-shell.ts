@@ -8,6 +8,7 @@ import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
 import { chromiumFlags, findChromium, ignoredDriverArgs } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
+import { EarlyBrowser, LaunchRecord } from "./early-browser";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
 import type {
@@ -94,8 +95,11 @@ export interface ChromiumShellOptions {
   programs: SystemPrograms;
   /** Further origins answered from local folders, as the app origin is (test pages of other origins). */
   extraOrigins?: Record<string, string>;
-  /** The browser driver's module, when its load has already begun; else the shell loads it. */
-  driver?: Promise<BrowserDriver>;
+  /** Loads the browser driver's module (heavy: it is loaded only once the browser has been spawned). */
+  loadDriver?: () => Promise<BrowserDriver>;
+  /** Where the driver's last command line for the browser is kept, so that the next start can spawn the browser
+   * before the driver has loaded. */
+  launchRecordFile?: string;
 }
 
 /** The system locale from the environment, as a language tag ("ja_JP.UTF-8" becomes "ja-JP"). */
@@ -139,9 +143,6 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** This start found a running studio and asked it to show itself. */
   handedOver = false;
   private quitting: Promise<void> | undefined;
-  /** The browser driver, whose module is heavy: its load runs beside the services' modules. */
-  private readonly driver: Promise<BrowserDriver>;
-  private loadedDriver: BrowserDriver | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super({
@@ -158,12 +159,6 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.extraFiles = new Map(
       Object.entries(options.extraOrigins ?? {}).map(([origin, dir]) => [origin, new PageFiles(dir)]),
     );
-    this.driver = options.driver ?? import("playwright-core");
-    // A failed load fails the launch instead.
-    this.driver.then(
-      (driver) => (this.loadedDriver = driver),
-      () => undefined,
-    );
   }
 
   /** Launches the browser and reports ready. */
@@ -179,23 +174,18 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
-    // Once loaded, the launch begins at once, ahead of whatever else waits for its turn on the loop.
-    const { chromium } = this.loadedDriver ?? (await this.driver);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(this.options.executablePath, this.env, this.platform),
-      env: this.env,
-      headless,
-      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
-      ignoreDefaultArgs: ignoredDriverArgs(headless),
-      viewport: headless ? { width: 1320, height: 860 } : null,
-      acceptDownloads: false,
-      serviceWorkers: "block",
-      // A signal reaches the services, whose ordered quit closes the browser: the driver's own handlers would
-      // close it beside that quit, and the profile would be left marked as not cleanly closed.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const executablePath = findChromium(this.options.executablePath, this.env, this.platform);
+    const kind = headless ? "headless" : "window";
+    const record = this.options.launchRecordFile ? new LaunchRecord(this.options.launchRecordFile) : undefined;
+    const recorded = record?.read(kind, profile);
+    const early =
+      recorded?.executable === executablePath ? EarlyBrowser.spawn(recorded, this.env, this.platform) : undefined;
+    const launched = EarlyBrowser.adopting(early, executablePath, async () => {
+      const { chromium } = await (this.options.loadDriver ?? (() => import("playwright-core")))();
+      return chromium.launchPersistentContext(profile, this.launchOptions(executablePath, headless));
     });
+    const { result: context, asked } = await launched;
+    if (asked && (!recorded || JSON.stringify(asked) !== JSON.stringify(recorded))) record?.write(kind, profile, asked);
     this.context = context;
     this.chromiumVersion = context.browser()?.version() ?? "unknown";
     this.spareInitialPage = context.pages()[0];
@@ -210,6 +200,24 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       this.spareInitialPage = undefined;
       await this.launcher.goto(LAUNCH_URL).catch(() => undefined);
     }
+  }
+
+  private launchOptions(executablePath: string, headless: boolean) {
+    return {
+      executablePath,
+      env: this.env,
+      headless,
+      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
+      ignoreDefaultArgs: ignoredDriverArgs(headless),
+      viewport: headless ? { width: 1320, height: 860 } : null,
+      acceptDownloads: false,
+      serviceWorkers: "block" as const,
+      // A signal reaches the services, whose ordered quit closes the browser: the driver's own handlers would
+      // close it beside that quit, and the profile would be left marked as not cleanly closed.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
   }
 
   private windowOfPage(page: Page | undefined): ChromiumWindow | undefined {
