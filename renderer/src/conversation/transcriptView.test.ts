@@ -2,14 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { AgentEventBody } from "../../../src/shared/agent-records";
 import { TranscriptLog, type TranscriptChange } from "../../../src/shared/transcript-log";
 import type { ShownRecord } from "../stores/agentView";
-import { transcriptItems } from "./transcriptItems";
+import { transcriptItems, type TranscriptItem } from "./transcriptItems";
 import { TranscriptView } from "./transcriptView";
 
 const user = (id: string): ShownRecord => ({ kind: "message", role: "user", id, content: `Do ${id}.` });
 const card = { id: "r1", review: {} as never };
 
-function keysOf(view: TranscriptView): string[] {
-  return view.items.value.map((slot) => slot.key);
+/** The shown items as plain records, to compare with the items built from the whole list. */
+function itemsOf(view: TranscriptView): TranscriptItem[] {
+  return view.items.value.map((slot) =>
+    slot.kind === "tools" ? { kind: slot.kind, key: slot.key, tools: [...slot.tools] } : { ...slot },
+  );
 }
 
 describe("TranscriptView", () => {
@@ -34,7 +37,7 @@ describe("TranscriptView", () => {
     ];
     for (const change of changes) {
       view.apply(log.records, log.apply(change as TranscriptChange));
-      expect(keysOf(view)).toEqual(transcriptItems(log.records).map((item) => item.key));
+      expect(itemsOf(view)).toEqual(transcriptItems(log.records));
     }
     expect(view.items.value[0]).toBe(first);
     expect(view.unfinished.value).toBe(1);
