@@ -12,6 +12,11 @@ export function isVisibleRecord(record: ShownRecord): boolean {
   return record.content !== "" || !!record.errorMessage || !!record.errorCode;
 }
 
+/** A tool call shown as its narrative review card rather than in a group of tool calls. */
+export function isReviewRecord(record: ShownRecord): boolean {
+  return record.kind === "tool" && !!record.narrativeReview && !record.isError;
+}
+
 /** Consecutive tool calls form one group; a message or a review card ends it. */
 export function transcriptItems(records: readonly ShownRecord[]): TranscriptItem[] {
   const items: TranscriptItem[] = [];
@@ -19,7 +24,7 @@ export function transcriptItems(records: readonly ShownRecord[]): TranscriptItem
     if (!isVisibleRecord(record)) continue;
     if (record.kind === "message") {
       items.push({ kind: "message", key: `message:${record.id}`, record });
-    } else if (record.narrativeReview && !record.isError) {
+    } else if (isReviewRecord(record)) {
       items.push({ kind: "review", key: `review:${record.id}`, record });
     } else {
       const last = items[items.length - 1];

@@ -2,7 +2,13 @@ import { ref, shallowReactive, shallowRef } from "vue";
 import type { TranscriptMessageRecord } from "../../../src/shared/agent-records";
 import type { TranscriptEdit } from "../../../src/shared/transcript-log";
 import type { ShownRecord, ShownToolRecord } from "../stores/agentView";
-import { contentSignature, isVisibleRecord, transcriptItems, type TranscriptItem } from "./transcriptItems";
+import {
+  contentSignature,
+  isReviewRecord,
+  isVisibleRecord,
+  transcriptItems,
+  type TranscriptItem,
+} from "./transcriptItems";
 
 /**
  * One shown item whose record or tool list is replaced in place, so that a change redraws only the view that
@@ -12,10 +18,6 @@ export type TranscriptSlot =
   | { readonly kind: "message"; readonly key: string; record: TranscriptMessageRecord }
   | { readonly kind: "tools"; readonly key: string; tools: ShownToolRecord[] }
   | { readonly kind: "review"; readonly key: string; record: ShownToolRecord };
-
-function isReview(record: ShownRecord): boolean {
-  return record.kind === "tool" && !!record.narrativeReview && !record.isError;
-}
 
 function recordSignature(record: ShownRecord): string {
   return isVisibleRecord(record) ? contentSignature([record]) : "";
@@ -56,7 +58,7 @@ export class TranscriptView {
     if (!isVisibleRecord(record)) return;
     const items = this.items.value;
     const last = items[items.length - 1];
-    if (record.kind === "tool" && !isReview(record) && last?.kind === "tools") {
+    if (record.kind === "tool" && !isReviewRecord(record) && last?.kind === "tools") {
       last.tools = [...last.tools, record];
       this.slots.set(record.id, last);
     } else {
@@ -70,7 +72,7 @@ export class TranscriptView {
   private replaced(index: number, previous: ShownRecord, record: ShownRecord): void {
     this.unfinished.value += unfinished(record) - unfinished(previous);
     const shown = isVisibleRecord(record);
-    if (shown !== isVisibleRecord(previous) || isReview(record) !== isReview(previous)) {
+    if (shown !== isVisibleRecord(previous) || isReviewRecord(record) !== isReviewRecord(previous)) {
       if (shown && !isVisibleRecord(previous) && index === this.records!.length - 1) {
         this.unfinished.value -= unfinished(record);
         return this.appended(record);
