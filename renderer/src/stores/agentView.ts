@@ -1,7 +1,5 @@
 import type {
-  AgentEvent,
   AgentSnapshot,
-  BackgroundRun,
   NarrativeReviewRecord,
   TranscriptMessageRecord,
   TranscriptToolRecord,
@@ -9,7 +7,6 @@ import type {
 import { TranscriptLog } from "../../../src/shared/transcript-log";
 
 /** A tool call as the page shows it while it streams. */
-export type ToolStatus = TranscriptToolRecord["status"];
 export type ShownToolRecord = TranscriptToolRecord;
 export type ShownRecord = TranscriptMessageRecord | ShownToolRecord;
 
@@ -24,7 +21,7 @@ export interface AutoRetryView {
   messageId: string;
 }
 
-export type { AgentEvent, BackgroundRun, NarrativeReviewRecord };
+export type { NarrativeReviewRecord };
 
 /** The retry marker: the last assistant message with an error, when a retry is under way. */
 export function retryMarker(
