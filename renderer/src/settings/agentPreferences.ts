@@ -1,4 +1,5 @@
 import { ref, type Ref } from "vue";
+import type { AgentSnapshot } from "../../../src/shared/agent-records";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { StudioSnapshot } from "../stores/agentView";
 import type { ConversationContext } from "../stores/agentContext";
@@ -32,7 +33,7 @@ export function useAgentPreferences(context: ConversationContext) {
     defaultModelError.value = undefined;
     const reply = await callBridge(() => bridge.agent.setDefaultModel(modelId), { busy: isSettingDefaultModel });
     if (!fieldFailure(defaultModelError, reply)) return false;
-    if (reply.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
+    if (reply.ok && reply.value) context.applyAgentSnapshot(reply.value as AgentSnapshot);
     context.clearError();
     return true;
   }

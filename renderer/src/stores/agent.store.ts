@@ -3,6 +3,7 @@ import { defineStore } from "pinia";
 import type {
   AgentEvent,
   AgentMessageQueue,
+  AgentSnapshot,
   QuestionAnswer,
   RuntimeTelemetry,
 } from "../../../src/shared/agent-records";
@@ -17,7 +18,7 @@ import { reduceAgentEvent, type AgentEventState } from "./agentEventReducer";
 import type { ConversationContext, OptimisticMessages } from "./agentContext";
 import { usePrompts } from "./agentPrompts";
 import { useNarrativeFeedback, usePlanReviewPresentation } from "./agentReviews";
-import { retryMarker, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
+import { retryMarker, studioSnapshot, type AutoRetryView, type ShownRecord, type StudioSnapshot } from "./agentView";
 import { useTranscriptEdits } from "./agentTranscriptEdits";
 import { useWorkflowSwitch } from "./agentWorkflowSwitch";
 import { signInCheckKey } from "./signInCheck";
@@ -110,7 +111,8 @@ export const useAgentStore = defineStore("agent", () => {
     lingerTimer = undefined;
   }
 
-  function applyAgentSnapshot(next: StudioSnapshot) {
+  function applyAgentSnapshot(reply: AgentSnapshot) {
+    const next = studioSnapshot(reply);
     const stored = snapshot.value;
     if (next.workspace?.id !== stored?.workspace?.id || next.activeSessionId !== stored?.activeSessionId) {
       conversation.raise();
@@ -136,7 +138,7 @@ export const useAgentStore = defineStore("agent", () => {
       failure(reply.error);
       return false;
     }
-    if (reply.value) applyAgentSnapshot(reply.value as StudioSnapshot);
+    if (reply.value) applyAgentSnapshot(reply.value as AgentSnapshot);
     clearError();
     return true;
   }
@@ -217,7 +219,7 @@ export const useAgentStore = defineStore("agent", () => {
     if (latest()) isInitializing.value = false;
   }
 
-  function acceptSnapshot(next: StudioSnapshot) {
+  function acceptSnapshot(next: AgentSnapshot) {
     applyAgentSnapshot(next);
     clearError();
   }

@@ -2,6 +2,7 @@ import type { ShallowRef } from "vue";
 import type { InkvaleBridge } from "../../../src/shared/bridge/api";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { BridgeErrorPayload } from "../../../src/shared/errors";
+import type { AgentSnapshot } from "../../../src/shared/agent-records";
 import type { StudioSnapshot } from "./agentView";
 
 /** What the parts of the agent store share: the open conversation and its error line. */
@@ -17,7 +18,8 @@ export interface ConversationContext {
   plainFailure(error: BridgeErrorPayload): void;
   /** Puts a message into the error line, which stays retryable or not as it was. */
   showMessage(message: string): void;
-  applyAgentSnapshot(next: StudioSnapshot): void;
+  /** Takes a snapshot of the services as the open conversation's. */
+  applyAgentSnapshot(next: AgentSnapshot): void;
   /** Applies a snapshot reply (and clears the error) or the failure rule; answers whether it was ok. */
   takeSnapshotReply(reply: BridgeResult<unknown>): boolean;
   /** The open conversation's scope, when both its project and its session are known. */

@@ -3,7 +3,7 @@ import type { AgentEvent } from "../../../src/shared/agent-records";
 import type { GoalPhase, GoalWorkflowState } from "../../../src/shared/goal-records";
 import type { InspirationPhase, InspirationWorkflowState } from "../../../src/shared/inspiration-records";
 import { reduceAgentEvent, type AgentEventEffect, type AgentEventState } from "./agentEventReducer";
-import type { NarrativeReviewRecord, StudioSnapshot } from "./agentView";
+import { studioSnapshot, type NarrativeReviewRecord, type StudioSnapshot } from "./agentView";
 
 const scope = { projectId: "p1", projectName: "Moor", sessionId: "s1" };
 
@@ -313,7 +313,7 @@ describe("reduceAgentEvent", () => {
 describe("transcript revisions", () => {
   const said = (id: string, content: string) => ({ kind: "message" as const, role: "assistant" as const, id, content });
   const at = (revision: number, transcript = [said("a1", "Once")]) =>
-    state({ snapshot: snapshot({ transcript: [...transcript], transcriptRevision: revision }) });
+    state({ snapshot: studioSnapshot({ ...snapshot({ transcript: [...transcript] }), transcriptRevision: revision }) });
   const delta = (transcriptRevision: number, text = " upon"): AgentEvent => ({
     type: "assistant-delta",
     messageId: "a1",

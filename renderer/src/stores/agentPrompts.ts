@@ -1,5 +1,10 @@
 import type { Ref } from "vue";
-import type { AgentMessageQueue, PromptDelivery, PromptWorkflowId } from "../../../src/shared/agent-records";
+import type {
+  AgentMessageQueue,
+  AgentSnapshot,
+  PromptDelivery,
+  PromptWorkflowId,
+} from "../../../src/shared/agent-records";
 import type { AnnotationDraft } from "../../../src/shared/records";
 import type { BridgeResult } from "../../../src/shared/bridge/result";
 import type { ConversationContext, OptimisticMessages } from "./agentContext";
@@ -137,7 +142,7 @@ export function usePrompts(
     return restoringCall(
       () => bridge.agent.abort(context.scope()),
       (value) => {
-        if (value.snapshot) context.applyAgentSnapshot(value.snapshot as StudioSnapshot);
+        if (value.snapshot) context.applyAgentSnapshot(value.snapshot as AgentSnapshot);
       },
     );
   }

@@ -1,6 +1,7 @@
 import type { TranscriptEdit } from "../../../src/shared/transcript-log";
 import type { ConversationContext } from "./agentContext";
-import type { ShownRecord, StudioSnapshot } from "./agentView";
+import type { AgentSnapshot } from "../../../src/shared/agent-records";
+import type { ShownRecord } from "./agentView";
 import { callBridge } from "./storeCalls";
 
 export type TranscriptEditListener = (records: readonly ShownRecord[], edit: TranscriptEdit) => void;
@@ -35,7 +36,7 @@ export function useTranscriptEdits(context: ConversationContext) {
       do {
         missedMeanwhile = false;
         const reply = await callBridge(() => context.bridge.agent.initialize(), { current: context.note() });
-        if (reply?.ok && reply.value) context.applyAgentSnapshot(reply.value as StudioSnapshot);
+        if (reply?.ok && reply.value) context.applyAgentSnapshot(reply.value as AgentSnapshot);
       } while (missedMeanwhile);
     } finally {
       refreshing = false;

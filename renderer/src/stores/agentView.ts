@@ -10,8 +10,11 @@ import { TranscriptLog } from "../../../src/shared/transcript-log";
 export type ShownToolRecord = TranscriptToolRecord;
 export type ShownRecord = TranscriptMessageRecord | ShownToolRecord;
 
-/** The snapshot of the open conversation, with tool calls as the page shows them while they stream. */
-export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript"> {
+/**
+ * The snapshot of the open conversation, with tool calls as the page shows them while they stream. The
+ * transcript's revision is held by the transcript's log alone (`transcriptLogOf`).
+ */
+export interface StudioSnapshot extends Omit<AgentSnapshot, "transcript" | "transcriptRevision"> {
   transcript: ShownRecord[];
 }
 
@@ -40,18 +43,29 @@ export function retryMarker(
 
 const logs = new WeakMap<ShownRecord[], TranscriptLog>();
 
-/** The log that changes a snapshot's transcript in place; there is one for each transcript list. */
-export function transcriptLogOf(snapshot: StudioSnapshot): TranscriptLog {
-  let log = logs.get(snapshot.transcript);
+function logFor(transcript: ShownRecord[], revision: number | undefined): TranscriptLog {
+  let log = logs.get(transcript);
   if (!log) {
-    log = new TranscriptLog(snapshot.transcript, snapshot.transcriptRevision);
-    logs.set(snapshot.transcript, log);
+    log = new TranscriptLog(transcript, revision);
+    logs.set(transcript, log);
   }
   return log;
 }
 
+/** A snapshot of the services as the page keeps it: the transcript's revision goes to its list's log. */
+export function studioSnapshot(snapshot: AgentSnapshot): StudioSnapshot {
+  const { transcriptRevision, ...kept } = snapshot;
+  logFor(kept.transcript, transcriptRevision);
+  return kept;
+}
+
+/** The log that changes a snapshot's transcript in place; there is one for each transcript list. */
+export function transcriptLogOf(snapshot: StudioSnapshot): TranscriptLog {
+  return logFor(snapshot.transcript, undefined);
+}
+
 /** The snapshot with another transcript list at the revision its current list has reached. */
 export function withTranscript(snapshot: StudioSnapshot, transcript: ShownRecord[]): StudioSnapshot {
-  const revision = transcriptLogOf(snapshot).revision;
-  return { ...snapshot, transcript, ...(revision !== undefined ? { transcriptRevision: revision } : {}) };
+  logFor(transcript, transcriptLogOf(snapshot).revision);
+  return { ...snapshot, transcript };
 }

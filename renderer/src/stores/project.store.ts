@@ -7,7 +7,6 @@ import { bridgeKey } from "../bridge/useBridge";
 import { callBridge } from "./storeCalls";
 import { useAgentStore } from "./agent.store";
 import { useStoryStore } from "../story/story.store";
-import type { StudioSnapshot } from "./agentView";
 
 type Kind = "change" | "initialize" | "rename";
 
@@ -53,7 +52,7 @@ export const useProjectStore = defineStore("project", () => {
 
   function applyActivation(activation: ProjectActivation) {
     snapshot.value = activation.projects;
-    useAgentStore().acceptSnapshot(activation.agent as StudioSnapshot);
+    useAgentStore().acceptSnapshot(activation.agent);
     useStoryStore().reset();
     error.value = undefined;
     showLastValidation();
