@@ -1,5 +1,6 @@
 // One side of a story-engine comparison in a process of its own, so that no side's garbage
-// collection lands on the other's calls. The parent sends the task once, then asks for timed calls.
+// collection lands on the other's calls. The parent sends the task once, then asks for timed calls;
+// before each, the heap is collected whole, so that no call pays for the garbage of the one before.
 import { performance } from "node:perf_hooks";
 import { Compiler, CompilerOptions, JsonFileHandler } from "inkjs/full";
 import { parseStoryProject, validateStoryProject } from "@inkvale/story-engine";
@@ -22,6 +23,15 @@ function compileInk(files: Record<string, string>): void {
   if (compiler.errors.length > 0) throw new Error(`ink: ${compiler.errors.slice(0, 3).join("; ")}`);
 }
 
+const collect = (globalThis as { gc?: () => void }).gc;
+
+/** Collects the heap whole, then lets the collection's callbacks run before the next call. */
+async function settle(): Promise<void> {
+  if (collect === undefined) throw new Error("story-engine side: run with --expose-gc");
+  collect();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 const WARM_CALLS = 3;
 const WARM_MS = 2_000;
 
@@ -41,10 +51,14 @@ if (process.send !== undefined) {
         call = callOf(message.task);
         // Warmed alike by time, so the quick side gets as much compiler attention as the slow one.
         const started = performance.now();
-        for (let calls = 0; calls < WARM_CALLS || performance.now() - started < WARM_MS; calls += 1) await call();
+        for (let calls = 0; calls < WARM_CALLS || performance.now() - started < WARM_MS; calls += 1) {
+          await settle();
+          await call();
+        }
         reply({});
         return;
       }
+      await settle();
       const start = performance.now();
       await call();
       reply({ ms: performance.now() - start });

@@ -88,7 +88,9 @@ class Side {
   readonly ready: Promise<unknown>;
 
   constructor(task: SideTask) {
-    this.child = fork(new URL("./story-engine-side.ts", import.meta.url).pathname);
+    this.child = fork(new URL("./story-engine-side.ts", import.meta.url).pathname, [], {
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
     this.child.on("message", (reply: SideReply) => this.waiting?.(reply));
     this.child.on("exit", (code) => this.waiting?.({ error: `exited with ${code}` }));
     this.ready = this.send({ task });
@@ -112,8 +114,11 @@ class Side {
   }
 }
 
-/** One process a side: each warmed in turn, then called in turn with the order alternating; medians of each. */
-async function timeInProcesses(tasks: SideTask[], runs: number): Promise<Timing[]> {
+/**
+ * One process a side: each warmed in turn, then called in rounds with the order alternating, the heap settled
+ * before every call; `calls[i]` calls of side i a round (more of a quick side, whose figure is noisier). Medians.
+ */
+async function timeInProcesses(tasks: SideTask[], rounds: number, calls: number[] = []): Promise<Timing[]> {
   const sides: Side[] = [];
   try {
     for (const task of tasks) {
@@ -122,9 +127,12 @@ async function timeInProcesses(tasks: SideTask[], runs: number): Promise<Timing[
       await side.ready;
     }
     const samples = sides.map((): number[] => []);
-    for (let i = 0; i < runs; i += 1) {
+    for (let i = 0; i < rounds; i += 1) {
       const turn = i % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of turn) samples[sides.indexOf(side)]?.push(await side.call());
+      for (const side of turn) {
+        const index = sides.indexOf(side);
+        for (let call = 0; call < (calls[index] ?? 1); call += 1) samples[index]?.push(await side.call());
+      }
     }
     return samples.map(summarise);
   } finally {
@@ -291,10 +299,12 @@ export async function run(): Promise<void> {
     const [smallParse, largeParse] = await timeInProcesses(
       [1_000, 10_000].map((blocks) => ({ kind: "parse", projectRoot: rootOf(blocks) })),
       25,
+      [4, 1],
     );
     const [small, large] = await timeInProcesses(
       [1_000, 10_000].map((blocks) => ({ kind: "validate", projectRoot: rootOf(blocks) })),
       25,
+      [4, 1],
     );
     report("growth, 1,000,000 over 100,000 words", {
       ratio: (large?.medianMs ?? 0) / (small?.medianMs ?? 1),
@@ -311,6 +321,7 @@ export async function run(): Promise<void> {
           { kind: "inkjs", files: story.ink },
         ],
         20,
+        [3, 1],
       );
       report("inkjs over ours, 100,000 words", {
         ratio: (ink?.medianMs ?? 0) / (ours?.medianMs ?? 1),

@@ -15,6 +15,7 @@ import type {
   Terminator,
 } from "./syntax";
 import { IdIndex } from "./id-index";
+import { keepShape } from "./shapes";
 import { type PlainPresentations, readerItems } from "./reader-items";
 import { blockListsSound } from "./validate/metadata-lists";
 import type { ReaderItem, StoryProfile } from "./types";
@@ -291,3 +292,5 @@ export function poolName(model: StoryModel, module: ModuleDecl): string | undefi
   const value = model.meta(module.meta).get("pool")?.value;
   return value?.kind === "ident" ? value.name : undefined;
 }
+
+keepShape(new StoryModel("linear_story", []));

@@ -1,6 +1,7 @@
-import type { Diagnostics, Span } from "./diagnostics";
+import { Diagnostics, type Span } from "./diagnostics";
 import type { NameTable } from "./names";
 import { Lexer, type Token } from "./lexer";
+import { keepShape } from "./shapes";
 import { ShortMeta } from "./values";
 import type {
   BlockDecl,
@@ -679,4 +680,16 @@ class Parser {
   private span(start: number, end: number): Span {
     return { file: this.file, start, end };
   }
+}
+
+// A parser and a story with every kind of node stay alive (see `keepShape`).
+{
+  const parser = new Parser(
+    0,
+    'scene s (title: "S") { block b (title: "B", n: 1) { text: { T }; dialogue c (mode: whisper): { D }; next -> b; } }',
+    new Diagnostics([]),
+    undefined,
+  );
+  keepShape(parser);
+  keepShape(parser.run());
 }

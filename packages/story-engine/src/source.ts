@@ -1,3 +1,4 @@
+import { keepShape } from "./shapes";
 import type { SourceRange } from "./types";
 
 /** One decoded source file with the tables that turn character offsets into positions. */
@@ -52,6 +53,8 @@ export class SourceText {
     return this.lineStarts;
   }
 }
+
+keepShape(new SourceText("", "", 0));
 
 function isAscii(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) > 127) return false;

@@ -3,6 +3,7 @@ import { ConfigTable, IntList } from "./config-table";
 import { PoolLoop } from "./pool-loop";
 import { analyseRuns } from "./run-graph";
 import { StateSpace } from "./state-space";
+import { keepShape } from "../shapes";
 import type { Exploration } from "./exploration";
 
 export type { Exploration, RunGraph } from "./exploration";
@@ -113,3 +114,5 @@ class ConfigurationGraph {
     this.edges.push(this.visit(block, state));
   }
 }
+
+keepShape(new ConfigurationGraph(1));
