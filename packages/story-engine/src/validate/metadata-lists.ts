@@ -48,6 +48,8 @@ export function checkList(
   const { rules, required } = compile(schema);
   // Lists are short: a duplicate is looked for among the earlier keys, and a long list gets a map.
   const index = properties.length > 16 ? new Map<string, Name>() : undefined;
+  // Required keys met in the first pass (each key once: a duplicate is skipped before its rule is read).
+  let requiredMet = 0;
   for (let i = 0; i < properties.length; i += 1) {
     const property = properties[i];
     if (property === undefined) continue;
@@ -83,6 +85,7 @@ export function checkList(
       );
       continue;
     }
+    if (rule.required === true) requiredMet += 1;
     const problem = typeProblem(property.value, rule.type);
     if (problem !== undefined) {
       if (diagnostics === undefined) return false;
@@ -94,6 +97,7 @@ export function checkList(
       );
     }
   }
+  if (requiredMet === required.length) return true;
   for (const key of required) {
     if (earlierKey(properties, key, properties.length, index) === undefined) {
       if (diagnostics === undefined) return false;
