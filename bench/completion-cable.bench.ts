@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { attachCompletionCable, BURST, streamEvents } from "../account-double/cable";
+import { attachCompletionCable, BURST, eventText, streamEvents } from "../account-double/cable";
 import { CableCompletionTransport } from "../sdk/src/cable";
 import { report } from "./harness";
 
@@ -48,9 +48,10 @@ async function startServers(): Promise<ServerAddresses> {
     let index = 0;
     // A burst leaves in one write, as the double's frames of one turn do.
     const burst = () => {
-      response.cork();
-      for (const end = Math.min(index + BURST, events.length); index < end; index += 1) response.write(events[index]);
-      response.uncork();
+      let text = "";
+      for (const end = Math.min(index + BURST, events.length); index < end; index += 1)
+        text += eventText(events[index]!);
+      response.write(text);
       if (index < events.length) setImmediate(burst);
       else response.end();
     };

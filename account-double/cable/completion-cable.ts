@@ -2,7 +2,8 @@ import { STATUS_CODES, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { forwardCompletion, type ReplyChannel, type UpstreamModel } from "./forwarding";
-import { streamEvents, type StreamApi, type ToolCallScript } from "./openai-stream";
+import { ChunkFrames, FrameWriter } from "./frames";
+import { streamEvents, type StreamApi, type StreamEvent, type ToolCallScript } from "./openai-stream";
 import { newcomerReply } from "./newcomer";
 import { DEFAULT_REPLY, type CableReply, type ScenarioStage, type StartRequest } from "./scenarios";
 
@@ -38,7 +39,9 @@ interface CableClient {
   socket: WebSocket;
   /** The connection under the WebSocket; the text frames of one turn of the event loop go to it in one write. */
   stream: Duplex;
-  outgoing: string[];
+  /** The frames of this turn, written to the connection at its end. */
+  outgoing: FrameWriter;
+  flushQueued: boolean;
   identifiers: Set<string>;
   active: Map<string, { attempt: number; abort: AbortController }>;
 }
@@ -51,6 +54,11 @@ interface ClientFrame {
 
 export const BURST = 64;
 const APIS = new Set<StreamApi>(["openai-completions", "openai-responses"]);
+
+/** The channel of a scripted reply, which also sends a stream's events as response chunks, one frame each. */
+interface ScriptChannel extends ReplyChannel {
+  events(events: readonly StreamEvent[]): void;
+}
 
 /** Waits, ending early on abort; the abort listener goes with the wait, so delayed chunks leave none behind. */
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -160,7 +168,8 @@ export class CompletionCable {
     const client: CableClient = {
       socket,
       stream,
-      outgoing: [],
+      outgoing: new FrameWriter(),
+      flushQueued: false,
       identifiers: new Set(),
       active: new Map(),
     };
@@ -187,21 +196,26 @@ export class CompletionCable {
   }
 
   private sendText(client: CableClient, text: string): void {
-    if (client.socket.readyState !== client.socket.OPEN) return;
-    if (client.outgoing.length === 0) process.nextTick(() => this.flush(client));
-    client.outgoing.push(text);
+    this.outgoing(client)?.text(text);
+  }
+
+  /** The writer of this turn's frames, none while the socket is not open. */
+  private outgoing(client: CableClient): FrameWriter | undefined {
+    if (client.socket.readyState !== client.socket.OPEN) return undefined;
+    if (!client.flushQueued) {
+      client.flushQueued = true;
+      process.nextTick(() => this.flush(client));
+    }
+    return client.outgoing;
   }
 
   // Frames the double sends itself, beside ws's own (its pongs and closing frame): final, unmasked text frames.
   private flush(client: CableClient): void {
-    const texts = client.outgoing;
-    client.outgoing = [];
+    client.flushQueued = false;
+    const frames = client.outgoing.take();
     // After a closing frame nothing more may follow.
-    if (client.socket.readyState !== client.socket.OPEN) return;
-    const wire = Buffer.allocUnsafe(texts.reduce((sum, text) => sum + 3 * text.length + 10, 0));
-    let at = 0;
-    for (const text of texts) at = writeTextFrame(wire, at, text);
-    client.stream.write(wire.subarray(0, at));
+    if (frames.length === 0 || client.socket.readyState !== client.socket.OPEN) return;
+    client.stream.write(frames);
   }
 
   private onFrame(client: CableClient, text: string): void {
@@ -296,19 +310,21 @@ export class CompletionCable {
     running?.abort.abort();
     const abort = new AbortController();
     client.active.set(requestId, { attempt, abort });
-    // Chunks are the bulk of a stream: their frames are put together from a prefix fixed for the request.
-    const chunkPrefix =
-      `{"identifier":${JSON.stringify(identifier)},"message":{"v":1,"type":"response_chunk",` +
-      `"request_id":${JSON.stringify(requestId)},"attempt":${attempt},"data":`;
-    const channel: ReplyChannel = {
+    const chunks = new ChunkFrames(identifier, requestId, attempt);
+    const channel: ScriptChannel = {
       signal: abort.signal,
       send: (type, fields = {}) => {
         if (abort.signal.aborted) return;
         if (type === "response_chunk" && typeof fields.data === "string") {
-          this.sendText(client, `${chunkPrefix}${JSON.stringify(fields.data)}}}`);
+          const frames = this.outgoing(client);
+          if (frames) chunks.text(frames, fields.data);
         } else {
           send({ v: 1, type, request_id: requestId, attempt, ...fields });
         }
+      },
+      events: (events) => {
+        const frames = abort.signal.aborted ? undefined : this.outgoing(client);
+        if (frames) for (const event of events) chunks.event(frames, event);
       },
     };
     const reply =
@@ -329,7 +345,7 @@ export class CompletionCable {
     client: CableClient,
     reply: CableReply,
     request: StartRequest,
-    channel: ReplyChannel,
+    channel: ScriptChannel,
     send: (message: Record<string, unknown>) => void,
   ): Promise<void> {
     if (reply.type === "by_request") return this.answer(client, reply.choose(request), request, channel, send);
@@ -341,13 +357,15 @@ export class CompletionCable {
         status: 200,
         headers: { "content-type": "text/event-stream; charset=utf-8" },
       });
-    // Without a delay, pieces leave in bursts of one event-loop turn each, as a fast model's tokens would.
-    const stream = async (pieces: string[], delayMs = 0) => {
-      for (let index = 0; index < pieces.length; index += 1) {
+    // Without a delay, events leave in bursts of one event-loop turn each, as a fast model's tokens would.
+    const stream = async (events: StreamEvent[], delayMs = 0) => {
+      const step = delayMs > 0 ? 1 : BURST;
+      for (let index = 0; index < events.length; index += step) {
         if (channel.signal.aborted) return;
-        channel.send("response_chunk", { data: pieces[index] });
+        const burst = events.slice(index, index + step);
+        channel.events(burst);
         if (delayMs > 0) await sleep(delayMs, channel.signal);
-        else if (index % BURST === BURST - 1) await new Promise((resolve) => setImmediate(resolve));
+        else if (burst.length === BURST) await new Promise((resolve) => setImmediate(resolve));
       }
     };
     // Runs the exchange up to a stage; a partial stream holds only the opening events.
@@ -417,35 +435,6 @@ export class CompletionCable {
         return;
     }
   }
-}
-
-function headerLength(payload: number): number {
-  return payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
-}
-
-/**
- * Writes a final text frame at `at`, its text first, where its header would go if the text were ASCII (the usual
- * case), moved along when its UTF-8 bytes need another header; returns the end. Needs 3 bytes a character and 10.
- */
-function writeTextFrame(wire: Buffer, at: number, text: string): number {
-  let payload = at + headerLength(text.length);
-  const length = wire.write(text, payload);
-  const header = headerLength(length);
-  if (at + header !== payload) {
-    wire.copyWithin(at + header, payload, payload + length);
-    payload = at + header;
-  }
-  wire[at] = 0x81;
-  if (header === 2) {
-    wire[at + 1] = length;
-  } else if (header === 4) {
-    wire[at + 1] = 126;
-    wire.writeUInt16BE(length, at + 2);
-  } else {
-    wire[at + 1] = 127;
-    wire.writeBigUInt64BE(BigInt(length), at + 2);
-  }
-  return payload + length;
 }
 
 export function attachCompletionCable(server: Server, options: CompletionCableOptions): CompletionCable {
