@@ -13,8 +13,14 @@ import { CableCompletionTransport } from "../sdk/src/cable";
 import { report } from "./harness";
 
 const TOKENS = 10_000;
-const RUNS = 61;
-const WARMUP = 10;
+const ROUNDS = 61;
+/**
+ * Completions of each path in a round. One completion takes about 10 ms, the scale of a pause that another
+ * process on a shared machine causes; a round's throughput counts some 150 ms of each path, so such a pause
+ * moves it by a few percent instead of deciding it.
+ */
+const PER_ROUND = 16;
+const WARMUP = 16;
 const TOKEN = "bench-token";
 const SERVERS_ROLE = "completion-cable-servers";
 
@@ -59,7 +65,8 @@ async function startServers(): Promise<ServerAddresses> {
   });
   const service = createServer((_request, response) => response.writeHead(404).end());
   const cable = attachCompletionCable(service, { checkToken: (token) => token === TOKEN });
-  cable.script(...Array.from({ length: 2 * (RUNS + WARMUP) + 1 }, () => ({ type: "text" as const, chunks: tokens })));
+  const completions = ROUNDS * PER_ROUND + WARMUP + 1;
+  cable.script(...Array.from({ length: completions }, () => ({ type: "text" as const, chunks: tokens })));
   return { plainUrl: await listen(plain), origin: await listen(service) };
 }
 
@@ -90,11 +97,14 @@ function median(values: number[]): number {
 interface Series {
   http: Sample;
   cable: Sample;
-  /** Per round: the cable's throughput over the plain stream's. */
+  /** Per round: the cable's throughput over the plain stream's, both over all their completions of the round. */
   ratios: { min: number; median: number; max: number };
 }
 
-// Rounds alternate which path goes first, so that drift in the machine's speed falls on both alike.
+const sum = (samples: Sample[]) => samples.reduce((total, sample) => total + sample.totalMs, 0);
+
+// Completions alternate between the paths, and so does which path goes first, so that drift in the machine's
+// speed falls on both alike.
 async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<Response>): Promise<Series> {
   for (let i = 0; i < WARMUP; i += 1) {
     await measure(viaHttp);
@@ -102,19 +112,27 @@ async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<
   }
   const http: Sample[] = [];
   const cable: Sample[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    if (i % 2 === 0) {
-      http.push(await measure(viaHttp));
-      cable.push(await measure(viaCable));
-    } else {
-      cable.push(await measure(viaCable));
-      http.push(await measure(viaHttp));
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const roundHttp: Sample[] = [];
+    const roundCable: Sample[] = [];
+    for (let i = 0; i < PER_ROUND; i += 1) {
+      if ((round * PER_ROUND + i) % 2 === 0) {
+        roundHttp.push(await measure(viaHttp));
+        roundCable.push(await measure(viaCable));
+      } else {
+        roundCable.push(await measure(viaCable));
+        roundHttp.push(await measure(viaHttp));
+      }
     }
+    ratios.push(sum(roundHttp) / sum(roundCable));
+    http.push(...roundHttp);
+    cable.push(...roundCable);
   }
+  ratios.sort((a, b) => a - b);
   // Both paths must carry the same body, or the comparison says nothing.
   const sizes = new Set([...http, ...cable].map((sample) => sample.bytes));
   if (sizes.size !== 1) throw new Error(`The two paths carried bodies of different sizes: ${[...sizes].join(", ")}.`);
-  const ratios = http.map((sample, i) => sample.totalMs / cable[i]!.totalMs).sort((a, b) => a - b);
   const summary = (samples: Sample[]): Sample => ({
     firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
     totalMs: median(samples.map((s) => s.totalMs)),
