@@ -4,8 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { copyDatabaseAt, openRawConnection, temporaryFolder } from "@inkvale/project-db/testing";
 import { seededRandom } from "@inkvale/values";
 import { CachedMemoryRepository } from "./cached-repository";
-import type { MemorySearchConnection } from "./cached-repository";
-import type { MemorySearchRequest } from "./records";
+import type { MemoryConnection, MemorySearchRequest } from "./records";
 import { ProjectMemoryRepository } from "./repository";
 
 const BUNDLE = "bundle-a";
@@ -134,7 +133,7 @@ function searches(corpus: Corpus, seed: number): MemorySearchRequest[] {
 }
 
 async function readyRepository(options: ConstructorParameters<typeof CachedMemoryRepository>[1] = {}) {
-  const cached = new CachedMemoryRepository(connection as MemorySearchConnection, options);
+  const cached = new CachedMemoryRepository(connection as MemoryConnection, options);
   expect((await cached.warm(BUNDLE)).state).toBe("ready");
   return cached;
 }
@@ -201,7 +200,7 @@ describe("searching with the vectors held in memory", () => {
 
   it("holds the newest memory's bundle when warmed without one", async () => {
     await fillCorpus(40, 3);
-    const cached = new CachedMemoryRepository(connection as MemorySearchConnection);
+    const cached = new CachedMemoryRepository(connection as MemoryConnection);
     expect(await cached.warmLatest()).toMatchObject({ state: "ready", bundle: BUNDLE, memories: 40 });
   });
 
@@ -261,7 +260,7 @@ describe("searching with the vectors held in memory", () => {
 
   it("keeps writes made while the vectors load", async () => {
     const corpus = await fillCorpus(150, 5);
-    const cached = new CachedMemoryRepository(connection as MemorySearchConnection, { loadBatch: 8 });
+    const cached = new CachedMemoryRepository(connection as MemoryConnection, { loadBatch: 8 });
     const request = { query: "keeper", limit: 10, embeddingBundle: BUNDLE, embedding: corpus.vectors[20]! };
     await cached.searchMemories(request);
     const writes = [
@@ -298,7 +297,7 @@ describe("searching with the vectors held in memory", () => {
 
   it("searches through the full statement when a bundle holds more memories than the bound", async () => {
     const corpus = await fillCorpus(60, 6);
-    const cached = new CachedMemoryRepository(connection as MemorySearchConnection, { maxMemories: 50 });
+    const cached = new CachedMemoryRepository(connection as MemoryConnection, { maxMemories: 50 });
     expect((await cached.warm(BUNDLE)).state).toBe("too-large");
     const request = searches(corpus, 6)[4]!;
     expect(await cached.searchMemories(request)).toEqual(await reference.searchMemories(request));

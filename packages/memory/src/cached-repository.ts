@@ -25,9 +25,6 @@ import {
 } from "./statements";
 import { VectorTable } from "./vector-table";
 
-/** The connection of the project's database; the repository adds its search functions to its session. */
-export type MemorySearchConnection = MemoryConnection;
-
 export interface MemorySearchCacheOptions {
   /** Most memories of one bundle whose vectors are held; a larger bundle is searched by the full statement. */
   maxMemories?: number;
@@ -83,7 +80,8 @@ export class CachedMemoryRepository implements MemoryRepository {
   private functions: Promise<void> | undefined;
 
   constructor(
-    private readonly connection: MemorySearchConnection,
+    /** The project database's connection; the repository adds its search functions to its session. */
+    private readonly connection: MemoryConnection,
     options: MemorySearchCacheOptions = {},
   ) {
     this.statements = new ProjectMemoryRepository(connection);

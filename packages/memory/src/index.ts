@@ -24,9 +24,4 @@ export { boundedRecords, memoryRecord, promptJson } from "./memory-records";
 export { MemoryService } from "./memory-service";
 export type { MemoryEmbedder, MemoryRuntime, MemorySearchResult, RememberResult } from "./memory-service";
 export { CachedMemoryRepository, DEFAULT_MAX_CACHED_MEMORIES } from "./cached-repository";
-export type {
-  MemorySearchCacheOptions,
-  MemorySearchCacheState,
-  MemorySearchCacheStatus,
-  MemorySearchConnection,
-} from "./cached-repository";
+export type { MemorySearchCacheOptions, MemorySearchCacheState, MemorySearchCacheStatus } from "./cached-repository";
