@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { createGoal, MAX_GOAL_STATE_ENTRY_BYTES, type Goal } from "./goal";
 import { appendGoalPromptMarker } from "./markers";
 import { LegacyStateFile } from "./persistence";
-import { GoalRuntime, GoalWaitTimer, type GoalContext, type GoalExtensionApi, type GoalStateSnapshot } from "./runtime";
+import { GoalWaitTimer } from "./goal-wait-timer";
+import { GoalRuntime, type GoalContext, type GoalExtensionApi, type GoalStateSnapshot } from "./runtime";
 import { ManualClock } from "./testing/manual-clock";
 import { WorkflowMutex } from "./workflow-mutex";
 

@@ -57,7 +57,6 @@ export {
   type SettingsApplicationSnapshot,
   type GoalRuntimeOptions,
 } from "./runtime-types";
-export { GoalWaitTimer } from "./goal-wait-timer";
 
 /** The single holder of goal state in one agent session. */
 export class GoalRuntime extends GoalRuntimeState {
