@@ -13,6 +13,7 @@ import type {
   MemorySearchRequest,
   MemoryUpsertRequest,
 } from "./records";
+import { PreparedStatement, speaksProtocol } from "./prepared-statement";
 import { ProjectMemoryRepository, toSearchHit } from "./repository";
 import type { SearchRow } from "./repository";
 import {
@@ -56,6 +57,13 @@ interface Cache {
   loaded: Promise<void>;
 }
 
+type ListedSearch = (parameters: unknown[]) => Promise<SearchRow[]>;
+
+interface ListedSearches {
+  indexed: ListedSearch;
+  scanned: ListedSearch;
+}
+
 interface VectorRow {
   id: string;
   vector: string;
@@ -77,7 +85,6 @@ export class CachedMemoryRepository implements MemoryRepository {
   private cache: Cache | undefined;
   private unavailable = false;
   private closed = false;
-  private functions: Promise<void> | undefined;
 
   constructor(
     /** The project database's connection; the repository adds its search functions to its session. */
@@ -147,21 +154,9 @@ export class CachedMemoryRepository implements MemoryRepository {
       RRF_RANK_CONSTANT,
       cache.table.size,
     ];
-    await this.searchFunctions();
-    const search = TRIGRAM.test(request.query) ? INDEXED_SEARCH : SCANNED_SEARCH;
-    const result = await this.connection.query<SearchRow>(callListedSearch(search), parameters);
-    return result.rows.map(toSearchHit);
-  }
-
-  /** Creates the session's search functions once; a failure is tried again on the next search. */
-  private searchFunctions(): Promise<void> {
-    this.functions ??= (async () => {
-      for (const statement of CREATE_LISTED_SEARCH_FUNCTIONS) await this.connection.query(statement, []);
-    })().catch((error: unknown) => {
-      this.functions = undefined;
-      throw error;
-    });
-    return this.functions;
+    const searches = await sessionSearches(this.connection);
+    const rows = await (TRIGRAM.test(request.query) ? searches.indexed : searches.scanned)(parameters);
+    return rows.map(toSearchHit);
   }
 
   async upsertMemory(request: MemoryUpsertRequest): Promise<MemoryEntry> {
@@ -266,6 +261,38 @@ export class CachedMemoryRepository implements MemoryRepository {
       if (this.cache === cache) this.cache = undefined;
     }
   }
+}
+
+/** The listed searches of each connection's session, made once however many repositories use it. */
+const sessions = new WeakMap<MemorySearchConnection, Promise<ListedSearches>>();
+
+/** Creates the session's search functions and their calls once; a failure is tried again on the next search. */
+function sessionSearches(connection: MemorySearchConnection): Promise<ListedSearches> {
+  const held = sessions.get(connection);
+  if (held !== undefined) return held;
+  const made = (async () => {
+    for (const statement of CREATE_LISTED_SEARCH_FUNCTIONS) await connection.query(statement, []);
+    return {
+      indexed: await listedSearch(connection, INDEXED_SEARCH),
+      scanned: await listedSearch(connection, SCANNED_SEARCH),
+    };
+  })();
+  sessions.set(connection, made);
+  made.catch(() => {
+    if (sessions.get(connection) === made) sessions.delete(connection);
+  });
+  return made;
+}
+
+/** A call of a listed search function: a statement prepared on the session where the connection allows it. */
+async function listedSearch(connection: MemorySearchConnection, name: string): Promise<ListedSearch> {
+  const text = callListedSearch(name);
+  if (!speaksProtocol(connection)) {
+    return async (parameters) => (await connection.query<SearchRow>(text, parameters)).rows;
+  }
+  const statement = new PreparedStatement(connection, name.replace("pg_temp.", ""), text);
+  await statement.prepare();
+  return (parameters) => statement.run<SearchRow>(parameters);
 }
 
 /**
