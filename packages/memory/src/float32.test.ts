@@ -26,6 +26,8 @@ async function stored(values: readonly number[]): Promise<number[]> {
 describe("single values as the engine reads them", () => {
   it("rounds the decimal text, not the double, where the double lies halfway between two singles", async () => {
     const halfway = [1 + 2 ** -24, 1 + 3 * 2 ** -24, -(1 + 2 ** -24), 0.1 + 2 ** -28, 3 * 2 ** -25];
+    // Halfway below and above a power of two, where the singles' spacing changes.
+    halfway.push(1 - 2 ** -25, 2 + 2 ** -23, -(0.5 - 2 ** -26), 1 - 3 * 2 ** -26);
     const engineValues = await stored(halfway);
     expect(halfway.map(singleOfLiteral)).toEqual(engineValues);
     // Rounding the double alone differs for the first of them.

@@ -2,8 +2,6 @@
 // literal straight to the nearest single (no detour through a double), and sums products in single
 // precision from the first value to the last.
 
-const single = new Float32Array(1);
-const singleBits = new Uint32Array(single.buffer);
 const double = new DataView(new ArrayBuffer(8));
 const SMALLEST_NORMAL = 2 ** -126;
 
@@ -16,11 +14,10 @@ export function singleOfLiteral(value: number): number | undefined {
   if (value === 0) return 0;
   if (!Number.isFinite(rounded) || Math.abs(rounded) < SMALLEST_NORMAL) return undefined;
   if (rounded === value) return rounded;
-  single[0] = rounded;
-  singleBits[0] = Math.abs(value) > Math.abs(rounded) ? singleBits[0]! + 1 : singleBits[0]! - 1;
-  const other = single[0];
-  // Only a double exactly halfway between two singles can round differently from its decimal text.
-  if (Math.abs(value - rounded) !== Math.abs(other - value)) return rounded;
+  // Only a double exactly halfway between two singles can round differently from its decimal text. Twice
+  // its (exact) distance from the nearer single then reaches the other single; otherwise it falls between two.
+  const other = rounded + 2 * (value - rounded);
+  if (Math.fround(other) !== other) return rounded;
   const order = compareTextToDouble(String(value), value);
   if (order === 0) return rounded;
   return order > 0 ? Math.max(rounded, other) : Math.min(rounded, other);
