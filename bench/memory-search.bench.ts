@@ -11,7 +11,8 @@ import { CachedMemoryRepository, ProjectMemoryRepository } from "@inkvale/memory
 import type { MemorySearchRequest } from "@inkvale/memory";
 import { copyDatabaseAt, openRawConnection } from "@inkvale/project-db/testing";
 import { seededRandom } from "@inkvale/values";
-import { report, timeSideBySide } from "./harness";
+import { report, summarise, timeSideBySide } from "./harness";
+import type { Timing } from "./harness";
 
 const BUNDLE = "bench-bundle";
 const SIZES = [1_000, 10_000, 50_000];
@@ -64,7 +65,10 @@ async function fill(connection: PGlite, from: number, size: number, word: () => 
   }
 }
 
+/** A query vector of doubles: the comparison corpus checks that they are read as the engine reads their text. */
 const vector = (random: () => number) => Array.from({ length: 1024 }, () => random() - 0.5);
+/** A query vector of singles, as the embedding runtime gives them: the timed requests use these. */
+const singles = (random: () => number) => vector(random).map(Math.fround);
 
 /** The timed queries: as the project store's benchmark searches, common words included. */
 function timedQueries(word: () => string, random: () => number): string[] {
@@ -103,7 +107,35 @@ function walker(queries: readonly string[], vectors: readonly number[][]): () =>
   };
 }
 
-/** A held search over a project of one memory: what every search costs however few memories there are. */
+/**
+ * As `timeSideBySide`, in alternating rounds of `round` calls of each side: a call of one side then mostly
+ * follows a call of its own, and does not pay for the collection and cache debt of the other side's call.
+ */
+async function timeInRounds(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  runs: number,
+  round: number,
+): Promise<[Timing, Timing]> {
+  const sides = [first, second];
+  const samples: [number[], number[]] = [[], []];
+  for (let turn = 0; turn * round < runs; turn += 1) {
+    for (const side of turn % 2 === 0 ? [0, 1] : [1, 0]) {
+      for (let call = 0; call < round; call += 1) {
+        const start = performance.now();
+        await sides[side]!();
+        samples[side]!.push(performance.now() - start);
+      }
+    }
+  }
+  return [summarise(samples[0]), summarise(samples[1])];
+}
+
+/**
+ * A held search over a project of one memory: what every search costs however few memories there are. Both
+ * sides run in rounds of their own calls (the held search right after a full statement, timed alternately
+ * call by call, is shown beside it).
+ */
 async function fixedCost(folder: string, word: () => string, random: () => number): Promise<void> {
   const data = path.join(folder, "single");
   await copyDatabaseAt(data);
@@ -114,18 +146,19 @@ async function fixedCost(folder: string, word: () => string, random: () => numbe
     const cached = new CachedMemoryRepository(connection);
     await cached.warm(BUNDLE);
     const queries = timedQueries(word, random);
-    const vectors = queries.map(() => vector(random));
+    const vectors = queries.map(() => singles(random));
     const [fullRequest, heldRequest] = [walker(queries, vectors), walker(queries, vectors)];
-    const [full, held] = await timeSideBySide(
+    const [fullSearch, heldSearch] = [
       () => reference.searchMemories(fullRequest()),
       () => cached.searchMemories(heldRequest()),
-      200,
-      20,
-    );
+    ];
+    const [, afterFull] = await timeSideBySide(fullSearch, heldSearch, 200, 20);
+    const [full, held] = await timeInRounds(fullSearch, heldSearch, 400, 10);
     report("fixed cost per search, 1 memory", {
       heldMedianMs: held.medianMs,
       heldP95Ms: held.p95Ms,
       fullMedianMs: full.medianMs,
+      heldAfterFullMedianMs: afterFull.medianMs,
       target: "held median under 1 ms",
     });
     cached.close();
@@ -145,7 +178,7 @@ export async function run(): Promise<void> {
     const word = vocabulary(random);
     const reference = new ProjectMemoryRepository(connection);
     const timed = timedQueries(word, random);
-    const timedVectors = timed.map(() => vector(random));
+    const timedVectors = timed.map(() => singles(random));
     const corpus = corpusQueries(word, random);
     const corpusVectors = corpus.map(() => vector(random));
     let rows = 0;
