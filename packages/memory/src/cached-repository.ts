@@ -264,10 +264,10 @@ export class CachedMemoryRepository implements MemoryRepository {
 }
 
 /** The listed searches of each connection's session, made once however many repositories use it. */
-const sessions = new WeakMap<MemorySearchConnection, Promise<ListedSearches>>();
+const sessions = new WeakMap<MemoryConnection, Promise<ListedSearches>>();
 
 /** Creates the session's search functions and their calls once; a failure is tried again on the next search. */
-function sessionSearches(connection: MemorySearchConnection): Promise<ListedSearches> {
+function sessionSearches(connection: MemoryConnection): Promise<ListedSearches> {
   const held = sessions.get(connection);
   if (held !== undefined) return held;
   const made = (async () => {
@@ -285,7 +285,7 @@ function sessionSearches(connection: MemorySearchConnection): Promise<ListedSear
 }
 
 /** A call of a listed search function: a statement prepared on the session where the connection allows it. */
-async function listedSearch(connection: MemorySearchConnection, name: string): Promise<ListedSearch> {
+async function listedSearch(connection: MemoryConnection, name: string): Promise<ListedSearch> {
   const text = callListedSearch(name);
   if (!speaksProtocol(connection)) {
     return async (parameters) => (await connection.query<SearchRow>(text, parameters)).rows;
