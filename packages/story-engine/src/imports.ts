@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Diagnostics, Span } from "./diagnostics";
 import { NameTable } from "./names";
 import { parseFile } from "./parser";
+import { keepShape } from "./shapes";
 import { decodeUtf8, SourceText } from "./source";
 import type { Declaration } from "./syntax";
 
@@ -357,6 +358,10 @@ class RealFolders {
     return { real };
   }
 }
+
+keepShape(new RealFolders("/", false));
+// Every load reads file statuses; the runtime's status objects are a class of their own.
+keepShape(fs.statSync("/"));
 
 function readBounded(file: string, limit: number, noLink = false): Uint8Array {
   // Reads at most `limit` + 1 bytes, so a file that grows after its size was taken cannot exhaust memory.

@@ -115,4 +115,23 @@ class ConfigurationGraph {
   }
 }
 
-keepShape(new ConfigurationGraph(1));
+{
+  const none: StoryProgram = {
+    format: "inkvale-story-program",
+    version: 1,
+    fingerprint: "",
+    profile: "adventure_game",
+    entry: 0,
+    scenes: [],
+    blocks: [],
+    states: [],
+    groups: [],
+    pools: [],
+    modules: [],
+    initial: { flags: [], members: [] },
+  };
+  const space = new StateSpace(none);
+  keepShape(space);
+  keepShape(new PoolLoop(none, space));
+  keepShape(new ConfigurationGraph(1));
+}
