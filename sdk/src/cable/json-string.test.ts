@@ -117,6 +117,54 @@ describe("decodeJsonString", () => {
 });
 
 describe("JsonStringRun", () => {
+  function decodeRun(literals: string[]): (Buffer | undefined)[] {
+    const run = new JsonStringRun();
+    return literals.map((text) => {
+      const literal = Buffer.from(text);
+      const target = Buffer.alloc(literal.length);
+      const view = (bytes: Buffer) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const out = run.decode(view(literal), 0, literal.length, view(target), target, 0);
+      return out < 0 ? undefined : target.subarray(0, out);
+    });
+  }
+  const parsed = (text: string) => {
+    try {
+      return Buffer.from(JSON.parse(text) as string);
+    } catch {
+      return undefined;
+    }
+  };
+
+  // The runs share a start; their ends are shared, then cut into characters and escapes, then not shared at all.
+  it.each([
+    [
+      "stream events whose tails change",
+      ["w11", "w21", "w3", "é", '"q"', "back\\", "", "日本"].map((piece) =>
+        JSON.stringify(`data: {"choices":[{"delta":{"content":${JSON.stringify(piece)}},"finish_reason":null}]}\n\n`),
+      ),
+    ],
+    [
+      "an end that starts inside an escape or a character",
+      ["X\\n end of it", "Y\\n end of it", "Z\\\\n end of it", "日 end of it", "¥ end of it", "Q\\n end of it"].map(
+        (rest) => `"data: the same start of every literal ${rest}"`,
+      ),
+    ],
+    [
+      "an escaped surrogate pair cut by the shared end",
+      ["a", "b", "\\ud83d", "\\ud83d\\ude00 x", "c\\ud83d"].map(
+        (rest) => `"data: the same start of every literal ${rest}\\ude00 and the same end"`,
+      ),
+    ],
+    [
+      "faults in the middle or before the shared end",
+      ["a", "b", 'c"d', "e\\", "f\\x", "g\u0001", "h"].map(
+        (rest) => `"data: the same start of every literal ${rest} and the same end of it"`,
+      ),
+    ],
+  ])("decodes %s as JSON.parse does", (_name, literals) => {
+    expect(decodeRun(literals)).toEqual(literals.map(parsed));
+  });
+
   it("decodes a stream's literals as decodeJsonString does, when their common start cuts a character", () => {
     const run = new JsonStringRun();
     const head = 'data: {"choices":[{"delta":{"content":"';

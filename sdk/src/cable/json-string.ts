@@ -220,19 +220,27 @@ export class ViewCache {
 
 /** Literals that differ from the one before them further in than this share too little to be worth a prefix. */
 const MIN_PREFIX = 16;
+/** A shared end shorter than this is not worth its comparison. */
+const MIN_SUFFIX = 8;
 /** Literals in a row that yield no prefix; after them a decoder stops looking. */
 const PREFIX_ATTEMPTS = 16;
 
 /**
  * Decodes a run of string literals that mostly begin alike, such as the events of one stream: the text the last
  * two literals began with (cut back to before any `\\u` escape, which may pair with the next) is kept decoded, and a
- * literal that begins with it has only its rest decoded. The result is always that of `decodeJsonString`.
+ * literal that begins with it has only its rest decoded. So is the end they share (from a whole character or
+ * escape on, never a `\\u` escape, which may pair with the one before it), once it comes whole; where it no longer
+ * does, it is cut back to what the literals still share. The result is always that of `decodeJsonString`.
  */
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
   private prefix: Uint8Array | undefined;
   private prefixWords: Int32Array = new Int32Array(0);
   private decoded: Uint8Array = new Uint8Array(0);
+  /** The shared end, its closing quote included. */
+  private suffix: Uint8Array | undefined;
+  private suffixWords: Int32Array = new Int32Array(0);
+  private suffixDecoded: Uint8Array = new Uint8Array(0);
   private failures = 0;
 
   /** As `decodeJsonString`, into `target` (with `targetBytes`, its bytes, at the same place). */
@@ -242,7 +250,23 @@ export class JsonStringRun {
     if (prefix && last >= start + prefix.length && matchesPrefix(source, start, this.prefixWords, prefix)) {
       if (source.getUint8(last) !== QUOTE) return -1;
       targetBytes.set(this.decoded, at);
-      return decodeJsonText(source, start + prefix.length, last, target, at + this.decoded.length);
+      const from = start + prefix.length;
+      const out = at + this.decoded.length;
+      const suffix = this.suffix;
+      if (suffix) {
+        const middle = end - suffix.length;
+        if (middle >= from && matchesPrefix(source, middle, this.suffixWords, suffix)) {
+          // The middle decodes to its end only when that end is also one between characters of the whole.
+          const to = decodeJsonText(source, from, middle, target, out);
+          if (to >= 0) {
+            targetBytes.set(this.suffixDecoded, to);
+            return to + this.suffixDecoded.length;
+          }
+        } else {
+          this.cutSuffix(new Uint8Array(source.buffer, source.byteOffset + start, end - start));
+        }
+      }
+      return decodeJsonText(source, from, last, target, out);
     }
     const out = decodeJsonString(source, start, end, target, at);
     if (out >= 0 && this.failures < PREFIX_ATTEMPTS) this.learn(source, start, end);
@@ -273,7 +297,53 @@ export class JsonStringRun {
     this.prefixWords = prefixWords(prefix);
     this.decoded = decoded.slice(0, out);
     this.failures = 0;
+    this.suffix = undefined;
+    this.learnSuffix(literal, sharedEnd(previous, literal));
   }
+
+  /** The shared end becomes what this literal still shares of it. */
+  private cutSuffix(literal: Uint8Array): void {
+    const suffix = this.suffix!;
+    this.suffix = undefined;
+    this.learnSuffix(literal, sharedEnd(suffix, literal));
+  }
+
+  /** Keeps the last `shared` bytes of `literal`, from the first cut between its characters on, as the shared end. */
+  private learnSuffix(literal: Uint8Array, shared: number): void {
+    const from = characterStart(literal, literal.length - shared);
+    if (from < 0 || literal.length - from < MIN_SUFFIX) return;
+    const suffix = literal.slice(from);
+    const decoded = new Uint8Array(suffix.length);
+    const out = decodeJsonText(new DataView(suffix.buffer), 0, suffix.length - 1, new DataView(decoded.buffer), 0);
+    if (out < 0) return;
+    this.suffix = suffix;
+    this.suffixWords = prefixWords(suffix);
+    this.suffixDecoded = decoded.slice(0, out);
+  }
+}
+
+/** How many bytes two literals end alike, short of the whole of either. */
+function sharedEnd(a: Uint8Array, b: Uint8Array): number {
+  let shared = 0;
+  const most = Math.min(a.length, b.length) - 1;
+  while (shared < most && a[a.length - 1 - shared] === b[b.length - 1 - shared]) shared += 1;
+  return shared;
+}
+
+/**
+ * The first place from `at` on where a whole character or escape of the decoded literal begins, other than a `\\u`
+ * escape; -1 when there is none before its closing quote.
+ */
+function characterStart(literal: Uint8Array, at: number): number {
+  const last = literal.length - 1;
+  let i = 1;
+  while (i < last) {
+    const byte = literal[i]!;
+    const unicode = byte === BACKSLASH && literal[i + 1] === 0x75;
+    if (i >= at && !unicode) return i;
+    i += byte === BACKSLASH ? (unicode ? 6 : 2) : byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+  }
+  return -1;
 }
 
 /** The longest start of a literal, up to `common` bytes, that ends between whole escapes other than `\\u`. */
