@@ -212,10 +212,8 @@ export class CompletionCable {
   // Frames the double sends itself, beside ws's own (its pongs and closing frame): final, unmasked text frames.
   private flush(client: CableClient): void {
     client.flushQueued = false;
-    const frames = client.outgoing.take();
     // After a closing frame nothing more may follow.
-    if (frames.length === 0 || client.socket.readyState !== client.socket.OPEN) return;
-    client.stream.write(frames);
+    if (client.socket.readyState === client.socket.OPEN) client.outgoing.writeTo(client.stream);
   }
 
   private onFrame(client: CableClient, text: string): void {

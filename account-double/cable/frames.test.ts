@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { ChunkFrames, FrameWriter } from "./frames";
 import { eventText, streamEvents, type StreamApi } from "./openai-stream";
@@ -20,6 +21,29 @@ function payloads(wire: Buffer): string[] {
     at = start + length;
   }
   return out;
+}
+
+/**
+ * A socket whose writes finish when the test says so: the bytes of a write are read only then, as a kernel that
+ * takes them late would, so a slab written over too early shows in what arrives.
+ */
+function lateSocket() {
+  const arrived: Buffer[] = [];
+  let unfinished: { bytes: Buffer; done: () => void }[] = [];
+  const stream = {
+    write(bytes: Buffer, done: () => void) {
+      unfinished.push({ bytes, done });
+      return true;
+    },
+  } as unknown as Writable;
+  const finish = () => {
+    for (const { bytes, done } of unfinished) {
+      arrived.push(Buffer.from(bytes));
+      done();
+    }
+    unfinished = [];
+  };
+  return { stream, finish, arrived: () => Buffer.concat(arrived) };
 }
 
 const PIECES = [
@@ -46,8 +70,11 @@ describe("account double chunk frames", () => {
     ]);
     const chunks = new ChunkFrames(IDENTIFIER, "request-1", 3);
     const frames = new FrameWriter();
+    const socket = lateSocket();
     for (const event of events) chunks.event(frames, event);
-    expect(payloads(frames.take())).toEqual(
+    frames.writeTo(socket.stream);
+    socket.finish();
+    expect(payloads(socket.arrived())).toEqual(
       events.map((event) =>
         JSON.stringify({
           identifier: IDENTIFIER,
@@ -57,16 +84,22 @@ describe("account double chunk frames", () => {
     );
   });
 
-  it("hands over each frame once and in order, also when the frames outgrow a slab", () => {
+  it.each([
+    ["as soon as they are made", 1],
+    ["a few writes later", 3],
+    ["only at the end", Infinity],
+  ])("writes each frame once and in order across slabs, when writes finish %s", (_name, finishEvery) => {
     const frames = new FrameWriter();
-    const texts = Array.from({ length: 40 }, (_, i) => `${i}:${"é".repeat(i * 1000)}`);
-    const taken: string[] = [];
+    const socket = lateSocket();
+    const texts = Array.from({ length: 120 }, (_, i) => `${i}:${"é".repeat((i % 40) * 1000)}`);
     texts.forEach((text, i) => {
       frames.text(text);
-      if (i % 7 === 6) taken.push(...payloads(frames.take()));
+      if (i % 7 === 6) frames.writeTo(socket.stream);
+      if (i % (7 * finishEvery) === 7 * finishEvery - 1) socket.finish();
     });
-    taken.push(...payloads(frames.take()));
-    expect(taken).toEqual(texts);
-    expect(frames.take()).toHaveLength(0);
+    frames.writeTo(socket.stream);
+    frames.writeTo(socket.stream);
+    socket.finish();
+    expect(payloads(socket.arrived())).toEqual(texts);
   });
 });

@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import type { DeltaTemplate, StreamEvent } from "./openai-stream";
 
 const FIN_TEXT = 0x81;
@@ -10,13 +11,21 @@ function headerLength(payload: number): number {
   return payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
 }
 
+/** A slab and how many writes of its frames have not finished. */
+interface Slab {
+  bytes: Buffer;
+  writing: number;
+}
+
 /**
- * Final, unmasked text frames written one after another into slabs; `take` hands over those written since it was
- * last called, as a view into a slab that nothing writes to again.
+ * Final, unmasked text frames written one after another into slabs, and written out together by `writeTo`. A slab
+ * is written over only once every write of its frames has finished, so the two slabs a busy socket needs are
+ * reused, and a stream allocates nothing the collector would have to reclaim.
  */
 export class FrameWriter {
-  private slab = Buffer.alloc(0);
-  /** The frames not yet taken: `slab[from, at)`. */
+  private slab: Slab = { bytes: Buffer.alloc(0), writing: 0 };
+  private spare: Slab | undefined;
+  /** The frames not yet written out: `slab[from, at)`. */
   private from = 0;
   private at = 0;
 
@@ -47,10 +56,16 @@ export class FrameWriter {
     this.at = at + tail.length;
   }
 
-  take(): Buffer {
-    const frames = this.slab.subarray(this.from, this.at);
+  /** Writes the frames not yet written out to `stream`, if there are any. */
+  writeTo(stream: Writable): void {
+    if (this.at === this.from) return;
+    const slab = this.slab;
+    const frames = slab.bytes.subarray(this.from, this.at);
     this.from = this.at;
-    return frames;
+    slab.writing += 1;
+    stream.write(frames, () => {
+      slab.writing -= 1;
+    });
   }
 
   /** Writes the header of a frame of `length` bytes at the end; returns where its payload starts. */
@@ -72,15 +87,21 @@ export class FrameWriter {
     return at + 10;
   }
 
-  /** The slab, with room for `bytes` more; frames not yet taken move along to a new one. */
+  /** The slab's bytes, with room for `bytes` more; frames not yet written out move along to the next slab. */
   private room(bytes: number): Buffer {
-    if (this.at + bytes <= this.slab.length) return this.slab;
-    const slab = Buffer.allocUnsafe(Math.max(SLAB_BYTES, 2 * (this.at - this.from + bytes)));
-    this.slab.copy(slab, 0, this.from, this.at);
+    if (this.at + bytes <= this.slab.bytes.length) return this.slab.bytes;
+    const size = this.at - this.from + bytes;
+    const spare = this.spare;
+    const next =
+      spare && spare.writing === 0 && spare.bytes.length >= size
+        ? spare
+        : { bytes: Buffer.allocUnsafe(Math.max(SLAB_BYTES, 2 * size)), writing: 0 };
+    this.slab.bytes.copy(next.bytes, 0, this.from, this.at);
     this.at -= this.from;
     this.from = 0;
-    this.slab = slab;
-    return slab;
+    this.spare = this.slab;
+    this.slab = next;
+    return next.bytes;
   }
 }
 
