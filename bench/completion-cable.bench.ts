@@ -1,8 +1,9 @@
 // A completion of 10,000 tokens through the completion cable against the account double on loopback, beside the
-// same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Both
-// servers run in a process of their own, so that this process is the client alone: its CPU time per completion
-// (every thread, collection included) is the client's cost, measured alike for both paths.
-import { fork } from "node:child_process";
+// same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Each path
+// has a server process and a client process of its own, so that neither path's garbage is collected in the other's
+// time: a client's CPU time per completion (every thread, collection included) is that path's cost alone. This
+// process only takes turns between the two clients and counts.
+import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,26 +16,23 @@ import { report } from "./harness";
 const TOKENS = 10_000;
 const ROUNDS = 61;
 /**
- * Completions of each path in a round. One completion takes about 10 ms, the scale of a pause that another
- * process on a shared machine causes; a round's throughput counts some 150 ms of each path, so such a pause
- * moves it by a few percent instead of deciding it.
+ * Completions of each path in a round. One completion takes under 10 ms, no longer than a pause that another
+ * process on a shared machine causes; a round sums some 120 ms of each path, so that one such pause no longer
+ * decides it.
  */
 const PER_ROUND = 16;
 const WARMUP = 16;
 const TOKEN = "bench-token";
-const SERVERS_ROLE = "completion-cable-servers";
+const ROLES = ["plain-server", "cable-server", "plain-client", "cable-client"] as const;
+type Role = (typeof ROLES)[number];
+const body = JSON.stringify({ model: "double-model", messages: [{ role: "user", content: "Go" }], stream: true });
 
 interface Sample {
   firstChunkMs: number;
   totalMs: number;
   bytes: number;
-  /** CPU time of this process (the client) during the completion. */
+  /** CPU time of the client's process during the completion. */
   cpuMs: number;
-}
-
-interface ServerAddresses {
-  plainUrl: string;
-  origin: string;
 }
 
 const tokens = Array.from({ length: TOKENS }, (_, i) => (i === 0 ? "Once" : ` w${i % 97}`));
@@ -45,8 +43,8 @@ function listen(server: Server): Promise<string> {
   );
 }
 
-async function startServers(): Promise<ServerAddresses> {
-  // Both servers build the events per request and send them in the same bursts, as the double's scripted model does.
+// Both servers build the events per request and send them in the same bursts, as the double's scripted model does.
+function plainServer(): Promise<string> {
   const plain = createServer((_request, response) => {
     // An id as long as the double's, so that both bodies carry the same bytes.
     const events = streamEvents("openai-completions", "double-model", `cmpl_${randomUUID().slice(0, 8)}`, tokens, []);
@@ -63,11 +61,24 @@ async function startServers(): Promise<ServerAddresses> {
     };
     burst();
   });
+  return listen(plain);
+}
+
+function cableServer(): Promise<string> {
   const service = createServer((_request, response) => response.writeHead(404).end());
   const cable = attachCompletionCable(service, { checkToken: (token) => token === TOKEN });
   const completions = ROUNDS * PER_ROUND + WARMUP + 1;
   cable.script(...Array.from({ length: completions }, () => ({ type: "text" as const, chunks: tokens })));
-  return { plainUrl: await listen(plain), origin: await listen(service) };
+  return listen(service);
+}
+
+/** The completion of a client process's path, from the address of that path's server. */
+function completionOf(role: "plain-client" | "cable-client", url: string): () => Promise<Response> {
+  if (role === "plain-client") return () => fetch(url, { method: "POST", body });
+  const transport = new CableCompletionTransport({
+    cableConnection: async () => ({ accessToken: TOKEN, cablePath: "/api/v1/ai/cable", serviceBaseUrl: url }),
+  });
+  return () => transport.fetch(`${url}/api/v1/ai/chat/completions`, { method: "POST", body });
 }
 
 async function measure(start: () => Promise<Response>): Promise<Sample> {
@@ -99,17 +110,47 @@ interface Series {
   cable: Sample;
   /** Per round: the cable's throughput over the plain stream's, both over all their completions of the round. */
   ratios: { min: number; median: number; max: number };
+  /**
+   * Each client process's CPU time over the series, per completion: what collecting a path's garbage costs counts
+   * also where it runs while the other path has its turn.
+   */
+  processCpuMs: { http: number; cable: number };
+}
+
+/** A process of the benchmark in `role`; it answers first with its address (a server) or "ready" (a client). */
+async function start(role: Role, url = ""): Promise<{ child: ChildProcess; first: string }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, INKVALE_BENCH_ROLE: role, INKVALE_BENCH_URL: url },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as string));
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`The ${role} exited with ${String(code)}.`)));
+  });
+  return { child, first };
+}
+
+/** What a client process answers: one completion, timed by that process, or the CPU time it has used. */
+function ask<T extends Sample | number>(client: ChildProcess, question: "measure" | "cpu"): Promise<T> {
+  return new Promise((resolve) => {
+    client.once("message", (message) => resolve(message as T));
+    client.send(question);
+  });
 }
 
 const sum = (samples: Sample[]) => samples.reduce((total, sample) => total + sample.totalMs, 0);
 
 // Completions alternate between the paths, and so does which path goes first, so that drift in the machine's
 // speed falls on both alike.
-async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<Response>): Promise<Series> {
+async function series(plainClient: ChildProcess, cableClient: ChildProcess): Promise<Series> {
+  const viaHttp = () => ask<Sample>(plainClient, "measure");
+  const viaCable = () => ask<Sample>(cableClient, "measure");
   for (let i = 0; i < WARMUP; i += 1) {
-    await measure(viaHttp);
-    await measure(viaCable);
+    await viaHttp();
+    await viaCable();
   }
+  const cpuBefore = await Promise.all([ask<number>(plainClient, "cpu"), ask<number>(cableClient, "cpu")]);
   const http: Sample[] = [];
   const cable: Sample[] = [];
   const ratios: number[] = [];
@@ -118,17 +159,18 @@ async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<
     const roundCable: Sample[] = [];
     for (let i = 0; i < PER_ROUND; i += 1) {
       if ((round * PER_ROUND + i) % 2 === 0) {
-        roundHttp.push(await measure(viaHttp));
-        roundCable.push(await measure(viaCable));
+        roundHttp.push(await viaHttp());
+        roundCable.push(await viaCable());
       } else {
-        roundCable.push(await measure(viaCable));
-        roundHttp.push(await measure(viaHttp));
+        roundCable.push(await viaCable());
+        roundHttp.push(await viaHttp());
       }
     }
     ratios.push(sum(roundHttp) / sum(roundCable));
     http.push(...roundHttp);
     cable.push(...roundCable);
   }
+  const cpuAfter = await Promise.all([ask<number>(plainClient, "cpu"), ask<number>(cableClient, "cpu")]);
   ratios.sort((a, b) => a - b);
   // Both paths must carry the same body, or the comparison says nothing.
   const sizes = new Set([...http, ...cable].map((sample) => sample.bytes));
@@ -143,28 +185,28 @@ async function series(viaHttp: () => Promise<Response>, viaCable: () => Promise<
     http: summary(http),
     cable: summary(cable),
     ratios: { min: ratios[0]!, median: median(ratios), max: ratios[ratios.length - 1]! },
+    processCpuMs: {
+      http: (cpuAfter[0] - cpuBefore[0]) / http.length,
+      cable: (cpuAfter[1] - cpuBefore[1]) / cable.length,
+    },
   };
 }
 
 export async function run(): Promise<void> {
-  const servers = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, INKVALE_BENCH_ROLE: SERVERS_ROLE },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const { plainUrl, origin } = await new Promise<ServerAddresses>((resolve, reject) => {
-    servers.once("message", (message) => resolve(message as ServerAddresses));
-    servers.once("error", reject);
-    servers.once("exit", (code) => reject(new Error(`The servers exited with ${String(code)}.`)));
-  });
-  const body = JSON.stringify({ model: "double-model", messages: [{ role: "user", content: "Go" }], stream: true });
-  const transport = new CableCompletionTransport({
-    cableConnection: async () => ({ accessToken: TOKEN, cablePath: "/api/v1/ai/cable", serviceBaseUrl: origin }),
-  });
-  const viaCable = () => transport.fetch(`${origin}/api/v1/ai/chat/completions`, { method: "POST", body });
-
+  const children: ChildProcess[] = [];
+  const started = async (role: Role, url?: string) => {
+    const launched = await start(role, url);
+    children.push(launched.child);
+    return launched;
+  };
   try {
-    const cold = await measure(viaCable);
-    const { http, cable, ratios } = await series(() => fetch(plainUrl, { method: "POST", body }), viaCable);
+    const [plainServer, cableServer] = await Promise.all([started("plain-server"), started("cable-server")]);
+    const [plainClient, cableClient] = await Promise.all([
+      started("plain-client", plainServer.first),
+      started("cable-client", cableServer.first),
+    ]);
+    const cold = await ask<Sample>(cableClient.child, "measure");
+    const { http, cable, ratios, processCpuMs } = await series(plainClient.child, cableClient.child);
     const rate = (sample: Sample) => (TOKENS / sample.totalMs) * 1000;
 
     report("plain HTTP event stream, 10k tokens", {
@@ -186,6 +228,11 @@ export async function run(): Promise<void> {
       throughputRatio: rate(cable) / rate(http),
     });
     report("throughput ratio per round", { min: ratios.min, median: ratios.median, max: ratios.max });
+    report("client process CPU per completion, whole series", {
+      plainMs: processCpuMs.http,
+      cableMs: processCpuMs.cable,
+      ratio: processCpuMs.cable / processCpuMs.http,
+    });
     report("cable client CPU", {
       plainMs: http.cpuMs,
       cableMs: cable.cpuMs,
@@ -194,13 +241,26 @@ export async function run(): Promise<void> {
       throughputMedian: ratios.median,
     });
   } finally {
-    transport.dispose();
-    servers.kill();
+    for (const child of children) child.kill();
   }
 }
 
-if (process.env.INKVALE_BENCH_ROLE === SERVERS_ROLE && process.send !== undefined) {
-  // The servers live as long as the benchmark that forked them.
+const role = process.env.INKVALE_BENCH_ROLE as Role | undefined;
+if (role !== undefined && ROLES.includes(role) && process.send !== undefined) {
+  // Every process of the benchmark lives as long as the benchmark that forked it.
   process.on("disconnect", () => process.exit(0));
-  process.send(await startServers());
+  if (role === "plain-server") process.send(await plainServer());
+  else if (role === "cable-server") process.send(await cableServer());
+  else {
+    const complete = completionOf(role, process.env.INKVALE_BENCH_URL ?? "");
+    process.on("message", (message) => {
+      if (message === "cpu") {
+        const { user, system } = process.cpuUsage();
+        process.send!((user + system) / 1000);
+      } else {
+        void measure(complete).then((sample) => process.send!(sample));
+      }
+    });
+    process.send("ready");
+  }
 }
