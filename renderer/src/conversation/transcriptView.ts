@@ -19,8 +19,21 @@ export type TranscriptSlot =
   | { readonly kind: "tools"; readonly key: string; tools: ShownToolRecord[] }
   | { readonly kind: "review"; readonly key: string; record: ShownToolRecord };
 
-function recordSignature(record: ShownRecord): string {
-  return isVisibleRecord(record) ? contentSignature([record]) : "";
+/** Whether the record's part of the content signature is the same for both. */
+function sameSignature(a: ShownRecord, b: ShownRecord): boolean {
+  if (a.kind === "message" && b.kind === "message") {
+    return (
+      a.id === b.id &&
+      a.content.length === b.content.length &&
+      (a.errorCode ?? "") === (b.errorCode ?? "") &&
+      (a.errorMessage ?? "") === (b.errorMessage ?? "") &&
+      (a.retryOutcome ?? "") === (b.retryOutcome ?? "")
+    );
+  }
+  if (a.kind === "tool" && b.kind === "tool") {
+    return a.id === b.id && a.status === b.status && a.output.length === b.output.length;
+  }
+  return false;
 }
 
 function unfinished(record: ShownRecord | undefined): number {
@@ -87,7 +100,7 @@ export class TranscriptView {
     } else {
       (slot as { record: ShownRecord }).record = record;
     }
-    if (recordSignature(record) !== recordSignature(previous)) this.moved();
+    if (!sameSignature(record, previous)) this.moved();
   }
 
   private slotFor(record: ShownRecord): TranscriptSlot {
