@@ -131,12 +131,19 @@ async function streamBench(length: number, rounds: number, records: number) {
     await nextTick();
     await frame();
     const list = document.querySelector(".agent-transcript__list")!;
+    // The block is as wide as the column's answers, so that both sides break the same lines.
+    const column = list.querySelector(".agent-message--assistant .ui-markdown")!.getBoundingClientRect().width;
+    block.closest<HTMLElement>("#reference")!.style.width = `${column}px`;
+    // The events arrive built, as the bridge hands them over.
+    const deltas = pieces.map(
+      (delta) => ({ type: "assistant-delta", messageId: `assistant-${round}`, delta, scope }) as AgentEvent,
+    );
     let text = "";
     for (const [index, piece] of pieces.entries()) {
       text += piece;
       const step = async () => {
         const start = performance.now();
-        send({ type: "assistant-delta", messageId: `assistant-${round}`, delta: piece });
+        agent.handleAgentEvent(deltas[index]!);
         await nextTick();
         const drawn = performance.now();
         void list.getBoundingClientRect().height;
