@@ -1,5 +1,6 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startAccountDouble, type AccountDouble } from "./server";
+import { AccountDouble, startAccountDouble } from "./server";
 
 let double: AccountDouble;
 let clock: number;
@@ -72,5 +73,26 @@ describe("account service double", () => {
     await call("/users/tokens/revoke", { method: "POST", token: tokens.token });
     expect((await call("/api/v1/ai/models", { token: tokens.token })).status).toBe(401);
     expect((await call("/users/tokens/refresh", { method: "POST", token: tokens.refresh_token })).status).toBe(401);
+  });
+
+  it("answers a server bound before it was made, the connections that waited for it included", async () => {
+    const listener = createServer({ pauseOnConnect: true });
+    const accepted: Socket[] = [];
+    listener.on("connection", (socket: Socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    const early = fetch(`${url}/api/v1/auth/desktop/authorizations`, { method: "POST" });
+    while (accepted.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    listener.removeAllListeners("connection");
+
+    const late = new AccountDouble();
+    expect(late.serve(listener, accepted)).toBe(url);
+    try {
+      expect((await early).status).toBe(201);
+      expect((await fetch(`${url}/api/v1/ai/models`)).status).toBe(401);
+    } finally {
+      await late.close();
+    }
+    expect(listener.listening).toBe(false);
   });
 });

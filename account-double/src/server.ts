@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { attachCompletionCable, type CompletionCable, type UpstreamModel } from "../cable";
 import { DesktopAuthorizations } from "./authorizations";
 import { defaultCatalog } from "./catalog";
@@ -50,6 +50,8 @@ export class AccountDouble {
   user: DoubleUser;
   catalog: unknown;
   private origin = "";
+  /** A server bound before the double was made, whose connections it answers. */
+  private listener: NetServer | undefined;
 
   constructor(options: AccountDoubleOptions = {}) {
     const now = options.now ?? Date.now;
@@ -102,12 +104,32 @@ export class AccountDouble {
     return this.origin;
   }
 
+  /**
+   * Answers the connections of a loopback server bound before the double was made (a start that hands out the
+   * address first), paused on connect so that nothing was read: the ones it accepted so far, then every later
+   * one. Closing the double closes that server.
+   */
+  serve(listener: NetServer, accepted: Iterable<Socket>): string {
+    const answer = (socket: Socket) => {
+      this.httpServer.emit("connection", socket);
+      socket.resume();
+    };
+    for (const socket of accepted) answer(socket);
+    listener.on("connection", answer);
+    this.listener = listener;
+    this.origin = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    return this.origin;
+  }
+
   close(): Promise<void> {
     this.cable.close();
-    return new Promise((resolve) => {
+    const listening = new Promise<void>((resolve) =>
+      this.listener ? this.listener.close(() => resolve()) : resolve(),
+    );
+    return new Promise<void>((resolve) => {
       this.httpServer.close(() => resolve());
       this.httpServer.closeAllConnections();
-    });
+    }).then(() => listening);
   }
 
   /** How many requests reached this method and path. */

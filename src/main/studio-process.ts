@@ -92,9 +92,12 @@ export async function runStudioProcess(
           requestAnimationFrame(callback: () => void): number;
           inkvale?: { settings: { getNotificationSoundEnabled(): Promise<{ ok: boolean }> } };
         };
-        await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
-        const bridge = page.inkvale;
-        return (await bridge?.settings.getNotificationSoundEnabled())?.ok === true;
+        // The frame and the bridge's answer are awaited side by side: neither waits for the other.
+        const [, answer] = await Promise.all([
+          new Promise<void>((resolve) => page.requestAnimationFrame(resolve)),
+          page.inkvale?.settings.getNotificationSoundEnabled(),
+        ]);
+        return answer?.ok === true;
       })
       .catch(() => false);
     const elapsed = Math.round(performance.now() - startedAt);
