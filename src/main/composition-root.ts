@@ -151,6 +151,8 @@ export class Studio {
       now: this.options.now,
       platform: shell.platform,
     });
+    // Read while the browser starts; the ready sequence waits for it, and sees its failure.
+    this.applicationSettings.initialize().catch(() => undefined);
     this.annotationDraftStore = new AnnotationDraftStore(userData, {
       now: this.options.now,
       fileSystem: nodeFileSystem,

@@ -131,6 +131,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** The bridge script every page runs, with the start arguments it was made with. */
   private bridgeScript: { args: string; script: Disposable } | undefined;
   private contextPrepared: Promise<void> | undefined;
+  private titled: Promise<unknown> | undefined;
   /** Headed: the blank app page that opens each window as its popup. */
   private launcher: Page | undefined;
   /** The popup being opened for a window, whose first request waits until the window's page is prepared. */
@@ -193,6 +194,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     context.on("close", () => {
       for (const window of this.windows) window.markClosed();
     });
+    // Made ready for the first window while the start goes on; the window waits for it.
+    this.prepareContext().catch(() => undefined);
     await context.route("**/*", (route) => this.onRoute(route));
     if (!headless && this.spareInitialPage) {
       // The application window opened on the app's address before the app origin was answered.
@@ -338,7 +341,10 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
         headless ? undefined : (window, url) => this.openAsPopup(window, url),
       );
       // The bridge script takes the binding as it runs, so it comes after; the page is made meanwhile.
-      const prepared = this.prepareContext(options.title).then(() => this.installBridgeScript(shellWindow));
+      const prepared = Promise.all([
+        this.prepareContext().then(() => this.installBridgeScript(shellWindow)),
+        this.addTitleScript(options.title),
+      ]);
       prepared.catch(() => undefined);
       if (headless) {
         const spare = this.spareInitialPage;
@@ -405,8 +411,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     await launcher.close().catch(() => undefined);
   }
 
-  /** The bridge's binding, the title and the key guard, for every page of the context, once. */
-  private prepareContext(title: string): Promise<void> {
+  /** The bridge's binding and the key guard, for every page of the context, once. */
+  private prepareContext(): Promise<void> {
     this.contextPrepared ??= (async () => {
       const context = this.context!;
       // The reply is handed to the main frame's own receiver, not returned through the host's binding.
@@ -417,18 +423,23 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
           const window = this.windowOfPage(source.page);
           if (window) void this.answer(window, source.frame, encoded);
         }),
-        context.addInitScript((title: string) => {
-          // Runs in the page: its window is the global object.
-          const page = globalThis as unknown as PageScope;
-          if (page.top !== page) return;
-          page.document.addEventListener("DOMContentLoaded", () => {
-            if (!page.document.title) page.document.title = title;
-          });
-        }, title),
         context.addInitScript(guardBrowserKeys),
       ]);
     })();
     return this.contextPrepared;
+  }
+
+  /** The first window's title, for every page of the context whose document has none. */
+  private addTitleScript(title: string): Promise<unknown> {
+    this.titled ??= this.context!.addInitScript((title: string) => {
+      // Runs in the page: its window is the global object.
+      const page = globalThis as unknown as PageScope;
+      if (page.top !== page) return;
+      page.document.addEventListener("DOMContentLoaded", () => {
+        if (!page.document.title) page.document.title = title;
+      });
+    }, title);
+    return this.titled;
   }
 
   private startArgumentsNow(shellWindow: ChromiumWindow): string[] {
