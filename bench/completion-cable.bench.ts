@@ -1,8 +1,9 @@
 // A completion of 10,000 tokens through the completion cable against the account double on loopback, beside the
 // same server-sent events as a plain HTTP response over loopback (the limit the cable adds its cost to). Each path
 // has a server process and a client process of its own, so that neither path's garbage is collected in the other's
-// time: a client's CPU time per completion (every thread, collection included) is that path's cost alone. This
-// process only takes turns between the two clients and counts.
+// time: a client's CPU time per completion (every thread, collection included) is that path's cost alone. A second
+// plain stream, a path of its own alike in every way, takes its turns too: its throughput over the first's shows
+// how far the machine alone moves a round. This process only takes turns between the clients and counts.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
@@ -105,11 +106,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The min, median and max of per-round throughput ratios. */
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
 interface Series {
   http: Sample;
   cable: Sample;
   /** Per round: the cable's throughput over the plain stream's, both over all their completions of the round. */
-  ratios: { min: number; median: number; max: number };
+  ratios: Spread;
+  /**
+   * Per round: the throughput of a second plain stream, a path of its own alike in every way, over the first's. How
+   * far it strays from 1 is what the machine alone does to a round.
+   */
+  control: Spread;
   /**
    * Each client process's CPU time over the series, per completion: what collecting a path's garbage costs counts
    * also where it runs while the other path has its turn.
@@ -139,56 +152,52 @@ function ask<T extends Sample | number>(client: ChildProcess, question: "measure
   });
 }
 
-const sum = (samples: Sample[]) => samples.reduce((total, sample) => total + sample.totalMs, 0);
+function spread(ratios: number[]): Spread {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: median(sorted), max: sorted[sorted.length - 1]! };
+}
 
-// Completions alternate between the paths, and so does which path goes first, so that drift in the machine's
-// speed falls on both alike.
-async function series(plainClient: ChildProcess, cableClient: ChildProcess): Promise<Series> {
-  const viaHttp = () => ask<Sample>(plainClient, "measure");
-  const viaCable = () => ask<Sample>(cableClient, "measure");
-  for (let i = 0; i < WARMUP; i += 1) {
-    await viaHttp();
-    await viaCable();
-  }
-  const cpuBefore = await Promise.all([ask<number>(plainClient, "cpu"), ask<number>(cableClient, "cpu")]);
-  const http: Sample[] = [];
-  const cable: Sample[] = [];
+// Completions take turns between the paths, and so does which path goes first, so that drift in the machine's
+// speed falls on all alike.
+async function series(clients: ChildProcess[]): Promise<Series> {
+  const paths = clients.map((client) => () => ask<Sample>(client, "measure"));
+  const cpu = () => Promise.all(clients.map((client) => ask<number>(client, "cpu")));
+  for (let i = 0; i < WARMUP; i += 1) for (const path of paths) await path();
+  const cpuBefore = await cpu();
+  const samples: Sample[][] = paths.map(() => []);
   const ratios: number[] = [];
+  const control: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    const roundHttp: Sample[] = [];
-    const roundCable: Sample[] = [];
+    const times = paths.map(() => 0);
     for (let i = 0; i < PER_ROUND; i += 1) {
-      if ((round * PER_ROUND + i) % 2 === 0) {
-        roundHttp.push(await viaHttp());
-        roundCable.push(await viaCable());
-      } else {
-        roundCable.push(await viaCable());
-        roundHttp.push(await viaHttp());
+      const first = (round * PER_ROUND + i) % paths.length;
+      for (let k = 0; k < paths.length; k += 1) {
+        const index = (first + k) % paths.length;
+        const sample = await paths[index]!();
+        samples[index]!.push(sample);
+        times[index]! += sample.totalMs;
       }
     }
-    ratios.push(sum(roundHttp) / sum(roundCable));
-    http.push(...roundHttp);
-    cable.push(...roundCable);
+    ratios.push(times[0]! / times[1]!);
+    control.push(times[0]! / times[2]!);
   }
-  const cpuAfter = await Promise.all([ask<number>(plainClient, "cpu"), ask<number>(cableClient, "cpu")]);
-  ratios.sort((a, b) => a - b);
-  // Both paths must carry the same body, or the comparison says nothing.
-  const sizes = new Set([...http, ...cable].map((sample) => sample.bytes));
-  if (sizes.size !== 1) throw new Error(`The two paths carried bodies of different sizes: ${[...sizes].join(", ")}.`);
-  const summary = (samples: Sample[]): Sample => ({
-    firstChunkMs: median(samples.map((s) => s.firstChunkMs)),
-    totalMs: median(samples.map((s) => s.totalMs)),
-    bytes: samples[0]!.bytes,
-    cpuMs: median(samples.map((s) => s.cpuMs)),
+  const cpuAfter = await cpu();
+  // Every path must carry the same body, or the comparison says nothing.
+  const sizes = new Set(samples.flat().map((sample) => sample.bytes));
+  if (sizes.size !== 1) throw new Error(`The paths carried bodies of different sizes: ${[...sizes].join(", ")}.`);
+  const summary = (of: Sample[]): Sample => ({
+    firstChunkMs: median(of.map((s) => s.firstChunkMs)),
+    totalMs: median(of.map((s) => s.totalMs)),
+    bytes: of[0]!.bytes,
+    cpuMs: median(of.map((s) => s.cpuMs)),
   });
+  const perCompletion = (index: number) => (cpuAfter[index]! - cpuBefore[index]!) / samples[index]!.length;
   return {
-    http: summary(http),
-    cable: summary(cable),
-    ratios: { min: ratios[0]!, median: median(ratios), max: ratios[ratios.length - 1]! },
-    processCpuMs: {
-      http: (cpuAfter[0] - cpuBefore[0]) / http.length,
-      cable: (cpuAfter[1] - cpuBefore[1]) / cable.length,
-    },
+    http: summary(samples[0]!),
+    cable: summary(samples[1]!),
+    ratios: spread(ratios),
+    control: spread(control),
+    processCpuMs: { http: perCompletion(0), cable: perCompletion(1) },
   };
 }
 
@@ -200,13 +209,14 @@ export async function run(): Promise<void> {
     return launched;
   };
   try {
-    const [plainServer, cableServer] = await Promise.all([started("plain-server"), started("cable-server")]);
-    const [plainClient, cableClient] = await Promise.all([
-      started("plain-client", plainServer.first),
-      started("cable-client", cableServer.first),
+    const servers = await Promise.all([started("plain-server"), started("cable-server"), started("plain-server")]);
+    const clients = await Promise.all([
+      started("plain-client", servers[0].first),
+      started("cable-client", servers[1].first),
+      started("plain-client", servers[2].first),
     ]);
-    const cold = await ask<Sample>(cableClient.child, "measure");
-    const { http, cable, ratios, processCpuMs } = await series(plainClient.child, cableClient.child);
+    const cold = await ask<Sample>(clients[1].child, "measure");
+    const { http, cable, ratios, control, processCpuMs } = await series(clients.map((client) => client.child));
     const rate = (sample: Sample) => (TOKENS / sample.totalMs) * 1000;
 
     report("plain HTTP event stream, 10k tokens", {
@@ -228,6 +238,11 @@ export async function run(): Promise<void> {
       throughputRatio: rate(cable) / rate(http),
     });
     report("throughput ratio per round", { min: ratios.min, median: ratios.median, max: ratios.max });
+    report("plain over plain per round (the machine's share)", {
+      min: control.min,
+      median: control.median,
+      max: control.max,
+    });
     report("client process CPU per completion, whole series", {
       plainMs: processCpuMs.http,
       cableMs: processCpuMs.cable,
