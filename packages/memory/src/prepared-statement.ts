@@ -1,16 +1,20 @@
-import { parse, protocol } from "@electric-sql/pglite";
+import { parse, protocol, types } from "@electric-sql/pglite";
 import type { PGlite } from "@electric-sql/pglite";
 import type { MemoryConnection } from "./records";
 
 /** The embedded engine's connection as far as a statement prepared on its session needs it. */
 export type ProtocolConnection = MemoryConnection &
-  Pick<PGlite, "execProtocol" | "runExclusive" | "_runExclusiveTransaction" | "serializers" | "parsers">;
+  Pick<
+    PGlite,
+    "execProtocol" | "execProtocolRawStream" | "runExclusive" | "_runExclusiveTransaction" | "serializers" | "parsers"
+  >;
 
 /** Whether the connection speaks the engine's wire protocol (a test's recording connection may not). */
 export function speaksProtocol(connection: MemoryConnection): connection is ProtocolConnection {
   const candidate = connection as Partial<ProtocolConnection>;
   return (
     typeof candidate.execProtocol === "function" &&
+    typeof candidate.execProtocolRawStream === "function" &&
     typeof candidate.runExclusive === "function" &&
     typeof candidate._runExclusiveTransaction === "function" &&
     candidate.serializers !== undefined &&
@@ -18,17 +22,26 @@ export function speaksProtocol(connection: MemoryConnection): connection is Prot
   );
 }
 
+interface Column {
+  name: string;
+  type: number;
+}
+
 const SYNC = protocol.serialize.sync();
-const DESCRIBE_PORTAL = protocol.serialize.describe({ type: "P" });
 const EXECUTE = protocol.serialize.execute({});
+const DATA_ROW = 0x44;
+const ERROR = 0x45;
+const text = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /**
  * A statement parsed and described once on the session and then run by name: each run is one call into
- * the engine that binds, describes, executes and syncs, without the text being parsed or planned again.
- * It takes the connection's locks as its own queries do, and reads rows with the connection's parsers.
+ * the engine that binds, executes and syncs, without the text being parsed or planned again. It takes the
+ * connection's locks as its queries do, and reads each value with the connection's parser for its type
+ * straight from the engine's answer (the connection's own reader copies every value into a buffer of its own).
  */
 export class PreparedStatement {
-  private parameterTypes: number[] | undefined;
+  private parameterTypes: number[] = [];
+  private columns: Column[] | undefined;
 
   constructor(
     private readonly connection: ProtocolConnection,
@@ -38,32 +51,78 @@ export class PreparedStatement {
 
   /** Parses the statement on the session; a later call does nothing. */
   async prepare(): Promise<void> {
-    if (this.parameterTypes !== undefined) return;
+    if (this.columns !== undefined) return;
     const message = joined([
       protocol.serialize.parse({ name: this.name, text: this.text }),
       protocol.serialize.describe({ type: "S", name: this.name }),
       SYNC,
     ]);
-    const result = await this.exclusive(() => this.connection.execProtocol(message, { syncToFs: false }));
-    this.parameterTypes = parse.parseDescribeStatementResults(result.messages);
+    const { messages } = await this.exclusive(() => this.connection.execProtocol(message, { syncToFs: false }));
+    this.parameterTypes = parse.parseDescribeStatementResults(messages);
+    const description = messages.find((found) => found.name === "rowDescription") as
+      { fields: { name: string; dataTypeID: number }[] } | undefined;
+    this.columns = (description?.fields ?? []).map((field) => ({ name: field.name, type: field.dataTypeID }));
   }
 
   async run<Row>(parameters: readonly unknown[]): Promise<Row[]> {
-    const types = this.parameterTypes;
-    if (types === undefined) throw new Error("A prepared statement ran before it was prepared.");
+    const columns = this.columns;
+    if (columns === undefined) throw new Error("A prepared statement ran before it was prepared.");
     const values = parameters.map((value, index) => {
       if (value === null || value === undefined) return null;
-      const serializer = this.connection.serializers[types[index]!];
+      const serializer = this.connection.serializers[this.parameterTypes[index]!];
       return serializer ? serializer(value) : String(value);
     });
-    const message = joined([protocol.serialize.bind({ statement: this.name, values }), DESCRIBE_PORTAL, EXECUTE, SYNC]);
-    const result = await this.exclusive(() => this.connection.execProtocol(message, { syncToFs: false }));
-    return (parse.parseResults(result.messages, this.connection.parsers)[0]?.rows ?? []) as Row[];
+    const message = joined([protocol.serialize.bind({ statement: this.name, values }), EXECUTE, SYNC]);
+    const chunks: Uint8Array[] = [];
+    await this.exclusive(() =>
+      this.connection.execProtocolRawStream(message, {
+        syncToFs: false,
+        // A view of the engine's memory, valid only during the call.
+        onRawData: (chunk) => chunks.push(chunk.slice()),
+      }),
+    );
+    return readRows(chunks.length === 1 ? chunks[0]! : joined(chunks), columns, this.connection.parsers) as Row[];
   }
 
   private exclusive<T>(step: () => Promise<T>): Promise<T> {
     return this.connection._runExclusiveTransaction(() => this.connection.runExclusive(step));
   }
+}
+
+/** The data rows of a response as objects by column name; an error response is thrown as queries throw it. */
+function readRows(data: Uint8Array, columns: readonly Column[], parsers: PGlite["parsers"]): object[] {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const rows: object[] = [];
+  for (let at = 0; at + 5 <= data.byteLength; at += 1 + view.getUint32(at + 1)) {
+    const code = data[at];
+    if (code === ERROR) throw responseError(data);
+    if (code !== DATA_ROW) continue;
+    const count = view.getUint16(at + 5);
+    const row: Record<string, unknown> = {};
+    let field = at + 7;
+    for (let index = 0; index < count; index += 1) {
+      const length = view.getInt32(field);
+      field += 4;
+      const column = columns[index]!;
+      if (length < 0) {
+        row[column.name] = null;
+        continue;
+      }
+      row[column.name] = types.parseType(text.decode(data.subarray(field, field + length)), column.type, parsers);
+      field += length;
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The error of a response holding an error message, as the protocol's reader makes it. */
+function responseError(data: Uint8Array): Error {
+  let error: Error | undefined;
+  new protocol.Parser().parse(data, (message) => {
+    if (message.name === "error") error ??= message as unknown as Error;
+  });
+  return error ?? new Error("The database answered with an unreadable error.");
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {
