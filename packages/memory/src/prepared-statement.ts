@@ -31,7 +31,7 @@ const SYNC = protocol.serialize.sync();
 const EXECUTE = protocol.serialize.execute({});
 const DATA_ROW = 0x44;
 const ERROR = 0x45;
-const text = new TextDecoder("utf-8", { ignoreBOM: true });
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /**
  * A statement parsed and described once on the session and then run by name: each run is one call into
@@ -108,7 +108,7 @@ function readRows(data: Uint8Array, columns: readonly Column[], parsers: PGlite[
         row[column.name] = null;
         continue;
       }
-      row[column.name] = types.parseType(text.decode(data.subarray(field, field + length)), column.type, parsers);
+      row[column.name] = types.parseType(utf8.decode(data.subarray(field, field + length)), column.type, parsers);
       field += length;
     }
     rows.push(row);
