@@ -1,7 +1,7 @@
 // One side of a story-engine comparison in a process of its own, so that no side's garbage
 // collection lands on the other's calls. The parent sends the task once, then asks for timed calls;
 // before each, the heap is collected whole, so that no call pays for the garbage of the one before.
-import { performance } from "node:perf_hooks";
+import { performance, PerformanceObserver } from "node:perf_hooks";
 import { Compiler, CompilerOptions, JsonFileHandler } from "inkjs/full";
 import { parseStoryProject, validateStoryProject } from "@inkvale/story-engine";
 
@@ -11,6 +11,8 @@ export type SideTask =
 export type SideMessage = { task: SideTask } | { time: true } | { stop: true };
 export interface SideReply {
   ms?: number;
+  /** Milliseconds of garbage collection within the call. */
+  gcMs?: number;
   error?: string;
 }
 
@@ -32,6 +34,17 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The collections seen so far, as start and duration. */
+const collections: { start: number; duration: number }[] = [];
+
+/** Milliseconds of the collections that began between `start` and `end`, once their entries have come in. */
+async function collectedBetween(start: number, end: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const within = collections.filter((entry) => entry.start >= start && entry.start < end);
+  collections.splice(0, collections.length);
+  return within.reduce((sum, entry) => sum + entry.duration, 0);
+}
+
 const WARM_CALLS = 3;
 const WARM_MS = 2_000;
 
@@ -42,6 +55,9 @@ function callOf(task: SideTask): () => Promise<unknown> {
 }
 
 if (process.send !== undefined) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) collections.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ entryTypes: ["gc"] });
   let call: () => Promise<unknown> = async () => undefined;
   const reply = (answer: SideReply) => process.send?.(answer);
   process.on("message", (message: SideMessage) => {
@@ -61,7 +77,8 @@ if (process.send !== undefined) {
       await settle();
       const start = performance.now();
       await call();
-      reply({ ms: performance.now() - start });
+      const end = performance.now();
+      reply({ ms: end - start, gcMs: await collectedBetween(start, end) });
     })().catch((error: unknown) => reply({ error: String(error) }));
   });
 }

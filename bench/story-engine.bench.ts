@@ -96,10 +96,11 @@ class Side {
     this.ready = this.send({ task });
   }
 
-  async call(): Promise<number> {
+  /** The call's milliseconds and those of the collections within it. */
+  async call(): Promise<{ ms: number; gcMs: number }> {
     const reply = await this.send({ time: true });
     if (reply.ms === undefined) throw new Error(`story-engine side: ${reply.error ?? "no answer"}`);
-    return reply.ms;
+    return { ms: reply.ms, gcMs: reply.gcMs ?? 0 };
   }
 
   stop(): void {
@@ -116,9 +117,14 @@ class Side {
 
 /**
  * One process a side: each warmed in turn, then called in rounds with the order alternating, the heap settled
- * before every call; `calls[i]` calls of side i a round (more of a quick side, whose figure is noisier). Medians.
+ * before every call; `calls[i]` calls of side i a round (more of a quick side, whose figure is noisier). Medians,
+ * with the median of the collection time within each side's calls.
  */
-async function timeInProcesses(tasks: SideTask[], rounds: number, calls: number[] = []): Promise<Timing[]> {
+async function timeInProcesses(
+  tasks: SideTask[],
+  rounds: number,
+  calls: number[] = [],
+): Promise<(Timing & { gcMs: number })[]> {
   const sides: Side[] = [];
   try {
     for (const task of tasks) {
@@ -127,14 +133,19 @@ async function timeInProcesses(tasks: SideTask[], rounds: number, calls: number[
       await side.ready;
     }
     const samples = sides.map((): number[] => []);
+    const collections = sides.map((): number[] => []);
     for (let i = 0; i < rounds; i += 1) {
       const turn = i % 2 === 0 ? sides : [...sides].reverse();
       for (const side of turn) {
         const index = sides.indexOf(side);
-        for (let call = 0; call < (calls[index] ?? 1); call += 1) samples[index]?.push(await side.call());
+        for (let call = 0; call < (calls[index] ?? 1); call += 1) {
+          const { ms, gcMs } = await side.call();
+          samples[index]?.push(ms);
+          collections[index]?.push(gcMs);
+        }
       }
     }
-    return samples.map(summarise);
+    return samples.map((list, index) => ({ ...summarise(list), gcMs: summarise(collections[index] ?? []).medianMs }));
   } finally {
     for (const side of sides) side.stop();
   }
@@ -312,6 +323,8 @@ export async function run(): Promise<void> {
       parseRatio: (largeParse?.medianMs ?? 0) / (smallParse?.medianMs ?? 1),
       smallMs: small?.medianMs ?? 0,
       largeMs: large?.medianMs ?? 0,
+      smallGcMs: small?.gcMs ?? 0,
+      largeGcMs: large?.gcMs ?? 0,
     });
     const story = stories.find((entry) => entry.blocks === 1_000)?.story;
     if (story !== undefined) {
@@ -328,6 +341,8 @@ export async function run(): Promise<void> {
         target: 30,
         inkMs: ink?.medianMs ?? 0,
         oursMs: ours?.medianMs ?? 0,
+        inkGcMs: ink?.gcMs ?? 0,
+        oursGcMs: ours?.gcMs ?? 0,
       });
     }
   } finally {
