@@ -67,4 +67,31 @@ describe("TranscriptView", () => {
     view.sync([...log.records]);
     expect(view.signature.value).toBe(settled);
   });
+
+  it("keeps one shown copy of a message that takes each change field by field", () => {
+    const failed: ShownRecord = {
+      kind: "message",
+      role: "assistant",
+      id: "a0",
+      content: "Hi",
+      errorMessage: "Cut off",
+    };
+    const log = new TranscriptLog([user("u0"), failed]);
+    const view = new TranscriptView();
+    view.sync(log.records);
+    const answer = view.items.value[1]!;
+    const copy = answer.kind === "message" ? answer.record : undefined;
+    view.apply(log.records, log.apply({ type: "assistant-delta", messageId: "a0", delta: " there" }));
+    const { errorMessage: _dropped, ...recovered } = log.records[1] as typeof failed;
+    view.sync([log.records[0]!, { ...recovered, retryOutcome: "recovered" }]);
+    expect(view.items.value[1]).toBe(answer);
+    expect(answer.kind === "message" && answer.record).toBe(copy);
+    expect(copy).toEqual({
+      kind: "message",
+      role: "assistant",
+      id: "a0",
+      content: "Hi there",
+      retryOutcome: "recovered",
+    });
+  });
 });

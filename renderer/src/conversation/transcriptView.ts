@@ -11,8 +11,8 @@ import {
 } from "./transcriptItems";
 
 /**
- * One shown item whose record or tool list is replaced in place, so that a change redraws only the view that
- * shows it.
+ * One shown item whose tool list is replaced in place, and whose message or review record is a copy that takes
+ * each change field by field, so that streamed text redraws only the view that reads the text.
  */
 export type TranscriptSlot =
   | { readonly kind: "message"; readonly key: string; record: TranscriptMessageRecord }
@@ -34,6 +34,23 @@ function sameSignature(a: ShownRecord, b: ShownRecord): boolean {
     return a.id === b.id && a.status === b.status && a.output.length === b.output.length;
   }
   return false;
+}
+
+function shownCopy(record: ShownRecord): ShownRecord {
+  return shallowReactive({ ...record });
+}
+
+/** Gives the shown copy the record's fields; only the fields that differ move its readers. */
+function takeFields(copy: ShownRecord, record: ShownRecord): void {
+  const target = copy as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!(key in record)) delete target[key];
+  Object.assign(target, record);
+}
+
+function slotOf(item: TranscriptItem): TranscriptSlot {
+  return shallowReactive(
+    item.kind === "tools" ? { ...item } : { ...item, record: shownCopy(item.record) },
+  ) as TranscriptSlot;
 }
 
 function unfinished(record: ShownRecord | undefined): number {
@@ -98,14 +115,14 @@ export class TranscriptView {
     if (slot.kind === "tools") {
       slot.tools = slot.tools.map((tool) => (tool === previous ? (record as ShownToolRecord) : tool));
     } else {
-      (slot as { record: ShownRecord }).record = record;
+      takeFields(slot.record, record);
     }
     if (!sameSignature(record, previous)) this.moved();
   }
 
   private slotFor(record: ShownRecord): TranscriptSlot {
     const [item] = transcriptItems([record]) as [TranscriptItem];
-    return shallowReactive({ ...item }) as TranscriptSlot;
+    return slotOf(item);
   }
 
   private rebuild(records: readonly ShownRecord[]): void {
@@ -121,11 +138,11 @@ export class TranscriptView {
           const same =
             slot.tools.length === item.tools.length && slot.tools.every((tool, at) => tool === item.tools[at]);
           if (!same) slot.tools = item.tools;
-        } else if (item.kind !== "tools") {
-          (slot as { record: ShownRecord }).record = item.record;
+        } else if (item.kind !== "tools" && slot.kind !== "tools") {
+          takeFields(slot.record, item.record);
         }
       } else {
-        slot = shallowReactive({ ...item }) as TranscriptSlot;
+        slot = slotOf(item);
       }
       if (slot.kind === "tools") for (const tool of slot.tools) this.slots.set(tool.id, slot);
       else this.slots.set(slot.record.id, slot);

@@ -165,15 +165,16 @@ export const useAgentStore = defineStore("agent", () => {
       pendingOptimistic: optimistic.pending,
     };
     const { state, effects } = reduceAgentEvent(before, event);
-    if (state === before && effects.length === 0) return;
-    if (state.snapshot !== before.snapshot) snapshot.value = state.snapshot;
-    if (state.runtimeTelemetry !== before.runtimeTelemetry) runtimeTelemetry.value = state.runtimeTelemetry;
-    if (state.autoRetry !== before.autoRetry) autoRetry.value = state.autoRetry;
-    error.value = state.error;
-    errorRetryable.value = state.errorRetryable;
-    isPlanReviewPresented.value = state.isPlanReviewPresented;
-    planReviewPresentationRequest.value = state.planReviewPresentationRequest;
-    optimistic.pending = state.pendingOptimistic;
+    if (state !== before) {
+      if (state.snapshot !== before.snapshot) snapshot.value = state.snapshot;
+      if (state.runtimeTelemetry !== before.runtimeTelemetry) runtimeTelemetry.value = state.runtimeTelemetry;
+      if (state.autoRetry !== before.autoRetry) autoRetry.value = state.autoRetry;
+      error.value = state.error;
+      errorRetryable.value = state.errorRetryable;
+      isPlanReviewPresented.value = state.isPlanReviewPresented;
+      planReviewPresentationRequest.value = state.planReviewPresentationRequest;
+      optimistic.pending = state.pendingOptimistic;
+    }
     for (const effect of effects) {
       switch (effect.kind) {
         case "clear-telemetry-linger":
