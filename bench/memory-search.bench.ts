@@ -108,8 +108,9 @@ function walker(queries: readonly string[], vectors: readonly number[][]): () =>
 }
 
 /**
- * As `timeSideBySide`, in alternating rounds of `round` calls of each side: a call of one side then mostly
- * follows a call of its own, and does not pay for the collection and cache debt of the other side's call.
+ * As `timeSideBySide` (both warmed, per-call figures), in alternating rounds of `round` calls of each side: a
+ * call of one side then mostly follows a call of its own, and does not pay for the collection and cache debt
+ * of the other side's call.
  */
 async function timeInRounds(
   first: () => Promise<unknown>,
@@ -118,6 +119,10 @@ async function timeInRounds(
   round: number,
 ): Promise<[Timing, Timing]> {
   const sides = [first, second];
+  for (let call = 0; call < round; call += 1) {
+    await first();
+    await second();
+  }
   const samples: [number[], number[]] = [[], []];
   for (let turn = 0; turn * round < runs; turn += 1) {
     for (const side of turn % 2 === 0 ? [0, 1] : [1, 0]) {
