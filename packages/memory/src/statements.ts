@@ -225,17 +225,20 @@ begin
     return;
   end if;
   lexeme := (tsvector_to_array(word))[1];
-  -- The highest count that enough substring matches repeat the word, read upwards (a text repeating it
-  -- 2^n times is listed at every lower count too); 0 when too few memories repeat it.
-  top := (
-    select level - 1 from generate_series(1, 9) level
-    where level = 9 or not exists (
+  -- The highest count that enough substring matches repeat the word, read downwards so that the long
+  -- lists of the low counts are not read (a text repeating it 2^n times is listed at every lower count
+  -- too); 0 when too few memories repeat it.
+  top := 0;
+  for level in reverse 8..1 loop
+    if exists (
       select from memory_entry_search s
       where s.repeated_terms @> array[lexeme || '#' || level] and s.embedding_bundle = bundle
         and strpos(s.folded_content, folded) > 0
-      offset candidates - 1)
-    order by level
-    limit 1);
+      offset candidates - 1) then
+      top := level;
+      exit;
+    end if;
+  end loop;
   for level in reverse top..1 loop
     ${collectBest(substringMatchesFrom("s.repeated_terms @> array[lexeme || '#' || level]"))};
     if cardinality(ids) = candidates then
