@@ -156,6 +156,12 @@ describe("JsonStringRun", () => {
       ),
     ],
     [
+      "an end cut back again and again",
+      [16, 16, 15, 13, 11, 9, 7, 5, 3, 16].map(
+        (length, i) => `"data: the same start of every literal ${"vwxyzutsrq"[i]}${"A".repeat(length)} end\\n"`,
+      ),
+    ],
+    [
       "faults in the middle or before the shared end",
       ["a", "b", 'c"d', "e\\", "f\\x", "g\u0001", "h"].map(
         (rest) => `"data: the same start of every literal ${rest} and the same end of it"`,

@@ -222,6 +222,8 @@ export class ViewCache {
 const MIN_PREFIX = 16;
 /** A shared end shorter than this is not worth its comparison. */
 const MIN_SUFFIX = 8;
+/** Times a shared end is cut back before it is given up, so that cutting costs at most a few reads of a literal. */
+const SUFFIX_CUTS = 4;
 /** Literals in a row that yield no prefix; after them a decoder stops looking. */
 const PREFIX_ATTEMPTS = 16;
 
@@ -241,6 +243,7 @@ export class JsonStringRun {
   private suffix: Uint8Array | undefined;
   private suffixWords: Int32Array = new Int32Array(0);
   private suffixDecoded: Uint8Array = new Uint8Array(0);
+  private suffixCuts = 0;
   private failures = 0;
 
   /** As `decodeJsonString`, into `target` (with `targetBytes`, its bytes, at the same place). */
@@ -298,6 +301,7 @@ export class JsonStringRun {
     this.decoded = decoded.slice(0, out);
     this.failures = 0;
     this.suffix = undefined;
+    this.suffixCuts = 0;
     this.learnSuffix(literal, sharedEnd(previous, literal));
   }
 
@@ -305,7 +309,8 @@ export class JsonStringRun {
   private cutSuffix(literal: Uint8Array): void {
     const suffix = this.suffix!;
     this.suffix = undefined;
-    this.learnSuffix(literal, sharedEnd(suffix, literal));
+    this.suffixCuts += 1;
+    if (this.suffixCuts <= SUFFIX_CUTS) this.learnSuffix(literal, sharedEnd(suffix, literal));
   }
 
   /** Keeps the last `shared` bytes of `literal`, from the first cut between its characters on, as the shared end. */
