@@ -156,6 +156,19 @@ describe("JsonStringRun", () => {
       ),
     ],
     [
+      "a stream whose opening event is unlike its deltas",
+      [
+        '{"role":"assistant","content":""}',
+        ...["日本", "日曜", "日", "\\u65e5", " w1", " w2"].map((piece) => `{"content":"${piece}"}`),
+      ].map((delta) => JSON.stringify(`data: {"choices":[{"delta":${delta},"finish_reason":null}]}\n\n`)),
+    ],
+    [
+      "a start that ends after an escaped high surrogate",
+      ["\\ude00 one", "X two", "\\ude00 three", "Y four", "\\ude01 five"].map(
+        (rest) => `"data: the same start of every literal \\ud83d${rest} and the same end"`,
+      ),
+    ],
+    [
       "an end cut back again and again",
       [16, 16, 15, 13, 11, 9, 7, 5, 3, 16].map(
         (length, i) => `"data: the same start of every literal ${"vwxyzutsrq"[i]}${"A".repeat(length)} end\\n"`,

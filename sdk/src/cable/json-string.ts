@@ -220,6 +220,11 @@ export class ViewCache {
 
 /** Literals that differ from the one before them further in than this share too little to be worth a prefix. */
 const MIN_PREFIX = 16;
+/**
+ * Literals after a start was learned that may still lengthen it: a stream's first literals are often unlike the rest
+ * (its opening event before its first delta).
+ */
+const PREFIX_EXTENSIONS = 2;
 /** A shared end shorter than this is not worth its comparison. */
 const MIN_SUFFIX = 8;
 /** Times a shared end is cut back before it is given up, so that cutting costs at most a few reads of a literal. */
@@ -228,9 +233,9 @@ const SUFFIX_CUTS = 4;
 const PREFIX_ATTEMPTS = 16;
 
 /**
- * Decodes a run of string literals that mostly begin alike, such as the events of one stream: the text the last
- * two literals began with (cut back to before any `\\u` escape, which may pair with the next) is kept decoded, and a
- * literal that begins with it has only its rest decoded. So is the end they share (from a whole character or
+ * Decodes a run of string literals that mostly begin alike, such as the events of one stream: the text two literals
+ * in a row began with (cut back to before any `\\u` escape, which may pair with the next), lengthened while the next
+ * few share more, is kept decoded, and a literal that begins with it has only its rest decoded. So is the end they share (from a whole character or
  * escape on, never a `\\u` escape, which may pair with the one before it), once it comes whole; where it no longer
  * does, it is cut back to what the literals still share. The result is always that of `decodeJsonString`.
  */
@@ -244,6 +249,7 @@ export class JsonStringRun {
   private suffixWords: Int32Array = new Int32Array(0);
   private suffixDecoded: Uint8Array = new Uint8Array(0);
   private suffixCuts = 0;
+  private extensions = PREFIX_EXTENSIONS;
   private failures = 0;
 
   /** As `decodeJsonString`, into `target` (with `targetBytes`, its bytes, at the same place). */
@@ -253,27 +259,43 @@ export class JsonStringRun {
     if (prefix && last >= start + prefix.length && matchesPrefix(source, start, this.prefixWords, prefix)) {
       if (source.getUint8(last) !== QUOTE) return -1;
       targetBytes.set(this.decoded, at);
-      const from = start + prefix.length;
-      const out = at + this.decoded.length;
-      const suffix = this.suffix;
-      if (suffix) {
-        const middle = end - suffix.length;
-        if (middle >= from && matchesPrefix(source, middle, this.suffixWords, suffix)) {
-          // The middle decodes to its end only when that end is also one between characters of the whole.
-          const to = decodeJsonText(source, from, middle, target, out);
-          if (to >= 0) {
-            targetBytes.set(this.suffixDecoded, to);
-            return to + this.suffixDecoded.length;
-          }
-        } else {
-          this.cutSuffix(new Uint8Array(source.buffer, source.byteOffset + start, end - start));
-        }
+      const decoded = this.decodeRest(source, start, end, target, targetBytes, at + this.decoded.length);
+      if (decoded >= 0 && this.extensions < PREFIX_EXTENSIONS) {
+        this.extensions += 1;
+        this.extend(new Uint8Array(source.buffer, source.byteOffset + start, end - start).slice());
       }
-      return decodeJsonText(source, from, last, target, out);
+      return decoded;
     }
     const out = decodeJsonString(source, start, end, target, at);
     if (out >= 0 && this.failures < PREFIX_ATTEMPTS) this.learn(source, start, end);
     return out;
+  }
+
+  /** Decodes what follows the start into `target` at `out`: the middle and the kept end, or all of the rest. */
+  private decodeRest(
+    source: DataView,
+    start: number,
+    end: number,
+    target: DataView,
+    targetBytes: Uint8Array,
+    out: number,
+  ): number {
+    const from = start + this.prefix!.length;
+    const suffix = this.suffix;
+    if (suffix) {
+      const middle = end - suffix.length;
+      if (middle >= from && matchesPrefix(source, middle, this.suffixWords, suffix)) {
+        // The middle decodes to its end only when that end is also one between characters of the whole.
+        const to = decodeJsonText(source, from, middle, target, out);
+        if (to >= 0) {
+          targetBytes.set(this.suffixDecoded, to);
+          return to + this.suffixDecoded.length;
+        }
+      } else {
+        this.cutSuffix(new Uint8Array(source.buffer, source.byteOffset + start, end - start));
+      }
+    }
+    return decodeJsonText(source, from, end - 1, target, out);
   }
 
   private learn(source: DataView, start: number, end: number): void {
@@ -281,28 +303,38 @@ export class JsonStringRun {
     const previous = this.previous;
     this.previous = literal;
     if (!previous) return;
-    let common = 0;
-    const most = Math.min(previous.length, literal.length) - 1;
-    while (common < most && previous[common] === literal[common]) common += 1;
-    const length = cleanPrefix(literal, common);
-    if (length < MIN_PREFIX) {
+    if (!this.adoptPrefix(literal, commonStart(previous, literal))) {
       this.failures += 1;
       return;
     }
-    const prefix = literal.slice(0, length);
-    const decoded = new Uint8Array(length);
-    const out = decodeJsonText(new DataView(prefix.buffer), 1, length, new DataView(decoded.buffer), 0);
-    if (out < 0) {
-      this.failures += 1;
-      return;
-    }
-    this.prefix = prefix;
-    this.prefixWords = prefixWords(prefix);
-    this.decoded = decoded.slice(0, out);
     this.failures = 0;
+    this.extensions = 0;
     this.suffix = undefined;
     this.suffixCuts = 0;
     this.learnSuffix(literal, sharedEnd(previous, literal));
+  }
+
+  /** The start grows to what this literal shares with the one before it, when that is longer. */
+  private extend(literal: Uint8Array): void {
+    const previous = this.previous;
+    this.previous = literal;
+    if (!previous) return;
+    const common = commonStart(previous, literal);
+    if (cleanPrefix(literal, common) > this.prefix!.length) this.adoptPrefix(literal, common);
+  }
+
+  /** Keeps the clean start of `literal`, up to `common` bytes, decoded, when it is long enough and well formed. */
+  private adoptPrefix(literal: Uint8Array, common: number): boolean {
+    const length = cleanPrefix(literal, common);
+    if (length < MIN_PREFIX) return false;
+    const prefix = literal.slice(0, length);
+    const decoded = new Uint8Array(length);
+    const out = decodeJsonText(new DataView(prefix.buffer), 1, length, new DataView(decoded.buffer), 0);
+    if (out < 0) return false;
+    this.prefix = prefix;
+    this.prefixWords = prefixWords(prefix);
+    this.decoded = decoded.slice(0, out);
+    return true;
   }
 
   /** The shared end becomes what this literal still shares of it. */
@@ -325,6 +357,14 @@ export class JsonStringRun {
     this.suffixWords = prefixWords(suffix);
     this.suffixDecoded = decoded.slice(0, out);
   }
+}
+
+/** How many bytes two literals begin alike, short of the whole of either. */
+function commonStart(a: Uint8Array, b: Uint8Array): number {
+  let common = 0;
+  const most = Math.min(a.length, b.length) - 1;
+  while (common < most && a[common] === b[common]) common += 1;
+  return common;
 }
 
 /** How many bytes two literals end alike, short of the whole of either. */
