@@ -118,6 +118,7 @@ async function streamBench(length: number, rounds: number, records: number) {
   const pieces = tokens(reply(length));
   const ours: number[] = [];
   const reference: number[] = [];
+  // What layout is still due once the page has redrawn (the view may lay out its growing answer as it redraws).
   const layout: number[] = [];
 
   let shown = 0;
