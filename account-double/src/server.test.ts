@@ -91,7 +91,11 @@ describe("account service double", () => {
       expect((await early).status).toBe(201);
       expect((await fetch(`${url}/api/v1/ai/models`)).status).toBe(401);
     } finally {
-      await late.close();
+      // The fetches' connections are kept alive for seconds; closing ends them instead of waiting for them.
+      const closed = late.close().then(() => "closed");
+      expect(await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000, "waiting"))])).toBe(
+        "closed",
+      );
     }
     expect(listener.listening).toBe(false);
   });

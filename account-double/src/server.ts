@@ -52,6 +52,8 @@ export class AccountDouble {
   private origin = "";
   /** A server bound before the double was made, whose connections it answers. */
   private listener: NetServer | undefined;
+  /** The connections handed in by `serve`, which the HTTP server does not count as its own. */
+  private readonly served = new Set<Socket>();
 
   constructor(options: AccountDoubleOptions = {}) {
     const now = options.now ?? Date.now;
@@ -111,6 +113,8 @@ export class AccountDouble {
    */
   serve(listener: NetServer, accepted: Iterable<Socket>): string {
     const answer = (socket: Socket) => {
+      this.served.add(socket);
+      socket.once("close", () => this.served.delete(socket));
       this.httpServer.emit("connection", socket);
       socket.resume();
     };
@@ -123,6 +127,7 @@ export class AccountDouble {
 
   close(): Promise<void> {
     this.cable.close();
+    for (const socket of this.served) socket.destroy();
     const listening = new Promise<void>((resolve) =>
       this.listener ? this.listener.close(() => resolve()) : resolve(),
     );

@@ -151,7 +151,7 @@ export class Studio {
       now: this.options.now,
       platform: shell.platform,
     });
-    // Read while the browser starts; the ready sequence waits for it, and sees its failure.
+    // Read while the browser starts; the ready sequence waits for this read, or reads again if it failed.
     this.applicationSettings.initialize().catch(() => undefined);
     this.annotationDraftStore = new AnnotationDraftStore(userData, {
       now: this.options.now,
