@@ -1,4 +1,4 @@
-import { ref, shallowReactive, shallowRef } from "vue";
+import { ref, shallowReactive, shallowRef, toRaw } from "vue";
 import type { TranscriptMessageRecord } from "../../../src/shared/agent-records";
 import type { TranscriptEdit } from "../../../src/shared/transcript-log";
 import type { ShownRecord, ShownToolRecord } from "../stores/agentView";
@@ -43,8 +43,10 @@ function shownCopy(record: ShownRecord): ShownRecord {
 /** Gives the shown copy the record's fields; only the fields that differ move its readers. */
 function takeFields(copy: ShownRecord, record: ShownRecord): void {
   const target = copy as unknown as Record<string, unknown>;
-  for (const key of Object.keys(target)) if (!(key in record)) delete target[key];
-  Object.assign(target, record);
+  const current = toRaw(target);
+  const next = record as unknown as Record<string, unknown>;
+  for (const key in current) if (!(key in next)) delete target[key];
+  for (const key in next) if (current[key] !== next[key]) target[key] = next[key];
 }
 
 function slotOf(item: TranscriptItem): TranscriptSlot {
