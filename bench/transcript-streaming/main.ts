@@ -133,7 +133,8 @@ async function streamBench(length: number, rounds: number, records: number) {
     await frame();
     const list = document.querySelector(".agent-transcript__list")!;
     // The block is as wide as the column's answers, so that both sides break the same lines.
-    const column = list.querySelector(".agent-message--assistant .ui-markdown")!.getBoundingClientRect().width;
+    const padding = getComputedStyle(list);
+    const column = list.clientWidth - parseFloat(padding.paddingLeft) - parseFloat(padding.paddingRight);
     block.closest<HTMLElement>("#reference")!.style.width = `${column}px`;
     // The events arrive built, as the bridge hands them over.
     const deltas = pieces.map(
