@@ -68,7 +68,8 @@ function plainServer(): Promise<string> {
 function cableServer(): Promise<string> {
   const service = createServer((_request, response) => response.writeHead(404).end());
   const cable = attachCompletionCable(service, { checkToken: (token) => token === TOKEN });
-  const completions = ROUNDS * PER_ROUND + WARMUP + 1;
+  // The series, the warm-up, the first completion and the comparison of the bodies' text.
+  const completions = ROUNDS * PER_ROUND + WARMUP + 2;
   cable.script(...Array.from({ length: completions }, () => ({ type: "text" as const, chunks: tokens })));
   return listen(service);
 }
@@ -99,6 +100,12 @@ async function measure(start: () => Promise<Response>): Promise<Sample> {
   const used = process.cpuUsage(cpu);
   if (bytes === 0) throw new Error("The stream carried nothing.");
   return { firstChunkMs, totalMs, bytes, cpuMs: (used.user + used.system) / 1000 };
+}
+
+/** A completion's body as text, its id and time blanked, so that the two paths' bodies compare alike. */
+async function bodyText(start: () => Promise<Response>): Promise<string> {
+  const text = await (await start()).text();
+  return text.replace(/cmpl_[0-9a-f]{8}/g, "cmpl_").replace(/"created":\d+/g, '"created":0');
 }
 
 function median(values: number[]): number {
@@ -145,7 +152,10 @@ async function start(role: Role, url = ""): Promise<{ child: ChildProcess; first
 }
 
 /** What a client process answers: one completion, timed by that process, or the CPU time it has used. */
-function ask<T extends Sample | number>(client: ChildProcess, question: "measure" | "cpu"): Promise<T> {
+function ask<T extends Sample | number | string>(
+  client: ChildProcess,
+  question: "measure" | "cpu" | "body",
+): Promise<T> {
   return new Promise((resolve) => {
     client.once("message", (message) => resolve(message as T));
     client.send(question);
@@ -216,6 +226,12 @@ export async function run(): Promise<void> {
       started("plain-client", servers[2].first),
     ]);
     const cold = await ask<Sample>(clients[1].child, "measure");
+    // Both paths must carry the same text, not only as many bytes, or the comparison says nothing.
+    const [plainBody, cableBody] = await Promise.all([
+      ask<string>(clients[0].child, "body"),
+      ask<string>(clients[1].child, "body"),
+    ]);
+    if (plainBody !== cableBody) throw new Error("The cable carried another text than the plain stream.");
     const { http, cable, ratios, control, processCpuMs } = await series(clients.map((client) => client.child));
     const rate = (sample: Sample) => (TOKENS / sample.totalMs) * 1000;
 
@@ -272,6 +288,8 @@ if (role !== undefined && ROLES.includes(role) && process.send !== undefined) {
       if (message === "cpu") {
         const { user, system } = process.cpuUsage();
         process.send!((user + system) / 1000);
+      } else if (message === "body") {
+        void bodyText(complete).then((text) => process.send!(text));
       } else {
         void measure(complete).then((sample) => process.send!(sample));
       }

@@ -305,7 +305,8 @@ export async function run(): Promise<void> {
         mbPerS: bytes / 1e6 / (validation.medianMs / 1000),
       });
     }
-    // Each size and each side in a process of its own, so no call pays another's collections.
+    // Each size and each side in a process of its own, every call timed right after a full collection, so no call
+    // pays another's collections; the lines above are the same calls back to back, the heap left as it is.
     const rootOf = (blocks: number) => stories.find((entry) => entry.blocks === blocks)?.root ?? "";
     const [smallParse, largeParse] = await timeInProcesses(
       [1_000, 10_000].map((blocks) => ({ kind: "parse", projectRoot: rootOf(blocks) })),

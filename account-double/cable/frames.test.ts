@@ -59,7 +59,43 @@ const PIECES = [
   "x".repeat(70_000),
 ];
 
+/** Where `piece` sits among the string values of the event's data, as dotted paths. */
+function pathsOf(text: string, piece: string): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown, path: string) => {
+    if (value === piece) found.push(path);
+    else if (value !== null && typeof value === "object")
+      for (const [key, inner] of Object.entries(value)) walk(inner, path === "" ? key : `${path}.${key}`);
+  };
+  const data = /^data: (.*)$/m.exec(text);
+  walk(JSON.parse(data![1]!), "");
+  return found;
+}
+
 describe("account double chunk frames", () => {
+  it.each<StreamApi>(["openai-completions", "openai-responses"])(
+    "puts each %s delta's piece where the event carries its text or arguments",
+    (api) => {
+      const tool = { name: "write_file", arguments: '{"path":"main.tz"}', pieceLength: 4 };
+      const deltas = streamEvents(api, "double-model", "cmpl_1234", PIECES, [tool]).filter(
+        (event) => typeof event !== "string",
+      );
+      expect(deltas.length).toBeGreaterThan(PIECES.length);
+      const places = new Set(
+        deltas.map((delta) => {
+          const found = pathsOf(eventText(delta), delta.piece);
+          expect(found).toHaveLength(1);
+          return found[0];
+        }),
+      );
+      expect([...places].sort()).toEqual(
+        api === "openai-completions"
+          ? ["choices.0.delta.content", "choices.0.delta.tool_calls.0.function.arguments"]
+          : ["delta"],
+      );
+    },
+  );
+
   it.each<[StreamApi, string]>([
     ["openai-completions", "double-model"],
     ["openai-responses", "double-model"],

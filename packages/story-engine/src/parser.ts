@@ -682,7 +682,7 @@ class Parser {
   }
 }
 
-// A parser and a story with every kind of node stay alive (see `keepShape`).
+// A parser and a story with the common kinds of node stay alive (see `keepShape`).
 {
   const parser = new Parser(
     0,

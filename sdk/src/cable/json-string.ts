@@ -235,9 +235,10 @@ const PREFIX_ATTEMPTS = 16;
 /**
  * Decodes a run of string literals that mostly begin alike, such as the events of one stream: the text two literals
  * in a row began with (cut back to before any `\\u` escape, which may pair with the next), lengthened while the next
- * few share more, is kept decoded, and a literal that begins with it has only its rest decoded. So is the end they share (from a whole character or
- * escape on, never a `\\u` escape, which may pair with the one before it), once it comes whole; where it no longer
- * does, it is cut back to what the literals still share. The result is always that of `decodeJsonString`.
+ * few share more, is kept decoded, and a literal that begins with it has only its rest decoded. So is the end they
+ * share (from a whole character or escape on, never a `\\u` escape, which may pair with the one before it), once it
+ * comes whole; where it no longer does, it is cut back to what the literals still share. The result is always that
+ * of `decodeJsonString`.
  */
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
