@@ -1,7 +1,8 @@
 // The entry of the services process. The browser driver is the heaviest module the start needs: it is required
 // as CommonJS, once the shell has spawned the browser, so that the browser starts while it loads. Built
 // (build/services), the process keeps the compiled code of what it loads in build/compile-cache, so that a
-// later start compiles none of it again, and the driver's last command line for the browser beside it.
+// later start compiles none of it again, and the shell keeps the driver's last command line for the browser in
+// the user's data folder.
 import nodeModule from "node:module";
 import { fileURLToPath } from "node:url";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
@@ -19,8 +20,7 @@ const require = nodeModule.createRequire(import.meta.url);
 // After the modules the shell's caller asked for have begun loading.
 const loadDriver = (): Promise<BrowserDriver> =>
   new Promise((resolve) => setImmediate(resolve)).then(() => require("playwright-core") as BrowserDriver);
-const launchRecordFile = built ? fileURLToPath(new URL("../browser-launch.json", import.meta.url)) : undefined;
 const { runStudioProcess } = await import("./studio-process");
-await runStudioProcess({ loadDriver, launchRecordFile }, startedAt);
+await runStudioProcess({ loadDriver, launchRecord: built }, startedAt);
 // What the start loaded is kept now, not only when the process ends.
 if (built) compileCache.flushCompileCache();

@@ -16,7 +16,7 @@ import { installProcessGuards } from "./process-guards";
  * benchmark); `--account-service=URL` points an unpacked build at another account service.
  */
 export async function runStudioProcess(
-  launch: Pick<ChromiumShellOptions, "loadDriver" | "launchRecordFile">,
+  launch: Pick<ChromiumShellOptions, "loadDriver" | "launchRecord">,
   startedAt: number,
 ): Promise<void> {
   const args = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
 import { chromiumFlags, findChromium, ignoredDriverArgs } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
-import { EarlyBrowser, LaunchRecord } from "./early-browser";
+import { driverVersion, EarlyBrowser, LaunchRecord, type LaunchKey } from "./early-browser";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
 import type {
@@ -97,9 +97,9 @@ export interface ChromiumShellOptions {
   extraOrigins?: Record<string, string>;
   /** Loads the browser driver's module (heavy: it is loaded only once the browser has been spawned). */
   loadDriver?: () => Promise<BrowserDriver>;
-  /** Where the driver's last command line for the browser is kept, so that the next start can spawn the browser
-   * before the driver has loaded. */
-  launchRecordFile?: string;
+  /** Keeps the driver's last command line for the browser beside the profile, so that the next start can spawn
+   * the browser before the driver has loaded. */
+  launchRecord?: boolean;
 }
 
 /** The system locale from the environment, as a language tag ("ja_JP.UTF-8" becomes "ja-JP"). */
@@ -176,17 +176,26 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
     const executablePath = findChromium(this.options.executablePath, this.env, this.platform);
+    const options = this.launchOptions(executablePath, headless);
     const kind = headless ? "headless" : "window";
-    const record = this.options.launchRecordFile ? new LaunchRecord(this.options.launchRecordFile) : undefined;
-    const recorded = record?.read(kind, profile);
-    const early =
-      recorded?.executable === executablePath ? EarlyBrowser.spawn(recorded, this.env, this.platform) : undefined;
-    const launched = EarlyBrowser.adopting(early, executablePath, async () => {
+    const driver = this.options.launchRecord ? driverVersion() : undefined;
+    const record = driver ? new LaunchRecord(join(this.getUserDataDir(), "browser-launch.json")) : undefined;
+    const key: LaunchKey = {
+      driver: driver ?? "",
+      executable: executablePath,
+      args: options.args,
+      ignoreDefaultArgs: options.ignoreDefaultArgs,
+      headless,
+      sandbox: options.chromiumSandbox,
+    };
+    const recorded = record?.read(kind, profile, key);
+    const early = recorded ? EarlyBrowser.spawn(recorded, this.env, this.platform) : undefined;
+    const launched = EarlyBrowser.adopting(early, executablePath, profile, async () => {
       const { chromium } = await (this.options.loadDriver ?? (() => import("playwright-core")))();
-      return chromium.launchPersistentContext(profile, this.launchOptions(executablePath, headless));
+      return chromium.launchPersistentContext(profile, options);
     });
     const { result: context, asked } = await launched;
-    if (asked && (!recorded || JSON.stringify(asked) !== JSON.stringify(recorded))) record?.write(kind, profile, asked);
+    if (asked && JSON.stringify(asked) !== JSON.stringify(recorded)) record?.write(kind, profile, key, asked);
     this.context = context;
     this.chromiumVersion = context.browser()?.version() ?? "unknown";
     this.spareInitialPage = context.pages()[0];
@@ -212,6 +221,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       headless,
       args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
       ignoreDefaultArgs: ignoredDriverArgs(headless),
+      // The driver's default, stated so that a recorded command line may carry the --no-sandbox it adds.
+      chromiumSandbox: false,
       viewport: headless ? { width: 1320, height: 860 } : null,
       acceptDownloads: false,
       serviceWorkers: "block" as const,

@@ -1,4 +1,5 @@
 import childProcess from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { createClientWindow } from "../window/client-window";
 import { ChromiumShell } from "./chromium-shell";
 import { findChromium } from "./chromium-executable";
 import type { ChromiumWindow } from "./chromium-window";
+import { EarlyBrowser } from "./early-browser";
 import { SystemPrograms, type ProgramRunner } from "./system-programs";
 
 const runner: ProgramRunner = {
@@ -15,6 +17,11 @@ const runner: ProgramRunner = {
   start: async () => undefined,
   find: () => undefined,
 };
+
+interface RecordedEntry {
+  key: { driver: string };
+  args: string[];
+}
 
 describe("the browser spawned before its driver", () => {
   let root: string;
@@ -25,7 +32,7 @@ describe("the browser spawned before its driver", () => {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "inkvale-early-browser-"));
-    recordFile = join(root, "build", "browser-launch.json");
+    recordFile = join(root, "user-data", "browser-launch.json");
     await mkdir(join(root, "page"));
     await writeFile(join(root, "page", "index.html"), "<!doctype html><title>Inkvale</title><p>ready</p>");
     childProcess.spawn = function (this: unknown, ...args: unknown[]) {
@@ -56,7 +63,7 @@ describe("the browser spawned before its driver", () => {
       platform: process.platform,
       env: process.env,
       programs: new SystemPrograms(process.platform, runner, {}),
-      launchRecordFile: recordFile,
+      launchRecord: true,
     });
     try {
       await shell.start();
@@ -92,9 +99,131 @@ describe("the browser spawned before its driver", () => {
     expect(kept.headless!.args).toEqual(current);
   }, 60000);
 
+  it.each([
+    ["a flag the launch does not ask for", (entry: RecordedEntry) => entry.args.push("--remote-debugging-port=9222")],
+    ["another driver's key", (entry: RecordedEntry) => (entry.key.driver = "0.0.0")],
+    [
+      "another profile",
+      (entry: RecordedEntry) => (entry.args = entry.args.map((arg) => arg.replace("{profile}", root))),
+    ],
+  ])(
+    "spawns nothing from a record with %s, and keeps the launch's own",
+    async (_, change) => {
+      expect(await startAndShow()).toBe("ready");
+      const current = await readFile(recordFile, "utf8");
+      const recorded = JSON.parse(current) as Record<string, RecordedEntry>;
+      change(recorded.headless!);
+      await writeFile(recordFile, JSON.stringify(recorded));
+      browserSpawns = 0;
+      expect(await startAndShow()).toBe("ready");
+      expect(browserSpawns).toBe(1);
+      expect(await readFile(recordFile, "utf8")).toBe(current);
+    },
+    60000,
+  );
+
   it("launches as usual from a record that is not one", async () => {
     await writeFile(recordFile, "{ not json");
     expect(await startAndShow()).toBe("ready");
     expect(browserSpawns).toBe(1);
   }, 60000);
+});
+
+describe("the early browser's process", () => {
+  const pipes = ["ignore", "pipe", "pipe", "pipe", "pipe"] as const;
+  /** A stand-in for the browser on a profile: says when it is up, and acts on SIGTERM as `onTerm` says. */
+  const standIn = (profile: string, onTerm = "process.exit(0)") => ({
+    executable: process.execPath,
+    args: [
+      "-e",
+      `process.on("SIGTERM", () => { ${onTerm} }); process.stdout.write("up"); setInterval(() => {}, 1000);`,
+      "--",
+      `--user-data-dir=${profile}`,
+    ],
+  });
+  const up = (early: EarlyBrowser) => new Promise((resolve) => early["child"].stdout!.once("data", resolve));
+  /** Whether a process runs (a killed one may stay a zombie until its new parent reaps it). */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ["asks the browser to close first", "process.exit(0)", 0],
+    ["kills a browser that does not close", "", null],
+  ])(
+    "%s when it is stopped",
+    async (_, onTerm, code) => {
+      const early = EarlyBrowser.spawn(standIn("/profile", onTerm), process.env, process.platform);
+      await up(early);
+      const exited = new Promise((resolve) =>
+        early["child"].once("exit", (status, signal) => resolve([status, signal])),
+      );
+      await early.stop();
+      expect(await exited).toEqual(code === 0 ? [0, null] : [null, "SIGKILL"]);
+    },
+    10000,
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "ends a browser never adopted when the process that spawned it exits",
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), "inkvale-early-exit-"));
+      try {
+        const script = join(folder, "spawn.mts");
+        const command = standIn("/profile", "");
+        await writeFile(
+          script,
+          `import { EarlyBrowser } from ${JSON.stringify(join(import.meta.dirname, "early-browser.ts"))};
+const early = EarlyBrowser.spawn(${JSON.stringify(command)}, process.env, process.platform);
+early["child"].stdout.once("data", () => { console.log(early["child"].pid); process.exit(0); });
+`,
+        );
+        const parent = childProcess.spawnSync(process.execPath, ["--import", "tsx/esm", script], { encoding: "utf8" });
+        const pid = Number(parent.stdout.trim());
+        expect(pid).toBeGreaterThan(0);
+        for (let wait = 0; wait < 50 && running(pid); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(running(pid)).toBe(false);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    20000,
+  );
+
+  it("answers overlapping launches each on its own profile, and restores the spawn they found", async () => {
+    const original = childProcess.spawn;
+    const [first, second] = [standIn("/profile-a"), standIn("/profile-b")];
+    const earlyFirst = EarlyBrowser.spawn(first, process.env, process.platform);
+    const earlySecond = EarlyBrowser.spawn(second, process.env, process.platform);
+    const opened: Array<() => void> = [];
+    const gates = [0, 1].map(() => new Promise<void>((resolve) => opened.push(resolve)));
+    const launch = (command: typeof first, gate: Promise<void>) => async () => {
+      await gate;
+      return childProcess.spawn(command.executable, command.args, { env: process.env, stdio: [...pipes] });
+    };
+    const launchedFirst = EarlyBrowser.adopting(earlyFirst, process.execPath, "/profile-a", launch(first, gates[0]!));
+    const launchedSecond = EarlyBrowser.adopting(
+      earlySecond,
+      process.execPath,
+      "/profile-b",
+      launch(second, gates[1]!),
+    );
+    // The first launch spawns and ends while the second is still under way.
+    opened[0]!();
+    const a = await launchedFirst;
+    opened[1]!();
+    const b = await launchedSecond;
+    try {
+      expect(a.result).toBe(earlyFirst["child"]);
+      expect(b.result).toBe(earlySecond["child"]);
+      expect(childProcess.spawn).toBe(original);
+    } finally {
+      a.result.kill("SIGKILL");
+      b.result.kill("SIGKILL");
+    }
+  }, 20000);
 });
