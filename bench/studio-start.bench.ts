@@ -25,6 +25,18 @@ const RUNS = 6;
 
 const shutdowns: number[] = [];
 
+/** Each side's folders, kept from one run to the next as a writer's user data folder and browser profile are
+ * (a later start finds what the first one left there), and removed once the benchmark is done. */
+const keptFolders = new Map<string, string>();
+async function keptFolder(name: string): Promise<string> {
+  let folder = keptFolders.get(name);
+  if (!folder) {
+    folder = await mkdtemp(path.join(tmpdir(), `inkvale-bench-${name}-`));
+    keptFolders.set(name, folder);
+  }
+  return folder;
+}
+
 function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
@@ -75,35 +87,25 @@ async function startToReady(
 
 /** The command a writer runs from a built checkout: npm, the bootstrap, the start script, the double, the studio. */
 async function npmStart(): Promise<number> {
-  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
-  try {
-    return await startToReady("npm", ["start", "--", "--headless"], {
-      ...process.env,
-      INKVALE_USER_DATA_DIR: userData,
-    });
-  } finally {
-    await rm(userData, { recursive: true, force: true });
-  }
+  return startToReady("npm", ["start", "--", "--headless"], {
+    ...process.env,
+    INKVALE_USER_DATA_DIR: await keptFolder("start"),
+  });
 }
 
 /** The services process alone, spawned as the start script spawns it (the bootstrap built it). */
 async function studioStart(): Promise<number> {
-  const userData = await mkdtemp(path.join(tmpdir(), "inkvale-bench-start-"));
-  try {
-    return await startToReady(
-      process.execPath,
-      [path.join(root, "build/services/main.js"), "--headless", "--account-service=http://127.0.0.1:9"],
-      { ...process.env, INKVALE_USER_DATA_DIR: userData },
-      true,
-    );
-  } finally {
-    await rm(userData, { recursive: true, force: true });
-  }
+  return startToReady(
+    process.execPath,
+    [path.join(root, "build/services/main.js"), "--headless", "--account-service=http://127.0.0.1:9"],
+    { ...process.env, INKVALE_USER_DATA_DIR: await keptFolder("services") },
+    true,
+  );
 }
 
 /** A bare Chromium launch of the same page; answers the milliseconds from the launch to its first frame. */
 async function barePage(): Promise<number> {
-  const profile = await mkdtemp(path.join(tmpdir(), "inkvale-bench-bare-"));
+  const profile = await keptFolder("bare");
   const files = new PageFiles(pageDir);
   const started = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
@@ -131,7 +133,6 @@ async function barePage(): Promise<number> {
     return performance.now() - started;
   } finally {
     await context.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -166,6 +167,14 @@ async function shutdownWithOpenProject(turn: boolean): Promise<number> {
 }
 
 export async function run(): Promise<void> {
+  try {
+    await measure();
+  } finally {
+    for (const folder of keptFolders.values()) await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function measure(): Promise<void> {
   if (!existsSync(path.join(pageDir, "index.html"))) {
     await build({ configFile: path.join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
   }
