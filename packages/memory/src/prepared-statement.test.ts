@@ -45,6 +45,22 @@ describe("statements prepared on the session", () => {
     expect((await engine.query<{ one: number }>("select 1 as one", [])).rows).toEqual([{ one: 1 }]);
   });
 
+  it("prepares again over a statement of its name left on the session", async () => {
+    await new PreparedStatement(engine, "left_behind", "select 1 as one").prepare();
+    const again = new PreparedStatement(engine, "left_behind", "select $1::int + 1 as two");
+    await again.prepare();
+    expect(await again.run([1])).toEqual([{ two: 2 }]);
+  });
+
+  it("refuses to run on a closed connection as the connection's queries do", async () => {
+    const closing = await PGlite.create();
+    const statement = new PreparedStatement(closing, "after_close", "select 1 as one");
+    await statement.prepare();
+    await closing.close();
+    const expected = await closing.query("select 1", []).catch((error: unknown) => (error as Error).message);
+    await expect(statement.run([])).rejects.toThrow(expected as string);
+  });
+
   it("is not offered by a connection that only queries", () => {
     expect(speaksProtocol({ query: (statement, parameters) => engine.query(statement, parameters) })).toBe(false);
   });

@@ -6,7 +6,13 @@ import type { MemoryConnection } from "./records";
 export type ProtocolConnection = MemoryConnection &
   Pick<
     PGlite,
-    "execProtocol" | "execProtocolRawStream" | "runExclusive" | "_runExclusiveTransaction" | "serializers" | "parsers"
+    | "execProtocol"
+    | "execProtocolRawStream"
+    | "runExclusive"
+    | "_runExclusiveTransaction"
+    | "_checkReady"
+    | "serializers"
+    | "parsers"
   >;
 
 /** Whether the connection speaks the engine's wire protocol (a test's recording connection may not). */
@@ -17,6 +23,7 @@ export function speaksProtocol(connection: MemoryConnection): connection is Prot
     typeof candidate.execProtocolRawStream === "function" &&
     typeof candidate.runExclusive === "function" &&
     typeof candidate._runExclusiveTransaction === "function" &&
+    typeof candidate._checkReady === "function" &&
     candidate.serializers !== undefined &&
     candidate.parsers !== undefined
   );
@@ -49,10 +56,14 @@ export class PreparedStatement {
     private readonly text: string,
   ) {}
 
-  /** Parses the statement on the session; a later call does nothing. */
+  /**
+   * Parses the statement on the session; a later call does nothing. A statement of the name left on the session
+   * (by a setup that failed part way) is closed first, so that preparing again works.
+   */
   async prepare(): Promise<void> {
     if (this.columns !== undefined) return;
     const message = joined([
+      protocol.serialize.close({ type: "S", name: this.name }),
       protocol.serialize.parse({ name: this.name, text: this.text }),
       protocol.serialize.describe({ type: "S", name: this.name }),
       SYNC,
@@ -84,8 +95,14 @@ export class PreparedStatement {
     return readRows(chunks.length === 1 ? chunks[0]! : joined(chunks), columns, this.connection.parsers) as Row[];
   }
 
+  /** Runs `step` under the connection's locks, once the connection is open (a closed one refuses as queries do). */
   private exclusive<T>(step: () => Promise<T>): Promise<T> {
-    return this.connection._runExclusiveTransaction(() => this.connection.runExclusive(step));
+    return this.connection._runExclusiveTransaction(() =>
+      this.connection.runExclusive(async () => {
+        await this.connection._checkReady();
+        return step();
+      }),
+    );
   }
 }
 
