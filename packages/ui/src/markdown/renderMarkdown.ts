@@ -90,6 +90,8 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
   });
 
   const purifier = DOMPurify(view);
+  // Set once: a configuration passed with each call is read again on every call.
+  purifier.setConfig({ FORBID_TAGS: forbiddenTags, FORBID_ATTR: ["style"], ALLOW_DATA_ATTR: false });
   purifier.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName !== "A") return;
     const href = node.getAttribute("href");
@@ -104,11 +106,7 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     const rest = source.slice(Math.max(0, limit));
     const markup =
       (parsed === "" ? "" : marked.parse(parsed, { async: false })) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`);
-    return purifier.sanitize(markup, {
-      FORBID_TAGS: forbiddenTags,
-      FORBID_ATTR: ["style"],
-      ALLOW_DATA_ATTR: false,
-    });
+    return purifier.sanitize(markup);
   };
 }
 
