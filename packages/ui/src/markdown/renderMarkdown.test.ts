@@ -85,6 +85,11 @@ describe("Markdown rendering", () => {
     ["code span", "`<script>alert(1)</script>`"],
   ])("leaves nothing hostile from input with %s", (_, source) => {
     expect(hostileParts(render(source))).toEqual([]);
+    // The growing block's nodes come out of the same sanitiser, and build the same DOM as its markup.
+    const nodes = document.createElement("div");
+    nodes.append(createMarkdownRenderer().nodes(source));
+    expect(hostileParts(nodes)).toEqual([]);
+    expect(nodes.innerHTML).toBe(render(source).innerHTML);
   });
 
   it("shows raw HTML as the writer typed it", () => {

@@ -31,7 +31,10 @@ export function isWebAddress(href: string): boolean {
 }
 
 /** Renders Markdown; `limit` is how many characters are parsed, the rest being shown as plain text. */
-export type MarkdownRenderer = (source: string, limit?: number) => string;
+export type MarkdownRenderer = ((source: string, limit?: number) => string) & {
+  /** The same sanitised markup as nodes of the window's document, without a round trip through text. */
+  nodes(source: string, limit?: number): DocumentFragment;
+};
 
 /** Block quotes and lists nested deeper than this are shown as plain text. */
 export const MARKDOWN_DEPTH_LIMIT = 16;
@@ -89,25 +92,40 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     },
   });
 
-  const purifier = DOMPurify(view);
   // Set once: a configuration passed with each call is read again on every call.
-  purifier.setConfig({ FORBID_TAGS: forbiddenTags, FORBID_ATTR: ["style"], ALLOW_DATA_ATTR: false });
-  purifier.addHook("afterSanitizeAttributes", (node) => {
-    if (node.nodeName !== "A") return;
-    const href = node.getAttribute("href");
-    if (href === null || !isWebAddress(href)) node.removeAttribute("href");
-    node.removeAttribute("target");
-    node.setAttribute("rel", "noopener noreferrer");
-  });
+  const sanitiser = (nodes: boolean) => {
+    const purifier = DOMPurify(view);
+    purifier.setConfig({
+      FORBID_TAGS: forbiddenTags,
+      FORBID_ATTR: ["style"],
+      ALLOW_DATA_ATTR: false,
+      RETURN_DOM_FRAGMENT: nodes,
+    });
+    purifier.addHook("afterSanitizeAttributes", (node) => {
+      if (node.nodeName !== "A") return;
+      const href = node.getAttribute("href");
+      if (href === null || !isWebAddress(href)) node.removeAttribute("href");
+      node.removeAttribute("target");
+      node.setAttribute("rel", "noopener noreferrer");
+    });
+    return purifier;
+  };
+  const toText = sanitiser(false);
+  const toNodes = sanitiser(true);
 
-  return (source, limit = MARKDOWN_PARSE_LIMIT) => {
+  const markupOf = (source: string, limit: number) => {
     depth = 0;
     const parsed = source.slice(0, Math.max(0, limit));
     const rest = source.slice(Math.max(0, limit));
-    const markup =
-      (parsed === "" ? "" : marked.parse(parsed, { async: false })) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`);
-    return purifier.sanitize(markup);
+    return (
+      (parsed === "" ? "" : marked.parse(parsed, { async: false })) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`)
+    );
   };
+  return Object.assign((source: string, limit = MARKDOWN_PARSE_LIMIT) => toText.sanitize(markupOf(source, limit)), {
+    // Configured to hand back a fragment, which the typings cannot follow.
+    nodes: (source: string, limit = MARKDOWN_PARSE_LIMIT) =>
+      toNodes.sanitize(markupOf(source, limit)) as unknown as DocumentFragment,
+  });
 }
 
 const sharedRenderers = new WeakMap<Window, MarkdownRenderer>();

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { patchMarkup } from "./patchMarkup";
+import { patchNodes } from "./patchNodes";
 
-describe("patchMarkup", () => {
+function nodes(markup: string): DocumentFragment {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  return template.content;
+}
+
+describe("patchNodes", () => {
   it.each([
     ["text grows", "<p>The wind</p>", "<p>The wind came <strong>off</strong></p>"],
     ["a node changes kind", "<p>one <em>two</em></p>", "<p>one <strong>two</strong> three</p>"],
@@ -10,12 +16,12 @@ describe("patchMarkup", () => {
     ["nodes go away", "<p>one</p><p>two</p><!-- x -->", "<p>one</p>"],
     ["from nothing and back", "", "<pre><code>a &lt; b</code></pre>"],
     ["to nothing", "<h2>Plan</h2>", ""],
-  ])("builds what the markup would when %s", (_, before, after) => {
+  ])("builds what the nodes would when %s", (_, before, after) => {
     const into = document.createElement("div");
     const whole = document.createElement("div");
     into.innerHTML = before;
     whole.innerHTML = after;
-    patchMarkup(into, after);
+    patchNodes(into, nodes(after));
     expect(into.innerHTML).toBe(whole.innerHTML);
     expect(into.isEqualNode(whole)).toBe(true);
   });
@@ -25,7 +31,7 @@ describe("patchMarkup", () => {
     into.innerHTML = "<p>The <strong>high</strong> moor</p>";
     const [paragraph, strong] = [into.querySelector("p"), into.querySelector("strong")];
     const tail = paragraph!.lastChild;
-    patchMarkup(into, "<p>The <strong>high</strong> moor pressed</p>");
+    patchNodes(into, nodes("<p>The <strong>high</strong> moor pressed</p>"));
     expect(into.querySelector("p")).toBe(paragraph);
     expect(into.querySelector("strong")).toBe(strong);
     expect(paragraph!.lastChild).toBe(tail);

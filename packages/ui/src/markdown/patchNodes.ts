@@ -1,23 +1,14 @@
-const scratchDocuments = new WeakMap<Document, Document>();
-
-/** An inert document of the same kind, where markup is parsed without loading or running anything. */
-function scratchFor(view: Document): Document {
-  let scratch = scratchDocuments.get(view);
-  if (!scratch) {
-    scratch = view.implementation.createHTMLDocument("");
-    scratchDocuments.set(view, scratch);
-  }
-  return scratch;
-}
-
 function sameAttributes(shown: Element, next: Element): boolean {
   if (shown.attributes.length !== next.attributes.length) return false;
   for (const attribute of next.attributes) if (shown.getAttribute(attribute.name) !== attribute.value) return false;
   return true;
 }
 
-/** Makes `shown`'s children the same nodes as `next`'s, moving over only those that differ. */
-function patchChildren(shown: Node, next: Node) {
+/**
+ * Makes `shown`'s children the same as `next`'s (sanitised nodes), moving over only those that differ, so that
+ * text growing at its end restyles no element. The result is the DOM that `shown.replaceChildren(next)` leaves.
+ */
+export function patchNodes(shown: Node, next: Node) {
   let current = shown.firstChild;
   let incoming = next.firstChild;
   while (incoming) {
@@ -32,7 +23,7 @@ function patchChildren(shown: Node, next: Node) {
       current.nodeName === incoming.nodeName &&
       sameAttributes(current, incoming as Element)
     ) {
-      patchChildren(current, incoming);
+      patchNodes(current, incoming);
       current = current.nextSibling;
     } else {
       const replaced = current;
@@ -46,14 +37,4 @@ function patchChildren(shown: Node, next: Node) {
     current = current.nextSibling;
     shown.removeChild(extra);
   }
-}
-
-/**
- * Shows `markup` (already sanitised) in `into`, leaving alone the nodes that stay the same, so that text growing
- * at its end restyles no element. The result is the DOM that `into.innerHTML = markup` would build.
- */
-export function patchMarkup(into: HTMLElement, markup: string) {
-  const parsed = scratchFor(into.ownerDocument).createElement(into.localName);
-  parsed.innerHTML = markup;
-  patchChildren(into, parsed);
 }
