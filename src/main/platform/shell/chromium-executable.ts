@@ -18,7 +18,8 @@ export function findChromium(
 
 export interface LaunchFlagOptions {
   headless: boolean;
-  isRoot: boolean;
+  /** Whether the browser runs in its sandbox. */
+  sandbox: boolean;
   /** The address the application window opens on. */
   appUrl: string;
 }
@@ -33,7 +34,19 @@ export function ignoredDriverArgs(headless: boolean): string[] {
   return headless ? ["--enable-automation"] : ["--enable-automation", "about:blank"];
 }
 
-export function chromiumFlags({ headless, isRoot, appUrl }: LaunchFlagOptions): string[] {
+/** The browser's sandbox: on, except as root, where Chromium refuses to run sandboxed. */
+export function wantsSandbox(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
+/** Whether a failed launch is the browser finding no usable sandbox on the system (the driver's rewritten log, or
+ * the browser's own). */
+export function isSandboxFailure(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return ["Chromium sandboxing failed!", "No usable sandbox!"].some((sign) => text.includes(sign));
+}
+
+export function chromiumFlags({ headless, sandbox, appUrl }: LaunchFlagOptions): string[] {
   const flags = [
     "--disable-gpu",
     "--disable-quic",
@@ -44,9 +57,9 @@ export function chromiumFlags({ headless, isRoot, appUrl }: LaunchFlagOptions): 
     // The completion chime plays without a gesture.
     "--autoplay-policy=no-user-gesture-required",
   ];
-  if (isRoot) flags.push("--no-sandbox");
+  if (!sandbox) flags.push("--no-sandbox");
   // Hides the no-sandbox warning bar of headed windows.
-  if (isRoot && !headless) flags.push("--test-type");
+  if (!sandbox && !headless) flags.push("--test-type");
   // An application window: no tabs, address bar or tool bar, only the page.
   if (!headless) flags.push(`--app=${appUrl}`);
   return flags;

@@ -6,7 +6,7 @@ import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
-import { chromiumFlags, findChromium, ignoredDriverArgs } from "./chromium-executable";
+import { chromiumFlags, findChromium, ignoredDriverArgs, isSandboxFailure, wantsSandbox } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
 import { driverVersion, EarlyBrowser, LaunchRecord, type LaunchKey } from "./early-browser";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
@@ -100,6 +100,9 @@ export interface ChromiumShellOptions {
   /** Keeps the driver's last command line for the browser beside the profile, so that the next start can spawn
    * the browser before the driver has loaded. */
   launchRecord?: boolean;
+  /** The user id the browser runs as (the process's own unless told): root runs it without its sandbox. */
+  uid?: number;
+  warn?: (message: string) => void;
 }
 
 /** The system locale from the environment, as a language tag ("ja_JP.UTF-8" becomes "ja-JP"). */
@@ -176,7 +179,44 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     const headless = this.options.headless ?? false;
     const profile = join(this.getUserDataDir(), "browser-profile");
     const executablePath = findChromium(this.options.executablePath, this.env, this.platform);
-    const options = this.launchOptions(executablePath, headless);
+    const sandbox = wantsSandbox(this.options.uid ?? process.getuid?.());
+    let context: BrowserContext;
+    try {
+      context = await this.launchBrowser(executablePath, profile, headless, sandbox);
+    } catch (error) {
+      if (!sandbox || !isSandboxFailure(error)) throw error;
+      // No writer is left without a studio: the page runs, unsandboxed, as it would for root.
+      (this.options.warn ?? console.warn)(
+        `Chromium (${executablePath}) found no usable sandbox on this system; the studio runs it without its sandbox.`,
+      );
+      context = await this.launchBrowser(executablePath, profile, headless, false);
+    }
+    this.context = context;
+    this.chromiumVersion = context.browser()?.version() ?? "unknown";
+    this.spareInitialPage = context.pages()[0];
+    context.on("page", (page) => void this.onPage(page));
+    context.on("close", () => {
+      for (const window of this.windows) window.markClosed();
+    });
+    // Made ready for the first window while the start goes on; the window waits for it.
+    this.prepareContext().catch(() => undefined);
+    await context.route("**/*", (route) => this.onRoute(route));
+    if (!headless && this.spareInitialPage) {
+      // The application window opened on the app's address before the app origin was answered.
+      this.launcher = this.spareInitialPage;
+      this.spareInitialPage = undefined;
+      await this.launcher.goto(LAUNCH_URL).catch(() => undefined);
+    }
+  }
+
+  /** Launches the browser through the driver, with a browser spawned ahead of it from a matching record. */
+  private async launchBrowser(
+    executablePath: string,
+    profile: string,
+    headless: boolean,
+    sandbox: boolean,
+  ): Promise<BrowserContext> {
+    const options = this.launchOptions(executablePath, headless, sandbox);
     const kind = headless ? "headless" : "window";
     const driver = this.options.launchRecord ? driverVersion() : undefined;
     const record = driver ? new LaunchRecord(join(this.getUserDataDir(), "browser-launch.json")) : undefined;
@@ -196,33 +236,18 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     });
     const { result: context, asked } = await launched;
     if (asked && JSON.stringify(asked) !== JSON.stringify(recorded)) record?.write(kind, profile, key, asked);
-    this.context = context;
-    this.chromiumVersion = context.browser()?.version() ?? "unknown";
-    this.spareInitialPage = context.pages()[0];
-    context.on("page", (page) => void this.onPage(page));
-    context.on("close", () => {
-      for (const window of this.windows) window.markClosed();
-    });
-    // Made ready for the first window while the start goes on; the window waits for it.
-    this.prepareContext().catch(() => undefined);
-    await context.route("**/*", (route) => this.onRoute(route));
-    if (!headless && this.spareInitialPage) {
-      // The application window opened on the app's address before the app origin was answered.
-      this.launcher = this.spareInitialPage;
-      this.spareInitialPage = undefined;
-      await this.launcher.goto(LAUNCH_URL).catch(() => undefined);
-    }
+    return context;
   }
 
-  private launchOptions(executablePath: string, headless: boolean) {
+  private launchOptions(executablePath: string, headless: boolean, sandbox: boolean) {
     return {
       executablePath,
       env: this.env,
       headless,
-      args: chromiumFlags({ headless, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
+      args: chromiumFlags({ headless, sandbox, appUrl: PACKAGED_PAGE_URL }),
       ignoreDefaultArgs: ignoredDriverArgs(headless),
-      // The driver's default, stated so that a recorded command line may carry the --no-sandbox it adds.
-      chromiumSandbox: false,
+      // Stated either way: unless asked for the sandbox the driver adds --no-sandbox.
+      chromiumSandbox: sandbox,
       viewport: headless ? { width: 1320, height: 860 } : null,
       acceptDownloads: false,
       serviceWorkers: "block" as const,
