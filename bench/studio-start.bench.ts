@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { chromiumFlags, findChromium } from "../src/main/platform/shell/chromium-executable";
+import { chromiumFlags, findChromium, wantsSandbox } from "../src/main/platform/shell/chromium-executable";
 import { PageFiles } from "../src/main/platform/shell/page-files";
 import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../src/main/platform/window/app-origin";
 import { studioOnFakeShell } from "../src/main/studio.testing";
@@ -107,11 +107,13 @@ async function studioStart(): Promise<number> {
 async function barePage(): Promise<number> {
   const profile = await keptFolder("bare");
   const files = new PageFiles(pageDir);
+  const sandbox = wantsSandbox(process.getuid?.());
   const started = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(undefined, process.env, process.platform),
     headless: true,
-    args: chromiumFlags({ headless: true, isRoot: process.getuid?.() === 0, appUrl: PACKAGED_PAGE_URL }),
+    args: chromiumFlags({ headless: true, sandbox, appUrl: PACKAGED_PAGE_URL }),
+    chromiumSandbox: sandbox,
     viewport: { width: 1320, height: 860 },
   });
   try {
