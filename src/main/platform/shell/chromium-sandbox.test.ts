@@ -1,19 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LaunchOptions } from "playwright-core";
-import { BridgeTransport } from "../../ipc/transport";
-import { createClientWindow } from "../window/client-window";
-import { ChromiumShell, type BrowserDriver } from "./chromium-shell";
-import type { ChromiumWindow } from "./chromium-window";
-import { SystemPrograms, type ProgramRunner } from "./system-programs";
-
-const runner: ProgramRunner = {
-  run: async () => ({ code: 0, stdout: "", stderr: "" }),
-  start: async () => undefined,
-  find: () => undefined,
-};
+import type { BrowserDriver } from "./chromium-shell";
+import { readyPageRoot, showReadyPage } from "./headless-page.testing";
 
 /** The driver's error when the browser finds no usable sandbox, as it reads on this machine kind. */
 const NO_SANDBOX = new Error(
@@ -47,9 +37,7 @@ describe("the browser's sandbox", () => {
   let runs = 0;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "inkvale-sandbox-"));
-    await mkdir(join(root, "page"));
-    await writeFile(join(root, "page", "index.html"), "<!doctype html><title>Inkvale</title><p>ready</p>");
+    root = await readyPageRoot("inkvale-sandbox-");
   });
 
   afterAll(async () => {
@@ -60,35 +48,17 @@ describe("the browser's sandbox", () => {
   async function startAs(uid: number, loadDriver?: () => Promise<BrowserDriver>) {
     const userDataDir = join(root, `user-data-${(runs += 1)}`);
     const warnings: string[] = [];
-    const shell = new ChromiumShell({
-      bridge: new BridgeTransport(),
-      isPackaged: true,
-      appPath: root,
-      resourcesPath: root,
-      pageDir: join(root, "page"),
-      headless: true,
+    const shown = await showReadyPage(root, {
       userDataDir,
-      platform: process.platform,
-      env: process.env,
-      programs: new SystemPrograms(process.platform, runner, {}),
-      launchRecord: true,
       loadDriver,
       uid,
       warn: (message) => warnings.push(message),
     });
-    try {
-      await shell.start();
-      const window = (await createClientWindow({ shell, env: {}, isPackaged: true }, "en", "light")) as ChromiumWindow;
-      const shown = await window.page.innerText("p");
-      const record = JSON.parse(await readFile(join(userDataDir, "browser-launch.json"), "utf8")) as Record<
-        string,
-        { key: { sandbox: boolean }; args: string[] }
-      >;
-      return { shown, warnings, record: record.headless!, userDataDir };
-    } finally {
-      shell.quit();
-      await shell.whenQuit();
-    }
+    const record = JSON.parse(await readFile(join(userDataDir, "browser-launch.json"), "utf8")) as Record<
+      string,
+      { key: { sandbox: boolean }; args: string[] }
+    >;
+    return { shown, warnings, record: record.headless!, userDataDir };
   }
 
   it.each([

@@ -1,22 +1,12 @@
 import childProcess from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BridgeTransport } from "../../ipc/transport";
-import { createClientWindow } from "../window/client-window";
-import { ChromiumShell } from "./chromium-shell";
 import { findChromium } from "./chromium-executable";
-import type { ChromiumWindow } from "./chromium-window";
 import { EarlyBrowser } from "./early-browser";
-import { SystemPrograms, type ProgramRunner } from "./system-programs";
-
-const runner: ProgramRunner = {
-  run: async () => ({ code: 0, stdout: "", stderr: "" }),
-  start: async () => undefined,
-  find: () => undefined,
-};
+import { readyPageRoot, showReadyPage } from "./headless-page.testing";
 
 interface RecordedEntry {
   key: { driver: string };
@@ -31,10 +21,8 @@ describe("the browser spawned before its driver", () => {
   let browserSpawns = 0;
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "inkvale-early-browser-"));
+    root = await readyPageRoot("inkvale-early-browser-");
     recordFile = join(root, "user-data", "browser-launch.json");
-    await mkdir(join(root, "page"));
-    await writeFile(join(root, "page", "index.html"), "<!doctype html><title>Inkvale</title><p>ready</p>");
     childProcess.spawn = function (this: unknown, ...args: unknown[]) {
       if (args[0] === executable) browserSpawns += 1;
       return (original as (...all: unknown[]) => childProcess.ChildProcess).apply(this, args);
@@ -51,29 +39,7 @@ describe("the browser spawned before its driver", () => {
   });
 
   /** Starts a headless shell on the record, opens the page and quits; answers what the page showed. */
-  async function startAndShow(): Promise<string> {
-    const shell = new ChromiumShell({
-      bridge: new BridgeTransport(),
-      isPackaged: true,
-      appPath: root,
-      resourcesPath: root,
-      pageDir: join(root, "page"),
-      headless: true,
-      userDataDir: join(root, "user-data"),
-      platform: process.platform,
-      env: process.env,
-      programs: new SystemPrograms(process.platform, runner, {}),
-      launchRecord: true,
-    });
-    try {
-      await shell.start();
-      const window = (await createClientWindow({ shell, env: {}, isPackaged: true }, "en", "light")) as ChromiumWindow;
-      return await window.page.innerText("p");
-    } finally {
-      shell.quit();
-      await shell.whenQuit();
-    }
-  }
+  const startAndShow = () => showReadyPage(root, { userDataDir: join(root, "user-data") });
 
   it("records the driver's command line, then has the next launch adopt the browser spawned from it", async () => {
     expect(await startAndShow()).toBe("ready");
