@@ -15,13 +15,13 @@ import { CableCompletionTransport } from "../sdk/src/cable";
 import { report } from "./harness";
 
 const TOKENS = 10_000;
-const ROUNDS = 61;
 /**
- * Completions of each path in a round. One completion takes under 10 ms, no longer than a pause that another
- * process on a shared machine causes; a round sums some 120 ms of each path, so that one such pause no longer
- * decides it.
+ * Completions of each path in a round, and the rounds. On a shared machine one completion (under 10 ms) takes some
+ * 17% more or less than the one before it, and a process can run slow for a second; a round takes the median
+ * completion of each path over some two seconds, so that neither one pause nor a short slow stretch decides it.
  */
-const PER_ROUND = 16;
+const PER_ROUND = 64;
+const ROUNDS = 15;
 const WARMUP = 16;
 const TOKEN = "bench-token";
 const ROLES = ["plain-server", "cable-server", "plain-client", "cable-client"] as const;
@@ -123,7 +123,7 @@ interface Spread {
 interface Series {
   http: Sample;
   cable: Sample;
-  /** Per round: the cable's throughput over the plain stream's, both over all their completions of the round. */
+  /** Per round: the cable's throughput over the plain stream's, each path's the median of its round. */
   ratios: Spread;
   /**
    * Per round: the throughput of a second plain stream, a path of its own alike in every way, over the first's. How
@@ -167,8 +167,19 @@ function spread(ratios: number[]): Spread {
   return { min: sorted[0]!, median: median(sorted), max: sorted[sorted.length - 1]! };
 }
 
-// Completions take turns between the paths, and so does which path goes first, so that drift in the machine's
-// speed falls on all alike.
+/** The orders in which one completion of each of three paths takes its turn: each path comes after each other alike. */
+const ORDERS = [
+  [0, 1, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+  [1, 0, 2],
+  [0, 2, 1],
+];
+
+// Completions take turns between the paths in every order in turn, so that drift in the machine's speed, and
+// whatever a path leaves behind for the one after it, fall on all alike. A round's throughput ratio is that of the
+// median completions of the two paths in the round (every completion carries the same bytes).
 async function series(clients: ChildProcess[]): Promise<Series> {
   const paths = clients.map((client) => () => ask<Sample>(client, "measure"));
   const cpu = () => Promise.all(clients.map((client) => ask<number>(client, "cpu")));
@@ -178,18 +189,17 @@ async function series(clients: ChildProcess[]): Promise<Series> {
   const ratios: number[] = [];
   const control: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    const times = paths.map(() => 0);
+    const times: number[][] = paths.map(() => []);
     for (let i = 0; i < PER_ROUND; i += 1) {
-      const first = (round * PER_ROUND + i) % paths.length;
-      for (let k = 0; k < paths.length; k += 1) {
-        const index = (first + k) % paths.length;
+      for (const index of ORDERS[(round * PER_ROUND + i) % ORDERS.length]!) {
         const sample = await paths[index]!();
         samples[index]!.push(sample);
-        times[index]! += sample.totalMs;
+        times[index]!.push(sample.totalMs);
       }
     }
-    ratios.push(times[0]! / times[1]!);
-    control.push(times[0]! / times[2]!);
+    const [plain, cable, second] = times.map(median) as [number, number, number];
+    ratios.push(plain / cable);
+    control.push(plain / second);
   }
   const cpuAfter = await cpu();
   // Every path must carry the same body, or the comparison says nothing.
