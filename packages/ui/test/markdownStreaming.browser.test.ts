@@ -28,7 +28,7 @@ type Fixture = {
   setWidth(rem: number): Promise<void>;
 };
 
-/** Where each block of both answers sits, relative to its answer, and how tall each answer is. */
+/** Where each block of both answers sits, relative to its answer, what it holds, and how tall each answer is. */
 function geometry(page: Page) {
   return page.evaluate(() => {
     const of = (id: string) => {
@@ -36,7 +36,7 @@ function geometry(page: Page) {
       const top = root.getBoundingClientRect().top;
       const blocks = [...root.querySelectorAll(".ui-markdown__block")].map((block) => {
         const box = block.getBoundingClientRect();
-        return [box.top - top, box.height];
+        return [box.top - top, box.height, block.innerHTML];
       });
       return { height: root.getBoundingClientRect().height, blocks };
     };
@@ -45,7 +45,7 @@ function geometry(page: Page) {
 }
 
 describe("an answer streamed into the markdown view", () => {
-  it("lays out in a box of its own exactly as the whole text does, token by token and when the width changes", async () => {
+  it("shows and lays out its blocks in a box of its own exactly as the whole text does, token by token and when the width changes", async () => {
     const { page, errors, close } = await server.open(60, { view: "markdown" });
     try {
       const pieces = answer.match(/\S+\s*|\s+/g)!;

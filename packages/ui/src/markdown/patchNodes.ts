@@ -1,4 +1,4 @@
-function sameAttributes(shown: Element, next: Element): boolean {
+export function sameAttributes(shown: Element, next: Element): boolean {
   if (shown.attributes.length !== next.attributes.length) return false;
   for (const attribute of next.attributes) if (shown.getAttribute(attribute.name) !== attribute.value) return false;
   return true;

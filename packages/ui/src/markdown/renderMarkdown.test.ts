@@ -85,11 +85,15 @@ describe("Markdown rendering", () => {
     ["code span", "`<script>alert(1)</script>`"],
   ])("leaves nothing hostile from input with %s", (_, source) => {
     expect(hostileParts(render(source))).toEqual([]);
-    // The growing block's nodes come out of the same sanitiser, and build the same DOM as its markup.
-    const nodes = document.createElement("div");
-    nodes.append(createMarkdownRenderer().nodes(source));
-    expect(hostileParts(nodes)).toEqual([]);
-    expect(nodes.innerHTML).toBe(render(source).innerHTML);
+    // The growing block is written as nodes a character at a time: each step is as safe as the markup, and the
+    // same DOM.
+    const renderer = createMarkdownRenderer();
+    const grown = document.createElement("div");
+    for (let end = 1; end <= source.length; end += 1) {
+      renderer.write(grown, source.slice(0, end));
+      expect(hostileParts(grown)).toEqual([]);
+      expect(grown.innerHTML).toBe(render(source.slice(0, end)).innerHTML);
+    }
   });
 
   it("shows raw HTML as the writer typed it", () => {
@@ -126,6 +130,35 @@ describe("Markdown rendering", () => {
       ["js", null],
     ]);
     expect(view.querySelector("a")?.getAttribute("rel")).toBe("noopener noreferrer");
+  });
+
+  it("writes a growing block by changing its text in place while its elements stay", () => {
+    const renderer = createMarkdownRenderer();
+    const into = document.createElement("div");
+    const steps = [
+      "The **high moor** and the [ferry](javascript:alert(1)) and",
+      "The **high moor** and the [ferry](javascript:alert(1)) and the inn",
+      "The **high moor** and the [ferry](javascript:alert(1)) and the inn `<b>`",
+      "The **high moor** and the [ferry](javascript:alert(1)) and the inn `<b>` was <b>dark",
+      "The **high moor** and the [ferry](javascript:alert(1)) and the inn `<b>` was <b>dark</b>",
+    ];
+    renderer.write(into, steps[0]!);
+    const [paragraph, strong, link] = ["p", "strong", "a"].map((tag) => into.querySelector(tag));
+    for (const step of steps.slice(1)) {
+      renderer.write(into, step);
+      expect(into.innerHTML).toBe(render(step).innerHTML);
+      expect(hostileParts(into)).toEqual([]);
+    }
+    expect([into.querySelector("p"), into.querySelector("strong"), into.querySelector("a")]).toEqual([
+      paragraph,
+      strong,
+      link,
+    ]);
+    expect(link?.hasAttribute("href")).toBe(false);
+    // Another element that writes the same text starts from its own nodes.
+    const other = document.createElement("div");
+    renderer.write(other, steps[4]!);
+    expect(other.innerHTML).toBe(into.innerHTML);
   });
 
   it("renders nothing for an empty source", () => {

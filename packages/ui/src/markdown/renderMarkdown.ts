@@ -1,5 +1,6 @@
 import DOMPurify from "dompurify";
 import { Marked, Tokenizer, type Tokens } from "marked";
+import { patchNodes, sameAttributes } from "./patchNodes";
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -32,8 +33,11 @@ export function isWebAddress(href: string): boolean {
 
 /** Renders Markdown; `limit` is how many characters are parsed, the rest being shown as plain text. */
 export type MarkdownRenderer = ((source: string, limit?: number) => string) & {
-  /** The same sanitised markup as nodes of the window's document, without a round trip through text. */
-  nodes(source: string, limit?: number): DocumentFragment;
+  /**
+   * Makes `into`'s children the sanitised nodes of `source`. When the markup differs from the last one written
+   * into `into` in its text alone, only those text nodes change, and the sanitised elements stay as they are.
+   */
+  write(into: Element, source: string, limit?: number): void;
 };
 
 /** Block quotes and lists nested deeper than this are shown as plain text. */
@@ -121,11 +125,100 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
       (parsed === "" ? "" : marked.parse(parsed, { async: false })) + (rest === "" ? "" : `<p>${plainText(rest)}</p>`)
     );
   };
-  return Object.assign((source: string, limit = MARKDOWN_PARSE_LIMIT) => toText.sanitize(markupOf(source, limit)), {
+  // What each element was last written from: its markup, that markup's unsanitised nodes (parsed inert, in a
+  // template), and whether the sanitiser kept those nodes as they were, so that text changes map onto them.
+  const written = new WeakMap<Element, { markup: string; raw: DocumentFragment; kept: boolean }>();
+  const write = (into: Element, source: string, limit = MARKDOWN_PARSE_LIMIT) => {
+    const markup = markupOf(source, limit);
+    const last = written.get(into);
+    if (last?.markup === markup) return;
+    const template = view.document.createElement("template");
+    template.innerHTML = markup;
+    const raw = template.content;
+    const changes: Array<[Node, string]> = [];
+    if (last?.kept && textChanges(last.raw, raw, into, changes)) {
+      for (const [node, text] of changes) node.nodeValue = text;
+      written.set(into, { markup, raw, kept: true });
+      return;
+    }
     // Configured to hand back a fragment, which the typings cannot follow.
-    nodes: (source: string, limit = MARKDOWN_PARSE_LIMIT) =>
-      toNodes.sanitize(markupOf(source, limit)) as unknown as DocumentFragment,
+    const clean = toNodes.sanitize(markup) as unknown as DocumentFragment;
+    const kept = sameShape(raw, clean);
+    if (last) patchNodes(into, clean);
+    else into.replaceChildren(clean);
+    written.set(into, { markup, raw, kept });
+  };
+  return Object.assign((source: string, limit = MARKDOWN_PARSE_LIMIT) => toText.sanitize(markupOf(source, limit)), {
+    write,
   });
+}
+
+/** Elements whose text may change in place: text in them is shown as text and nothing else. */
+const plainTextParents = new Set([
+  "A",
+  "BLOCKQUOTE",
+  "CODE",
+  "DEL",
+  "DIV",
+  "EM",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "H5",
+  "H6",
+  "LI",
+  "P",
+  "PRE",
+  "SPAN",
+  "STRONG",
+  "TD",
+  "TH",
+]);
+const ELEMENT = 1;
+const TEXT = 3;
+
+/** Whether `a` and `b` hold the same elements and text, attributes aside. */
+function sameShape(a: Node, b: Node): boolean {
+  let one = a.firstChild;
+  let other = b.firstChild;
+  while (one && other) {
+    if (one.nodeType !== other.nodeType || one.nodeName !== other.nodeName) return false;
+    const same =
+      one.nodeType === ELEMENT ? sameShape(one, other) : one.nodeType === TEXT && one.nodeValue === other.nodeValue;
+    if (!same) return false;
+    one = one.nextSibling;
+    other = other.nextSibling;
+  }
+  return !one && !other;
+}
+
+/**
+ * Collects the text nodes of `shown` to change when `next` differs from `previous` (the unsanitised nodes that
+ * `shown` came from) in the text of plain elements alone; any other difference answers false.
+ */
+function textChanges(previous: Node, next: Node, shown: Node, changes: Array<[Node, string]>): boolean {
+  let before = previous.firstChild;
+  let after = next.firstChild;
+  let current = shown.firstChild;
+  while (before && after && current) {
+    if (before.nodeType !== after.nodeType || before.nodeName !== after.nodeName) return false;
+    if (current.nodeType !== before.nodeType || current.nodeName !== before.nodeName) return false;
+    if (before.nodeType === TEXT) {
+      if (before.nodeValue !== after.nodeValue) {
+        if (!plainTextParents.has(shown.nodeName)) return false;
+        changes.push([current, after.nodeValue ?? ""]);
+      }
+    } else if (before.nodeType !== ELEMENT) {
+      return false;
+    } else if (!sameAttributes(before as Element, after as Element) || !textChanges(before, after, current, changes)) {
+      return false;
+    }
+    before = before.nextSibling;
+    after = after.nextSibling;
+    current = current.nextSibling;
+  }
+  return !before && !after && !current;
 }
 
 const sharedRenderers = new WeakMap<Window, MarkdownRenderer>();
