@@ -112,7 +112,7 @@ async function barePage(): Promise<number> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(undefined, process.env, process.platform),
     headless: true,
-    args: chromiumFlags({ headless: true, sandbox, appUrl: PACKAGED_PAGE_URL }),
+    args: chromiumFlags({ headless: true, sandbox }),
     chromiumSandbox: sandbox,
     viewport: { width: 1320, height: 860 },
   });

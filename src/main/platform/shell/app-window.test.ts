@@ -1,13 +1,16 @@
 // The studio's window as `npm start` opens it, headed on a private X display: an application window on the
 // app's address, without the browser's own bars or keys, that keeps the writer's language and theme across a
-// reload and leaves its browser profile cleanly closed.
+// reload and leaves its browser profile cleanly closed; the browser's first window never shows its error page.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InkvaleBridge } from "../../../shared/bridge";
 import { startChromiumStudio, type ChromiumStudio } from "../../testing/chromium-studio.testing";
+import { chromiumFlags, findChromium, ignoredDriverArgs, wantsSandbox, WINDOW_START_URL } from "./chromium-executable";
 import { findOnSearchPath } from "./system-programs";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
@@ -47,17 +50,18 @@ function themeAndLanguage(page: ChromiumStudio["window"]["page"]) {
 
 describe.skipIf(!xvfb || process.platform !== "linux")("the application window", () => {
   let display: ChildProcess;
+  let displayName: string;
   let running: ChromiumStudio;
   let profile: string;
 
   beforeAll(async () => {
-    const number = 200 + (process.pid % 500);
-    display = spawn(xvfb!, [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    displayName = `:${200 + (process.pid % 500)}`;
+    display = spawn(xvfb!, [displayName, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
     await new Promise((resolve) => setTimeout(resolve, 800));
     running = await startChromiumStudio({
       prefix: "inkvale-app-window-",
       headed: true,
-      env: { ...process.env, DISPLAY: `:${number}`, WAYLAND_DISPLAY: "" },
+      env: { ...process.env, DISPLAY: displayName, WAYLAND_DISPLAY: "" },
     });
     profile = join(running.folder, "user-data", "browser-profile");
   }, 90000);
@@ -70,16 +74,52 @@ describe.skipIf(!xvfb || process.platform !== "linux")("the application window",
   it("runs as an application on the app's address, without the browser's bars or an extra blank page", async () => {
     const args = await browserCommandLine(profile);
     expect(args).toBeDefined();
-    expect(args!.filter((arg) => arg.startsWith("--app="))).toEqual(["--app=https://app.inkvale.invalid/index.html"]);
+    expect(args!.filter((arg) => arg.startsWith("--app="))).toEqual([`--app=${WINDOW_START_URL}`]);
     expect(args).not.toContain("about:blank");
     const page = running.window.page;
     expect(page.url()).toBe("https://app.inkvale.invalid/index.html");
+    const cdp = await page.context().newCDPSession(page);
+    const { entries } = await cdp.send("Page.getNavigationHistory");
+    await cdp.detach();
+    expect(entries.map((entry) => entry.url)).toEqual(["https://app.inkvale.invalid/index.html"]);
     expect(await page.evaluate(() => [globalThis.locationbar.visible, globalThis.toolbar.visible])).toEqual([
       false,
       false,
     ]);
     expect(running.shell.runtimeVersions().chromium).not.toBe("unknown");
   });
+
+  it.each([
+    { kind: "a window", headless: false },
+    { kind: "no window", headless: true },
+  ])(
+    "opens the browser's first page, with $kind, on a page that needs no route of the shell, never its error page",
+    async ({ headless }) => {
+      // The browser as the shell launches it, before anything answers the app's address: the driver's launch
+      // waits until the first page has loaded, or failed to.
+      const profile = await mkdtemp(join(tmpdir(), "inkvale-first-page-"));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(undefined, process.env, process.platform),
+        env: { ...process.env, DISPLAY: displayName, WAYLAND_DISPLAY: "" },
+        headless,
+        args: chromiumFlags({ headless, sandbox: wantsSandbox(process.getuid?.()) }),
+        ignoreDefaultArgs: ignoredDriverArgs(headless),
+        chromiumSandbox: wantsSandbox(process.getuid?.()),
+        viewport: null,
+      });
+      try {
+        const page = context.pages()[0]!;
+        const cdp = await context.newCDPSession(page);
+        const { entries } = await cdp.send("Page.getNavigationHistory");
+        const shown = [page.url(), ...entries.map((entry) => entry.url)];
+        expect(shown.filter((url) => !url.startsWith("data:") && url !== "about:blank")).toEqual([]);
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    },
+    30000,
+  );
 
   it("keeps reload, history and new-tab keys from the browser, and lets every other key through", async () => {
     const keys = [

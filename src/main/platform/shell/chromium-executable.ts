@@ -20,9 +20,14 @@ export interface LaunchFlagOptions {
   headless: boolean;
   /** Whether the browser runs in its sandbox. */
   sandbox: boolean;
-  /** The address the application window opens on. */
-  appUrl: string;
 }
+
+/**
+ * The page the application window opens on as the browser starts: a blank one the browser makes itself. The
+ * app's own address is answered only once the driver has installed the shell's routes, which is after the
+ * browser has begun loading its first page: until then the browser would show its error page for it.
+ */
+export const WINDOW_START_URL = "data:text/html,<title>Inkvale</title>";
 
 /**
  * The browser driver's own default arguments that the shell leaves out: the automation switch (its info bar),
@@ -46,7 +51,7 @@ export function isSandboxFailure(error: unknown): boolean {
   return ["Chromium sandboxing failed!", "No usable sandbox!"].some((sign) => text.includes(sign));
 }
 
-export function chromiumFlags({ headless, sandbox, appUrl }: LaunchFlagOptions): string[] {
+export function chromiumFlags({ headless, sandbox }: LaunchFlagOptions): string[] {
   const flags = [
     "--disable-gpu",
     "--disable-quic",
@@ -61,6 +66,6 @@ export function chromiumFlags({ headless, sandbox, appUrl }: LaunchFlagOptions):
   // Hides the no-sandbox warning bar of headed windows.
   if (!sandbox && !headless) flags.push("--test-type");
   // An application window: no tabs, address bar or tool bar, only the page.
-  if (!headless) flags.push(`--app=${appUrl}`);
+  if (!headless) flags.push(`--app=${WINDOW_START_URL}`);
   return flags;
 }

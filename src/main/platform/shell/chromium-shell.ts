@@ -5,7 +5,7 @@ import type { BrowserContext, Disposable, Frame, Page, Route } from "playwright-
 import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
-import { APP_ORIGIN, PACKAGED_PAGE_URL } from "../window/app-origin";
+import { APP_ORIGIN } from "../window/app-origin";
 import { chromiumFlags, findChromium, ignoredDriverArgs, isSandboxFailure, wantsSandbox } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
 import { driverVersion, EarlyBrowser, LaunchRecord, type LaunchKey } from "./early-browser";
@@ -202,7 +202,8 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.prepareContext().catch(() => undefined);
     await context.route("**/*", (route) => this.onRoute(route));
     if (!headless && this.spareInitialPage) {
-      // The application window opened on the app's address before the app origin was answered.
+      // The application window opened on the browser's own blank page; it opens the windows from the app
+      // origin, whose popups alone show no browser bars.
       this.launcher = this.spareInitialPage;
       this.spareInitialPage = undefined;
       await this.launcher.goto(LAUNCH_URL).catch(() => undefined);
@@ -244,7 +245,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
       executablePath,
       env: this.env,
       headless,
-      args: chromiumFlags({ headless, sandbox, appUrl: PACKAGED_PAGE_URL }),
+      args: chromiumFlags({ headless, sandbox }),
       ignoreDefaultArgs: ignoredDriverArgs(headless),
       // Stated either way: unless asked for the sandbox the driver adds --no-sandbox.
       chromiumSandbox: sandbox,
