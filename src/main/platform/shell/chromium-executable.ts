@@ -25,9 +25,11 @@ export interface LaunchFlagOptions {
 /**
  * The page the application window opens on as the browser starts: a blank one the browser makes itself. The
  * app's own address is answered only once the driver has installed the shell's routes, which is after the
- * browser has begun loading its first page: until then the browser would show its error page for it.
+ * browser has begun loading its first page: until then the browser would show its error page for it. The
+ * browser names the application, and its windows while their page has no title yet, after this address; a
+ * type it does not know makes it an empty text page.
  */
-export const WINDOW_START_URL = "data:text/html,<title>Inkvale</title>";
+export const WINDOW_START_URL = "data:Inkvale,";
 
 /**
  * The browser driver's own default arguments that the shell leaves out: the automation switch (its info bar),
