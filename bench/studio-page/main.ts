@@ -7,7 +7,7 @@ import { transcriptItems } from "../../renderer/src/conversation/transcriptItems
 import type { ShownRecord } from "../../renderer/src/stores/agentView";
 import { median, mountTranscript, snapshot, tokens } from "../transcript-page/transcriptPage";
 
-const agent = mountTranscript();
+const { agent } = mountTranscript();
 
 /** About `length` characters of varied Markdown: headings, paragraphs, lists, code and a table. */
 function markdown(length: number): string {

@@ -10,20 +10,39 @@ import { provideBridge } from "../../renderer/src/bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n";
 import { useAgentStore } from "../../renderer/src/stores/agent.store";
 import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
+import type { AgentEvent } from "../../src/shared/agent-records";
+import type { InkvaleBridge } from "../../src/shared/bridge/api";
 
-/** Mounts the transcript into `#app`; the studio creates it anew for each conversation, and so does this page. */
+/**
+ * Mounts the transcript into `#app`; the studio creates it anew for each conversation, and so does this page.
+ * `push` hands an event to the store through the bridge's event subscription, the road the studio's take.
+ */
 export function mountTranscript() {
   const app = createApp({
     render: () =>
       h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript, { key: agent.snapshot?.activeSessionId })]),
   });
-  provideBridge(app, createBridgeClient({}));
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const published: Partial<InkvaleBridge> = {
+    agent: {
+      onEvent: (listener: (event: AgentEvent) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      initialize: async () => ({ ok: true, value: snapshot("opening", []) }),
+    } as unknown as InkvaleBridge["agent"],
+  };
+  provideBridge(app, createBridgeClient(published));
   const pinia = createPinia();
   app.use(pinia);
   installRendererI18n(app, createRendererI18n("en"));
   const agent = useAgentStore(pinia);
+  void agent.initialize();
   app.mount("#app");
-  return agent;
+  const push = (event: AgentEvent) => {
+    for (const listener of listeners) listener(event);
+  };
+  return { agent, push };
 }
 
 export function snapshot(

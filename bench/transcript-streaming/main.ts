@@ -1,5 +1,5 @@
 // A reply streamed token by token into a conversation of 500 earlier records (messages, tool groups, review
-// cards, plan checklists and a goal card), driven through the agent store as pushed events drive it; beside
+// cards, plan checklists and a goal card), its events pushed to the agent store through the bridge; beside
 // it the reference renders and lays out only the block that grows.
 import { nextTick } from "vue";
 import { createMarkdownRenderer } from "@inkvale/ui";
@@ -9,7 +9,7 @@ import type { NarrativeReviewRecord } from "../../src/shared/narrative-records";
 import type { ShownRecord } from "../../renderer/src/stores/agentView";
 import { median, mountTranscript, snapshot, tokens } from "../transcript-page/transcriptPage";
 
-const agent = mountTranscript();
+const { agent, push } = mountTranscript();
 
 const goal: GoalWorkflowState = {
   version: 2,
@@ -125,7 +125,7 @@ async function streamBench(length: number, rounds: number, records: number) {
   for (let round = 0; round <= rounds; round += 1) {
     await openConversation(round, [...history]);
     const scope = { projectId: "p1", projectName: "Moor", sessionId: agent.snapshot!.activeSessionId! };
-    const send = (event: Record<string, unknown>) => agent.handleAgentEvent({ ...event, scope } as AgentEvent);
+    const send = (event: Record<string, unknown>) => push({ ...event, scope } as AgentEvent);
     send({ type: "run-start" });
     send({ type: "user-message", messageId: `user-${round}`, content: "Write the crossing." });
     send({ type: "assistant-start", messageId: `assistant-${round}` });
@@ -145,7 +145,7 @@ async function streamBench(length: number, rounds: number, records: number) {
       text += piece;
       const step = async () => {
         const start = performance.now();
-        agent.handleAgentEvent(deltas[index]!);
+        push(deltas[index]!);
         await nextTick();
         const drawn = performance.now();
         void list.getBoundingClientRect().height;
