@@ -4,8 +4,10 @@ import type { DeltaTemplate, StreamEvent } from "./openai-stream";
 const FIN_TEXT = 0x81;
 /** Frames are written into slabs of this size (a burst of a stream's chunks takes about 24 KiB). */
 const SLAB_BYTES = 256 * 1024;
-/** Printable ASCII but the quote and the backslash: text that JSON writes as it is. */
-const VERBATIM = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Pieces no longer than this are copied a character at a time; a longer one goes through the encoder. */
+const SHORT_PIECE = 32;
 
 function headerLength(payload: number): number {
   return payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
@@ -43,17 +45,44 @@ export class FrameWriter {
     this.at = payload + length;
   }
 
-  /** A frame of `head`, the UTF-8 bytes of `middle` (its characters, when `ascii` says it is ASCII), then `tail`. */
-  parts(head: Uint8Array, middle: string, tail: Uint8Array, ascii: boolean): void {
-    const middleLength = ascii ? middle.length : Buffer.byteLength(middle);
+  /** A frame of `head`, the UTF-8 bytes of `middle`, then `tail`. */
+  parts(head: Uint8Array, middle: string, tail: Uint8Array): void {
+    const middleLength = Buffer.byteLength(middle);
     const length = head.length + middleLength + tail.length;
     const wire = this.room(length + 10);
     let at = this.header(wire, length);
     wire.set(head, at);
     at += head.length;
-    at += ascii ? wire.write(middle, at, "latin1") : wire.write(middle, at);
+    at += wire.write(middle, at);
     wire.set(tail, at);
     this.at = at + tail.length;
+  }
+
+  /**
+   * A frame of `head`, `piece` as it is, then `tail`, when every character of `piece` is printable ASCII but the
+   * quote and the backslash (text that JSON writes as it is, escaped or not); false, and nothing written, otherwise.
+   * The piece of a stream is a token or a few, so it is copied a character at a time, without the encoder.
+   */
+  verbatim(head: Uint8Array, piece: string, tail: Uint8Array): boolean {
+    const pieceLength = piece.length;
+    if (pieceLength > SHORT_PIECE) return false;
+    const length = head.length + pieceLength + tail.length;
+    const wire = this.room(length + 10);
+    const start = this.at;
+    let at = this.header(wire, length) + head.length;
+    for (let i = 0; i < pieceLength; i += 1) {
+      const code = piece.charCodeAt(i);
+      if (code < 0x20 || code > 0x7e || code === QUOTE || code === BACKSLASH) {
+        this.at = start;
+        return false;
+      }
+      wire[at + i] = code;
+    }
+    wire.set(head, at - head.length);
+    at += pieceLength;
+    wire.set(tail, at);
+    this.at = at + tail.length;
+    return true;
   }
 
   /** Writes the frames not yet written out to `stream`, if there are any. */
@@ -137,8 +166,8 @@ export class ChunkFrames {
     const encoded = this.templates.get(event.template) ?? this.encode(event.template);
     const piece = event.piece;
     // A piece that JSON leaves as it is stays so in both encodings; its quotes are escaped in the template's bytes.
-    if (VERBATIM.test(piece)) frames.parts(encoded.quotedHead, piece, encoded.quotedTail, true);
-    else frames.parts(encoded.head, JSON.stringify(JSON.stringify(piece)).slice(1, -1), encoded.tail, false);
+    if (!frames.verbatim(encoded.quotedHead, piece, encoded.quotedTail))
+      frames.parts(encoded.head, JSON.stringify(JSON.stringify(piece)).slice(1, -1), encoded.tail);
   }
 
   private encode(template: DeltaTemplate): EncodedTemplate {
