@@ -62,6 +62,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+const RESPONSES = "https://service.test/api/v1/ai/responses";
+
 describe("completion lane", () => {
   let cable: FakeCable;
   let lane: CableCompletionLane;
@@ -280,6 +282,19 @@ describe("completion lane", () => {
       expect(lane.claim()).toBe(true);
       await expect(lane.fetch(url, { method: "POST", body: payload, signal })).rejects.toThrow(message);
       expect(lane.claim()).toBe(true);
+    });
+
+    it.each([
+      ["a text address and body", () => lane.fetch(RESPONSES, { method: "POST", body })],
+      ["a URL", () => lane.fetch(new URL(RESPONSES), { body })],
+      ["a Request", () => lane.fetch(new Request(RESPONSES, { method: "POST", body }))],
+      ["a body of bytes", () => lane.fetch(RESPONSES, { method: "POST", body: new TextEncoder().encode(body) })],
+    ])("starts the same completion from %s", async (_name, call) => {
+      expect(lane.claim()).toBe(true);
+      call().catch(() => undefined);
+      await settle();
+      cable.confirm();
+      expect(cable.starts()[0]).toMatchObject({ api: "openai-responses", attempt: 1, payload: JSON.parse(body) });
     });
 
     it("routes the responses API by path", async () => {

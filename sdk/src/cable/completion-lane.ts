@@ -75,6 +75,20 @@ function apiOf(url: URL): CompletionApi {
   throw new Error("The Agent requested an unsupported generation endpoint.");
 }
 
+/**
+ * The URL and body of a POST whose address is a text or URL and whose body is a text, as the framework sends every
+ * completion: read as they are, without building a `Request` (whose stream of the body costs more than the rest of
+ * the start). Anything else is none, and goes through a `Request`.
+ */
+function plainPost(
+  input: string | URL | Request,
+  init: RequestInit | undefined,
+): { url: URL; body: string } | undefined {
+  if (typeof init?.body !== "string" || (init.method !== undefined && init.method.toUpperCase() !== "POST")) return;
+  const url = typeof input === "string" ? URL.parse(input) : input instanceof URL ? input : null;
+  return url ? { url, body: init.body } : undefined;
+}
+
 function textHeaders(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
   if (typeof value !== "object" || value === null || Array.isArray(value)) return headers;
@@ -137,15 +151,16 @@ export class CableCompletionLane {
 
   private async begin(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     if (this.disposed) throw new Error(CLOSED);
-    const request = new Request(input, init);
+    const plain = plainPost(input, init);
+    const request = plain ? undefined : new Request(input, init);
     const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined) ?? undefined;
     if (signal?.aborted) throw abortError(ABORTED);
-    const payload: unknown = JSON.parse(await request.text());
+    const payload: unknown = JSON.parse(plain ? plain.body : await request!.text());
     if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
       throw new Error("The Agent request payload is invalid.");
     }
     if (this.disposed || signal?.aborted) throw abortError(ABORTED);
-    const api = apiOf(new URL(request.url));
+    const api = apiOf(plain ? plain.url : new URL(request!.url));
 
     let completion!: CableCompletion;
     const body = new CompletionBody(() => this.cancelBody(completion));
