@@ -1,11 +1,16 @@
 // The entry of the services process. The browser driver is the heaviest module the start needs: it is required
 // as CommonJS, once the shell has spawned the browser, so that the browser starts while it loads. Built
 // (build/services), the process keeps the compiled code of what it loads in build/compile-cache, so that a
-// later start compiles none of it again, and the shell keeps the driver's last command line for the browser in
-// the user's data folder.
+// later start compiles none of it again (the driver's with the functions its load ran, which its own compile
+// cache leaves out), and the shell keeps the driver's last command line for the browser in the user's data
+// folder.
 import nodeModule from "node:module";
+import { homedir } from "node:os";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CodeCachedLoad } from "./platform/code-cache";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
+import { beginEarlyLaunch } from "./platform/shell/early-launch";
 
 /** The runtime's compile cache (Node 22 and later; the type declarations in use predate it). */
 const compileCache = nodeModule as unknown as {
@@ -17,10 +22,27 @@ const startedAt = performance.now();
 const built = !import.meta.url.endsWith(".ts");
 if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
 const require = nodeModule.createRequire(import.meta.url);
+const driverCache = new CodeCachedLoad(fileURLToPath(new URL("../compile-cache/driver", import.meta.url)));
+const requireDriver = (): BrowserDriver =>
+  built
+    ? driverCache.require(require, "playwright-core", dirname(require.resolve("playwright-core/package.json")))
+    : (require("playwright-core") as BrowserDriver);
 // After the modules the shell's caller asked for have begun loading.
-const loadDriver = (): Promise<BrowserDriver> =>
-  new Promise((resolve) => setImmediate(resolve)).then(() => require("playwright-core") as BrowserDriver);
+const loadDriver = (): Promise<BrowserDriver> => new Promise((resolve) => setImmediate(resolve)).then(requireDriver);
+// The browser from the launch record starts before the services' modules load.
+const earlyLaunch = built
+  ? beginEarlyLaunch({
+      env: process.env,
+      platform: process.platform,
+      home: homedir(),
+      headless: process.argv.slice(2).includes("--headless"),
+      uid: process.getuid?.(),
+    }).catch(() => undefined)
+  : undefined;
 const { runStudioProcess } = await import("./studio-process");
-await runStudioProcess({ loadDriver, launchRecord: built }, startedAt);
+await runStudioProcess({ loadDriver, launchRecord: built, earlyLaunch }, startedAt);
 // What the start loaded is kept now, not only when the process ends.
-if (built) compileCache.flushCompileCache();
+if (built) {
+  compileCache.flushCompileCache();
+  driverCache.save();
+}

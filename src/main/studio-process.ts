@@ -16,7 +16,7 @@ import { installProcessGuards } from "./process-guards";
  * benchmark); `--account-service=URL` points an unpacked build at another account service.
  */
 export async function runStudioProcess(
-  launch: Pick<ChromiumShellOptions, "loadDriver" | "launchRecord">,
+  launch: Pick<ChromiumShellOptions, "loadDriver" | "launchRecord" | "earlyLaunch">,
   startedAt: number,
 ): Promise<void> {
   const args = process.argv.slice(2);

@@ -1,14 +1,21 @@
 import { createRequire } from "node:module";
-import { join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Disposable, Frame, Page, Route } from "playwright-core";
 import { appVersion } from "../app-version";
 import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
-import { chromiumFlags, findChromium, ignoredDriverArgs, isSandboxFailure, wantsSandbox } from "./chromium-executable";
+import { findChromium, isSandboxFailure, wantsSandbox } from "./chromium-executable";
 import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
-import { driverVersion, EarlyBrowser, LaunchRecord, type LaunchKey } from "./early-browser";
+import { driverVersion, EarlyBrowser, type LaunchKey } from "./early-browser";
+import {
+  browserProfileOf,
+  driverLaunchOptions,
+  launchKeyOf,
+  launchKind,
+  launchRecordOf,
+  type EarlyLaunch,
+} from "./early-launch";
 import { MAIN_FRAME_ONLY } from "../window/main-frame";
 import { ShellBase } from "./shell-base";
 import type {
@@ -100,6 +107,8 @@ export interface ChromiumShellOptions {
   /** Keeps the driver's last command line for the browser beside the profile, so that the next start can spawn
    * the browser before the driver has loaded. */
   launchRecord?: boolean;
+  /** The instance lock and the browser the entry took and spawned before the shell was made. */
+  earlyLaunch?: Promise<EarlyLaunch | undefined>;
   /** The user id the browser runs as (the process's own unless told): root runs it without its sandbox. */
   uid?: number;
   warn?: (message: string) => void;
@@ -177,7 +186,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
 
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false;
-    const profile = join(this.getUserDataDir(), "browser-profile");
+    const profile = browserProfileOf(this.getUserDataDir());
     const executablePath = findChromium(this.options.executablePath, this.env, this.platform);
     const sandbox = wantsSandbox(this.options.uid ?? process.getuid?.());
     let context: BrowserContext;
@@ -217,20 +226,14 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     headless: boolean,
     sandbox: boolean,
   ): Promise<BrowserContext> {
-    const options = this.launchOptions(executablePath, headless, sandbox);
-    const kind = headless ? "headless" : "window";
+    const options = driverLaunchOptions(executablePath, this.env, headless, sandbox);
+    const kind = launchKind(headless);
     const driver = this.options.launchRecord ? driverVersion() : undefined;
-    const record = driver ? new LaunchRecord(join(this.getUserDataDir(), "browser-launch.json")) : undefined;
-    const key: LaunchKey = {
-      driver: driver ?? "",
-      executable: executablePath,
-      args: options.args,
-      ignoreDefaultArgs: options.ignoreDefaultArgs,
-      headless,
-      sandbox: options.chromiumSandbox,
-    };
-    const recorded = record?.read(kind, profile, key);
-    const early = recorded ? EarlyBrowser.spawn(recorded, this.env, this.platform) : undefined;
+    const record = driver ? launchRecordOf(this.getUserDataDir()) : undefined;
+    const key = launchKeyOf(options, driver ?? "");
+    const ahead = await this.earlyBrowserFor(profile, key);
+    const recorded = ahead?.command ?? record?.read(kind, profile, key);
+    const early = ahead ?? (recorded ? EarlyBrowser.spawn(recorded, this.env, this.platform) : undefined);
     const launched = EarlyBrowser.adopting(early, executablePath, profile, async () => {
       const { chromium } = await (this.options.loadDriver ?? (() => import("playwright-core")))();
       return chromium.launchPersistentContext(profile, options);
@@ -240,24 +243,18 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     return context;
   }
 
-  private launchOptions(executablePath: string, headless: boolean, sandbox: boolean) {
-    return {
-      executablePath,
-      env: this.env,
-      headless,
-      args: chromiumFlags({ headless, sandbox }),
-      ignoreDefaultArgs: ignoredDriverArgs(headless),
-      // Stated either way: unless asked for the sandbox the driver adds --no-sandbox.
-      chromiumSandbox: sandbox,
-      viewport: headless ? { width: 1320, height: 860 } : null,
-      acceptDownloads: false,
-      serviceWorkers: "block" as const,
-      // A signal reaches the services, whose ordered quit closes the browser: the driver's own handlers would
-      // close it beside that quit, and the profile would be left marked as not cleanly closed.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
+  /** The browser the entry spawned ahead, taken once: when it was spawned for another profile or key (the
+   * user data folder or the launch changed since), it is ended. */
+  private async earlyBrowserFor(profile: string, key: LaunchKey): Promise<EarlyBrowser | undefined> {
+    const early = await this.options.earlyLaunch;
+    const browser = early?.browser;
+    if (!early || !browser) return undefined;
+    early.browser = undefined;
+    if (browserProfileOf(early.userDataDir) === profile && JSON.stringify(browser.key) === JSON.stringify(key)) {
+      return browser.early;
+    }
+    await browser.early.stop();
+    return undefined;
   }
 
   private windowOfPage(page: Page | undefined): ChromiumWindow | undefined {
@@ -564,6 +561,16 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
 
   /** Holds the lock and answers later starts; a later start hands over to the running studio instead. */
   async requestSingleInstanceLock(): Promise<boolean> {
+    const early = await this.options.earlyLaunch;
+    if (early && !this.instanceLock) {
+      // The entry's lock is this start's when it was taken on the same folder.
+      if (early.userDataDir === this.getUserDataDir()) this.instanceLock = early.lock;
+      else {
+        await early.browser?.early.stop();
+        early.browser = undefined;
+        await early.lock.release();
+      }
+    }
     this.instanceLock ??= new InstanceLock(this.getUserDataDir());
     const address = handoverAddress(this.getUserDataDir(), this.platform);
     if (await this.instanceLock.acquire()) {
