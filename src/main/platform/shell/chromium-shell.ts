@@ -119,7 +119,9 @@ function systemLocaleOf(env: NodeJS.ProcessEnv): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
   const tag = raw?.split(/[.@]/)[0]?.replace(/_/g, "-");
   if (tag && tag !== "C" && tag !== "POSIX") return tag;
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  // The runtime's default locale: plural rules resolve it without loading the calendar and time zone data
+  // that a date format would, on the way to the window.
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 function playwrightVersion(): string {
