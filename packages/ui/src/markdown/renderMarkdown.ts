@@ -135,6 +135,7 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     const template = view.document.createElement("template");
     template.innerHTML = markup;
     const raw = template.content;
+    // A node's value is never read as markup: when only text changed, the sanitised elements stay as they are.
     const changes: Array<[Node, string]> = [];
     if (last?.kept && textChanges(last.raw, raw, into, changes)) {
       for (const [node, text] of changes) node.nodeValue = text;
