@@ -75,7 +75,7 @@ interface ServerFrame {
  */
 interface FrameTemplate {
   prefix: Buffer;
-  prefixWords: Int32Array;
+  prefixWords: Float64Array;
   identifier: string;
   /** The members of the message but `data`. */
   fields: Readonly<Record<string, unknown>>;

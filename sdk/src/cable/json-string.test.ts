@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { decodeJsonString, JsonStringRun } from "./json-string";
+import { decodeJsonString, JsonStringRun, matchesPrefix, prefixWords } from "./json-string";
 
 function decode(text: string): Buffer | undefined {
   return decodeBytes(Buffer.from(text));
@@ -198,5 +198,27 @@ describe("JsonStringRun", () => {
       expect(out, text).toBeGreaterThan(0);
       expect(target.subarray(0, out).toString(), text).toBe(JSON.parse(literal.toString()) as string);
     }
+  });
+});
+
+describe("matchesPrefix", () => {
+  const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const zeros = new Uint8Array(8);
+  const negativeZero = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0x80]);
+  const nan = Uint8Array.from([1, 0, 0, 0, 0, 0, 0xf8, 0x7f]);
+  const text = new TextEncoder().encode('{"identifier":"x","data":');
+
+  it.each([
+    ["text", text, Uint8Array.from([...text.slice(0, 20), 0x21, ...text.slice(21)]), true],
+    ["a word of zeros", zeros, negativeZero, true],
+    ["a word of negative zero", negativeZero, zeros, true],
+    ["a word that reads as NaN", nan, Uint8Array.from([2, ...nan.slice(1)]), true],
+    ["a word that reads as NaN, against itself", nan, nan.slice(), false],
+  ])("tells a prefix of %s from other bytes, byte for byte", (_name, prefix, other, differs) => {
+    const words = prefixWords(prefix);
+    const at = 3;
+    const place = (bytes: Uint8Array) => Uint8Array.from([9, 9, 9, ...bytes, 9]);
+    expect(matchesPrefix(view(place(prefix)), at, words, prefix)).toBe(true);
+    expect(matchesPrefix(view(place(other)), at, words, prefix)).toBe(!differs);
   });
 });

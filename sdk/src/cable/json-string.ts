@@ -188,19 +188,27 @@ function decodeJsonText(source: DataView, from: number, last: number, target: Da
   return out;
 }
 
-/** Whether `bytes[at, at + prefix length)` equals the prefix, read as little-endian words (`words` from `prefixWords`). */
-export function matchesPrefix(bytes: DataView, at: number, words: Int32Array, prefix: Uint8Array): boolean {
+/** Whether `bytes[at, at + prefix length)` equals the prefix, read as words of eight bytes (`words` from `prefixWords`). */
+export function matchesPrefix(bytes: DataView, at: number, words: Float64Array, prefix: Uint8Array): boolean {
   const whole = words.length;
-  for (let k = 0; k < whole; k += 1) if (bytes.getInt32(at + 4 * k, true) !== words[k]) return false;
-  for (let i = whole * 4; i < prefix.length; i += 1) if (bytes.getUint8(at + i) !== prefix[i]) return false;
+  for (let k = 0; k < whole; k += 1) if (bytes.getFloat64(at + 8 * k, true) !== words[k]) return false;
+  for (let i = whole * 8; i < prefix.length; i += 1) if (bytes.getUint8(at + i) !== prefix[i]) return false;
   return true;
 }
 
-/** The whole little-endian words of `prefix`, for `matchesPrefix`. */
-export function prefixWords(prefix: Uint8Array): Int32Array {
+/**
+ * The whole eight-byte words of `prefix`, read as doubles, for `matchesPrefix` (the widest word a view reads). A
+ * double equals another exactly when their bytes are the same, but for NaN, equal to nothing, and the two zeros,
+ * equal to each other; a prefix with such a word (text has none) has no words and is compared byte by byte.
+ */
+export function prefixWords(prefix: Uint8Array): Float64Array {
   const view = new DataView(prefix.buffer, prefix.byteOffset, prefix.byteLength);
-  const words = new Int32Array(prefix.length >> 2);
-  for (let k = 0; k < words.length; k += 1) words[k] = view.getInt32(4 * k, true);
+  const words = new Float64Array(prefix.length >> 3);
+  for (let k = 0; k < words.length; k += 1) {
+    const word = view.getFloat64(8 * k, true);
+    if (word === 0 || Number.isNaN(word)) return new Float64Array(0);
+    words[k] = word;
+  }
   return words;
 }
 
@@ -243,11 +251,11 @@ const PREFIX_ATTEMPTS = 16;
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
   private prefix: Uint8Array | undefined;
-  private prefixWords: Int32Array = new Int32Array(0);
+  private prefixWords: Float64Array = new Float64Array(0);
   private decoded: Uint8Array = new Uint8Array(0);
   /** The shared end, its closing quote included. */
   private suffix: Uint8Array | undefined;
-  private suffixWords: Int32Array = new Int32Array(0);
+  private suffixWords: Float64Array = new Float64Array(0);
   private suffixDecoded: Uint8Array = new Uint8Array(0);
   private suffixCuts = 0;
   private extensions = PREFIX_EXTENSIONS;
