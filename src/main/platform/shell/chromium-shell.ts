@@ -6,7 +6,7 @@ import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
 import { findChromium, isSandboxFailure, wantsSandbox } from "./chromium-executable";
-import { ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER } from "./chromium-window";
+import { centredIn, ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER, type ScreenArea } from "./chromium-window";
 import { driverVersion, EarlyBrowser, type LaunchKey } from "./early-browser";
 import {
   browserProfileOf,
@@ -425,6 +425,13 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     try {
       launcher.once("popup", attached);
       const { width, height } = window.options;
+      const area = await launcher.evaluate(() => {
+        // Runs in the launcher page, on the screen the windows open on.
+        const { availLeft, availTop, availWidth, availHeight } = (globalThis as unknown as { screen: ScreenArea })
+          .screen;
+        return { availLeft, availTop, availWidth, availHeight };
+      });
+      const { left, top } = (window.placement = centredIn(area, { width, height }));
       await launcher.evaluate(
         ([address, features]) => {
           // Runs in the launcher page.
@@ -434,7 +441,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
             features,
           );
         },
-        [url, `popup,width=${width},height=${height}`] as const,
+        [url, `popup,width=${width},height=${height},left=${left},top=${top}`] as const,
       );
       await prepared;
       await window.page.waitForLoadState("load");

@@ -20,6 +20,23 @@ function argumentSource(arg: ReceiverArgument): string {
   return JSON.stringify(arg);
 }
 
+/** The part of a screen that windows may take, as a page reads it. */
+export interface ScreenArea {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+/** Where a window of this size sits centred on the area; a window larger than the area starts at its corner. */
+export function centredIn(area: ScreenArea, size: { width: number; height: number }): { left: number; top: number } {
+  const offset = (room: number, length: number) => Math.max(0, Math.floor((room - length) / 2));
+  return {
+    left: area.availLeft + offset(area.availWidth, size.width),
+    top: area.availTop + offset(area.availHeight, size.height),
+  };
+}
+
 /** One app window: a page of the shared browser context. */
 export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private readyShown = false;
@@ -28,6 +45,8 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private windowId: number | undefined;
   private watcher: NodeJS.Timeout | undefined;
   private readonly frames = new WeakMap<Frame, RequestFrame>();
+  /** Headed: where the window goes when it is first shown (it opens out of sight). */
+  placement: { left: number; top: number } | undefined;
 
   private attached: { page: Page; cdp: CDPSession } | undefined;
 
@@ -104,7 +123,8 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
     if (this.isDestroyed() || !this.attached) return;
     if (!this.headless) {
       await this.setBounds({ windowState: "normal" });
-      await this.setBounds({ width: this.options.width, height: this.options.height });
+      await this.setBounds({ ...this.placement, width: this.options.width, height: this.options.height });
+      this.placement = undefined;
       this.watch();
     }
     await this.page.bringToFront().catch(() => undefined);
@@ -206,6 +226,8 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   private async setBounds(bounds: {
+    left?: number;
+    top?: number;
     width?: number;
     height?: number;
     windowState?: "normal" | "minimized" | "maximized";
