@@ -1,6 +1,7 @@
 // The studio's window as `npm start` opens it, headed on a private X display: an application window on the
-// app's address, without the browser's own bars or keys, that keeps the writer's language and theme across a
-// reload and leaves its browser profile cleanly closed; the browser's first window never shows its error page.
+// app's address, without the browser's own bars or keys, shown centred once ready after opening out of sight,
+// that keeps the writer's language and theme across a reload and leaves its browser profile cleanly closed; the
+// browser's first window never shows its error page.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -87,6 +88,16 @@ describe.skipIf(!xvfb || process.platform !== "linux")("the application window",
       false,
     ]);
     expect(running.shell.runtimeVersions().chromium).not.toBe("unknown");
+  });
+
+  it("shows the window, which opened out of sight, centred on the screen at its size", async () => {
+    const page = running.window.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    await cdp.detach();
+    // The display is 1600 by 1000, without a window manager.
+    expect(bounds).toEqual({ left: 140, top: 70, width: 1320, height: 860, windowState: "normal" });
   });
 
   it.each([
