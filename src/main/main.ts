@@ -8,9 +8,7 @@ import nodeModule from "node:module";
 import { homedir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CodeCachedLoad } from "./platform/code-cache";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
-import { beginEarlyLaunch } from "./platform/shell/early-launch";
 
 /** The runtime's compile cache (Node 22 and later; the type declarations in use predate it). */
 const compileCache = nodeModule as unknown as {
@@ -21,6 +19,11 @@ const compileCache = nodeModule as unknown as {
 const startedAt = performance.now();
 const built = !import.meta.url.endsWith(".ts");
 if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
+// Loaded, like every module after this point, with the compile cache.
+const [{ CodeCachedLoad }, { beginEarlyLaunch }] = await Promise.all([
+  import("./platform/code-cache"),
+  import("./platform/shell/early-launch"),
+]);
 const require = nodeModule.createRequire(import.meta.url);
 const driverCache = new CodeCachedLoad(fileURLToPath(new URL("../compile-cache/driver", import.meta.url)));
 const requireDriver = (): BrowserDriver =>
@@ -31,7 +34,7 @@ const requireDriver = (): BrowserDriver =>
 const loadDriver = (): Promise<BrowserDriver> => new Promise((resolve) => setImmediate(resolve)).then(requireDriver);
 // The browser from the launch record starts before the services' modules load.
 const earlyLaunch = built
-  ? beginEarlyLaunch({
+  ? await beginEarlyLaunch({
       env: process.env,
       platform: process.platform,
       home: homedir(),

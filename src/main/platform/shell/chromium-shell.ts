@@ -108,7 +108,7 @@ export interface ChromiumShellOptions {
    * the browser before the driver has loaded. */
   launchRecord?: boolean;
   /** The instance lock and the browser the entry took and spawned before the shell was made. */
-  earlyLaunch?: Promise<EarlyLaunch | undefined>;
+  earlyLaunch?: EarlyLaunch;
   /** The user id the browser runs as (the process's own unless told): root runs it without its sandbox. */
   uid?: number;
   warn?: (message: string) => void;
@@ -248,7 +248,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
   /** The browser the entry spawned ahead, taken once: when it was spawned for another profile or key (the
    * user data folder or the launch changed since), it is ended. */
   private async earlyBrowserFor(profile: string, key: LaunchKey): Promise<EarlyBrowser | undefined> {
-    const early = await this.options.earlyLaunch;
+    const early = this.options.earlyLaunch;
     const browser = early?.browser;
     if (!early || !browser) return undefined;
     early.browser = undefined;
@@ -570,7 +570,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
 
   /** Holds the lock and answers later starts; a later start hands over to the running studio instead. */
   async requestSingleInstanceLock(): Promise<boolean> {
-    const early = await this.options.earlyLaunch;
+    const early = this.options.earlyLaunch;
     if (early && !this.instanceLock) {
       // The entry's lock is this start's when it was taken on the same folder.
       if (early.userDataDir === this.getUserDataDir()) this.instanceLock = early.lock;

@@ -52,7 +52,7 @@ describe("the lock and the browser the entry takes before the services load", ()
 
   /** Starts a headless shell on the record of `userDataDir` as the root does: the lock, the launch, the window;
    * answers what the page showed and whether the shell held the lock. */
-  async function startShell(env: NodeJS.ProcessEnv, earlyLaunch: Promise<EarlyLaunch | undefined>) {
+  async function startShell(env: NodeJS.ProcessEnv, earlyLaunch: EarlyLaunch | undefined) {
     const shell = new ChromiumShell({
       bridge: new BridgeTransport(),
       isPackaged: true,
@@ -85,9 +85,8 @@ describe("the lock and the browser the entry takes before the services load", ()
   it("holds the lock and spawns from the record; the shell keeps both, and its quit lets the lock go", async () => {
     const userData = join(root, "user-data");
     const env = envOf(userData);
-    const early = begin(env);
-    const taken = await early;
-    expect(taken?.lock.isHeld).toBe(true);
+    const early = await begin(env);
+    expect(early?.lock.isHeld).toBe(true);
     expect(await readFile(join(userData, "inkvale.lock"), "utf8")).toBe(String(process.pid));
     expect(browsers).toHaveLength(1);
     expect(await startShell(env, early)).toEqual({ shown: "ready", locked: true });
@@ -108,8 +107,7 @@ describe("the lock and the browser the entry takes before the services load", ()
   });
 
   it("ends the early browser when the shell starts on another folder, and launches its own there", async () => {
-    const early = begin(envOf(join(root, "user-data")));
-    await early;
+    const early = await begin(envOf(join(root, "user-data")));
     expect(browsers).toHaveLength(1);
     const [spawnedEarly] = browsers;
     expect(await startShell(envOf(join(root, "other-user-data")), early)).toEqual({ shown: "ready", locked: true });
