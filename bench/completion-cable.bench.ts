@@ -20,7 +20,7 @@ const TOKENS = 10_000;
  * 17% more or less than the one before it, and a process can run slow for a second; a round takes the median
  * completion of each path over some two seconds, so that neither one pause nor a short slow stretch decides it.
  */
-const PER_ROUND = 64;
+const PER_ROUND = 66;
 const ROUNDS = 15;
 const WARMUP = 16;
 const TOKEN = "bench-token";

@@ -56,6 +56,9 @@ const PIECES = [
   "😀",
   "lone \ud800 high",
   "\udc00 lone low",
+  "x".repeat(32),
+  "x".repeat(33),
+  "x".repeat(31) + "é",
   "x".repeat(70_000),
 ];
 

@@ -286,7 +286,7 @@ describe("completion lane", () => {
 
     it.each([
       ["a text address and body", () => lane.fetch(RESPONSES, { method: "POST", body })],
-      ["a URL", () => lane.fetch(new URL(RESPONSES), { body })],
+      ["a URL", () => lane.fetch(new URL(RESPONSES), { method: "post", body })],
       ["a Request", () => lane.fetch(new Request(RESPONSES, { method: "POST", body }))],
       ["a body of bytes", () => lane.fetch(RESPONSES, { method: "POST", body: new TextEncoder().encode(body) })],
     ])("starts the same completion from %s", async (_name, call) => {
@@ -295,6 +295,16 @@ describe("completion lane", () => {
       await settle();
       cable.confirm();
       expect(cable.starts()[0]).toMatchObject({ api: "openai-responses", attempt: 1, payload: JSON.parse(body) });
+    });
+
+    it.each([
+      ["no method", undefined],
+      ["a method that only folds to POST beyond ASCII", "po\u017ft"],
+    ])("sends no start for a body with %s", async (_name, method) => {
+      expect(lane.claim()).toBe(true);
+      await expect(lane.fetch(RESPONSES, { method, body })).rejects.toThrow(TypeError);
+      await settle();
+      expect(cable.starts()).toEqual([]);
     });
 
     it("routes the responses API by path", async () => {

@@ -84,7 +84,8 @@ function plainPost(
   input: string | URL | Request,
   init: RequestInit | undefined,
 ): { url: URL; body: string } | undefined {
-  if (typeof init?.body !== "string" || (init.method !== undefined && init.method.toUpperCase() !== "POST")) return;
+  // A missing method is a GET, which may carry no body: that refusal stays with `Request`.
+  if (typeof init?.body !== "string" || typeof init.method !== "string" || !/^post$/i.test(init.method)) return;
   const url = typeof input === "string" ? URL.parse(input) : input instanceof URL ? input : null;
   return url ? { url, body: init.body } : undefined;
 }
