@@ -2,7 +2,7 @@
 // app's address, without the browser's own bars or keys, shown centred once ready after opening out of sight,
 // that keeps the writer's language and theme across a reload and leaves its browser profile cleanly closed; the
 // browser's first window never shows its error page.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import { findOnSearchPath } from "./system-programs";
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
 
 const xvfb = findOnSearchPath("Xvfb", process.env, process.platform);
+const xwininfo = findOnSearchPath("xwininfo", process.env, process.platform);
 
 /** The command line of the browser's main process on this profile. */
 async function browserCommandLine(profile: string): Promise<string[] | undefined> {
@@ -98,6 +99,16 @@ describe.skipIf(!xvfb || process.platform !== "linux")("the application window",
     await cdp.detach();
     // The display is 1600 by 1000, without a window manager.
     expect(bounds).toEqual({ left: 140, top: 70, width: 1320, height: 860, windowState: "normal" });
+  });
+
+  it.skipIf(!xwininfo)("names the window's class and instance after the application, as docks show it", () => {
+    // Each line: id "title": ("instance" "class") geometry.
+    const tree = execFileSync(xwininfo!, ["-root", "-tree"], { env: { ...process.env, DISPLAY: displayName } });
+    const classes = String(tree)
+      .split("\n")
+      .filter((line) => line.includes('"Inkvale":'))
+      .map((line) => /\(("[^"]*" "[^"]*")\)/.exec(line)?.[1]);
+    expect(classes).toEqual(['"Inkvale" "Inkvale"']);
   });
 
   it.each([
