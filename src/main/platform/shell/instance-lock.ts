@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, rm, writeFile } from "node:fs/promises";
+import { linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readStoredFile } from "../files/stored-file";
 
@@ -24,15 +25,16 @@ export class InstanceLock {
 
   async acquire(): Promise<boolean> {
     if (this.held) return true;
-    await mkdir(join(this.path, ".."), { recursive: true });
+    // Each step is one system call, taken at once: the start's browser waits for the lock.
+    mkdirSync(join(this.path, ".."), { recursive: true });
     // The lock appears by one link of a file that already holds the owner, so no other start can find it empty
     // and take it for a stale one.
     const draft = `${this.path}.${randomUUID()}`;
-    await writeFile(draft, String(process.pid), { flag: "wx", mode: 0o600 });
+    writeFileSync(draft, String(process.pid), { flag: "wx", mode: 0o600 });
     try {
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
-          await link(draft, this.path);
+          linkSync(draft, this.path);
           this.held = true;
           return true;
         } catch (error) {
@@ -44,7 +46,7 @@ export class InstanceLock {
       }
       return false;
     } finally {
-      await rm(draft, { force: true });
+      rmSync(draft, { force: true });
     }
   }
 
