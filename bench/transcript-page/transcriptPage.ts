@@ -1,5 +1,6 @@
 // The studio's conversation column mounted in a page of its own for the page benchmarks, driven through the agent
-// store as pushed events drive it.
+// store as pushed events drive it: through the bridge script, each event called into its receiver as the shell
+// calls it.
 import { createApp, h } from "vue";
 import { createPinia } from "pinia";
 import "@inkvale/ui/tokens.css";
@@ -10,28 +11,56 @@ import { provideBridge } from "../../renderer/src/bridge/useBridge";
 import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n";
 import { useAgentStore } from "../../renderer/src/stores/agent.store";
 import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
+import { bridgeScriptSource } from "../../src/bridge/bridge-script";
 import type { AgentEvent } from "../../src/shared/agent-records";
 import type { InkvaleBridge } from "../../src/shared/bridge/api";
+import { bridgeEventChannels, requestChannel } from "../../src/shared/bridge/definitions";
+
+/** The shell's event receiver and the binding that would carry requests to the services. */
+const receiverName = "__inkvaleEvents";
+const bindingName = "__inkvaleBenchBinding";
+
+/**
+ * Installs the bridge script as the shell does, before the page's code uses `inkvale`. Its binding answers the
+ * agent's first request with an empty conversation and every other request as the services do when unreachable.
+ */
+function installBridge(): InkvaleBridge {
+  const initialize = requestChannel("agent", "initialize");
+  const global = globalThis as unknown as Record<string, unknown>;
+  global[bindingName] = async (channel: string) =>
+    channel === initialize
+      ? { ok: true, value: snapshot("opening", []) }
+      : { ok: false, error: { code: "internal", message: "The Inkvale bridge is unavailable." } };
+  const versions = { inkvale: "bench", chromium: "", shell: "", node: "" };
+  (0, eval)(bridgeScriptSource({ bindingName, receiverName, startArguments: [], platform: "linux", versions }));
+  return global.inkvale as InkvaleBridge;
+}
+
+/**
+ * The shell's call of the receiver for one event, as the text it has the browser compile: the event's JSON inside
+ * a list literal, or as a string when it holds the key "__proto__".
+ */
+export function receiverCall(event: AgentEvent): string {
+  const json = JSON.stringify(event);
+  const carried = json.includes('"__proto__"') ? JSON.stringify(json) : `[${json}]`;
+  return `${receiverName}(${JSON.stringify(bridgeEventChannels.agentEvent)},${carried})`;
+}
+
+/** Runs a receiver call as a script of its own in the page's global scope, compiled anew, as the shell's is. */
+export function deliver(call: string): void {
+  (0, eval)(call);
+}
 
 /**
  * Mounts the transcript into `#app`; the studio creates it anew for each conversation, and so does this page.
- * `push` hands an event to the store through the bridge's event subscription, the road the studio's take.
+ * `push` hands an event to the store through the bridge script's receiver, the road the studio's take.
  */
 export function mountTranscript() {
+  const published = installBridge();
   const app = createApp({
     render: () =>
       h("div", { style: "flex: 1; min-height: 0" }, [h(AgentTranscript, { key: agent.snapshot?.activeSessionId })]),
   });
-  const listeners = new Set<(event: AgentEvent) => void>();
-  const published: Partial<InkvaleBridge> = {
-    agent: {
-      onEvent: (listener: (event: AgentEvent) => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      initialize: async () => ({ ok: true, value: snapshot("opening", []) }),
-    } as unknown as InkvaleBridge["agent"],
-  };
   provideBridge(app, createBridgeClient(published));
   const pinia = createPinia();
   app.use(pinia);
@@ -39,9 +68,7 @@ export function mountTranscript() {
   const agent = useAgentStore(pinia);
   void agent.initialize();
   app.mount("#app");
-  const push = (event: AgentEvent) => {
-    for (const listener of listeners) listener(event);
-  };
+  const push = (event: AgentEvent) => deliver(receiverCall(event));
   return { agent, push };
 }
 

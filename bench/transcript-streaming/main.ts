@@ -1,5 +1,6 @@
 // A reply streamed token by token into a conversation of 500 earlier records (messages, tool groups, review
-// cards, plan checklists and a goal card), its events pushed to the agent store through the bridge; beside
+// cards, plan checklists and a goal card), each event called into the bridge script's receiver as the shell calls
+// it and handed on to the agent store; beside
 // it the reference renders and lays out only the block that grows.
 import { nextTick } from "vue";
 import { createMarkdownRenderer } from "@inkvale/ui";
@@ -7,7 +8,7 @@ import type { AgentEvent, GoalWorkflowState } from "../../src/shared/agent-recor
 import { narrativeAxes } from "../../src/shared/narrative-rubric";
 import type { NarrativeReviewRecord } from "../../src/shared/narrative-records";
 import type { ShownRecord } from "../../renderer/src/stores/agentView";
-import { median, mountTranscript, snapshot, tokens } from "../transcript-page/transcriptPage";
+import { deliver, median, mountTranscript, receiverCall, snapshot, tokens } from "../transcript-page/transcriptPage";
 
 const { agent, push } = mountTranscript();
 
@@ -136,16 +137,16 @@ async function streamBench(length: number, rounds: number, records: number) {
     const padding = getComputedStyle(list);
     const column = list.clientWidth - parseFloat(padding.paddingLeft) - parseFloat(padding.paddingRight);
     block.closest<HTMLElement>("#reference")!.style.width = `${column}px`;
-    // The events arrive built, as the bridge hands them over.
-    const deltas = pieces.map(
-      (delta) => ({ type: "assistant-delta", messageId: `assistant-${round}`, delta, scope }) as AgentEvent,
+    // Each call arrives written, as the shell writes it on the services' side; the page compiles and runs it.
+    const calls = pieces.map((delta) =>
+      receiverCall({ type: "assistant-delta", messageId: `assistant-${round}`, delta, scope } as AgentEvent),
     );
     let text = "";
     for (const [index, piece] of pieces.entries()) {
       text += piece;
       const step = async () => {
         const start = performance.now();
-        push(deltas[index]!);
+        deliver(calls[index]!);
         await nextTick();
         const drawn = performance.now();
         void list.getBoundingClientRect().height;
