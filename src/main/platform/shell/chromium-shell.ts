@@ -425,13 +425,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     try {
       launcher.once("popup", attached);
       const { width, height } = window.options;
-      const area = await launcher.evaluate(() => {
-        // Runs in the launcher page, on the screen the windows open on.
-        const { availLeft, availTop, availWidth, availHeight } = (globalThis as unknown as { screen: ScreenArea })
-          .screen;
-        return { availLeft, availTop, availWidth, availHeight };
-      });
-      const { left, top } = (window.placement = centredIn(area, { width, height }));
+      const { left, top } = (window.placement = centredIn(await this.screenArea(launcher), { width, height }));
       await launcher.evaluate(
         ([address, features]) => {
           // Runs in the launcher page.
@@ -452,6 +446,25 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     }
     if (this.launcher === launcher) this.launcher = undefined;
     await launcher.close().catch(() => undefined);
+  }
+
+  /** The primary screen's area for windows; without the browser's screen list, the launcher's own screen. */
+  private async screenArea(launcher: Page): Promise<ScreenArea> {
+    const cdp = await this.context!.newCDPSession(launcher);
+    try {
+      const { screenInfos } = await cdp.send("Emulation.getScreenInfos");
+      const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
+      if (primary) return primary;
+    } catch {
+      // A browser without the list.
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    return launcher.evaluate(() => {
+      // Runs in the launcher page.
+      const { availLeft, availTop, availWidth, availHeight } = (globalThis as unknown as { screen: ScreenArea }).screen;
+      return { availLeft, availTop, availWidth, availHeight };
+    });
   }
 
   /** The bridge's binding and the key guard, for every page of the context, once. */
