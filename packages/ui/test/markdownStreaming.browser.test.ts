@@ -20,6 +20,7 @@ const answer = [
   "- loose item\n\n  with a second paragraph\n\n- another",
   "```\nscene moor_dusk {\n  next inn_door\n}\n```",
   "| Character | Wants |\n| --- | --- |\n| Mara | the truth |",
+  "Salt & pepper, <b>bold</b> typed as text, &amp; an entity, and the map at https://example.com/moor?a=1&b=2 today.",
   "### Last words\n\nShe had counted the bells twice, and the [ferryman](https://example.com/ferry) was late.",
 ].join("\n\n");
 
@@ -48,20 +49,25 @@ describe("an answer streamed into the markdown view", () => {
   it("shows and lays out its blocks in a box of its own exactly as the whole text does, token by token and when the width changes", async () => {
     const { page, errors, close } = await server.open(60, { view: "markdown" });
     try {
-      const pieces = answer.match(/\S+\s*|\s+/g)!;
+      // Pieces of a word at most, as a model sends them, so that links and entities are seen half written.
+      const pieces = answer.match(/\S{1,5}\s*|\s+/g)!;
       let text = "";
       for (const [index, piece] of pieces.entries()) {
         text += piece;
-        // The box takes its blocks' height in the same task, before the page draws.
-        const [box, blocks] = await page.evaluate(async (value) => {
+        // The box takes its blocks' height in the same task, before the page draws; the growing block holds
+        // what a whole render of the same text holds.
+        const [box, blocks, growing, whole] = await page.evaluate(async (value) => {
           await (window as unknown as Fixture).setText("streamed", value);
           const height = (selector: string) =>
             document.querySelector(`#streamed ${selector}`)!.getBoundingClientRect().height;
-          return [height(".ui-markdown__frame"), height(".ui-markdown__flow")];
+          const sizes = [height(".ui-markdown__frame"), height(".ui-markdown__flow")];
+          await (window as unknown as Fixture).setText("whole", value);
+          const last = (id: string) => [...document.querySelectorAll(`#${id} .ui-markdown__block`)].at(-1)?.innerHTML;
+          return [...sizes, last("streamed"), last("whole")];
         }, text);
         expect(box).toBe(blocks);
+        expect(growing).toBe(whole);
         if (index % 7 !== 6 && index !== pieces.length - 1) continue;
-        await page.evaluate((value) => (window as unknown as Fixture).setText("whole", value), text);
         const shown = await geometry(page);
         expect(shown.streamed).toEqual(shown.whole);
       }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MARKDOWN_DEPTH_LIMIT, createMarkdownRenderer } from "./renderMarkdown";
 
 function render(source: string): HTMLElement {
@@ -144,11 +144,22 @@ describe("Markdown rendering", () => {
     ];
     renderer.write(into, steps[0]!);
     const [paragraph, strong, link] = ["p", "strong", "a"].map((tag) => into.querySelector(tag));
-    for (const step of steps.slice(1)) {
-      renderer.write(into, step);
-      expect(into.innerHTML).toBe(render(step).innerHTML);
-      expect(hostileParts(into)).toEqual([]);
+    // The sanitiser parses its input as a document; a step that gains only text never reaches it.
+    const parse = vi.spyOn(DOMParser.prototype, "parseFromString");
+    const sanitised: boolean[] = [];
+    try {
+      for (const step of steps.slice(1)) {
+        parse.mockClear();
+        renderer.write(into, step);
+        sanitised.push(parse.mock.calls.length > 0);
+        expect(into.innerHTML).toBe(render(step).innerHTML);
+        expect(hostileParts(into)).toEqual([]);
+      }
+    } finally {
+      parse.mockRestore();
     }
+    // The code span is a new element, and the text after it a new node; the rest changes text that was there.
+    expect(sanitised).toEqual([false, true, true, false]);
     expect([into.querySelector("p"), into.querySelector("strong"), into.querySelector("a")]).toEqual([
       paragraph,
       strong,
@@ -159,6 +170,28 @@ describe("Markdown rendering", () => {
     const other = document.createElement("div");
     renderer.write(other, steps[4]!);
     expect(other.innerHTML).toBe(into.innerHTML);
+  });
+
+  it("sanitises again a text change directly in an element not known to show its text as text", () => {
+    const renderer = createMarkdownRenderer();
+    // Raw HTML opening a block is shown as text with no paragraph around it, straight in the written element.
+    const into = document.createElement("section");
+    renderer.write(into, "<div>\nthe moor");
+    const parse = vi.spyOn(DOMParser.prototype, "parseFromString");
+    try {
+      renderer.write(into, "<div>\nthe moor at dusk");
+      expect(parse).toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(into.innerHTML).toBe(render("<div>\nthe moor at dusk").innerHTML);
+    // The same change in a block of the transcript's own kind changes the text in place.
+    const block = document.createElement("div");
+    renderer.write(block, "<div>\nthe moor");
+    const text = block.firstChild;
+    renderer.write(block, "<div>\nthe moor at dusk");
+    expect(block.firstChild).toBe(text);
+    expect(block.innerHTML).toBe(into.innerHTML);
   });
 
   it("renders nothing for an empty source", () => {

@@ -137,6 +137,7 @@ export function createMarkdownRenderer(view: Window & typeof globalThis = window
     const raw = template.content;
     // A node's value is never read as markup: when only text changed, the sanitised elements stay as they are.
     const changes: Array<[Node, string]> = [];
+    // `kept` is defensive: the one element the sanitiser drops from this markup, a task's checkbox, fails the walk too.
     if (last?.kept && textChanges(last.raw, raw, into, changes)) {
       for (const [node, text] of changes) node.nodeValue = text;
       written.set(into, { markup, raw, kept: true });
