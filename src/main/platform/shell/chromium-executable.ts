@@ -26,16 +26,17 @@ export interface LaunchFlagOptions {
  * The page the application window opens on as the browser starts: a blank one the browser makes itself. The
  * app's own address is answered only once the driver has installed the shell's routes, which is after the
  * browser has begun loading its first page: until then the browser would show its error page for it. The
- * browser names the application after this address's path ("Inkvale": the window's class instance, and the
- * title of a window whose page has no title yet); the comma, in the query, starts the empty content, of a type
- * the browser does not know, so an empty text page.
+ * browser names the application after this address's path: "Inkvale" is its windows' class instance, and
+ * "_Inkvale" the title of a window whose page has none yet. The comma, in the query, starts the empty content,
+ * of a type the browser does not know, so an empty text page.
  */
 export const WINDOW_START_URL = "data:Inkvale?,";
 
 /**
  * Where a window on screen opens: out of sight, at the smallest size. This holds for every window the browser
- * opens: the first, which only opens the studio's windows, is never seen (a window manager that keeps windows
- * on screen leaves it a sliver in a corner), and each studio window is placed when it is first ready to show.
+ * opens: the first, which only opens the studio's windows, stays out of sight (a window manager that keeps
+ * windows on screen leaves it a sliver in a corner), and each studio window is placed when it is first ready to
+ * show, after its page has loaded at that size.
  */
 export const HIDDEN_WINDOW_FLAGS = ["--window-position=32000,32000", "--window-size=1,1"];
 
