@@ -11,6 +11,7 @@ import { driverVersion, EarlyBrowser, type LaunchKey } from "./early-browser";
 import {
   browserProfileOf,
   driverLaunchOptions,
+  endEarlyLaunch,
   launchKeyOf,
   launchKind,
   launchRecordOf,
@@ -347,6 +348,9 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     this.quitting ??= (async () => {
       await this.context?.close().catch(() => undefined);
       await this.handover?.close().catch(() => undefined);
+      // A quit before the shell took the entry's browser and lock (a signal while the lock is asked for) ends
+      // them too.
+      await endEarlyLaunch(this.options.earlyLaunch).catch(() => undefined);
       await this.instanceLock?.release().catch(() => undefined);
       this.emit("quit");
     })();
@@ -587,11 +591,7 @@ export class ChromiumShell extends ShellBase implements DesktopShell {
     if (early && !this.instanceLock) {
       // The entry's lock is this start's when it was taken on the same folder.
       if (early.userDataDir === this.getUserDataDir()) this.instanceLock = early.lock;
-      else {
-        await early.browser?.early.stop();
-        early.browser = undefined;
-        await early.lock.release();
-      }
+      else await endEarlyLaunch(early);
     }
     this.instanceLock ??= new InstanceLock(this.getUserDataDir());
     const address = handoverAddress(this.getUserDataDir(), this.platform);

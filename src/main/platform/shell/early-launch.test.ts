@@ -50,10 +50,9 @@ describe("the lock and the browser the entry takes before the services load", ()
       uid: process.getuid?.(),
     });
 
-  /** Starts a headless shell on the record of `userDataDir` as the root does: the lock, the launch, the window;
-   * answers what the page showed and whether the shell held the lock. */
-  async function startShell(env: NodeJS.ProcessEnv, earlyLaunch: EarlyLaunch | undefined) {
-    const shell = new ChromiumShell({
+  /** A headless shell on `env`'s user data folder, as the root makes it. */
+  const shellOf = (env: NodeJS.ProcessEnv, earlyLaunch: EarlyLaunch | undefined) =>
+    new ChromiumShell({
       bridge: new BridgeTransport(),
       isPackaged: true,
       appPath: root,
@@ -71,6 +70,11 @@ describe("the lock and the browser the entry takes before the services load", ()
       launchRecord: true,
       earlyLaunch,
     });
+
+  /** Starts a headless shell on the record of `userDataDir` as the root does: the lock, the launch, the window;
+   * answers what the page showed and whether the shell held the lock. */
+  async function startShell(env: NodeJS.ProcessEnv, earlyLaunch: EarlyLaunch | undefined) {
+    const shell = shellOf(env, earlyLaunch);
     try {
       const locked = await shell.requestSingleInstanceLock();
       await shell.start();
@@ -115,4 +119,17 @@ describe("the lock and the browser the entry takes before the services load", ()
     expect(spawnedEarly!.exitCode !== null || spawnedEarly!.signalCode !== null).toBe(true);
     expect(existsSync(join(root, "user-data", "inkvale.lock"))).toBe(false);
   }, 60000);
+
+  it("ends the early browser and lets the lock go when the studio quits before its shell took them", async () => {
+    const userData = join(root, "user-data");
+    const early = await begin(envOf(userData));
+    expect(browsers).toHaveLength(1);
+    const [spawnedEarly] = browsers;
+    // As a signal would, before the root has asked for the lock.
+    const shell = shellOf(envOf(userData), early);
+    shell.quit();
+    await shell.whenQuit();
+    expect(spawnedEarly!.exitCode !== null || spawnedEarly!.signalCode !== null).toBe(true);
+    expect(existsSync(join(userData, "inkvale.lock"))).toBe(false);
+  }, 30000);
 });

@@ -62,6 +62,15 @@ export interface EarlyLaunch {
   browser?: { key: LaunchKey; early: EarlyBrowser };
 }
 
+/** Ends what no shell has taken of an early launch: the browser (closing its profile), then the lock. */
+export async function endEarlyLaunch(early: EarlyLaunch | undefined): Promise<void> {
+  if (!early) return;
+  const browser = early.browser;
+  early.browser = undefined;
+  await browser?.early.stop();
+  await early.lock.release();
+}
+
 export interface EarlyLaunchOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
