@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +52,20 @@ it.runIf(process.platform === "linux")(
   },
   30000,
 );
+
+it("ends with a failure and says so when the start fails before the shell is ready", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "inkvale-failed-start-"));
+  try {
+    // The user data folder cannot be made: the instance lock fails.
+    await writeFile(join(folder, "file"), "");
+    const started = run("build/services/main.js", join(folder, "file", "user-data"));
+    expect(await started.exit).toBe(1);
+    expect(started.output()).toContain("[inkvale] The studio could not start.");
+    expect(started.output()).not.toContain("the studio keeps running");
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}, 30000);
 
 describe("npm start -- --headless", () => {
   let userData: string;

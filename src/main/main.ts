@@ -20,7 +20,7 @@ const startedAt = performance.now();
 const built = !import.meta.url.endsWith(".ts");
 if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
 // Loaded, like every module after this point, with the compile cache.
-const [{ CodeCachedLoad }, { beginEarlyLaunch }] = await Promise.all([
+const [{ CodeCachedLoad }, { beginEarlyLaunch, endEarlyLaunch }] = await Promise.all([
   import("./platform/code-cache"),
   import("./platform/shell/early-launch"),
 ]);
@@ -42,8 +42,16 @@ const earlyLaunch = built
       uid: process.getuid?.(),
     }).catch(() => undefined)
   : undefined;
-const { runStudioProcess } = await import("./studio-process");
-await runStudioProcess({ loadDriver, launchRecord: built, earlyLaunch }, startedAt);
+try {
+  const { runStudioProcess } = await import("./studio-process");
+  await runStudioProcess({ loadDriver, launchRecord: built, earlyLaunch }, startedAt);
+} catch (error) {
+  // A start that failed before its shell took over ends here, not in the guard that keeps a running studio up:
+  // the early browser and the lock go with it.
+  console.error("[inkvale] The studio could not start.", error);
+  await endEarlyLaunch(earlyLaunch).catch(() => undefined);
+  process.exit(1);
+}
 // What the start loaded is kept now, not only when the process ends.
 if (built) {
   compileCache.flushCompileCache();
