@@ -202,12 +202,14 @@ export class EarlyBrowser {
 
   /** Spawns the browser as the driver would (in a process group of its own where the platform has them). */
   static spawn(command: BrowserCommand, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): EarlyBrowser {
+    // The environment as it is now: a later change (to `process.env` itself) is one the browser did not get.
+    const spawnedWith = { ...env };
     const child = childProcess.spawn(command.executable, command.args, {
       detached: platform !== "win32",
-      env,
+      env: spawnedWith,
       stdio: [...DRIVER_STDIO],
     });
-    return new EarlyBrowser(command, env, child);
+    return new EarlyBrowser(command, spawnedWith, child);
   }
 
   private matches(command: string, args: readonly string[], options: SpawnOptions): boolean {

@@ -132,4 +132,13 @@ describe("the lock and the browser the entry takes before the services load", ()
     expect(spawnedEarly!.exitCode !== null || spawnedEarly!.signalCode !== null).toBe(true);
     expect(existsSync(join(userData, "inkvale.lock"))).toBe(false);
   }, 30000);
+
+  it("launches anew when the environment changed after the early spawn", async () => {
+    const env = envOf(join(root, "user-data"));
+    const early = await begin(env);
+    expect(browsers).toHaveLength(1);
+    env.INKVALE_CHANGED_AFTER_SPAWN = "1";
+    expect(await startShell(env, early)).toEqual({ shown: "ready", locked: true });
+    expect(browsers).toHaveLength(2);
+  }, 60000);
 });
