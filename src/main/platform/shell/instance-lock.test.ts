@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,5 +41,25 @@ describe("InstanceLock", () => {
     const lock = new InstanceLock(dir, () => true);
     expect(await lock.acquire()).toBe(true);
     expect(await readFile(join(dir, "inkvale.lock"), "utf8")).toBe(String(process.pid));
+  });
+
+  it("loses cleanly to a start that took over the same stale lock first", async () => {
+    const dir = await folder();
+    const path = join(dir, "inkvale.lock");
+    await writeFile(path, "424242");
+    const other = 515151;
+    let tookOver = false;
+    // The other start takes the stale lock over between this one's reading it and its taking it over.
+    const lock = new InstanceLock(dir, (pid) => {
+      if (pid === 424242 && !tookOver) {
+        tookOver = true;
+        rmSync(path);
+        writeFileSync(path, String(other), { flag: "wx" });
+      }
+      return pid === other;
+    });
+    expect(await lock.acquire()).toBe(false);
+    expect(await readFile(path, "utf8")).toBe(String(other));
+    expect(await readdir(dir)).toEqual(["inkvale.lock"]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readStoredFile } from "../files/stored-file";
@@ -32,16 +32,19 @@ export class InstanceLock {
     const draft = `${this.path}.${randomUUID()}`;
     writeFileSync(draft, String(process.pid), { flag: "wx", mode: 0o600 });
     try {
-      for (let attempt = 0; attempt < 2; attempt++) {
+      // A stale lock taken over, or another's put back and found running.
+      for (let attempt = 0; attempt < 3; attempt++) {
         try {
           linkSync(draft, this.path);
           this.held = true;
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-          const owner = Number.parseInt(await readStoredFile(this.path, "utf8", { maxBytes: 64 }).catch(() => ""), 10);
+          const found = statOf(this.path);
+          const text = await readOwner(this.path);
+          const owner = Number.parseInt(text, 10);
           if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && this.isRunning(owner)) return false;
-          await rm(this.path, { force: true });
+          if (found) await this.takeOver(found, text);
         }
       }
       return false;
@@ -50,10 +53,46 @@ export class InstanceLock {
     }
   }
 
+  /**
+   * Removes the stale lock `found` that held `text`, and only it: another start may have taken it over since
+   * it was read. The lock is moved aside in one step; what was moved is put back when it is not the stale
+   * lock, unless a lock has appeared in its place meanwhile.
+   */
+  private async takeOver(found: Stats, text: string): Promise<void> {
+    const aside = `${this.path}.${randomUUID()}.stale`;
+    try {
+      renameSync(this.path, aside);
+    } catch (error) {
+      // Already gone: the next attempt links.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    try {
+      const moved = statOf(aside);
+      const same = moved?.ino === found.ino && moved.dev === found.dev && (await readOwner(aside)) === text;
+      if (!same) linkSync(aside, this.path);
+    } catch {
+      // Another lock took the place: the next attempt finds it.
+    } finally {
+      rmSync(aside, { force: true });
+    }
+  }
+
   async release(): Promise<void> {
     if (!this.held) return;
     this.held = false;
     await rm(this.path, { force: true });
+  }
+}
+
+/** What a lock file holds; empty when it cannot be read (a FIFO, a folder). */
+const readOwner = (path: string): Promise<string> => readStoredFile(path, "utf8", { maxBytes: 64 }).catch(() => "");
+
+function statOf(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
   }
 }
 
