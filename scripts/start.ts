@@ -63,7 +63,7 @@ const services = import.meta.url.endsWith(".ts")
   : [fileURLToPath(new URL("./main.js", import.meta.url))];
 const studio = spawn(process.execPath, [...services, ...studioArgs], { stdio: "inherit" });
 let double: Promise<AccountDouble | undefined> = Promise.resolve(undefined);
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => studio.kill(signal));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => studio.kill(signal));
 studio.on("exit", (code, signal) => {
   void double
     .then((running) => running?.close())

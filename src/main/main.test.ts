@@ -18,7 +18,11 @@ interface Run {
 /** Runs a script of the checkout: a TypeScript source under the TypeScript loader, a built one as it is. */
 function run(script: string, userData: string, args = ["--headless"], env: NodeJS.ProcessEnv = process.env): Run {
   const loader = script.endsWith(".ts") ? ["--import", "tsx"] : [];
-  const child = spawn(process.execPath, [...loader, join(root, script), ...args], {
+  return runCommand(process.execPath, [...loader, join(root, script), ...args], userData, env);
+}
+
+function runCommand(command: string, args: string[], userData: string, env: NodeJS.ProcessEnv = process.env): Run {
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...env, INKVALE_USER_DATA_DIR: userData },
     stdio: ["ignore", "pipe", "pipe"],
@@ -73,9 +77,9 @@ describe("npm start -- --headless", () => {
 
   beforeAll(async () => {
     userData = await mkdtemp(join(tmpdir(), "inkvale-start-"));
-    // The entry `npm start` runs after the set-up (which built it): it builds the page when missing, starts the
-    // account double and the built services, with no TypeScript loader.
-    studio = run("build/services/start.js", userData);
+    // The command a writer runs: the set-up (which built the services), then the start script, which builds the
+    // page when missing and starts the account double and the built services, with no TypeScript loader.
+    studio = runCommand("npm", ["start", "--", "--headless"], userData);
     await waitFor(studio, READY, 90000);
   }, 100000);
 
@@ -96,7 +100,8 @@ describe("npm start -- --headless", () => {
     expect(studio.child.exitCode).toBeNull();
   }, 30000);
 
-  it("shuts down in order on SIGTERM and ends cleanly", async () => {
+  // npm passes the signal to its script, which is the start script itself and passes it on to the studio.
+  it("shuts down in order on SIGTERM to npm and ends cleanly", async () => {
     studio.child.kill("SIGTERM");
     expect(await studio.exit).toBe(0);
     expect(studio.output()).not.toMatch(/Shutdown: .* failed/);
