@@ -3,14 +3,11 @@ import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BridgeTransport } from "../../ipc/transport";
 import { createClientWindow } from "../window/client-window";
 import { findChromium } from "./chromium-executable";
-import { ChromiumShell } from "./chromium-shell";
 import type { ChromiumWindow } from "./chromium-window";
 import { beginEarlyLaunch, type EarlyLaunch } from "./early-launch";
-import { readyPageRoot, showReadyPage } from "./headless-page.testing";
-import { SystemPrograms } from "./system-programs";
+import { readyPageRoot, readyPageShell, showReadyPage } from "./headless-page.testing";
 
 describe("the lock and the browser the entry takes before the services load", () => {
   let root: string;
@@ -52,24 +49,7 @@ describe("the lock and the browser the entry takes before the services load", ()
 
   /** A headless shell on `env`'s user data folder, as the root makes it. */
   const shellOf = (env: NodeJS.ProcessEnv, earlyLaunch: EarlyLaunch | undefined) =>
-    new ChromiumShell({
-      bridge: new BridgeTransport(),
-      isPackaged: true,
-      appPath: root,
-      resourcesPath: root,
-      pageDir: join(root, "page"),
-      headless: true,
-      platform: process.platform,
-      env,
-      userDataDir: env.INKVALE_USER_DATA_DIR!,
-      programs: new SystemPrograms(
-        process.platform,
-        { run: async () => ({ code: 0, stdout: "", stderr: "" }), start: async () => undefined, find: () => undefined },
-        {},
-      ),
-      launchRecord: true,
-      earlyLaunch,
-    });
+    readyPageShell(root, { env, userDataDir: env.INKVALE_USER_DATA_DIR!, earlyLaunch });
 
   /** Starts a headless shell on the record of `userDataDir` as the root does: the lock, the launch, the window;
    * answers what the page showed and whether the shell held the lock. */

@@ -21,15 +21,12 @@ export async function readyPageRoot(prefix: string): Promise<string> {
   return root;
 }
 
-/**
- * Starts a packaged headless shell on `root`'s page with a launch record, opens the window and quits; answers
- * what the page showed.
- */
-export async function showReadyPage(
+/** A packaged headless shell on `root`'s page with a launch record, as the root makes it. */
+export function readyPageShell(
   root: string,
   options: Pick<ChromiumShellOptions, "userDataDir"> & Partial<ChromiumShellOptions>,
-): Promise<string> {
-  const shell = new ChromiumShell({
+): ChromiumShell {
+  return new ChromiumShell({
     bridge: new BridgeTransport(),
     isPackaged: true,
     appPath: root,
@@ -42,6 +39,17 @@ export async function showReadyPage(
     launchRecord: true,
     ...options,
   });
+}
+
+/**
+ * Starts a packaged headless shell on `root`'s page with a launch record, opens the window and quits; answers
+ * what the page showed.
+ */
+export async function showReadyPage(
+  root: string,
+  options: Pick<ChromiumShellOptions, "userDataDir"> & Partial<ChromiumShellOptions>,
+): Promise<string> {
+  const shell = readyPageShell(root, options);
   try {
     await shell.start();
     const window = (await createClientWindow({ shell, env: {}, isPackaged: true }, "en", "light")) as ChromiumWindow;
