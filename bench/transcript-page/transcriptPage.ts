@@ -12,12 +12,12 @@ import { createRendererI18n, installRendererI18n } from "../../renderer/src/i18n
 import { useAgentStore } from "../../renderer/src/stores/agent.store";
 import type { ShownRecord, StudioSnapshot } from "../../renderer/src/stores/agentView";
 import { bridgeScriptSource } from "../../src/bridge/bridge-script";
+import { EVENT_RECEIVER, receiverCallSource } from "../../src/bridge/receiver-call";
 import type { AgentEvent } from "../../src/shared/agent-records";
 import type { InkvaleBridge } from "../../src/shared/bridge/api";
 import { bridgeEventChannels, requestChannel } from "../../src/shared/bridge/definitions";
 
-/** The shell's event receiver and the binding that would carry requests to the services. */
-const receiverName = "__inkvaleEvents";
+/** The binding that would carry requests to the services. */
 const bindingName = "__inkvaleBenchBinding";
 
 /**
@@ -32,18 +32,15 @@ function installBridge(): InkvaleBridge {
       ? { ok: true, value: snapshot("opening", []) }
       : { ok: false, error: { code: "internal", message: "The Inkvale bridge is unavailable." } };
   const versions = { inkvale: "bench", chromium: "", shell: "", node: "" };
-  (0, eval)(bridgeScriptSource({ bindingName, receiverName, startArguments: [], platform: "linux", versions }));
+  (0, eval)(
+    bridgeScriptSource({ bindingName, receiverName: EVENT_RECEIVER, startArguments: [], platform: "linux", versions }),
+  );
   return global.inkvale as InkvaleBridge;
 }
 
-/**
- * The shell's call of the receiver for one event, as the text it has the browser compile: the event's JSON inside
- * a list literal, or as a string when it holds the key "__proto__".
- */
+/** The shell's call of the receiver for one event, as the text it has the browser compile. */
 export function receiverCall(event: AgentEvent): string {
-  const json = JSON.stringify(event);
-  const carried = json.includes('"__proto__"') ? JSON.stringify(json) : `[${json}]`;
-  return `${receiverName}(${JSON.stringify(bridgeEventChannels.agentEvent)},${carried})`;
+  return receiverCallSource(EVENT_RECEIVER, [bridgeEventChannels.agentEvent, { json: JSON.stringify(event) }]);
 }
 
 /** Runs a receiver call as a script of its own in the page's global scope, compiled anew, as the shell's is. */

@@ -1,7 +1,6 @@
 // A reply streamed token by token into a conversation of 500 earlier records (messages, tool groups, review
 // cards, plan checklists and a goal card), each event called into the bridge script's receiver as the shell calls
-// it and handed on to the agent store; beside
-// it the reference renders and lays out only the block that grows.
+// it and handed on to the agent store; beside it the reference renders and lays out only the block that grows.
 import { nextTick } from "vue";
 import { createMarkdownRenderer } from "@inkvale/ui";
 import type { AgentEvent, GoalWorkflowState } from "../../src/shared/agent-records";

@@ -6,7 +6,8 @@ import { inkvalePlatformOf } from "../../../shared/values";
 import { bridgeScriptSource } from "../../../bridge/bridge-script";
 import { APP_ORIGIN } from "../window/app-origin";
 import { findChromium, isSandboxFailure, wantsSandbox } from "./chromium-executable";
-import { centredIn, ChromiumWindow, EVENT_RECEIVER, REPLY_RECEIVER, type ScreenArea } from "./chromium-window";
+import { EVENT_RECEIVER, REPLY_RECEIVER } from "../../../bridge/receiver-call";
+import { centredIn, ChromiumWindow, type ScreenArea } from "./chromium-window";
 import { driverVersion, EarlyBrowser, type LaunchKey } from "./early-browser";
 import {
   browserProfileOf,

@@ -1,24 +1,7 @@
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { RequestFrame, ShellWindow, ShellWindowOptions } from "./desktop-shell";
+import { EVENT_RECEIVER, receiverCallSource, type ReceiverArgument } from "../../../bridge/receiver-call";
 import { ShellWindowBase } from "./shell-base";
-
-/** Where the bridge script takes pushed events and replies; neither is enumerable in the page. */
-export const EVENT_RECEIVER = "__inkvaleEvents";
-export const REPLY_RECEIVER = "__inkvaleReplies";
-
-/** One argument of a receiver call: a text, a number, nothing, or a value already written as JSON text. */
-export type ReceiverArgument = string | number | undefined | { json: string };
-
-/**
- * A value goes as its JSON text, written once, inside a list literal the browser builds as it reads the call.
- * Text holding the key "__proto__", which a literal would take for the object's prototype, goes as a string
- * for the script to parse instead.
- */
-function argumentSource(arg: ReceiverArgument): string {
-  if (arg === undefined) return "undefined";
-  if (typeof arg === "object") return arg.json.includes('"__proto__"') ? JSON.stringify(arg.json) : `[${arg.json}]`;
-  return JSON.stringify(arg);
-}
 
 /** The part of a screen that windows may take, as a page reads it. */
 export interface ScreenArea {
@@ -144,8 +127,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
    */
   callMainFrame(receiver: string, args: ReceiverArgument[]): void {
     if (this.isDestroyed() || !this.attached) return;
-    const list = args.map(argumentSource).join(",");
-    void this.cdp.send("Runtime.evaluate", { expression: `${receiver}(${list})` }).catch(() => undefined);
+    void this.cdp.send("Runtime.evaluate", { expression: receiverCallSource(receiver, args) }).catch(() => undefined);
   }
 
   async bringToFront(): Promise<void> {
