@@ -1,4 +1,6 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
+import { connect as netConnect, isIP, type NetConnectOpts, type Socket } from "node:net";
+import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
 import { WebSocket } from "ws";
 import { isTerminalRefreshError } from "../errors";
 import type { CableSocket } from "./action-cable-client";
@@ -15,6 +17,8 @@ export interface CableRejection {
 /** Errors of a connection that never reached the service: nothing answers at that address. */
 const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
 const CLOSED = 3;
+/** Every read off a socket goes into that socket's one buffer of this size. */
+const READ_BUFFER_BYTES = 65_536;
 
 /** What one cable handle lends to every socket opened for it. */
 export interface CableSocketContext {
@@ -68,12 +72,15 @@ export class AuthenticatedWebSocket implements CableSocket {
   ontext: ((frame: Buffer, start: number, end: number) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly socket: WebSocket | undefined;
+  /** Reads the socket's bytes once the connection is open; until then they go to the socket's own listeners. */
+  private reader: FrameReader | undefined;
 
   constructor(address: string, protocols: string[], registry: CableSocketRegistry) {
     const url = new URL(address);
     const context = registry.lookup(url.hash);
     if (!context) return;
     url.hash = "";
+    const secure = url.protocol === "wss:";
     const socket = new WebSocket(url.href, protocols, {
       headers: { Origin: context.origin },
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
@@ -82,6 +89,9 @@ export class AuthenticatedWebSocket implements CableSocket {
       // or a frame it holds could come after the frames read past it.
       allowSynchronousEvents: true,
       finishRequest: (request) => this.finishRequest(request, context),
+      // The library calls it with the options of its request only.
+      createConnection: ((options: ConnectionOptions & { socketPath?: string }) =>
+        this.connection(options, secure)) as unknown as typeof netConnect,
     });
     this.socket = socket;
     context.sockets.add(this);
@@ -99,6 +109,9 @@ export class AuthenticatedWebSocket implements CableSocket {
     socket.on("open", () => {
       this.readTextFrames(socket);
       this.onopen?.();
+      // Bytes that came with the handshake's answer wait in the socket; they go before anything read after them.
+      const connection = (socket as unknown as { _socket?: Socket | null })._socket;
+      while (connection && connection.readableLength > 0 && connection.read() !== null);
     });
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary) return;
@@ -132,15 +145,50 @@ export class AuthenticatedWebSocket implements CableSocket {
   }
 
   /**
+   * The connection under the socket, as the library would make it, but reading into one buffer of its own: a
+   * socket read allocates nothing, so a stream of many reads leaves the collector little to do. Its bytes are
+   * handed on before the next read; whatever is kept of them is copied.
+   */
+  private connection(options: ConnectionOptions & { socketPath?: string }, secure: boolean): Socket {
+    const onread = {
+      buffer: Buffer.allocUnsafeSlow(READ_BUFFER_BYTES),
+      callback: (length: number, buffer: Uint8Array) => this.received(connection, buffer as Buffer, length),
+    };
+    const connection: Socket = secure
+      ? tlsConnect({
+          ...options,
+          path: undefined,
+          servername: options.servername ?? (isIP(options.host ?? "") ? "" : options.host),
+          onread,
+        } as ConnectionOptions)
+      : netConnect({ ...options, path: options.socketPath, onread } as NetConnectOpts);
+    return connection;
+  }
+
+  private received(connection: Socket, buffer: Buffer, length: number): boolean {
+    const bytes = buffer.subarray(0, length);
+    if (this.reader) return this.reader.write(bytes);
+    // The handshake's answer, read by the request's own listener.
+    connection.emit("data", Buffer.from(bytes));
+    return true;
+  }
+
+  /**
    * Puts a `FrameReader` in front of the library's receiver of this socket's frames, so the frames of a stream
-   * reach `ontext` without a buffer and an event each; the receiver is the one the socket's data goes to.
+   * reach `ontext` without a buffer and an event each. It reads the connection's bytes, and those the connection
+   * still holds reach it through the receiver; what goes on to the receiver is its own copy.
    */
   private readTextFrames(socket: WebSocket): void {
     const receiver = (socket as unknown as { _receiver?: FrameReceiver | null })._receiver;
     if (!receiver || typeof receiver.write !== "function") return;
     const write = receiver.write.bind(receiver);
-    const reader = new FrameReader(receiver, write, (frame, start, end) => this.ontext?.(frame, start, end));
+    const reader = new FrameReader(
+      receiver,
+      (bytes) => write(Buffer.from(bytes)),
+      (frame, start, end) => this.ontext?.(frame, start, end),
+    );
     receiver.write = (chunk: Buffer) => reader.write(chunk);
+    this.reader = reader;
   }
 
   private finishRequest(request: ClientRequest, context: CableSocketContext): void {

@@ -1,11 +1,14 @@
 import { createServer } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import * as tls from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { ApiRequestError } from "../errors";
 import { AuthenticatedWebSocket, CableSocketRegistry } from "./authenticated-web-socket";
 import { createCableOpener, type CableCallbacks } from "./cable-opener";
 import { startCableServer, until, type CableTestServer } from "./cable-test-server.testing";
+import { LOOPBACK_CERTIFICATE, LOOPBACK_KEY } from "./loopback-tls.testing";
 
 const fast = { reopenDelayMs: 10, maxReopenDelayMs: 20 };
 
@@ -239,4 +242,53 @@ describe("authenticated socket over the installed WebSocket library", () => {
       server.close();
     }
   });
+
+  // Every read lands in the same buffer: a frame cut off by the end of one read, or a text read in place, must not
+  // change when the next read is written over it.
+  it.each(["ws", "wss"])(
+    "reads a long stream over %s whole and in order, however it comes off the socket",
+    async (scheme) => {
+      const defaults = (tls as unknown as { getCACertificates(kind: string): string[] }).getCACertificates("default");
+      const setDefaults = (tls as unknown as { setDefaultCACertificates(certificates: string[]): void })
+        .setDefaultCACertificates;
+      const server =
+        scheme === "wss" ? createTlsServer({ key: LOOPBACK_KEY, cert: LOOPBACK_CERTIFICATE }) : createServer();
+      const sockets = new WebSocketServer({ server });
+      const texts = Array.from({ length: 6000 }, (_, i) => `${i}:${"ü日😀x".repeat(i % 40)}`);
+      texts.splice(3000, 0, `long ${"ö".repeat(40_000)}`);
+      let ponged = false;
+      sockets.on("connection", (peer) => {
+        peer.on("pong", () => (ponged = true));
+        texts.forEach((text, i) => {
+          peer.send(text);
+          if (i === 1500) peer.ping();
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const { port } = server.address() as AddressInfo;
+      if (scheme === "wss") setDefaults([...defaults, LOOPBACK_CERTIFICATE]);
+      const registry = new CableSocketRegistry();
+      const fragment = "#00000000-0000-4000-8000-000000000002";
+      registry.register(fragment, {
+        origin: `http://127.0.0.1:${port}`,
+        authorization: async () => "a",
+        rejected: () => undefined,
+        sockets: new Set(),
+      });
+      const socket = new AuthenticatedWebSocket(`${scheme}://127.0.0.1:${port}/${fragment}`, ["a"], registry);
+      const read: string[] = [];
+      socket.ontext = (frame, start, end) => read.push(frame.toString("utf8", start, end));
+      socket.onmessage = (data) => read.push(String(data));
+      try {
+        await until(() => (read.length >= texts.length && ponged) || socket.readyState === 3, 10_000);
+        expect(read.length).toBe(texts.length);
+        expect(read.findIndex((text, i) => text !== texts[i])).toBe(-1);
+      } finally {
+        setDefaults(defaults);
+        socket.terminate();
+        sockets.close();
+        server.close();
+      }
+    },
+  );
 });

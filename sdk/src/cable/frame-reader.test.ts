@@ -37,9 +37,14 @@ function read(wire: Buffer, cuts: number[], failAfter = Infinity): Entry[] {
     },
     (bytes, start, end) => entries.push({ text: bytes.toString("utf8", start, end) }),
   );
+  // Every piece comes in the same buffer, written over once it has been read, as the socket's reads do.
+  const buffer = Buffer.alloc(wire.length);
   let at = 0;
   for (const cut of [...cuts, wire.length]) {
-    reader.write(wire.subarray(at, cut));
+    const piece = buffer.subarray(0, cut - at);
+    wire.copy(piece, 0, at, cut);
+    reader.write(piece);
+    piece.fill(0xff);
     at = cut;
   }
   return entries.map((entry) => ("pieces" in entry ? passed(...entry.pieces) : entry));
