@@ -19,20 +19,9 @@ const compileCache = nodeModule as unknown as {
 const startedAt = performance.now();
 const built = !import.meta.url.endsWith(".ts");
 if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
-// Loaded, like every module after this point, with the compile cache.
-const [{ CodeCachedLoad }, { beginEarlyLaunch, endEarlyLaunch }] = await Promise.all([
-  import("./platform/code-cache"),
-  import("./platform/shell/early-launch"),
-]);
-const require = nodeModule.createRequire(import.meta.url);
-const driverCache = new CodeCachedLoad(fileURLToPath(new URL("../compile-cache/driver", import.meta.url)));
-const requireDriver = (): BrowserDriver =>
-  built
-    ? driverCache.require(require, "playwright-core", dirname(require.resolve("playwright-core/package.json")))
-    : (require("playwright-core") as BrowserDriver);
-// After the modules the shell's caller asked for have begun loading.
-const loadDriver = (): Promise<BrowserDriver> => new Promise((resolve) => setImmediate(resolve)).then(requireDriver);
-// The browser from the launch record starts before the services' modules load.
+// Loaded, like every module after this point, with the compile cache; the browser from the launch record starts
+// once the few modules its spawn needs have loaded, before any other.
+const { beginEarlyLaunch, endEarlyLaunch } = await import("./platform/shell/early-launch");
 const earlyLaunch = built
   ? await beginEarlyLaunch({
       env: process.env,
@@ -42,6 +31,15 @@ const earlyLaunch = built
       uid: process.getuid?.(),
     }).catch(() => undefined)
   : undefined;
+const { CodeCachedLoad } = await import("./platform/code-cache");
+const require = nodeModule.createRequire(import.meta.url);
+const driverCache = new CodeCachedLoad(fileURLToPath(new URL("../compile-cache/driver", import.meta.url)));
+const requireDriver = (): BrowserDriver =>
+  built
+    ? driverCache.require(require, "playwright-core", dirname(require.resolve("playwright-core/package.json")))
+    : (require("playwright-core") as BrowserDriver);
+// After the modules the shell's caller asked for have begun loading.
+const loadDriver = (): Promise<BrowserDriver> => new Promise((resolve) => setImmediate(resolve)).then(requireDriver);
 try {
   const { runStudioProcess } = await import("./studio-process");
   await runStudioProcess({ loadDriver, launchRecord: built, earlyLaunch }, startedAt);

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InkvaleBridge } from "../../../shared/bridge";
 import { startChromiumStudio, type ChromiumStudio } from "../../testing/chromium-studio.testing";
 import { chromiumFlags, findChromium, ignoredDriverArgs, wantsSandbox, WINDOW_START_URL } from "./chromium-executable";
-import { findOnSearchPath } from "./system-programs";
+import { findOnSearchPath } from "./search-path";
 
 type PageGlobal = typeof globalThis & { inkvale: InkvaleBridge };
 

@@ -1,4 +1,4 @@
-import { findOnSearchPath } from "./system-programs";
+import { findOnSearchPath } from "./search-path";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
 

@@ -35,6 +35,15 @@ describe("InstanceLock", () => {
     expect(await new InstanceLock(dir, () => false).acquire()).toBe(true);
   });
 
+  it("takes the folder when an ended process with this one's id left its drafts behind", async () => {
+    const dir = await folder();
+    const lock = new InstanceLock(dir, () => true);
+    // Every name this process would pick next holds an ended one's draft.
+    for (let number = 1; number <= 50; number++) await writeFile(`${lock.path}.${process.pid}-${number}`, "1");
+    expect(await lock.acquire()).toBe(true);
+    expect(await readFile(lock.path, "utf8")).toBe(String(process.pid));
+  });
+
   it("takes over a FIFO left where the lock belongs instead of waiting on it", async () => {
     const dir = await folder();
     execFileSync("mkfifo", [join(dir, "inkvale.lock")]);

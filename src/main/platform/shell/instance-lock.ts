@@ -1,8 +1,12 @@
-import { randomUUID } from "node:crypto";
 import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readStoredFile } from "../files/stored-file";
+
+/** Names this process's draft and aside files apart from another's and from its own earlier ones. One left
+ * behind under the name is an ended process's of the same id, and is replaced. */
+let fileNumber = 0;
+const ownFileName = (path: string): string => `${path}.${process.pid}-${(fileNumber += 1)}`;
 
 /**
  * One running studio per user data directory: a lock file holding the owner's process id, created
@@ -29,7 +33,8 @@ export class InstanceLock {
     mkdirSync(join(this.path, ".."), { recursive: true });
     // The lock appears by one link of a file that already holds the owner, so no other start can find it empty
     // and take it for a stale one.
-    const draft = `${this.path}.${randomUUID()}`;
+    const draft = ownFileName(this.path);
+    rmSync(draft, { force: true });
     writeFileSync(draft, String(process.pid), { flag: "wx", mode: 0o600 });
     try {
       // A stale lock taken over, or another's put back and found running.
@@ -59,7 +64,7 @@ export class InstanceLock {
    * lock, unless a lock has appeared in its place meanwhile.
    */
   private async takeOver(found: Stats, text: string): Promise<void> {
-    const aside = `${this.path}.${randomUUID()}.stale`;
+    const aside = `${ownFileName(this.path)}.stale`;
     try {
       renameSync(this.path, aside);
     } catch (error) {

@@ -1,9 +1,9 @@
 import { execFile, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { ClientError } from "../../../shared/errors";
 import { documentsFolder } from "./documents-folder";
+import { findOnSearchPath } from "./search-path";
 import type {
   NotificationOptions,
   OpenDialogOptions,
@@ -106,21 +106,6 @@ export class NodeProgramRunner implements ProgramRunner {
 /** The path of a program in a folder of programs, with the platform's suffix for programs. */
 export function programPath(folder: string, name: string, platform: NodeJS.Platform): string {
   return join(folder, platform === "win32" ? `${name}.exe` : name);
-}
-
-/** The first executable of that name on an absolute search-path entry; relative entries depend on the working folder. */
-export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
-  for (const dir of (env.PATH ?? "").split(platform === "win32" ? ";" : ":")) {
-    if (!isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return undefined;
 }
 
 /**
