@@ -1,7 +1,9 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { sampleNarrativeReview } from "../../narrative/review-fixture.testing";
 import { AgentRetryJournal, type RetryEntryStore } from "./retry-journal";
+import { variedRoot, variedSessionEntries } from "./transcript-entries.testing";
 import {
   accountIssueFromError,
   agentToolTarget,
@@ -16,6 +18,18 @@ import {
 const root = path.resolve("/projects/moor");
 
 describe("transcript projection", () => {
+  it("projects entries of every kind to the stored records, key for key and in order", async () => {
+    const expected = JSON.parse(
+      await readFile(path.join(import.meta.dirname, "transcript-varied.expected.json"), "utf8"),
+    ) as { records: unknown[]; preserved: unknown[] };
+    const entries = variedSessionEntries();
+    const records = transcriptFromSessionEntries(entries, variedRoot);
+    const preserved = transcriptFromSessionEntries(entries, variedRoot, { preserveInternalMarkers: true });
+    expect(records).toEqual(expected.records);
+    expect(preserved).toEqual(expected.preserved);
+    expect(JSON.stringify([records, preserved])).toBe(JSON.stringify([expected.records, expected.preserved]));
+  });
+
   it("keeps a failed assistant message with empty content and reads the credit code from its error", () => {
     const transcript = transcriptFromMessages(
       [
