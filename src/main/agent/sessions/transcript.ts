@@ -64,13 +64,17 @@ function within(folder: string, candidate: string): string | undefined {
   return outside ? undefined : relative.split(path.sep).join("/");
 }
 
+/** The project's inline skills folder, relative to its root. */
+const INLINE_SKILLS = [".inkvale", "inline-skills"] as const;
+const INLINE_SKILLS_RELATIVE = INLINE_SKILLS.join("/");
+
 let lastRoot: { root: string; base: string; skills: string } | undefined;
 
 /** The resolved project root and its inline skills folder, kept for the absolute root last asked. */
 function rootFolders(root: string): { base: string; skills: string } {
   if (lastRoot?.root !== root || !path.isAbsolute(root)) {
     const base = path.resolve(root);
-    lastRoot = { root, base, skills: path.join(base, ".inkvale", "inline-skills") };
+    lastRoot = { root, base, skills: path.join(base, ...INLINE_SKILLS) };
   }
   return lastRoot;
 }
@@ -78,23 +82,31 @@ function rootFolders(root: string): { base: string; skills: string } {
 /** A path segment that resolving changes: empty, "." or "..". */
 const UNRESOLVED_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
-/** `path.resolve(base, raw)` for an absolute, resolved base; by joining where raw is already a plain relative path. */
-function resolveAgainst(base: string, raw: string): string {
-  if (path.sep !== "/" || raw.startsWith("/") || raw.includes("\0") || UNRESOLVED_SEGMENT.test(raw)) {
-    return path.resolve(base, raw);
-  }
-  return base === "/" ? `/${raw}` : `${base}/${raw}`;
+/** Whether resolving `raw` against an absolute, resolved folder only joins the two, so that it stays `raw` inside. */
+function plainRelative(raw: string): boolean {
+  return path.sep === "/" && !raw.startsWith("/") && !raw.includes("\0") && !UNRESOLVED_SEGMENT.test(raw);
 }
 
 /** What a tool call's path argument names, judged against the project root. */
 export function agentToolTarget(value: unknown, root: string | undefined): ToolTarget | undefined {
   if (!isRecord(value)) return undefined;
-  const key = TARGET_KEYS.find((name) => typeof value[name] === "string" && (value[name] as string).trim() !== "");
-  if (!key) return undefined;
-  const raw = (value[key] as string).trim().slice(0, 512);
+  let named: string | undefined;
+  for (const key of TARGET_KEYS) {
+    const candidate = value[key];
+    if (typeof candidate === "string" && candidate.trim() !== "") {
+      named = candidate;
+      break;
+    }
+  }
+  if (named === undefined) return undefined;
+  const raw = named.trim().slice(0, 512);
   if (root === undefined || raw.startsWith("~")) return { kind: "file", path: raw };
+  if (plainRelative(raw)) {
+    const skill = raw === INLINE_SKILLS_RELATIVE || raw.startsWith(`${INLINE_SKILLS_RELATIVE}/`);
+    return skill ? { kind: "inkvale_skill" } : { kind: "project_file", path: raw };
+  }
   const { base, skills } = rootFolders(root);
-  const resolved = path.isAbsolute(raw) ? path.resolve(raw) : resolveAgainst(base, raw);
+  const resolved = path.resolve(base, raw);
   if (within(skills, resolved) !== undefined) return { kind: "inkvale_skill" };
   const relative = within(base, resolved);
   return relative === undefined ? { kind: "file", path: raw } : { kind: "project_file", path: relative };
@@ -163,108 +175,125 @@ export interface TranscriptOptions {
   preserveInternalMarkers?: boolean;
 }
 
+/** The records of a conversation's messages, projected one message at a time in order. */
+class Projection {
+  readonly records: TranscriptRecord[] = [];
+  private readonly tools = new Map<string, TranscriptToolRecord>();
+
+  constructor(
+    private readonly root: string | undefined,
+    private readonly options: TranscriptOptions,
+  ) {}
+
+  /** Adds what a message at a position shows; returns its record when that carries an error message. */
+  add(message: unknown, position: number): TranscriptMessageRecord | undefined {
+    if (!isRecord(message) || typeof message.role !== "string") return undefined;
+    const role = message.role;
+    if (role === "user" || role === "assistant") return this.chat(message, role, position);
+    if (role === "toolResult") this.toolResult(message);
+    return undefined;
+  }
+
+  private chat(
+    message: Record<string, unknown>,
+    role: "user" | "assistant",
+    position: number,
+  ): TranscriptMessageRecord | undefined {
+    const text = contentText(message.content);
+    const assistant = role === "assistant";
+    const content = !assistant
+      ? visibleAgentUserContent(text)
+      : this.options.preserveInternalMarkers
+        ? text
+        : stripAssistantControlPrefix(text);
+    const error =
+      assistant && typeof message.errorMessage === "string" && message.errorMessage !== ""
+        ? message.errorMessage
+        : undefined;
+    let failed: TranscriptMessageRecord | undefined;
+    if (content !== "" || error !== undefined) {
+      const record: TranscriptMessageRecord = { kind: "message", id: `history-${role}-${position}`, role, content };
+      const errorCode = accountIssueFromError(error);
+      if (errorCode) record.errorCode = errorCode;
+      else if (error !== undefined) {
+        record.errorMessage = error;
+        failed = record;
+      }
+      this.records.push(record);
+    }
+    if (assistant && Array.isArray(message.content)) {
+      for (const part of message.content) {
+        if (!isRecord(part) || part.type !== "toolCall" || typeof part.id !== "string" || typeof part.name !== "string")
+          continue;
+        const record: TranscriptToolRecord = {
+          kind: "tool",
+          id: part.id,
+          name: part.name,
+          input: part.arguments === undefined ? "" : compactAgentOutput(part.arguments),
+          output: "",
+          isError: false,
+          status: "complete",
+        };
+        const target = agentToolTarget(part.arguments, this.root);
+        if (target) record.target = target;
+        this.records.push(record);
+        if (!this.tools.has(part.id)) this.tools.set(part.id, record);
+      }
+    }
+    return failed;
+  }
+
+  private toolResult(message: Record<string, unknown>): void {
+    const { toolCallId, toolName } = message;
+    if (typeof toolCallId !== "string" || typeof toolName !== "string") return;
+    const isError = message.isError === true;
+    const output = contentText(message.content);
+    const review = toolName === REVIEW_TOOL_NAME && !isError ? narrativeReviewCard(message.details) : undefined;
+    const existing = this.tools.get(toolCallId);
+    if (existing) {
+      existing.isError = isError;
+      existing.name = toolName;
+      existing.output = output;
+      existing.status = "complete";
+      if (review) existing.narrativeReview = review;
+      return;
+    }
+    const record: TranscriptToolRecord = {
+      kind: "tool",
+      id: toolCallId,
+      input: "",
+      isError,
+      name: toolName,
+      output,
+      status: "complete",
+    };
+    if (review) record.narrativeReview = review;
+    this.records.push(record);
+    this.tools.set(toolCallId, record);
+  }
+}
+
 export function transcriptFromMessages(
   messages: readonly unknown[],
   root: string | undefined,
   options: TranscriptOptions = {},
 ): TranscriptRecord[] {
-  const records: TranscriptRecord[] = [];
-  const tools = new Map<string, TranscriptToolRecord>();
-  messages.forEach((message, position) => {
-    if (!isRecord(message) || typeof message.role !== "string") return;
-    if (message.role === "user" || message.role === "assistant") {
-      const text = contentText(message.content);
-      const assistant = message.role === "assistant";
-      const content = !assistant
-        ? visibleAgentUserContent(text)
-        : options.preserveInternalMarkers
-          ? text
-          : stripAssistantControlPrefix(text);
-      const error =
-        assistant && typeof message.errorMessage === "string" && message.errorMessage !== ""
-          ? message.errorMessage
-          : undefined;
-      if (content !== "" || error !== undefined) {
-        const record: TranscriptMessageRecord = {
-          kind: "message",
-          id: `history-${message.role}-${position}`,
-          role: message.role,
-          content,
-        };
-        const errorCode = accountIssueFromError(error);
-        if (errorCode) record.errorCode = errorCode;
-        else if (error !== undefined) record.errorMessage = error;
-        records.push(record);
-      }
-      if (assistant && Array.isArray(message.content)) {
-        for (const part of message.content) {
-          if (
-            !isRecord(part) ||
-            part.type !== "toolCall" ||
-            typeof part.id !== "string" ||
-            typeof part.name !== "string"
-          )
-            continue;
-          const record: TranscriptToolRecord = {
-            kind: "tool",
-            id: part.id,
-            name: part.name,
-            input: part.arguments === undefined ? "" : compactAgentOutput(part.arguments),
-            output: "",
-            isError: false,
-            status: "complete",
-          };
-          const target = agentToolTarget(part.arguments, root);
-          if (target) record.target = target;
-          records.push(record);
-          if (!tools.has(part.id)) tools.set(part.id, record);
-        }
-      }
-      return;
-    }
-    if (message.role === "toolResult") {
-      if (typeof message.toolCallId !== "string" || typeof message.toolName !== "string") return;
-      const isError = message.isError === true;
-      const fields = {
-        isError,
-        name: message.toolName,
-        output: contentText(message.content),
-        status: "complete" as const,
-      };
-      const review =
-        message.toolName === REVIEW_TOOL_NAME && !isError ? narrativeReviewCard(message.details) : undefined;
-      const existing = tools.get(message.toolCallId);
-      if (existing) {
-        Object.assign(existing, fields);
-        if (review) existing.narrativeReview = review;
-      } else {
-        const record: TranscriptToolRecord = { kind: "tool", id: message.toolCallId, input: "", ...fields };
-        if (review) record.narrativeReview = review;
-        records.push(record);
-        tools.set(message.toolCallId, record);
-      }
-    }
-  });
-  return records;
+  const projection = new Projection(root, options);
+  messages.forEach((message, position) => projection.add(message, position));
+  return projection.records;
 }
 
-/** For every failed assistant entry the retry journal names, its latest outcome. */
-export function retryOutcomes(entries: readonly unknown[]): Map<string, RetryOutcome> {
-  const outcomes = new Map<string, RetryOutcome>();
-  for (const entry of entries) {
-    if (!isRecord(entry) || entry.type !== "custom" || entry.customType !== RETRY_ENTRY_TYPE || !isRecord(entry.data))
-      continue;
-    const { entryIds, outcome } = entry.data;
-    if (!Array.isArray(entryIds) || (outcome !== "retried" && outcome !== "recovered")) continue;
-    for (const id of entryIds) if (typeof id === "string") outcomes.set(id, outcome);
-  }
-  return outcomes;
+/** Takes the latest outcome a retry journal entry records for the failed assistant entries it names. */
+function journal(outcomes: Map<string, RetryOutcome>, data: unknown): void {
+  if (!isRecord(data)) return;
+  const { entryIds, outcome } = data;
+  if (!Array.isArray(entryIds) || (outcome !== "retried" && outcome !== "recovered")) return;
+  for (const id of entryIds) if (typeof id === "string") outcomes.set(id, outcome);
 }
 
 /** The writer's prompt of an inspiration run, at the first entry that records the run; its roles run elsewhere. */
-function inspirationPrompt(entry: unknown, seen: Set<string>): string | undefined {
-  if (!isRecord(entry) || entry.type !== "custom" || entry.customType !== inspirationEntryType) return undefined;
-  const state = isRecord(entry.data) ? entry.data.state : undefined;
+function inspirationPrompt(data: unknown, seen: Set<string>): string | undefined {
+  const state = isRecord(data) ? data.state : undefined;
   if (!isRecord(state) || typeof state.runId !== "string" || seen.has(state.runId)) return undefined;
   const text = isRecord(state.request) ? state.request.text : undefined;
   if (typeof text !== "string" || text.trim() === "") return undefined;
@@ -272,46 +301,69 @@ function inspirationPrompt(entry: unknown, seen: Set<string>): string | undefine
   return text;
 }
 
+interface Vote {
+  reviewId: string;
+  vote: "up" | "down";
+}
+
+function vote(data: unknown): Vote | undefined {
+  if (!isRecord(data)) return undefined;
+  const { reviewId, vote } = data;
+  return typeof reviewId === "string" && (vote === "up" || vote === "down") ? { reviewId, vote } : undefined;
+}
+
+/** Each review card takes the first vote stored for it. */
+function applyVotes(records: readonly TranscriptRecord[], votes: readonly Vote[]): void {
+  const cards = new Map<string, NarrativeReviewRecord>();
+  for (const record of records) {
+    const card = record.kind === "tool" ? record.narrativeReview : undefined;
+    if (card && !cards.has(card.id)) cards.set(card.id, card);
+  }
+  for (const { reviewId, vote } of votes) {
+    const card = cards.get(reviewId);
+    if (card && card.vote === undefined) card.vote = vote;
+  }
+}
+
+/**
+ * The transcript of a session's entries in one pass: messages and inspiration prompts in order; the retry outcomes
+ * and review votes that later entries record are filled in at the end.
+ */
 export function transcriptFromSessionEntries(
   entries: readonly unknown[],
   root: string | undefined,
   options: TranscriptOptions = {},
 ): TranscriptRecord[] {
-  const outcomes = retryOutcomes(entries);
-  const messages: unknown[] = [];
-  const messageOutcomes: (RetryOutcome | undefined)[] = [];
+  const projection = new Projection(root, options);
+  const outcomes = new Map<string, RetryOutcome>();
+  const failed: { record: TranscriptMessageRecord; entryId: string }[] = [];
+  const votes: Vote[] = [];
   const inspirationRuns = new Set<string>();
+  let position = 0;
   for (const entry of entries) {
-    const prompt = inspirationPrompt(entry, inspirationRuns);
-    if (prompt !== undefined) {
-      messages.push({ role: "user", content: prompt });
-      messageOutcomes.push(undefined);
+    if (!isRecord(entry)) continue;
+    if (entry.type === "message") {
+      if (entry.message === undefined) continue;
+      const record = projection.add(entry.message, position);
+      position += 1;
+      if (record && typeof entry.id === "string") failed.push({ record, entryId: entry.id });
+    } else if (entry.type === "custom") {
+      if (entry.customType === RETRY_ENTRY_TYPE) journal(outcomes, entry.data);
+      else if (entry.customType === NARRATIVE_FEEDBACK_ENTRY_TYPE) {
+        const stored = vote(entry.data);
+        if (stored) votes.push(stored);
+      } else if (entry.customType === inspirationEntryType) {
+        const prompt = inspirationPrompt(entry.data, inspirationRuns);
+        if (prompt === undefined) continue;
+        projection.add({ role: "user", content: prompt }, position);
+        position += 1;
+      }
     }
-    if (!isRecord(entry) || entry.type !== "message" || entry.message === undefined) continue;
-    messages.push(entry.message);
-    messageOutcomes.push(typeof entry.id === "string" ? outcomes.get(entry.id) : undefined);
   }
-  const transcript = transcriptFromMessages(messages, root, options);
-  for (const record of transcript) {
-    if (record.kind !== "message" || record.role !== "assistant" || record.errorMessage === undefined) continue;
-    const outcome = messageOutcomes[Number(record.id.slice(record.id.lastIndexOf("-") + 1))];
+  for (const { record, entryId } of failed) {
+    const outcome = outcomes.get(entryId);
     if (outcome) record.retryOutcome = outcome;
   }
-  for (const entry of entries) {
-    if (
-      !isRecord(entry) ||
-      entry.type !== "custom" ||
-      entry.customType !== NARRATIVE_FEEDBACK_ENTRY_TYPE ||
-      !isRecord(entry.data)
-    )
-      continue;
-    const { reviewId, vote } = entry.data;
-    if (typeof reviewId !== "string" || (vote !== "up" && vote !== "down")) continue;
-    const record = transcript.find(
-      (candidate): candidate is TranscriptToolRecord =>
-        candidate.kind === "tool" && candidate.narrativeReview?.id === reviewId,
-    );
-    if (record?.narrativeReview && record.narrativeReview.vote === undefined) record.narrativeReview.vote = vote;
-  }
-  return transcript;
+  if (votes.length > 0) applyVotes(projection.records, votes);
+  return projection.records;
 }
