@@ -1,5 +1,5 @@
-import { closeSync, openSync, readSync, statSync } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import { closeSync, openSync, readSync, readdirSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type * as CodingAgent from "@mariozechner/pi-coding-agent";
 import type { SessionInfo, SessionManager } from "@mariozechner/pi-coding-agent";
@@ -38,13 +38,13 @@ export class ConversationList {
 
   /** Every conversation of the folder, the latest activity first. */
   async list(sessionsPath: string): Promise<SessionInfo[]> {
-    const files = await sessionFiles(sessionsPath);
+    const files = sessionFiles(sessionsPath);
     if (this.folder !== sessionsPath) this.forget();
     this.folder = sessionsPath;
     const kept = new Map<string, Summary>();
     const infos = await Promise.all(
       files.map(async (file) => {
-        const stamp = await fileStamp(file);
+        const stamp = fileStampNow(file);
         if (stamp === undefined) return null;
         const known = this.summaries.get(file);
         const summary =
@@ -61,7 +61,7 @@ export class ConversationList {
 
   /** The file of a conversation by its id, reading only the header of files not summarised yet. */
   async locate(sessionsPath: string, sessionId: string): Promise<string | undefined> {
-    const files = await sessionFiles(sessionsPath);
+    const files = sessionFiles(sessionsPath);
     for (const file of files) {
       const known = this.folder === sessionsPath ? this.summaries.get(file) : undefined;
       const id = known ? known.info?.id : await headerId(this.format, file);
@@ -100,9 +100,10 @@ export class ConversationList {
   }
 }
 
-async function sessionFiles(folder: string): Promise<string[]> {
+/** The folder's session files by name; the names and stamps are read at once, as the framework reads sessions. */
+function sessionFiles(folder: string): string[] {
   try {
-    return (await readdir(folder))
+    return readdirSync(folder)
       .filter((name) => name.endsWith(".jsonl"))
       .sort()
       .map((name) => path.join(folder, name));
@@ -115,15 +116,7 @@ function stampOf(info: { isFile(): boolean; size: number; mtimeMs: number }): st
   return info.isFile() ? `${info.size}:${info.mtimeMs}` : undefined;
 }
 
-async function fileStamp(file: string): Promise<string | undefined> {
-  try {
-    return stampOf(await stat(file));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The stamp of a file the framework has just read (as it reads, at once). */
+/** A file's stamp, read at once. */
 function fileStampNow(file: string): string | undefined {
   try {
     return stampOf(statSync(file));
