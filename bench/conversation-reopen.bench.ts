@@ -7,6 +7,7 @@ import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
 import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
 import { ConversationList } from "../src/main/agent/conversations/conversation-list";
 import { projectWorkspace, testAssembly } from "../src/main/agent/conversations/conversation.testing";
+import { sessionBranch } from "../src/main/agent/sessions/session-branch";
 import { transcriptFromSessionEntries } from "../src/main/agent/sessions/transcript";
 import { report, time, timeSideBySide } from "./harness";
 
@@ -93,7 +94,7 @@ export async function run(): Promise<void> {
       const opened = SessionManager.create(workspace.path, workspace.sessionsPath);
       opened.setSessionFile(chosen!);
       await conversations.remember(workspace.sessionsPath, chosen!, [opened.getHeader(), ...opened.getEntries()]);
-      const transcript = transcriptFromSessionEntries(opened.getBranch(), workspace.path);
+      const transcript = transcriptFromSessionEntries(sessionBranch(opened), workspace.path);
       const listed = await conversations.list(workspace.sessionsPath);
       return { transcript, sessions: listed.map((info) => sessionTitle(info.firstMessage, info.name)) };
     };

@@ -46,6 +46,7 @@ import type { AssemblyHost, SessionAssembly } from "./session-assembly";
 import { isRestingGoal } from "./goal-operations";
 import { InspirationOperations } from "./inspiration-operations";
 import { archiveSessionFile, type RenameNoReplace } from "../sessions/session-archive";
+import { sessionBranch } from "../sessions/session-branch";
 import { sessionSlashCandidates } from "./slash-candidates";
 
 export type SessionMode = "continue" | "new" | { sessionId: string };
@@ -617,7 +618,7 @@ export class AgentService {
     this.todo = plan.getTodo();
     this.review = plan.getReviewState();
     const journaled = adapter.restoreLegacyPlan(
-      journal.restore(session.sessionManager.getBranch()),
+      journal.restore(sessionBranch(session.sessionManager)),
       this.review,
       this.todo,
     );

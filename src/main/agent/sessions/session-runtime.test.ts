@@ -297,7 +297,7 @@ function fakeSession() {
       listener = next;
       return () => (listener = undefined);
     },
-    sessionManager: { getBranch: () => [] },
+    sessionManager: { getBranch: () => [], getEntries: () => [], getLeafId: () => null },
     getContextUsage: () => ({ contextWindow: 128000, tokens: 1000, percent: 0.8 }),
     isStreaming: false,
     isCompacting: false,

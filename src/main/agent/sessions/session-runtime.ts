@@ -12,6 +12,7 @@ import type {
 import { TranscriptLog, type TranscriptChange } from "../../../shared/transcript-log";
 import type { Clock } from "../../platform/clock";
 import { AgentRetryJournal } from "./retry-journal";
+import { sessionBranch } from "./session-branch";
 import { AgentRuntimeTelemetryTracker } from "./telemetry";
 import {
   agentToolTarget,
@@ -258,7 +259,7 @@ export class AgentSessionRuntime {
   // The build is skipped while the branch is as it was at the last build and no event changed the transcript since.
   private rebuild(): { from: number; records: TranscriptRecord[] } | undefined {
     const session = this.boundSession;
-    const entries = session ? session.sessionManager.getBranch() : [];
+    const entries = session ? sessionBranch(session.sessionManager) : [];
     const workspace = this.deps.workspacePath();
     const last = entries[entries.length - 1] as { id?: unknown } | undefined;
     const key = session ? `${workspace ?? ""}\n${entries.length}\n${String(last?.id)}` : "";
@@ -277,7 +278,7 @@ export class AgentSessionRuntime {
 
   latestAssistantMarkdownSince(startEntryCount: number): string | undefined {
     if (!this.boundSession) return undefined;
-    const entries = this.boundSession.sessionManager.getBranch().slice(startEntryCount);
+    const entries = sessionBranch(this.boundSession.sessionManager).slice(startEntryCount);
     const transcript = transcriptFromSessionEntries(entries, this.deps.workspacePath(), {
       preserveInternalMarkers: true,
     });
