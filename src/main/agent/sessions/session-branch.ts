@@ -1,11 +1,11 @@
-import type { ReadonlySessionManager, SessionEntry } from "@mariozechner/pi-coding-agent";
+import type { SessionEntry, SessionManager } from "@mariozechner/pi-coding-agent";
 
 /**
  * The entries from the root to the leaf, as `getBranch` walks them. Where the entries in file order form one chain
  * that ends at the leaf (a conversation never branched), they are that branch, read without the walk, which
  * prepends entry by entry.
  */
-export function sessionBranch(manager: Pick<ReadonlySessionManager, "getBranch" | "getEntries" | "getLeafId">) {
+export function sessionBranch(manager: Pick<SessionManager, "getBranch" | "getEntries" | "getLeafId">) {
   const entries: SessionEntry[] = manager.getEntries();
   const last = entries[entries.length - 1];
   if (last === undefined || last.id !== manager.getLeafId() || entries[0]!.parentId) return manager.getBranch();
