@@ -2,23 +2,40 @@
 // once, the transcript projected and the conversation listed as the snapshot shows it, beside reading and parsing
 // the same file alone; then the whole reopening of the agent service (a framework session with every extension).
 import { readFile } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
 import { renameNoReplace } from "@inkvale/story-engine";
 import { startAgentHarness } from "../src/main/agent/testing/agent-harness";
-import { AgentService, sessionTitle } from "../src/main/agent/conversations/agent-service";
+import { AgentService } from "../src/main/agent/conversations/agent-service";
 import { ConversationList } from "../src/main/agent/conversations/conversation-list";
+import { sessionSummaries } from "../src/main/agent/conversations/session-summaries";
 import { projectWorkspace, testAssembly } from "../src/main/agent/conversations/conversation.testing";
 import { sessionBranch } from "../src/main/agent/sessions/session-branch";
 import { transcriptFromSessionEntries } from "../src/main/agent/sessions/transcript";
-import { report, time, timeSideBySide } from "./harness";
+import { TranscriptLog } from "../src/shared/transcript-log";
+import { report, time, timeSelfTimedSideBySide } from "./harness";
 
 const TURNS = 500;
-const RUNS = 30;
+const RUNS = 150;
+
+/**
+ * Times a call after letting the collection work that earlier allocations scheduled run, so that neither side's
+ * timing takes on a collection the other side's garbage called for.
+ */
+function settled(call: () => Promise<unknown>): () => Promise<number> {
+  return async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    const start = performance.now();
+    await call();
+    return performance.now() - start;
+  };
+}
 
 export async function run(): Promise<void> {
   const harness = await startAgentHarness();
   try {
     const workspace = await projectWorkspace(harness);
-    const { SessionManager } = harness.runtime.loaded.framework.codingAgent;
+    const codingAgent = harness.runtime.loaded.framework.codingAgent;
+    const { SessionManager } = codingAgent;
     const manager = SessionManager.create(workspace.path, workspace.sessionsPath);
     for (let turn = 0; turn < TURNS; turn += 1) {
       manager.appendMessage({
@@ -87,18 +104,18 @@ export async function run(): Promise<void> {
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as unknown);
     };
-    // The first reopen after start: a new conversation list, nothing read beforehand.
+    // The first reopen after start: a new conversation list, nothing read beforehand; the conversation opened as
+    // the agent service opens it, its transcript taken into the runtime's log and the list summarised.
     const reopen = async () => {
-      const conversations = new ConversationList(harness.runtime.loaded.framework.codingAgent);
+      const conversations = new ConversationList(codingAgent);
       const chosen = await conversations.locate(workspace.sessionsPath, manager.getSessionId());
-      const opened = SessionManager.create(workspace.path, workspace.sessionsPath);
-      opened.setSessionFile(chosen!);
-      await conversations.remember(workspace.sessionsPath, chosen!, [opened.getHeader(), ...opened.getEntries()]);
-      const transcript = transcriptFromSessionEntries(sessionBranch(opened), workspace.path);
+      const opened = await conversations.open(SessionManager, chosen!, workspace);
+      const log = new TranscriptLog([]);
+      log.replaceWith(transcriptFromSessionEntries(sessionBranch(opened), workspace.path));
       const listed = await conversations.list(workspace.sessionsPath);
-      return { transcript, sessions: listed.map((info) => sessionTitle(info.firstMessage, info.name)) };
+      return { transcript: log.records, sessions: sessionSummaries(listed, undefined, Date.now()) };
     };
-    const [alone, ours] = await timeSideBySide(parseAlone, reopen, RUNS);
+    const [alone, ours] = await timeSelfTimedSideBySide(settled(parseAlone), settled(reopen), RUNS);
     report(`read and parse alone (${TURNS} turns, ${Math.round(bytes / 1024)} KiB)`, {
       medianMs: alone.medianMs,
       p95Ms: alone.p95Ms,
