@@ -1,7 +1,7 @@
 // The client side of the Action Cable protocol: one socket per consumer, channel subscriptions that are
 // repeated until confirmed, liveness by frames (pings included) and reopening with a growing back-off.
 import { isUtf8 } from "node:buffer";
-import { matchesPrefix, prefixWords, ViewCache } from "./json-string";
+import { ViewCache, WordPrefix } from "./json-string";
 
 export const ACTION_CABLE_PROTOCOLS = ["actioncable-v1-json", "actioncable-unsupported"];
 const SUPPORTED_PROTOCOL = "actioncable-v1-json";
@@ -74,12 +74,13 @@ interface ServerFrame {
  * single JSON value in that place reads as the message's data, exactly as a parse of the whole frame would.
  */
 interface FrameTemplate {
-  prefix: Buffer;
-  prefixWords: Float64Array;
+  prefix: WordPrefix;
   identifier: string;
   /** The members of the message but `data`. */
   fields: Readonly<Record<string, unknown>>;
   used: boolean;
+  /** The consumer's only subscription, once found to be the one the run is for. */
+  subscription: ActionCableSubscription | undefined;
 }
 
 const TEMPLATE_SUFFIX = "}}";
@@ -118,6 +119,8 @@ export class ActionCableConsumer {
   private readonly unconfirmed = new Set<ActionCableSubscription>();
   private readonly timing: ActionCableTiming;
   private socket: CableSocket | undefined;
+  /** The current socket, once its text has been found to be in the supported protocol. */
+  private readingSocket: CableSocket | undefined;
   private socketOpened = false;
   private running = false;
   private reopenAttempts = 0;
@@ -189,6 +192,7 @@ export class ActionCableConsumer {
     if (current) this.detach(current);
     const socket = this.createSocket(this.url(), [...ACTION_CABLE_PROTOCOLS]);
     this.socket = socket;
+    this.readingSocket = undefined;
     this.socketOpened = false;
     this.lastFrameAt = Date.now();
     socket.onopen = () => this.onOpen(socket);
@@ -218,7 +222,11 @@ export class ActionCableConsumer {
   }
 
   private onText(socket: CableSocket, bytes: Buffer, start: number, end: number): void {
-    if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
+    if (socket !== this.readingSocket) {
+      if (socket !== this.socket || socket.protocol !== SUPPORTED_PROTOCOL) return;
+      // A socket's protocol is settled by its handshake, before any of its frames.
+      this.readingSocket = socket;
+    }
     const template = this.template;
     if (template && this.readTemplated(socket, template, bytes, start, end)) {
       this.templatedFrames += 1;
@@ -324,13 +332,14 @@ export class ActionCableConsumer {
     const end = to - TEMPLATE_SUFFIX.length;
     if (end <= start || frame[end] !== CLOSING_BRACE || frame[end + 1] !== CLOSING_BRACE) return false;
     const view = this.frames.of(frame);
-    if (!matchesPrefix(view, from, template.prefixWords, prefix)) return false;
+    if (!prefix.matches(view, from)) return false;
     if (!template.used) {
       template.used = true;
       this.templateFailures = 0;
     }
     const only = this.subscriptions.length === 1 ? this.subscriptions[0]! : undefined;
-    if (only?.identifier === template.identifier && only.callbacks.receivedData?.(template.fields, view, start, end))
+    if (only && only !== template.subscription && only.identifier === template.identifier) template.subscription = only;
+    if (only && only === template.subscription && only.callbacks.receivedData?.(template.fields, view, start, end))
       return true;
     if (!isUtf8(frame.subarray(start, end))) {
       this.failUtf8(socket);
@@ -369,7 +378,7 @@ export class ActionCableConsumer {
     if (!text.endsWith(literal + TEMPLATE_SUFFIX)) return undefined;
     const prefix = text.slice(0, text.length - literal.length - TEMPLATE_SUFFIX.length);
     const prefixBytes = Buffer.from(prefix);
-    if (this.template?.prefix.equals(prefixBytes)) return this.template;
+    if (this.template && Buffer.compare(this.template.prefix.bytes, prefixBytes) === 0) return this.template;
     // Another string in that place must show up as the message's data, else the place belongs to another field.
     const other = `${message.data}\u0000`;
     let probe: ServerFrame;
@@ -382,11 +391,11 @@ export class ActionCableConsumer {
       return undefined;
     const { data: _data, ...fields } = message;
     return {
-      prefix: prefixBytes,
-      prefixWords: prefixWords(prefixBytes),
+      prefix: new WordPrefix(prefixBytes),
       identifier,
       fields: Object.freeze(fields),
       used: false,
+      subscription: undefined,
     };
   }
 

@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { decodeJsonString, JsonStringRun, matchesPrefix, prefixWords } from "./json-string";
+import { decodeJsonString, JsonStringRun, WordPrefix } from "./json-string";
 
 function decode(text: string): Buffer | undefined {
   return decodeBytes(Buffer.from(text));
@@ -201,7 +201,7 @@ describe("JsonStringRun", () => {
   });
 });
 
-describe("matchesPrefix", () => {
+describe("WordPrefix", () => {
   const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const zeros = new Uint8Array(8);
   const negativeZero = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0x80]);
@@ -210,15 +210,24 @@ describe("matchesPrefix", () => {
 
   it.each([
     ["text", text, Uint8Array.from([...text.slice(0, 20), 0x21, ...text.slice(21)]), true],
+    ["text, in its part word", text, Uint8Array.from([...text.slice(0, -1), 0x3b]), true],
+    ["text, against itself", text, text.slice(), false],
+    ["text shorter than a word", text.slice(0, 5), Uint8Array.from([...text.slice(0, 4), 0x21]), true],
+    [
+      "text whose last bytes read as NaN",
+      Uint8Array.from([...text, ...nan.slice(3)]),
+      Uint8Array.from([...text, 2, ...nan.slice(4)]),
+      true,
+    ],
     ["a word of zeros", zeros, negativeZero, true],
     ["a word of negative zero", negativeZero, zeros, true],
     ["a word that reads as NaN", nan, Uint8Array.from([2, ...nan.slice(1)]), true],
     ["a word that reads as NaN, against itself", nan, nan.slice(), false],
   ])("tells a prefix of %s from other bytes, byte for byte", (_name, prefix, other, differs) => {
-    const words = prefixWords(prefix);
+    const words = new WordPrefix(prefix);
     const at = 3;
     const place = (bytes: Uint8Array) => Uint8Array.from([9, 9, 9, ...bytes, 9]);
-    expect(matchesPrefix(view(place(prefix)), at, words, prefix)).toBe(true);
-    expect(matchesPrefix(view(place(other)), at, words, prefix)).toBe(!differs);
+    expect(words.matches(view(place(prefix)), at)).toBe(true);
+    expect(words.matches(view(place(other)), at)).toBe(!differs);
   });
 });

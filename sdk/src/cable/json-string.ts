@@ -188,28 +188,50 @@ function decodeJsonText(source: DataView, from: number, last: number, target: Da
   return out;
 }
 
-/** Whether `bytes[at, at + prefix length)` equals the prefix, read as words of eight bytes (`words` from `prefixWords`). */
-export function matchesPrefix(bytes: DataView, at: number, words: Float64Array, prefix: Uint8Array): boolean {
-  const whole = words.length;
-  for (let k = 0; k < whole; k += 1) if (bytes.getFloat64(at + 8 * k, true) !== words[k]) return false;
-  for (let i = whole * 8; i < prefix.length; i += 1) if (bytes.getUint8(at + i) !== prefix[i]) return false;
-  return true;
-}
-
 /**
- * The whole eight-byte words of `prefix`, read as doubles, for `matchesPrefix` (the widest word a view reads). A
- * double equals another exactly when their bytes are the same, but for NaN, equal to nothing, and the two zeros,
- * equal to each other; a prefix with such a word (text has none) has no words and is compared byte by byte.
+ * Bytes that other bytes are compared with eight at a time, read as doubles (the widest word a view reads): a word
+ * at every eighth byte, and the last eight bytes in place of a part word. A double equals another exactly when
+ * their bytes are the same, but for NaN, equal to nothing, and the two zeros, equal to each other; bytes with such
+ * a word (text has none), or shorter than a word, are compared one at a time.
  */
-export function prefixWords(prefix: Uint8Array): Float64Array {
-  const view = new DataView(prefix.buffer, prefix.byteOffset, prefix.byteLength);
-  const words = new Float64Array(prefix.length >> 3);
-  for (let k = 0; k < words.length; k += 1) {
-    const word = view.getFloat64(8 * k, true);
-    if (word === 0 || Number.isNaN(word)) return new Float64Array(0);
-    words[k] = word;
+export class WordPrefix {
+  readonly length: number;
+  private readonly words: Float64Array;
+  /** Where the last word begins, or -1 when the bytes are compared one at a time. */
+  private readonly lastAt: number;
+
+  constructor(readonly bytes: Uint8Array) {
+    const length = bytes.length;
+    this.length = length;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, length);
+    const words = new Float64Array(length < 8 ? 0 : Math.ceil(length / 8));
+    const last = words.length - 1;
+    for (let k = 0; k <= last; k += 1) {
+      const word = view.getFloat64(k === last ? length - 8 : 8 * k, true);
+      if (word === 0 || Number.isNaN(word)) {
+        this.words = new Float64Array(0);
+        this.lastAt = -1;
+        return;
+      }
+      words[k] = word;
+    }
+    this.words = words;
+    this.lastAt = last < 0 ? -1 : length - 8;
   }
-  return words;
+
+  /** Whether `view[at, at + length)` holds these bytes; the caller makes sure that many bytes are there. */
+  matches(view: DataView, at: number): boolean {
+    const words = this.words;
+    const lastAt = this.lastAt;
+    if (lastAt < 0) {
+      const bytes = this.bytes;
+      for (let i = 0; i < this.length; i += 1) if (view.getUint8(at + i) !== bytes[i]) return false;
+      return true;
+    }
+    const last = words.length - 1;
+    for (let k = 0; k < last; k += 1) if (view.getFloat64(at + 8 * k, true) !== words[k]) return false;
+    return view.getFloat64(at + lastAt, true) === words[last];
+  }
 }
 
 /** A view of a buffer's bytes for word reads, kept while the same buffer comes again (the chunk of one socket read). */
@@ -250,12 +272,10 @@ const PREFIX_ATTEMPTS = 16;
  */
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
-  private prefix: Uint8Array | undefined;
-  private prefixWords: Float64Array = new Float64Array(0);
+  private prefix: WordPrefix | undefined;
   private decoded: Uint8Array = new Uint8Array(0);
   /** The shared end, its closing quote included. */
-  private suffix: Uint8Array | undefined;
-  private suffixWords: Float64Array = new Float64Array(0);
+  private suffix: WordPrefix | undefined;
   private suffixDecoded: Uint8Array = new Uint8Array(0);
   private suffixCuts = 0;
   private extensions = PREFIX_EXTENSIONS;
@@ -265,7 +285,7 @@ export class JsonStringRun {
   decode(source: DataView, start: number, end: number, target: DataView, targetBytes: Uint8Array, at: number): number {
     const prefix = this.prefix;
     const last = end - 1;
-    if (prefix && last >= start + prefix.length && matchesPrefix(source, start, this.prefixWords, prefix)) {
+    if (prefix && last >= start + prefix.length && prefix.matches(source, start)) {
       if (source.getUint8(last) !== QUOTE) return -1;
       targetBytes.set(this.decoded, at);
       const decoded = this.decodeRest(source, start, end, target, targetBytes, at + this.decoded.length);
@@ -293,7 +313,7 @@ export class JsonStringRun {
     const suffix = this.suffix;
     if (suffix) {
       const middle = end - suffix.length;
-      if (middle >= from && matchesPrefix(source, middle, this.suffixWords, suffix)) {
+      if (middle >= from && suffix.matches(source, middle)) {
         // The middle decodes to its end only when that end is also one between characters of the whole.
         const to = decodeJsonText(source, from, middle, target, out);
         if (to >= 0) {
@@ -340,8 +360,7 @@ export class JsonStringRun {
     const decoded = new Uint8Array(length);
     const out = decodeJsonText(new DataView(prefix.buffer), 1, length, new DataView(decoded.buffer), 0);
     if (out < 0) return false;
-    this.prefix = prefix;
-    this.prefixWords = prefixWords(prefix);
+    this.prefix = new WordPrefix(prefix);
     this.decoded = decoded.slice(0, out);
     return true;
   }
@@ -351,7 +370,7 @@ export class JsonStringRun {
     const suffix = this.suffix!;
     this.suffix = undefined;
     this.suffixCuts += 1;
-    if (this.suffixCuts <= SUFFIX_CUTS) this.learnSuffix(literal, sharedEnd(suffix, literal));
+    if (this.suffixCuts <= SUFFIX_CUTS) this.learnSuffix(literal, sharedEnd(suffix.bytes, literal));
   }
 
   /** Keeps the last `shared` bytes of `literal`, from the first cut between its characters on, as the shared end. */
@@ -362,8 +381,7 @@ export class JsonStringRun {
     const decoded = new Uint8Array(suffix.length);
     const out = decodeJsonText(new DataView(suffix.buffer), 0, suffix.length - 1, new DataView(decoded.buffer), 0);
     if (out < 0) return;
-    this.suffix = suffix;
-    this.suffixWords = prefixWords(suffix);
+    this.suffix = new WordPrefix(suffix);
     this.suffixDecoded = decoded.slice(0, out);
   }
 }
