@@ -16,6 +16,7 @@ const outputsFile = join(servicesDir, "outputs.txt");
 const entryPoints = {
   main: "src/main/main.ts",
   start: "scripts/start.ts",
+  "start-double": "scripts/start-double.ts",
   "pool-worker": "packages/story-engine/src/pool-worker.ts",
   "embedding-worker-entry": "packages/embedding-executor/src/embedding-worker-entry.ts",
 };

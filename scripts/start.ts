@@ -1,18 +1,17 @@
-// Runs the studio from a checkout: builds the page when it is missing or older than its sources, and, with no
-// account service configured, starts the local account service double and points the studio at it. The studio
-// starts first: the double's address is bound before the double loads, and its connections wait until it has.
-import { spawn } from "node:child_process";
+// Runs the studio from a checkout: takes the instance lock and spawns the browser from its launch record, as the
+// services' entry would, then builds the page when it is missing or older than its sources, and, with no account
+// service configured, starts the local account service double in a process of its own and points the studio at
+// it; then this process becomes the services process. The double's address is bound first and handed over; its
+// connections wait until the double serves it.
+import { fork } from "node:child_process";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
-import { checkoutRoot } from "./checkout-root";
-import type { AccountDouble } from "../account-double/src/server";
+import { fileURLToPath } from "node:url";
 import { buildSettings } from "../src/main/build-settings";
-import { userDataDirOf } from "../src/main/platform/shell/user-data-dir";
+import { beginEarlyLaunch, endEarlyLaunch } from "../src/main/platform/shell/early-launch";
 import { buildPageIfStale } from "./page-build";
 
-const root = checkoutRoot(import.meta.url);
+const startedAt = performance.now();
 const args = process.argv.slice(2);
 const headless = args.includes("--headless");
 
@@ -21,7 +20,25 @@ if (process.platform === "linux" && !headless && !process.env.DISPLAY && !proces
   process.exit(1);
 }
 
-await buildPageIfStale();
+// From source the services' entry takes no lock early either: the shell does.
+const built = !import.meta.url.endsWith(".ts");
+const earlyLaunch = built
+  ? await beginEarlyLaunch({
+      env: process.env,
+      platform: process.platform,
+      home: homedir(),
+      headless,
+      uid: process.getuid?.(),
+    }).catch(() => undefined)
+  : undefined;
+
+// The page is complete before the services, which serve it, load.
+try {
+  await buildPageIfStale();
+} catch (error) {
+  await endEarlyLaunch(earlyLaunch).catch(() => undefined);
+  throw error;
+}
 
 interface BoundAddress {
   url: string;
@@ -47,53 +64,37 @@ async function bindLoopback(): Promise<BoundAddress> {
   return { url: `http://127.0.0.1:${(listener.address() as AddressInfo).port}`, listener, release };
 }
 
+/** The double's process, handed the bound address; a double that did not start ends the studio in order. */
+function startDouble({ listener, release }: BoundAddress): void {
+  const double = fork(fileURLToPath(new URL(built ? "./start-double.js" : "./start-double.ts", import.meta.url)), [], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  let ready = false;
+  double.on("message", (message) => (ready ||= message === "ready"));
+  double.on("exit", () => {
+    if (!ready) process.kill(process.pid, "SIGTERM");
+  });
+  double.send("listener", listener, () => {
+    // The double's copy of the address goes on accepting; what this one accepted meanwhile follows it.
+    listener.close();
+    for (const socket of release()) double.send("connection", socket);
+  });
+  // It never keeps the studio's process up; it ends when that process does.
+  double.unref();
+  double.channel?.unref();
+}
+
 const studioArgs = args.filter((arg) => !arg.startsWith("--account-service="));
-let doubleAddress: BoundAddress | undefined;
 const configured = args.some((arg) => arg.startsWith("--account-service=")) || buildSettings.serviceUrl;
 if (!buildSettings.packaged && !configured) {
-  doubleAddress = await bindLoopback();
-  studioArgs.push(`--account-service=${doubleAddress.url}`);
+  const address = await bindLoopback();
+  startDouble(address);
+  studioArgs.push(`--account-service=${address.url}`);
 } else {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
 }
 
-// Built, the services are a sibling bundle; from source they run under the TypeScript loader's ES module half.
-const services = import.meta.url.endsWith(".ts")
-  ? ["--import", "tsx/esm", join(root, "src", "main", "main.ts")]
-  : [fileURLToPath(new URL("./main.js", import.meta.url))];
-const studio = spawn(process.execPath, [...services, ...studioArgs], { stdio: "inherit" });
-let double: Promise<AccountDouble | undefined> = Promise.resolve(undefined);
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => studio.kill(signal));
-studio.on("exit", (code, signal) => {
-  void double
-    .then((running) => running?.close())
-    .catch(() => undefined)
-    .finally(() => process.exit(code ?? (signal ? 1 : 0)));
-});
-
-if (doubleAddress) {
-  const { listener, release } = doubleAddress;
-  double = (async () => {
-    const [{ upstreamFromEnv }, { AccountDouble, doubleStateFile }] = await Promise.all([
-      import("../account-double/cable/forwarding"),
-      import("../account-double/src/server"),
-    ]);
-    const upstream = upstreamFromEnv(process.env);
-    // Its tokens outlive the run, so a restart finds the writer still signed in.
-    const running = new AccountDouble({
-      upstream,
-      newcomer: true,
-      stateFile: doubleStateFile(userDataDirOf(process.platform, process.env, homedir())),
-    });
-    const url = running.serve(listener, release());
-    const model = upstream
-      ? `forwarding to ${upstream.baseUrl}`
-      : "with its scripted model (README: Signing in and the model)";
-    console.log(`Signing in goes to the local account service double at ${url}, ${model}.`);
-    return running;
-  })();
-  double.catch((error: unknown) => {
-    console.error("The local account service double did not start.", error);
-    studio.kill("SIGTERM");
-  });
-}
+// The services read their arguments from the process's own.
+process.argv.splice(2, Infinity, ...studioArgs);
+const { startServices } = await import("../src/main/start-services");
+await startServices({ startedAt, earlyLaunch });

@@ -34,6 +34,9 @@ function runCommand(command: string, args: string[], userData: string, env: Node
   return { child, output: () => output, exit };
 }
 
+const doubleUrl = (runOf: Run): string =>
+  /local account service double at (http:\/\/[^,\s]+)/.exec(runOf.output())?.[1] ?? "";
+
 async function waitFor(runOf: Run, text: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!runOf.output().includes(text)) {
@@ -88,8 +91,11 @@ describe("npm start -- --headless", () => {
     await rm(userData, { recursive: true, force: true });
   });
 
-  it("reaches the page with the account double behind it", () => {
-    expect(studio.output()).toMatch(/local account service double at http:\/\/127\.0\.0\.1:\d+/);
+  it("reaches the page with the account double behind it", async () => {
+    const url = doubleUrl(studio);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The double answers in a process of its own beside the studio's.
+    expect((await fetch(`${url}/no-such-page`)).status).toBe(404);
     expect(existsSync(join(userData, "inkvale.lock"))).toBe(true);
   });
 
@@ -107,5 +113,16 @@ describe("npm start -- --headless", () => {
     expect(studio.output()).not.toMatch(/Shutdown: .* failed/);
     expect(existsSync(join(userData, "inkvale.lock"))).toBe(false);
     expect(existsSync(join(userData, "inkvale.sock"))).toBe(false);
+    // The double ends with the studio.
+    await expect
+      .poll(
+        () =>
+          fetch(doubleUrl(studio)).then(
+            () => "answers",
+            () => "gone",
+          ),
+        { timeout: 5000 },
+      )
+      .toBe("gone");
   }, 30000);
 });
