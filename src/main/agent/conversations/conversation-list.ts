@@ -194,7 +194,8 @@ function sessionInfo(file: string, entries: Entry[], stamp: string): SessionInfo
   let firstMessage = "";
   let name: string | undefined;
   let lastActivity: number | undefined;
-  const texts: string[] = [];
+  // Joined as it goes: the pieces stay linked until the text is read, which listing never does.
+  let allMessagesText: string | undefined;
   for (const entry of entries) {
     if (entry.type === "session_info") name = (typeof entry.name === "string" && entry.name.trim()) || undefined;
     if (entry.type !== "message") continue;
@@ -210,7 +211,7 @@ function sessionInfo(file: string, entries: Entry[], stamp: string): SessionInfo
     if (!Number.isNaN(at)) lastActivity = Math.max(lastActivity ?? 0, at);
     const text = textOf(message);
     if (!text) continue;
-    texts.push(text);
+    allMessagesText = allMessagesText === undefined ? text : `${allMessagesText} ${text}`;
     if (!firstMessage && message.role === "user") firstMessage = text;
   }
   const headerTime = typeof header.timestamp === "string" ? new Date(header.timestamp).getTime() : Number.NaN;
@@ -231,6 +232,6 @@ function sessionInfo(file: string, entries: Entry[], stamp: string): SessionInfo
     modified,
     messageCount,
     firstMessage: firstMessage || "(no messages)",
-    allMessagesText: texts.join(" "),
+    allMessagesText: allMessagesText ?? "",
   };
 }
