@@ -175,6 +175,9 @@ export interface TranscriptOptions {
   preserveInternalMarkers?: boolean;
 }
 
+/** The start of a stored message's record id, before its position. */
+const HISTORY_ID = { user: "history-user-", assistant: "history-assistant-" } as const;
+
 /** The records of a conversation's messages, projected one message at a time in order. */
 class Projection {
   readonly records: TranscriptRecord[] = [];
@@ -212,7 +215,7 @@ class Projection {
         : undefined;
     let failed: TranscriptMessageRecord | undefined;
     if (content !== "" || error !== undefined) {
-      const record: TranscriptMessageRecord = { kind: "message", id: `history-${role}-${position}`, role, content };
+      const record: TranscriptMessageRecord = { kind: "message", id: `${HISTORY_ID[role]}${position}`, role, content };
       const errorCode = accountIssueFromError(error);
       if (errorCode) record.errorCode = errorCode;
       else if (error !== undefined) {
