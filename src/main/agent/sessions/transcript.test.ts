@@ -122,6 +122,8 @@ describe("transcript projection", () => {
     [{ path: "./docs//a.md/" }, { kind: "project_file", path: "docs/a.md" }],
     [{ path: "docs/../../x.md" }, { kind: "file", path: "docs/../../x.md" }],
     [{ path: ".inkvale/inline-skills/story/SKILL.md" }, { kind: "inkvale_skill" }],
+    [{ path: ".inkvale/inline-skills" }, { kind: "inkvale_skill" }],
+    [{ path: ".inkvale/inline-skills-old/a.md" }, { kind: "project_file", path: ".inkvale/inline-skills-old/a.md" }],
     [{ path: "docs/.../a.md" }, { kind: "project_file", path: "docs/.../a.md" }],
     [["path"], undefined],
     [{ other: "x" }, undefined],

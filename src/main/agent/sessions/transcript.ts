@@ -309,7 +309,8 @@ interface Vote {
   vote: "up" | "down";
 }
 
-function vote(data: unknown): Vote | undefined {
+/** The vote a feedback entry stores, when it is one. */
+function storedVote(data: unknown): Vote | undefined {
   if (!isRecord(data)) return undefined;
   const { reviewId, vote } = data;
   return typeof reviewId === "string" && (vote === "up" || vote === "down") ? { reviewId, vote } : undefined;
@@ -353,7 +354,7 @@ export function transcriptFromSessionEntries(
     } else if (entry.type === "custom") {
       if (entry.customType === RETRY_ENTRY_TYPE) journal(outcomes, entry.data);
       else if (entry.customType === NARRATIVE_FEEDBACK_ENTRY_TYPE) {
-        const stored = vote(entry.data);
+        const stored = storedVote(entry.data);
         if (stored) votes.push(stored);
       } else if (entry.customType === inspirationEntryType) {
         const prompt = inspirationPrompt(entry.data, inspirationRuns);
