@@ -1,7 +1,7 @@
 // The client side of the Action Cable protocol: one socket per consumer, channel subscriptions that are
 // repeated until confirmed, liveness by frames (pings included) and reopening with a growing back-off.
 import { isUtf8 } from "node:buffer";
-import { ViewCache, WordPrefix } from "./json-string";
+import { ViewCache, WordBytes } from "./json-string";
 
 export const ACTION_CABLE_PROTOCOLS = ["actioncable-v1-json", "actioncable-unsupported"];
 const SUPPORTED_PROTOCOL = "actioncable-v1-json";
@@ -74,7 +74,7 @@ interface ServerFrame {
  * single JSON value in that place reads as the message's data, exactly as a parse of the whole frame would.
  */
 interface FrameTemplate {
-  prefix: WordPrefix;
+  prefix: WordBytes;
   identifier: string;
   /** The members of the message but `data`. */
   fields: Readonly<Record<string, unknown>>;
@@ -391,7 +391,7 @@ export class ActionCableConsumer {
       return undefined;
     const { data: _data, ...fields } = message;
     return {
-      prefix: new WordPrefix(prefixBytes),
+      prefix: new WordBytes(prefixBytes),
       identifier,
       fields: Object.freeze(fields),
       used: false,

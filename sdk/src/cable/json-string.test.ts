@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { decodeJsonString, JsonStringRun, WordPrefix } from "./json-string";
+import { decodeJsonString, JsonStringRun, WordBytes } from "./json-string";
 
 function decode(text: string): Buffer | undefined {
   return decodeBytes(Buffer.from(text));
@@ -201,7 +201,7 @@ describe("JsonStringRun", () => {
   });
 });
 
-describe("WordPrefix", () => {
+describe("WordBytes", () => {
   const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const zeros = new Uint8Array(8);
   const negativeZero = Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0x80]);
@@ -223,11 +223,14 @@ describe("WordPrefix", () => {
     ["a word of negative zero", negativeZero, zeros, true],
     ["a word that reads as NaN", nan, Uint8Array.from([2, ...nan.slice(1)]), true],
     ["a word that reads as NaN, against itself", nan, nan.slice(), false],
-  ])("tells a prefix of %s from other bytes, byte for byte", (_name, prefix, other, differs) => {
-    const words = new WordPrefix(prefix);
+  ])("tells a prefix of %s from other bytes, byte for byte, and writes it", (_name, prefix, other, differs) => {
+    const words = new WordBytes(prefix);
     const at = 3;
     const place = (bytes: Uint8Array) => Uint8Array.from([9, 9, 9, ...bytes, 9]);
     expect(words.matches(view(place(prefix)), at)).toBe(true);
     expect(words.matches(view(place(other)), at)).toBe(!differs);
+    const written = new Uint8Array(prefix.length + 4).fill(9);
+    words.copyTo(view(written), written, at);
+    expect(written).toEqual(place(prefix));
   });
 });

@@ -189,12 +189,12 @@ function decodeJsonText(source: DataView, from: number, last: number, target: Da
 }
 
 /**
- * Bytes that other bytes are compared with eight at a time, read as doubles (the widest word a view reads): a word
- * at every eighth byte, and the last eight bytes in place of a part word. A double equals another exactly when
- * their bytes are the same, but for NaN, equal to nothing, and the two zeros, equal to each other; bytes with such
- * a word (text has none), or shorter than a word, are compared one at a time.
+ * Bytes that are compared with others, and written, eight at a time, as doubles (the widest word a view reads): a
+ * word at every eighth byte, and the last eight bytes in place of a part word. A double equals another exactly when
+ * their bytes are the same, but for NaN, equal to nothing (and perhaps not written bit for bit), and the two zeros,
+ * equal to each other; bytes with such a word (text has none), or shorter than a word, go one at a time.
  */
-export class WordPrefix {
+export class WordBytes {
   readonly length: number;
   private readonly words: Float64Array;
   /** Where the last word begins, or -1 when the bytes are compared one at a time. */
@@ -231,6 +231,19 @@ export class WordPrefix {
     const last = words.length - 1;
     for (let k = 0; k < last; k += 1) if (view.getFloat64(at + 8 * k, true) !== words[k]) return false;
     return view.getFloat64(at + lastAt, true) === words[last];
+  }
+
+  /** Writes these bytes at `at` of `view`, whose bytes are `target`. */
+  copyTo(view: DataView, target: Uint8Array, at: number): void {
+    const words = this.words;
+    const lastAt = this.lastAt;
+    if (lastAt < 0) {
+      target.set(this.bytes, at);
+      return;
+    }
+    const last = words.length - 1;
+    for (let k = 0; k < last; k += 1) view.setFloat64(at + 8 * k, words[k]!, true);
+    view.setFloat64(at + lastAt, words[last]!, true);
   }
 }
 
@@ -272,11 +285,11 @@ const PREFIX_ATTEMPTS = 16;
  */
 export class JsonStringRun {
   private previous: Uint8Array | undefined;
-  private prefix: WordPrefix | undefined;
+  private prefix: WordBytes | undefined;
   private decoded: Uint8Array = new Uint8Array(0);
   /** The shared end, its closing quote included. */
-  private suffix: WordPrefix | undefined;
-  private suffixDecoded: Uint8Array = new Uint8Array(0);
+  private suffix: WordBytes | undefined;
+  private suffixDecoded = new WordBytes(new Uint8Array(0));
   private suffixCuts = 0;
   private extensions = PREFIX_EXTENSIONS;
   private failures = 0;
@@ -317,7 +330,7 @@ export class JsonStringRun {
         // The middle decodes to its end only when that end is also one between characters of the whole.
         const to = decodeJsonText(source, from, middle, target, out);
         if (to >= 0) {
-          targetBytes.set(this.suffixDecoded, to);
+          this.suffixDecoded.copyTo(target, targetBytes, to);
           return to + this.suffixDecoded.length;
         }
       } else {
@@ -360,7 +373,7 @@ export class JsonStringRun {
     const decoded = new Uint8Array(length);
     const out = decodeJsonText(new DataView(prefix.buffer), 1, length, new DataView(decoded.buffer), 0);
     if (out < 0) return false;
-    this.prefix = new WordPrefix(prefix);
+    this.prefix = new WordBytes(prefix);
     this.decoded = decoded.slice(0, out);
     return true;
   }
@@ -381,8 +394,8 @@ export class JsonStringRun {
     const decoded = new Uint8Array(suffix.length);
     const out = decodeJsonText(new DataView(suffix.buffer), 0, suffix.length - 1, new DataView(decoded.buffer), 0);
     if (out < 0) return;
-    this.suffix = new WordPrefix(suffix);
-    this.suffixDecoded = decoded.slice(0, out);
+    this.suffix = new WordBytes(suffix);
+    this.suffixDecoded = new WordBytes(decoded.slice(0, out));
   }
 }
 
