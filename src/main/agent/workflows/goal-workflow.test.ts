@@ -39,7 +39,10 @@ async function setup(options: { isRunLive?: () => boolean; branch?: unknown[] } 
   );
   await controller.factory(api);
   let branch = options.branch ?? [];
-  const ctx = () => ({ sessionManager: { getBranch: () => branch } }) as unknown as ExtensionContext;
+  const ctx = () =>
+    ({
+      sessionManager: { getBranch: () => branch, getEntries: () => branch, getLeafId: () => null },
+    }) as unknown as ExtensionContext;
   await recorder.emit({ type: "session_start" }, ctx());
   const abort = new AbortController();
   const start = (runId = "run-1", text = "Write X") => {

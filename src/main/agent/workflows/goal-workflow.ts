@@ -13,6 +13,7 @@ import {
 } from "../../../shared/goal-records";
 import { goalWorkflowCapabilityPolicy } from "./workflow-capability-policies";
 import type { WorkflowDefinition, WorkflowOutcome, WorkflowRunContext } from "./workflow-coordinator";
+import { sessionBranch } from "../sessions/session-branch";
 
 export const goalEntryType = "inkvale-goal-workflow";
 export const goalRunStartChannel = "tenacio:start";
@@ -357,7 +358,7 @@ export function createGoalWorkflowController(
 
   const factory: ExtensionFactory = (extension) => {
     api = extension;
-    const restoreFrom = (ctx: ExtensionContext) => restore(ctx.sessionManager.getBranch() as BranchEntry[]);
+    const restoreFrom = (ctx: ExtensionContext) => restore(sessionBranch(ctx.sessionManager) as BranchEntry[]);
     extension.on("session_start", (_event, ctx) => restoreFrom(ctx));
     extension.on("session_tree", (_event, ctx) => {
       // Goal mode keeps pursuing a live run; its state must keep following that run.

@@ -269,7 +269,7 @@ describe("plan workflow controller", () => {
     controller.beginPlanning(false, "Write it.");
     const navigate = () =>
       recorder.handlersOf("session_tree")[0]!({ type: "session_tree" }, {
-        sessionManager: { getBranch: () => [] },
+        sessionManager: { getBranch: () => [], getEntries: () => [], getLeafId: () => null },
       } as never);
     await navigate();
     expect(controller.getPhase()).toBe("planning");

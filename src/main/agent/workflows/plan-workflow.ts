@@ -10,6 +10,7 @@ import {
   type PlanTodo,
 } from "../../../shared/workflow-records";
 import { prompts } from "../../prompts";
+import { sessionBranch } from "../sessions/session-branch";
 
 export const reviewablePlanMarker = "<!-- inkvale-reviewable-plan:v1 -->";
 export const planWorkflowEntryType = "inkvale-plan-workflow";
@@ -325,7 +326,7 @@ export function createPlanWorkflowController(options: PlanWorkflowOptions) {
       completeWhenDone();
       if (event.reason === "task_mutation" || event.reason === "session_start") publish();
     });
-    const restoreFrom = (ctx: ExtensionContext) => restore(ctx.sessionManager.getBranch() as BranchEntry[]);
+    const restoreFrom = (ctx: ExtensionContext) => restore(sessionBranch(ctx.sessionManager) as BranchEntry[]);
     extension.on("session_start", (_event, ctx) => restoreFrom(ctx));
     extension.on("session_tree", (_event, ctx) => {
       if (options.isRunLive?.()) return;

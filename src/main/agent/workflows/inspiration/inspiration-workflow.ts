@@ -39,6 +39,7 @@ import {
 } from "./output-parsers";
 import type { InspirationSessionRunner } from "./session-runner";
 import { throwIfAborted } from "../../../platform/abort";
+import { sessionBranch } from "../../sessions/session-branch";
 
 export const inspirationEntryType = "inkvale-inspiration-workflow";
 export const INSPIRATION_ENTRY_LIMIT_BYTES = 262144;
@@ -380,7 +381,7 @@ export function createInspirationWorkflowController(
 
   const factory: ExtensionFactory = (extension) => {
     api = extension;
-    const restoreFrom = (ctx: ExtensionContext) => restore(ctx.sessionManager.getBranch() as BranchEntry[]);
+    const restoreFrom = (ctx: ExtensionContext) => restore(sessionBranch(ctx.sessionManager) as BranchEntry[]);
     extension.on("session_start", (_event, ctx) => restoreFrom(ctx));
     extension.on("session_tree", (_event, ctx) => {
       if (options.isRunLive?.()) return;
