@@ -127,7 +127,6 @@ export class Studio {
       LinearTextExportService,
       registerIpc,
       WorkspaceOpenerService,
-      MemoryService,
       AnnotationDraftStore,
       annotationDraftGrammar,
       AgentNotifier,
@@ -194,8 +193,14 @@ export class Studio {
       reportError: (error) => this.reporter.reportClientError(error, "agent-notification"),
     });
     const conversations = lazyConversations(async () => {
-      const { StudioConversations, SessionAssembly, projectStoryTools, AgentRuntimeFolder, runtimePrograms } =
-        await loadConversationModules();
+      const {
+        StudioConversations,
+        SessionAssembly,
+        projectStoryTools,
+        AgentRuntimeFolder,
+        runtimePrograms,
+        MemoryService,
+      } = await loadConversationModules();
       const settings = this.applicationSettings;
       const runtimeFolderOptions = {
         appPath: shell.appPath,

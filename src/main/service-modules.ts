@@ -18,7 +18,6 @@ export async function loadServiceModules() {
     updates,
     releases,
     ipc,
-    memory,
     drafts,
     grammar,
     notifier,
@@ -36,7 +35,6 @@ export async function loadServiceModules() {
     import("./platform/updates/update-service"),
     import("./platform/updates/release-updater"),
     import("./ipc/register-ipc"),
-    import("@inkvale/memory"),
     import("./drafts/annotation-draft-store"),
     import("./drafts/annotation-grammar"),
     import("./agent/conversations/agent-notifier"),
@@ -58,7 +56,6 @@ export async function loadServiceModules() {
     UpdateService: updates.UpdateService,
     ReleaseUpdater: releases.ReleaseUpdater,
     registerIpc: ipc.registerIpc,
-    MemoryService: memory.MemoryService,
     AnnotationDraftStore: drafts.AnnotationDraftStore,
     // The bridge checks drafts against the store's own grammar; its records are open there.
     annotationDraftGrammar: grammar.annotationDraftGrammar,
@@ -68,13 +65,15 @@ export async function loadServiceModules() {
 
 export type ServiceModules = Awaited<ReturnType<typeof loadServiceModules>>;
 
-/** The conversation stack, loaded once the window shows or when the first request needs it. */
+/** The conversation stack with the project memory (and with it the database engine), loaded once the window
+ * shows or when the first request needs it. */
 export async function loadConversationModules() {
-  const [conversations, assembly, storyTools, agent] = await Promise.all([
+  const [conversations, assembly, storyTools, agent, memory] = await Promise.all([
     import("./agent/conversations/studio-conversations"),
     import("./agent/conversations/session-assembly"),
     import("./agent/tools/project-story-tools"),
     import("./agent/runtime/runtime-folder"),
+    import("@inkvale/memory"),
   ]);
   return {
     StudioConversations: conversations.StudioConversations,
@@ -82,5 +81,6 @@ export async function loadConversationModules() {
     projectStoryTools: storyTools.projectStoryTools,
     AgentRuntimeFolder: agent.AgentRuntimeFolder,
     runtimePrograms: agent.runtimePrograms,
+    MemoryService: memory.MemoryService,
   };
 }
