@@ -72,7 +72,8 @@ export class FrameReader {
       const second = at + 1 < end ? bytes[at + 1]! : -1;
       if (first === FIN_TEXT && second >= 0 && second <= LENGTH_16 && !this.fragmented) {
         const start = second === LENGTH_16 ? at + 4 : at + 2;
-        const stop = start <= end ? start + (second === LENGTH_16 ? bytes.readUInt16BE(at + 2) : second) : end + 1;
+        const stop =
+          start <= end ? start + (second === LENGTH_16 ? (bytes[at + 2]! << 8) | bytes[at + 3]! : second) : end + 1;
         if (stop > end) break;
         this.text(bytes, start, stop);
         at = stop;
