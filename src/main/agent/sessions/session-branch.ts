@@ -8,7 +8,9 @@ import type { SessionEntry, SessionManager } from "@mariozechner/pi-coding-agent
 export function sessionBranch(manager: Pick<SessionManager, "getBranch" | "getEntries" | "getLeafId">) {
   const entries: SessionEntry[] = manager.getEntries();
   const last = entries[entries.length - 1];
-  if (last === undefined || last.id !== manager.getLeafId() || entries[0]!.parentId) return manager.getBranch();
+  const leaf = manager.getLeafId();
+  // A file whose last entry has no id has no leaf: the walk finds no branch.
+  if (last === undefined || !leaf || last.id !== leaf || entries[0]!.parentId) return manager.getBranch();
   for (let index = 1; index < entries.length; index += 1) {
     const parentId = entries[index]!.parentId;
     if (!parentId || parentId !== entries[index - 1]!.id) return manager.getBranch();
