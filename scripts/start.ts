@@ -74,6 +74,11 @@ function startDouble({ listener, release }: BoundAddress): void {
   double.on("exit", () => {
     if (!ready) process.kill(process.pid, "SIGTERM");
   });
+  // A process that could not be made: its exit does not follow.
+  double.on("error", (error) => {
+    console.error("The local account service double did not start.", error);
+    process.kill(process.pid, "SIGTERM");
+  });
   double.send("listener", listener, () => {
     // The double's copy of the address goes on accepting; what this one accepted meanwhile follows it.
     listener.close();
