@@ -1,5 +1,5 @@
 import { annotationDraftGrammar as grammar } from "../drafts/annotation-grammar";
-import { prompts, type PromptAnnotation } from "../prompts";
+import type { PromptAnnotation } from "../prompts";
 import type { SurfaceContext } from "./surface-context";
 import {
   assertCardIds,
@@ -63,10 +63,12 @@ export function registerAgentHandlers({ transport, gates, services }: SurfaceCon
     transport.handle("agent", "prompt", (origin, request) =>
       signedIn(origin, () => agent.prompt(assertPromptRequest(request))),
     ),
-    // The writer's saved story notes become a Creative mode instruction, queued and answered as a prompt.
+    // The writer's saved story notes become a Creative mode instruction, queued and answered as a prompt. The
+    // prompts (and their template engine) load on first use, not on the way to the window.
     transport.handle("agent", "submitStoryAnnotations", (origin, annotations, scope) =>
-      signedIn(origin, () => {
+      signedIn(origin, async () => {
         const drafts = assertSavedStoryAnnotations(annotations, grammar);
+        const { prompts } = await import("../prompts");
         const text = prompts.storyAnnotationFeedback({ annotations: drafts as PromptAnnotation[] });
         return agent.prompt(assertPromptRequest({ text, workflowId: "act", scope }));
       }),
