@@ -167,10 +167,15 @@ export class AuthenticatedWebSocket implements CableSocket {
 
   private received(connection: Socket, buffer: Buffer, length: number): boolean {
     const bytes = buffer.subarray(0, length);
-    if (this.reader) return this.reader.write(bytes);
-    // The handshake's answer, read by the request's own listener.
-    connection.emit("data", Buffer.from(bytes));
-    return true;
+    if (!this.reader) {
+      // The handshake's answer, read by the request's own listener.
+      connection.emit("data", Buffer.from(bytes));
+      return true;
+    }
+    // Once its receiver has failed or read a closing frame, the library stops listening and lets the socket read
+    // on to its end, dropping what comes; so does this, or the closing would wait for the library's timeout.
+    if (connection.listenerCount("data") === 0) return true;
+    return this.reader.write(bytes);
   }
 
   /**

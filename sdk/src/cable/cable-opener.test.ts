@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import * as tls from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
@@ -291,4 +292,58 @@ describe("authenticated socket over the installed WebSocket library", () => {
       }
     },
   );
+
+  // The library fails the connection on a masked server frame and closes it on a closing frame; what the server
+  // sends after either must not stop the socket reading, or the close waits for the library's 30-second timeout.
+  it.each([
+    ["a faulty frame", Buffer.from([0x81, 0x82, 1, 2, 3, 4, 0x68 ^ 1, 0x69 ^ 2])],
+    ["a closing frame", Buffer.from([0x88, 2, 0x03, 0xe8])],
+  ])("closes at once when more bytes follow %s", async (_name, frame) => {
+    const server = createTcpServer((peer) => {
+      peer.on("error", () => undefined);
+      peer.once("data", (request) => {
+        const key = /sec-websocket-key: *(\S+)/i.exec(request.toString())![1]!;
+        const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+        const hi = Buffer.from([0x81, 2, 0x68, 0x69]);
+        const answer = Buffer.concat([
+          Buffer.from(
+            "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+              `Sec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: a\r\n\r\n`,
+          ),
+          hi,
+          frame,
+          hi,
+          hi,
+        ]);
+        // In small pieces, so that bytes arrive after the library has let go of the connection.
+        let at = 0;
+        const timer = setInterval(() => {
+          if (at >= answer.length || peer.destroyed) return clearInterval(timer);
+          peer.write(answer.subarray(at, (at += 3)));
+        }, 1);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const registry = new CableSocketRegistry();
+    const fragment = "#00000000-0000-4000-8000-000000000003";
+    registry.register(fragment, {
+      origin: `http://127.0.0.1:${port}`,
+      authorization: async () => "a",
+      rejected: () => undefined,
+      sockets: new Set(),
+    });
+    const socket = new AuthenticatedWebSocket(`ws://127.0.0.1:${port}/${fragment}`, ["a"], registry);
+    const read: string[] = [];
+    socket.ontext = (bytes, start, end) => read.push(bytes.toString("utf8", start, end));
+    let closed = false;
+    socket.onclose = () => (closed = true);
+    try {
+      await until(() => closed, 5_000);
+      expect(read).toEqual(["hi"]);
+    } finally {
+      socket.terminate();
+      server.close();
+    }
+  });
 });
