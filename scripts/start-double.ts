@@ -1,7 +1,8 @@
-// The local account service double of a start from a checkout, in a process of its own beside the studio's. The
-// start script hands it the loopback address it bound, and the connections it accepted meanwhile (paused, never
-// read); later ones queue on the address until the double serves it. It ends with the studio's process: the
-// signals a terminal sends its whole group leave it running until the studio has shut down.
+// The local account service double of a start from a checkout, in a process of its own beside the studio's. Once
+// the double is made, it asks for the loopback address the start script bound; the script hands it over with the
+// connections it held meanwhile (paused, never read), so none is accepted before the double can serve it. It ends
+// with the studio's process: the signals a terminal sends its whole group leave it running until the studio has
+// shut down.
 import type { Server, Socket } from "node:net";
 import { homedir } from "node:os";
 import type { AccountDouble } from "../account-double/src/server";
@@ -33,6 +34,7 @@ try {
     newcomer: true,
     stateFile: doubleStateFile(userDataDirOf(process.platform, process.env, homedir())),
   });
+  process.send?.("want");
   const server = await listener;
   const url = running.serve(server, accepted.splice(0));
   serve = (socket) => server.emit("connection", socket);

@@ -3,12 +3,11 @@
 // service configured, starts the local account service double in a process of its own and points the studio at
 // it; then this process becomes the services process. The double's address is bound first and handed over; its
 // connections wait until the double serves it.
-import { fork } from "node:child_process";
-import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { buildSettings } from "../src/main/build-settings";
 import { beginEarlyLaunch, endEarlyLaunch } from "../src/main/platform/shell/early-launch";
+import { bindLoopback, startDoubleProcess } from "./double-process";
 import { buildPageIfStale } from "./page-build";
 
 const startedAt = performance.now();
@@ -40,60 +39,16 @@ try {
   throw error;
 }
 
-interface BoundAddress {
-  url: string;
-  listener: Server;
-  /** Hands the connections over: the ones accepted so far; later ones are no longer held. */
-  release(): Socket[];
-}
-
-/** A free loopback port, bound now; the connections it accepts are held, unread, until they are handed over. */
-async function bindLoopback(): Promise<BoundAddress> {
-  const listener = createServer({ pauseOnConnect: true });
-  const accepted: Socket[] = [];
-  const hold = (socket: Socket) => accepted.push(socket);
-  listener.on("connection", hold);
-  await new Promise<void>((resolve, reject) => {
-    listener.once("error", reject);
-    listener.listen(0, "127.0.0.1", () => resolve());
-  });
-  const release = () => {
-    listener.off("connection", hold);
-    return accepted.splice(0);
-  };
-  return { url: `http://127.0.0.1:${(listener.address() as AddressInfo).port}`, listener, release };
-}
-
-/** The double's process, handed the bound address; a double that did not start ends the studio in order. */
-function startDouble({ listener, release }: BoundAddress): void {
-  const double = fork(fileURLToPath(new URL(built ? "./start-double.js" : "./start-double.ts", import.meta.url)), [], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  let ready = false;
-  double.on("message", (message) => (ready ||= message === "ready"));
-  double.on("exit", () => {
-    if (!ready) process.kill(process.pid, "SIGTERM");
-  });
-  // A process that could not be made: its exit does not follow.
-  double.on("error", (error) => {
-    console.error("The local account service double did not start.", error);
-    process.kill(process.pid, "SIGTERM");
-  });
-  double.send("listener", listener, () => {
-    // The double's copy of the address goes on accepting; what this one accepted meanwhile follows it.
-    listener.close();
-    for (const socket of release()) double.send("connection", socket);
-  });
-  // It never keeps the studio's process up; it ends when that process does.
-  double.unref();
-  double.channel?.unref();
-}
-
 const studioArgs = args.filter((arg) => !arg.startsWith("--account-service="));
 const configured = args.some((arg) => arg.startsWith("--account-service=")) || buildSettings.serviceUrl;
 if (!buildSettings.packaged && !configured) {
   const address = await bindLoopback();
-  startDouble(address);
+  const script = fileURLToPath(new URL(built ? "./start-double.js" : "./start-double.ts", import.meta.url));
+  // A double that did not start ends the studio in order, and its process then exits with a failure.
+  startDoubleProcess(address, script, () => {
+    process.on("exit", () => (process.exitCode = 1));
+    process.kill(process.pid, "SIGTERM");
+  });
   studioArgs.push(`--account-service=${address.url}`);
 } else {
   studioArgs.push(...args.filter((arg) => arg.startsWith("--account-service=")));
