@@ -9,7 +9,9 @@ import { bindLoopback, startDoubleProcess } from "./double-process";
 /** The status line a request to the address gets, or what became of it. */
 function ask(port: number): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write("GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+    );
     let answer = "";
     const timer = setTimeout(() => (socket.destroy(), resolve("no answer")), 10_000);
     socket.on("data", (bytes) => (answer += bytes.toString("latin1")));
