@@ -209,6 +209,18 @@ describe("cable client", () => {
   });
 });
 
+/** A socket to a loopback server under a handle of its own, whose token is "a". */
+function loopbackSocket(scheme: string, port: number, fragment: string, protocols: string[]): AuthenticatedWebSocket {
+  const registry = new CableSocketRegistry();
+  registry.register(fragment, {
+    origin: `http://127.0.0.1:${port}`,
+    authorization: async () => "a",
+    rejected: () => undefined,
+    sockets: new Set(),
+  });
+  return new AuthenticatedWebSocket(`${scheme}://127.0.0.1:${port}/${fragment}`, protocols, registry);
+}
+
 describe("authenticated socket over the installed WebSocket library", () => {
   it("reads the server's text frames ahead of the library's receiver, control frames still answered by it", async () => {
     const server = createServer();
@@ -219,15 +231,7 @@ describe("authenticated socket over the installed WebSocket library", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
-    const registry = new CableSocketRegistry();
-    const fragment = "#00000000-0000-4000-8000-000000000001";
-    registry.register(fragment, {
-      origin: `http://127.0.0.1:${port}`,
-      authorization: async () => "a",
-      rejected: () => undefined,
-      sockets: new Set(),
-    });
-    const socket = new AuthenticatedWebSocket(`ws://127.0.0.1:${port}/${fragment}`, ["actioncable-v1-json"], registry);
+    const socket = loopbackSocket("ws", port, "#00000000-0000-4000-8000-000000000001", ["actioncable-v1-json"]);
     const read: string[] = [];
     socket.ontext = (frame, start, end) => read.push(`text:${frame.toString("utf8", start, end)}`);
     socket.onmessage = (data) => read.push(`message:${String(data)}`);
@@ -268,15 +272,7 @@ describe("authenticated socket over the installed WebSocket library", () => {
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       const { port } = server.address() as AddressInfo;
       if (scheme === "wss") setDefaults([...defaults, LOOPBACK_CERTIFICATE]);
-      const registry = new CableSocketRegistry();
-      const fragment = "#00000000-0000-4000-8000-000000000002";
-      registry.register(fragment, {
-        origin: `http://127.0.0.1:${port}`,
-        authorization: async () => "a",
-        rejected: () => undefined,
-        sockets: new Set(),
-      });
-      const socket = new AuthenticatedWebSocket(`${scheme}://127.0.0.1:${port}/${fragment}`, ["a"], registry);
+      const socket = loopbackSocket(scheme, port, "#00000000-0000-4000-8000-000000000002", ["a"]);
       const read: string[] = [];
       socket.ontext = (frame, start, end) => read.push(frame.toString("utf8", start, end));
       socket.onmessage = (data) => read.push(String(data));
@@ -325,15 +321,7 @@ describe("authenticated socket over the installed WebSocket library", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
-    const registry = new CableSocketRegistry();
-    const fragment = "#00000000-0000-4000-8000-000000000003";
-    registry.register(fragment, {
-      origin: `http://127.0.0.1:${port}`,
-      authorization: async () => "a",
-      rejected: () => undefined,
-      sockets: new Set(),
-    });
-    const socket = new AuthenticatedWebSocket(`ws://127.0.0.1:${port}/${fragment}`, ["a"], registry);
+    const socket = loopbackSocket("ws", port, "#00000000-0000-4000-8000-000000000003", ["a"]);
     const read: string[] = [];
     socket.ontext = (bytes, start, end) => read.push(bytes.toString("utf8", start, end));
     let closed = false;
