@@ -3,10 +3,9 @@
 // service configured, starts the local account service double in a process of its own and points the studio at
 // it; then this process becomes the services process. The double's address is bound first and handed over; its
 // connections wait until the double serves it.
-import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { buildSettings } from "../src/main/build-settings";
-import { beginEarlyLaunch, endEarlyLaunch } from "../src/main/platform/shell/early-launch";
+import { beginEarlyLaunchOfProcess, endEarlyLaunch } from "../src/main/platform/shell/early-launch";
 import { bindLoopback, startDoubleProcess } from "./double-process";
 import { buildPageIfStale } from "./page-build";
 
@@ -21,15 +20,7 @@ if (process.platform === "linux" && !headless && !process.env.DISPLAY && !proces
 
 // From source the services' entry takes no lock early either: the shell does.
 const built = !import.meta.url.endsWith(".ts");
-const earlyLaunch = built
-  ? await beginEarlyLaunch({
-      env: process.env,
-      platform: process.platform,
-      home: homedir(),
-      headless,
-      uid: process.getuid?.(),
-    }).catch(() => undefined)
-  : undefined;
+const earlyLaunch = built ? await beginEarlyLaunchOfProcess(headless) : undefined;
 
 // The page is complete before the services, which serve it, load.
 try {

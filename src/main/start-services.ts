@@ -6,7 +6,6 @@
 // cache leaves out), and the shell keeps the driver's last command line for the browser in the user's data
 // folder.
 import nodeModule from "node:module";
-import { homedir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserDriver } from "./platform/shell/chromium-shell";
@@ -32,17 +31,11 @@ export async function startServices(begun?: BegunStart): Promise<void> {
   if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
   // Loaded, like every module after this point, with the compile cache; the browser from the launch record starts
   // once the few modules its spawn needs have loaded, before any other.
-  const { beginEarlyLaunch, endEarlyLaunch } = await import("./platform/shell/early-launch");
+  const { beginEarlyLaunchOfProcess, endEarlyLaunch } = await import("./platform/shell/early-launch");
   const earlyLaunch = begun
     ? begun.earlyLaunch
     : built
-      ? await beginEarlyLaunch({
-          env: process.env,
-          platform: process.platform,
-          home: homedir(),
-          headless: process.argv.slice(2).includes("--headless"),
-          uid: process.getuid?.(),
-        }).catch(() => undefined)
+      ? await beginEarlyLaunchOfProcess(process.argv.slice(2).includes("--headless"))
       : undefined;
   const { CodeCachedLoad } = await import("./platform/code-cache");
   const require = nodeModule.createRequire(import.meta.url);

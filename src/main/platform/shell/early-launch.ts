@@ -1,6 +1,7 @@
 // The start's first steps toward the browser, taken by the services' entry before the services' modules load:
 // the single-instance lock of the user data folder and, once this start holds it, the browser spawned from its
 // launch record. The shell takes both over when it starts, so the browser starts while those modules load.
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { chromiumFlags, findChromium, ignoredDriverArgs, wantsSandbox } from "./chromium-executable";
 import { driverVersion, EarlyBrowser, LaunchRecord, type LaunchKey } from "./early-browser";
@@ -111,4 +112,15 @@ export async function beginEarlyLaunch(options: EarlyLaunchOptions): Promise<Ear
     // No browser was found: the shell's own launch says so.
     return { userDataDir, lock };
   }
+}
+
+/** This process's early launch, from its own environment; undefined where it could not be begun. */
+export function beginEarlyLaunchOfProcess(headless: boolean): Promise<EarlyLaunch | undefined> {
+  return beginEarlyLaunch({
+    env: process.env,
+    platform: process.platform,
+    home: homedir(),
+    headless,
+    uid: process.getuid?.(),
+  }).catch(() => undefined);
 }
