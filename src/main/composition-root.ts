@@ -146,6 +146,8 @@ export class Studio {
       openExternal: (url) => shell.openExternal(url),
     });
     this.authService.subscribeIdentity((trackingId) => this.reporter.setSentryUser(trackingId));
+    // Read while the browser starts: the page's first question is who is signed in.
+    this.authService.readStoredSession();
     this.applicationSettings = new ApplicationSettingsStore(userData, {
       now: this.options.now,
       platform: shell.platform,

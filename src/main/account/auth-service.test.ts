@@ -288,6 +288,24 @@ describe("stored session verification", () => {
     expect(restarted.snapshot().status).toBe("signed_in");
   });
 
+  it("reads the stored session once when it was read ahead, and not at all after a sign-out", async () => {
+    await signedIn();
+    const load = vi.spyOn(persistence, "load");
+    const restarted = service();
+    restarted.readStoredSession();
+    restarted.readStoredSession();
+    expect((await restarted.initialize()).status).toBe("signed_in");
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // Read ahead, then signed out before the first initialization: the stored tokens do not come back.
+    const other = service();
+    other.readStoredSession();
+    await other.signOut();
+    expect((await other.initialize()).status).toBe("signed_out");
+    expect(await tokenFileExists()).toBe(false);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("signs out quietly when the token file cannot be decrypted", async () => {
     await signedIn();
     const other = new DesktopAuthPersistence(

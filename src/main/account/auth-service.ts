@@ -72,6 +72,8 @@ export class AuthService {
   private operationEnded = new AbortController();
   private credentials: TokenCredentials | undefined;
   private pendingInitialization: { operation: number; promise: Promise<AuthSnapshot> } | undefined;
+  /** The stored session read ahead of the first initialization. */
+  private storedRead: Promise<PersistedAuth> | undefined;
   private refreshFlight: RefreshFlight | undefined;
   private tokenCommit: { operation: number; promise: Promise<void> } | undefined;
   private lastRotation: { operation: number; before: string; after: string } | undefined;
@@ -115,6 +117,16 @@ export class AuthService {
     this.identityListeners.add(listener);
     listener(this.user?.trackId);
     return () => this.identityListeners.delete(listener);
+  }
+
+  /**
+   * Reads the stored session now, while nothing waits on it (the keychain's first answer is slow); the first
+   * initialization takes this read instead of its own. A sign-in or sign-out in between makes it unused.
+   */
+  readStoredSession(): void {
+    if (this.initialized) return;
+    this.storedRead ??= this.enqueue(() => this.persistence.load());
+    this.storedRead.catch(() => undefined);
   }
 
   initialize(): Promise<AuthSnapshot> {
@@ -215,7 +227,8 @@ export class AuthService {
     if (this.isAuthenticated) return this.snapshot();
 
     if (!this.initialized) {
-      const stored = await this.enqueue(() => this.persistence.load());
+      const stored = await (this.storedRead ?? this.enqueue(() => this.persistence.load()));
+      this.storedRead = undefined;
       this.assertOperation(operation);
       this.initialized = true;
       this.accessToken = stored.accessToken;
