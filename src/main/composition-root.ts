@@ -146,8 +146,6 @@ export class Studio {
       openExternal: (url) => shell.openExternal(url),
     });
     this.authService.subscribeIdentity((trackingId) => this.reporter.setSentryUser(trackingId));
-    // Read while the browser starts: the page's first question is who is signed in.
-    this.authService.readStoredSession();
     this.applicationSettings = new ApplicationSettingsStore(userData, {
       now: this.options.now,
       platform: shell.platform,
@@ -295,6 +293,11 @@ export class Studio {
         .catch(() => undefined)
         .finally(() => shell.quit());
     });
+    // Read while the window's page loads: its first question is who is signed in.
+    void shell.whenReady().then(
+      () => this.authService.readStoredSession(),
+      () => undefined,
+    );
     this.ready = shell.whenReady().then(
       () => this.whenReady(),
       (error: unknown) => this.failStart(error),

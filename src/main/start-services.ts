@@ -28,8 +28,8 @@ export interface BegunStart {
 export async function startServices(begun?: BegunStart): Promise<void> {
   const startedAt = begun?.startedAt ?? performance.now();
   const built = !import.meta.url.endsWith(".ts");
-  // The browser from the launch record starts once the few modules its spawn needs have loaded, before any
-  // other; every module after that loads with the compile cache.
+  // The browser from the launch record starts once the few modules its spawn needs have loaded; every module
+  // after those loads with the compile cache.
   const { beginEarlyLaunchOfProcess, endEarlyLaunch } = await import("./platform/shell/early-launch");
   const earlyLaunch = begun
     ? begun.earlyLaunch

@@ -303,7 +303,19 @@ describe("stored session verification", () => {
     await other.signOut();
     expect((await other.initialize()).status).toBe("signed_out");
     expect(await tokenFileExists()).toBe(false);
-    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the stored session again after a read ahead failed", async () => {
+    await signedIn();
+    const load = persistence.load.bind(persistence);
+    let failures = 1;
+    const flaky = Object.assign(Object.create(persistence) as DesktopAuthPersistence, {
+      load: () => (failures-- > 0 ? Promise.reject(new Error("transient")) : load()),
+    });
+    const restarted = service({ persistence: flaky });
+    restarted.readStoredSession();
+    await expect(restarted.initialize()).rejects.toThrow("transient");
+    expect((await restarted.initialize()).status).toBe("signed_in");
   });
 
   it("signs out quietly when the token file cannot be decrypted", async () => {

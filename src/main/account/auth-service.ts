@@ -124,7 +124,7 @@ export class AuthService {
    * initialization takes this read instead of its own. A sign-in or sign-out in between makes it unused.
    */
   readStoredSession(): void {
-    if (this.initialized) return;
+    if (this.initialized || this.pendingInitialization) return;
     this.storedRead ??= this.enqueue(() => this.persistence.load());
     this.storedRead.catch(() => undefined);
   }
@@ -227,8 +227,10 @@ export class AuthService {
     if (this.isAuthenticated) return this.snapshot();
 
     if (!this.initialized) {
-      const stored = await (this.storedRead ?? this.enqueue(() => this.persistence.load()));
+      // A read ahead is taken once: a later initialization after a failed one reads again.
+      const read = this.storedRead ?? this.enqueue(() => this.persistence.load());
       this.storedRead = undefined;
+      const stored = await read;
       this.assertOperation(operation);
       this.initialized = true;
       this.accessToken = stored.accessToken;
@@ -428,6 +430,7 @@ export class AuthService {
     this.operationEnded.abort();
     this.operationEnded = new AbortController();
     this.initialized = true;
+    this.storedRead = undefined;
     this.pendingSignIn = undefined;
     this.lastRotation = undefined;
     this.unavailable = false;
