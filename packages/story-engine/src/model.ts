@@ -15,6 +15,7 @@ import type {
   Terminator,
 } from "./syntax";
 import { IdIndex } from "./id-index";
+import { BlockRecords } from "./records/block-records";
 import { keepShape } from "./shapes";
 import { type PlainPresentations, readerItems } from "./reader-items";
 import { blockListsSound } from "./validate/metadata-lists";
@@ -120,6 +121,8 @@ export class StoryModel {
   private readonly flowKinds: number[] = [];
   private flowTable: FlowTable | undefined;
   private readonly presentations: PlainPresentations = {};
+  /** The records' entries of every block, made as each scene is taken. */
+  readonly records = new BlockRecords();
 
   constructor(
     readonly profile: StoryProfile,
@@ -253,6 +256,7 @@ export class StoryModel {
       if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);
       return info;
     });
+    this.records.addScene(scene.blocks, (list) => this.meta(list));
   }
 
   private addFlow(terminator: Terminator): void {

@@ -9,13 +9,7 @@ export function buildAuthoringContract(model: StoryModel): AuthoringContract {
       id: scene.decl.id.name,
       summary: textOf(scene.meta.get("summary")?.value) ?? null,
       proseTarget: positiveOf(scene.meta.get("prose_target")?.value) ?? null,
-      blocks: scene.blocks.map((block) => ({
-        id: block.id,
-        summary: block.summary ?? null,
-        purpose: block.purpose ?? null,
-        proseTarget: block.proseTarget ?? null,
-        hasReaderProse: block.hasProse,
-      })),
+      blocks: model.records.contract[scene.index] ?? [],
     })),
   };
 }

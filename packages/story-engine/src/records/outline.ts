@@ -32,28 +32,11 @@ export function buildOutline(model: StoryModel): StoryOutline {
     scenes: model.scenes.map((scene) => ({
       id: scene.decl.id.name,
       ...(scene.module === undefined ? {} : { module: scene.module.id.name }),
-      blocks: scene.blocks.map((block) => block.id),
+      blocks: model.records.outline[scene.index] ?? [],
     })),
-    flows: [],
-    poolFlows: [],
+    flows: model.records.flows,
+    poolFlows: model.records.poolFlows,
   };
-  const flow = model.flow();
-  for (let at = 0; at < model.blocks.length; at += 1) {
-    const block = model.blocks[at];
-    if (block === undefined) continue;
-    const source = block.id;
-    if (block.kind === "next") {
-      outline.flows.push({ source, target: flow.names[flow.start[block.index] ?? 0]?.name ?? "" });
-      continue;
-    }
-    if (block.kind === "end") continue;
-    const terminator = block.decl.terminator;
-    if (terminator.kind === "choice") {
-      for (const option of terminator.options)
-        outline.flows.push({ source, target: option.target.name, choiceId: option.id.name, label: option.label });
-    } else if (terminator.kind === "enter")
-      outline.poolFlows.push({ source, pool: terminator.pool.name, target: terminator.resume.name });
-  }
   return outline;
 }
 

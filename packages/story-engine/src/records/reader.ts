@@ -1,7 +1,7 @@
-import type { BlockInfo, FlowTable, StoryModel } from "../model";
+import type { StoryModel } from "../model";
 import { poolName } from "../model";
 import type { PropertyList } from "../syntax";
-import type { ReaderBlock, ReaderGuard, StoryReader } from "../types";
+import type { ReaderGuard, StoryReader } from "../types";
 import { identOf, namesOf, textOf } from "../values";
 
 export function buildReader(model: StoryModel): StoryReader {
@@ -9,7 +9,6 @@ export function buildReader(model: StoryModel): StoryReader {
   const meta = model.storyMeta();
   const entry = identOf(meta.get("entry")?.value);
   const logline = textOf(meta.get("logline")?.value);
-  const flow = model.flow();
   const reader: StoryReader = {
     ...(story === undefined
       ? {}
@@ -34,7 +33,7 @@ export function buildReader(model: StoryModel): StoryReader {
       id: scene.decl.id.name,
       title: textOf(scene.meta.get("title")?.value) ?? scene.decl.id.name,
       ...(scene.module === undefined ? {} : { moduleId: scene.module.id.name }),
-      blocks: scene.blocks.map((block) => readerBlock(model, flow, block)),
+      blocks: model.records.reader[scene.index] ?? [],
     })),
     states: model.states.map((state) => ({
       id: state.id.name,
@@ -55,36 +54,6 @@ export function buildReader(model: StoryModel): StoryReader {
     })),
   };
   return reader;
-}
-
-/** The reader form of one content item; reader and runtime program share these records. */
-function readerBlock(model: StoryModel, flow: FlowTable, info: BlockInfo): ReaderBlock {
-  const kind = info.kind;
-  // Built by assignment, in the record's key order; optional keys only when present.
-  const out = {
-    id: info.id,
-    title: info.title,
-    isEnd: kind === "end",
-  } as ReaderBlock;
-  if (kind === "next") out.next = flow.names[flow.start[info.index] ?? 0]?.name ?? "";
-  if (info.purpose !== undefined) out.purpose = info.purpose;
-  if (info.summary !== undefined) out.summary = info.summary;
-  // Only these terminators say more than their kind and flow target.
-  const terminator = kind === "enter" || kind === "complete" || kind === "choice" ? info.decl.terminator : undefined;
-  if (terminator?.kind === "enter") out.enter = { pool: terminator.pool.name, resume: terminator.resume.name };
-  if (terminator?.kind === "complete") {
-    const effects = model.meta(terminator.effects);
-    out.complete = {
-      add: namesOf(effects.get("add")?.value).map((name) => name.name),
-      set: namesOf(effects.get("set")?.value).map((name) => name.name),
-    };
-  }
-  out.choices =
-    terminator?.kind === "choice"
-      ? terminator.options.map((option) => ({ id: option.id.name, label: option.label, target: option.target.name }))
-      : [];
-  out.items = info.readerItems;
-  return out;
 }
 
 export function guardOf(model: StoryModel, list: PropertyList, keys: [string, string, string]): ReaderGuard {
