@@ -120,6 +120,12 @@ export class StoryModel {
   private readonly flowNames: Name[] = [];
   private readonly flowKinds: number[] = [];
   private flowTable: FlowTable | undefined;
+  // Taken while each block is read: its dialogue speakers, and the position of each first declaration.
+  private readonly speakerStart: number[] = [];
+  private readonly speakerNames: Name[] = [];
+  private readonly speakerIds: string[] = [];
+  private readonly firstPositions: number[] = [];
+  private readonly programIndexes: number[] = [];
   private readonly presentations: PlainPresentations = {};
   /** The records' entries of every block, made as each scene is taken. */
   readonly records = new BlockRecords();
@@ -151,8 +157,26 @@ export class StoryModel {
 
   /** The first declaration of each block ID, in order: the runtime program's blocks. */
   firstBlocks(): BlockInfo[] {
-    if (this.firstDeclared === undefined) this.firstDeclared = this.blocks.filter((block) => block.first);
+    if (this.firstDeclared === undefined) {
+      const positions = this.firstPositions;
+      const blocks = new Array<BlockInfo>(positions.length);
+      for (let at = 0; at < positions.length; at += 1) blocks[at] = this.blocks[positions[at] ?? 0] as BlockInfo;
+      this.firstDeclared = blocks;
+    }
     return this.firstDeclared;
+  }
+
+  /** The position in `blocks` of each program block, the first declarations in order. */
+  firstBlockPositions(): readonly number[] {
+    return this.firstPositions;
+  }
+
+  /** The dialogue speakers of all blocks, in order: block i's are `start[i]` up to `start[i + 1]`. */
+  speakers(): { start: Int32Array; names: readonly Name[]; ids: readonly string[] } {
+    const start = new Int32Array(this.speakerStart.length + 1);
+    start.set(this.speakerStart);
+    start[this.speakerStart.length] = this.speakerNames.length;
+    return { start, names: this.speakerNames, ids: this.speakerIds };
   }
 
   /** The Pool's Modules (first declarations of each ID), in stable declaration order. */
@@ -186,9 +210,7 @@ export class StoryModel {
 
   /** The program index of each block: its place among the first declarations, or -1 for a later one. */
   firstIndexes(): Int32Array {
-    const indexes = new Int32Array(this.blocks.length);
-    for (let at = 0; at < this.blocks.length; at += 1) indexes[at] = this.blocks[at]?.firstIndex ?? -1;
-    return indexes;
+    return Int32Array.from(this.programIndexes);
   }
 
   add(declaration: Declaration): void {
@@ -250,13 +272,27 @@ export class StoryModel {
       };
       info.first = this.blockById.add(this.blocks.push(info) - 1);
       this.addFlow(block.terminator);
-      if (info.first) info.firstIndex = this.firstCount++;
+      this.addSpeakers(block);
+      if (info.first) {
+        info.firstIndex = this.firstCount++;
+        this.firstPositions.push(info.index);
+      }
+      this.programIndexes.push(info.firstIndex);
       if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
         this.eventBlocks.push(info);
       if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);
       return info;
     });
     this.records.addScene(scene.blocks, (list) => this.meta(list));
+  }
+
+  private addSpeakers(block: BlockDecl): void {
+    this.speakerStart.push(this.speakerNames.length);
+    for (const item of block.items) {
+      if (item.kind !== "dialogue") continue;
+      this.speakerNames.push(item.speaker);
+      this.speakerIds.push(item.speaker.name);
+    }
   }
 
   private addFlow(terminator: Terminator): void {

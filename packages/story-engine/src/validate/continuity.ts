@@ -31,7 +31,7 @@ export function runHistories(model: StoryModel, exploration: Exploration): Histo
   const runs = exploration.runs;
   if (runs === undefined) return undefined;
   // Program block i is the model's i-th first-declared block.
-  const blockIndex = model.firstBlocks().map((block) => block.index);
+  const blockIndex = model.firstBlockPositions();
   return {
     nodes: runs.order.length,
     order: runs.order,

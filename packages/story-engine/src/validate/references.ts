@@ -34,17 +34,18 @@ export function validateReferences(context: ValidationContext): void {
       entityOfKind({ name: locationId, span: location.value.span }, "location", "The location");
   }
   const flow = model.flow();
+  const speakers = model.speakers();
   // Most dialogue comes from a few speakers: a name just found to be a character is not looked up again.
   let character: string | undefined;
   for (let at = 0; at < model.blocks.length; at += 1) {
     const block = model.blocks[at];
     if (block === undefined) continue;
-    const items = block.decl.items;
-    for (let i = 0; i < items.length; i += 1) {
-      const item = items[i];
-      if (item?.kind !== "dialogue" || item.speaker.name === character) continue;
-      entityOfKind(item.speaker, "character", "The speaker");
-      if (model.entityById.get(item.speaker.name)?.entityKind.name === "character") character = item.speaker.name;
+    for (let s = speakers.start[at] ?? 0; s < (speakers.start[at + 1] ?? 0); s += 1) {
+      const id = speakers.ids[s];
+      const speaker = speakers.names[s];
+      if (id === undefined || speaker === undefined || id === character) continue;
+      entityOfKind(speaker, "character", "The speaker");
+      if (model.entityById.get(id)?.entityKind.name === "character") character = id;
     }
     for (let edge = flow.start[block.index] ?? 0; edge < (flow.start[block.index + 1] ?? 0); edge += 1) {
       const target = flow.names[edge];

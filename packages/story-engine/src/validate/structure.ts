@@ -50,13 +50,11 @@ function checkUniqueIds(context: ValidationContext): void {
     "duplicate_scene",
     model.scenes.map((scene) => scene.decl.id),
   );
-  unique(
-    "block",
-    "duplicate_block",
-    // A first declaration is no duplicate: only the later ones are looked up.
-    model.blocks.flatMap((block) => (block.first ? [] : [block.decl.id])),
-    (name) => model.blockById.get(name)?.decl.id,
-  );
+  // A first declaration is no duplicate: only the later ones are looked up.
+  const laterBlocks: Name[] = [];
+  if (model.firstBlockPositions().length < model.blocks.length)
+    for (const block of model.blocks) if (!block.first) laterBlocks.push(block.decl.id);
+  unique("block", "duplicate_block", laterBlocks, (name) => model.blockById.get(name)?.decl.id);
   unique("predicate", "duplicate_predicate", ids(model.predicates), firstIn(model.predicateById));
   unique("state", "duplicate_state", ids(model.states), firstIn(model.stateById));
   unique("state group", "duplicate_state_group", ids(model.groups), firstIn(model.groupById));
