@@ -83,6 +83,8 @@ export interface FlowTable {
   kind: Uint8Array;
   /** The target as written. */
   names: Name[];
+  /** 1 for a block that is the first declaration of its ID, by model index. */
+  first: Uint8Array;
 }
 
 /**
@@ -126,6 +128,16 @@ export class StoryModel {
   private readonly speakerIds: string[] = [];
   private readonly firstPositions: number[] = [];
   private readonly programIndexes: number[] = [];
+  private readonly firstFlags: number[] = [];
+  private readonly owners: (ModuleDecl | undefined)[] = [];
+  private readonly kindPositions: Record<Terminator["kind"], number[]> = {
+    next: [],
+    end: [],
+    choice: [],
+    enter: [],
+    complete: [],
+  };
+  private readonly withoutProse: number[] = [];
   private readonly presentations: PlainPresentations = {};
   /** The records' entries of every block, made as each scene is taken. */
   readonly records = new BlockRecords();
@@ -203,9 +215,30 @@ export class StoryModel {
       const start = new Int32Array(this.flowStart.length + 1);
       start.set(this.flowStart);
       start[this.flowStart.length] = names.length;
-      this.flowTable = { start, to, kind: Uint8Array.from(this.flowKinds), names };
+      this.flowTable = {
+        start,
+        to,
+        kind: Uint8Array.from(this.flowKinds),
+        names,
+        first: Uint8Array.from(this.firstFlags),
+      };
     }
     return this.flowTable;
+  }
+
+  /** The positions of the blocks whose terminator is of `kind`, in order. */
+  blocksOfKind(kind: Terminator["kind"]): readonly number[] {
+    return this.kindPositions[kind];
+  }
+
+  /** The owning Module of each block, by position (undefined for the main story). */
+  blockOwners(): readonly (ModuleDecl | undefined)[] {
+    return this.owners;
+  }
+
+  /** The positions of the blocks without reader prose, in order. */
+  blocksWithoutProse(): readonly number[] {
+    return this.withoutProse;
   }
 
   /** The program index of each block: its place among the first declarations, or -1 for a later one. */
@@ -278,6 +311,10 @@ export class StoryModel {
         this.firstPositions.push(info.index);
       }
       this.programIndexes.push(info.firstIndex);
+      this.firstFlags.push(info.first ? 1 : 0);
+      this.owners.push(module);
+      this.kindPositions[info.kind].push(info.index);
+      if (!info.hasProse) this.withoutProse.push(info.index);
       if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
         this.eventBlocks.push(info);
       if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);

@@ -84,9 +84,9 @@ export function compileProgram(model: StoryModel): StoryProgram {
     return to < 0 ? -1 : (firstIndexes[to] ?? -1);
   };
   const resumeOf = new Map<string, number>();
-  for (let at = 0; at < blocks.length; at += 1) {
-    const info = blocks[at];
-    if (info === undefined) continue;
+  for (const at of model.blocksOfKind("enter")) {
+    const info = model.blocks[at];
+    if (info === undefined || !info.first) continue;
     const terminator = info.decl.terminator;
     if (terminator.kind === "enter" && !resumeOf.has(terminator.pool.name))
       resumeOf.set(terminator.pool.name, block(terminator.resume.name));

@@ -9,16 +9,19 @@ export function validateAdventureGraph(context: ValidationContext): void {
   if (model.profile !== "adventure_game") return;
   const blocks = model.blocks;
   const flow = model.flow();
+  const owners = model.blockOwners();
   const ownerName = (module: ModuleDecl | undefined) =>
     module === undefined ? "the main story" : `module "${module.id.name}"`;
   // Edges in the order of `blockEdges`: by source block, each block's in terminator order.
   for (let from = 0; from < blocks.length; from += 1) {
-    const source = blocks[from];
-    if (source === undefined || !source.first) continue;
+    if (flow.first[from] !== 1) continue;
     for (let edge = flow.start[from] ?? 0; edge < (flow.start[from + 1] ?? 0); edge += 1) {
-      const target = blocks[flow.to[edge] ?? -1];
+      const to = flow.to[edge] ?? -1;
+      if (to < 0 || owners[from] === owners[to]) continue;
+      const source = blocks[from];
+      const target = blocks[to];
       const name = flow.names[edge];
-      if (target === undefined || name === undefined || source.module === target.module) continue;
+      if (source === undefined || target === undefined || name === undefined) continue;
       diagnostics.error(
         "structure",
         "flow_crosses_owner",
@@ -46,7 +49,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
   const entry = entryBlock(model);
   if (entry !== undefined) {
     for (let from = 0; from < blocks.length; from += 1) {
-      if (blocks[from]?.first !== true) continue;
+      if (flow.first[from] !== 1) continue;
       for (let edge = flow.start[from] ?? 0; edge < (flow.start[from + 1] ?? 0); edge += 1) {
         if (flow.to[edge] !== entry.index) continue;
         diagnostics.error(
@@ -62,10 +65,9 @@ export function validateAdventureGraph(context: ValidationContext): void {
     }
   }
   const enters = new Map<string, { file: number; start: number; end: number }[]>();
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksOfKind("enter")) {
     const block = model.blocks[at];
     if (block === undefined) continue;
-    if (block.kind !== "enter") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind === "enter" && block.module === undefined) {
       const list = enters.get(terminator.pool.name) ?? [];
@@ -111,10 +113,9 @@ export function validateAdventureGraph(context: ValidationContext): void {
   if (model.pools.length === 0 && entry !== undefined) {
     const seen = flowReachable(model, entry.index);
     for (let at = 0; at < model.blocks.length; at += 1) {
+      if (flow.first[at] !== 1 || owners[at] !== undefined || seen[at] !== 0) continue;
       const block = model.blocks[at];
-      if (block === undefined) continue;
-      if (!block.first || block.module !== undefined) continue;
-      if (seen[block.index] === 0) {
+      if (block !== undefined) {
         diagnostics.error(
           "structure",
           "unreachable_block",
@@ -127,7 +128,7 @@ export function validateAdventureGraph(context: ValidationContext): void {
       }
     }
   }
-  if (!model.blocks.some((block) => block.kind === "end") && model.blocks.length > 0) {
+  if (model.blocksOfKind("end").length === 0 && model.blocks.length > 0) {
     diagnostics.error("structure", "no_ending", "The story has no end; block.", model.blocks[0]?.decl.id.span, {
       help: "Give at least one route an end;.",
     });

@@ -46,7 +46,7 @@ export function blockEdges(model: StoryModel): { outgoing: Edge[][]; incoming: E
  * table: `outgoing` of `blockEdges` without building it. `resume` says whether an enter's edge counts.
  */
 function flowEdge(model: StoryModel, flow: FlowTable, from: number, edge: number, resume: boolean): boolean {
-  return (flow.to[edge] ?? -1) >= 0 && (resume || flow.kind[edge] !== RESUME) && model.blocks[from]?.first === true;
+  return (flow.to[edge] ?? -1) >= 0 && (resume || flow.kind[edge] !== RESUME) && flow.first[from] === 1;
 }
 
 const RESUME = FLOW_KINDS.indexOf("resume");

@@ -62,7 +62,10 @@ export function validateLinear(context: ValidationContext): void {
       );
     }
   }
-  const endings = model.blocks.filter((block) => block.decl.terminator.kind === "end" && block.first);
+  const endings = model.blocksOfKind("end").flatMap((at) => {
+    const block = model.blocks[at];
+    return block?.first === true ? [block] : [];
+  });
   const [firstEnding, ...otherEndings] = endings;
   if (firstEnding === undefined && model.blocks.length > 0) {
     diagnostics.error("structure", "no_ending", "The story has no end; block.", model.blocks[0]?.decl.id.span, {

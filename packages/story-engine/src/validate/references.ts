@@ -123,10 +123,9 @@ export function validateReferences(context: ValidationContext): void {
     for (const name of namesOf(model.meta(group.meta).get("members")?.value))
       state(name, `State group "${group.id.name}"`);
   for (const name of namesOf(model.storyMeta().get("initial_state")?.value)) state(name, "initial_state");
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksOfKind("complete")) {
     const block = model.blocks[at];
     if (block === undefined) continue;
-    if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;
     const effects = model.meta(terminator.effects);

@@ -206,10 +206,9 @@ function checkProseGoal(context: ValidationContext): void {
 }
 
 function checkChoices(context: ValidationContext): void {
-  for (let at = 0; at < context.model.blocks.length; at += 1) {
+  for (const at of context.model.blocksOfKind("choice")) {
     const block = context.model.blocks[at];
     if (block === undefined) continue;
-    if (block.kind !== "choice") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "choice") continue;
     if (terminator.options.length < 2) {
@@ -244,10 +243,9 @@ function checkChoices(context: ValidationContext): void {
 
 function checkReaderProse(context: ValidationContext): void {
   if (context.readiness === "outline") return;
-  for (let at = 0; at < context.model.blocks.length; at += 1) {
+  for (const at of context.model.blocksWithoutProse()) {
     const block = context.model.blocks[at];
     if (block === undefined) continue;
-    if (block.hasProse) continue;
     context.diagnostics.error(
       "readiness",
       "block_without_prose",
