@@ -68,7 +68,12 @@ export class IdIndex<T> extends OpenSlots implements IdLookup<T> {
 
   /** The position of the item with this ID, or -1. */
   position(id: string): number {
-    const entry = this.find(id, hashOf(id));
+    return this.positionOf(id, hashOf(id));
+  }
+
+  /** As `position`, with the ID's `hashOf` already taken. */
+  positionOf(id: string, hash: number): number {
+    const entry = this.find(id, hash);
     return entry < 0 ? -1 : (this.positions[entry] ?? -1);
   }
 
@@ -102,7 +107,7 @@ export class IdIndex<T> extends OpenSlots implements IdLookup<T> {
 }
 
 /** FNV-1a over the UTF-16 units, with the high bits folded into the low ones that pick a slot. */
-function hashOf(id: string): number {
+export function hashOf(id: string): number {
   return hashRange(id, 0, id.length);
 }
 

@@ -14,7 +14,7 @@ import type {
   StoryDecl,
   Terminator,
 } from "./syntax";
-import { IdIndex } from "./id-index";
+import { hashOf, IdIndex } from "./id-index";
 import { BlockRecords } from "./records/block-records";
 import { keepShape } from "./shapes";
 import { type PlainPresentations, readerItems } from "./reader-items";
@@ -138,6 +138,10 @@ export class StoryModel {
     complete: [],
   };
   private readonly withoutProse: number[] = [];
+  private readonly beyondFlow: number[] = [];
+  private readonly withProseTarget: number[] = [];
+  private readonly flowHashes: number[] = [];
+  private readonly listChecks: number[] = [];
   private readonly presentations: PlainPresentations = {};
   /** The records' entries of every block, made as each scene is taken. */
   readonly records = new BlockRecords();
@@ -211,7 +215,8 @@ export class StoryModel {
     if (this.flowTable === undefined) {
       const names = this.flowNames;
       const to = new Int32Array(names.length);
-      for (let edge = 0; edge < names.length; edge += 1) to[edge] = this.blockById.position(names[edge]?.name ?? "");
+      for (let edge = 0; edge < names.length; edge += 1)
+        to[edge] = this.blockById.positionOf(names[edge]?.name ?? "", this.flowHashes[edge] ?? 0);
       const start = new Int32Array(this.flowStart.length + 1);
       start.set(this.flowStart);
       start[this.flowStart.length] = names.length;
@@ -234,6 +239,21 @@ export class StoryModel {
   /** The owning Module of each block, by position (undefined for the main story). */
   blockOwners(): readonly (ModuleDecl | undefined)[] {
     return this.owners;
+  }
+
+  /** The positions of the blocks that choose, enter or complete (no next or end), in order. */
+  blocksBeyondFlow(): readonly number[] {
+    return this.beyondFlow;
+  }
+
+  /** The positions of the blocks whose lists the metadata check reads: unsound ones and completions. */
+  blocksWithListsToCheck(): readonly number[] {
+    return this.listChecks;
+  }
+
+  /** The positions of the blocks with a `prose_target`, in order. */
+  blocksWithProseTarget(): readonly number[] {
+    return this.withProseTarget;
   }
 
   /** The positions of the blocks without reader prose, in order. */
@@ -315,6 +335,9 @@ export class StoryModel {
       this.owners.push(module);
       this.kindPositions[info.kind].push(info.index);
       if (!info.hasProse) this.withoutProse.push(info.index);
+      if (info.kind !== "next" && info.kind !== "end") this.beyondFlow.push(info.index);
+      if (info.proseTargetKey !== undefined) this.withProseTarget.push(info.index);
+      if (!info.listsSound || info.kind === "complete") this.listChecks.push(info.index);
       if (block.items.some((item) => item.kind === "foreshadowing" || item.kind === "reveals"))
         this.eventBlocks.push(info);
       if (meta.has("setup") || meta.has("requires") || meta.has("resolves")) this.markerBlocks.push(info);
@@ -335,18 +358,16 @@ export class StoryModel {
   private addFlow(terminator: Terminator): void {
     this.flowTable = undefined;
     this.flowStart.push(this.flowNames.length);
-    if (terminator.kind === "next") {
-      this.flowNames.push(terminator.target);
-      this.flowKinds.push(0);
-    } else if (terminator.kind === "choice") {
-      for (const option of terminator.options) {
-        this.flowNames.push(option.target);
-        this.flowKinds.push(1);
-      }
-    } else if (terminator.kind === "enter") {
-      this.flowNames.push(terminator.resume);
-      this.flowKinds.push(2);
-    }
+    if (terminator.kind === "next") this.addEdge(terminator.target, 0);
+    else if (terminator.kind === "choice") for (const option of terminator.options) this.addEdge(option.target, 1);
+    else if (terminator.kind === "enter") this.addEdge(terminator.resume, 2);
+  }
+
+  /** One flow edge, its target's hash taken while the name is fresh. */
+  private addEdge(target: Name, kind: number): void {
+    this.flowNames.push(target);
+    this.flowKinds.push(kind);
+    this.flowHashes.push(hashOf(target.name));
   }
 }
 

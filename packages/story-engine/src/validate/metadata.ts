@@ -35,7 +35,7 @@ export function validateMetadata(context: ValidationContext): void {
     checkList(diagnostics, entity.meta, schema, entity.entityKind.name, entity.id);
   }
   for (const scene of model.scenes) checkList(diagnostics, scene.decl.meta, SCENE_SCHEMA, "scene", scene.decl.id);
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksWithListsToCheck()) {
     const block = model.blocks[at];
     if (block === undefined) continue;
     // A block whose lists were found sound as it was read has nothing to report but its effects.

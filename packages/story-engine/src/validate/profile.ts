@@ -24,10 +24,9 @@ export function validateProfile(context: ValidationContext): void {
         },
       );
     }
-    for (let at = 0; at < model.blocks.length; at += 1) {
+    for (const at of model.blocksBeyondFlow()) {
       const block = model.blocks[at];
       if (block === undefined) continue;
-      if (block.kind === "next" || block.kind === "end") continue;
       const terminator = block.decl.terminator;
       if (terminator.kind === "choice" || terminator.kind === "enter" || terminator.kind === "complete") {
         diagnostics.error(
@@ -43,7 +42,7 @@ export function validateProfile(context: ValidationContext): void {
     }
     return;
   }
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksBeyondFlow()) {
     const block = model.blocks[at];
     if (block === undefined) continue;
     if (block.kind !== "enter" && block.kind !== "complete") continue;

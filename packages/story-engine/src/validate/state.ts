@@ -344,10 +344,9 @@ function checkGuards(context: ValidationContext): void {
 
 function checkEffects(context: ValidationContext, groupOf: Map<string, string>): void {
   const { model, diagnostics } = context;
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksOfKind("complete")) {
     const block = model.blocks[at];
     if (block === undefined) continue;
-    if (block.kind !== "complete") continue;
     const terminator = block.decl.terminator;
     if (terminator.kind !== "complete") continue;
     const effects = model.meta(terminator.effects);

@@ -188,7 +188,7 @@ function checkProseGoal(context: ValidationContext): void {
     const property = scene.meta.get("prose_target");
     if (property !== undefined) targets.push(property.key.span);
   }
-  for (let at = 0; at < model.blocks.length; at += 1) {
+  for (const at of model.blocksWithProseTarget()) {
     const key = model.blocks[at]?.proseTargetKey;
     if (key !== undefined) targets.push(key.span);
   }
