@@ -80,13 +80,23 @@ export function explore(
  * edges[edgeStart[i + 1]].
  */
 class ConfigurationGraph {
-  private readonly table = new ConfigTable();
-  readonly configBlock = new IntList();
-  readonly configState = new IntList();
-  readonly edgeStart = new IntList();
-  readonly edges = new IntList(4096);
+  private readonly table: ConfigTable;
+  readonly configBlock: IntList;
+  readonly configState: IntList;
+  readonly edgeStart: IntList;
+  readonly edges: IntList;
 
-  constructor(private readonly blockCount: number) {}
+  // Most stories have about one configuration a block: the tables start at that size instead of growing to it.
+  constructor(private readonly blockCount: number) {
+    const configurations = Math.max(1024, blockCount + 1);
+    let slots = 1 << 12;
+    while (slots < configurations * 2) slots *= 2;
+    this.table = new ConfigTable(slots);
+    this.configBlock = new IntList(configurations);
+    this.configState = new IntList(configurations);
+    this.edgeStart = new IntList(configurations);
+    this.edges = new IntList(Math.max(4096, configurations * 2));
+  }
 
   get count(): number {
     return this.configBlock.length;
