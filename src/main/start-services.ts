@@ -28,15 +28,15 @@ export interface BegunStart {
 export async function startServices(begun?: BegunStart): Promise<void> {
   const startedAt = begun?.startedAt ?? performance.now();
   const built = !import.meta.url.endsWith(".ts");
-  // The browser from the launch record starts once the few modules its spawn needs have loaded; every module
-  // after those loads with the compile cache.
+  if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
+  // Loaded, like every module after this point, with the compile cache; the browser from the launch record starts
+  // once the few modules its spawn needs have loaded, before the services' own.
   const { beginEarlyLaunchOfProcess, endEarlyLaunch } = await import("./platform/shell/early-launch");
   const earlyLaunch = begun
     ? begun.earlyLaunch
     : built
       ? await beginEarlyLaunchOfProcess(process.argv.slice(2).includes("--headless"))
       : undefined;
-  if (built) compileCache.enableCompileCache(fileURLToPath(new URL("../compile-cache", import.meta.url)));
   const { CodeCachedLoad } = await import("./platform/code-cache");
   const require = nodeModule.createRequire(import.meta.url);
   const driverCache = new CodeCachedLoad(fileURLToPath(new URL("../compile-cache/driver", import.meta.url)));
