@@ -1,5 +1,7 @@
-import { constants } from "node:fs";
-import { lstat, open } from "node:fs/promises";
+// Taken without an import, and the promises only when a file is read: this module loads before the browser's
+// spawn (see shell/early-browser.ts).
+const { constants } = process.getBuiltinModule("node:fs");
+const filePromises = () => process.getBuiltinModule("node:fs/promises");
 
 /** A stored file that is a FIFO, a device, a folder or (where none is expected) a link. */
 export class NotRegularFileError extends Error {
@@ -47,12 +49,12 @@ export async function readStoredFile(
   const options = (typeof encodingOrOptions === "object" ? encodingOrOptions : maybeOptions) ?? {};
   const noFollow = options.followLinks ? 0 : constants.O_NOFOLLOW;
   // Where the platform has no such flag, a link is found before the open instead.
-  if (!options.followLinks && noFollow === undefined && (await lstat(path)).isSymbolicLink()) {
+  if (!options.followLinks && noFollow === undefined && (await filePromises().lstat(path)).isSymbolicLink()) {
     throw new NotRegularFileError(path);
   }
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (noFollow ?? 0));
+    handle = await filePromises().open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (noFollow ?? 0));
   } catch (error) {
     // The open of a final link without following it.
     if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new NotRegularFileError(path);

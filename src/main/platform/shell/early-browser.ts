@@ -3,10 +3,14 @@
 // used for its last launch, kept beside the browser profile with a key of what it was made from; when the driver
 // asks for exactly that command line, its spawn is answered by the browser already running. Anything else goes
 // to a spawn of its own.
-import childProcess, { type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+
+// The runtime's own modules are taken as they are, without an import: importing `node:fs` builds its whole
+// module facade, which loads the file streams and promises, and the spawn of the browser cannot wait for that.
+const childProcess = process.getBuiltinModule("node:child_process");
+const { mkdirSync, readFileSync, renameSync, writeFileSync } = process.getBuiltinModule("node:fs");
 
 /** Stands for the browser profile's folder in a recorded command line. */
 const PROFILE = "{profile}";

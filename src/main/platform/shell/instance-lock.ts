@@ -1,7 +1,9 @@
-import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
-import { rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { readStoredFile } from "../files/stored-file";
+
+// Taken without an import, as the browser's spawn waits for the lock (see early-browser.ts).
+const { linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } = process.getBuiltinModule("node:fs");
 
 /** Names this process's draft and aside files apart from another's and from its own earlier ones. One left
  * behind under the name is an ended process's of the same id, and is replaced. */
@@ -86,7 +88,7 @@ export class InstanceLock {
   async release(): Promise<void> {
     if (!this.held) return;
     this.held = false;
-    await rm(this.path, { force: true });
+    await process.getBuiltinModule("node:fs/promises").rm(this.path, { force: true });
   }
 }
 
