@@ -293,11 +293,6 @@ export class Studio {
         .catch(() => undefined)
         .finally(() => shell.quit());
     });
-    // Read while the window's page loads: its first question is who is signed in.
-    void shell.whenReady().then(
-      () => this.authService.readStoredSession(),
-      () => undefined,
-    );
     this.ready = shell.whenReady().then(
       () => this.whenReady(),
       (error: unknown) => this.failStart(error),
@@ -380,6 +375,8 @@ export class Studio {
         isPackaged: shell.isPackaged,
         reportError: (error) => log("The main window failed.", error),
         current,
+        // Read while the page loads: its first question is who is signed in.
+        onLoading: () => this.authService.readStoredSession(),
       },
       locale,
       appearance,

@@ -20,6 +20,20 @@ describe("createClientWindow", () => {
     expect(window.shown).toBe(true);
   });
 
+  it("starts what the page asks for first once its load has been asked, and only once", async () => {
+    const shell = new FakeDesktopShell({ isPackaged: true });
+    const asked: number[] = [];
+    let window: FakeWindow | undefined;
+    const opened = createClientWindow(
+      { shell, env: {}, isPackaged: true, onLoading: () => asked.push(window?.loadedUrls.length ?? -1) },
+      "en",
+      "light",
+    ).then((opened) => (window = opened as FakeWindow));
+    await opened;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual([1]);
+  });
+
   it.each<[string, NodeJS.ProcessEnv, boolean, string, boolean]>([
     ["the packaged page", {}, true, "https://app.inkvale.invalid/index.html", true],
     ["the packaged page with a fragment", {}, true, "https://app.inkvale.invalid/index.html#/settings", true],

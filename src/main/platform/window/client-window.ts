@@ -14,6 +14,8 @@ export interface ClientWindowContext {
   reportError?: (error: unknown) => void;
   /** The stored locale and appearance as they are now, for a later load of the page (a reload). */
   current?: () => { locale: InkvaleLocale; appearance: InkvaleAppearance };
+  /** Called once the window has begun loading its page, to start what the page will ask for first. */
+  onLoading?: () => void;
 }
 
 function startArgumentsOf(locale: InkvaleLocale, appearance: InkvaleAppearance): string[] {
@@ -60,7 +62,11 @@ export async function createClientWindow(
   window.on("maximize", () => sendState(true));
   window.on("unmaximize", () => sendState(false));
   try {
-    await window.loadURL(pageUrl(source()));
+    const loading = window.loadURL(pageUrl(source()));
+    // After the driver's own next turn, on which it sends the navigation: until then the window's preparation
+    // is what the start waits for.
+    if (context.onLoading) setImmediate(context.onLoading);
+    await loading;
   } catch (error) {
     await window.close().catch(() => undefined);
     throw error;
