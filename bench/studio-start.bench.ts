@@ -21,7 +21,7 @@ import { report, timeSelfTimedSideBySide } from "./harness";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const pageDir = path.join(root, "renderer", "dist");
 const READY = "Inkvale is running headless: the page is shown and the bridge answers";
-const RUNS = 12;
+const RUNS = 20;
 
 const shutdowns: number[] = [];
 
