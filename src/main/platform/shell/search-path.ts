@@ -8,9 +8,9 @@ export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv, platform:
   for (const dir of (env.PATH ?? "").split(platform === "win32" ? ";" : ":")) {
     if (!isAbsolute(dir)) continue;
     const candidate = join(dir, name);
-    // A name that is not there is passed over without the cost of an error.
-    if (!statSync(candidate, { throwIfNoEntry: false })) continue;
     try {
+      // A name that is not there is passed over without the cost of an error; any other failure is one too.
+      if (!statSync(candidate, { throwIfNoEntry: false })) continue;
       accessSync(candidate, constants.X_OK);
       return candidate;
     } catch {

@@ -63,8 +63,7 @@ export async function createClientWindow(
   window.on("unmaximize", () => sendState(false));
   try {
     const loading = window.loadURL(pageUrl(source()));
-    // After the driver's own next turn, on which it sends the navigation: until then the window's preparation
-    // is what the start waits for.
+    // On the next turn: the window's preparation, which the load waits for, goes first.
     if (context.onLoading) setImmediate(context.onLoading);
     await loading;
   } catch (error) {
