@@ -176,6 +176,8 @@ describe("the built page in Chromium", () => {
       document.head.append(probe);
     });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.evalProbe)).toBe("EvalError");
+    // The violation's report reaches this side after the probe's own result; wait for it before clearing.
+    await expect.poll(() => problems).toContain("error: csp: script-src eval");
     problems.length = 0;
 
     expect(await rootTheme(page)).toBe("light");
